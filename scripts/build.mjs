@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Builds what is missing or older than its sources: the page (Vite) and the back end (esbuild).
+// `--force` rebuilds both.
+
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const force = process.argv.includes('--force');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+function newestMtime(entries) {
+  let newest = 0;
+  const visit = (p) => {
+    let stat;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(p)) visit(path.join(p, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(path.join(root, entry));
+  return newest;
+}
+
+function outdated(output, inputs) {
+  if (force) return true;
+  const out = path.join(root, output);
+  if (!fs.existsSync(out)) return true;
+  return fs.statSync(out).mtimeMs < newestMtime(inputs);
+}
+
+const shared = ['src/shared', 'package.json', 'package-lock.json'];
+
+if (outdated('dist/ui/index.html', ['src/ui', 'src/bridge', 'vite.config.ts', ...shared])) {
+  console.log('[build] Building the user interface...');
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+if (outdated('dist/main/index.js', ['src/main', 'src/sidecar', ...shared])) {
+  console.log('[build] Building the back end...');
+  await esbuild({
+    entryPoints: { 'main/index': path.join(root, 'src/main/index.ts') },
+    outdir: path.join(root, 'dist'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    logLevel: 'warning',
+  });
+}

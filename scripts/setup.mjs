@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Installs what is missing before the app starts or the tests run: npm packages, and on Debian as
+// root the system packages (ffmpeg, a Chromium browser, poppler for PDF checks). Elsewhere it names
+// what to install. Every command is an argument list; nothing passes through a shell.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const forTests = process.argv.includes('--test');
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with code ${result.status}`);
+}
+
+function onPath(name) {
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function npmPackagesCurrent() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (!fs.existsSync(marker)) return false;
+  return fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
+}
+
+if (!npmPackagesCurrent()) {
+  console.log('[setup] Installing npm packages...');
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit'], {
+    shell: process.platform === 'win32',
+  });
+}
+
+// name on PATH -> Debian package
+const wanted = [
+  { bin: 'ffmpeg', pkg: 'ffmpeg', why: 'video processing' },
+  { bins: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the app window' },
+];
+if (forTests) {
+  wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
+}
+
+const missing = wanted.filter((w) => {
+  if (w.bins) return !w.bins.some(onPath) && !(w.pkg === 'chromium' && process.env.KORVEL_BROWSER);
+  return !onPath(w.bin);
+});
+
+if (missing.length > 0) {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const isDebian = fs.existsSync('/etc/debian_version') && onPath('apt-get');
+  if (isRoot && isDebian) {
+    const pkgs = missing.map((m) => m.pkg);
+    console.log(`[setup] Installing system packages: ${pkgs.join(', ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs, 'fonts-dejavu-core'], { env });
+  } else {
+    const lines = missing.map((m) => `  - ${m.pkg} (${m.why})`).join('\n');
+    const message = `[setup] Please install these programs and run the command again:\n${lines}`;
+    if (forTests) {
+      console.error(message);
+      process.exit(1);
+    }
+    console.warn(message);
+  }
+}

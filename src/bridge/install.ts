@@ -1,0 +1,2 @@
+// Installs window.desktop before the page's own code runs.
+export {};

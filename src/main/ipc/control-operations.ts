@@ -1,0 +1,25 @@
+// Stop and cancel operations that live with the registries themselves.
+
+import type { OperationHandlers } from './types';
+import { samplingJobs, transcriptionJobs, ytdlpJobs } from './registry';
+
+export const controlOperations: OperationHandlers = {
+  async stopSampling(jobId) {
+    const job = samplingJobs.get(jobId);
+    if (job) {
+      job.controller.abort();
+      await job.done.catch(() => undefined);
+    }
+    return { stopped: true };
+  },
+  async stopTranscription(jobId) {
+    transcriptionJobs.get(jobId)?.abort();
+    transcriptionJobs.delete(jobId);
+    return { stopped: true };
+  },
+  async stopYtdlpDownload(jobId) {
+    ytdlpJobs.get(jobId)?.controller.abort();
+    ytdlpJobs.delete(jobId);
+    return { stopped: true };
+  },
+};

@@ -1,0 +1,3 @@
+import type { OperationHandlers } from '../ipc/types';
+
+export const workspaceOperations: OperationHandlers = {};

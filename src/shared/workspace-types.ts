@@ -1,0 +1,127 @@
+// The on-disk workspace records, shared by the back end and the page.
+
+export type SamplingMode = 'smart' | 'interval';
+export type SamplingDensity = 'dense' | 'standard' | 'less';
+
+export interface CaptureConfig {
+  mode: SamplingMode;
+  density: SamplingDensity;
+  intervalSeconds?: number;
+}
+
+export interface TruncationInfo {
+  wasTruncated: false;
+  originalDuration: number;
+  processedDuration: number;
+}
+
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SlideRecord {
+  slideId: string;
+  timestamp: number;
+  framePath: string;
+  title: string;
+  selected: boolean;
+  croppedFramePath?: string;
+}
+
+/** Transcript metadata kept in the manifest once a transcript exists. */
+export interface TranscriptMetadata {
+  createdAt: string;
+  [key: string]: unknown;
+}
+
+export interface WorkspaceManifest {
+  version: number;
+  jobId: string;
+  variant: string;
+  sourceVideoPath: string;
+  sourceFileName: string;
+  videoDuration: number;
+  videoWidth?: number;
+  videoHeight?: number;
+  captureConfig: CaptureConfig;
+  truncationInfo: TruncationInfo;
+  slides: SlideRecord[];
+  selection: string[];
+  cropState: Record<string, CropRect>;
+  onlineExtractTaskId?: string;
+  onlineVideoSource?: 'youtube' | 'bilibili';
+  createdAt: string;
+  updatedAt: string;
+  lastOpenedAt: string;
+  transcript?: TranscriptMetadata;
+}
+
+export interface WorkspaceIndexItem {
+  jobId: string;
+  variant: string;
+  sourceFileName: string;
+  slideCount: number;
+  createdAt: string;
+  updatedAt: string;
+  lastOpenedAt: string;
+  thumbnailPath?: string;
+  hasTranscript: boolean;
+  transcriptCreatedAt?: string;
+  latestExportPath?: string;
+  latestExportAt?: string;
+}
+
+export interface LatestExportRecord {
+  appName: string;
+  savedPath: string;
+  extension: string;
+  copiedToWorkspace: string;
+  exportedAt: string;
+}
+
+export interface SlideCropUpdate {
+  rect: CropRect;
+  /** The cropped PNG as a data address or bare Base64 text. */
+  imageData: string;
+  mimeType?: string;
+}
+
+export interface SlideUpdate {
+  slideId: string;
+  deleted?: boolean;
+  selected?: boolean;
+  title?: string;
+  crop?: SlideCropUpdate | null;
+}
+
+export interface WorkspacePatch {
+  jobId: string;
+  selection?: string[];
+  slideUpdates?: SlideUpdate[];
+  lastOpenedAt?: string;
+}
+
+export interface VideoImportInput {
+  filePath?: string;
+  fileData?: Uint8Array;
+  fileName?: string;
+  variant?: string;
+  onlineExtractTaskId?: string;
+  onlineVideoSource?: 'youtube' | 'bilibili';
+  importId?: string;
+}
+
+export interface SamplingRequest {
+  jobId: string;
+  mode: SamplingMode;
+  density?: SamplingDensity;
+  intervalSeconds?: number;
+}
+
+export interface WorkspaceOpenResult {
+  manifest: WorkspaceManifest;
+  indexItem: WorkspaceIndexItem;
+}
