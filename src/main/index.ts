@@ -1,2 +1,107 @@
-// Back-end entry point.
-export {};
+// Back-end entry point: prepares the process, starts the host, and opens the app window.
+
+import path from 'node:path';
+import { APP_NAME, applyUserDataDirSwitch, getUiBuildDir, getUserDataDir, hasSwitch } from './app-paths';
+import { dispatchCall, registerIpc, registerUpdateOperations } from './ipc/register';
+import type { DesktopWindow } from './ipc/types';
+import {
+  defaultProfileDir,
+  ensureDisplay,
+  findBrowser,
+  launchBrowser,
+  PLATFORM_IS_MAC,
+} from './platform/browser';
+import { startHost, type Host } from './platform/server';
+import { openExternalInBrowser } from './platform/shell';
+import { removeStaleUploads } from './platform/uploads';
+import { createMainWindowTracker } from './platform/window';
+import { ensureWorkspaceRoot } from './workspaces/index';
+
+const log = (line: string) => console.log(line);
+
+/** The window the update service installs through; none until a page has connected. */
+export let mainWindow: DesktopWindow | null = null;
+
+// Hooks of features this build does not have yet; each stays an empty step until it exists.
+const registerProtocolPrivileges = () => undefined;
+const configureDisplayMediaHandler = () => undefined;
+const startUpdateChecks = () => undefined;
+const stopEditablePptxEngine = async () => undefined;
+
+async function main(argv: string[]): Promise<void> {
+  // Before anything reads the user-data folder.
+  applyUserDataDirSwitch(argv);
+  registerProtocolPrivileges();
+  process.title = APP_NAME;
+
+  // Once ready.
+  configureDisplayMediaHandler();
+  registerUpdateOperations();
+  removeStaleUploads();
+
+  // createWindow: the workspace root must exist before the page is served.
+  await ensureWorkspaceRoot();
+
+  let updateChecksStarted = false;
+  const windows = createMainWindowTracker((connection) => {
+    mainWindow = connection;
+    registerIpc(connection);
+    if (!updateChecksStarted) {
+      updateChecksStarted = true;
+      startUpdateChecks();
+    }
+  });
+
+  const host: Host = await startHost({
+    uiDir: getUiBuildDir(),
+    dispatch: dispatchCall,
+    onConnection: (connection) => {
+      windows.accept(connection);
+      connection.onClose(() => {
+        if (mainWindow === connection) mainWindow = null;
+      });
+    },
+    log,
+  });
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await stopEditablePptxEngine().catch(() => undefined);
+    await host.close().catch(() => undefined);
+    display?.kill();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  let display: ReturnType<typeof ensureDisplay> = null;
+  if (hasSwitch(argv, 'no-window')) {
+    log(`${APP_NAME} ready at ${host.launchAddress}`);
+    return;
+  }
+
+  display = ensureDisplay(log);
+  const browser = findBrowser();
+  if (!browser) {
+    log(`[window] No Chromium-family browser found (set KORVEL_BROWSER). Open ${APP_NAME} at ${host.launchAddress}`);
+    await openExternalInBrowser(host.launchAddress).catch(() => undefined);
+    return;
+  }
+  const child = launchBrowser(browser, host.launchAddress, defaultProfileDir(getUserDataDir()));
+  log(`[window] ${APP_NAME} window opened with ${path.basename(browser)}`);
+  child.on('error', (error) => {
+    log(`[window] The browser could not start: ${error.message}`);
+    void quit(1);
+  });
+  child.on('exit', () => {
+    // Closing the last window quits, except on macOS where the application stays until quit.
+    if (!PLATFORM_IS_MAC) void quit(0);
+  });
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

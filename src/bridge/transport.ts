@@ -1,0 +1,82 @@
+// The page's end of the bus: one WebSocket, MessagePack frames, one pending promise per call.
+
+import { decode, encode } from '@msgpack/msgpack';
+import { unwrapRemoteErrorMessage } from './errors';
+
+type ResultFrame = { t: 'result'; id: number; ok: true; value: unknown } | { t: 'result'; id: number; ok: false; message: string };
+type EventFrame = { t: 'event'; name: string; payload: unknown };
+
+interface Pending {
+  op: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class BusTransport {
+  private socket: WebSocket | null = null;
+  private opened: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly url: string,
+    private readonly onEvent: (name: string, payload: unknown) => void,
+  ) {}
+
+  private connect(): Promise<WebSocket> {
+    if (this.opened) return this.opened;
+    this.opened = new Promise((resolve, reject) => {
+      const socket = new WebSocket(this.url);
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => {
+        this.socket = socket;
+        resolve(socket);
+      };
+      socket.onmessage = (message) => this.receive(message.data);
+      socket.onerror = () => reject(new Error('The connection to Korvel failed'));
+      socket.onclose = () => {
+        this.socket = null;
+        this.opened = null;
+        for (const [id, call] of this.pending) {
+          this.pending.delete(id);
+          call.reject(new Error('The connection to Korvel was closed'));
+        }
+      };
+    });
+    return this.opened;
+  }
+
+  /** Opens the connection now, so the back end knows this page before its first call. */
+  start(): Promise<void> {
+    return this.connect().then(() => undefined);
+  }
+
+  async call(op: string, args: unknown[]): Promise<unknown> {
+    const socket = await this.connect();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { op, resolve, reject });
+      socket.send(encode({ t: 'call', id, op, args }, { ignoreUndefined: true }));
+    });
+  }
+
+  private receive(data: unknown): void {
+    let frame: ResultFrame | EventFrame;
+    try {
+      frame = decode(data instanceof ArrayBuffer ? new Uint8Array(data) : new TextEncoder().encode(String(data))) as
+        | ResultFrame
+        | EventFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'event') {
+      this.onEvent(frame.name, frame.payload);
+      return;
+    }
+    const call = this.pending.get(frame.id);
+    if (!call) return;
+    this.pending.delete(frame.id);
+    if (frame.ok) call.resolve(frame.value);
+    else call.reject(new Error(unwrapRemoteErrorMessage(frame.message, call.op)));
+  }
+}

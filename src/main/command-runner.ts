@@ -1,0 +1,185 @@
+// The one wrapper for every child process of the back end: no shell, piped streams, a forced kill
+// on cancellation, and every failure turned into a CommandError whose message says what to do.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export type CommandErrorCode =
+  | 'TOOL_MISSING'
+  | 'TOOL_NOT_EXECUTABLE'
+  | 'TOOL_ARCHITECTURE'
+  | 'TOOL_START_FAILED'
+  | 'CANCELLED'
+  | 'COMMAND_FAILED';
+
+export class CommandError extends Error {
+  readonly code: CommandErrorCode;
+  readonly command: string;
+  readonly errno: number | undefined;
+
+  constructor(code: CommandErrorCode, command: string, text: string, errno?: number) {
+    super(`[${code}] ${text}`);
+    this.name = 'CommandError';
+    this.code = code;
+    this.command = command;
+    this.errno = errno;
+  }
+}
+
+export interface SpawnCommandOptions {
+  signal?: AbortSignal;
+  /** When given, standard output is streamed here instead of being collected. */
+  onStdout?: (chunk: Buffer) => void;
+}
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** The last component of the command's path, split at either separator. */
+export function commandDisplayName(command: string): string {
+  const parts = command.split(/[\\/]/);
+  const last = parts[parts.length - 1] ?? '';
+  return last || 'Media tool';
+}
+
+// Error numbers the platform gives for an executable built for another processor:
+// -86 is macOS's bad CPU type, -8 is Linux's exec format error.
+const ARCHITECTURE_ERRNOS = new Set([-86, -8]);
+
+interface StartError {
+  code?: unknown;
+  errno?: unknown;
+}
+
+export function commandStartupError(command: string, error: unknown): CommandError {
+  const name = commandDisplayName(command);
+  const start = (typeof error === 'object' && error !== null ? error : {}) as StartError;
+  const code = typeof start.code === 'string' ? start.code : undefined;
+  const errno = typeof start.errno === 'number' ? start.errno : undefined;
+  if (code === 'ENOENT') {
+    return new CommandError('TOOL_MISSING', command, `${name} is missing. Reinstall Korvel.`, errno);
+  }
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new CommandError(
+      'TOOL_NOT_EXECUTABLE',
+      command,
+      `${name} cannot run. Check the installation permissions or reinstall Korvel.`,
+      errno,
+    );
+  }
+  if (code === 'ENOEXEC' || (errno !== undefined && ARCHITECTURE_ERRNOS.has(errno))) {
+    return new CommandError(
+      'TOOL_ARCHITECTURE',
+      command,
+      `${name} is incompatible with this computer. Install the correct Korvel build.`,
+      errno,
+    );
+  }
+  const cause = code ?? (errno !== undefined ? String(errno) : 'unknown');
+  return new CommandError('TOOL_START_FAILED', command, `${name} could not start (${cause}). Reinstall Korvel.`, errno);
+}
+
+export function cancelledCommandError(command: string): CommandError {
+  return new CommandError('CANCELLED', command, 'Operation cancelled');
+}
+
+export function isCommandCancelled(error: unknown): boolean {
+  return error instanceof CommandError && error.code === 'CANCELLED';
+}
+
+function forceKill(child: ChildProcess): void {
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Runs a command to completion. Resolves with both outputs on exit code 0, otherwise rejects with
+ * a CommandError. The standard input is closed at once: no command run here reads from it.
+ */
+export function spawnCommand(
+  command: string,
+  args: string[],
+  options: SpawnCommandOptions = {},
+): Promise<CommandOutput> {
+  const { signal, onStdout } = options;
+  return new Promise<CommandOutput>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancelledCommandError(command));
+      return;
+    }
+
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      reject(commandStartupError(command, error));
+      return;
+    }
+
+    const stdoutChunks: Buffer[] = [];
+    const stderrChunks: Buffer[] = [];
+    let settled = false;
+
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+
+    function onAbort(): void {
+      forceKill(child);
+      finish(() => reject(cancelledCommandError(command)));
+    }
+
+    // A child that exits early makes writes or the close of its input fail with EPIPE; that must
+    // never surface as an uncaught error of the back end.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end();
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (!onStdout) {
+        stdoutChunks.push(chunk);
+        return;
+      }
+      try {
+        onStdout(chunk);
+      } catch (error) {
+        forceKill(child);
+        finish(() => reject(error));
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (!settled) stderrChunks.push(chunk);
+    });
+    child.stdout?.on('error', () => undefined);
+    child.stderr?.on('error', () => undefined);
+
+    child.on('error', (error) => {
+      forceKill(child);
+      finish(() => reject(commandStartupError(command, error)));
+    });
+
+    child.on('close', (code) => {
+      finish(() => {
+        const stdout = Buffer.concat(stdoutChunks).toString('utf8');
+        const stderr = Buffer.concat(stderrChunks).toString('utf8');
+        if (code === 0) {
+          resolve({ stdout, stderr });
+          return;
+        }
+        const text = stderr.trim() || `Command exited with code ${code === null ? 'null' : code}`;
+        reject(new CommandError('COMMAND_FAILED', command, text));
+      });
+    });
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    // The signal may have fired while the start was being set up.
+    if (signal?.aborted) onAbort();
+  });
+}

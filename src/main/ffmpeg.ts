@@ -1,0 +1,129 @@
+// The media tool's command lines, built in one place, and the calls that run them.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnCommand } from './command-runner';
+
+/**
+ * Local paths are made absolute before they reach the media tool, so a file whose name starts
+ * with "-" is never read as an option and a name with a colon is never read as a protocol.
+ */
+export function mediaToolInput(filePath: string): string {
+  return path.resolve(filePath);
+}
+
+/** Seconds as the shortest decimal text; never exponent notation, never negative. */
+export function formatSeconds(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '0';
+  const text = String(seconds);
+  if (!/e/i.test(text)) return text;
+  return seconds.toFixed(6).replace(/\.?0+$/, '') || '0';
+}
+
+export function buildProbeArgs(input: string): string[] {
+  return ['-hide_banner', '-i', mediaToolInput(input), '-t', '0', '-f', 'null', '-'];
+}
+
+export function buildSceneFilter(threshold: number): string {
+  return `select='gt(scene\\,${threshold})',showinfo`;
+}
+
+export function buildSceneAnalysisArgs(input: string, threshold: number): string[] {
+  return [
+    '-hide_banner',
+    '-i',
+    mediaToolInput(input),
+    '-filter:v',
+    buildSceneFilter(threshold),
+    '-fps_mode',
+    'vfr',
+    '-an',
+    '-f',
+    'null',
+    '-',
+  ];
+}
+
+export function buildFrameArgs(input: string, seconds: number, output: string): string[] {
+  return [
+    '-hide_banner',
+    '-y',
+    '-ss',
+    formatSeconds(seconds),
+    '-i',
+    mediaToolInput(input),
+    '-frames:v',
+    '1',
+    '-q:v',
+    '2',
+    mediaToolInput(output),
+  ];
+}
+
+// How far back the fallback looks for the last picture when no frame starts at or after the time.
+const LAST_FRAME_WINDOW_SECONDS = 2;
+
+/**
+ * The last frame shown before a time, for a time at or past the final frame's start (the end of
+ * the video). Every frame of the window overwrites the same file, so the last one stays.
+ */
+export function buildLastFrameArgs(input: string, seconds: number, output: string): string[] {
+  const start = Math.max(0, seconds - LAST_FRAME_WINDOW_SECONDS);
+  return [
+    '-hide_banner',
+    '-y',
+    '-ss',
+    formatSeconds(start),
+    '-i',
+    mediaToolInput(input),
+    '-t',
+    formatSeconds(seconds - start + 0.001),
+    '-update',
+    '1',
+    '-q:v',
+    '2',
+    mediaToolInput(output),
+  ];
+}
+
+export interface ExtractFrameOptions {
+  ffmpegPath: string;
+  videoPath: string;
+  timestamp: number;
+  outputPath: string;
+  signal?: AbortSignal;
+}
+
+async function fileHasContent(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(filePath)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes one PNG frame of the video at a time, replacing the output. The frame is written beside
+ * the output first and then renamed over it, so a failed run never leaves a half-written or
+ * missing picture in place of an earlier one.
+ */
+export async function extractFrame(options: ExtractFrameOptions): Promise<void> {
+  const { ffmpegPath, videoPath, timestamp, outputPath, signal } = options;
+  const dir = path.dirname(path.resolve(outputPath));
+  await fs.promises.mkdir(dir, { recursive: true });
+  const temporary = path.join(dir, `.${path.basename(outputPath, '.png')}.${randomUUID()}.tmp.png`);
+  try {
+    await spawnCommand(ffmpegPath, buildFrameArgs(videoPath, timestamp, temporary), { signal });
+    if (!(await fileHasContent(temporary))) {
+      // No frame starts at or after this time (the very end of the video): take the last one.
+      await spawnCommand(ffmpegPath, buildLastFrameArgs(videoPath, timestamp, temporary), { signal });
+    }
+    if (!(await fileHasContent(temporary))) {
+      throw new Error(`No video frame could be read at ${formatSeconds(timestamp)} seconds.`);
+    }
+    await fs.promises.rename(temporary, outputPath);
+  } finally {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,109 @@
+// Opens the app window: a Chromium-family browser in app mode with its own profile folder.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser', 'brave'];
+
+function usualInstallPlaces(): string[] {
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env.LOCALAPPDATA, process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)']].filter(
+      (v): v is string => Boolean(v),
+    );
+    const rel = [
+      'Chromium\\Application\\chrome.exe',
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+    ];
+    return rel.flatMap((r) => roots.map((root) => path.join(root, r)));
+  }
+  return ['/usr/bin/chromium', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge', '/usr/bin/brave-browser'];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findOnPath(name: string): string | null {
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = path.join(dir, name + ext);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** `KORVEL_BROWSER` first, then the known browsers on PATH, then their usual install places. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.KORVEL_BROWSER?.trim();
+  if (configured) return isExecutable(configured) ? configured : findOnPath(configured);
+  for (const name of BROWSER_NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  return usualInstallPlaces().find(isExecutable) ?? null;
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export function buildBrowserArgs(address: string, profileDir: string): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=1560,980',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    '--class=Korvel',
+  ];
+  // The browser refuses to start as root with its sandbox on; users never run it as root.
+  if (isRoot()) args.push('--no-sandbox');
+  return args;
+}
+
+/** On a Linux machine without a display, starts a virtual one when Xvfb is installed. */
+export function ensureDisplay(log: (line: string) => void): ChildProcess | null {
+  if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+  const xvfb = findOnPath('Xvfb');
+  if (!xvfb) return null;
+  const display = `:${90 + Math.floor(Math.random() * 9)}`;
+  const child = spawn(xvfb, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  process.env.DISPLAY = display;
+  log(`[window] No display found; started Xvfb on ${display}`);
+  return child;
+}
+
+export function launchBrowser(browser: string, address: string, profileDir: string): ChildProcess {
+  fs.mkdirSync(profileDir, { recursive: true });
+  return spawn(browser, buildBrowserArgs(address, profileDir), { stdio: 'ignore' });
+}
+
+export function defaultProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'browser-profile');
+}
+
+export const PLATFORM_IS_MAC = os.platform() === 'darwin';

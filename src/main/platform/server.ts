@@ -1,0 +1,170 @@
+// The loopback web host: the built page, workspace resources, dropped-file uploads and the bus.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { handleWorkspaceResourceRequest } from '../protocol';
+import { attachBus, type BusConnection, type CallDispatcher } from './bus';
+import { serveStatic } from './static-files';
+import {
+  constantTimeEqual,
+  createTrustState,
+  hasAllowedHost,
+  hasAllowedOrigin,
+  hasSessionCookie,
+  launchAddress,
+  sessionCookieHeader,
+  type TrustState,
+} from './trust';
+import { getUploadsDir } from './uploads';
+
+export const WORKSPACE_RESOURCE_PREFIX = '/korvel/workspace/';
+
+export interface HostOptions {
+  uiDir: string;
+  dispatch: CallDispatcher;
+  /** Called for every new page connection; the host decides which one is the main window. */
+  onConnection: (connection: BusConnection) => void;
+  log?: (line: string) => void;
+}
+
+export interface Host {
+  readonly port: number;
+  readonly launchAddress: string;
+  close(): Promise<void>;
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(text);
+}
+
+function commonHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+/** A dropped file's name, reduced to one safe path component. */
+export function safeUploadName(raw: string | null): string {
+  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  if (!cleaned || cleaned === '.' || cleaned === '..') return 'video';
+  return cleaned.slice(0, 200);
+}
+
+async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const folder = path.join(getUploadsDir(), crypto.randomUUID());
+  const filePath = path.join(folder, safeUploadName(url.searchParams.get('name')));
+  await fsp.mkdir(folder, { recursive: true });
+  try {
+    await pipeline(req, fs.createWriteStream(filePath, { mode: 0o600 }));
+  } catch (error) {
+    await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify({ path: filePath }));
+}
+
+async function handleResource(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const requestPath = url.pathname.slice(WORKSPACE_RESOURCE_PREFIX.length);
+  const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+  const answer = await handleWorkspaceResourceRequest(requestPath, range);
+  res.writeHead(answer.status, answer.headers);
+  if (req.method === 'HEAD' || answer.body === undefined) {
+    if (answer.body && typeof answer.body !== 'string') (answer.body as fs.ReadStream).destroy?.();
+    res.end();
+    return;
+  }
+  if (typeof answer.body === 'string') {
+    res.end(answer.body);
+    return;
+  }
+  await pipeline(answer.body, res).catch(() => undefined);
+}
+
+function handleRequest(trust: TrustState, options: HostOptions, req: IncomingMessage, res: ServerResponse): void {
+  commonHeaders(res);
+  if (!hasAllowedHost(trust, req)) return refuse(res, 403, 'Forbidden host');
+  const url = new URL(req.url ?? '/', `http://127.0.0.1:${trust.port}`);
+
+  const token = url.searchParams.get('token');
+  if (url.pathname === '/' && token !== null) {
+    if (trust.launchUsed) return refuse(res, 403, 'This launch address has already been used');
+    if (!constantTimeEqual(token, trust.secret)) return refuse(res, 403, 'Forbidden');
+    trust.launchUsed = true;
+    res.writeHead(302, { 'Set-Cookie': sessionCookieHeader(trust), Location: '/', 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+
+  if (!hasSessionCookie(trust, req)) return refuse(res, 403, 'Forbidden');
+
+  const fail = (error: unknown) => {
+    options.log?.(`[host] ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : error}`);
+    if (!res.headersSent) refuse(res, 500, 'Internal error');
+    else res.destroy();
+  };
+
+  if (url.pathname.startsWith(WORKSPACE_RESOURCE_PREFIX)) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    handleResource(req, res, url).catch(fail);
+    return;
+  }
+  if (url.pathname === '/upload') {
+    if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
+    // A cross-site form cannot carry the SameSite cookie, but check the origin too.
+    if (!hasAllowedOrigin(trust, req)) return refuse(res, 403, 'Forbidden origin');
+    handleUpload(req, res, url).catch(fail);
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+  serveStatic(options.uiDir, url.pathname, trust.port, res);
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const trust = createTrustState();
+  const server = http.createServer((req, res) => handleRequest(trust, options, req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${trust.port}`);
+    const ok =
+      url.pathname === '/bus' &&
+      hasAllowedHost(trust, req) &&
+      hasAllowedOrigin(trust, req) &&
+      hasSessionCookie(trust, req);
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(attachBus(ws, options.dispatch)));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  trust.port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port: trust.port,
+    launchAddress: launchAddress(trust),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

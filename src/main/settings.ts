@@ -1,0 +1,143 @@
+// The application's few persistent settings, in one small owner-only JSON file. Every change goes
+// through one process-wide queue so concurrent edits never lose each other; reads are not queued.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { getUserDataDir } from './app-paths';
+import { decryptString, encryptString, isSecureStorageAvailable } from './platform/secure-storage';
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** The key, encrypted by the platform's secure storage, as Base64 text. */
+export interface ProtectedValue {
+  encrypted: true;
+  value: string;
+}
+
+export interface AppSettings {
+  workspaceRoot?: string;
+  /** A protected record; files written by earlier versions may hold the key as plain text. */
+  dashscopeApiKey?: ProtectedValue | string;
+  /** Keys this version does not know survive every write unchanged. */
+  [key: string]: unknown;
+}
+
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE =
+  'Secure storage is not available on this system, so the API key was not saved.';
+
+export function getSettingsPath(): string {
+  return path.join(getUserDataDir(), SETTINGS_FILE);
+}
+
+function parseSettings(text: string): AppSettings {
+  try {
+    const value: unknown = JSON.parse(text);
+    // Only an object is a settings record; anything else counts as a corrupt file.
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as AppSettings;
+  } catch {
+    // not JSON
+  }
+  return {};
+}
+
+export async function readSettings(): Promise<AppSettings> {
+  try {
+    return parseSettings(await fsp.readFile(getSettingsPath(), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+export function readSettingsSync(): AppSettings {
+  try {
+    return parseSettings(fs.readFileSync(getSettingsPath(), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** Writes the whole record beside the target and renames it over, so a failed write leaves the old file. */
+export async function writeSettings(settings: AppSettings): Promise<void> {
+  const target = getSettingsPath();
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const temp = `${target}.${randomUUID()}.tmp`;
+  try {
+    await fsp.writeFile(temp, `${JSON.stringify(settings, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    // The creation mode is narrowed by the umask only, but be explicit: the file may hold a protected key.
+    await fsp.chmod(temp, 0o600);
+    await fsp.rename(temp, target);
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+let editQueue: Promise<void> = Promise.resolve();
+
+/** Queued read, change in place and write; settles with this edit's own outcome. */
+export function editSettings(edit: (settings: AppSettings) => void | Promise<void>): Promise<void> {
+  const run = editQueue.then(async () => {
+    const settings = await readSettings();
+    await edit(settings);
+    await writeSettings(settings);
+  });
+  // A failed edit must not stop the ones queued after it.
+  editQueue = run.catch(() => undefined);
+  return run;
+}
+
+export function getWorkspaceRootSettingSync(): string | undefined {
+  const value = readSettingsSync().workspaceRoot;
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+export async function setWorkspaceRootSetting(workspaceRoot: string): Promise<void> {
+  const trimmed = workspaceRoot.trim();
+  await editSettings((settings) => {
+    settings.workspaceRoot = trimmed;
+  });
+}
+
+function isProtectedValue(value: unknown): value is ProtectedValue {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    (value as { encrypted?: unknown }).encrypted === true &&
+    typeof (value as { value?: unknown }).value === 'string'
+  );
+}
+
+/** The stored key, or null when none is stored or it cannot be decrypted. */
+export async function getApiKey(): Promise<string | null> {
+  const stored = (await readSettings()).dashscopeApiKey;
+  if (typeof stored === 'string') return stored;
+  if (!isProtectedValue(stored)) return null;
+  try {
+    return await decryptString(stored.value);
+  } catch (error) {
+    console.warn(`[settings] The stored API key could not be decrypted: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Stores the trimmed key encrypted; where no secure storage exists it fails and writes nothing. */
+export async function setApiKey(key: string): Promise<void> {
+  if (typeof key !== 'string') throw new Error('The API key must be text.');
+  const trimmed = key.trim();
+  let value: string;
+  try {
+    if (!(await isSecureStorageAvailable())) throw new Error('no keychain tool answered');
+    value = await encryptString(trimmed);
+  } catch (error) {
+    console.warn(`[settings] Secure storage failed: ${errorText(error)}`);
+    throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+  }
+  await editSettings((settings) => {
+    settings.dashscopeApiKey = { encrypted: true, value };
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

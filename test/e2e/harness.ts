@@ -1,0 +1,140 @@
+// Starts the built app headless with a private user-data folder and opens it in the system's
+// Chromium through playwright-core. Shared by every browser test.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BACKEND_ENTRY = path.join(ROOT, 'dist/main/index.js');
+
+export interface StartAppOptions {
+  env?: Record<string, string>;
+  dialogAnswers?: unknown;
+  workspaceRoot?: string;
+  userDataDir?: string;
+  extraArgs?: string[];
+}
+
+export interface AppHandle {
+  launchUrl: string;
+  origin: string;
+  port: number;
+  userDataDir: string;
+  workspaceRoot: string;
+  dialogAnswersPath: string;
+  process: ChildProcess;
+  output(): string;
+  writeDialogAnswers(answers: unknown): void;
+  stop(): Promise<void>;
+}
+
+export function findChromium(): string {
+  for (const candidate of [process.env.KORVEL_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (candidate && fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('No Chromium found: install the chromium package or set KORVEL_BROWSER');
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
+  if (!fs.existsSync(BACKEND_ENTRY)) throw new Error('Build the app first: node scripts/build.mjs');
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
+  const userDataDir = options.userDataDir ?? path.join(base, 'user-data');
+  const workspaceRoot = options.workspaceRoot ?? path.join(base, 'workspaces');
+  const dialogAnswersPath = path.join(base, 'dialog-answers.json');
+  const writeDialogAnswers = (answers: unknown) => fs.writeFileSync(dialogAnswersPath, JSON.stringify(answers));
+  writeDialogAnswers(options.dialogAnswers ?? {});
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KORVEL_WORKSPACE_ROOT: workspaceRoot,
+    KORVEL_DIALOG_ANSWERS: dialogAnswersPath,
+    ...options.env,
+  };
+  const child = spawn(
+    process.execPath,
+    [BACKEND_ENTRY, '--no-window', `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const onData = () => {
+      const match = /Korvel ready at (\S+)/.exec(output);
+      if (match) {
+        child.stdout.off('data', onData);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The app exited with code ${code} before it was ready:\n${output}`)));
+  });
+  const origin = new URL(launchUrl).origin;
+
+  return {
+    launchUrl,
+    origin,
+    port: Number(new URL(launchUrl).port),
+    userDataDir,
+    workspaceRoot,
+    dialogAnswersPath,
+    process: child,
+    output: () => output,
+    writeDialogAnswers,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenPageOptions {
+  viewport?: { width: number; height: number };
+  browser?: Browser;
+}
+
+/** Opens the launch address (which sets the session cookie) and waits until the bridge is up. */
+export async function openAppPage(
+  app: AppHandle,
+  options: OpenPageOptions = {},
+): Promise<{ browser: Browser; page: Page; close(): Promise<void> }> {
+  const browser = options.browser ?? (await launchChromium());
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1560, height: 980 },
+    acceptDownloads: false,
+  });
+  const page = await context.newPage();
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => typeof window.desktop?.getRuntimeInfo === 'function');
+  return {
+    browser,
+    page,
+    async close() {
+      await context.close();
+      if (!options.browser) await browser.close();
+    },
+  };
+}
