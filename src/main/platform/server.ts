@@ -1,10 +1,7 @@
 // The loopback web host: the built page, workspace resources, dropped-file uploads and the bus.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -21,7 +18,7 @@ import {
   sessionCookieHeader,
   type TrustState,
 } from './trust';
-import { getUploadsDir } from './uploads';
+import { handleUpload } from './uploads';
 
 export const WORKSPACE_RESOURCE_PREFIX = '/korvel/workspace/';
 
@@ -40,7 +37,9 @@ export interface Host {
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(text);
+  res
+    .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+    .end(text);
 }
 
 function commonHeaders(res: ServerResponse): void {
@@ -49,29 +48,6 @@ function commonHeaders(res: ServerResponse): void {
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-}
-
-/** A dropped file's name, reduced to one safe path component. */
-export function safeUploadName(raw: string | null): string {
-  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
-  if (!cleaned || cleaned === '.' || cleaned === '..') return 'video';
-  return cleaned.slice(0, 200);
-}
-
-async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const folder = path.join(getUploadsDir(), crypto.randomUUID());
-  const filePath = path.join(folder, safeUploadName(url.searchParams.get('name')));
-  await fsp.mkdir(folder, { recursive: true });
-  try {
-    await pipeline(req, fs.createWriteStream(filePath, { mode: 0o600 }));
-  } catch (error) {
-    await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
-  }
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ path: filePath }));
 }
 
 async function handleResource(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -91,7 +67,12 @@ async function handleResource(req: IncomingMessage, res: ServerResponse, url: UR
   await pipeline(answer.body, res).catch(() => undefined);
 }
 
-function handleRequest(trust: TrustState, options: HostOptions, req: IncomingMessage, res: ServerResponse): void {
+function handleRequest(
+  trust: TrustState,
+  options: HostOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   commonHeaders(res);
   if (!hasAllowedHost(trust, req)) return refuse(res, 403, 'Forbidden host');
   const url = new URL(req.url ?? '/', `http://127.0.0.1:${trust.port}`);
@@ -101,7 +82,11 @@ function handleRequest(trust: TrustState, options: HostOptions, req: IncomingMes
     if (trust.launchUsed) return refuse(res, 403, 'This launch address has already been used');
     if (!constantTimeEqual(token, trust.secret)) return refuse(res, 403, 'Forbidden');
     trust.launchUsed = true;
-    res.writeHead(302, { 'Set-Cookie': sessionCookieHeader(trust), Location: '/', 'Cache-Control': 'no-store' });
+    res.writeHead(302, {
+      'Set-Cookie': sessionCookieHeader(trust),
+      Location: '/',
+      'Cache-Control': 'no-store',
+    });
     res.end();
     return;
   }
@@ -109,7 +94,9 @@ function handleRequest(trust: TrustState, options: HostOptions, req: IncomingMes
   if (!hasSessionCookie(trust, req)) return refuse(res, 403, 'Forbidden');
 
   const fail = (error: unknown) => {
-    options.log?.(`[host] ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : error}`);
+    options.log?.(
+      `[host] ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : error}`,
+    );
     if (!res.headersSent) refuse(res, 500, 'Internal error');
     else res.destroy();
   };
