@@ -69,7 +69,9 @@ if (missing.length > 0) {
     console.log(`[setup] Installing system packages: ${pkgs.join(', ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs, 'fonts-dejavu-core'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs, 'fonts-dejavu-core'], {
+      env,
+    });
   } else {
     const lines = missing.map((m) => `  - ${m.pkg} (${m.why})`).join('\n');
     const message = `[setup] Please install these programs and run the command again:\n${lines}`;

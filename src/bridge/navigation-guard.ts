@@ -5,7 +5,9 @@ export function isSameDocumentTarget(href: string, current: string): boolean {
   try {
     const target = new URL(href, current);
     const here = new URL(current);
-    return target.origin === here.origin && target.pathname === here.pathname && target.search === here.search;
+    return (
+      target.origin === here.origin && target.pathname === here.pathname && target.search === here.search
+    );
   } catch {
     return false;
   }

@@ -3,7 +3,9 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { unwrapRemoteErrorMessage } from './errors';
 
-type ResultFrame = { t: 'result'; id: number; ok: true; value: unknown } | { t: 'result'; id: number; ok: false; message: string };
+type ResultFrame =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; message: string };
 type EventFrame = { t: 'event'; name: string; payload: unknown };
 
 interface Pending {
@@ -63,9 +65,9 @@ export class BusTransport {
   private receive(data: unknown): void {
     let frame: ResultFrame | EventFrame;
     try {
-      frame = decode(data instanceof ArrayBuffer ? new Uint8Array(data) : new TextEncoder().encode(String(data))) as
-        | ResultFrame
-        | EventFrame;
+      frame = decode(
+        data instanceof ArrayBuffer ? new Uint8Array(data) : new TextEncoder().encode(String(data)),
+      ) as ResultFrame | EventFrame;
     } catch {
       return;
     }

@@ -85,7 +85,9 @@ async function main(argv: string[]): Promise<void> {
   display = ensureDisplay(log);
   const browser = findBrowser();
   if (!browser) {
-    log(`[window] No Chromium-family browser found (set KORVEL_BROWSER). Open ${APP_NAME} at ${host.launchAddress}`);
+    log(
+      `[window] No Chromium-family browser found (set KORVEL_BROWSER). Open ${APP_NAME} at ${host.launchAddress}`,
+    );
     await openExternalInBrowser(host.launchAddress).catch(() => undefined);
     return;
   }

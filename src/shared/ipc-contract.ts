@@ -84,7 +84,11 @@ export interface DesktopOperations {
   openExportBlob(request: ExportBlobRequest): Promise<{ opened: boolean; filePath: string; error?: string }>;
   getEditablePptxStatus(): Promise<Later>;
   prepareEditablePptxEngine(erasureMode: string): Promise<Later>;
-  recognizeEditablePptxSlide(args: { data: Uint8Array; fileName: string; erasureMode: string }): Promise<Later>;
+  recognizeEditablePptxSlide(args: {
+    data: Uint8Array;
+    fileName: string;
+    erasureMode: string;
+  }): Promise<Later>;
   getApiKey(): Promise<string | null>;
   setApiKey(key: string): Promise<{ ok: true }>;
   loadTranscript(jobId: string): Promise<Later | null>;

@@ -33,7 +33,12 @@ export interface AppHandle {
 }
 
 export function findChromium(): string {
-  for (const candidate of [process.env.KORVEL_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+  for (const candidate of [
+    process.env.KORVEL_BROWSER,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+  ]) {
     if (candidate && fs.existsSync(candidate)) return candidate;
   }
   throw new Error('No Chromium found: install the chromium package or set KORVEL_BROWSER');
@@ -45,7 +50,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   const userDataDir = options.userDataDir ?? path.join(base, 'user-data');
   const workspaceRoot = options.workspaceRoot ?? path.join(base, 'workspaces');
   const dialogAnswersPath = path.join(base, 'dialog-answers.json');
-  const writeDialogAnswers = (answers: unknown) => fs.writeFileSync(dialogAnswersPath, JSON.stringify(answers));
+  const writeDialogAnswers = (answers: unknown) =>
+    fs.writeFileSync(dialogAnswersPath, JSON.stringify(answers));
   writeDialogAnswers(options.dialogAnswers ?? {});
 
   const env: NodeJS.ProcessEnv = {
@@ -72,7 +78,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
       }
     };
     child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The app exited with code ${code} before it was ready:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`The app exited with code ${code} before it was ready:\n${output}`)),
+    );
   });
   const origin = new URL(launchUrl).origin;
 

@@ -29,8 +29,7 @@ function assertMainWindow(sender: DesktopWindow): DesktopWindow {
 
 function wrap(name: OperationName, handlers: OperationHandlers, counted: boolean): RawHandler {
   const handler = handlers[name] as
-    | ((arg: unknown, ctx: { window: DesktopWindow }) => unknown | Promise<unknown>)
-    | undefined;
+    ((arg: unknown, ctx: { window: DesktopWindow }) => unknown | Promise<unknown>) | undefined;
   if (!handler) return notAvailable(name);
   return async (arg, sender) => {
     const window = assertMainWindow(sender);

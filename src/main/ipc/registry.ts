@@ -89,7 +89,11 @@ export function emit<K extends DesktopEventKey>(
  */
 export function getJobState(jobId: string): SamplingJobState {
   samplingJobs.get(jobId)?.controller.abort();
-  const state: SamplingJobState = { controller: new AbortController(), active: true, done: Promise.resolve() };
+  const state: SamplingJobState = {
+    controller: new AbortController(),
+    active: true,
+    done: Promise.resolve(),
+  };
   samplingJobs.set(jobId, state);
   return state;
 }

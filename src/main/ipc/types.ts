@@ -1,4 +1,9 @@
-import type { DesktopEventKey, OperationArgs, OperationName, OperationResult } from '../../shared/ipc-contract';
+import type {
+  DesktopEventKey,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+} from '../../shared/ipc-contract';
 
 /** A window the back end can push events to; the host layer supplies the real one. */
 export interface DesktopWindow {

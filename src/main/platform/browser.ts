@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser', 'brave'];
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+  'brave',
+];
 
 function usualInstallPlaces(): string[] {
   if (process.platform === 'darwin') {
@@ -17,9 +25,11 @@ function usualInstallPlaces(): string[] {
     ];
   }
   if (process.platform === 'win32') {
-    const roots = [process.env.LOCALAPPDATA, process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)']].filter(
-      (v): v is string => Boolean(v),
-    );
+    const roots = [
+      process.env.LOCALAPPDATA,
+      process.env.PROGRAMFILES,
+      process.env['PROGRAMFILES(X86)'],
+    ].filter((v): v is string => Boolean(v));
     const rel = [
       'Chromium\\Application\\chrome.exe',
       'Google\\Chrome\\Application\\chrome.exe',
@@ -28,7 +38,14 @@ function usualInstallPlaces(): string[] {
     ];
     return rel.flatMap((r) => roots.map((root) => path.join(root, r)));
   }
-  return ['/usr/bin/chromium', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome', '/usr/bin/microsoft-edge', '/usr/bin/brave-browser'];
+  return [
+    '/usr/bin/chromium',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/usr/bin/brave-browser',
+  ];
 }
 
 function isExecutable(file: string): boolean {
@@ -91,7 +108,9 @@ export function ensureDisplay(log: (line: string) => void): ChildProcess | null 
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) return null;
   const display = `:${90 + Math.floor(Math.random() * 9)}`;
-  const child = spawn(xvfb, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const child = spawn(xvfb, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
   process.env.DISPLAY = display;
   log(`[window] No display found; started Xvfb on ${display}`);
   return child;

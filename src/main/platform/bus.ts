@@ -64,7 +64,8 @@ export function attachBus(socket: WebSocket, dispatch: CallDispatcher): BusConne
     const arg = Array.isArray(frame.args) ? frame.args[0] : undefined;
     dispatch(connection, frame.op, arg).then(
       (value) => connection.write({ t: 'result', id: frame.id, ok: true, value }),
-      (error: unknown) => connection.write({ t: 'result', id: frame.id, ok: false, message: errorMessage(error) }),
+      (error: unknown) =>
+        connection.write({ t: 'result', id: frame.id, ok: false, message: errorMessage(error) }),
     );
   });
   return connection;

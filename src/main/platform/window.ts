@@ -10,7 +10,9 @@ export interface MainWindowTracker {
   accept(connection: BusConnection): boolean;
 }
 
-export function createMainWindowTracker(onNewMainWindow: (connection: BusConnection) => void): MainWindowTracker {
+export function createMainWindowTracker(
+  onNewMainWindow: (connection: BusConnection) => void,
+): MainWindowTracker {
   let main: BusConnection | null = null;
   return {
     current: () => (main && !main.isClosed() ? main : null),
