@@ -1,0 +1,18 @@
+const VIDEO_EXTENSIONS = ['.mp4', '.webm', '.mov', '.m4v', '.avi', '.mkv'];
+
+/** The part of a dropped `File` the filter looks at, so the rule is testable without a browser. */
+export interface DroppedFileLike {
+  name: string;
+  type: string;
+}
+
+/** A dropped file counts as a video by its media type or, since the platform often gives none, by its name. */
+export function isAcceptedVideoFile(file: DroppedFileLike): boolean {
+  if (file.type.toLowerCase().startsWith('video/')) return true;
+  const name = file.name.toLowerCase();
+  return VIDEO_EXTENSIONS.some((extension) => name.endsWith(extension));
+}
+
+export function filterVideoFiles<T extends DroppedFileLike>(files: Iterable<T>): T[] {
+  return Array.from(files).filter(isAcceptedVideoFile);
+}
