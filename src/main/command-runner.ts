@@ -77,7 +77,12 @@ export function commandStartupError(command: string, error: unknown): CommandErr
     );
   }
   const cause = code ?? (errno !== undefined ? String(errno) : 'unknown');
-  return new CommandError('TOOL_START_FAILED', command, `${name} could not start (${cause}). Reinstall Korvel.`, errno);
+  return new CommandError(
+    'TOOL_START_FAILED',
+    command,
+    `${name} could not start (${cause}). Reinstall Korvel.`,
+    errno,
+  );
 }
 
 export function cancelledCommandError(command: string): CommandError {

@@ -1,0 +1,40 @@
+// Asks the media tool to describe a video and decides whether it is usable.
+
+import type { TruncationInfo } from '../shared/workspace-types';
+import { CommandError, spawnCommand } from './command-runner';
+import { buildProbeArgs } from './ffmpeg';
+import { getFfmpegPath } from './ffmpeg-bin';
+import { parseFfmpegProbeOutput, VideoProbeError, type VideoProbeResult } from './probe-parser';
+
+export { parseFfmpegProbeOutput, VideoProbeError, type VideoProbeResult } from './probe-parser';
+export type { VideoProbeErrorCode } from './probe-parser';
+
+const NO_STREAM_PATTERN = /does not contain any stream|matches no streams/i;
+
+/**
+ * Probes a video. Fails with a VideoProbeError for unusable files, and with the runner's own
+ * CommandError for start failures and cancellation.
+ */
+export async function probeVideo(
+  videoPath: string,
+  signal?: AbortSignal,
+  ffmpegPath: string = getFfmpegPath(),
+): Promise<VideoProbeResult> {
+  let output: { stdout: string; stderr: string };
+  try {
+    output = await spawnCommand(ffmpegPath, buildProbeArgs(videoPath), { signal });
+  } catch (error) {
+    if (error instanceof CommandError && error.code === 'COMMAND_FAILED') {
+      throw new VideoProbeError(
+        NO_STREAM_PATTERN.test(error.message) ? 'NO_VIDEO_TRACK' : 'VIDEO_UNREADABLE',
+      );
+    }
+    throw error;
+  }
+  return parseFfmpegProbeOutput(`${output.stdout}\n${output.stderr}`);
+}
+
+/** No length limit applies to imported videos, so nothing is ever truncated. */
+export function getTruncationInfo(duration: number): TruncationInfo {
+  return { wasTruncated: false, originalDuration: duration, processedDuration: duration };
+}

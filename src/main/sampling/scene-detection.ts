@@ -1,0 +1,44 @@
+// Smart sampling's choice of moments: time 0 plus every frame whose scene-change score exceeds the
+// density's threshold.
+
+import type { SamplingDensity } from '../../shared/workspace-types';
+import { getSamplingThreshold } from '../../shared/sampling';
+import { spawnCommand } from '../command-runner';
+import { buildSceneAnalysisArgs } from '../ffmpeg';
+
+export interface SceneDetectionOptions {
+  ffmpegPath: string;
+  videoPath: string;
+  duration: number;
+  density?: SamplingDensity;
+  signal?: AbortSignal;
+}
+
+/** Every "pts_time:" value in the analysis output that lies within the video, plus 0, sorted. */
+export function parseSceneTimestamps(outputs: string[], duration: number): number[] {
+  const times = new Set<number>([0]);
+  for (const output of outputs) {
+    for (const match of output.matchAll(/pts_time:([\d.]+)/g)) {
+      const value = Number(match[1]);
+      if (!Number.isFinite(value) || value < 0 || value >= duration) continue;
+      times.add(Math.round(value * 1000) / 1000);
+    }
+  }
+  return [...times].sort((a, b) => a - b);
+}
+
+/** Scene detection on the media tool's own scene score. */
+export async function detectSceneScoreTimestamps(options: SceneDetectionOptions): Promise<number[]> {
+  const threshold = getSamplingThreshold(options.density);
+  const { stdout, stderr } = await spawnCommand(
+    options.ffmpegPath,
+    buildSceneAnalysisArgs(options.videoPath, threshold),
+    { signal: options.signal },
+  );
+  return parseSceneTimestamps([stdout, stderr], options.duration);
+}
+
+/** What smart sampling calls. */
+export async function detectSceneTimestamps(options: SceneDetectionOptions): Promise<number[]> {
+  return detectSceneScoreTimestamps(options);
+}

@@ -1,0 +1,177 @@
+// Small videos generated with the media tool once per test run and shared by every test file of
+// that run (the files live in a folder named after the run's parent process).
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnCommand } from '../../src/main/command-runner';
+import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
+
+const CACHE_PREFIX = 'korvel-test-videos-';
+
+export interface HardCutVideo {
+  path: string;
+  /** Times in seconds at which the picture changes completely. */
+  cutTimes: number[];
+  duration: number;
+  width: number;
+  height: number;
+  fps: number;
+  hasAudio: boolean;
+}
+
+export interface HardCutVideoOptions {
+  withAudio?: boolean;
+  width?: number;
+  height?: number;
+  fps?: number;
+  /** Length of each picture in seconds; one cut between consecutive ones. */
+  segmentSeconds?: number;
+}
+
+export interface GeneratedVideo {
+  path: string;
+  duration: number;
+  width: number;
+  height: number;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+let cacheDir: string | undefined;
+
+/** The run's shared folder; folders of runs whose process is gone are removed on the way. */
+export function getTestVideoDir(): string {
+  if (cacheDir) return cacheDir;
+  const tmp = os.tmpdir();
+  for (const entry of fs.readdirSync(tmp)) {
+    if (!entry.startsWith(CACHE_PREFIX)) continue;
+    const pid = Number(entry.slice(CACHE_PREFIX.length));
+    if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) {
+      fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
+    }
+  }
+  cacheDir = path.join(tmp, `${CACHE_PREFIX}${process.ppid}`);
+  fs.mkdirSync(cacheDir, { recursive: true });
+  return cacheDir;
+}
+
+const pending = new Map<string, Promise<string>>();
+
+/** Makes a file once: written under a temporary name, then renamed, so parallel workers agree. */
+function cached(name: string, make: (target: string) => Promise<void>): Promise<string> {
+  const target = path.join(getTestVideoDir(), name);
+  const existing = pending.get(target);
+  if (existing) return existing;
+  const work = (async () => {
+    if (fs.existsSync(target)) return target;
+    const extension = path.extname(name);
+    const temporary = path.join(path.dirname(target), `.${randomUUID()}${extension}`);
+    try {
+      await make(temporary);
+      await fs.promises.rename(temporary, target);
+    } finally {
+      await fs.promises.rm(temporary, { force: true });
+    }
+    return target;
+  })();
+  pending.set(target, work);
+  work.catch(() => pending.delete(target));
+  return work;
+}
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await spawnCommand(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+// Pictures that differ in every way a detector could look at: brightness, colour and structure.
+const SEGMENT_SOURCES = ['color=c=black', 'testsrc', 'color=c=white', 'smptebars', 'color=c=0x2040c0'];
+
+/** A few seconds of very different still-ish pictures joined by hard cuts at known times. */
+export async function makeHardCutVideo(options: HardCutVideoOptions = {}): Promise<HardCutVideo> {
+  const width = options.width ?? 640;
+  const height = options.height ?? 360;
+  const fps = options.fps ?? 30;
+  const segment = options.segmentSeconds ?? 1.5;
+  const withAudio = options.withAudio ?? false;
+  const sources = SEGMENT_SOURCES.slice(0, 4);
+  const duration = segment * sources.length;
+  const name = `hard-cut-${width}x${height}-${fps}-${segment}-${withAudio ? 'a' : 'n'}.mp4`;
+  const file = await cached(name, async (target) => {
+    const inputs = sources.flatMap((source) => [
+      '-f',
+      'lavfi',
+      '-i',
+      `${source}${source.includes('=') ? ':' : '='}s=${width}x${height}:r=${fps}:d=${segment}`,
+    ]);
+    const labels = sources.map((_, i) => `[${i}:v]`).join('');
+    const audio = withAudio
+      ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${duration}`]
+      : [];
+    const audioMap = withAudio ? ['-map', `${sources.length}:a`, '-c:a', 'aac', '-b:a', '64k'] : [];
+    await ffmpeg([
+      ...inputs,
+      ...audio,
+      '-filter_complex',
+      `${labels}concat=n=${sources.length}:v=1:a=0[v]`,
+      '-map',
+      '[v]',
+      ...audioMap,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      target,
+    ]);
+  });
+  const cutTimes = sources.slice(1).map((_, i) => Math.round((i + 1) * segment * 1000) / 1000);
+  return { path: file, cutTimes, duration, width, height, fps, hasAudio: withAudio };
+}
+
+/** A moving test pattern of the given length (small and at a low frame rate, for interval runs). */
+export async function makeLongerVideo(seconds = 25, width = 320, height = 180): Promise<GeneratedVideo> {
+  const file = await cached(`longer-${seconds}-${width}x${height}.mp4`, (target) =>
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=s=${width}x${height}:r=10:d=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      target,
+    ]),
+  );
+  return { path: file, duration: seconds, width, height };
+}
+
+/** A short file with one audio stream and no picture. */
+export async function makeAudioOnlyFile(): Promise<string> {
+  return cached('audio-only.m4a', (target) =>
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'aac', '-b:a', '48k', target]),
+  );
+}
+
+export const makeSilentAudioOnlyFile = makeAudioOnlyFile;
+
+/** A text file that only pretends to be a video by its name. */
+export async function makeFakeMp4(): Promise<string> {
+  return cached('not-a-video.mp4', async (target) => {
+    await fs.promises.writeFile(target, 'This is plain text, not a video.\n'.repeat(20));
+  });
+}
