@@ -131,7 +131,7 @@ export async function setApiKey(key: string): Promise<void> {
     value = await encryptString(trimmed);
   } catch (error) {
     console.warn(`[settings] Secure storage failed: ${errorText(error)}`);
-    throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE, { cause: error });
   }
   await editSettings((settings) => {
     settings.dashscopeApiKey = { encrypted: true, value };

@@ -1,3 +1,21 @@
-import type { OperationHandlers } from './ipc/types';
+// The shell's operations: runtime facts, the few outside pages, and the stored API key.
 
-export const shellOperations: OperationHandlers = {};
+import { assertAllowedExternalUrl } from '../shared/external-urls';
+import type { OperationHandlers } from './ipc/types';
+import { openExternalInBrowser } from './platform/shell';
+import { getRuntimeInfo } from './runtime-info';
+import { getApiKey, setApiKey } from './settings';
+
+export const shellOperations: OperationHandlers = {
+  getRuntimeInfo: () => getRuntimeInfo(),
+  openExternalUrl: async (url) => {
+    assertAllowedExternalUrl(url);
+    await openExternalInBrowser(url);
+    return { opened: true };
+  },
+  getApiKey: () => getApiKey(),
+  setApiKey: async (key) => {
+    await setApiKey(key);
+    return { ok: true };
+  },
+};

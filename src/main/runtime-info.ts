@@ -1,0 +1,129 @@
+// What this machine and this edition can do, built afresh for every `getRuntimeInfo` call.
+
+import os from 'node:os';
+import type { DistributionChannel, RuntimeInfo } from '../shared/ipc-contract';
+import {
+  getDesktopDistributionChannel,
+  isMacAppStoreRuntime,
+  supportsEditablePowerPoint,
+  supportsEditableRuntime,
+  supportsOnlineVideoImport,
+} from '../shared/distribution';
+import { getAppVersion } from './app-paths';
+import { checkFfmpeg, getFfmpegPath } from './ffmpeg-bin';
+import { getWorkspaceRoot } from './workspaces/index';
+
+/** This host is never a store build; a native store host would report its own flag here. */
+export const IS_STORE_BUILD = false;
+
+/** The OCR and eraser engine is not part of this build; its runtime flips this once it exists. */
+export const EDITABLE_OCR_ENGINE_BUILT = false;
+
+/** Online import (downloader and extraction client) is not part of this build yet. */
+export const ONLINE_VIDEO_IMPORT_BUILT = false;
+
+export const DEFAULT_ONLINE_EXTRACT_API_BASE = 'https://korvel.app';
+
+type Env = Record<string, string | undefined>;
+
+/** The online extraction service's base address, without trailing slashes. */
+export function getOnlineExtractApiBase(env: Env = process.env): string {
+  const base = env.KORVEL_DESKTOP_API_BASE || env.KORVEL_API_BASE || DEFAULT_ONLINE_EXTRACT_API_BASE;
+  return base.replace(/\/+$/, '');
+}
+
+/** The service is used unless the local downloader is chosen with exactly "1". */
+export function isOnlineExtractEnabled(env: Env = process.env): boolean {
+  return env.KORVEL_DESKTOP_USE_LOCAL_YTDLP !== '1';
+}
+
+/** The edition this back end runs as. */
+export function getRuntimeDistributionChannel(env: Env = process.env): DistributionChannel {
+  return getDesktopDistributionChannel(isMacAppStoreRuntime(IS_STORE_BUILD, env.KORVEL_FORCE_MAS));
+}
+
+/** Everything `getRuntimeInfo` asks of the system, so each rule can be checked with stand-ins. */
+export interface RuntimeFacts {
+  platform: string;
+  arch: string;
+  kernelRelease: string;
+  appVersion: string;
+  env: Env;
+  isStoreBuild: boolean;
+  editableEngineBuilt: boolean;
+  onlineImportBuilt: boolean;
+  getFfmpegPath: () => string;
+  checkFfmpeg: () => Promise<void>;
+  getWorkspaceRoot: () => string;
+  /** The downloader's path, or null when it cannot be found. */
+  findYtdlpPath: () => Promise<string | null>;
+  log: (line: string) => void;
+}
+
+export function systemRuntimeFacts(): RuntimeFacts {
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    kernelRelease: os.release(),
+    appVersion: getAppVersion(),
+    env: process.env,
+    isStoreBuild: IS_STORE_BUILD,
+    editableEngineBuilt: EDITABLE_OCR_ENGINE_BUILT,
+    onlineImportBuilt: ONLINE_VIDEO_IMPORT_BUILT,
+    getFfmpegPath,
+    checkFfmpeg,
+    getWorkspaceRoot,
+    findYtdlpPath: async () => null,
+    log: (line) => console.warn(line),
+  };
+}
+
+export async function collectRuntimeInfo(facts: RuntimeFacts): Promise<RuntimeInfo> {
+  // Without a location for the media tool the whole answer fails; every other problem degrades.
+  const ffmpegPath = facts.getFfmpegPath();
+  let ffmpegReady = true;
+  try {
+    await facts.checkFfmpeg();
+  } catch (error) {
+    ffmpegReady = false;
+    facts.log(`[media-tool] ffmpeg check failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  const channel = getDesktopDistributionChannel(
+    isMacAppStoreRuntime(facts.isStoreBuild, facts.env.KORVEL_FORCE_MAS),
+  );
+  const onlineSupported = supportsOnlineVideoImport(channel) && facts.onlineImportBuilt;
+  // The downloader is looked up only where the edition can use it.
+  let ytdlpPath: string | null = null;
+  if (onlineSupported) {
+    try {
+      ytdlpPath = await facts.findYtdlpPath();
+    } catch {
+      ytdlpPath = null;
+    }
+  }
+
+  const editablePowerPointSupported =
+    supportsEditablePowerPoint(channel) &&
+    supportsEditableRuntime(facts.platform, facts.kernelRelease) &&
+    facts.editableEngineBuilt;
+
+  return {
+    platform: facts.platform,
+    arch: facts.arch,
+    appVersion: facts.appVersion,
+    distributionChannel: channel,
+    editablePowerPointSupported,
+    ffmpegReady,
+    ffmpegPath,
+    workspaceRoot: facts.getWorkspaceRoot(),
+    ytdlpReady: ytdlpPath !== null,
+    ytdlpPath,
+    onlineVideoExtractReady: onlineSupported && isOnlineExtractEnabled(facts.env),
+    onlineVideoExtractApiBase: getOnlineExtractApiBase(facts.env),
+  };
+}
+
+export function getRuntimeInfo(): Promise<RuntimeInfo> {
+  return collectRuntimeInfo(systemRuntimeFacts());
+}
