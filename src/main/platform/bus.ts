@@ -28,7 +28,8 @@ export class BusConnection implements DesktopWindow {
   }
 
   isClosed(): boolean {
-    return this.closed;
+    // A close frame already received counts, so a reloading page frees the main-window place at once.
+    return this.closed || this.socket.readyState !== this.socket.OPEN;
   }
 
   send(eventName: string, payload: unknown): void {
