@@ -1,5 +1,15 @@
 import '../bridge/install';
+import './styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { AppController } from './state/app-controller';
+import { applyTheme, readStoredTheme } from './lib/theme';
 
-createRoot(document.getElementById('root')!).render(<App />);
+// The colour set is in force before the first paint, so the window never flashes the other theme.
+applyTheme(readStoredTheme());
+
+const controller = new AppController(window.desktop);
+controller.attach(window);
+void controller.start();
+
+createRoot(document.getElementById('root')!).render(<App controller={controller} />);

@@ -1,0 +1,7 @@
+export { Button, type ButtonProps, type ButtonVariant, type ButtonSize } from './Button';
+export { Modal, type ModalProps } from './Modal';
+export { TextInput, type TextInputProps } from './TextInput';
+export { Checkbox, type CheckboxProps } from './Checkbox';
+export { ScrollArea, type ScrollAreaProps } from './ScrollArea';
+export { Spinner } from './Spinner';
+export { formatClock } from '../lib/format-clock';

@@ -1,0 +1,3 @@
+export function WorkspaceView() {
+  return <div className="p-6">Workspace</div>;
+}

@@ -1,0 +1,54 @@
+import type { RuntimeInfo } from '../../shared/ipc-contract';
+import type { AppState, NavigationTarget, SamplingProgress } from './types';
+
+type Crumbs = Pick<AppState, 'view' | 'origin' | 'workspace' | 'recordingResult'>;
+
+export type TitleCrumb = 'History' | 'Record' | 'Batch Convert' | 'Workspace';
+
+export function titleCrumb(state: Crumbs): TitleCrumb {
+  if (state.view === 'history') return 'History';
+  if (state.view === 'record' || (state.workspace && state.origin === 'record')) return 'Record';
+  if (state.view === 'batch') return 'Batch Convert';
+  return 'Workspace';
+}
+
+export function secondCrumb(state: Crumbs): string | null {
+  if (state.workspace?.sourceFileName) return state.workspace.sourceFileName;
+  if (state.workspace) return null;
+  if (state.view === 'record') return state.recordingResult ? 'Recording Result' : 'Screen Record';
+  if (state.view === 'home') return 'Korvel';
+  return null;
+}
+
+export function progressChipText(progress: SamplingProgress): string {
+  if (progress.message) return progress.message;
+  return `${progress.frameCount}/${progress.totalFrames ? progress.totalFrames : '?'}`;
+}
+
+export function isNoticeVisible(state: Pick<AppState, 'view' | 'workspace' | 'notice'>): boolean {
+  if (!state.notice || state.view !== 'home') return false;
+  return !state.workspace || state.notice.tone === 'error';
+}
+
+export function activeNavigationTarget(
+  state: Pick<AppState, 'view' | 'origin' | 'workspace'>,
+): NavigationTarget {
+  if (state.view === 'record' || (state.workspace && state.origin === 'record')) return 'Screen Record';
+  if (state.view === 'history') return 'History';
+  if (state.view === 'batch') return 'Batch Processing';
+  return 'Upload Video';
+}
+
+export interface EditableAvailability {
+  available: boolean;
+  unavailableReason: string | null;
+}
+
+export function editableAvailability(runtime: RuntimeInfo | null): EditableAvailability {
+  const direct = runtime?.distributionChannel === 'direct';
+  const available = direct && runtime?.editablePowerPointSupported === true;
+  return {
+    available,
+    unavailableReason: direct && !available ? 'Editable PowerPoint requires macOS 14 or later.' : null,
+  };
+}
