@@ -1,0 +1,50 @@
+// The workspace store: the one owner of every workspace file.
+
+export {
+  getWorkspaceRoot,
+  setWorkspaceRoot,
+  ensureWorkspaceRoot,
+  getWorkspacePath,
+  getWorkspaceDir,
+  getWorkspaceIndexPath,
+  getManifestPath,
+  getSourceVideoAbsolutePath,
+  getFrameAbsolutePath,
+  isPlainFolderName,
+  resolveInsideWorkspace,
+  toLocalRelativePath,
+} from './paths';
+export {
+  JSON_WRITE_RETRY_DELAYS_MS,
+  readJsonFile,
+  writeJsonFile,
+  renameWithRetry,
+  writeFileAtomic,
+  type RenameFunction,
+  type RenameRetryOptions,
+} from './json-files';
+export { withIndexLock, withManifestLock } from './locks';
+export {
+  readManifest,
+  writeManifest,
+  readWorkspaceIndex,
+  writeWorkspaceIndex,
+  createIndexItem,
+  upsertIndexItem,
+} from './records';
+export { createWorkspace, resolveSourceFileName } from './create';
+export {
+  updateManifest,
+  PendingRemovals,
+  loadWorkspace,
+  rebuildWorkspaceIndexFromDisk,
+  listRecentWorkspaces,
+  listRecentWorkspacesForUi,
+  clearWorkspaceSlides,
+  appendSlide,
+  retimeSlideRecord,
+  replaceSamplingConfig,
+  saveExportMetadata,
+} from './store';
+export { applyWorkspacePatch } from './patch';
+export { readImagePixelSize, type PictureSize } from './picture-size';

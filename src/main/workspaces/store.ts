@@ -1,0 +1,338 @@
+// The workspace operations that read and change manifests. Each change reads the manifest afresh
+// under that workspace's manifest lock, writes it, leaves the lock and only then updates the index.
+
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { probeVideo } from '../ffmpeg-probe';
+import {
+  LATEST_EXPORT_FILE,
+  WORKSPACE_EXPORTS_DIR,
+  WORKSPACE_STAGING_PREFIX,
+  formatTimestamp,
+  nowTimestamp,
+  sortSlidesByTimestamp,
+} from '../../shared/workspace-naming';
+import { APP_NAME } from '../app-paths';
+import type {
+  LatestExportRecord,
+  SamplingRequest,
+  SlideRecord,
+  WorkspaceIndexItem,
+  WorkspaceManifest,
+  WorkspaceOpenResult,
+} from '../../shared/workspace-types';
+import { writeFileAtomic, writeJsonFile } from './json-files';
+import { withIndexLock, withManifestLock } from './locks';
+import {
+  getSourceVideoAbsolutePath,
+  getWorkspacePath,
+  getWorkspaceRoot,
+  resolveInsideWorkspace,
+  toLocalRelativePath,
+  workspaceNotFound,
+} from './paths';
+import { positiveOrUndefined, readImagePixelSize, type PictureSize } from './picture-size';
+import {
+  carryOverLatestExport,
+  createIndexItem,
+  orderIndex,
+  orderManifest,
+  readManifest,
+  readWorkspaceIndex,
+  refreshIndexEntry,
+  writeManifest,
+  writeWorkspaceIndex,
+} from './records';
+
+const FALLBACK_PICTURE_SIZE: PictureSize = { width: 16, height: 9 };
+
+/**
+ * Files a change no longer names. They are removed only after the new manifest is on disk, so a
+ * failed write never leaves a manifest pointing at deleted images; a path written again by the
+ * same change is taken off the list.
+ */
+export class PendingRemovals {
+  private readonly paths = new Set<string>();
+
+  remove(...relativePaths: (string | undefined)[]): void {
+    for (const relativePath of relativePaths)
+      if (relativePath) this.paths.add(toLocalRelativePath(relativePath));
+  }
+
+  keep(relativePath: string): void {
+    this.paths.delete(toLocalRelativePath(relativePath));
+  }
+
+  list(): string[] {
+    return [...this.paths];
+  }
+}
+
+/**
+ * Read-change-write of one manifest under its lock. `change` edits the manifest in place; the
+ * written manifest is the answer. Writers of other modules (the transcript) use this too.
+ */
+export function updateManifest(
+  jobId: string,
+  change: (manifest: WorkspaceManifest, removals: PendingRemovals) => void | Promise<void>,
+): Promise<WorkspaceManifest> {
+  return withManifestLock(jobId, async () => {
+    const manifest = await readManifest(jobId);
+    const removals = new PendingRemovals();
+    await change(manifest, removals);
+    const written = orderManifest(manifest);
+    await writeManifest(written);
+    await removeWorkspaceFiles(jobId, removals.list());
+    return written;
+  });
+}
+
+/** Removes files named by stored relative paths, all at once; missing files are no error. */
+export async function removeWorkspaceFiles(jobId: string, relativePaths: readonly unknown[]): Promise<void> {
+  await Promise.all(
+    relativePaths.map(async (relativePath) => {
+      const absolute = resolveInsideWorkspace(jobId, relativePath);
+      if (absolute) await fsp.rm(absolute, { force: true }).catch(() => undefined);
+    }),
+  );
+}
+
+export function selectedIds(slides: readonly SlideRecord[]): string[] {
+  return slides.filter((slide) => slide.selected).map((slide) => slide.slideId);
+}
+
+function hasPictureSize(manifest: WorkspaceManifest): boolean {
+  return (
+    positiveOrUndefined(manifest.videoWidth) !== undefined &&
+    positiveOrUndefined(manifest.videoHeight) !== undefined
+  );
+}
+
+type VideoProbe = (videoPath: string) => Promise<Partial<PictureSize>>;
+let videoProbe: VideoProbe = (videoPath) => probeVideo(videoPath);
+
+/** Lets tests replace the media tool's probe; null restores it. */
+export function setVideoProbeForTests(probe: VideoProbe | null): void {
+  videoProbe = probe ?? ((videoPath) => probeVideo(videoPath));
+}
+
+/** The probe's size, else the first slide's image size, else 16 by 9; width and height each on their own. */
+export async function resolvePictureSize(manifest: WorkspaceManifest): Promise<PictureSize> {
+  let probed: Partial<PictureSize> | undefined;
+  try {
+    probed = await videoProbe(getSourceVideoAbsolutePath(manifest));
+  } catch {
+    probed = undefined;
+  }
+  let width = positiveOrUndefined(probed?.width);
+  let height = positiveOrUndefined(probed?.height);
+  if (width === undefined || height === undefined) {
+    const first = manifest.slides[0];
+    const framePath = first ? resolveInsideWorkspace(manifest.jobId, first.framePath) : undefined;
+    const fromSlide = framePath ? await readImagePixelSize(framePath) : undefined;
+    width ??= fromSlide?.width ?? FALLBACK_PICTURE_SIZE.width;
+    height ??= fromSlide?.height ?? FALLBACK_PICTURE_SIZE.height;
+  }
+  return { width, height };
+}
+
+/** Opens a workspace: fills a missing picture size and marks it opened now. */
+export async function loadWorkspace(jobId: string): Promise<WorkspaceOpenResult> {
+  const before = await readManifest(jobId);
+  // The probe runs outside the lock so a slow media tool does not hold up sampling appends.
+  const size = hasPictureSize(before) ? undefined : await resolvePictureSize(before);
+  const manifest = await updateManifest(jobId, (m) => {
+    if (size && !hasPictureSize(m)) {
+      m.videoWidth = size.width;
+      m.videoHeight = size.height;
+    }
+    const now = nowTimestamp();
+    m.lastOpenedAt = now;
+    m.updatedAt = now;
+  });
+  const indexItem = await refreshIndexEntry(manifest);
+  return { manifest, indexItem };
+}
+
+/**
+ * Kept for the transcript module: makes a workspace's transcript files and its manifest agree
+ * during a listing. Nothing to reconcile yet.
+ */
+async function reconcileTranscript(_manifest: WorkspaceManifest): Promise<WorkspaceManifest | undefined> {
+  return undefined;
+}
+
+/** Rebuilds the index from the workspace folders on disk; call inside the index lock. */
+export async function rebuildWorkspaceIndexFromDisk(
+  previous: readonly WorkspaceIndexItem[],
+): Promise<WorkspaceIndexItem[]> {
+  let names: string[];
+  try {
+    const entries = await fsp.readdir(getWorkspaceRoot(), { withFileTypes: true });
+    names = entries
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith(WORKSPACE_STAGING_PREFIX))
+      .map((entry) => entry.name);
+  } catch {
+    names = [];
+  }
+  const items: WorkspaceIndexItem[] = [];
+  for (const name of names) {
+    try {
+      let manifest = await readManifest(name);
+      manifest = (await reconcileTranscript(manifest)) ?? manifest;
+      const prior = previous.find((entry) => entry.jobId === manifest.jobId);
+      items.push(carryOverLatestExport(createIndexItem(manifest), prior));
+    } catch {
+      // Not a workspace (no readable manifest): left out of the library.
+    }
+  }
+  return orderIndex(items);
+}
+
+/** The library's listing, rebuilt from disk every time; the index is rewritten whole. */
+export function listRecentWorkspaces(): Promise<WorkspaceIndexItem[]> {
+  return withIndexLock(async () => {
+    const previous = await readWorkspaceIndex();
+    const items = await rebuildWorkspaceIndexFromDisk(previous);
+    try {
+      await writeWorkspaceIndex(items);
+    } catch (error) {
+      console.warn('[workspaces] Unable to persist rebuilt workspace index', describeError(error));
+    }
+    return items;
+  });
+}
+
+export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]> {
+  try {
+    return await listRecentWorkspaces();
+  } catch (error) {
+    console.warn('[workspaces] Unable to list recent workspaces', describeError(error));
+    return [];
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Drops every slide (before a new sampling run); frame files no slide names stay. */
+export async function clearWorkspaceSlides(jobId: string): Promise<WorkspaceManifest> {
+  const manifest = await updateManifest(jobId, (m, removals) => {
+    for (const slide of m.slides) removals.remove(slide.framePath, slide.croppedFramePath);
+    m.slides = [];
+    m.selection = [];
+    m.cropState = {};
+    m.updatedAt = nowTimestamp();
+  });
+  await refreshIndexEntry(manifest);
+  return manifest;
+}
+
+/** Adds a slide (replacing one with the same id), keeping slides in time order. */
+export async function appendSlide(jobId: string, slide: SlideRecord): Promise<WorkspaceManifest> {
+  const manifest = await updateManifest(jobId, async (m) => {
+    const others = m.slides.filter((existing) => existing.slideId !== slide.slideId);
+    m.slides = sortSlidesByTimestamp([...others, { ...slide }]);
+    m.selection = selectedIds(m.slides);
+    m.updatedAt = nowTimestamp();
+    if (!hasPictureSize(m)) {
+      const framePath = resolveInsideWorkspace(jobId, slide.framePath);
+      const size = framePath ? await readImagePixelSize(framePath) : undefined;
+      if (size) {
+        m.videoWidth = size.width;
+        m.videoHeight = size.height;
+      }
+    }
+  });
+  await refreshIndexEntry(manifest);
+  return manifest;
+}
+
+/** Drops a slide's crop: its image file, its `cropState` entry and its `croppedFramePath`. */
+export function dropSlideCrop(
+  manifest: WorkspaceManifest,
+  slide: SlideRecord,
+  removals: PendingRemovals,
+): void {
+  removals.remove(slide.croppedFramePath);
+  delete manifest.cropState[slide.slideId];
+  delete slide.croppedFramePath;
+}
+
+export function clampSlideTime(timestamp: number, videoDuration: number): number {
+  const end = Number.isFinite(videoDuration) && videoDuration > 0 ? videoDuration : 0;
+  const clamped = Math.min(Math.max(timestamp, 0), end);
+  return Math.round(clamped * 1000) / 1000;
+}
+
+/** Moves a slide to another time; a crop no longer matches the new frame, so it is dropped. */
+export async function retimeSlideRecord(
+  jobId: string,
+  slideId: string,
+  timestamp: number,
+): Promise<WorkspaceManifest> {
+  const manifest = await updateManifest(jobId, (m, removals) => {
+    const slide = m.slides.find((candidate) => candidate.slideId === slideId);
+    if (!slide) throw new Error(`Slide ${slideId} not found`);
+    // NaN would be written as null and break the time order.
+    if (typeof timestamp !== 'number' || Number.isNaN(timestamp))
+      throw new Error('Slide time must be a number');
+    if (slide.croppedFramePath || m.cropState[slideId]) dropSlideCrop(m, slide, removals);
+    slide.timestamp = clampSlideTime(timestamp, m.videoDuration);
+    slide.title = formatTimestamp(slide.timestamp);
+    m.slides = sortSlidesByTimestamp(m.slides);
+    m.selection = selectedIds(m.slides);
+    const now = nowTimestamp();
+    m.updatedAt = now;
+    m.lastOpenedAt = now;
+  });
+  await refreshIndexEntry(manifest);
+  return manifest;
+}
+
+/** Records the sampling request that is starting; the index does not show it. */
+export function replaceSamplingConfig(jobId: string, request: SamplingRequest): Promise<WorkspaceManifest> {
+  return updateManifest(jobId, (m) => {
+    m.captureConfig = {
+      mode: request.mode,
+      // An interval request may come without a density; the record always has one.
+      density: request.density ?? m.captureConfig?.density ?? 'standard',
+      ...(request.intervalSeconds !== undefined ? { intervalSeconds: request.intervalSeconds } : {}),
+    };
+    m.updatedAt = nowTimestamp();
+  });
+}
+
+function exportCopyName(savedPath: string, extension: string): string {
+  const last = savedPath.split(/[\\/]/).pop()?.trim();
+  if (last && last !== '.' && last !== '..' && last !== LATEST_EXPORT_FILE) return last;
+  const ext = extension.replace(/^\.+/, '') || 'bin';
+  return `export.${ext}`;
+}
+
+/** Keeps a copy of a saved export and the latest-export record; the index entry remembers it. */
+export async function saveExportMetadata(
+  jobId: string,
+  savedPath: string,
+  extension: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const manifest = await readManifest(jobId);
+  const exportsDir = path.join(getWorkspacePath(jobId), WORKSPACE_EXPORTS_DIR);
+  await fsp.mkdir(exportsDir, { recursive: true });
+  const copyPath = path.join(exportsDir, exportCopyName(savedPath, extension));
+  await writeFileAtomic(copyPath, bytes);
+  const exportedAt = nowTimestamp();
+  const record: LatestExportRecord = {
+    appName: APP_NAME,
+    savedPath,
+    extension,
+    copiedToWorkspace: copyPath,
+    exportedAt,
+  };
+  await writeJsonFile(path.join(exportsDir, LATEST_EXPORT_FILE), record);
+  await refreshIndexEntry(manifest, { latestExportPath: savedPath, latestExportAt: exportedAt });
+}
+
+export { workspaceNotFound };
