@@ -1,0 +1,29 @@
+// Recognises online video addresses. The host names are configuration, kept here in one place.
+
+export const ONLINE_VIDEO_HOSTS = {
+  main: 'youtube.com',
+  shortLink: 'youtu.be',
+} as const;
+
+const ID = '([A-Za-z0-9_-]{11})';
+const BARE_ID = /^[A-Za-z0-9_-]{11}$/;
+
+const escapeHost = (host: string) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function buildAddressPattern(hosts: { main: string; shortLink: string }): RegExp {
+  const main = escapeHost(hosts.main);
+  const short = escapeHost(hosts.shortLink);
+  // Tried together: the leftmost match in the text wins. Case is kept as written.
+  return new RegExp(`${main}/watch\\?.*?v=${ID}|${short}/${ID}|${main}/embed/${ID}|${main}/shorts/${ID}`);
+}
+
+const ADDRESS_PATTERN = buildAddressPattern(ONLINE_VIDEO_HOSTS);
+
+/** The 11-character video id in a pasted text, or null when the text holds none. */
+export function extractOnlineVideoId(text: string): string | null {
+  const trimmed = text.trim();
+  if (BARE_ID.test(trimmed)) return trimmed;
+  const match = ADDRESS_PATTERN.exec(trimmed);
+  if (!match) return null;
+  return match.slice(1).find((group) => group !== undefined) ?? null;
+}
