@@ -144,12 +144,8 @@ export class BatchQueue {
     const videos = filterVideoFiles(files);
     const inputs: BatchFileInput[] = [];
     for (const file of videos) {
-      let filePath = '';
-      try {
-        filePath = await this.options.backend.getDroppedFilePath(file);
-      } catch {
-        filePath = '';
-      }
+      // A failed hand-over by path falls back to the bytes rather than losing the file.
+      const filePath = await this.options.backend.getDroppedFilePath(file).catch(() => '');
       if (filePath) {
         inputs.push({ fileName: file.name, filePath, fileSize: file.size });
       } else {
