@@ -6,6 +6,7 @@
 // which tests and scripted runs prepare.
 
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -121,7 +122,7 @@ function takeListAnswer(answersPath: string, key: string): Promise<unknown> {
     if (!data || !Array.isArray(list) || list.length === 0) return null;
     const [first, ...rest] = list;
     data[key] = rest;
-    const temp = `${answersPath}.${process.pid}.tmp`;
+    const temp = `${answersPath}.${randomUUID()}.tmp`;
     try {
       await fsp.writeFile(temp, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
       await fsp.rename(temp, answersPath);

@@ -1,0 +1,161 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUserDataDirForTests } from '../../src/main/app-paths';
+import {
+  decryptString,
+  encryptString,
+  isSecureStorageAvailable,
+  setKeychainBackendForTests,
+  type KeychainBackend,
+} from '../../src/main/platform/secure-storage';
+import {
+  type AppSettings,
+  getApiKey,
+  getSettingsPath,
+  SECURE_STORAGE_UNAVAILABLE_MESSAGE,
+  setApiKey,
+  writeSettings,
+} from '../../src/main/settings';
+
+class MemoryKeychain implements KeychainBackend {
+  readonly name = 'a test keychain';
+  stored: string | null = null;
+  stores = 0;
+  available = true;
+  failStore = false;
+
+  async isAvailable() {
+    return this.available;
+  }
+  async loadMasterKey() {
+    // Yield so concurrent first uses really overlap.
+    await new Promise((resolve) => setImmediate(resolve));
+    return this.stored;
+  }
+  async storeMasterKey(key: string) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.failStore) throw new Error('keychain locked');
+    this.stores += 1;
+    this.stored = key;
+  }
+}
+
+const SECRET = 'sk-live-0123456789abcdef';
+
+let dir: string;
+let keychain: MemoryKeychain;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvel-secure-'));
+  setUserDataDirForTests(dir);
+  keychain = new MemoryKeychain();
+  setKeychainBackendForTests(keychain);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setKeychainBackendForTests(null);
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function settingsText(): Promise<string> {
+  return fsp.readFile(getSettingsPath(), 'utf8');
+}
+
+describe('encryption', () => {
+  it.each(['', 'plain', 'ünïcødé ✓ 鍵', 'x'.repeat(10_000)])('round-trips %#', async (text) => {
+    const sealed = await encryptString(text);
+    expect(sealed).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(await decryptString(sealed)).toBe(text);
+  });
+
+  it('seals the same text differently each time', async () => {
+    expect(await encryptString(SECRET)).not.toBe(await encryptString(SECRET));
+  });
+
+  it('creates one master key even when first uses overlap', async () => {
+    const sealed = await Promise.all([encryptString('a'), encryptString('b'), encryptString('c')]);
+    expect(keychain.stores).toBe(1);
+    // A fresh process (no cached key) still opens all of them with the one stored key.
+    setKeychainBackendForTests(keychain);
+    expect(await Promise.all(sealed.map((s) => decryptString(s)))).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['a changed byte', (b: Buffer) => b.writeUInt8(b.readUInt8(b.length - 1) ^ 1, b.length - 1)],
+    ['a changed tag', (b: Buffer) => b.writeUInt8(b.readUInt8(20) ^ 1, 20)],
+  ])('refuses a value with %s', async (_label, damage) => {
+    const bytes = Buffer.from(await encryptString(SECRET), 'base64');
+    damage(bytes);
+    await expect(decryptString(bytes.toString('base64'))).rejects.toThrow();
+  });
+
+  it.each(['', 'AAAA', 'bm90IG91ciBmb3JtYXQgYXQgYWxsLCBzb3JyeQ=='])(
+    'refuses %j as not ours',
+    async (value) => {
+      await expect(decryptString(value)).rejects.toThrow('not in a known format');
+    },
+  );
+
+  it('cannot open a value sealed under another master key', async () => {
+    const sealed = await encryptString(SECRET);
+    setKeychainBackendForTests(new MemoryKeychain());
+    await expect(decryptString(sealed)).rejects.toThrow();
+  });
+
+  it('does not create a master key just to decrypt', async () => {
+    const other = new MemoryKeychain();
+    setKeychainBackendForTests(other);
+    await expect(decryptString(Buffer.alloc(40, 1).toString('base64'))).rejects.toThrow();
+    expect(other.stored).toBeNull();
+  });
+
+  it('reports no secure storage when the keychain tool fails', async () => {
+    setKeychainBackendForTests({
+      name: 'broken',
+      isAvailable: () => Promise.reject(new Error('spawn secret-tool ENOENT')),
+      loadMasterKey: () => Promise.resolve(null),
+      storeMasterKey: () => Promise.resolve(),
+    });
+    expect(await isSecureStorageAvailable()).toBe(false);
+  });
+});
+
+describe('the stored API key', () => {
+  it('stores the trimmed key as a protected record, never in the clear', async () => {
+    await writeSettings({ workspaceRoot: '/w' });
+    await setApiKey(`  ${SECRET}\n`);
+    const text = await settingsText();
+    expect(text).not.toContain(SECRET);
+    const record = JSON.parse(text);
+    expect(record.workspaceRoot).toBe('/w');
+    expect(record.dashscopeApiKey).toEqual({ encrypted: true, value: expect.any(String) });
+    expect(await getApiKey()).toBe(SECRET);
+  });
+
+  it.each([
+    ['nothing is stored', {}, null],
+    ['an earlier version stored plain text', { dashscopeApiKey: 'sk-plain' }, 'sk-plain'],
+    ['the record is not protected', { dashscopeApiKey: { encrypted: false, value: 'x' } }, null],
+    ['the record cannot be decrypted', { dashscopeApiKey: { encrypted: true, value: 'AQID' } }, null],
+  ])('answers when %s', async (_label, record, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await writeSettings(record as AppSettings);
+    expect(await getApiKey()).toBe(expected);
+  });
+
+  it.each([
+    ['the keychain is unavailable', (k: MemoryKeychain) => (k.available = false)],
+    ['the keychain refuses to store', (k: MemoryKeychain) => (k.failStore = true)],
+  ])('when %s, fails clearly and writes nothing', async (_label, breakIt) => {
+    breakIt(keychain);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await writeSettings({ dashscopeApiKey: 'sk-old', other: 1 });
+    const before = await settingsText();
+    await expect(setApiKey(SECRET)).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    expect(await settingsText()).toBe(before);
+    for (const call of log.mock.calls) expect(String(call[0])).not.toContain(SECRET);
+  });
+});
