@@ -1,0 +1,141 @@
+// The export run the dialog starts: read the chosen pictures, build the file, hand it to the back end.
+
+import type { DesktopApi } from '../../shared/ipc-contract';
+import { ExportCancelledError, throwIfCancelled } from './cancellation';
+import { buildImageArchive } from './image-archive';
+import { buildSnapshotPdf } from './snapshot-pdf';
+import { buildSnapshotPresentation } from './snapshot-presentation';
+import type { ArchiveImageFormat, ExportFormat, ExportNotice, ExportSlide } from './types';
+
+export const READING_PROGRESS_TEXT = 'Reading images…';
+export const SLIDE_IMAGE_UNREADABLE = 'A slide image could not be read.';
+
+export interface ExportWorkspace {
+  jobId: string;
+  sourceFileName?: string;
+  videoWidth?: number;
+  videoHeight?: number;
+}
+
+export interface ExportRequest {
+  format: ExportFormat;
+  /** The name from the dialog (the default file name when the field was left empty). */
+  fileName: string;
+  /** The chosen slides, in list order. */
+  slides: readonly ExportSlide[];
+  imageFormat: ArchiveImageFormat;
+}
+
+export interface ExportBuilders {
+  buildSnapshotPresentation: typeof buildSnapshotPresentation;
+  buildSnapshotPdf: typeof buildSnapshotPdf;
+  buildImageArchive: typeof buildImageArchive;
+}
+
+/** The main screen's side of a run: its export state, its notice and what follows a saved export. */
+export interface ExportRunHooks {
+  workspace: ExportWorkspace | null;
+  setBusy(busy: boolean): void;
+  setProgressText(text: string): void;
+  /** Keeps the run's cancel so that "Cancel export" can call it. */
+  setCancel(cancel: () => void): void;
+  showNotice(notice: ExportNotice): void;
+  /** After a saved export: close the dialog and reload the recent workspaces. */
+  onSaved(savedPath: string): void;
+  desktop?: Pick<DesktopApi, 'saveExportBlob'>;
+  fetchPicture?: (url: string, signal: AbortSignal) => Promise<Response>;
+  builders?: Partial<ExportBuilders>;
+}
+
+const DEFAULT_BUILDERS: ExportBuilders = { buildSnapshotPresentation, buildSnapshotPdf, buildImageArchive };
+
+async function* readPictures(
+  slides: readonly ExportSlide[],
+  signal: AbortSignal,
+  fetchPicture: (url: string, signal: AbortSignal) => Promise<Response>,
+): AsyncGenerator<Blob> {
+  for (const slide of slides) {
+    throwIfCancelled(signal);
+    let response: Response;
+    try {
+      response = await fetchPicture(slide.imageUrl, signal);
+    } catch (error) {
+      if (signal.aborted) throw new ExportCancelledError();
+      throw error instanceof Error && error.name === 'TypeError' ? new Error(SLIDE_IMAGE_UNREADABLE) : error;
+    }
+    if (!response.ok) throw new Error(SLIDE_IMAGE_UNREADABLE);
+    yield await response.blob();
+  }
+}
+
+export async function runExport(hooks: ExportRunHooks, request: ExportRequest): Promise<void> {
+  const { workspace } = hooks;
+  if (!workspace) return;
+  const { format, slides } = request;
+  const builders = { ...DEFAULT_BUILDERS, ...hooks.builders };
+  const fetchPicture = hooks.fetchPicture ?? ((url: string, signal: AbortSignal) => fetch(url, { signal }));
+  const desktop = hooks.desktop ?? window.desktop;
+
+  const controller = new AbortController();
+  const { signal } = controller;
+  hooks.setCancel(() => controller.abort());
+  hooks.setProgressText(READING_PROGRESS_TEXT);
+  hooks.setBusy(true);
+
+  let saving = false;
+  try {
+    const sourceName = request.fileName.trim() || workspace.sourceFileName;
+    let artifact;
+    if (format === 'images-zip') {
+      artifact = await builders.buildImageArchive(
+        readPictures(slides, signal, fetchPicture),
+        'jpg',
+        sourceName,
+        {
+          total: slides.length,
+          archive: 'always',
+          signal,
+          onProgress: (done, total) => hooks.setProgressText(`Processing ${done} / ${total}`),
+        },
+      );
+    } else {
+      const pictures: Blob[] = [];
+      for await (const picture of readPictures(slides, signal, fetchPicture)) pictures.push(picture);
+      throwIfCancelled(signal);
+      artifact =
+        format === 'pptx'
+          ? await builders.buildSnapshotPresentation(pictures, sourceName, {
+              width: workspace.videoWidth,
+              height: workspace.videoHeight,
+            })
+          : await builders.buildSnapshotPdf(pictures, sourceName);
+    }
+    throwIfCancelled(signal);
+    const data = new Uint8Array(await artifact.blob.arrayBuffer());
+    throwIfCancelled(signal);
+
+    saving = true;
+    const result = await desktop.saveExportBlob({
+      data,
+      defaultFileName: artifact.fileName,
+      extension: artifact.extension,
+      jobId: workspace.jobId,
+      mimeType: artifact.blob.type,
+    });
+    if (result.canceled) return;
+    const savedPath = result.savedPath ?? '';
+    hooks.showNotice({ tone: 'info', text: `${artifact.extension.toUpperCase()} exported to ${savedPath}` });
+    hooks.onSaved(savedPath);
+  } catch (error) {
+    // Once the back end has the file, its own outcome is what the user needs to hear.
+    const cancelled = error instanceof ExportCancelledError || (signal.aborted && !saving);
+    const text = cancelled
+      ? 'Export cancelled.'
+      : error instanceof Error && error.message
+        ? error.message
+        : `Failed to export ${format.toUpperCase()}`;
+    hooks.showNotice({ tone: 'error', text });
+  } finally {
+    hooks.setBusy(false);
+  }
+}

@@ -1,0 +1,105 @@
+// Reading slide pictures in the page: as data addresses for the writers, and decoded for their size
+// and pixels. Decoded pictures are released by the caller as soon as they are no longer needed.
+
+export interface DecodedPicture {
+  width: number;
+  height: number;
+  source: CanvasImageSource;
+  release(): void;
+}
+
+export type PictureDecoder = (blob: Blob) => Promise<DecodedPicture>;
+
+export function readBlobAsDataUrl(blob: Blob): Promise<string> {
+  if (typeof FileReader === 'undefined') return readBlobAsDataUrlWithoutReader(blob);
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (typeof reader.result === 'string') resolve(reader.result);
+      else reject(new Error('Failed to read blob'));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('Failed to read blob'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+async function readBlobAsDataUrlWithoutReader(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  const step = 0x8000;
+  for (let offset = 0; offset < bytes.length; offset += step) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + step));
+  }
+  return `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
+const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+
+function startsWith(bytes: Uint8Array, signature: readonly number[]): boolean {
+  return signature.every((value, index) => bytes[index] === value);
+}
+
+/**
+ * The picture with an image MIME type. The writers take the picture's kind from its type, so a
+ * response served without one is recognised by its first bytes.
+ */
+export async function withPictureType(blob: Blob): Promise<Blob> {
+  if (blob.type.startsWith('image/')) return blob;
+  const head = new Uint8Array(await blob.slice(0, 8).arrayBuffer());
+  if (startsWith(head, PNG_SIGNATURE)) return new Blob([blob], { type: 'image/png' });
+  if (startsWith(head, JPEG_SIGNATURE)) return new Blob([blob], { type: 'image/jpeg' });
+  return blob;
+}
+
+/** Decodes a picture; an image bitmap where the page has one, else an image through an object address. */
+export const decodePicture: PictureDecoder = async (blob) => {
+  if (typeof createImageBitmap === 'function') {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(blob);
+    } catch {
+      throw new Error('Failed to load image');
+    }
+    return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
+  }
+  return decodeWithImageElement(blob);
+};
+
+function decodeWithImageElement(blob: Blob): Promise<DecodedPicture> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(blob);
+    const image = new Image();
+    image.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve({
+        width: image.naturalWidth || image.width,
+        height: image.naturalHeight || image.height,
+        source: image,
+        release: () => image.removeAttribute('src'),
+      });
+    };
+    image.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error('Failed to load image'));
+    };
+    image.src = url;
+  });
+}
+
+/** Lets the page draw and handle input before the next step; not slowed down in a hidden window. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

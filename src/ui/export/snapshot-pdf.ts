@@ -1,0 +1,46 @@
+// The snapshot PDF: one page per picture, each page exactly the picture's size (one pixel is one point).
+
+import { jsPDF } from 'jspdf';
+import { buildExportFileName } from './file-name';
+import { decodePicture, readBlobAsDataUrl, withPictureType } from './picture-reading';
+import type { PictureBuilderDependencies } from './snapshot-presentation';
+import { PDF_MIME_TYPE, type ExportArtifact } from './types';
+
+export async function buildSnapshotPdf(
+  pictures: readonly Blob[],
+  sourceName?: string | null,
+  dependencies: PictureBuilderDependencies = {},
+): Promise<ExportArtifact> {
+  if (pictures.length === 0) throw new Error('No slides available to export');
+  const decode = dependencies.decode ?? decodePicture;
+
+  let document: jsPDF | null = null;
+  for (const original of pictures) {
+    const picture = await withPictureType(original);
+    const decoded = await decode(picture);
+    const width = decoded.width;
+    const height = decoded.height;
+    decoded.release();
+    const orientation = width >= height ? 'landscape' : 'portrait';
+    if (!document) {
+      document = new jsPDF({ unit: 'pt', format: [width, height], orientation });
+    } else {
+      document.addPage([width, height], orientation);
+    }
+    const data = await readBlobAsDataUrl(picture);
+    if (picture.type.includes('png')) {
+      // PNG pixels are re-deflated; left uncompressed a full-HD page would take about 6 MB.
+      document.addImage(data, 'PNG', 0, 0, width, height, undefined, 'FAST');
+    } else {
+      document.addImage(data, 'JPEG', 0, 0, width, height);
+    }
+  }
+  if (!document) throw new Error('Failed to create PDF document');
+
+  const bytes = document.output('arraybuffer');
+  return {
+    blob: new Blob([bytes], { type: PDF_MIME_TYPE }),
+    fileName: buildExportFileName(sourceName, 'pdf'),
+    extension: 'pdf',
+  };
+}
