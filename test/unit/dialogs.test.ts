@@ -200,3 +200,52 @@ describe('running a dialog tool', () => {
     );
   });
 });
+
+// A stand-in for zenity: logs each argument on its own line and answers what FAKE_PICK says.
+const FAKE_ZENITY = `#!/bin/sh
+for a in "$@"; do printf '%s\\n---\\n' "$a" >> "$FAKE_DIALOG_LOG"; done
+if [ -z "$FAKE_PICK" ]; then exit 1; fi
+printf '%s\\n' "$FAKE_PICK"
+`;
+
+describe.skipIf(process.platform !== 'linux')('Linux dialogs', () => {
+  let bin: string;
+  let log: string;
+
+  beforeEach(async () => {
+    vi.stubEnv(DIALOG_ANSWERS_ENV, '');
+    bin = path.join(dir, 'bin');
+    log = path.join(dir, 'dialog.log');
+    await fsp.mkdir(bin);
+    vi.stubEnv('PATH', bin);
+    vi.stubEnv('FAKE_DIALOG_LOG', log);
+  });
+
+  async function installZenity(): Promise<void> {
+    await fsp.writeFile(path.join(bin, 'zenity'), FAKE_ZENITY, { mode: 0o755 });
+  }
+
+  it('shows zenity with each value as one argument and answers the pick', async () => {
+    await installZenity();
+    vi.stubEnv('FAKE_PICK', '/picked/my video.mp4');
+    const title = 'Open "video"; $(id)';
+    expect(await showOpenFileDialog({ title, filters: [{ name: 'Videos', extensions: ['mp4'] }] })).toBe(
+      '/picked/my video.mp4',
+    );
+    const args = (await fsp.readFile(log, 'utf8')).split('\n---\n').filter(Boolean);
+    expect(args).toEqual(['--file-selection', `--title=${title}`, '--file-filter=Videos | *.mp4']);
+  });
+
+  it('answers cancelled when the user closes zenity', async () => {
+    await installZenity();
+    vi.stubEnv('FAKE_PICK', '');
+    expect(await showSaveDialog({ title: 'Save', defaultFileName: 'deck.pdf' })).toBeNull();
+    expect(await showOpenFilesDialog({ title: 'Open' })).toEqual([]);
+  });
+
+  it('fails clearly when no dialog tool is installed', async () => {
+    await expect(showChooseFolderDialog({ title: 'Choose' })).rejects.toThrow(
+      'No file dialog is available. Install zenity or kdialog.',
+    );
+  });
+});

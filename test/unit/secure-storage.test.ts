@@ -159,3 +159,57 @@ describe('the stored API key', () => {
     for (const call of log.mock.calls) expect(String(call[0])).not.toContain(SECRET);
   });
 });
+
+// A stand-in for libsecret's tool: it keeps the secret in a file and logs every command line.
+const FAKE_SECRET_TOOL = `#!/bin/sh
+echo "$*" >> "$FAKE_KEYRING.argv"
+if [ -n "$FAKE_KEYRING_DOWN" ]; then echo "Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2; exit 1; fi
+case "$1" in
+  lookup) if [ -f "$FAKE_KEYRING" ]; then cat "$FAKE_KEYRING"; exit 0; fi; exit 1 ;;
+  store) cat > "$FAKE_KEYRING"; exit 0 ;;
+esac
+exit 2
+`;
+
+describe.skipIf(process.platform !== 'linux')('the Secret Service keychain', () => {
+  let keyring: string;
+
+  beforeEach(async () => {
+    const bin = path.join(dir, 'bin');
+    await fsp.mkdir(bin);
+    await fsp.writeFile(path.join(bin, 'secret-tool'), FAKE_SECRET_TOOL, { mode: 0o755 });
+    keyring = path.join(dir, 'keyring');
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    vi.stubEnv('FAKE_KEYRING', keyring);
+    setKeychainBackendForTests(null);
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('keeps the master key in the keychain, passed on standard input only', async () => {
+    await setApiKey(SECRET);
+    const masterKey = await fsp.readFile(keyring, 'utf8');
+    expect(Buffer.from(masterKey, 'base64')).toHaveLength(32);
+    const commandLines = await fsp.readFile(`${keyring}.argv`, 'utf8');
+    expect(commandLines).toContain('store --label=Korvel secure storage service korvel-secure-storage');
+    expect(commandLines).not.toContain(masterKey);
+    expect(commandLines).not.toContain(SECRET);
+    expect(await settingsText()).not.toContain(SECRET);
+    // A later process finds the same key in the keychain.
+    setKeychainBackendForTests(null);
+    expect(await getApiKey()).toBe(SECRET);
+  });
+
+  it.each([
+    ['the tool is not installed', () => vi.stubEnv('PATH', path.join(dir, 'empty'))],
+    ['the keychain service is unreachable', () => vi.stubEnv('FAKE_KEYRING_DOWN', '1')],
+  ])('reports no secure storage when %s, and storing fails', async (_label, breakIt) => {
+    breakIt();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await isSecureStorageAvailable()).toBe(false);
+    await expect(setApiKey(SECRET)).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    await expect(fsp.access(getSettingsPath())).rejects.toThrow();
+  });
+});
