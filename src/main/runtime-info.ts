@@ -19,7 +19,7 @@ export const IS_STORE_BUILD = false;
 /** The OCR and eraser engine is not part of this build; its runtime flips this once it exists. */
 export const EDITABLE_OCR_ENGINE_BUILT = false;
 
-/** Online import (downloader and extraction client) is not part of this build yet. */
+/** The online import job and its extraction-service client are not part of this build yet. */
 export const ONLINE_VIDEO_IMPORT_BUILT = false;
 
 export const DEFAULT_ONLINE_EXTRACT_API_BASE = 'https://korvel.app';
@@ -73,6 +73,7 @@ export function systemRuntimeFacts(): RuntimeFacts {
     getFfmpegPath,
     checkFfmpeg,
     getWorkspaceRoot,
+    // The downloader's locator is not part of this build yet, so it is never found.
     findYtdlpPath: async () => null,
     log: (line) => console.warn(line),
   };
@@ -92,7 +93,7 @@ export async function collectRuntimeInfo(facts: RuntimeFacts): Promise<RuntimeIn
   const channel = getDesktopDistributionChannel(
     isMacAppStoreRuntime(facts.isStoreBuild, facts.env.KORVEL_FORCE_MAS),
   );
-  const onlineSupported = supportsOnlineVideoImport(channel) && facts.onlineImportBuilt;
+  const onlineSupported = supportsOnlineVideoImport(channel);
   // The downloader is looked up only where the edition can use it.
   let ytdlpPath: string | null = null;
   if (onlineSupported) {
@@ -119,7 +120,7 @@ export async function collectRuntimeInfo(facts: RuntimeFacts): Promise<RuntimeIn
     workspaceRoot: facts.getWorkspaceRoot(),
     ytdlpReady: ytdlpPath !== null,
     ytdlpPath,
-    onlineVideoExtractReady: onlineSupported && isOnlineExtractEnabled(facts.env),
+    onlineVideoExtractReady: onlineSupported && facts.onlineImportBuilt && isOnlineExtractEnabled(facts.env),
     onlineVideoExtractApiBase: getOnlineExtractApiBase(facts.env),
   };
 }
