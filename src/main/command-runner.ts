@@ -2,6 +2,7 @@
 // on cancellation, and every failure turned into a CommandError whose message says what to do.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 
 export type CommandErrorCode =
   | 'TOOL_MISSING'
@@ -93,6 +94,66 @@ export function isCommandCancelled(error: unknown): boolean {
   return error instanceof CommandError && error.code === 'CANCELLED';
 }
 
+// ELF machine numbers of the processors Node runs on.
+const ELF_MACHINES: Partial<Record<string, number>> = {
+  x64: 62,
+  arm64: 183,
+  ia32: 3,
+  arm: 40,
+  ppc64: 21,
+  s390x: 22,
+  riscv64: 243,
+  loong64: 258,
+};
+
+const MACH_O_MAGICS = new Set([0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe, 0xbebafeca]);
+
+/**
+ * True when the file's first bytes show it cannot run on this computer. The C library's process
+ * start hands a file the kernel rejects as "exec format error" to the shell as a script, so an
+ * executable for another processor, or a damaged one, would otherwise come back as a shell syntax
+ * error instead of the start failure it is.
+ */
+export function isForeignExecutable(
+  header: Buffer,
+  platform: string = process.platform,
+  arch: string = process.arch,
+): boolean {
+  if (header.length >= 2 && header[0] === 0x23 && header[1] === 0x21) return false; // "#!" script
+  if (platform === 'linux') {
+    if (header.length < 20 || header.readUInt32BE(0) !== 0x7f454c46) return true;
+    const machine = ELF_MACHINES[arch];
+    const littleEndian = header[5] === 1;
+    const fileMachine = littleEndian ? header.readUInt16LE(18) : header.readUInt16BE(18);
+    if (machine === undefined || fileMachine === machine) return false;
+    // 64-bit systems of these two families also run their 32-bit programs.
+    const compatible = (arch === 'x64' && fileMachine === 3) || (arch === 'arm64' && fileMachine === 40);
+    return !compatible;
+  }
+  if (platform === 'darwin') {
+    return header.length < 4 || !MACH_O_MAGICS.has(header.readUInt32BE(0));
+  }
+  return false;
+}
+
+async function foreignExecutableError(command: string): Promise<CommandError | undefined> {
+  if (process.platform !== 'linux' && process.platform !== 'darwin') return undefined;
+  if (!/[\\/]/.test(command)) return undefined;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(command, 'r');
+    const header = Buffer.alloc(64);
+    const { bytesRead } = await handle.read(header, 0, header.length, 0);
+    if (!isForeignExecutable(header.subarray(0, bytesRead))) return undefined;
+    return commandStartupError(command, { code: 'ENOEXEC', errno: process.platform === 'darwin' ? -86 : -8 });
+  } catch {
+    // Unreadable or missing: the start itself reports what is wrong.
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 function forceKill(child: ChildProcess): void {
   try {
     child.kill('SIGKILL');
@@ -105,11 +166,18 @@ function forceKill(child: ChildProcess): void {
  * Runs a command to completion. Resolves with both outputs on exit code 0, otherwise rejects with
  * a CommandError. The standard input is closed at once: no command run here reads from it.
  */
-export function spawnCommand(
+export async function spawnCommand(
   command: string,
   args: string[],
   options: SpawnCommandOptions = {},
 ): Promise<CommandOutput> {
+  if (options.signal?.aborted) throw cancelledCommandError(command);
+  const formatError = await foreignExecutableError(command);
+  if (formatError) throw formatError;
+  return runChild(command, args, options);
+}
+
+function runChild(command: string, args: string[], options: SpawnCommandOptions): Promise<CommandOutput> {
   const { signal, onStdout } = options;
   return new Promise<CommandOutput>((resolve, reject) => {
     if (signal?.aborted) {

@@ -1,3 +1,51 @@
-import type { OperationHandlers } from './ipc/types';
+// Operations of media processing: choosing and importing videos, sampling, capture and retime.
 
-export const mediaOperations: OperationHandlers = {};
+import fs from 'node:fs';
+import path from 'node:path';
+import type { VideoFileChoice } from '../shared/ipc-contract';
+import { captureFrameAt, retimeSlide } from './capture';
+import { emit } from './ipc/registry';
+import type { OperationHandlers } from './ipc/types';
+import { showOpenFileDialog, showOpenFilesDialog, type FileFilter } from './platform/dialogs';
+import { startSampling } from './sampling/start';
+import { cancelVideoImport, createWorkspaceFromVideo } from './video-import';
+
+export const VIDEO_FILE_FILTER: FileFilter = {
+  name: 'Video',
+  extensions: ['mp4', 'mov', 'm4v', 'webm', 'avi', 'mkv'],
+};
+
+async function describeChoice(filePath: string): Promise<VideoFileChoice> {
+  let fileSize = 0;
+  try {
+    fileSize = (await fs.promises.stat(filePath)).size;
+  } catch {
+    // The size is only shown in the queue; an unreadable file still goes there and fails on import.
+  }
+  return { filePath, fileName: path.basename(filePath), fileSize };
+}
+
+export const mediaOperations: OperationHandlers = {
+  openVideoDialog() {
+    return showOpenFileDialog({ title: 'Choose a video', filters: [VIDEO_FILE_FILTER] });
+  },
+  async openVideoFilesDialog() {
+    const paths = await showOpenFilesDialog({ title: 'Choose videos', filters: [VIDEO_FILE_FILTER] });
+    return Promise.all(paths.map(describeChoice));
+  },
+  createWorkspaceFromVideo(input) {
+    return createWorkspaceFromVideo(input);
+  },
+  cancelVideoImport(importId) {
+    return cancelVideoImport(importId);
+  },
+  startSampling(request, ctx) {
+    return startSampling(request, { send: (key, payload) => emit(ctx.window, key, payload) });
+  },
+  captureFrameAt(args) {
+    return captureFrameAt(args);
+  },
+  retimeSlide(args) {
+    return retimeSlide(args);
+  },
+};

@@ -1,0 +1,79 @@
+// Adding a slide by hand at a moment of the video, and moving a slide to another moment.
+
+import path from 'node:path';
+import { FRAME_IMAGE_EXTENSION, formatTimestamp, WORKSPACE_FRAMES_DIR } from '../shared/workspace-naming';
+import type { SlideRecord, WorkspaceManifest } from '../shared/workspace-types';
+import { extractFrame } from './ffmpeg';
+import { getFfmpegPath } from './ffmpeg-bin';
+import { reserveCaptureSlideId, waitForSamplingClear } from './sampling/slide-ids';
+import { appendSlide, getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from './workspaces';
+import { resolveInsideWorkspace } from './workspaces/paths';
+
+export const INVALID_TIMESTAMP_MESSAGE = 'Choose a valid position in the video.';
+
+function assertTimestamp(timestamp: unknown): asserts timestamp is number {
+  // A time that is not a number would be stored as null and break every reader of the manifest.
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp))
+    throw new Error(INVALID_TIMESTAMP_MESSAGE);
+}
+
+function framePathOf(jobId: string, relativePath: string): string {
+  const absolute = resolveInsideWorkspace(jobId, relativePath);
+  if (!absolute) throw new Error(`The frame path ${relativePath} lies outside the workspace.`);
+  return absolute;
+}
+
+export async function captureFrameAt(
+  args: { jobId: string; timestamp: number },
+  ffmpegPath?: string,
+): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }> {
+  const { jobId, timestamp } = args;
+  await readManifest(jobId);
+  assertTimestamp(timestamp);
+  // A capture made while a re-sampling is starting must not be removed by that re-sampling.
+  await waitForSamplingClear(jobId);
+  const manifest = await readManifest(jobId);
+  const reservation = reserveCaptureSlideId(
+    jobId,
+    manifest.slides.map((slide) => slide.slideId),
+  );
+  try {
+    const { slideId } = reservation;
+    const framePath = path.join(WORKSPACE_FRAMES_DIR, `${slideId}-manual.${FRAME_IMAGE_EXTENSION}`);
+    await extractFrame({
+      ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+      videoPath: getSourceVideoAbsolutePath(manifest),
+      timestamp,
+      outputPath: framePathOf(jobId, framePath),
+    });
+    const slide: SlideRecord = {
+      slideId,
+      timestamp,
+      framePath,
+      title: formatTimestamp(timestamp),
+      selected: true,
+    };
+    const updated = await appendSlide(jobId, slide);
+    return { slide, manifest: updated };
+  } finally {
+    reservation.release();
+  }
+}
+
+export async function retimeSlide(
+  args: { jobId: string; slideId: string; timestamp: number },
+  ffmpegPath?: string,
+): Promise<WorkspaceManifest> {
+  const { jobId, slideId, timestamp } = args;
+  const manifest = await readManifest(jobId);
+  const slide = manifest.slides.find((candidate) => candidate.slideId === slideId);
+  if (!slide) throw new Error(`Slide ${slideId} not found`);
+  assertTimestamp(timestamp);
+  await extractFrame({
+    ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+    videoPath: getSourceVideoAbsolutePath(manifest),
+    timestamp,
+    outputPath: framePathOf(jobId, slide.framePath),
+  });
+  return retimeSlideRecord(jobId, slideId, timestamp);
+}

@@ -1,0 +1,59 @@
+// Accepting a sampling request: validation, the one-job-per-workspace rule and the job registry.
+
+import { DEFAULT_INTERVAL_SECONDS, normalizeSamplingInterval } from '../../shared/sampling';
+import type { SamplingRequest } from '../../shared/workspace-types';
+import { getJobState, samplingJobs } from '../ipc/registry';
+import { readManifest } from '../workspaces';
+import { failureMessage, runSampling, type SamplingEventSink } from './run';
+
+export const INVALID_MODE_MESSAGE = 'Invalid sampling mode.';
+export const JOB_RUNNING_MESSAGE = 'Stop the current sampling job before starting another.';
+
+export interface StartSamplingOptions {
+  send: SamplingEventSink;
+  ffmpegPath?: string;
+}
+
+export async function startSampling(
+  request: SamplingRequest,
+  options: StartSamplingOptions,
+): Promise<{ accepted: true; intervalSeconds?: number }> {
+  if (!request || (request.mode !== 'smart' && request.mode !== 'interval')) {
+    throw new Error(INVALID_MODE_MESSAGE);
+  }
+  const { jobId } = request;
+  const manifest = await readManifest(jobId);
+  // From here to the registration nothing awaits, so two quick requests cannot both pass the check.
+  if (samplingJobs.has(jobId)) throw new Error(JOB_RUNNING_MESSAGE);
+  const accepted: SamplingRequest = {
+    jobId,
+    mode: request.mode,
+    density: request.density ?? 'standard',
+  };
+  if (request.mode === 'interval') {
+    accepted.intervalSeconds = normalizeSamplingInterval(
+      request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS,
+      Boolean(manifest.onlineExtractTaskId),
+    );
+  } else if (request.intervalSeconds !== undefined) {
+    accepted.intervalSeconds = request.intervalSeconds;
+  }
+
+  const job = getJobState(jobId);
+  const release = (): void => {
+    if (samplingJobs.get(jobId) === job) samplingJobs.delete(jobId);
+    job.active = false;
+  };
+  job.done = runSampling(accepted, {
+    signal: job.controller.signal,
+    send: options.send,
+    ffmpegPath: options.ffmpegPath,
+  })
+    .catch((error: unknown) => {
+      options.send('samplingError', { jobId, message: failureMessage(error) });
+    })
+    .finally(release);
+  return accepted.intervalSeconds === undefined
+    ? { accepted: true }
+    : { accepted: true, intervalSeconds: accepted.intervalSeconds };
+}

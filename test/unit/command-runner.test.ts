@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CommandError,
+  commandStartupError,
+  isForeignExecutable,
+  spawnCommand,
+} from '../../src/main/command-runner';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-runner-'));
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function failure(promise: Promise<unknown>): Promise<CommandError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(CommandError);
+    return error as CommandError;
+  }
+  throw new Error('expected a failure');
+}
+
+const node = process.execPath;
+
+describe('commandStartupError', () => {
+  it.each([
+    [
+      '/opt/korvel/ffmpeg',
+      { code: 'ENOENT', errno: -2 },
+      'TOOL_MISSING',
+      'ffmpeg is missing. Reinstall Korvel.',
+    ],
+    [
+      '/opt/korvel/ffmpeg',
+      { code: 'EACCES', errno: -13 },
+      'TOOL_NOT_EXECUTABLE',
+      'ffmpeg cannot run. Check the installation permissions or reinstall Korvel.',
+    ],
+    [
+      'C:\\Korvel\\ffmpeg.exe',
+      { code: 'EPERM' },
+      'TOOL_NOT_EXECUTABLE',
+      'ffmpeg.exe cannot run. Check the installation permissions or reinstall Korvel.',
+    ],
+    [
+      'ffmpeg',
+      { code: 'ENOEXEC' },
+      'TOOL_ARCHITECTURE',
+      'ffmpeg is incompatible with this computer. Install the correct Korvel build.',
+    ],
+    [
+      'ffmpeg',
+      { code: 'UNKNOWN', errno: -86 },
+      'TOOL_ARCHITECTURE',
+      'ffmpeg is incompatible with this computer. Install the correct Korvel build.',
+    ],
+    [
+      'ffmpeg',
+      { errno: -8 },
+      'TOOL_ARCHITECTURE',
+      'ffmpeg is incompatible with this computer. Install the correct Korvel build.',
+    ],
+    [
+      '/usr/bin/',
+      { code: 'EIO', errno: -5 },
+      'TOOL_START_FAILED',
+      'Media tool could not start (EIO). Reinstall Korvel.',
+    ],
+    ['ffmpeg', { errno: -12 }, 'TOOL_START_FAILED', 'ffmpeg could not start (-12). Reinstall Korvel.'],
+    ['ffmpeg', new Error('odd'), 'TOOL_START_FAILED', 'ffmpeg could not start (unknown). Reinstall Korvel.'],
+  ])('%s with %j gives %s', (command, error, code, text) => {
+    const result = commandStartupError(command, error);
+    expect(result.code).toBe(code);
+    expect(result.message).toBe(`[${code}] ${text}`);
+    expect(result.name).toBe('CommandError');
+    expect(result.command).toBe(command);
+    expect(result.errno).toBe((error as { errno?: number }).errno);
+  });
+});
+
+describe('isForeignExecutable', () => {
+  const elf = (machine: number): Buffer => {
+    const header = Buffer.alloc(64);
+    header.writeUInt32BE(0x7f454c46, 0);
+    header[4] = 2;
+    header[5] = 1;
+    header.writeUInt16LE(machine, 18);
+    return header;
+  };
+
+  it.each([
+    ['an ELF for this processor', elf(62), 'linux', 'x64', false],
+    ['an ELF for another processor', elf(183), 'linux', 'x64', true],
+    ['a 32-bit ELF of the same family', elf(3), 'linux', 'x64', false],
+    ['random bytes', Buffer.from('e9f1c2a0b4', 'hex'), 'linux', 'x64', true],
+    ['a script', Buffer.from('#!/bin/sh\n'), 'linux', 'x64', false],
+    ['an ELF on macOS', elf(62), 'darwin', 'arm64', true],
+    ['anything on Windows', Buffer.from('zz'), 'win32', 'x64', false],
+  ])('%s', (_name, header, platform, arch, foreign) => {
+    expect(isForeignExecutable(header, platform, arch)).toBe(foreign);
+  });
+});
+
+describe('spawnCommand', () => {
+  it('collects both outputs of a command that succeeds', async () => {
+    const result = await spawnCommand(node, [
+      '-e',
+      'process.stdout.write("out"); process.stderr.write("err")',
+    ]);
+    expect(result).toEqual({ stdout: 'out', stderr: 'err' });
+  });
+
+  it('passes arguments as they are, never through a shell', async () => {
+    const tricky = '$(touch pwned); `id` && echo "x" > y; *';
+    const result = await spawnCommand(node, ['-e', 'process.stdout.write(process.argv[1])', tricky], {});
+    expect(result.stdout).toBe(tricky);
+  });
+
+  it('streams standard output to the callback instead of collecting it', async () => {
+    const chunks: Buffer[] = [];
+    const result = await spawnCommand(node, ['-e', 'process.stdout.write(Buffer.alloc(300000, 7))'], {
+      onStdout: (chunk) => chunks.push(chunk),
+    });
+    expect(result.stdout).toBe('');
+    expect(Buffer.concat(chunks).length).toBe(300000);
+  });
+
+  it.each([
+    [
+      'a missing file',
+      () => path.join(dir, 'missing', 'ffmpeg'),
+      'TOOL_MISSING',
+      'ffmpeg is missing. Reinstall Korvel.',
+    ],
+    [
+      'a file without execute permission',
+      () => {
+        const file = path.join(dir, 'ffmpeg-no-exec');
+        fs.writeFileSync(file, '#!/bin/sh\necho hi\n', { mode: 0o644 });
+        return file;
+      },
+      'TOOL_NOT_EXECUTABLE',
+      'ffmpeg-no-exec cannot run. Check the installation permissions or reinstall Korvel.',
+    ],
+    [
+      'an executable file of random bytes',
+      () => {
+        const file = path.join(dir, 'ffmpeg-random');
+        fs.writeFileSync(file, Buffer.from('3c9a0f0e7d11a2b3c4d5e6f708192a3b4c5d6e7f', 'hex'), {
+          mode: 0o755,
+        });
+        return file;
+      },
+      'TOOL_ARCHITECTURE',
+      'ffmpeg-random is incompatible with this computer. Install the correct Korvel build.',
+    ],
+  ])('fails to start %s', async (_name, makeCommand, code, text) => {
+    if (process.platform === 'win32') return;
+    const command = makeCommand();
+    const error = await failure(spawnCommand(command, ['-version']));
+    expect(error.code).toBe(code);
+    expect(error.message).toBe(`[${code}] ${text}`);
+    expect(error.command).toBe(command);
+  });
+
+  it.each([
+    ['no error output', 'process.exit(3)', 'Command exited with code 3'],
+    [
+      'error output',
+      'process.stderr.write("\\n  Conversion failed!  \\n"); process.exit(1)',
+      'Conversion failed!',
+    ],
+    ['a kill by another party', 'process.kill(process.pid, "SIGKILL")', 'Command exited with code null'],
+  ])('fails with COMMAND_FAILED on an exit with %s', async (_name, script, text) => {
+    const error = await failure(spawnCommand(node, ['-e', script]));
+    expect(error.code).toBe('COMMAND_FAILED');
+    expect(error.message).toBe(`[COMMAND_FAILED] ${text}`);
+  });
+
+  it('kills a long run at once on cancellation and ignores its later exit', async () => {
+    const controller = new AbortController();
+    let pid = 0;
+    const run = spawnCommand(
+      node,
+      ['-e', 'process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)'],
+      {
+        signal: controller.signal,
+        onStdout: (chunk) => {
+          pid = Number(String(chunk));
+          controller.abort();
+        },
+      },
+    );
+    const error = await failure(run);
+    expect(error.code).toBe('CANCELLED');
+    expect(error.message).toBe('[CANCELLED] Operation cancelled');
+    // The process is gone: wait for the platform to report it.
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        try {
+          process.kill(pid, 0);
+          setImmediate(check);
+        } catch {
+          resolve();
+        }
+      };
+      check();
+    });
+  });
+
+  it('does not start at all when already cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const marker = path.join(dir, 'started');
+    const error = await failure(
+      spawnCommand(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(marker)}, "")`], {
+        signal: controller.signal,
+      }),
+    );
+    expect(error.code).toBe('CANCELLED');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('survives a child that closes its input and exits at once', async () => {
+    const runs = Array.from({ length: 5 }, () => spawnCommand(node, ['-e', 'process.stdin.destroy()']));
+    await expect(Promise.all(runs)).resolves.toHaveLength(5);
+  });
+});
