@@ -169,7 +169,7 @@ export function zenityCommand(request: DialogRequest): DialogCommand {
   if (request.kind === 'openMany') args.push('--multiple', '--separator=\n');
   if (request.kind === 'folder') args.push('--directory');
   if (request.kind === 'save') {
-    args.push('--save', `--filename=${request.defaultFileName ?? ''}`);
+    args.push('--save', '--confirm-overwrite', `--filename=${path.basename(request.defaultFileName ?? '')}`);
   }
   for (const filter of request.filters) {
     const extensions = cleanExtensions(filter);
