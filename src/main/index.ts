@@ -76,13 +76,13 @@ async function main(argv: string[]): Promise<void> {
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 
-  let display: ReturnType<typeof ensureDisplay> = null;
+  let display: Awaited<ReturnType<typeof ensureDisplay>> = null;
   if (hasSwitch(argv, 'no-window')) {
     log(`${APP_NAME} ready at ${host.launchAddress}`);
     return;
   }
 
-  display = ensureDisplay(log);
+  display = await ensureDisplay(log);
   const browser = findBrowser();
   if (!browser) {
     log(

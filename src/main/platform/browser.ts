@@ -98,21 +98,27 @@ export function buildBrowserArgs(address: string, profileDir: string): string[] 
     '--class=Korvel',
   ];
   // The browser refuses to start as root with its sandbox on; users never run it as root.
-  if (isRoot()) args.push('--no-sandbox');
+  // --test-type keeps the browser from covering the window with a warning about that flag.
+  if (isRoot()) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
 /** On a Linux machine without a display, starts a virtual one when Xvfb is installed. */
-export function ensureDisplay(log: (line: string) => void): ChildProcess | null {
+export async function ensureDisplay(log: (line: string) => void): Promise<ChildProcess | null> {
   if (process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) return null;
-  const display = `:${90 + Math.floor(Math.random() * 9)}`;
-  const child = spawn(xvfb, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  let number = 90;
+  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const child = spawn(xvfb, [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: 'ignore',
   });
-  process.env.DISPLAY = display;
-  log(`[window] No display found; started Xvfb on ${display}`);
+  // The browser cannot start before the display's socket exists.
+  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  process.env.DISPLAY = `:${number}`;
+  log(`[window] No display found; started Xvfb on :${number}`);
   return child;
 }
 
