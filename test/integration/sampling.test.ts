@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getJobState, samplingJobs } from '../../src/main/ipc/registry';
+import { createWorkspace, applyWorkspacePatch, readManifest } from '../../src/main/workspaces';
+import type { SlideRecord, WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
+import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
+import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
+
+let t: MediaTestContext;
+let cuts: HardCutVideo;
+let longer: GeneratedVideo;
+
+beforeAll(async () => {
+  [cuts, longer] = await Promise.all([makeHardCutVideo(), makeLongerVideo(25)]);
+  t = createMediaTestContext();
+});
+
+afterAll(() => t.cleanup());
+
+async function importVideo(filePath: string): Promise<WorkspaceManifest> {
+  const result = (await t.call('createWorkspaceFromVideo', { filePath })) as WorkspaceOpenResult;
+  return result.manifest;
+}
+
+async function sampleToEnd(request: Record<string, unknown>): Promise<WorkspaceManifest> {
+  const jobId = request.jobId as string;
+  const ended = Promise.race([
+    t.waitForEvent('sampling-complete', (p) => p.jobId === jobId).then((p) => p.manifest),
+    t
+      .waitForEvent('sampling-error', (p) => p.jobId === jobId)
+      .then((p) => {
+        throw new Error(`sampling-error: ${p.message}`);
+      }),
+  ]);
+  await t.call('startSampling', request);
+  return ended;
+}
+
+describe('smart sampling', () => {
+  it('gives a slide at time 0 and at every hard cut, each a real frame', async () => {
+    const { jobId } = await importVideo(cuts.path);
+    const manifest = await sampleToEnd({ jobId, mode: 'smart', density: 'standard' });
+    const times = manifest.slides.map((slide) => slide.timestamp);
+    const expected = [0, ...cuts.cutTimes];
+    expect(times).toHaveLength(expected.length);
+    times.forEach((time, i) =>
+      expect(Math.abs(time - expected[i]!)).toBeLessThanOrEqual(1 / cuts.fps + 1e-6),
+    );
+    for (const slide of manifest.slides)
+      await expectPngFrame(jobId, slide.framePath, cuts.width, cuts.height);
+    expect(manifest.slides.map((s) => s.slideId)).toEqual([
+      'slide-001',
+      'slide-002',
+      'slide-003',
+      'slide-004',
+    ]);
+    expect(manifest.slides.map((s) => s.framePath)).toEqual(
+      manifest.slides.map((s) => path.join('frames', `${s.slideId}.png`)),
+    );
+    expect(manifest.selection).toEqual(manifest.slides.map((s) => s.slideId));
+    expect(manifest.captureConfig).toEqual({ mode: 'smart', density: 'standard' });
+
+    // The events, in order: start, preparing at 5, analysis at 20, then one frame and one progress each.
+    const progress = t.eventsNamed('sampling-progress', jobId);
+    expect(progress.map((p) => [p.stage, p.progress, p.frameCount])).toEqual([
+      ['preparing', 5, 0],
+      ['analyzing', 20, 0],
+      ['extracting', 40, 1],
+      ['extracting', 60, 2],
+      ['extracting', 80, 3],
+      ['extracting', 100, 4],
+    ]);
+    expect(progress[0]!.message).toBe('Preparing workspace');
+    expect(progress[0]!.totalFrames).toBeUndefined();
+    expect(progress[1]!.message).toBe('Detected 4 candidate frames');
+    expect(progress[5]!.message).toBe('Extracted 4 of 4 frames');
+    const frames = t.eventsNamed('sampling-frame', jobId);
+    expect(frames.map((f) => [f.slide.slideId, f.frameCount, f.totalFrames])).toEqual([
+      ['slide-001', 1, 4],
+      ['slide-002', 2, 4],
+      ['slide-003', 3, 4],
+      ['slide-004', 4, 4],
+    ]);
+    expect(t.eventsNamed('sampling-start', jobId)).toEqual([
+      { jobId, request: { jobId, mode: 'smart', density: 'standard' } },
+    ]);
+    expect(t.eventsNamed('sampling-error', jobId)).toEqual([]);
+    expect(samplingJobs.has(jobId)).toBe(false);
+  });
+});
+
+describe('interval sampling', () => {
+  it('takes a 25-second video at 10-second steps at 0, 10 and 20', async () => {
+    const { jobId } = await importVideo(longer.path);
+    const complete = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    const answer = t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
+    await expect(answer).resolves.toEqual({ accepted: true, intervalSeconds: 10 });
+    const { manifest } = await complete;
+    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 10, 20]);
+    expect(manifest.slides.map((s) => s.title)).toEqual(['00:00', '00:10', '00:20']);
+    for (const slide of manifest.slides)
+      await expectPngFrame(jobId, slide.framePath, longer.width, longer.height);
+    expect(t.eventsNamed('sampling-progress', jobId)[1]).toMatchObject({
+      stage: 'preparing',
+      progress: 20,
+      totalFrames: 3,
+      message: 'Scheduled 3 interval frames',
+    });
+    expect((await readManifest(jobId)).captureConfig).toEqual({
+      mode: 'interval',
+      density: 'standard',
+      intervalSeconds: 10,
+    });
+  });
+
+  it('ends a run stopped during extraction with sampling-complete and the frames stored so far', async () => {
+    const { jobId } = await importVideo(longer.path);
+    const firstFrame = t.waitForEvent('sampling-frame', (p) => p.jobId === jobId);
+    await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 1 });
+    await firstFrame;
+    await expect(t.call('stopSampling', jobId)).resolves.toEqual({ stopped: true });
+    // stopSampling answers once the run has ended, after its last event.
+    const complete = t.eventsNamed('sampling-complete', jobId);
+    expect(complete).toHaveLength(1);
+    expect(t.eventsNamed('sampling-error', jobId)).toEqual([]);
+    const stored = complete[0]!.manifest.slides;
+    const announced = t.eventsNamed('sampling-frame', jobId).map((f) => f.slide.slideId);
+    expect(stored.map((s) => s.slideId)).toEqual(announced);
+    expect(stored.length).toBeGreaterThanOrEqual(1);
+    expect(stored.length).toBeLessThan(25);
+    expect((await readManifest(jobId)).slides).toEqual(stored);
+    for (const slide of stored) await expectPngFrame(jobId, slide.framePath, longer.width, longer.height);
+    expect(samplingJobs.has(jobId)).toBe(false);
+  });
+});
+
+describe('re-sampling', () => {
+  it('removes manual captures and crops before the first new frame', async () => {
+    const { jobId } = await importVideo(cuts.path);
+    const first = await sampleToEnd({ jobId, mode: 'interval', intervalSeconds: 2 });
+    const cropped = first.slides[1]!;
+    const png = fs.readFileSync(path.join(t.root, jobId, cropped.framePath)).toString('base64');
+    await applyWorkspacePatch({
+      jobId,
+      slideUpdates: [
+        {
+          slideId: cropped.slideId,
+          crop: { rect: { x: 1, y: 2, width: 30, height: 40 }, imageData: `data:image/png;base64,${png}` },
+        },
+      ],
+    });
+    const { slide: manual } = (await t.call('captureFrameAt', { jobId, timestamp: 2.5 })) as {
+      slide: SlideRecord;
+    };
+    const croppedFile = path.join(t.root, jobId, 'frames', `${cropped.slideId}-cropped.png`);
+    const manualFile = path.join(t.root, jobId, manual.framePath);
+    expect(fs.existsSync(croppedFile) && fs.existsSync(manualFile)).toBe(true);
+
+    let seenAtStart: { cropped: boolean; manual: boolean } | undefined;
+    const started = t
+      .waitForEvent('sampling-start', (p) => p.jobId === jobId)
+      .then(() => {
+        seenAtStart = { cropped: fs.existsSync(croppedFile), manual: fs.existsSync(manualFile) };
+      });
+    const second = await sampleToEnd({ jobId, mode: 'smart', density: 'less' });
+    await started;
+    expect(seenAtStart).toEqual({ cropped: false, manual: false });
+    expect(second.cropState).toEqual({});
+    expect(second.slides.every((s) => !s.croppedFramePath && !s.framePath.includes('manual'))).toBe(true);
+    expect(second.captureConfig).toEqual({ mode: 'smart', density: 'less' });
+  });
+});
+
+describe('startSampling', () => {
+  it('refuses a second job for a workspace while one runs and leaves the first untouched', async () => {
+    const { jobId } = await importVideo(longer.path);
+    const ended = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 5 });
+    const running = samplingJobs.get(jobId);
+    await expect(t.call('startSampling', { jobId, mode: 'smart' })).rejects.toThrow(
+      'Stop the current sampling job before starting another.',
+    );
+    expect(samplingJobs.get(jobId)).toBe(running);
+    expect(running!.controller.signal.aborted).toBe(false);
+    const { manifest } = await ended;
+    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 5, 10, 15, 20]);
+    expect(t.eventsNamed('sampling-start', jobId)).toHaveLength(1);
+    expect(t.eventsNamed('sampling-error', jobId)).toEqual([]);
+  });
+
+  it('refuses two requests sent together for the same workspace', async () => {
+    const { jobId } = await importVideo(longer.path);
+    const ended = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    const results = await Promise.allSettled([
+      t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 }),
+      t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await ended).manifest.slides).toHaveLength(3);
+  });
+
+  it.each([
+    ['a bad mode', { mode: 'sometimes' }, 'Invalid sampling mode.'],
+    [
+      'a step with two decimals',
+      { mode: 'interval', intervalSeconds: 0.15 },
+      'Sampling interval supports at most one decimal place.',
+    ],
+    [
+      'a step above a minute',
+      { mode: 'interval', intervalSeconds: 60.1 },
+      'Sampling interval must be between 0.1 and 60 seconds.',
+    ],
+  ])('fails for %s', async (_name, request, message) => {
+    const { jobId } = await importVideo(longer.path);
+    await expect(t.call('startSampling', { jobId, ...request })).rejects.toThrow(message);
+    expect(samplingJobs.has(jobId)).toBe(false);
+  });
+
+  it('fails for a workspace that does not exist', async () => {
+    await expect(t.call('startSampling', { jobId: 'no-such-workspace', mode: 'smart' })).rejects.toThrow(
+      'Workspace no-such-workspace not found',
+    );
+  });
+
+  it.each([
+    ['the direct edition', undefined, 'Online video imports are not available yet'],
+    ['the store edition', '1', 'Online video imports are not available in the Mac App Store edition.'],
+  ])('reports online re-sampling in %s as a sampling error', async (_name, forceMas, message) => {
+    const { manifest } = await createWorkspace(
+      { onlineExtractTaskId: 'task-1', onlineVideoSource: 'youtube', fileName: 'online.mp4' },
+      30,
+      { wasTruncated: false, originalDuration: 30, processedDuration: 30 },
+    );
+    const previous = process.env.KORVEL_FORCE_MAS;
+    if (forceMas) process.env.KORVEL_FORCE_MAS = forceMas;
+    try {
+      const error = t.waitForEvent('sampling-error', (p) => p.jobId === manifest.jobId);
+      await t.call('startSampling', { jobId: manifest.jobId, mode: 'interval', intervalSeconds: 0.1 });
+      expect((await error).message).toBe(message);
+    } finally {
+      if (forceMas) process.env.KORVEL_FORCE_MAS = previous;
+    }
+    expect((await readManifest(manifest.jobId)).captureConfig.intervalSeconds).toBe(0.2);
+    expect(samplingJobs.has(manifest.jobId)).toBe(false);
+  });
+
+  it('reports a media tool failure as a sampling error and keeps no job', async () => {
+    const { jobId } = await importVideo(longer.path);
+    // The workspace's video is gone: the media tool fails during extraction.
+    const manifest = await readManifest(jobId);
+    fs.rmSync(path.join(t.root, jobId, manifest.sourceVideoPath));
+    const error = t.waitForEvent('sampling-error', (p) => p.jobId === jobId);
+    await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
+    expect((await error).message).toMatch(/^\[COMMAND_FAILED\] /);
+    expect(t.eventsNamed('sampling-complete', jobId)).toEqual([]);
+    await t.call('stopSampling', jobId);
+    expect(samplingJobs.has(jobId)).toBe(false);
+  });
+
+  it('does not let a stale job remove the entry of the job that replaced it', async () => {
+    const { jobId } = await importVideo(longer.path);
+    const ended = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
+    const replacement = getJobState(jobId);
+    await ended;
+    expect(samplingJobs.get(jobId)).toBe(replacement);
+    samplingJobs.delete(jobId);
+  });
+});
