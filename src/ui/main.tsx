@@ -8,6 +8,10 @@ import { applyTheme, readStoredTheme } from './lib/theme';
 // The colour set is in force before the first paint, so the window never flashes the other theme.
 applyTheme(readStoredTheme());
 
+// A file dropped where no screen takes it must not make the window navigate to it.
+window.addEventListener('dragover', (event) => event.preventDefault());
+window.addEventListener('drop', (event) => event.preventDefault());
+
 const controller = new AppController(window.desktop);
 controller.attach(window);
 void controller.start();

@@ -1,0 +1,563 @@
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { Plus, X, ZoomIn, ZoomOut } from 'lucide-react';
+import { cn } from '../../lib/cn';
+import { formatClock } from '../../lib/format-clock';
+import {
+  buildTimelineTicks,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  visibleSpan,
+  zoomIn,
+  zoomLabel,
+  zoomOut,
+} from '../../lib/timeline-ticks';
+import type { SlideView } from '../../state/types';
+import { isTypingTarget, keepOverrides, MARKER_MOVE_THRESHOLD, markerTimeAt } from './timeline-rules';
+
+export interface TimelineProps {
+  slides: SlideView[];
+  duration: number;
+  currentTime: number;
+  playing: boolean;
+  skipInterval: number;
+  onSeek: (seconds: number) => void;
+  onInsert: (seconds: number) => void;
+  onDelete: (slideId: string) => void;
+  /** Answers whether the move was accepted. */
+  onMove: (slideId: string, seconds: number) => Promise<boolean>;
+  onPlay: () => void;
+  onPause: () => void;
+  onPlaybackRate: (rate: number) => void;
+  onSkipIntervalChange: (seconds: number) => void;
+}
+
+interface DraggedMarker {
+  slideId: string;
+  startTime: number;
+}
+
+export function Timeline(props: TimelineProps) {
+  const { slides, duration, currentTime } = props;
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [zoom, setZoom] = useState(1);
+  const [scrollFraction, setScrollFraction] = useState(0);
+  const [rulerDragging, setRulerDragging] = useState(false);
+  const [trackDragging, setTrackDragging] = useState(false);
+  const [skipInterval, setSkipInterval] = useState(props.skipInterval);
+  const [hovered, setHovered] = useState<string | null>(null);
+  const [overrides, setOverrides] = useState<ReadonlyMap<string, number>>(new Map());
+  const [dragged, setDragged] = useState<DraggedMarker | null>(null);
+  const lastDragTime = useRef(0);
+  const spaceHeld = useRef(false);
+
+  const live = useRef({ props, skipInterval, hovered, dragged });
+  live.current = { props, skipInterval, hovered, dragged };
+
+  // A new slide list settles the overrides whose move has landed (or whose slide is gone).
+  useEffect(() => {
+    setOverrides((current) => (current.size === 0 ? current : keepOverrides(current, slides)));
+  }, [slides]);
+
+  const ticks = useMemo(() => buildTimelineTicks(duration, visibleSpan(duration, zoom)), [duration, zoom]);
+  const percentOf = (time: number) => (duration > 0 ? (time / duration) * 100 : 0);
+  const playheadFraction = duration > 0 ? Math.min(1, Math.max(0, currentTime / duration)) : 0;
+  const gliding = !rulerDragging && !trackDragging && dragged === null;
+
+  const timeAtPointer = (clientX: number): number => {
+    const rect = contentRef.current?.getBoundingClientRect();
+    if (!rect || rect.width <= 0) return 0;
+    return markerTimeAt((clientX - rect.left) / rect.width, live.current.props.duration);
+  };
+  const seekToPointer = (clientX: number) => {
+    if (live.current.props.duration > 0) live.current.props.onSeek(timeAtPointer(clientX));
+  };
+
+  // Keep the playhead in view.
+  useEffect(() => {
+    const viewport = viewportRef.current;
+    if (!viewport) return;
+    if (zoom === 1) {
+      viewport.scrollLeft = 0;
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      const max = viewport.scrollWidth - viewport.clientWidth;
+      const target = playheadFraction * viewport.scrollWidth - viewport.clientWidth / 2;
+      viewport.scrollLeft = Math.min(max, Math.max(0, target));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [currentTime, duration, zoom, playheadFraction]);
+
+  // The wheel needs a non-passive listener to keep the page from scrolling.
+  useEffect(() => {
+    const viewport = viewportRef.current;
+    if (!viewport) return;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || event.metaKey) {
+        event.preventDefault();
+        setZoom((z) => (event.deltaY < 0 ? zoomIn(z) : zoomOut(z)));
+        return;
+      }
+      if (zoomRef.current > 1) {
+        event.preventDefault();
+        viewport.scrollLeft += event.deltaY + event.deltaX;
+      }
+    };
+    viewport.addEventListener('wheel', onWheel, { passive: false });
+    return () => viewport.removeEventListener('wheel', onWheel);
+  }, []);
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+
+  // Track and marker drags follow the pointer anywhere in the window.
+  useEffect(() => {
+    if (!trackDragging && !dragged) return;
+    const onMove = (event: PointerEvent) => {
+      const drag = live.current.dragged;
+      if (drag) {
+        const time = timeAtPointer(event.clientX);
+        lastDragTime.current = time;
+        setOverrides((current) => new Map(current).set(drag.slideId, time));
+        live.current.props.onSeek(time);
+      } else {
+        seekToPointer(event.clientX);
+      }
+    };
+    const onUp = () => {
+      const drag = live.current.dragged;
+      if (drag) endMarkerDrag(drag);
+      setTrackDragging(false);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+    };
+    // The handlers read the latest values through `live`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [trackDragging, dragged]);
+
+  const dropOverride = (slideId: string) =>
+    setOverrides((current) => {
+      if (!current.has(slideId)) return current;
+      const next = new Map(current);
+      next.delete(slideId);
+      return next;
+    });
+
+  const endMarkerDrag = (drag: DraggedMarker) => {
+    setDragged(null);
+    const last = lastDragTime.current;
+    const p = live.current.props;
+    if (Math.abs(last - drag.startTime) <= MARKER_MOVE_THRESHOLD) {
+      dropOverride(drag.slideId);
+      p.onSeek(drag.startTime);
+      return;
+    }
+    void p.onMove(drag.slideId, last).then(
+      (ok) => {
+        if (!ok) dropOverride(drag.slideId);
+      },
+      () => dropOverride(drag.slideId),
+    );
+  };
+
+  // Keyboard shortcuts for the whole window, except while typing.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (isTypingTarget(event.target)) return;
+      const { props: p, skipInterval: skip, hovered: hover } = live.current;
+      switch (event.code) {
+        case 'KeyC':
+          // Copy and other shortcuts with a modifier keep their meaning.
+          if (event.ctrlKey || event.metaKey || event.altKey) return;
+          event.preventDefault();
+          p.onInsert(p.currentTime);
+          return;
+        case 'Delete':
+        case 'Backspace':
+          event.preventDefault();
+          if (hover) p.onDelete(hover);
+          return;
+        case 'Space':
+          event.preventDefault();
+          if (spaceHeld.current || event.repeat) return;
+          spaceHeld.current = true;
+          p.onPlaybackRate(2);
+          if (!p.playing) p.onPlay();
+          return;
+        case 'ArrowLeft':
+          event.preventDefault();
+          if (event.shiftKey) changeSkip(Math.max(1, skip - 1));
+          else p.onSeek(Math.max(0, p.currentTime - skip));
+          return;
+        case 'ArrowRight':
+          event.preventDefault();
+          if (event.shiftKey) changeSkip(Math.min(30, skip + 1));
+          else p.onSeek(Math.min(p.duration, p.currentTime + skip));
+          return;
+      }
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.code !== 'Space' || !spaceHeld.current) return;
+      event.preventDefault();
+      spaceHeld.current = false;
+      live.current.props.onPlaybackRate(1);
+      live.current.props.onPause();
+    };
+    const changeSkip = (value: number) => {
+      setSkipInterval(value);
+      live.current.props.onSkipIntervalChange(value);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+    };
+  }, []);
+
+  const onRulerDown = (event: ReactPointerEvent) => {
+    if (event.button !== 0) return;
+    seekToPointer(event.clientX);
+    setRulerDragging(true);
+  };
+  const onRulerMove = (event: ReactPointerEvent) => {
+    if (rulerDragging && event.buttons & 1) seekToPointer(event.clientX);
+  };
+  const onTrackDown = (event: ReactPointerEvent) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    seekToPointer(event.clientX);
+    setTrackDragging(true);
+  };
+  const onMarkerDown = (event: ReactPointerEvent, slideId: string, time: number) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    lastDragTime.current = time;
+    setDragged({ slideId, startTime: time });
+  };
+
+  const markers = slides
+    .filter((slide) => Number.isFinite(slide.timestamp))
+    .map((slide) => ({ slideId: slide.slideId, time: overrides.get(slide.slideId) ?? slide.timestamp }));
+
+  const playheadStyle = {
+    left: `${playheadFraction * 100}%`,
+    transition: gliding ? 'left 75ms linear' : 'none',
+  };
+
+  return (
+    <div
+      className="flex shrink-0 select-none flex-col border-t border-line bg-surface"
+      data-testid="timeline"
+    >
+      <div
+        ref={viewportRef}
+        className="relative overflow-hidden"
+        onScroll={(e) => setScrollFraction(scrollFractionOf(e.currentTarget))}
+      >
+        <div ref={contentRef} className="relative" style={{ width: `${zoom * 100}%` }}>
+          {/* Ruler */}
+          <div
+            className="relative h-8 cursor-pointer border-b border-line bg-surface-2"
+            onPointerDown={onRulerDown}
+            onPointerMove={onRulerMove}
+            onPointerUp={() => setRulerDragging(false)}
+            onPointerLeave={() => setRulerDragging(false)}
+            data-testid="timeline-ruler"
+          >
+            {ticks.map((tick) => (
+              <div key={tick.time} className="absolute bottom-0" style={{ left: `${percentOf(tick.time)}%` }}>
+                <div className={cn('w-px', tick.major ? 'h-2.5 bg-line-strong' : 'h-1.5 bg-line')} />
+                {tick.showLabel ? (
+                  <span className="kv-tabular absolute bottom-3 left-1 whitespace-nowrap text-[10.5px] font-medium text-faint">
+                    {tick.label}
+                  </span>
+                ) : null}
+              </div>
+            ))}
+            {markers.map((m) => (
+              <span
+                key={m.slideId}
+                className="pointer-events-none absolute bottom-0 h-0 w-0 -translate-x-1/2 border-x-[4px] border-b-[5px] border-x-transparent border-b-select"
+                style={{ left: `${percentOf(m.time)}%` }}
+              />
+            ))}
+            <div className="pointer-events-none absolute top-0 z-20 -translate-x-1/2" style={playheadStyle}>
+              <svg
+                width="13"
+                height="16"
+                viewBox="0 0 13 16"
+                className="block text-accent"
+                aria-hidden="true"
+              >
+                <path d="M1 1.5h11v8.2L6.5 15 1 9.7z" fill="currentColor" />
+              </svg>
+            </div>
+            <div
+              className="pointer-events-none absolute bottom-0 top-4 z-20 w-[2px] -translate-x-1/2 bg-accent"
+              style={playheadStyle}
+            />
+          </div>
+
+          {/* Track */}
+          <div
+            className="relative h-[76px] cursor-pointer"
+            onPointerDown={onTrackDown}
+            data-testid="timeline-track"
+          >
+            <div className="absolute inset-x-0 top-3 bottom-5 flex items-center justify-center rounded-[6px] bg-track">
+              <span className="pointer-events-none truncate px-3 text-[12px] font-medium text-info">
+                Drag to capture frame <span className="opacity-60">or Press C</span>
+              </span>
+            </div>
+            <div
+              className="pointer-events-none absolute inset-y-0 z-20 w-[2px] -translate-x-1/2 bg-accent"
+              style={playheadStyle}
+            />
+            {markers.map((m) => {
+              const isDragged = dragged?.slideId === m.slideId;
+              const isHovered = hovered === m.slideId;
+              return (
+                <div
+                  key={m.slideId}
+                  data-testid="timeline-marker"
+                  data-slide-id={m.slideId}
+                  title={formatClock(m.time)}
+                  className={cn(
+                    'absolute bottom-5 top-1 z-10 w-3 -translate-x-1/2 cursor-ew-resize',
+                    isDragged && 'z-30',
+                  )}
+                  style={{ left: `${percentOf(m.time)}%` }}
+                  onPointerEnter={() => setHovered(m.slideId)}
+                  onPointerLeave={() => {
+                    if (!isDragged) setHovered((h) => (h === m.slideId ? null : h));
+                  }}
+                  onPointerDown={(event) => onMarkerDown(event, m.slideId, m.time)}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    props.onSeek(m.time);
+                  }}
+                >
+                  <span className="absolute left-1/2 top-1.5 h-0 w-0 -translate-x-1/2 border-x-[5px] border-t-[6px] border-x-transparent border-t-select" />
+                  <span
+                    className={cn(
+                      'absolute bottom-0 left-1/2 top-1.5 -translate-x-1/2 bg-select',
+                      isHovered || isDragged ? 'w-[3px]' : 'w-[2px]',
+                    )}
+                  />
+                  {isHovered && !isDragged ? (
+                    <button
+                      type="button"
+                      aria-label="Delete marker"
+                      title="Delete slide"
+                      onPointerDown={(event) => event.stopPropagation()}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        props.onDelete(m.slideId);
+                      }}
+                      className="absolute -top-1 left-1/2 z-30 flex h-4 w-4 -translate-x-1/2 -translate-y-full items-center justify-center rounded-full bg-danger text-white shadow"
+                    >
+                      <X size={10} strokeWidth={2.5} />
+                    </button>
+                  ) : null}
+                  {isDragged ? (
+                    <span className="kv-tabular absolute -top-1 left-1/2 z-30 -translate-x-1/2 -translate-y-full whitespace-nowrap rounded-[5px] bg-fg px-1.5 py-0.5 text-[10.5px] font-medium text-surface shadow">
+                      {formatClock(m.time)}
+                    </span>
+                  ) : null}
+                </div>
+              );
+            })}
+            <InsertControl
+              fraction={playheadFraction}
+              gliding={gliding}
+              onInsert={() => props.onInsert(props.currentTime)}
+            />
+          </div>
+        </div>
+      </div>
+
+      {/* Bottom bar */}
+      <div className="flex h-8 items-center gap-3 border-t border-line px-3">
+        <span className="kv-tabular w-16 text-[12px] font-medium text-muted">
+          {formatClock(Math.floor(currentTime))}
+        </span>
+        <div className="flex-1">
+          {zoom > 1 ? <ScrollBar zoom={zoom} fraction={scrollFraction} viewportRef={viewportRef} /> : null}
+        </div>
+        <div className="flex items-center gap-0.5">
+          <ZoomButton
+            label="Zoom out (Ctrl+Scroll)"
+            disabled={zoom <= MIN_ZOOM}
+            onClick={() => setZoom(zoomOut)}
+          >
+            <ZoomOut size={15} strokeWidth={1.75} />
+          </ZoomButton>
+          <span
+            className="kv-tabular w-12 text-center text-[11.5px] font-medium text-muted"
+            data-testid="zoom-label"
+          >
+            {zoomLabel(zoom)}
+          </span>
+          <ZoomButton
+            label="Zoom in (Ctrl+Scroll)"
+            disabled={zoom >= MAX_ZOOM}
+            onClick={() => setZoom(zoomIn)}
+          >
+            <ZoomIn size={15} strokeWidth={1.75} />
+          </ZoomButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function scrollFractionOf(element: HTMLElement): number {
+  const distance = element.scrollWidth - element.clientWidth;
+  return distance > 0 ? element.scrollLeft / distance : 0;
+}
+
+function InsertControl({
+  fraction,
+  gliding,
+  onInsert,
+}: {
+  fraction: number;
+  gliding: boolean;
+  onInsert: () => void;
+}) {
+  const [hover, setHover] = useState(false);
+  return (
+    <button
+      type="button"
+      title="Insert frame (C)"
+      aria-label="Insert frame"
+      className="absolute bottom-0.5 z-20 flex -translate-x-1/2 flex-col items-center"
+      style={{
+        left: `calc(16px + ${fraction} * (100% - 32px))`,
+        transition: gliding ? 'left 75ms linear' : 'none',
+      }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onPointerEnter={() => setHover(true)}
+      onPointerLeave={() => setHover(false)}
+      onClick={(event) => {
+        event.stopPropagation();
+        onInsert();
+      }}
+    >
+      <svg
+        width="18"
+        height="15"
+        viewBox="0 0 18 15"
+        aria-hidden="true"
+        className="text-select drop-shadow-sm"
+      >
+        <path
+          d="M9 1.2 17 14H1z"
+          fill="currentColor"
+          stroke="currentColor"
+          strokeWidth="1.5"
+          strokeLinejoin="round"
+        />
+        <path d="M9 6.2v5.2M6.4 8.8h5.2" stroke="#fff" strokeWidth="1.6" strokeLinecap="round" />
+      </svg>
+      {hover ? (
+        <span className="pointer-events-none absolute top-full mt-0.5 rounded-[4px] bg-select px-1.5 text-[10px] font-semibold leading-4 text-white">
+          <Plus size={9} strokeWidth={3} className="-mt-px mr-0.5 inline" />
+          Insert
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+function ZoomButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+      className="inline-flex h-6 w-6 items-center justify-center rounded-[6px] text-muted transition-colors hover:bg-hover hover:text-fg disabled:pointer-events-none disabled:opacity-40"
+    >
+      {children}
+    </button>
+  );
+}
+
+function ScrollBar({
+  zoom,
+  fraction,
+  viewportRef,
+}: {
+  zoom: number;
+  fraction: number;
+  viewportRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  const trackRef = useRef<HTMLDivElement>(null);
+  const widthPercent = 100 / zoom;
+  const leftPercent = fraction * (100 - widthPercent);
+  const drag = useRef<{ x: number; scroll: number } | null>(null);
+
+  const distance = () => {
+    const viewport = viewportRef.current;
+    return viewport ? viewport.scrollWidth - viewport.clientWidth : 0;
+  };
+
+  return (
+    <div
+      ref={trackRef}
+      className="relative h-1.5 cursor-pointer rounded-full bg-hover"
+      data-testid="timeline-scrollbar"
+      onPointerDown={(event) => {
+        const viewport = viewportRef.current;
+        const track = trackRef.current;
+        if (!viewport || !track || event.target !== track) return;
+        const rect = track.getBoundingClientRect();
+        viewport.scrollLeft = ((event.clientX - rect.left) / rect.width) * distance();
+      }}
+    >
+      <div
+        className="absolute inset-y-0 cursor-grab rounded-full bg-line-strong transition-colors hover:bg-faint active:cursor-grabbing"
+        style={{ width: `${widthPercent}%`, left: `${leftPercent}%` }}
+        onPointerDown={(event) => {
+          const viewport = viewportRef.current;
+          if (!viewport) return;
+          event.currentTarget.setPointerCapture(event.pointerId);
+          drag.current = { x: event.clientX, scroll: viewport.scrollLeft };
+        }}
+        onPointerMove={(event) => {
+          const viewport = viewportRef.current;
+          const track = trackRef.current;
+          if (!drag.current || !viewport || !track) return;
+          const trackWidth = track.getBoundingClientRect().width;
+          const free = trackWidth - (trackWidth * widthPercent) / 100;
+          if (free <= 0) return;
+          const next = drag.current.scroll + ((event.clientX - drag.current.x) * distance()) / free;
+          viewport.scrollLeft = Math.min(distance(), Math.max(0, next));
+        }}
+        onPointerUp={() => {
+          drag.current = null;
+        }}
+      />
+    </div>
+  );
+}

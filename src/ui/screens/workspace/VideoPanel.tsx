@@ -1,0 +1,411 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Check, FilePlus2, PanelLeftClose, PanelLeftOpen, RefreshCw, Square, Trash2 } from 'lucide-react';
+import type { SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
+import { Button, Checkbox, Modal } from '../../components';
+import { cn } from '../../lib/cn';
+import {
+  isPresetInterval,
+  parseIntervalText,
+  PRESET_INTERVALS,
+  sanitizeIntervalText,
+} from '../../lib/custom-interval';
+import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
+import type { PlayerHandle } from '../../state/types';
+import { VideoPlayer } from './VideoPlayer';
+
+export interface VideoPanelProps {
+  folded: boolean;
+  videoUrl: string | null;
+  sourceFileName: string;
+  duration: number;
+  currentTime: number;
+  processing: boolean;
+  slideCount: number;
+  samplingMode: SamplingMode;
+  samplingDensity: SamplingDensity;
+  samplingInterval: number;
+  jobId: string;
+  transcriptionOffered: boolean;
+  onFold: (folded: boolean) => void;
+  onTime: (seconds: number) => void;
+  onPlaying: (playing: boolean) => void;
+  onDuration: (seconds: number) => void;
+  onHandle: (handle: PlayerHandle | null) => void;
+  onModeChange: (mode: SamplingMode) => void;
+  onDensityChange: (density: SamplingDensity) => void;
+  onIntervalChange: (seconds: number) => void;
+  onResample: (request: { mode: SamplingMode; density: SamplingDensity; intervalSeconds?: number }) => void;
+  onStop: () => void;
+  onClearAll: () => void;
+}
+
+type IntervalChoice = 1 | 5 | 10 | 'custom';
+
+const DENSITIES: Array<{ value: SamplingDensity; label: string }> = [
+  { value: 'less', label: 'Sparse' },
+  { value: 'standard', label: 'Default' },
+  { value: 'dense', label: 'Dense' },
+];
+
+const choiceFor = (interval: number): IntervalChoice =>
+  isPresetInterval(interval) ? (interval as 1 | 5 | 10) : 'custom';
+
+export function VideoPanel(props: VideoPanelProps) {
+  const { folded, processing, slideCount } = props;
+  const [muted, setMuted] = useState(false);
+  const [shownMode, setShownMode] = useState<SamplingMode>(props.samplingMode);
+  const [shownDensity, setShownDensity] = useState<SamplingDensity>(props.samplingDensity);
+  const [choice, setChoice] = useState<IntervalChoice>(choiceFor(props.samplingInterval));
+  const [customText, setCustomText] = useState(
+    isPresetInterval(props.samplingInterval) ? '' : String(props.samplingInterval),
+  );
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [skipConfirm, setSkipConfirm] = useState(false);
+  // The last interval this panel reported, so its own reports do not rewrite the field being typed in.
+  const reportedInterval = useRef<number | null>(null);
+
+  useEffect(() => setShownMode(props.samplingMode), [props.samplingMode]);
+  useEffect(() => setShownDensity(props.samplingDensity), [props.samplingDensity]);
+  useEffect(() => {
+    if (reportedInterval.current === props.samplingInterval) return;
+    reportedInterval.current = null;
+    setChoice(choiceFor(props.samplingInterval));
+    setCustomText(isPresetInterval(props.samplingInterval) ? '' : String(props.samplingInterval));
+  }, [props.samplingInterval]);
+
+  const { onModeChange, onDensityChange, onIntervalChange } = props;
+  const reportInterval = useCallback(
+    (seconds: number) => {
+      reportedInterval.current = seconds;
+      onIntervalChange(seconds);
+    },
+    [onIntervalChange],
+  );
+  const chooseMode = (mode: SamplingMode) => {
+    if (shownMode !== mode) {
+      setShownMode(mode);
+      onModeChange(mode);
+    }
+  };
+  const chooseDensity = (density: SamplingDensity) => {
+    chooseMode('smart');
+    setShownDensity(density);
+    onDensityChange(density);
+  };
+  const choosePreset = (seconds: 1 | 5 | 10) => {
+    chooseMode('interval');
+    setChoice(seconds);
+    reportInterval(seconds);
+  };
+  const chooseCustom = () => {
+    chooseMode('interval');
+    setChoice('custom');
+  };
+  const editCustom = (text: string) => {
+    const kept = sanitizeIntervalText(text);
+    setCustomText(kept);
+    const parsed = parseIntervalText(kept);
+    if (parsed !== null) reportInterval(parsed);
+  };
+  const submitCustom = () => {
+    const parsed = parseIntervalText(customText);
+    if (parsed === null) return;
+    setCustomText(String(parsed));
+    reportInterval(parsed);
+    props.onResample({ mode: 'interval', density: shownDensity, intervalSeconds: parsed });
+  };
+  const resample = () => {
+    if (shownMode === 'smart') {
+      props.onResample({ mode: 'smart', density: shownDensity });
+      return;
+    }
+    const interval: number | null = choice === 'custom' ? parseIntervalText(customText) : choice;
+    if (interval === null) return;
+    if (choice === 'custom') {
+      setCustomText(String(interval));
+      reportInterval(interval);
+    }
+    props.onResample({ mode: 'interval', density: shownDensity, intervalSeconds: interval });
+  };
+  const clear = () => {
+    if (processing) return;
+    if (readPreference(PREFERENCE_KEYS.clearSamplesSkipConfirm) === 'true') {
+      props.onClearAll();
+      return;
+    }
+    setSkipConfirm(false);
+    setConfirmOpen(true);
+  };
+  const confirmClear = () => {
+    if (skipConfirm) writePreference(PREFERENCE_KEYS.clearSamplesSkipConfirm, 'true');
+    setConfirmOpen(false);
+    props.onClearAll();
+  };
+
+  if (folded) {
+    return (
+      <div className="flex h-full w-12 shrink-0 flex-col items-center border-r border-line bg-surface py-3">
+        <button
+          type="button"
+          onClick={() => props.onFold(false)}
+          aria-label="Expand video panel"
+          className="flex flex-col items-center gap-2 rounded-[8px] px-2 py-2.5 text-muted transition-colors hover:bg-hover hover:text-fg"
+        >
+          <PanelLeftOpen size={17} strokeWidth={1.75} />
+          <span className="text-[12px] font-medium [writing-mode:vertical-rl]">Expand</span>
+        </button>
+      </div>
+    );
+  }
+
+  const customActive = choice === 'custom' && shownMode === 'interval';
+
+  return (
+    <div className="flex h-full min-w-0 flex-col bg-surface" data-testid="video-panel">
+      <div className="flex h-[60px] shrink-0 items-center gap-2 border-b border-line px-4">
+        {processing ? (
+          <span className="flex items-center gap-2 text-[12.5px] font-medium text-select">
+            <span className="kv-pulse h-2 w-2 rounded-full bg-select" /> Sampling
+          </span>
+        ) : slideCount > 0 ? (
+          <span className="flex items-center gap-2 text-[12.5px] font-medium text-info">
+            <span className="h-2 w-2 rounded-full bg-info" /> Done
+          </span>
+        ) : null}
+        <span
+          className="min-w-0 flex-1 truncate text-right text-[12px] text-faint"
+          title={props.sourceFileName}
+        >
+          {props.sourceFileName}
+        </span>
+        <button
+          type="button"
+          aria-label="Collapse video panel"
+          title="Collapse video panel"
+          onClick={() => props.onFold(true)}
+          className="inline-flex h-8 w-8 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
+        >
+          <PanelLeftClose size={17} strokeWidth={1.75} />
+        </button>
+      </div>
+
+      <div className="kv-scroll min-h-0 flex-1 overflow-y-auto p-4">
+        <VideoPlayer
+          src={props.videoUrl}
+          duration={props.duration}
+          currentTime={props.currentTime}
+          muted={muted}
+          onMutedChange={setMuted}
+          onTime={props.onTime}
+          onPlaying={props.onPlaying}
+          onDuration={props.onDuration}
+          onHandle={props.onHandle}
+        />
+
+        <div className="mt-4 flex gap-5 border-b border-line" role="tablist">
+          <button
+            type="button"
+            role="tab"
+            aria-selected="true"
+            className="-mb-px border-b-2 border-accent pb-2 text-[13px] font-semibold text-fg"
+          >
+            Sampling
+          </button>
+        </div>
+
+        <div className="mt-4 flex flex-col gap-2.5">
+          <div
+            className={cn(
+              'grid grid-cols-[auto_1fr_auto] items-center gap-3',
+              shownMode !== 'smart' && 'opacity-55',
+            )}
+          >
+            <ModeChoice
+              label="Deduplication"
+              checked={shownMode === 'smart'}
+              onClick={() => chooseMode('smart')}
+            />
+            <Segmented>
+              {DENSITIES.map((d) => (
+                <Segment
+                  key={d.value}
+                  active={shownMode === 'smart' && shownDensity === d.value}
+                  onClick={() => chooseDensity(d.value)}
+                >
+                  {d.label}
+                </Segment>
+              ))}
+            </Segmented>
+            <div className="flex w-8 justify-end">
+              {slideCount > 0 ? (
+                <button
+                  type="button"
+                  aria-label="Clear samples"
+                  title="Clear samples"
+                  tabIndex={processing ? -1 : 0}
+                  aria-disabled={processing}
+                  onClick={clear}
+                  className={cn(
+                    'inline-flex h-8 w-8 items-center justify-center rounded-[8px] transition-colors',
+                    processing
+                      ? 'cursor-default text-faint opacity-50'
+                      : 'text-muted hover:bg-danger-soft hover:text-danger',
+                  )}
+                >
+                  <Trash2 size={16} strokeWidth={1.75} />
+                </button>
+              ) : null}
+            </div>
+          </div>
+
+          <div
+            className={cn(
+              'grid grid-cols-[auto_1fr_auto] items-center gap-3',
+              shownMode !== 'interval' && 'opacity-55',
+            )}
+          >
+            <ModeChoice
+              label="Fixed interval"
+              checked={shownMode === 'interval'}
+              onClick={() => chooseMode('interval')}
+            />
+            <Segmented>
+              {PRESET_INTERVALS.map((seconds) => (
+                <Segment
+                  key={seconds}
+                  active={shownMode === 'interval' && choice === seconds}
+                  onClick={() => choosePreset(seconds)}
+                >
+                  {seconds}s
+                </Segment>
+              ))}
+              {customActive ? (
+                <div className="flex min-w-0 flex-1 items-center gap-1 px-0.5">
+                  <input
+                    autoFocus
+                    inputMode="decimal"
+                    placeholder="15"
+                    aria-label="Custom interval in seconds"
+                    value={customText}
+                    onChange={(event) => editCustom(event.target.value)}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter') submitCustom();
+                    }}
+                    className="kv-tabular h-6 w-full min-w-0 rounded-[5px] border border-accent bg-surface px-1.5 text-center text-[12px] text-fg outline-none"
+                  />
+                  <button
+                    type="button"
+                    aria-label="Apply custom interval"
+                    onClick={submitCustom}
+                    className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[5px] bg-accent text-white hover:bg-accent-strong"
+                  >
+                    <Check size={13} strokeWidth={2.25} />
+                  </button>
+                </div>
+              ) : (
+                <Segment active={false} onClick={chooseCustom}>
+                  Custom
+                </Segment>
+              )}
+            </Segmented>
+            <div className="w-8" />
+          </div>
+        </div>
+
+        <div className="mt-5 flex gap-2">
+          <Button
+            variant="outline"
+            disabled
+            title="Use the upload screen to choose a new file"
+            className="flex-1"
+          >
+            <FilePlus2 size={16} strokeWidth={1.75} />
+            New File
+          </Button>
+          {processing ? (
+            <Button variant="destructive" className="flex-1" onClick={props.onStop}>
+              <Square size={14} strokeWidth={1.75} fill="currentColor" />
+              Stop
+            </Button>
+          ) : (
+            <Button variant="success" className="flex-1" onClick={resample}>
+              <RefreshCw size={16} strokeWidth={1.75} />
+              Resample
+            </Button>
+          )}
+        </div>
+      </div>
+
+      <Modal
+        open={confirmOpen}
+        onClose={() => setConfirmOpen(false)}
+        title="Clear All Samples"
+        description="This will delete all sampled slides. This action cannot be undone."
+        width={420}
+      >
+        <label className="mt-1 flex cursor-pointer items-center gap-2 text-[13px] text-muted">
+          <Checkbox checked={skipConfirm} onCheckedChange={setSkipConfirm} />
+          Don&apos;t ask again
+        </label>
+        <div className="mt-5 flex justify-end gap-2">
+          <Button variant="outline" onClick={() => setConfirmOpen(false)}>
+            Cancel
+          </Button>
+          <Button variant="destructive" onClick={confirmClear}>
+            Clear
+          </Button>
+        </div>
+      </Modal>
+    </div>
+  );
+}
+
+function ModeChoice({ label, checked, onClick }: { label: string; checked: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={checked}
+      onClick={onClick}
+      className="flex w-[118px] items-center gap-2 text-left text-[12.5px] font-medium text-fg"
+    >
+      <span
+        className={cn(
+          'flex h-4 w-4 shrink-0 items-center justify-center rounded-full border transition-colors',
+          checked ? 'border-accent' : 'border-line-strong',
+        )}
+      >
+        {checked ? <span className="h-2 w-2 rounded-full bg-accent" /> : null}
+      </span>
+      {label}
+    </button>
+  );
+}
+
+function Segmented({ children }: { children: React.ReactNode }) {
+  return <div className="flex h-8 min-w-0 items-center gap-0.5 rounded-[8px] bg-hover p-0.5">{children}</div>;
+}
+
+function Segment({
+  active,
+  onClick,
+  children,
+}: {
+  active: boolean;
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={active}
+      onClick={onClick}
+      className={cn(
+        'h-7 min-w-0 flex-1 truncate rounded-[6px] px-1.5 text-[12px] font-medium transition-colors',
+        active ? 'bg-surface text-accent-strong shadow-sm' : 'text-muted hover:text-fg',
+      )}
+    >
+      {children}
+    </button>
+  );
+}
