@@ -26,6 +26,9 @@ export function installNavigationGuards(): void {
     },
     true,
   );
+  // A file dropped outside a drop zone would otherwise replace the page with the file.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
   document.addEventListener('auxclick', (event) => {
     if ((event.target as Element | null)?.closest?.('a[href]')) event.preventDefault();
   });
