@@ -46,7 +46,7 @@ export async function buildSnapshotPresentation(
     const data = await readBlobAsDataUrl(picture);
     const size = index === 0 ? firstSize : await naturalSize(picture, decode);
     const slide = presentation.addSlide();
-    slide.addImage({ data, ...placePicture(size.width, size.height, page) });
+    slide.addImage({ data, altText: `Slide ${index + 1}`, ...placePicture(size.width, size.height, page) });
   }
 
   const written = (await presentation.write({ outputType: 'blob' })) as Blob;

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls = vi.hoisted(() => ({
+  saveDialog: [] as unknown[],
+  saveAnswer: null as string | null,
+  metadata: [] as unknown[][],
+  metadataError: null as Error | null,
+  opened: [] as string[],
+  openError: null as Error | null,
+}));
+
+vi.mock('../../src/main/platform/dialogs', () => ({
+  showSaveDialog: async (options: unknown) => {
+    calls.saveDialog.push(options);
+    return calls.saveAnswer;
+  },
+}));
+vi.mock('../../src/main/platform/shell', () => ({
+  openPathWithDefaultApp: async (filePath: string) => {
+    calls.opened.push(filePath);
+    if (calls.openError) throw calls.openError;
+  },
+}));
+vi.mock('../../src/main/workspaces/index', () => ({
+  saveExportMetadata: async (...args: unknown[]) => {
+    calls.metadata.push(args);
+    if (calls.metadataError) throw calls.metadataError;
+  },
+}));
+
+const { openExportBlob, saveExportBlob, getExportTempDir } = await import('../../src/main/export-operations');
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-export-ops-'));
+const JOB = '3f1c2a9e-8a55-4b8e-9f6e-0c1d2e3f4a5b';
+const bytes = new Uint8Array([1, 2, 3, 4]);
+
+function request(overrides: Record<string, unknown> = {}) {
+  return {
+    jobId: JOB,
+    data: bytes,
+    defaultFileName: 'lecture-3.pdf',
+    extension: 'pdf',
+    mimeType: 'application/pdf',
+    ...overrides,
+  } as Parameters<typeof saveExportBlob>[0];
+}
+
+beforeEach(() => {
+  calls.saveDialog = [];
+  calls.saveAnswer = null;
+  calls.metadata = [];
+  calls.metadataError = null;
+  calls.opened = [];
+  calls.openError = null;
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(getExportTempDir(JOB), { recursive: true, force: true });
+});
+
+describe('saveExportBlob', () => {
+  it.each([
+    ['pptx', 'lecture-3.pptx', 'Save PPTX', 'PPTX'],
+    ['pdf', 'lecture-3.pdf', 'Save PDF', 'PDF'],
+    ['zip', 'lecture-3.zip', 'Save ZIP', 'ZIP'],
+    ['txt', 'notes.txt', 'Save TXT', 'TXT'],
+  ])('asks where to save a %s, writes it and records the export', async (extension, name, title, filter) => {
+    const target = path.join(dir, name);
+    fs.writeFileSync(target, 'an older file that is replaced');
+    calls.saveAnswer = target;
+    const result = await saveExportBlob(request({ extension, defaultFileName: name }));
+    expect(result).toEqual({ canceled: false, savedPath: target });
+    expect(calls.saveDialog).toEqual([
+      { title, defaultFileName: name, filters: [{ name: filter, extensions: [extension] }] },
+    ]);
+    expect(new Uint8Array(fs.readFileSync(target))).toEqual(bytes);
+    expect(calls.metadata).toEqual([[JOB, target, extension, bytes]]);
+  });
+
+  it('answers cancelled and writes nothing when the dialog is dismissed', async () => {
+    expect(await saveExportBlob(request())).toEqual({ canceled: true });
+    expect(calls.metadata).toEqual([]);
+  });
+
+  it('proposes only the bare name, never a folder', async () => {
+    await saveExportBlob(request({ defaultFileName: '../../etc/evil.pdf' }));
+    await saveExportBlob(request({ defaultFileName: 'C:\\Users\\x\\deck.pdf' }));
+    expect(calls.saveDialog.map((o) => (o as { defaultFileName: string }).defaultFileName)).toEqual([
+      'evil.pdf',
+      'deck.pdf',
+    ]);
+  });
+
+  it('fails with the store message when recording the export fails', async () => {
+    calls.saveAnswer = path.join(dir, 'kept.pdf');
+    calls.metadataError = new Error('Workspace not found');
+    await expect(saveExportBlob(request())).rejects.toThrow('Workspace not found');
+  });
+
+  it.each([
+    ['a workspace id that climbs out', { jobId: '../other' }, 'Invalid workspace id.'],
+    ['a workspace id with a separator', { jobId: 'a/b' }, 'Invalid workspace id.'],
+    ['data that is not bytes', { data: 'text' }, 'Export data must be bytes.'],
+    ['an extension with a separator', { extension: 'pdf/../x' }, 'Invalid export file extension.'],
+    ['an empty extension', { extension: '' }, 'Invalid export file extension.'],
+  ])('refuses %s', async (_name, overrides, message) => {
+    await expect(saveExportBlob(request(overrides))).rejects.toThrow(message);
+    await expect(openExportBlob(request(overrides))).rejects.toThrow(message);
+    expect(calls.saveDialog).toEqual([]);
+    expect(calls.opened).toEqual([]);
+  });
+});
+
+describe('openExportBlob', () => {
+  it.each([
+    ['lecture-3.pptx', 'pptx', /^\d+-lecture-3\.pptx$/],
+    ['', 'pptx', /^\d+-Korvel\.pptx$/],
+    ['../../../../tmp/escape.pptx', 'pptx', /^\d+-escape\.pptx$/],
+    ['..\\..\\up.pdf', 'pdf', /^\d+-up\.pdf$/],
+    ['..', 'pdf', /^\d+-Korvel\.pdf$/],
+  ])(
+    'writes %j into the workspace temporary folder and opens it',
+    async (defaultFileName, extension, pattern) => {
+      const result = await openExportBlob(request({ defaultFileName, extension }));
+      expect(result.opened).toBe(true);
+      expect(path.dirname(result.filePath)).toBe(path.join(os.tmpdir(), 'Korvel', 'exports', JOB));
+      expect(path.basename(result.filePath)).toMatch(pattern);
+      expect(new Uint8Array(fs.readFileSync(result.filePath))).toEqual(bytes);
+      expect(calls.opened).toEqual([result.filePath]);
+      expect(calls.metadata).toEqual([]);
+    },
+  );
+
+  it('reports the opener error and keeps the file', async () => {
+    calls.openError = new Error('xdg-open: no method available');
+    const result = await openExportBlob(request());
+    expect(result).toEqual({
+      opened: false,
+      filePath: result.filePath,
+      error: 'xdg-open: no method available',
+    });
+    expect(fs.existsSync(result.filePath)).toBe(true);
+  });
+});

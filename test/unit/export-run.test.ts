@@ -1,0 +1,180 @@
+import { describe, expect, it, vi } from 'vitest';
+import { runExport, type ExportBuilders, type ExportRunHooks } from '../../src/ui/export/export-run';
+import type { ExportArtifact, ExportFormat, ExportNotice, ExportSlide } from '../../src/ui/export/types';
+import { buildImageArchive } from '../../src/ui/export/image-archive';
+
+const SLIDES: ExportSlide[] = [
+  { slideId: 'slide-001', imageUrl: '/korvel/workspace/job/frames/a.png' },
+  { slideId: 'slide-002', imageUrl: '/korvel/workspace/job/frames/b.png' },
+];
+
+interface Harness {
+  hooks: ExportRunHooks;
+  notices: ExportNotice[];
+  busy: boolean[];
+  progress: string[];
+  saved: string[];
+  fetched: string[];
+  save: ReturnType<typeof vi.fn>;
+  cancel: () => void;
+  builderCalls: unknown[][];
+}
+
+function artifact(extension: ExportArtifact['extension'], type: string): ExportArtifact {
+  return { blob: new Blob(['file-bytes'], { type }), fileName: `deck.${extension}`, extension };
+}
+
+function makeHarness(
+  options: {
+    saveResult?: { canceled: boolean; savedPath?: string } | Error;
+    status?: number;
+    onFetch?: (url: string, harness: Harness) => void;
+    builders?: Partial<ExportBuilders>;
+  } = {},
+): Harness {
+  const harness = {
+    notices: [],
+    busy: [],
+    progress: [],
+    saved: [],
+    fetched: [],
+    builderCalls: [],
+    cancel: () => {},
+  } as unknown as Harness;
+  harness.save = vi.fn(async () => {
+    const result = options.saveResult ?? { canceled: false, savedPath: '/home/u/deck.pptx' };
+    if (result instanceof Error) throw result;
+    return result;
+  });
+  const record =
+    (name: string, value: ExportArtifact) =>
+    async (...args: unknown[]) => {
+      harness.builderCalls.push([name, ...args]);
+      return value;
+    };
+  harness.hooks = {
+    workspace: { jobId: 'job-1', sourceFileName: 'Lecture 3.mp4', videoWidth: 1920, videoHeight: 1080 },
+    setBusy: (busy) => harness.busy.push(busy),
+    setProgressText: (text) => harness.progress.push(text),
+    setCancel: (cancel) => (harness.cancel = cancel),
+    showNotice: (notice) => harness.notices.push(notice),
+    onSaved: (savedPath) => harness.saved.push(savedPath),
+    desktop: { saveExportBlob: harness.save },
+    fetchPicture: async (url) => {
+      harness.fetched.push(url);
+      options.onFetch?.(url, harness);
+      return new Response(new Blob([url], { type: 'image/png' }), { status: options.status ?? 200 });
+    },
+    builders: {
+      buildSnapshotPresentation: record('pptx', artifact('pptx', 'application/x-pptx')) as never,
+      buildSnapshotPdf: record('pdf', artifact('pdf', 'application/pdf')) as never,
+      ...options.builders,
+    },
+  };
+  return harness;
+}
+
+function request(format: ExportFormat, fileName = 'My Deck') {
+  return { format, fileName, slides: SLIDES, imageFormat: 'jpg' as const };
+}
+
+/** A JPG archive built from the real builder with stand-ins for the canvas. */
+const archiveBuilder: ExportBuilders['buildImageArchive'] = (pictures, format, source, options) =>
+  buildImageArchive(pictures, format, source, options, {
+    decode: async () => ({ width: 2, height: 2, source: {} as CanvasImageSource, release() {} }),
+    encodeJpeg: async () => new Blob(['jpeg']),
+    yieldToPage: async () => {},
+  });
+
+describe('export run', () => {
+  it.each([
+    ['pptx', 'PPTX exported to /home/u/deck.pptx', 'application/x-pptx'],
+    ['pdf', 'PDF exported to /home/u/deck.pptx', 'application/pdf'],
+  ] as const)('saves a %s and reports where', async (format, text, mimeType) => {
+    const h = makeHarness();
+    await runExport(h.hooks, request(format));
+    expect(h.fetched).toEqual(SLIDES.map((s) => s.imageUrl));
+    expect(h.save).toHaveBeenCalledTimes(1);
+    const arg = h.save.mock.calls[0]![0];
+    expect(arg).toMatchObject({
+      defaultFileName: `deck.${format}`,
+      extension: format,
+      jobId: 'job-1',
+      mimeType,
+    });
+    expect(new TextDecoder().decode(arg.data)).toBe('file-bytes');
+    expect(h.notices).toEqual([{ tone: 'info', text }]);
+    expect(h.saved).toEqual(['/home/u/deck.pptx']);
+    expect(h.busy).toEqual([true, false]);
+    expect(h.progress[0]).toBe('Reading images…');
+  });
+
+  it('hands the presentation the typed name, else the workspace name, and the video size', async () => {
+    const h = makeHarness();
+    await runExport(h.hooks, request('pptx', '  Q3 Review.mov '));
+    await runExport(h.hooks, request('pptx', '   '));
+    expect(h.builderCalls.map((call) => call.slice(2))).toEqual([
+      ['Q3 Review.mov', { width: 1920, height: 1080 }],
+      ['Lecture 3.mp4', { width: 1920, height: 1080 }],
+    ]);
+  });
+
+  it('builds the archive lazily with progress texts', async () => {
+    const h = makeHarness({ builders: { buildImageArchive: archiveBuilder } });
+    await runExport(h.hooks, request('images-zip'));
+    expect(h.progress).toEqual(['Reading images…', 'Processing 1 / 2', 'Processing 2 / 2']);
+    expect(h.save.mock.calls[0]![0]).toMatchObject({ defaultFileName: 'my-deck.zip', extension: 'zip' });
+    expect(h.notices).toEqual([{ tone: 'info', text: 'ZIP exported to /home/u/deck.pptx' }]);
+  });
+
+  it('keeps quiet when the save dialog is dismissed', async () => {
+    const h = makeHarness({ saveResult: { canceled: true } });
+    await runExport(h.hooks, request('pdf'));
+    expect(h.notices).toEqual([]);
+    expect(h.saved).toEqual([]);
+    expect(h.busy).toEqual([true, false]);
+  });
+
+  it.each([['pptx'], ['pdf'], ['images-zip']] as const)(
+    'a %s cancelled while reading reports it and saves nothing',
+    async (format) => {
+      const h = makeHarness({
+        onFetch: (_url, harness) => harness.cancel(),
+        builders: { buildImageArchive: archiveBuilder },
+      });
+      await runExport(h.hooks, request(format));
+      expect(h.fetched).toHaveLength(1);
+      expect(h.save).not.toHaveBeenCalled();
+      expect(h.notices).toEqual([{ tone: 'error', text: 'Export cancelled.' }]);
+      expect(h.busy).toEqual([true, false]);
+    },
+  );
+
+  it.each([
+    ['an unreadable picture', { status: 404 }, 'A slide image could not be read.'],
+    [
+      'a builder failure',
+      { builders: { buildSnapshotPdf: async () => Promise.reject(new Error('Failed to load image')) } },
+      'Failed to load image',
+    ],
+    [
+      'a failure without a message',
+      { builders: { buildSnapshotPdf: async () => Promise.reject(new Error('')) } },
+      'Failed to export PDF',
+    ],
+    ['a failed save', { saveResult: new Error('EACCES: permission denied') }, 'EACCES: permission denied'],
+  ])('%s ends with an error notice', async (_name, options, text) => {
+    const h = makeHarness(options as Parameters<typeof makeHarness>[0]);
+    await runExport(h.hooks, request('pdf'));
+    expect(h.notices).toEqual([{ tone: 'error', text }]);
+    expect(h.saved).toEqual([]);
+    expect(h.busy).toEqual([true, false]);
+  });
+
+  it('does nothing without an open workspace', async () => {
+    const h = makeHarness();
+    await runExport({ ...h.hooks, workspace: null }, request('pptx'));
+    expect(h.busy).toEqual([]);
+    expect(h.fetched).toEqual([]);
+  });
+});
