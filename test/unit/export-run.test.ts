@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { runExport, type ExportBuilders, type ExportRunHooks } from '../../src/ui/export/export-run';
 import type { ExportArtifact, ExportFormat, ExportNotice, ExportSlide } from '../../src/ui/export/types';
 import { buildImageArchive } from '../../src/ui/export/image-archive';
+import type { DesktopApi } from '../../src/shared/ipc-contract';
+
+type SaveExportBlob = DesktopApi['saveExportBlob'];
 
 const SLIDES: ExportSlide[] = [
   { slideId: 'slide-001', imageUrl: '/korvel/workspace/job/frames/a.png' },
@@ -15,7 +18,7 @@ interface Harness {
   progress: string[];
   saved: string[];
   fetched: string[];
-  save: ReturnType<typeof vi.fn>;
+  save: ReturnType<typeof vi.fn<SaveExportBlob>>;
   cancel: () => void;
   builderCalls: unknown[][];
 }
@@ -41,7 +44,7 @@ function makeHarness(
     builderCalls: [],
     cancel: () => {},
   } as unknown as Harness;
-  harness.save = vi.fn(async () => {
+  harness.save = vi.fn<SaveExportBlob>(async () => {
     const result = options.saveResult ?? { canceled: false, savedPath: '/home/u/deck.pptx' };
     if (result instanceof Error) throw result;
     return result;
