@@ -155,16 +155,21 @@ describe('archive entry names', () => {
 });
 
 describe('editable PowerPoint offer', () => {
+  const reason = 'Editable PowerPoint requires macOS 14 or later.';
   it.each([
-    ['direct', true, { available: true, unavailableReason: null }],
-    [
-      'direct',
-      false,
-      { available: false, unavailableReason: 'Editable PowerPoint requires macOS 14 or later.' },
-    ],
-    ['mac_app_store', true, { available: false, unavailableReason: null }],
-    ['mac_app_store', false, { available: false, unavailableReason: null }],
-  ] as const)('channel %s, supported %s', (distributionChannel, editablePowerPointSupported, expected) => {
-    expect(editableExportOffer({ distributionChannel, editablePowerPointSupported })).toEqual(expected);
-  });
+    ['direct', true, 'darwin', { available: true, unavailableReason: null }],
+    ['direct', true, 'linux', { available: true, unavailableReason: null }],
+    ['direct', false, 'darwin', { available: false, unavailableReason: reason }],
+    ['direct', false, 'linux', { available: false, unavailableReason: null }],
+    ['direct', false, 'win32', { available: false, unavailableReason: null }],
+    ['mac_app_store', true, 'darwin', { available: false, unavailableReason: null }],
+    ['mac_app_store', false, 'darwin', { available: false, unavailableReason: null }],
+  ] as const)(
+    'channel %s, supported %s, on %s',
+    (distributionChannel, editablePowerPointSupported, platform, expected) => {
+      expect(editableExportOffer({ distributionChannel, editablePowerPointSupported, platform })).toEqual(
+        expected,
+      );
+    },
+  );
 });
