@@ -45,6 +45,15 @@ export function buildSceneAnalysisArgs(input: string, threshold: number): string
   ];
 }
 
+/**
+ * The picture writer reads "%d" in an output name as a frame-number pattern, so a folder such as
+ * "100%done" would send the frame elsewhere; "-update 1" makes it take the name as it is.
+ */
+function literalOutput(output: string): string[] {
+  const absolute = mediaToolInput(output);
+  return absolute.includes('%') ? ['-update', '1', absolute] : [absolute];
+}
+
 export function buildFrameArgs(input: string, seconds: number, output: string): string[] {
   return [
     '-hide_banner',
@@ -57,7 +66,7 @@ export function buildFrameArgs(input: string, seconds: number, output: string): 
     '1',
     '-q:v',
     '2',
-    mediaToolInput(output),
+    ...literalOutput(output),
   ];
 }
 

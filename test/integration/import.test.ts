@@ -191,6 +191,25 @@ describe('createWorkspaceFromVideo', () => {
     await expect(readManifest(manifest.jobId)).resolves.toMatchObject({ jobId: manifest.jobId });
   });
 
+  it('fails with the import error, not the log error, when the diagnostic cannot be written', async () => {
+    const logs = getLogsDir();
+    const saved = fs.existsSync(logs) ? fs.readFileSync(diagnosticsPath()) : undefined;
+    fs.rmSync(logs, { recursive: true, force: true });
+    // A file where the logs folder should be makes every append fail.
+    fs.writeFileSync(logs, 'not a folder');
+    try {
+      const error = await importFailure({ filePath: await makeFakeMp4() });
+      expect(error.message).toMatch(/^\[VIDEO_UNREADABLE\] /);
+      await flushImportDiagnostics();
+    } finally {
+      fs.rmSync(logs, { force: true });
+      if (saved) {
+        fs.mkdirSync(logs, { recursive: true });
+        fs.writeFileSync(diagnosticsPath(), saved);
+      }
+    }
+  });
+
   it('rejects a cancellation id that is too long', async () => {
     await expect(t.call('cancelVideoImport', 'x'.repeat(129))).rejects.toThrow('Invalid import ID');
   });
