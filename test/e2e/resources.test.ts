@@ -132,7 +132,8 @@ const videoAddress = () => buildWorkspaceResourceUrl(BASE, manifest.jobId, manif
 
 describe('workspace resources through the host', () => {
   it('refuses every resource without the session cookie', async () => {
-    for (const headers of [{}, { cookie: 'korvel_session=guess' }]) {
+    const attempts: Record<string, string>[] = [{}, { cookie: 'korvel_session=guess' }];
+    for (const headers of attempts) {
       const answer = await get(app, videoAddress(), headers);
       expect(answer.status).toBe(403);
       expect(answer.body).not.toContain(TEN);
