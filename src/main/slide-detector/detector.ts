@@ -1,0 +1,364 @@
+// Finds the moments a slide changes in a sequence of small greyscale frames (frames in, times out).
+//
+// - Each picture is compared with the last kept slide, block by block, so a text-only change or a
+//   build counts even when every step between two frames is tiny.
+// - Blocks that keep changing (a presenter camera, a video inside a slide, a clock) are learned
+//   from the frames themselves, over a window that also looks ahead, so they are ignored from the
+//   first slide on. A block that has been moving stays ignored for a minute after it last moved.
+//   The kept slide follows the picture inside ignored blocks, so a region that stops moving does
+//   not look changed when it is counted again.
+// - After a change the detector waits until the picture holds still (fades, animations) and
+//   keeps the first still frame, so its time shows the finished slide. A hard cut settles at once.
+// - A pointer, compression noise and small lighting drift stay below the thresholds (see
+//   sensitivity.ts for the density mapping).
+// - A slide shown again after another one differs from the last kept slide and is kept again;
+//   a picture that returns to the kept slide is not.
+
+import type { SamplingDensity } from '../../shared/workspace-types';
+import {
+  computeBlockRanges,
+  copyBlock,
+  countChangedPixels,
+  createBlockLayout,
+  type BlockLayout,
+} from './frame-compare';
+import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
+
+export interface SlideDetectorOptions {
+  width: number;
+  height: number;
+  /** Frames per second of the pushed sequence. */
+  frameRate: number;
+  density?: SamplingDensity;
+}
+
+export interface DetectedSlide {
+  /** Position of the frame in the pushed sequence. */
+  index: number;
+  /** The time given with that frame. */
+  time: number;
+}
+
+/** Smallest brightness difference of a pixel that counts as a change. */
+const MIN_PIXEL_THRESHOLD = 20;
+/** Noise spreads are multiplied by this to stay clear of a noisy camera's grain. */
+const NOISE_FACTOR = 5;
+/** Changed pixels that make a block count as changed. */
+const CHANGED_BLOCK_PIXELS = 2;
+/** Half-width of the activity window, before and after the frame being decided. */
+const ACTIVITY_WINDOW_SECONDS = 8;
+/** A block changing between this share of consecutive frames in the window is moving. */
+const MOVING_SHARE = 0.2;
+/** How long a block stays ignored after it last counted as moving. */
+const MOVING_MEMORY_SECONDS = 60;
+/** The picture must match itself this long after a change to count as settled. */
+const SETTLE_SECONDS = 0.75;
+/** A change that never settles is taken after this long. */
+const MAX_SETTLE_SECONDS = 4;
+/** Changed share of pixels always allowed in a settled picture (a moving pointer stays below). */
+const STILL_SHARE = 0.001;
+/**
+ * A settled picture may also keep changing by this share of its change from the kept slide, so a
+ * new slide with a playing video or a ticking counter in it still settles at once.
+ */
+const STILL_SHARE_OF_CHANGE = 0.2;
+/** A frame pair changing this share of all blocks is a transition, not motion inside a region. */
+const TRANSITION_BLOCK_SHARE = 0.3;
+/** A block whose brightness range reaches this holds content (text, lines, pictures). */
+const CONTENT_RANGE = 40;
+/** Consecutive-frame noise levels kept for the running noise estimate. */
+const NOISE_HISTORY = 15;
+
+interface FrameEntry {
+  index: number;
+  time: number;
+  pixels: Uint8Array;
+  ranges: Uint8Array;
+}
+
+interface PairEntry {
+  /** Changed pixels per block between frame `index - 1` and frame `index`. */
+  counts: Uint8Array;
+  /** Most of the picture changed: not counted as motion. */
+  transition: boolean;
+}
+
+interface ChangeSummary {
+  changedPixels: number;
+  changedBlocks: number;
+  contentBlocks: number;
+}
+
+export class SlideDetector {
+  readonly layout: BlockLayout;
+  private readonly sensitivity: SlideSensitivity;
+  private readonly windowFrames: number;
+  private readonly settleFrames: number;
+  private readonly maxSettleFrames: number;
+  private readonly movingMemoryFrames: number;
+  private readonly area: number;
+
+  private readonly frames: (FrameEntry | undefined)[];
+  private readonly pairs: (PairEntry | undefined)[];
+  private spare: FrameEntry[] = [];
+  private pushed = 0;
+  private cursor = 0;
+
+  private readonly activity: Uint16Array;
+  private windowStart = 1;
+  private windowEnd = 0;
+  private motionPairs = 0;
+  private readonly lastMoving: Float64Array;
+  private readonly mask: Uint8Array;
+  private readonly rawMask: Uint8Array;
+
+  private readonly noise: number[] = [];
+  private readonly scratch: Uint8Array;
+
+  private reference: Uint8Array | undefined;
+  private readonly referenceRanges: Uint8Array;
+  private settlingSince: number | undefined;
+  private readonly kept: DetectedSlide[] = [];
+  private finished = false;
+
+  constructor(options: SlideDetectorOptions) {
+    if (!(options.frameRate > 0)) throw new Error('Frame rate must be positive');
+    this.layout = createBlockLayout(options.width, options.height);
+    this.sensitivity = getSlideSensitivity(options.density);
+    this.area = options.width * options.height;
+    this.windowFrames = Math.max(2, Math.round(ACTIVITY_WINDOW_SECONDS * options.frameRate));
+    this.settleFrames = Math.max(1, Math.round(SETTLE_SECONDS * options.frameRate));
+    this.maxSettleFrames = Math.max(
+      this.settleFrames + 1,
+      Math.round(MAX_SETTLE_SECONDS * options.frameRate),
+    );
+    this.movingMemoryFrames = Math.round(MOVING_MEMORY_SECONDS * options.frameRate);
+    this.frames = new Array<FrameEntry | undefined>(this.windowFrames + 3);
+    this.pairs = new Array<PairEntry | undefined>(2 * this.windowFrames + 3);
+    const blocks = this.layout.count;
+    this.activity = new Uint16Array(blocks);
+    this.lastMoving = new Float64Array(blocks).fill(-Infinity);
+    this.mask = new Uint8Array(blocks);
+    this.rawMask = new Uint8Array(blocks);
+    this.scratch = new Uint8Array(blocks);
+    this.referenceRanges = new Uint8Array(blocks);
+  }
+
+  /** Adds the next frame (copied, so the caller may reuse its buffer). */
+  push(pixels: Uint8Array, time: number): void {
+    if (this.finished) throw new Error('The detector has already finished');
+    if (pixels.length !== this.area) {
+      throw new Error(`Frame has ${pixels.length} pixels, expected ${this.area}`);
+    }
+    const index = this.pushed;
+    const slot = index % this.frames.length;
+    const old = this.frames[slot];
+    if (old) this.spare.push(old);
+    const entry = this.spare.pop() ?? {
+      index,
+      time,
+      pixels: new Uint8Array(this.area),
+      ranges: new Uint8Array(this.layout.count),
+    };
+    entry.index = index;
+    entry.time = time;
+    entry.pixels.set(pixels);
+    computeBlockRanges(entry.pixels, this.layout, entry.ranges);
+    this.frames[slot] = entry;
+
+    if (index > 0) {
+      const previous = this.frame(index - 1);
+      const pairSlot = index % this.pairs.length;
+      const pair = this.pairs[pairSlot] ?? { counts: new Uint8Array(this.layout.count), transition: false };
+      const { spread } = countChangedPixels(
+        previous.pixels,
+        entry.pixels,
+        this.layout,
+        this.pixelThreshold(),
+        pair.counts,
+      );
+      let changedBlocks = 0;
+      for (const count of pair.counts) if (count >= CHANGED_BLOCK_PIXELS) changedBlocks += 1;
+      pair.transition = changedBlocks > TRANSITION_BLOCK_SHARE * this.layout.count;
+      this.pairs[pairSlot] = pair;
+      this.noise.push(spread);
+      if (this.noise.length > NOISE_HISTORY) this.noise.shift();
+    }
+    this.pushed += 1;
+
+    while (this.cursor + this.windowFrames < this.pushed) this.decide(this.cursor++);
+  }
+
+  /** Decides the frames still waiting and answers every kept slide in order. */
+  finish(): DetectedSlide[] {
+    if (!this.finished) {
+      this.finished = true;
+      while (this.cursor < this.pushed) this.decide(this.cursor++);
+    }
+    return [...this.kept];
+  }
+
+  private frame(index: number): FrameEntry {
+    const entry = this.frames[index % this.frames.length];
+    if (!entry || entry.index !== index) throw new Error(`Frame ${index} is no longer held`);
+    return entry;
+  }
+
+  private pair(index: number): PairEntry {
+    const entry = this.pairs[index % this.pairs.length];
+    if (!entry) throw new Error(`Frame pair ${index} is no longer held`);
+    return entry;
+  }
+
+  private pixelThreshold(): number {
+    if (this.noise.length === 0) return MIN_PIXEL_THRESHOLD;
+    const sorted = [...this.noise].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    return Math.max(MIN_PIXEL_THRESHOLD, median * NOISE_FACTOR);
+  }
+
+  private addPair(index: number, sign: 1 | -1): void {
+    const { counts, transition } = this.pair(index);
+    if (transition) return;
+    this.motionPairs += sign;
+    for (let block = 0; block < counts.length; block += 1) {
+      if ((counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
+        this.activity[block] = (this.activity[block] ?? 0) + sign;
+      }
+    }
+  }
+
+  /** The window of consecutive pairs around `index`, and from it the blocks to ignore. */
+  private updateMask(index: number): void {
+    const last = this.pushed - 1;
+    const end = Math.min(index + this.windowFrames, last);
+    while (this.windowEnd < end) this.addPair(++this.windowEnd, 1);
+    while (this.windowStart < index - this.windowFrames + 1 && this.windowStart <= this.windowEnd) {
+      this.addPair(this.windowStart++, -1);
+    }
+    const pairsInWindow = this.motionPairs;
+    const { columns, rows, count } = this.layout;
+    for (let block = 0; block < count; block += 1) {
+      if (pairsInWindow > 0 && (this.activity[block] ?? 0) >= MOVING_SHARE * pairsInWindow) {
+        this.lastMoving[block] = index;
+      }
+      this.rawMask[block] = index - (this.lastMoving[block] ?? -Infinity) <= this.movingMemoryFrames ? 1 : 0;
+    }
+    // One block of margin: a moving region's edges leak into its neighbours.
+    for (let row = 0; row < rows; row += 1) {
+      for (let column = 0; column < columns; column += 1) {
+        let masked = 0;
+        for (let dy = -1; dy <= 1 && !masked; dy += 1) {
+          const y = row + dy;
+          if (y < 0 || y >= rows) continue;
+          for (let dx = -1; dx <= 1; dx += 1) {
+            const x = column + dx;
+            if (x >= 0 && x < columns && this.rawMask[y * columns + x]) {
+              masked = 1;
+              break;
+            }
+          }
+        }
+        this.mask[row * columns + column] = masked;
+      }
+    }
+  }
+
+  private summarize(counts: Uint8Array, ranges?: [Uint8Array, Uint8Array]): ChangeSummary {
+    let changedPixels = 0;
+    let changedBlocks = 0;
+    let contentBlocks = 0;
+    for (let block = 0; block < counts.length; block += 1) {
+      if (this.mask[block]) continue;
+      const changed = counts[block] ?? 0;
+      changedPixels += changed;
+      if (changed >= CHANGED_BLOCK_PIXELS) changedBlocks += 1;
+      if (ranges && ((ranges[0][block] ?? 0) >= CONTENT_RANGE || (ranges[1][block] ?? 0) >= CONTENT_RANGE)) {
+        contentBlocks += 1;
+      }
+    }
+    return { changedPixels, changedBlocks, contentBlocks };
+  }
+
+  private compareWithReference(entry: FrameEntry): ChangeSummary {
+    const reference = this.reference ?? entry.pixels;
+    countChangedPixels(reference, entry.pixels, this.layout, this.pixelThreshold(), this.scratch);
+    return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
+  }
+
+  private isNewSlide(summary: ChangeSummary): boolean {
+    const { minChangedShare, minChangedBlocks, minContentShare } = this.sensitivity;
+    if (summary.changedPixels < minChangedShare * this.area) return false;
+    if (summary.changedBlocks < minChangedBlocks) return false;
+    return minContentShare === 0 || summary.changedBlocks >= minContentShare * summary.contentBlocks;
+  }
+
+  private isStill(summary: ChangeSummary, change: number): boolean {
+    return summary.changedPixels <= Math.max(STILL_SHARE * this.area, STILL_SHARE_OF_CHANGE * change);
+  }
+
+  /**
+   * Whether the picture at `index`, which differs from the kept slide by `change` pixels, holds
+   * still for the settle time (the end of the video counts as still).
+   */
+  private isSettled(index: number, change: number): boolean {
+    const last = this.pushed - 1;
+    if (index >= last) return true;
+    if (!this.isStill(this.summarize(this.pair(index + 1).counts), change)) return false;
+    const later = Math.min(last, index + this.settleFrames);
+    if (later <= index + 1) return true;
+    countChangedPixels(
+      this.frame(index).pixels,
+      this.frame(later).pixels,
+      this.layout,
+      this.pixelThreshold(),
+      this.scratch,
+    );
+    return this.isStill(this.summarize(this.scratch), change);
+  }
+
+  private keep(entry: FrameEntry): void {
+    this.kept.push({ index: entry.index, time: entry.time });
+    this.reference = Uint8Array.from(entry.pixels);
+    this.referenceRanges.set(entry.ranges);
+  }
+
+  private decide(index: number): void {
+    this.updateMask(index);
+    const entry = this.frame(index);
+    if (!this.reference) {
+      this.keep(entry);
+      return;
+    }
+    if (this.settlingSince === undefined) {
+      // The kept slide follows the picture where it is ignored.
+      for (let block = 0; block < this.layout.count; block += 1) {
+        if (this.mask[block]) {
+          copyBlock(entry.pixels, this.reference, this.layout, block);
+          this.referenceRanges[block] = entry.ranges[block] ?? 0;
+        }
+      }
+    }
+    const change = this.compareWithReference(entry);
+    if (this.settlingSince === undefined) {
+      if (!this.isNewSlide(change)) return;
+      this.settlingSince = index;
+    }
+    const waited = index - this.settlingSince;
+    if (!this.isSettled(index, change.changedPixels) && waited < this.maxSettleFrames) return;
+    this.settlingSince = undefined;
+    if (this.isNewSlide(change)) this.keep(entry);
+  }
+}
+
+export interface TimedFrame {
+  pixels: Uint8Array;
+  time: number;
+}
+
+/** Runs the detector over a whole sequence; answers the times of the kept slides. */
+export function detectSlides(frames: Iterable<TimedFrame>, options: SlideDetectorOptions): number[] {
+  const detector = new SlideDetector(options);
+  for (const frame of frames) detector.push(frame.pixels, frame.time);
+  return detector.finish().map((slide) => slide.time);
+}

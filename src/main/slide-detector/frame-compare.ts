@@ -1,0 +1,126 @@
+// Block-wise comparison of two small greyscale frames of the same size.
+
+export interface BlockLayout {
+  width: number;
+  height: number;
+  blockSize: number;
+  columns: number;
+  rows: number;
+  /** Number of blocks. */
+  count: number;
+  /** Block column of every pixel column. */
+  columnBlock: Uint16Array;
+}
+
+export function createBlockLayout(width: number, height: number, blockSize = 8): BlockLayout {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new Error(`Invalid frame size ${width}x${height}`);
+  }
+  const columns = Math.ceil(width / blockSize);
+  const rows = Math.ceil(height / blockSize);
+  const columnBlock = new Uint16Array(width);
+  for (let x = 0; x < width; x += 1) columnBlock[x] = Math.floor(x / blockSize);
+  return { width, height, blockSize, columns, rows, count: columns * rows, columnBlock };
+}
+
+/** Brightness drift larger than this is a change of the picture, not of the lighting. */
+export const MAX_BRIGHTNESS_DRIFT = 12;
+
+export interface FrameDifference {
+  /** The brightness offset taken out (median difference, clamped to the drift limit). */
+  offset: number;
+  /** Median absolute difference after the offset: the noise level of a still picture. */
+  spread: number;
+}
+
+const histogram = new Int32Array(511);
+
+function medianOfHistogram(bins: Int32Array, total: number, shift: number): number {
+  const half = total / 2;
+  let seen = 0;
+  for (let i = 0; i < bins.length; i += 1) {
+    seen += bins[i] ?? 0;
+    if (seen >= half) return i - shift;
+  }
+  return 0;
+}
+
+/**
+ * Counts, per block, the pixels of `b` that differ from `a` by more than `pixelThreshold` once a
+ * small uniform brightness drift is taken out. Counts are written to `out` (one per block).
+ */
+export function countChangedPixels(
+  a: Uint8Array,
+  b: Uint8Array,
+  layout: BlockLayout,
+  pixelThreshold: number,
+  out: Uint8Array,
+): FrameDifference {
+  const { width, height, blockSize, columns, columnBlock } = layout;
+  const total = width * height;
+  histogram.fill(0);
+  for (let i = 0; i < total; i += 1) {
+    const index = (b[i] ?? 0) - (a[i] ?? 0) + 255;
+    histogram[index] = (histogram[index] ?? 0) + 1;
+  }
+  const median = medianOfHistogram(histogram, total, 255);
+  const offset = Math.max(-MAX_BRIGHTNESS_DRIFT, Math.min(MAX_BRIGHTNESS_DRIFT, median));
+
+  // The spread, from the same histogram folded around the offset.
+  const folded = new Int32Array(511);
+  for (let i = 0; i < 511; i += 1) {
+    const distance = Math.abs(i - 255 - offset);
+    if (distance < 511) folded[distance] = (folded[distance] ?? 0) + (histogram[i] ?? 0);
+  }
+  const spread = medianOfHistogram(folded, total, 0);
+
+  out.fill(0);
+  const low = offset - pixelThreshold;
+  const high = offset + pixelThreshold;
+  for (let y = 0; y < height; y += 1) {
+    const rowStart = y * width;
+    const blockRow = Math.floor(y / blockSize) * columns;
+    for (let x = 0; x < width; x += 1) {
+      const i = rowStart + x;
+      const d = (b[i] ?? 0) - (a[i] ?? 0);
+      if (d > high || d < low) {
+        const block = blockRow + (columnBlock[x] ?? 0);
+        out[block] = (out[block] ?? 0) + 1;
+      }
+    }
+  }
+  return { offset, spread };
+}
+
+/** Brightness range (largest minus smallest value) of every block: 0 for a flat block. */
+export function computeBlockRanges(pixels: Uint8Array, layout: BlockLayout, out: Uint8Array): void {
+  const { width, height, blockSize, columns, columnBlock } = layout;
+  const low = new Uint8Array(layout.count).fill(255);
+  const high = new Uint8Array(layout.count);
+  for (let y = 0; y < height; y += 1) {
+    const rowStart = y * width;
+    const blockRow = Math.floor(y / blockSize) * columns;
+    for (let x = 0; x < width; x += 1) {
+      const value = pixels[rowStart + x] ?? 0;
+      const block = blockRow + (columnBlock[x] ?? 0);
+      if (value < (low[block] ?? 255)) low[block] = value;
+      if (value > (high[block] ?? 0)) high[block] = value;
+    }
+  }
+  for (let block = 0; block < layout.count; block += 1) {
+    out[block] = Math.max(0, (high[block] ?? 0) - (low[block] ?? 0));
+  }
+}
+
+/** Copies one block of `source` into `target`. */
+export function copyBlock(source: Uint8Array, target: Uint8Array, layout: BlockLayout, block: number): void {
+  const { width, height, blockSize, columns } = layout;
+  const x0 = (block % columns) * blockSize;
+  const y0 = Math.floor(block / columns) * blockSize;
+  const x1 = Math.min(width, x0 + blockSize);
+  const y1 = Math.min(height, y0 + blockSize);
+  for (let y = y0; y < y1; y += 1) {
+    const start = y * width;
+    target.set(source.subarray(start + x0, start + x1), start + x0);
+  }
+}

@@ -1,0 +1,17 @@
+export {
+  SlideDetector,
+  detectSlides,
+  type DetectedSlide,
+  type SlideDetectorOptions,
+  type TimedFrame,
+} from './detector';
+export { SLIDE_SENSITIVITY, getSlideSensitivity, type SlideSensitivity } from './sensitivity';
+export {
+  DETECTION_FRAME_RATE,
+  DETECTION_HEIGHT,
+  DETECTION_WIDTH,
+  buildSlidePassArgs,
+  detectSlideTimes,
+  parseFrameTimes,
+  type SlidePassOptions,
+} from './video-pass';

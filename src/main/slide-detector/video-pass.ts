@@ -1,0 +1,121 @@
+// The one decode pass that feeds the slide detector: the media tool turns the video into small
+// greyscale frames, a few per second, streamed through a raw-video pipe. Only a short ring of
+// those small frames is ever held.
+
+import type { SamplingDensity } from '../../shared/workspace-types';
+import { spawnCommand } from '../command-runner';
+import { mediaToolInput } from '../ffmpeg';
+import { SlideDetector } from './detector';
+
+/** Frames per second looked at; every slide stays on screen far longer than this step. */
+export const DETECTION_FRAME_RATE = 4;
+/** Working picture size, whatever the source's: enough to see one line of body text. */
+export const DETECTION_WIDTH = 320;
+export const DETECTION_HEIGHT = 180;
+
+export interface SlidePassOptions {
+  ffmpegPath: string;
+  videoPath: string;
+  density?: SamplingDensity;
+  signal?: AbortSignal;
+  frameRate?: number;
+}
+
+/**
+ * Keeps the first frame of every 1/rate-second step of the timeline. The frames keep their own
+ * times, so a kept slide's time is that of a real frame of the video, at or just after the change.
+ */
+export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
+  const select = `select='isnan(prev_selected_t)+gte(floor(t*${frameRate})\\,floor(prev_selected_t*${frameRate})+1)'`;
+  return `${select},scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=area,format=gray,showinfo`;
+}
+
+/**
+ * The decode pass. Frames are chosen before the (single-threaded) scaler runs, so scaling costs a
+ * few frames per second and the decode stays the dominant cost; the area scaler averages away
+ * compression noise; showinfo reports each kept frame's time.
+ */
+export function buildSlidePassArgs(input: string, frameRate = DETECTION_FRAME_RATE): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-i',
+    mediaToolInput(input),
+    '-map',
+    '0:v:0',
+    '-an',
+    '-sn',
+    '-dn',
+    '-vf',
+    buildSampleFilter(frameRate),
+    '-fps_mode',
+    'passthrough',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    'pipe:1',
+  ];
+}
+
+/** The "pts_time:" of every frame showinfo described, in output order. */
+export function parseFrameTimes(stderr: string): number[] {
+  const times: number[] = [];
+  for (const match of stderr.matchAll(/\] n:\s*\d+ pts:\s*-?\d+ pts_time:(-?[\d.]+(?:e-?\d+)?)/g)) {
+    times.push(Number(match[1]));
+  }
+  return times;
+}
+
+/** Cuts a byte stream into frames of a fixed size. */
+export class FrameSplitter {
+  private readonly frame: Uint8Array;
+  private filled = 0;
+
+  constructor(
+    size: number,
+    private readonly onFrame: (frame: Uint8Array) => void,
+  ) {
+    this.frame = new Uint8Array(size);
+  }
+
+  write(chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const take = Math.min(this.frame.length - this.filled, chunk.length - offset);
+      this.frame.set(chunk.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.frame.length) {
+        this.filled = 0;
+        this.onFrame(this.frame);
+      }
+    }
+  }
+}
+
+/** Runs the decode pass through the detector; answers the kept slides' times in seconds. */
+export async function detectSlideTimes(options: SlidePassOptions): Promise<number[]> {
+  const frameRate = options.frameRate ?? DETECTION_FRAME_RATE;
+  const detector = new SlideDetector({
+    width: DETECTION_WIDTH,
+    height: DETECTION_HEIGHT,
+    frameRate,
+    density: options.density,
+  });
+  let count = 0;
+  const splitter = new FrameSplitter(DETECTION_WIDTH * DETECTION_HEIGHT, (frame) => {
+    detector.push(frame, count / frameRate);
+    count += 1;
+  });
+  const { stderr } = await spawnCommand(
+    options.ffmpegPath,
+    buildSlidePassArgs(options.videoPath, frameRate),
+    {
+      signal: options.signal,
+      onStdout: (chunk) => splitter.write(chunk),
+    },
+  );
+  const times = parseFrameTimes(stderr);
+  return detector.finish().map((slide) => times[slide.index] ?? slide.time);
+}

@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import { detectSlides, type TimedFrame } from '../../src/main/slide-detector/detector';
+import type { SamplingDensity } from '../../src/shared/workspace-types';
+
+// Synthetic lecture frames at the detector's working size: a light slide with a dark title bar,
+// lines of "text" (rows of dark strokes), optional shapes, a camera inset, a pointer and noise.
+const WIDTH = 320;
+const HEIGHT = 180;
+const RATE = 4;
+
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+interface SlideSpec {
+  /** Seed of the text glyphs: another seed is another text at the same places. */
+  seed: number;
+  lines: number;
+  /** Line lengths in pixels (default 200). */
+  lineWidth?: number;
+  underline?: boolean;
+  box?: boolean;
+}
+
+function renderSlide(spec: SlideSpec): Uint8Array {
+  const pixels = new Uint8Array(WIDTH * HEIGHT).fill(235);
+  const next = random(spec.seed);
+  for (let y = 0; y < 22; y += 1) pixels.fill(60, y * WIDTH, (y + 1) * WIDTH);
+  for (let x = 20; x < 150; x += 3) {
+    if (next() < 0.6) for (let y = 7; y < 15; y += 1) pixels[y * WIDTH + x] = 230;
+  }
+  for (let line = 0; line < spec.lines; line += 1) {
+    const top = 36 + line * 14;
+    const width = spec.lineWidth ?? 200;
+    for (let x = 24; x < 24 + width; x += 2) {
+      if (next() < 0.45) {
+        const height = 4 + Math.floor(next() * 4);
+        for (let y = top + 7 - height; y < top + 7; y += 1) pixels[y * WIDTH + x] = 40;
+      }
+    }
+  }
+  if (spec.underline) {
+    for (let x = 24; x < 90; x += 1) pixels[(36 + 8) * WIDTH + x] = 40;
+  }
+  if (spec.box) {
+    for (let y = 100; y < 150; y += 1) pixels.fill(120, y * WIDTH + 200, y * WIDTH + 290);
+  }
+  return pixels;
+}
+
+interface Scene {
+  /** Slides in order with the second each one starts at. */
+  slides: { at: number; spec: SlideSpec }[];
+  duration: number;
+  fadeSeconds?: number;
+  inset?: boolean;
+  pointer?: boolean;
+  noise?: number;
+  drift?: number;
+}
+
+function blend(a: Uint8Array, b: Uint8Array, share: number): Uint8Array {
+  const out = new Uint8Array(a.length);
+  for (let i = 0; i < a.length; i += 1) out[i] = Math.round((a[i] ?? 0) * (1 - share) + (b[i] ?? 0) * share);
+  return out;
+}
+
+function* frames(scene: Scene): Generator<TimedFrame> {
+  const rendered = scene.slides.map((slide) => ({ at: slide.at, pixels: renderSlide(slide.spec) }));
+  const noise = random(99);
+  const total = Math.round(scene.duration * RATE);
+  for (let k = 0; k < total; k += 1) {
+    const time = k / RATE;
+    let current = 0;
+    for (let i = 0; i < rendered.length; i += 1) if ((rendered[i]?.at ?? 0) <= time) current = i;
+    const slide = rendered[current];
+    const before = rendered[current - 1];
+    if (!slide) throw new Error('no slide');
+    let pixels: Uint8Array = Uint8Array.from(slide.pixels);
+    const fade = scene.fadeSeconds ?? 0;
+    if (fade > 0 && before && time < slide.at + fade) {
+      pixels = blend(before.pixels, slide.pixels, (time - slide.at) / fade);
+    }
+    if (scene.inset) {
+      // A "camera" in the lower right corner whose content changes every frame.
+      for (let y = 140; y < 176; y += 1) {
+        for (let x = 255; x < 316; x += 1) pixels[y * WIDTH + x] = 60 + Math.floor(noise() * 150);
+      }
+    }
+    if (scene.pointer) {
+      const px = 40 + Math.round(120 + 110 * Math.sin(time * 1.3));
+      const py = 60 + Math.round(50 + 40 * Math.cos(time * 0.9));
+      for (let dy = 0; dy < 6; dy += 1) {
+        for (let dx = 0; dx <= dy && dx < 4; dx += 1) pixels[(py + dy) * WIDTH + px + dx] = 10;
+      }
+    }
+    if (scene.noise || scene.drift) {
+      const offset = (scene.drift ?? 0) * Math.sin(time / 3);
+      for (let i = 0; i < pixels.length; i += 1) {
+        const grain = scene.noise ? (noise() + noise() + noise() - 1.5) * 2 * scene.noise : 0;
+        pixels[i] = Math.max(0, Math.min(255, Math.round((pixels[i] ?? 0) + grain + offset)));
+      }
+    }
+    yield { pixels, time };
+  }
+}
+
+function detect(scene: Scene, density: SamplingDensity = 'standard'): number[] {
+  return detectSlides(frames(scene), { width: WIDTH, height: HEIGHT, frameRate: RATE, density });
+}
+
+const base: SlideSpec = { seed: 1, lines: 4 };
+
+describe('slide detector on synthetic lectures', () => {
+  it.each<{ name: string; scene: Scene; expected: number[] }>([
+    {
+      name: 'a text-only change (same layout, other text)',
+      scene: {
+        slides: [
+          { at: 0, spec: base },
+          { at: 6, spec: { seed: 2, lines: 4 } },
+        ],
+        duration: 14,
+      },
+      expected: [0, 6],
+    },
+    {
+      name: 'a build that adds one line',
+      scene: {
+        slides: [
+          { at: 0, spec: { seed: 3, lines: 2 } },
+          { at: 5, spec: { seed: 3, lines: 3 } },
+          { at: 10, spec: { seed: 3, lines: 4 } },
+        ],
+        duration: 16,
+      },
+      expected: [0, 5, 10],
+    },
+    {
+      name: 'a slide shown again after another one',
+      scene: {
+        slides: [
+          { at: 0, spec: base },
+          { at: 5, spec: { seed: 7, lines: 3, box: true } },
+          { at: 11, spec: base },
+        ],
+        duration: 17,
+      },
+      expected: [0, 5, 11],
+    },
+    {
+      name: 'a moving camera inset that never stops, with one slide change',
+      scene: {
+        slides: [
+          { at: 0, spec: base },
+          { at: 9, spec: { seed: 5, lines: 2 } },
+        ],
+        duration: 20,
+        inset: true,
+      },
+      expected: [0, 9],
+    },
+    {
+      name: 'a moving camera inset on a still slide',
+      scene: { slides: [{ at: 0, spec: base }], duration: 25, inset: true },
+      expected: [0],
+    },
+    {
+      name: 'a pointer moving over a still slide',
+      scene: { slides: [{ at: 0, spec: base }], duration: 25, pointer: true },
+      expected: [0],
+    },
+    {
+      name: 'a pointer moving while the slide changes',
+      scene: {
+        slides: [
+          { at: 0, spec: base },
+          { at: 8, spec: { seed: 4, lines: 4 } },
+        ],
+        duration: 16,
+        pointer: true,
+      },
+      expected: [0, 8],
+    },
+    {
+      name: 'camera grain and slow lighting drift on a still slide',
+      scene: { slides: [{ at: 0, spec: base }], duration: 25, noise: 4, drift: 8 },
+      expected: [0],
+    },
+    {
+      name: 'grain while a line is added',
+      scene: {
+        slides: [
+          { at: 0, spec: { seed: 3, lines: 2 } },
+          { at: 6, spec: { seed: 3, lines: 3 } },
+        ],
+        duration: 14,
+        noise: 4,
+      },
+      expected: [0, 6],
+    },
+    {
+      name: 'a brief flash back to the same slide (no consecutive duplicate)',
+      scene: {
+        slides: [
+          { at: 0, spec: base },
+          { at: 5, spec: { seed: 9, lines: 0 } },
+          { at: 5.5, spec: base },
+        ],
+        duration: 12,
+      },
+      expected: [0],
+    },
+  ])('$name', ({ scene, expected }) => {
+    expect(detect(scene)).toEqual(expected);
+  });
+
+  it('keeps the finished slide after a fade, not a blend', () => {
+    const times = detect({
+      slides: [
+        { at: 0, spec: base },
+        { at: 6, spec: { seed: 8, lines: 3, box: true } },
+      ],
+      duration: 14,
+      fadeSeconds: 1.5,
+    });
+    expect(times).toHaveLength(2);
+    expect(times[1]).toBeGreaterThanOrEqual(7.5);
+    expect(times[1]).toBeLessThanOrEqual(8);
+  });
+
+  it.each<{ change: SlideSpec; less: number; standard: number; dense: number }>([
+    { change: { seed: 3, lines: 4, underline: true }, less: 1, standard: 1, dense: 2 },
+    { change: { seed: 3, lines: 5 }, less: 1, standard: 2, dense: 2 },
+    { change: { seed: 11, lines: 3, box: true }, less: 2, standard: 2, dense: 2 },
+  ])('density decides which changes count: $change', ({ change, less, standard, dense }) => {
+    const scene: Scene = {
+      slides: [
+        { at: 0, spec: { seed: 3, lines: 4 } },
+        { at: 5, spec: change },
+      ],
+      duration: 12,
+    };
+    expect(detect(scene, 'less')).toHaveLength(less);
+    expect(detect(scene, 'standard')).toHaveLength(standard);
+    expect(detect(scene, 'dense')).toHaveLength(dense);
+  });
+
+  it('rejects frames of the wrong size', () => {
+    expect(() =>
+      detectSlides([{ pixels: new Uint8Array(10), time: 0 }], { width: 4, height: 4, frameRate: 4 }),
+    ).toThrow(/expected 16/);
+  });
+});
