@@ -27,7 +27,7 @@ async function importVideo(filePath: string): Promise<WorkspaceManifest> {
 }
 
 async function sample(jobId: string, intervalSeconds: number): Promise<WorkspaceManifest> {
-  const complete = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+  const complete = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
   await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds });
   return (await complete).manifest;
 }
@@ -127,8 +127,8 @@ describe('captureFrameAt', () => {
     ['while the job stores its frames', 'first-frame'],
   ])('keeps a capture made %s apart from the job frames', async (_name, moment) => {
     const { jobId } = await importVideo(longer.path);
-    const complete = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
-    const firstFrame = t.waitForEvent('sampling-frame', (p) => p.jobId === jobId);
+    const complete = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
+    const firstFrame = t.waitForEvent('samplingFrame', (p) => p.jobId === jobId);
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 2.5 });
     if (moment === 'first-frame') await firstFrame;
     const { slide } = await capture(jobId, 12.3);
@@ -143,7 +143,7 @@ describe('captureFrameAt', () => {
     ]);
     for (const s of manifest.slides) await expectPngFrame(jobId, s.framePath, longer.width, longer.height);
     // The frames announced by the job are exactly the slides it stored.
-    const announced = t.eventsNamed('sampling-frame', jobId).map((f) => f.slide.slideId);
+    const announced = t.eventsNamed('samplingFrame', jobId).map((f) => f.slide.slideId);
     expect(announced).not.toContain(slide.slideId);
     expect(new Set([...announced, slide.slideId])).toEqual(new Set(ids));
   });

@@ -7,7 +7,12 @@ import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { expect } from 'vitest';
 import { setUserDataDirForTests } from '../../src/main/app-paths';
-import { DESKTOP_EVENTS, type DesktopEventPayloads, type OperationName } from '../../src/shared/ipc-contract';
+import {
+  DESKTOP_EVENTS,
+  type DesktopEventKey,
+  type DesktopEventPayloads,
+  type OperationName,
+} from '../../src/shared/ipc-contract';
 import { controlOperations } from '../../src/main/ipc/control-operations';
 import type { DesktopWindow, OperationContext } from '../../src/main/ipc/types';
 import { mediaOperations } from '../../src/main/media-operations';
@@ -18,11 +23,6 @@ export interface RecordedEvent {
   payload: unknown;
 }
 
-type EventName = (typeof DESKTOP_EVENTS)[keyof typeof DESKTOP_EVENTS];
-type PayloadOf<N extends EventName> = DesktopEventPayloads[{
-  [K in keyof typeof DESKTOP_EVENTS]: (typeof DESKTOP_EVENTS)[K] extends N ? K : never;
-}[keyof typeof DESKTOP_EVENTS]];
-
 export interface MediaTestContext {
   root: string;
   userDataDir: string;
@@ -30,11 +30,11 @@ export interface MediaTestContext {
   ctx: OperationContext;
   call<K extends OperationName>(name: K, arg?: unknown): Promise<unknown>;
   /** Resolves with the first matching event sent from now on (earlier ones do not count). */
-  waitForEvent<N extends EventName>(
-    name: N,
-    match?: (payload: PayloadOf<N>) => boolean,
-  ): Promise<PayloadOf<N>>;
-  eventsNamed<N extends EventName>(name: N, jobId?: string): PayloadOf<N>[];
+  waitForEvent<K extends DesktopEventKey>(
+    key: K,
+    match?: (payload: DesktopEventPayloads[K]) => boolean,
+  ): Promise<DesktopEventPayloads[K]>;
+  eventsNamed<K extends DesktopEventKey>(key: K, jobId?: string): DesktopEventPayloads[K][];
   cleanup(): void;
 }
 
@@ -82,7 +82,8 @@ export function createMediaTestContext(): MediaTestContext {
       if (!handler) throw new Error(`${name} is not available yet`);
       return handler(arg, ctx);
     },
-    waitForEvent(name, match = () => true) {
+    waitForEvent(key, match = () => true) {
+      const name = DESKTOP_EVENTS[key];
       return new Promise((resolve) => {
         waiters.push({
           name,
@@ -91,7 +92,8 @@ export function createMediaTestContext(): MediaTestContext {
         });
       });
     },
-    eventsNamed(name, jobId) {
+    eventsNamed(key, jobId) {
+      const name = DESKTOP_EVENTS[key];
       return events
         .filter((event) => event.name === name)
         .map((event) => event.payload as { jobId?: string })

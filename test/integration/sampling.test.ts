@@ -26,9 +26,9 @@ async function importVideo(filePath: string): Promise<WorkspaceManifest> {
 async function sampleToEnd(request: Record<string, unknown>): Promise<WorkspaceManifest> {
   const jobId = request.jobId as string;
   const ended = Promise.race([
-    t.waitForEvent('sampling-complete', (p) => p.jobId === jobId).then((p) => p.manifest),
+    t.waitForEvent('samplingComplete', (p) => p.jobId === jobId).then((p) => p.manifest),
     t
-      .waitForEvent('sampling-error', (p) => p.jobId === jobId)
+      .waitForEvent('samplingError', (p) => p.jobId === jobId)
       .then((p) => {
         throw new Error(`sampling-error: ${p.message}`);
       }),
@@ -62,7 +62,7 @@ describe('smart sampling', () => {
     expect(manifest.captureConfig).toEqual({ mode: 'smart', density: 'standard' });
 
     // The events, in order: start, preparing at 5, analysis at 20, then one frame and one progress each.
-    const progress = t.eventsNamed('sampling-progress', jobId);
+    const progress = t.eventsNamed('samplingProgress', jobId);
     expect(progress.map((p) => [p.stage, p.progress, p.frameCount])).toEqual([
       ['preparing', 5, 0],
       ['analyzing', 20, 0],
@@ -75,17 +75,17 @@ describe('smart sampling', () => {
     expect(progress[0]!.totalFrames).toBeUndefined();
     expect(progress[1]!.message).toBe('Detected 4 candidate frames');
     expect(progress[5]!.message).toBe('Extracted 4 of 4 frames');
-    const frames = t.eventsNamed('sampling-frame', jobId);
+    const frames = t.eventsNamed('samplingFrame', jobId);
     expect(frames.map((f) => [f.slide.slideId, f.frameCount, f.totalFrames])).toEqual([
       ['slide-001', 1, 4],
       ['slide-002', 2, 4],
       ['slide-003', 3, 4],
       ['slide-004', 4, 4],
     ]);
-    expect(t.eventsNamed('sampling-start', jobId)).toEqual([
+    expect(t.eventsNamed('samplingStart', jobId)).toEqual([
       { jobId, request: { jobId, mode: 'smart', density: 'standard' } },
     ]);
-    expect(t.eventsNamed('sampling-error', jobId)).toEqual([]);
+    expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
     expect(samplingJobs.has(jobId)).toBe(false);
   });
 });
@@ -93,7 +93,7 @@ describe('smart sampling', () => {
 describe('interval sampling', () => {
   it('takes a 25-second video at 10-second steps at 0, 10 and 20', async () => {
     const { jobId } = await importVideo(longer.path);
-    const complete = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    const complete = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
     const answer = t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
     await expect(answer).resolves.toEqual({ accepted: true, intervalSeconds: 10 });
     const { manifest } = await complete;
@@ -101,7 +101,7 @@ describe('interval sampling', () => {
     expect(manifest.slides.map((s) => s.title)).toEqual(['00:00', '00:10', '00:20']);
     for (const slide of manifest.slides)
       await expectPngFrame(jobId, slide.framePath, longer.width, longer.height);
-    expect(t.eventsNamed('sampling-progress', jobId)[1]).toMatchObject({
+    expect(t.eventsNamed('samplingProgress', jobId)[1]).toMatchObject({
       stage: 'preparing',
       progress: 20,
       totalFrames: 3,
@@ -116,16 +116,16 @@ describe('interval sampling', () => {
 
   it('ends a run stopped during extraction with sampling-complete and the frames stored so far', async () => {
     const { jobId } = await importVideo(longer.path);
-    const firstFrame = t.waitForEvent('sampling-frame', (p) => p.jobId === jobId);
+    const firstFrame = t.waitForEvent('samplingFrame', (p) => p.jobId === jobId);
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 1 });
     await firstFrame;
     await expect(t.call('stopSampling', jobId)).resolves.toEqual({ stopped: true });
     // stopSampling answers once the run has ended, after its last event.
-    const complete = t.eventsNamed('sampling-complete', jobId);
+    const complete = t.eventsNamed('samplingComplete', jobId);
     expect(complete).toHaveLength(1);
-    expect(t.eventsNamed('sampling-error', jobId)).toEqual([]);
+    expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
     const stored = complete[0]!.manifest.slides;
-    const announced = t.eventsNamed('sampling-frame', jobId).map((f) => f.slide.slideId);
+    const announced = t.eventsNamed('samplingFrame', jobId).map((f) => f.slide.slideId);
     expect(stored.map((s) => s.slideId)).toEqual(announced);
     expect(stored.length).toBeGreaterThanOrEqual(1);
     expect(stored.length).toBeLessThan(25);
@@ -159,7 +159,7 @@ describe('re-sampling', () => {
 
     let seenAtStart: { cropped: boolean; manual: boolean } | undefined;
     const started = t
-      .waitForEvent('sampling-start', (p) => p.jobId === jobId)
+      .waitForEvent('samplingStart', (p) => p.jobId === jobId)
       .then(() => {
         seenAtStart = { cropped: fs.existsSync(croppedFile), manual: fs.existsSync(manualFile) };
       });
@@ -175,7 +175,7 @@ describe('re-sampling', () => {
 describe('startSampling', () => {
   it('refuses a second job for a workspace while one runs and leaves the first untouched', async () => {
     const { jobId } = await importVideo(longer.path);
-    const ended = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 5 });
     const running = samplingJobs.get(jobId);
     await expect(t.call('startSampling', { jobId, mode: 'smart' })).rejects.toThrow(
@@ -185,13 +185,13 @@ describe('startSampling', () => {
     expect(running!.controller.signal.aborted).toBe(false);
     const { manifest } = await ended;
     expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 5, 10, 15, 20]);
-    expect(t.eventsNamed('sampling-start', jobId)).toHaveLength(1);
-    expect(t.eventsNamed('sampling-error', jobId)).toEqual([]);
+    expect(t.eventsNamed('samplingStart', jobId)).toHaveLength(1);
+    expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
   });
 
   it('refuses two requests sent together for the same workspace', async () => {
     const { jobId } = await importVideo(longer.path);
-    const ended = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
     const results = await Promise.allSettled([
       t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 }),
       t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 }),
@@ -236,7 +236,7 @@ describe('startSampling', () => {
     const previous = process.env.KORVEL_FORCE_MAS;
     if (forceMas) process.env.KORVEL_FORCE_MAS = forceMas;
     try {
-      const error = t.waitForEvent('sampling-error', (p) => p.jobId === manifest.jobId);
+      const error = t.waitForEvent('samplingError', (p) => p.jobId === manifest.jobId);
       await t.call('startSampling', { jobId: manifest.jobId, mode: 'interval', intervalSeconds: 0.1 });
       expect((await error).message).toBe(message);
     } finally {
@@ -251,17 +251,17 @@ describe('startSampling', () => {
     // The workspace's video is gone: the media tool fails during extraction.
     const manifest = await readManifest(jobId);
     fs.rmSync(path.join(t.root, jobId, manifest.sourceVideoPath));
-    const error = t.waitForEvent('sampling-error', (p) => p.jobId === jobId);
+    const error = t.waitForEvent('samplingError', (p) => p.jobId === jobId);
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
     expect((await error).message).toMatch(/^\[COMMAND_FAILED\] /);
-    expect(t.eventsNamed('sampling-complete', jobId)).toEqual([]);
+    expect(t.eventsNamed('samplingComplete', jobId)).toEqual([]);
     await t.call('stopSampling', jobId);
     expect(samplingJobs.has(jobId)).toBe(false);
   });
 
   it('does not let a stale job remove the entry of the job that replaced it', async () => {
     const { jobId } = await importVideo(longer.path);
-    const ended = t.waitForEvent('sampling-complete', (p) => p.jobId === jobId);
+    const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
     const replacement = getJobState(jobId);
     await ended;
