@@ -435,6 +435,20 @@ describe('listRecentWorkspaces', () => {
     expect((await listRecentWorkspaces()).map((item) => item.jobId)).toEqual([b.jobId]);
   });
 
+  it('takes a folder renamed by hand by its folder name and never writes into the original', async () => {
+    const original = await newWorkspace();
+    const copy = path.join(root, 'renamed-copy');
+    fs.cpSync(getWorkspacePath(original.jobId), copy, { recursive: true });
+    const listed = await listRecentWorkspaces();
+    expect(listed.map((item) => item.jobId).sort()).toEqual([original.jobId, 'renamed-copy'].sort());
+    await applyWorkspacePatch({ jobId: 'renamed-copy', lastOpenedAt: '2040-01-01T00:00:00.000Z' });
+    expect(onDisk('renamed-copy')).toMatchObject({
+      jobId: 'renamed-copy',
+      lastOpenedAt: '2040-01-01T00:00:00.000Z',
+    });
+    expect(onDisk(original.jobId)).toEqual(original);
+  });
+
   it('uses the earliest slide for the thumbnail and shows the transcript', async () => {
     const m = await newWorkspace();
     await withSlides(m, [slide(0, 9), slide(1, 2)]);

@@ -45,6 +45,8 @@ export {
   retimeSlideRecord,
   replaceSamplingConfig,
   saveExportMetadata,
+  setTranscriptReconciler,
+  type TranscriptReconciler,
 } from './store';
 export { applyWorkspacePatch } from './patch';
 export { readImagePixelSize, type PictureSize } from './picture-size';

@@ -90,6 +90,9 @@ export async function readManifest(jobId: string): Promise<WorkspaceManifest> {
     throw workspaceNotFound(jobId);
   }
   if (!isManifestLike(parsed)) throw workspaceNotFound(jobId);
+  // The folder is the workspace's identity. A folder copied or renamed by hand keeps the old id
+  // inside; trusting that id would send this workspace's writes into another one's folder.
+  parsed.jobId = jobId;
   return withContainers(parsed);
 }
 

@@ -155,11 +155,15 @@ export async function loadWorkspace(jobId: string): Promise<WorkspaceOpenResult>
 }
 
 /**
- * Kept for the transcript module: makes a workspace's transcript files and its manifest agree
- * during a listing. Nothing to reconcile yet.
+ * Makes a workspace's transcript files and its manifest agree during a listing; the transcript
+ * module installs it. It answers the manifest as it now is (it writes through `updateManifest`).
  */
-async function reconcileTranscript(_manifest: WorkspaceManifest): Promise<WorkspaceManifest | undefined> {
-  return undefined;
+export type TranscriptReconciler = (manifest: WorkspaceManifest) => Promise<WorkspaceManifest | undefined>;
+
+let reconcileTranscript: TranscriptReconciler = async () => undefined;
+
+export function setTranscriptReconciler(reconciler: TranscriptReconciler | null): void {
+  reconcileTranscript = reconciler ?? (async () => undefined);
 }
 
 /** Rebuilds the index from the workspace folders on disk; call inside the index lock. */
