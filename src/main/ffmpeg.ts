@@ -136,3 +136,82 @@ export async function extractFrame(options: ExtractFrameOptions): Promise<void> 
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
   }
 }
+
+/** Seconds with three decimals, negatives as 0 (the audio chunk's times). */
+export function formatChunkSeconds(seconds: number): string {
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 0).toFixed(3);
+}
+
+/** One mono 16 kHz WAV chunk of a video's sound, for speech recognition. */
+export function buildAudioChunkArgs(video: string, start: number, length: number, wavPath: string): string[] {
+  return [
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    ...(start > 0 ? ['-ss', formatChunkSeconds(start)] : []),
+    '-i',
+    mediaToolInput(video),
+    '-t',
+    formatChunkSeconds(length),
+    '-vn',
+    '-acodec',
+    'pcm_s16le',
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    mediaToolInput(wavPath),
+  ];
+}
+
+/**
+ * Numbered frames of a video fed to the standard input. The folder part of the pattern has its
+ * percent signs doubled, so only the frame number is read as a pattern.
+ */
+export function buildOnlineStreamArgs(intervalSeconds: number, framesDir: string): string[] {
+  const folder = mediaToolInput(framesDir).replace(/%/g, '%%');
+  return [
+    '-i',
+    'pipe:0',
+    '-vf',
+    `fps=1/${formatSeconds(intervalSeconds)}`,
+    '-q:v',
+    '2',
+    '-vsync',
+    'vfr',
+    path.join(folder, 'frame_%06d.png'),
+  ];
+}
+
+/** A recording converted to an MP4 of its first video stream with even sides, and audio when present. */
+export function buildRecordingConversionArgs(recordedFile: string, outputMp4: string): string[] {
+  return [
+    '-hide_banner',
+    '-y',
+    '-i',
+    mediaToolInput(recordedFile),
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a?',
+    '-vf',
+    'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-movflags',
+    '+faststart',
+    mediaToolInput(outputMp4),
+  ];
+}
