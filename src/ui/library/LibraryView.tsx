@@ -86,9 +86,11 @@ export function WorkspaceLibrary({
 /** The name the main layout mounts for the history view. */
 export const LibraryView = WorkspaceLibrary;
 
-function formatLocalDate(iso: string): string {
+/** The date in the system's own short format (the card's text column is narrow), and in full for the hover text. */
+function formatLocalDate(iso: string): { short: string; full: string } {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString();
+  if (Number.isNaN(date.getTime())) return { short: iso, full: iso };
+  return { short: date.toLocaleDateString(undefined, { dateStyle: 'short' }), full: date.toLocaleString() };
 }
 
 function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () => void }) {
@@ -103,6 +105,7 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
   // Remembered per address, so a newer thumbnail gets its own chance to load.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showThumbnail = thumbnailUrl !== null && failedUrl !== thumbnailUrl;
+  const opened = formatLocalDate(item.lastOpenedAt);
   return (
     <button
       type="button"
@@ -126,7 +129,7 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
           ) : null}
         </div>
       </div>
-      <div className="flex min-w-0 flex-1 flex-col justify-between gap-2 p-3">
+      <div className="flex min-w-0 flex-1 flex-col justify-between gap-2 px-2.5 py-3">
         <div
           className="line-clamp-3 text-[13px] font-semibold leading-[1.35] text-fg [overflow-wrap:anywhere]"
           title={item.sourceFileName}
@@ -134,9 +137,9 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
           {item.sourceFileName}
         </div>
         <div className="flex flex-col gap-1 text-[11.5px] text-muted">
-          <span className="flex items-center gap-1.5">
-            <CalendarDays size={13} strokeWidth={1.75} className="shrink-0 text-faint" aria-hidden="true" />
-            <span className="truncate">{formatLocalDate(item.lastOpenedAt)}</span>
+          <span className="kv-tabular flex items-center gap-1" title={opened.full}>
+            <CalendarDays size={12} strokeWidth={1.75} className="shrink-0 text-faint" aria-hidden="true" />
+            <span className="truncate">{opened.short}</span>
           </span>
           <span className="kv-tabular flex items-center gap-1.5">
             <GalleryHorizontalEnd

@@ -97,7 +97,12 @@ export function Sidebar({
         className="fixed inset-y-0 left-0 z-30 hidden flex-col overflow-hidden border-r border-line bg-surface transition-[width] duration-200 md:flex"
         style={{ width }}
       >
-        <div className={cn('flex h-12 shrink-0 items-center', open ? 'px-3' : 'justify-center')}>
+        <div
+          className={cn(
+            'flex h-12 shrink-0 items-center border-b border-line',
+            open ? 'px-3' : 'justify-center',
+          )}
+        >
           <button
             type="button"
             onClick={onToggle}
