@@ -1,12 +1,15 @@
-import { AppControllerContext, useAppState } from './state/app-context';
+import type { BatchQueue } from './batch/batch-queue';
+import { AppControllerContext, BatchQueueContext, useAppState } from './state/app-context';
 import type { AppController } from './state/app-controller';
-import { StartupScreen } from './screens/StartupScreen';
 import { MainLayout } from './screens/MainLayout';
+import { StartupScreen } from './screens/StartupScreen';
 
-export function App({ controller }: { controller: AppController }) {
+export function App({ controller, batchQueue }: { controller: AppController; batchQueue: BatchQueue }) {
   return (
     <AppControllerContext.Provider value={controller}>
-      <Root />
+      <BatchQueueContext.Provider value={batchQueue}>
+        <Root />
+      </BatchQueueContext.Provider>
     </AppControllerContext.Provider>
   );
 }

@@ -3,6 +3,7 @@ import './styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { AppController } from './state/app-controller';
+import { createAppBatchQueue } from './batch/app-batch-queue';
 import { applyTheme, readStoredTheme } from './lib/theme';
 
 // The colour set is in force before the first paint, so the window never flashes the other theme.
@@ -14,6 +15,7 @@ window.addEventListener('drop', (event) => event.preventDefault());
 
 const controller = new AppController(window.desktop);
 controller.attach(window);
+const { queue } = createAppBatchQueue(controller);
 void controller.start();
 
-createRoot(document.getElementById('root')!).render(<App controller={controller} />);
+createRoot(document.getElementById('root')!).render(<App controller={controller} batchQueue={queue} />);

@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { Button } from '../components';
 import { useAppState, useController } from '../state/app-context';
 import { activeNavigationTarget } from '../state/view-rules';
-import { BatchStandIn, LibraryStandIn, RecordStandIn, Sidebar } from './mounts';
+import { BatchMount, CropMount, ExportMount, LibraryMount, RecordStandIn, Sidebar } from './mounts';
 import { NoticeBox } from './NoticeBox';
 import { StartScreen } from './start/StartScreen';
 import { TopBar } from './TopBar';
@@ -26,6 +26,8 @@ export function MainLayout() {
         </main>
       </div>
       <NoticeBox />
+      <ExportMount />
+      <CropMount />
       {state.busy && state.currentImportId ? (
         <div className="fixed bottom-6 left-1/2 z-40 -translate-x-1/2">
           <Button
@@ -47,11 +49,11 @@ function Body() {
   if (state.workspace) return <WorkspaceView />;
   switch (state.view) {
     case 'history':
-      return <LibraryStandIn />;
+      return <LibraryMount />;
     case 'record':
       return <RecordStandIn />;
     case 'batch':
-      return <BatchStandIn />;
+      return <BatchMount />;
     default:
       return <StartScreen />;
   }

@@ -7,7 +7,14 @@ import { isNoticeVisible } from '../state/view-rules';
 /** The current notice, floating at the top right; it never takes pointer input. */
 export function NoticeBox() {
   const state = useAppState();
-  if (!isNoticeVisible(state) || !state.notice) return null;
+  if (!isNoticeVisible(state) || !state.notice) {
+    // Notices the window does not show still reach assistive technology.
+    return (
+      <div className="sr-only" role="status" aria-live="polite" data-testid="status-notice-hidden">
+        {state.notice?.text ?? ''}
+      </div>
+    );
+  }
   const error = state.notice.tone === 'error';
   return (
     <div

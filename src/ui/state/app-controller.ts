@@ -355,9 +355,11 @@ export class AppController {
 
   // ---- changes to the open workspace ----------------------------------------------------------
 
+  /** Sends a change and takes the answered manifest; a failure is only logged unless `rethrow`. */
   private async patch(
     fields: Omit<WorkspacePatch, 'jobId' | 'lastOpenedAt'>,
     quietFailure: string,
+    rethrow = false,
   ): Promise<void> {
     const workspace = this.getState().workspace;
     if (!workspace) return;
@@ -369,6 +371,7 @@ export class AppController {
       });
       this.refreshFromManifest(manifest);
     } catch (error) {
+      if (rethrow) throw error;
       this.warn(quietFailure, error);
     }
   }
@@ -411,6 +414,7 @@ export class AppController {
     );
   }
 
+  // Crop saves reject on failure: the crop dialog shows the back end's message itself.
   saveCrop(crop: CropSave): Promise<void> {
     return this.saveCrops([crop]);
   }
@@ -421,11 +425,11 @@ export class AppController {
       slideId: c.slideId,
       crop: { imageData: c.imageData, mimeType: 'image/png', rect: c.rect },
     }));
-    return this.patch({ slideUpdates }, 'Unable to save the crop');
+    return this.patch({ slideUpdates }, 'Unable to save the crop', true);
   }
 
   resetCrop(slideId: string): Promise<void> {
-    return this.patch({ slideUpdates: [{ slideId, crop: null }] }, 'Unable to reset the crop');
+    return this.patch({ slideUpdates: [{ slideId, crop: null }] }, 'Unable to reset the crop', true);
   }
 
   async insertFrameAt(timestamp: number): Promise<void> {
@@ -697,13 +701,15 @@ export class AppController {
     this.set({ exportDialogOpen: false });
   }
 
-  /** The export run reports its progress here (busy flag, progress text, how to cancel it). */
-  setExportRun(run: { busy: boolean; progressText?: string; cancel?: (() => void) | null }): void {
-    this.set({
-      exportBusy: run.busy,
-      exportProgressText: run.progressText ?? (run.busy ? this.getState().exportProgressText : ''),
-      exportCancel: run.cancel === undefined ? this.getState().exportCancel : run.cancel,
-    });
+  // The export run reports its busy flag, progress text and cancel handle here.
+  setExportBusy(exportBusy: boolean): void {
+    this.set(exportBusy ? { exportBusy } : { exportBusy, exportCancel: null });
+  }
+  setExportProgressText(exportProgressText: string): void {
+    this.set({ exportProgressText });
+  }
+  setExportCancel(exportCancel: (() => void) | null): void {
+    this.set({ exportCancel });
   }
 
   cancelExport(): void {

@@ -1,4 +1,3 @@
-import type { RuntimeInfo } from '../../shared/ipc-contract';
 import type { AppState, NavigationTarget, SamplingProgress } from './types';
 
 type Crumbs = Pick<AppState, 'view' | 'origin' | 'workspace' | 'recordingResult'>;
@@ -37,18 +36,4 @@ export function activeNavigationTarget(
   if (state.view === 'history') return 'History';
   if (state.view === 'batch') return 'Batch Processing';
   return 'Upload Video';
-}
-
-export interface EditableAvailability {
-  available: boolean;
-  unavailableReason: string | null;
-}
-
-export function editableAvailability(runtime: RuntimeInfo | null): EditableAvailability {
-  const direct = runtime?.distributionChannel === 'direct';
-  const available = direct && runtime?.editablePowerPointSupported === true;
-  return {
-    available,
-    unavailableReason: direct && !available ? 'Editable PowerPoint requires macOS 14 or later.' : null,
-  };
 }

@@ -172,12 +172,7 @@ export function VideoPanel(props: VideoPanelProps) {
             <span className="h-2 w-2 rounded-full bg-info" /> Done
           </span>
         ) : null}
-        <span
-          className="min-w-0 flex-1 truncate text-right text-[12px] text-faint"
-          title={props.sourceFileName}
-        >
-          {props.sourceFileName}
-        </span>
+        <span className="flex-1" />
         <button
           type="button"
           aria-label="Collapse video panel"
@@ -213,18 +208,35 @@ export function VideoPanel(props: VideoPanelProps) {
           </button>
         </div>
 
-        <div className="mt-4 flex flex-col gap-2.5">
+        <div className="mt-4 flex flex-col gap-3">
           <div
-            className={cn(
-              'grid grid-cols-[auto_1fr_auto] items-center gap-3',
-              shownMode !== 'smart' && 'opacity-55',
-            )}
+            className={cn('flex flex-col gap-2 transition-opacity', shownMode !== 'smart' && 'opacity-55')}
           >
-            <ModeChoice
-              label="Deduplication"
-              checked={shownMode === 'smart'}
-              onClick={() => chooseMode('smart')}
-            />
+            <div className="flex h-7 items-center justify-between">
+              <ModeChoice
+                label="Deduplication"
+                checked={shownMode === 'smart'}
+                onClick={() => chooseMode('smart')}
+              />
+              {slideCount > 0 ? (
+                <button
+                  type="button"
+                  aria-label="Clear samples"
+                  title="Clear samples"
+                  tabIndex={processing ? -1 : 0}
+                  aria-disabled={processing}
+                  onClick={clear}
+                  className={cn(
+                    'inline-flex h-7 w-7 items-center justify-center rounded-[7px] transition-colors',
+                    processing
+                      ? 'cursor-default text-faint opacity-50'
+                      : 'text-muted hover:bg-danger-soft hover:text-danger',
+                  )}
+                >
+                  <Trash2 size={16} strokeWidth={1.75} />
+                </button>
+              ) : null}
+            </div>
             <Segmented>
               {DENSITIES.map((d) => (
                 <Segment
@@ -236,39 +248,18 @@ export function VideoPanel(props: VideoPanelProps) {
                 </Segment>
               ))}
             </Segmented>
-            <div className="flex w-8 justify-end">
-              {slideCount > 0 ? (
-                <button
-                  type="button"
-                  aria-label="Clear samples"
-                  title="Clear samples"
-                  tabIndex={processing ? -1 : 0}
-                  aria-disabled={processing}
-                  onClick={clear}
-                  className={cn(
-                    'inline-flex h-8 w-8 items-center justify-center rounded-[8px] transition-colors',
-                    processing
-                      ? 'cursor-default text-faint opacity-50'
-                      : 'text-muted hover:bg-danger-soft hover:text-danger',
-                  )}
-                >
-                  <Trash2 size={16} strokeWidth={1.75} />
-                </button>
-              ) : null}
-            </div>
           </div>
 
           <div
-            className={cn(
-              'grid grid-cols-[auto_1fr_auto] items-center gap-3',
-              shownMode !== 'interval' && 'opacity-55',
-            )}
+            className={cn('flex flex-col gap-2 transition-opacity', shownMode !== 'interval' && 'opacity-55')}
           >
-            <ModeChoice
-              label="Fixed interval"
-              checked={shownMode === 'interval'}
-              onClick={() => chooseMode('interval')}
-            />
+            <div className="flex h-7 items-center">
+              <ModeChoice
+                label="Fixed interval"
+                checked={shownMode === 'interval'}
+                onClick={() => chooseMode('interval')}
+              />
+            </div>
             <Segmented>
               {PRESET_INTERVALS.map((seconds) => (
                 <Segment
@@ -308,7 +299,6 @@ export function VideoPanel(props: VideoPanelProps) {
                 </Segment>
               )}
             </Segmented>
-            <div className="w-8" />
           </div>
         </div>
 
@@ -367,7 +357,7 @@ function ModeChoice({ label, checked, onClick }: { label: string; checked: boole
       role="radio"
       aria-checked={checked}
       onClick={onClick}
-      className="flex w-[118px] items-center gap-2 text-left text-[12.5px] font-medium text-fg"
+      className="flex items-center gap-2 text-left text-[12.5px] font-medium text-fg"
     >
       <span
         className={cn(

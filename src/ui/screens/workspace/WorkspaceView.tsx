@@ -16,7 +16,9 @@ import {
   splitMarks,
 } from '../../lib/split-sizing';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
-import { useAppState, useController } from '../../state/app-context';
+import { useBatchQueueSnapshot } from '../../batch/use-batch-queue';
+import { useAppState, useBatchQueue, useController } from '../../state/app-context';
+import { BatchSideMount } from '../mounts';
 import type { PlayerHandle } from '../../state/types';
 import { SlideGrid } from './SlideGrid';
 import { Timeline } from './Timeline';
@@ -49,6 +51,7 @@ function SplitView() {
   const [width, setWidth] = useState<number | null>(null);
   const [minimum, setMinimum] = useState<number | null>(null);
   const [dragging, setDragging] = useState(false);
+  const batchTasks = useBatchQueueSnapshot(useBatchQueue()).tasks.length;
 
   useLayoutEffect(() => {
     const row = rowRef.current;
@@ -204,6 +207,7 @@ function SplitView() {
           onExport={() => controller.openExportDialog()}
         />
       </div>
+      {state.view === 'batch' && batchTasks > 0 ? <BatchSideMount /> : null}
     </div>
   );
 }

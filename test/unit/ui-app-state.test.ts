@@ -1,0 +1,757 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DESKTOP_EVENTS, type DesktopApi, type RuntimeInfo } from '../../src/shared/ipc-contract';
+import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
+import { AppController } from '../../src/ui/state/app-controller';
+import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
+import { isNoticeVisible, progressChipText, secondCrumb, titleCrumb } from '../../src/ui/state/view-rules';
+
+const BASE = '/korvel/workspace/';
+
+function slide(id: number, timestamp: number, extra: Partial<SlideRecord> = {}): SlideRecord {
+  const n = String(id).padStart(3, '0');
+  return {
+    slideId: `slide-${n}`,
+    timestamp,
+    framePath: `frames/${n}.png`,
+    title: '',
+    selected: true,
+    ...extra,
+  };
+}
+
+function manifest(fields: Partial<WorkspaceManifest> = {}): WorkspaceManifest {
+  return {
+    version: 1,
+    jobId: 'job-1',
+    variant: 'ppt',
+    sourceVideoPath: 'source/talk.mp4',
+    sourceFileName: 'talk.mp4',
+    videoDuration: 42,
+    videoWidth: 1280,
+    videoHeight: 720,
+    captureConfig: { mode: 'smart', density: 'standard' },
+    truncationInfo: { wasTruncated: false, originalDuration: 42, processedDuration: 42 },
+    slides: [],
+    selection: [],
+    cropState: {},
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    lastOpenedAt: '2026-01-01T00:00:00.000Z',
+    ...fields,
+  };
+}
+
+const RUNTIME = { distributionChannel: 'direct', workspaceRoot: '/w' } as RuntimeInfo;
+
+type Fake = { [K in keyof DesktopApi]?: DesktopApi[K] };
+
+/** A scripted back end: each operation is a mock; unlisted ones fail like an unbuilt operation. */
+function setup(overrides: Fake = {}) {
+  const calls: Array<[string, unknown]> = [];
+  const ops: Fake = {
+    getRuntimeInfo: vi.fn(async () => RUNTIME),
+    listRecentWorkspaces: vi.fn(async () => []),
+    startSampling: vi.fn(async () => ({ accepted: true as const })),
+    cancelVideoImport: vi.fn(async () => ({ cancelled: true as const })),
+    stopSampling: vi.fn(async () => ({ stopped: true as const })),
+    ...overrides,
+  };
+  const desktop = new Proxy({ workspaceResourceBase: BASE } as DesktopApi, {
+    get(target, key: string) {
+      if (key === 'workspaceResourceBase') return BASE;
+      const op = (ops as Record<string, (...a: unknown[]) => unknown>)[key];
+      return async (arg?: unknown) => {
+        calls.push([key, arg]);
+        if (!op) throw new Error(`${key} is not available yet`);
+        return op(arg);
+      };
+    },
+  });
+  const events = new EventTarget();
+  const warn = vi.fn();
+  let n = 0;
+  const controller = new AppController(desktop, {
+    now: () => new Date('2026-02-03T04:05:06.789Z'),
+    newId: () => `import-${++n}`,
+    warn,
+  });
+  controller.attach(events);
+  const emit = (key: keyof typeof DESKTOP_EVENTS, detail: unknown) =>
+    events.dispatchEvent(new CustomEvent(DESKTOP_EVENTS[key], { detail }));
+  const called = (name: string) => calls.filter(([op]) => op === name).map(([, arg]) => arg);
+  return { controller, emit, events, calls, called, warn, state: () => controller.getState() };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('start-up', () => {
+  it('keeps the runtime information and the recent list, then shows the home view', async () => {
+    const item = { jobId: 'a' } as never;
+    const t = setup({ listRecentWorkspaces: async () => [item] });
+    expect(t.state().starting).toBe(true);
+    await t.controller.start();
+    expect(t.state()).toMatchObject({
+      starting: false,
+      view: 'home',
+      runtimeInfo: RUNTIME,
+      recentWorkspaces: [item],
+    });
+  });
+
+  it.each([
+    {
+      case: 'with its message',
+      error: new Error('[TOOL_MISSING] ffmpeg not found'),
+      text: '[TOOL_MISSING] ffmpeg not found',
+    },
+    { case: 'without one', error: new Error(''), text: 'Failed to initialize desktop runtime' },
+  ])('a failure ends starting and gives the error notice $case', async ({ error, text }) => {
+    const t = setup({
+      getRuntimeInfo: async () => {
+        throw error;
+      },
+    });
+    await t.controller.start();
+    expect(t.state().starting).toBe(false);
+    expect(t.state().notice).toEqual({ tone: 'error', text });
+  });
+});
+
+describe('local import', () => {
+  it('opens the workspace, starts smart sampling and clears busy', async () => {
+    const m = manifest();
+    const t = setup({ createWorkspaceFromVideo: async () => ({ manifest: m, indexItem: {} as never }) });
+    await t.controller.importVideo({ filePath: '/v/talk.mp4' });
+    expect(t.called('createWorkspaceFromVideo')).toEqual([
+      { variant: 'ppt', importId: 'import-1', filePath: '/v/talk.mp4' },
+    ]);
+    expect(t.called('startSampling')).toEqual([{ density: 'standard', jobId: 'job-1', mode: 'smart' }]);
+    expect(t.state()).toMatchObject({
+      busy: false,
+      currentImportId: null,
+      status: 'processing',
+      origin: 'upload',
+      notice: { tone: 'info', text: 'Workspace created for talk.mp4' },
+    });
+    expect(t.controller.videoUrl()).toBe('/korvel/workspace/job-1/source/talk.mp4');
+  });
+
+  it('a second import cancels the first, and only the second workspace opens, with no notice of the first', async () => {
+    const first = deferred<{ manifest: WorkspaceManifest; indexItem: never }>();
+    const t = setup({
+      createWorkspaceFromVideo: vi.fn(async (input) =>
+        input.importId === 'import-1'
+          ? first.promise
+          : { manifest: manifest({ jobId: 'job-2', sourceFileName: 'second.mp4' }), indexItem: {} as never },
+      ),
+      cancelVideoImport: vi.fn(async () => {
+        first.reject(new Error('CANCELLED: Video import cancelled'));
+        return { cancelled: true as const };
+      }),
+    });
+    const one = t.controller.importVideo({ filePath: '/v/first.mp4' });
+    await vi.waitFor(() => expect(t.called('createWorkspaceFromVideo')).toHaveLength(1));
+    expect(t.state().busy).toBe(true);
+    const two = t.controller.importVideo({ filePath: '/v/second.mp4' });
+    await Promise.all([one, two]);
+    expect(t.called('cancelVideoImport')).toEqual(['import-1']);
+    expect(t.state().workspace?.jobId).toBe('job-2');
+    expect(t.state().notice).toEqual({ tone: 'info', text: 'Workspace created for second.mp4' });
+    expect(t.state().busy).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'its message',
+      message: 'CANCELLED: Video import cancelled',
+      text: 'CANCELLED: Video import cancelled',
+    },
+    { case: 'the fallback', message: '', text: 'Failed to create workspace' },
+  ])('a failed import shows $case and clears busy', async ({ message, text }) => {
+    const t = setup({
+      createWorkspaceFromVideo: async () => {
+        throw new Error(message);
+      },
+    });
+    await t.controller.importVideo({ filePath: '/v/x.mp4' });
+    expect(t.state()).toMatchObject({
+      busy: false,
+      currentImportId: null,
+      workspace: null,
+      notice: { tone: 'error', text },
+    });
+  });
+
+  it('dropping three files imports only the first, by its uploaded path', async () => {
+    const t = setup({
+      getDroppedFilePath: async (file) => `/uploads/${file.name}`,
+      createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
+    });
+    const files = ['a.mp4', 'b.mp4', 'c.mp4'].map((name) => new File(['x'], name));
+    await t.controller.dropFiles(files);
+    expect(t.called('getDroppedFilePath')).toHaveLength(1);
+    expect(t.called('createWorkspaceFromVideo')).toEqual([
+      { variant: 'ppt', importId: 'import-1', filePath: '/uploads/a.mp4' },
+    ]);
+  });
+
+  it('a drop without a path sends the bytes and the name; a drop without files does nothing', async () => {
+    const t = setup({
+      getDroppedFilePath: async () => '',
+      createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
+    });
+    await t.controller.dropFiles([]);
+    expect(t.calls).toEqual([]);
+    await t.controller.dropFiles([new File([new Uint8Array([1, 2, 3])], 'clip.webm')]);
+    const [input] = t.called('createWorkspaceFromVideo') as Array<{ fileData: Uint8Array; fileName: string }>;
+    expect(input!.fileName).toBe('clip.webm');
+    expect([...input!.fileData]).toEqual([1, 2, 3]);
+  });
+});
+
+async function openWith(t: ReturnType<typeof setup>, m: WorkspaceManifest) {
+  t.controller.openWorkspace(m);
+}
+
+describe('sampling events', () => {
+  it('progress, frames and completion drive the status, the chip and the slide list', async () => {
+    const t = setup();
+    await openWith(t, manifest());
+    t.emit('samplingProgress', {
+      jobId: 'job-1',
+      stage: 'extracting',
+      progress: 40,
+      frameCount: 1,
+      totalFrames: 3,
+      message: '',
+    });
+    expect(t.state().status).toBe('processing');
+    expect(t.state().notice?.text).toBe('Sampling 1/3');
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(2, 5), frameCount: 2, totalFrames: 3 });
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(1, 0), frameCount: 1, totalFrames: 3 });
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(1, 0.5), frameCount: 1, totalFrames: 3 });
+    expect(t.state().slides.map((s) => [s.slideId, s.timestamp])).toEqual([
+      ['slide-001', 0.5],
+      ['slide-002', 5],
+    ]);
+    expect([...t.state().selection].sort()).toEqual(['slide-001', 'slide-002']);
+    t.controller.seek(12);
+    t.controller.openExportDialog();
+    t.emit('samplingComplete', {
+      jobId: 'job-1',
+      manifest: manifest({
+        slides: [slide(1, 0), slide(2, 5), slide(3, 9)],
+        selection: ['slide-001'],
+        updatedAt: 'v2',
+      }),
+    });
+    expect(t.state()).toMatchObject({
+      status: 'ready',
+      samplingProgress: null,
+      currentTime: 0,
+      exportDialogOpen: false,
+      notice: { tone: 'info', text: 'Sampling complete. 3 slides ready.' },
+    });
+    expect(t.state().slides[0]!.imageUrl).toBe('/korvel/workspace/job-1/frames/001.png?v=v2');
+  });
+
+  it('events of another workspace change nothing', () => {
+    const t = setup();
+    t.controller.openWorkspace(manifest());
+    const before = t.state();
+    t.emit('samplingProgress', {
+      jobId: 'job-9',
+      stage: 'extracting',
+      progress: 1,
+      frameCount: 0,
+      message: 'x',
+    });
+    t.emit('samplingFrame', { jobId: 'job-9', slide: slide(1, 0), frameCount: 1, totalFrames: 1 });
+    t.emit('samplingError', { jobId: 'job-9', message: 'boom' });
+    expect(t.state()).toBe(before);
+  });
+
+  it('a sampling error settles the status by the slides and shows the message', () => {
+    const t = setup();
+    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    t.emit('samplingProgress', {
+      jobId: 'job-1',
+      stage: 'analyzing',
+      progress: 5,
+      frameCount: 0,
+      message: 'Analyzing',
+    });
+    t.emit('samplingError', { jobId: 'job-1', message: 'Sampling broke' });
+    expect(t.state()).toMatchObject({
+      status: 'ready',
+      samplingProgress: null,
+      notice: { tone: 'error', text: 'Sampling broke' },
+    });
+  });
+
+  it.each([
+    { progress: { message: 'Extracting 2/5', frameCount: 2, totalFrames: 5 }, text: 'Extracting 2/5' },
+    { progress: { message: '', frameCount: 4, totalFrames: 0 }, text: '4/?' },
+    { progress: { frameCount: 4 }, text: '4/?' },
+    { progress: { frameCount: 1, totalFrames: 7 }, text: '1/7' },
+  ])('the chip reads $text', ({ progress, text }) => {
+    expect(progressChipText({ jobId: 'j', stage: 'extracting', progress: 0, ...progress })).toBe(text);
+  });
+});
+
+describe('resampling', () => {
+  it.each([
+    {
+      case: '0.05 is out of range',
+      interval: 0.05,
+      online: false,
+      notice: 'Sampling interval must be between 0.1 and 60 seconds.',
+    },
+    {
+      case: '1.25 has two decimals',
+      interval: 1.25,
+      online: false,
+      notice: 'Sampling interval supports at most one decimal place.',
+    },
+    {
+      case: '61 is out of range',
+      interval: 61,
+      online: false,
+      notice: 'Sampling interval must be between 0.1 and 60 seconds.',
+    },
+  ])('$case', async ({ interval, notice }) => {
+    const t = setup();
+    t.controller.openWorkspace(manifest());
+    await t.controller.resample({ mode: 'interval', intervalSeconds: interval });
+    expect(t.called('startSampling')).toEqual([]);
+    expect(t.state().notice).toEqual({ tone: 'error', text: notice });
+  });
+
+  it.each([
+    { case: '60 is accepted', interval: 60, online: false, sent: 60 },
+    { case: 'an online workspace raises 0.1 to 0.2', interval: 0.1, online: true, sent: 0.2 },
+    { case: 'a local workspace keeps 0.1', interval: 0.1, online: false, sent: 0.1 },
+  ])('$case', async ({ interval, online, sent }) => {
+    const t = setup();
+    t.controller.openWorkspace(
+      manifest({ slides: [slide(1, 0)], ...(online ? { onlineExtractTaskId: 't' } : {}) }),
+    );
+    await t.controller.resample({ mode: 'interval', intervalSeconds: interval, density: 'dense' });
+    expect(t.called('startSampling')).toEqual([
+      { density: 'dense', intervalSeconds: sent, jobId: 'job-1', mode: 'interval' },
+    ]);
+    expect(t.state()).toMatchObject({
+      status: 'processing',
+      slides: [],
+      samplingProgress: { stage: 'preparing', progress: 0 },
+    });
+    expect(t.state().selection.size).toBe(0);
+  });
+
+  it('smart mode sends the current interval unchanged and keeps an interval the back end answers', async () => {
+    const t = setup({ startSampling: async () => ({ accepted: true as const, intervalSeconds: 3 }) });
+    t.controller.openWorkspace(
+      manifest({ captureConfig: { mode: 'smart', density: 'less', intervalSeconds: 7 } }),
+    );
+    await t.controller.resample({ mode: 'smart' });
+    expect(t.called('startSampling')).toEqual([
+      { density: 'less', intervalSeconds: 7, jobId: 'job-1', mode: 'smart' },
+    ]);
+    expect(t.state().samplingInterval).toBe(3);
+  });
+
+  it('stop does not wait for the answer and settles the status at once', () => {
+    const t = setup({ stopSampling: () => new Promise(() => undefined) });
+    t.controller.openWorkspace(manifest());
+    t.emit('samplingProgress', {
+      jobId: 'job-1',
+      stage: 'analyzing',
+      progress: 5,
+      frameCount: 0,
+      message: '',
+    });
+    t.controller.stopSampling();
+    expect(t.called('stopSampling')).toEqual(['job-1']);
+    expect(t.state().status).toBe('idle');
+  });
+});
+
+describe('changes to the open workspace', () => {
+  const open = () => {
+    const t = setup({
+      updateWorkspaceState: vi.fn(async (patch) =>
+        manifest({
+          slides: [slide(1, 0), slide(2, 5)],
+          selection: patch.selection ?? [],
+          updatedAt: 'after',
+        }),
+      ),
+    });
+    t.controller.openWorkspace(manifest({ slides: [slide(1, 0), slide(2, 5)], selection: ['slide-001'] }));
+    return t;
+  };
+  const stamp = { jobId: 'job-1', lastOpenedAt: '2026-02-03T04:05:06.789Z' };
+
+  it.each([
+    {
+      action: 'toggle on',
+      run: (c: AppController) => c.toggleSlide('slide-002'),
+      patch: { selection: ['slide-001', 'slide-002'] },
+    },
+    { action: 'toggle off', run: (c: AppController) => c.toggleSlide('slide-001'), patch: { selection: [] } },
+    {
+      action: 'select all',
+      run: (c: AppController) => c.selectAll(),
+      patch: { selection: ['slide-001', 'slide-002'] },
+    },
+    { action: 'deselect all', run: (c: AppController) => c.deselectAll(), patch: { selection: [] } },
+    {
+      action: 'delete one',
+      run: (c: AppController) => c.deleteSlide('slide-001'),
+      patch: { selection: [], slideUpdates: [{ slideId: 'slide-001', deleted: true }] },
+    },
+    {
+      action: 'clear all',
+      run: (c: AppController) => c.clearAllSlides(),
+      patch: {
+        selection: [],
+        slideUpdates: [
+          { slideId: 'slide-001', deleted: true },
+          { slideId: 'slide-002', deleted: true },
+        ],
+      },
+    },
+    {
+      action: 'reset a crop',
+      run: (c: AppController) => c.resetCrop('slide-002'),
+      patch: { slideUpdates: [{ slideId: 'slide-002', crop: null }] },
+    },
+  ])('$action sends its patch and takes the answer', async ({ run, patch }) => {
+    const t = open();
+    await run(t.controller);
+    expect(t.called('updateWorkspaceState')).toEqual([{ ...stamp, ...patch }]);
+    expect(t.state().slides[0]!.imageUrl).toContain('?v=after');
+  });
+
+  it('a selection change shows at once, before the answer', () => {
+    const t = open();
+    void t.controller.toggleSlide('slide-002');
+    expect([...t.state().selection]).toEqual(['slide-001', 'slide-002']);
+  });
+
+  it('a failed selection change gives no notice; a failed crop save rejects with the message', async () => {
+    const t = setup({
+      updateWorkspaceState: async () => {
+        throw new Error('disk full');
+      },
+    });
+    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    await t.controller.toggleSlide('slide-001');
+    expect(t.state().notice).toBeNull();
+    await expect(
+      t.controller.saveCrop({
+        slideId: 'slide-001',
+        rect: { x: 0, y: 0, width: 1, height: 1 },
+        imageData: 'data:',
+      }),
+    ).rejects.toThrow('disk full');
+  });
+
+  it('without an open workspace nothing is sent', async () => {
+    const t = setup();
+    await t.controller.toggleSlide('x');
+    await t.controller.clearAllSlides();
+    await t.controller.insertFrameAt(3);
+    expect(await t.controller.moveMarker('x', 3)).toBe(false);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('inserting a frame refreshes from the answer; a failure shows its message', async () => {
+    const t = setup({
+      captureFrameAt: vi
+        .fn()
+        .mockResolvedValueOnce({ slide: slide(3, 7), manifest: manifest({ slides: [slide(3, 7)] }) })
+        .mockRejectedValueOnce(new Error('Timestamp is beyond the video')),
+    });
+    t.controller.openWorkspace(manifest());
+    await t.controller.insertFrameAt(7);
+    expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-003']);
+    await t.controller.insertFrameAt(99);
+    expect(t.state().notice).toEqual({ tone: 'error', text: 'Timestamp is beyond the video' });
+  });
+
+  it('moving a marker seeks to the new time; a refusal reports failure with the fallback notice', async () => {
+    const seekTo = vi.fn();
+    const t = setup({
+      retimeSlide: vi
+        .fn()
+        .mockResolvedValueOnce(manifest({ slides: [slide(1, 2.5)] }))
+        .mockRejectedValueOnce(new Error('')),
+    });
+    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    t.controller.setPlayerHandle({ seekTo, play: vi.fn(), pause: vi.fn(), setPlaybackRate: vi.fn() });
+    expect(await t.controller.moveMarker('slide-001', 2.5)).toBe(true);
+    expect(t.state().currentTime).toBe(2.5);
+    expect(seekTo).toHaveBeenCalledWith(2.5);
+    expect(await t.controller.moveMarker('slide-001', 4)).toBe(false);
+    expect(t.state().notice).toEqual({ tone: 'error', text: 'Failed to move slide marker' });
+  });
+
+  it('an answer that arrives after leaving the workspace is dropped', async () => {
+    const answer = deferred<WorkspaceManifest>();
+    const t = setup({ updateWorkspaceState: () => answer.promise });
+    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    const pending = t.controller.toggleSlide('slide-001');
+    t.controller.goHome();
+    answer.resolve(manifest({ slides: [slide(1, 0)] }));
+    await pending;
+    expect(t.state().workspace).toBeNull();
+  });
+});
+
+describe('slide list', () => {
+  it('sorts by time, keeps the first of a repeated id, and shows the cropped picture', () => {
+    const t = setup();
+    t.controller.openWorkspace(
+      manifest({
+        slides: [slide(2, 9), slide(1, 3, { croppedFramePath: 'frames\\001-crop.png' }), slide(2, 1)],
+        updatedAt: '2026-05-05T00:00:00.000Z',
+      }),
+    );
+    const [first, second] = t.state().slides;
+    expect(t.state().slides.map((s) => [s.slideId, s.timestamp])).toEqual([
+      ['slide-002', 1],
+      ['slide-001', 3],
+    ]);
+    expect(second!.imageUrl).toBe(
+      '/korvel/workspace/job-1/frames/001-crop.png?v=2026-05-05T00%3A00%3A00.000Z',
+    );
+    expect(second!.originalImageUrl).toBe(
+      '/korvel/workspace/job-1/frames/001.png?v=2026-05-05T00%3A00%3A00.000Z',
+    );
+    expect(first!.imageUrl).toContain('frames/002.png');
+  });
+});
+
+describe('loading, the folder and the recent list', () => {
+  it('loading opens the workspace as ready with the "Loaded" notice and keeps the view', async () => {
+    const t = setup({ loadWorkspace: async () => ({ manifest: manifest(), indexItem: {} as never }) });
+    t.controller.goHistory();
+    await t.controller.loadWorkspace('job-1');
+    expect(t.state()).toMatchObject({
+      view: 'history',
+      status: 'ready',
+      busy: false,
+      notice: { text: 'Loaded talk.mp4' },
+    });
+    expect(titleCrumb(t.state())).toBe('History');
+    expect(secondCrumb(t.state())).toBe('talk.mp4');
+  });
+
+  it('a failed reload keeps the old list and only warns', async () => {
+    const item = { jobId: 'keep' } as never;
+    const t = setup({
+      listRecentWorkspaces: vi.fn().mockResolvedValueOnce([item]).mockRejectedValueOnce(new Error('x')),
+    });
+    await t.controller.reloadRecentWorkspaces();
+    await t.controller.reloadRecentWorkspaces();
+    expect(t.state().recentWorkspaces).toEqual([item]);
+    expect(t.warn).toHaveBeenCalledWith('Unable to refresh recent workspaces', expect.any(Error));
+  });
+
+  it.each([
+    { case: 'cancelled', answer: { canceled: true, workspaceRoot: '', items: [] }, root: '/w', listed: 0 },
+    {
+      case: 'changed',
+      answer: { canceled: false, workspaceRoot: '/new', items: [{ jobId: 'n' }] },
+      root: '/new',
+      listed: 1,
+    },
+  ])('changing the folder, $case', async ({ answer, root, listed }) => {
+    const t = setup({ chooseWorkspaceRoot: async () => answer as never });
+    await t.controller.start();
+    await t.controller.changeWorkspaceFolder();
+    expect(t.state().runtimeInfo?.workspaceRoot).toBe(root);
+    expect(t.state().recentWorkspaces).toHaveLength(listed);
+    expect(t.state().folderChangeBusy).toBe(false);
+  });
+});
+
+describe('online download', () => {
+  it('follows progress to completion, then the workspace samples', async () => {
+    const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
+    await t.controller.startOnlineDownload('https://youtu.be/dQw4w9WgXcQ', 'best');
+    expect(t.state()).toMatchObject({
+      busy: true,
+      onlineDownloadJob: 'dl-1',
+      onlineDownloadProgress: { message: 'Starting...' },
+    });
+    t.emit('ytdlpDownloadProgress', {
+      jobId: 'dl-1',
+      stage: 'downloading',
+      percent: 30,
+      message: 'Downloading',
+    });
+    expect(t.state().onlineDownloadProgress?.percent).toBe(30);
+    t.emit('ytdlpDownloadComplete', { jobId: 'dl-1', manifest: manifest({ jobId: 'job-o' }) });
+    expect(t.state()).toMatchObject({
+      busy: false,
+      onlineDownloadJob: null,
+      onlineDownloadProgress: null,
+      status: 'processing',
+    });
+    expect(t.state().workspace?.jobId).toBe('job-o');
+  });
+
+  it('a failure after the workspace was made stops showing it as sampling', async () => {
+    const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
+    await t.controller.startOnlineDownload('dQw4w9WgXcQ', 'fast');
+    t.emit('ytdlpDownloadComplete', { jobId: 'dl-1', manifest: manifest({ jobId: 'job-o' }) });
+    t.emit('ytdlpDownloadError', { jobId: 'dl-1', message: 'Extraction failed' });
+    expect(t.state()).toMatchObject({ status: 'idle', notice: { tone: 'error', text: 'Extraction failed' } });
+  });
+
+  it('cancel stops the known job and clears busy', async () => {
+    const t = setup({
+      downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }),
+      stopYtdlpDownload: async () => ({ stopped: true as const }),
+    });
+    await t.controller.startOnlineDownload('dQw4w9WgXcQ', 'fast');
+    t.controller.cancelOnlineDownload();
+    expect(t.called('stopYtdlpDownload')).toEqual(['dl-1']);
+    expect(t.state()).toMatchObject({ busy: false, onlineDownloadJob: null, onlineDownloadProgress: null });
+  });
+});
+
+describe('prepare-update answer', () => {
+  const ask = (events: EventTarget) => {
+    const detail = { ready: false };
+    events.dispatchEvent(new CustomEvent(PREPARE_UPDATE_EVENT, { detail }));
+    return detail.ready;
+  };
+
+  it.each([
+    { case: 'nothing under way', arrange: () => undefined, ready: true },
+    { case: 'busy', arrange: (c: AppController) => c.store.setState({ busy: true }), ready: false },
+    { case: 'an export runs', arrange: (c: AppController) => c.setExportBusy(true), ready: false },
+    {
+      case: 'a conversion runs',
+      arrange: (c: AppController) => c.store.setState({ converting: true }),
+      ready: false,
+    },
+    {
+      case: 'the folder changes',
+      arrange: (c: AppController) => c.store.setState({ folderChangeBusy: true }),
+      ready: false,
+    },
+    {
+      case: 'sampling runs',
+      arrange: (c: AppController) => c.store.setState({ status: 'processing' }),
+      ready: false,
+    },
+    {
+      case: 'a download is known',
+      arrange: (c: AppController) => c.store.setState({ onlineDownloadJob: 'd' }),
+      ready: false,
+    },
+    {
+      case: 'the crop dialog is open',
+      arrange: (c: AppController) => {
+        c.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+        c.openCrop(c.getState().slides[0]!);
+      },
+      ready: false,
+    },
+    {
+      case: 'a batch task is pending',
+      arrange: (c: AppController) => void c.updateReadiness.register(() => true),
+      ready: false,
+    },
+  ])('$case → ready $ready', ({ arrange, ready }) => {
+    const t = setup();
+    arrange(t.controller);
+    expect(ask(t.events)).toBe(ready);
+  });
+
+  it('an unregistered condition no longer holds the update back', () => {
+    const t = setup();
+    const stop = t.controller.updateReadiness.register(() => true);
+    expect(ask(t.events)).toBe(false);
+    stop();
+    expect(ask(t.events)).toBe(true);
+  });
+});
+
+describe('views, crumbs and notices', () => {
+  it('leaving a workspace closes it but does not stop its sampling; its later events are ignored', () => {
+    const t = setup();
+    t.controller.openWorkspace(manifest());
+    t.emit('samplingProgress', {
+      jobId: 'job-1',
+      stage: 'analyzing',
+      progress: 5,
+      frameCount: 0,
+      message: 'x',
+    });
+    t.controller.goHistory();
+    expect(t.called('stopSampling')).toEqual([]);
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(1, 0), frameCount: 1, totalFrames: 1 });
+    expect(t.state()).toMatchObject({
+      workspace: null,
+      slides: [],
+      status: 'idle',
+      samplingProgress: null,
+      notice: null,
+    });
+  });
+
+  it.each([
+    { go: (c: AppController) => c.goHome(), view: 'home', title: 'Workspace', second: 'Korvel' },
+    { go: (c: AppController) => c.goHistory(), view: 'history', title: 'History', second: null },
+    { go: (c: AppController) => c.goRecord(), view: 'record', title: 'Record', second: 'Screen Record' },
+    { go: (c: AppController) => c.goBatch(), view: 'batch', title: 'Batch Convert', second: null },
+  ])('the $view view reads "$title" / $second', ({ go, view, title, second }) => {
+    const t = setup();
+    go(t.controller);
+    expect(t.state().view).toBe(view);
+    expect(titleCrumb(t.state())).toBe(title);
+    expect(secondCrumb(t.state())).toBe(second);
+  });
+
+  it('after a recording the record crumb reads "Recording Result", and its import opens under "Record"', async () => {
+    const t = setup({
+      createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
+    });
+    t.controller.reportRecording({ filePath: '/r/rec.webm', fileName: 'rec.webm' });
+    expect(secondCrumb(t.state())).toBe('Recording Result');
+    expect(t.state().notice?.text).toBe('Recording saved: rec.webm');
+    await t.controller.extractSlidesFromRecording();
+    expect(t.called('createWorkspaceFromVideo')).toEqual([
+      { variant: 'ppt', importId: 'import-1', filePath: '/r/rec.webm', fileName: 'rec.webm' },
+    ]);
+    expect(titleCrumb(t.state())).toBe('Record');
+  });
+
+  it.each([
+    { view: 'home', open: false, tone: 'info', shown: true },
+    { view: 'home', open: true, tone: 'info', shown: false },
+    { view: 'home', open: true, tone: 'error', shown: true },
+    { view: 'history', open: false, tone: 'error', shown: false },
+    { view: 'batch', open: true, tone: 'error', shown: false },
+  ] as const)(
+    'a $tone notice in the $view view (workspace open: $open) shows: $shown',
+    ({ view, open, tone, shown }) => {
+      expect(
+        isNoticeVisible({ view, workspace: open ? manifest() : null, notice: { tone, text: 't' } }),
+      ).toBe(shown);
+    },
+  );
+});
