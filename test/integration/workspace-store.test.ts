@@ -464,6 +464,14 @@ describe('listRecentWorkspaces', () => {
     });
   });
 
+  it('still answers the listing when the rebuilt index cannot be written', async () => {
+    const m = await newWorkspace();
+    fs.rmSync(getWorkspaceIndexPath());
+    fs.mkdirSync(path.join(getWorkspaceIndexPath(), 'in-the-way'), { recursive: true });
+    expect((await listRecentWorkspaces()).map((item) => item.jobId)).toEqual([m.jobId]);
+    expect(tmpFiles(root)).toEqual([]);
+  });
+
   it('answers an empty list for the page when the root cannot be used', async () => {
     const file = path.join(base, 'a-file');
     fs.writeFileSync(file, 'x');
