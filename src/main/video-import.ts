@@ -45,12 +45,12 @@ export async function withVideoInput<T>(
   work: (videoPath: string) => Promise<T>,
 ): Promise<T> {
   if (typeof input.filePath === 'string' && input.filePath !== '') return work(input.filePath);
-  const data = input.fileData;
-  if (!data || data.byteLength === 0) throw new VideoInputRequiredError();
+  const data: unknown = input.fileData;
+  if (!ArrayBuffer.isView(data) || data.byteLength === 0) throw new VideoInputRequiredError();
   const folder = await fs.promises.mkdtemp(path.join(tempDir, IMPORT_TEMP_PREFIX));
   try {
     const file = path.join(folder, safeVideoFileName(input.fileName));
-    await fs.promises.writeFile(file, data);
+    await fs.promises.writeFile(file, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     return await work(file);
   } finally {
     await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);

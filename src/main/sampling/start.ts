@@ -1,6 +1,10 @@
 // Accepting a sampling request: validation, the one-job-per-workspace rule and the job registry.
 
-import { DEFAULT_INTERVAL_SECONDS, normalizeSamplingInterval } from '../../shared/sampling';
+import {
+  DEFAULT_INTERVAL_SECONDS,
+  normalizeSamplingInterval,
+  SAMPLING_THRESHOLDS,
+} from '../../shared/sampling';
 import type { SamplingRequest } from '../../shared/workspace-types';
 import { getJobState, samplingJobs } from '../ipc/registry';
 import { readManifest } from '../workspaces';
@@ -28,7 +32,7 @@ export async function startSampling(
   const accepted: SamplingRequest = {
     jobId,
     mode: request.mode,
-    density: request.density ?? 'standard',
+    density: request.density && request.density in SAMPLING_THRESHOLDS ? request.density : 'standard',
   };
   if (request.mode === 'interval') {
     accepted.intervalSeconds = normalizeSamplingInterval(
