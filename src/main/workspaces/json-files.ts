@@ -76,7 +76,14 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const temp = temporaryPathFor(target);
   try {
-    await fsp.writeFile(temp, data);
+    const handle = await fsp.open(temp, 'wx');
+    try {
+      await handle.writeFile(data);
+      // On disk before the rename, so a power cut cannot leave an empty file under the real name.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await renameWithRetry(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
