@@ -2,6 +2,8 @@
 // "Apply to all", the full frame back after "Reset crop", and the update hold while it is open.
 
 import { decode } from '@msgpack/msgpack';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CropRect, WorkspaceManifest, WorkspacePatch } from '../../src/shared/workspace-types';
@@ -212,5 +214,58 @@ describe('crop dialog', () => {
     await waitForGrid({ [ids[0]!]: '1280x720', [ids[1]!]: '1000x500' });
     const sizes = await gridSizes(page);
     expect(sizes.find((entry) => entry.slideId === ids[0])?.size).toBe('1280x720');
+  });
+
+  /** Moves a slide's frame file away for the length of `run`, as if it had gone from disk. */
+  async function withoutFrame(slideId: string, run: () => Promise<void>) {
+    const slide = manifest.slides.find((s) => s.slideId === slideId)!;
+    const framePath = path.join(app.workspaceRoot, manifest.jobId, slide.framePath);
+    fs.renameSync(framePath, `${framePath}.away`);
+    try {
+      await run();
+    } finally {
+      fs.renameSync(`${framePath}.away`, framePath);
+    }
+  }
+
+  it.each([
+    ['Apply crop', 0],
+    ['Apply to all', 2],
+  ])(
+    '"%s" with a frame gone from disk stays open, shows the failure and saves nothing',
+    async (button, missing) => {
+      const ids = slideIds();
+      const dialog = await openCrop(ids[0]!);
+      await withoutFrame(ids[missing]!, async () => {
+        patches.length = 0;
+        await dialog.getByRole('button', { name: button }).click();
+        await dialog.getByRole('alert').waitFor();
+        await expect(dialog.getByRole('alert').textContent()).resolves.toBe('Failed to load slide image');
+        await expect(dialog.getByRole('button', { name: button }).isEnabled()).resolves.toBe(true);
+      });
+      expect(patches).toHaveLength(0);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    },
+  );
+
+  it('shows why when the uncropped picture cannot be loaded, with both apply buttons off', async () => {
+    const ids = slideIds();
+    await withoutFrame(ids[1]!, async () => {
+      const card = page.locator(`[data-testid="slide-grid"] [data-slide-id="${ids[1]}"]`);
+      await card.hover();
+      await card.getByRole('button', { name: 'Crop slide' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('alert').waitFor();
+      await expect(dialog.getByRole('alert').textContent()).resolves.toBe(
+        'The original slide image could not be loaded.',
+      );
+      for (const name of ['Apply crop', 'Apply to all']) {
+        await expect(dialog.getByRole('button', { name }).isDisabled()).resolves.toBe(true);
+      }
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    });
+    expect(await askReady(page)).toBe(true);
   });
 });

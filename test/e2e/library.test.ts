@@ -163,6 +163,12 @@ describe('sidebar', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     await page.getByRole('button', { name: 'Switch to light mode' }).click();
     await page.waitForFunction(() => localStorage.getItem('korv:desktop:theme') === 'light');
+
+    // Any other stored value starts light and is replaced by "light" at once.
+    await page.evaluate(() => localStorage.setItem('korv:desktop:theme', 'blue'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor();
+    await page.waitForFunction(() => localStorage.getItem('korv:desktop:theme') === 'light');
   });
 
   it('collapses to symbols only and expands with the group as it was', async () => {

@@ -28,8 +28,11 @@ export interface SidebarProps {
   onNavigate: (target: NavigationTarget) => void;
   /** The application version for the version button, shown until `updateControls` takes its place. */
   appVersion?: string;
-  /** The update controls; when given they replace the plain version button. */
-  updateControls?: ReactNode;
+  /**
+   * Draws the update controls in place of the plain version button. It is handed the footer's own
+   * buttons (Contact and the theme switch, only while expanded) to place right after its version button.
+   */
+  renderUpdateControls?: (footer: { expanded: boolean; footerButtons: ReactNode }) => ReactNode;
   /** The main layout the sidebar frames. */
   children?: ReactNode;
 }
@@ -62,7 +65,7 @@ export function Sidebar({
   onToggle,
   onNavigate,
   appVersion,
-  updateControls,
+  renderUpdateControls,
   children,
 }: SidebarProps) {
   const [openGroups, setOpenGroups] = useState<ReadonlySet<string>>(() => new Set([GROUP_LABEL]));
@@ -83,6 +86,29 @@ export function Sidebar({
     });
 
   const width = open ? 224 : 48;
+
+  const footerButtons = open ? (
+    <>
+      <button
+        type="button"
+        aria-label="Contact"
+        title="Contact"
+        onClick={() => onNavigate('Contact')}
+        className="ml-auto inline-flex h-7 w-7 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
+      >
+        <Mail size={16} strokeWidth={1.75} />
+      </button>
+      <button
+        type="button"
+        aria-label={dark ? 'Switch to light mode' : 'Switch to dark mode'}
+        title={dark ? 'Light mode' : 'Dark mode'}
+        onClick={() => setDark((value) => !value)}
+        className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
+      >
+        {dark ? <Sun size={16} strokeWidth={1.75} /> : <Moon size={16} strokeWidth={1.75} />}
+      </button>
+    </>
+  ) : null;
 
   return (
     <div className="flex h-full w-full">
@@ -178,29 +204,14 @@ export function Sidebar({
             open ? 'px-3' : 'flex-col justify-center px-1',
           )}
         >
-          {updateControls ?? <VersionButton expanded={open} version={appVersion} />}
-          {open ? (
+          {renderUpdateControls ? (
+            renderUpdateControls({ expanded: open, footerButtons })
+          ) : (
             <>
-              <button
-                type="button"
-                aria-label="Contact"
-                title="Contact"
-                onClick={() => onNavigate('Contact')}
-                className="ml-auto inline-flex h-7 w-7 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
-              >
-                <Mail size={16} strokeWidth={1.75} />
-              </button>
-              <button
-                type="button"
-                aria-label={dark ? 'Switch to light mode' : 'Switch to dark mode'}
-                title={dark ? 'Light mode' : 'Dark mode'}
-                onClick={() => setDark((value) => !value)}
-                className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
-              >
-                {dark ? <Sun size={16} strokeWidth={1.75} /> : <Moon size={16} strokeWidth={1.75} />}
-              </button>
+              <VersionButton expanded={open} version={appVersion} />
+              {footerButtons}
             </>
-          ) : null}
+          )}
         </div>
       </nav>
       <div className="relative flex min-w-0 flex-1 flex-col">{children}</div>
