@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnCommand } from './command-runner';
+import { renameWithRetry } from './workspaces/json-files';
 
 /**
  * Local paths are made absolute before they reach the media tool, so a file whose name starts
@@ -131,7 +132,8 @@ export async function extractFrame(options: ExtractFrameOptions): Promise<void> 
     if (!(await fileHasContent(temporary))) {
       throw new Error(`No video frame could be read at ${formatSeconds(timestamp)} seconds.`);
     }
-    await fs.promises.rename(temporary, outputPath);
+    // A viewer holding the old picture open (chiefly on Windows) makes the first attempts fail.
+    await renameWithRetry(temporary, outputPath);
   } finally {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
   }
