@@ -50,7 +50,14 @@ interface PendingImport {
 }
 
 /** A back end whose imports wait until the test settles them, and whose events the test sends. */
-function scriptedSetup(options: { dialog?: VideoFileChoice[]; droppedPaths?: Record<string, string> } = {}) {
+function scriptedSetup(
+  options: {
+    dialog?: VideoFileChoice[];
+    droppedPaths?: Record<string, string>;
+    holdSamplingStart?: boolean;
+  } = {},
+) {
+  const heldStarts: Array<() => void> = [];
   const events = new EventTarget();
   const imports: PendingImport[] = [];
   const log: string[] = [];
@@ -67,6 +74,7 @@ function scriptedSetup(options: { dialog?: VideoFileChoice[]; droppedPaths?: Rec
       }),
     startSampling: vi.fn(async (request) => {
       log.push(`sample ${request.jobId} ${request.mode} ${request.density}`);
+      if (options.holdSamplingStart) await new Promise<void>((resolve) => heldStarts.push(resolve));
       return { accepted: true as const };
     }),
     stopSampling: vi.fn(async (jobId: string) => {
@@ -107,6 +115,7 @@ function scriptedSetup(options: { dialog?: VideoFileChoice[]; droppedPaths?: Rec
   const sampling = (fileName: string) => waitFor(() => Boolean(task(fileName)?.workspaceJobId));
   const idle = () => waitFor((snapshot) => !snapshot.hasPendingWork);
   return {
+    heldStarts,
     queue,
     backend,
     events,
@@ -297,6 +306,28 @@ describe('BatchQueue removal', () => {
     await setup.processing('b.mp4');
     expect(setup.imports).toHaveLength(2);
     expect(setup.onTaskFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('repeats the stop once a sampling start that was still on its way has been accepted', async () => {
+    const setup = scriptedSetup({ holdSamplingStart: true });
+    setup.queue.addFiles([file('a.mp4'), file('b.mp4')]);
+    await setup.processing('a.mp4');
+    setup.imports[0]!.succeed('job-a');
+    await vi.waitFor(() => expect(setup.heldStarts).toHaveLength(1));
+    setup.queue.removeTask(setup.task('a.mp4')!.id);
+    expect(setup.backend.stopSampling).toHaveBeenCalledTimes(1);
+    setup.heldStarts[0]!();
+    await vi.waitFor(() => expect(setup.backend.stopSampling).toHaveBeenCalledTimes(2));
+    expect(vi.mocked(setup.backend.stopSampling).mock.calls).toEqual([['job-a'], ['job-a']]);
+    setup.emit('samplingComplete', { jobId: 'job-a', manifest: manifestFor('job-a', 0) });
+    await setup.processing('b.mp4');
+    // The next task's own start is not stopped.
+    setup.imports[1]!.succeed('job-b');
+    await vi.waitFor(() => expect(setup.heldStarts).toHaveLength(2));
+    setup.heldStarts[1]!();
+    setup.emit('samplingComplete', { jobId: 'job-b', manifest: manifestFor('job-b', 1) });
+    await setup.idle();
+    expect(setup.backend.stopSampling).toHaveBeenCalledTimes(2);
   });
 
   it('lets a removed task that is still importing finish its import and sampling first', async () => {

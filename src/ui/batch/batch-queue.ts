@@ -84,6 +84,8 @@ export class BatchQueue {
   private waiting: string[] = [];
   private activeTaskId: string | null = null;
   private running = false;
+  /** Tasks removed while sampling, whose stop must also reach a run that was only just starting. */
+  private readonly stopRequested = new Set<string>();
   private snapshot: BatchQueueSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly schedule: (run: () => void) => void;
@@ -170,13 +172,18 @@ export class BatchQueue {
     this.tasks = this.tasks.filter((entry) => entry.id !== id);
     this.publish();
     if (task.status === 'processing' && task.workspaceJobId) {
-      void this.options.backend.stopSampling(task.workspaceJobId).catch(() => undefined);
+      this.stopRequested.add(id);
+      this.stopSampling(task.workspaceJobId);
     }
   }
 
   openTask(id: string): void {
     const task = this.tasks.find((entry) => entry.id === id);
     if (task?.status === 'done' && task.workspaceJobId) this.options.onOpenWorkspace?.(task.workspaceJobId);
+  }
+
+  private stopSampling(jobId: string): void {
+    void this.options.backend.stopSampling(jobId).catch(() => undefined);
   }
 
   private startNext(): void {
@@ -212,10 +219,13 @@ export class BatchQueue {
       const finished = new Promise<WorkspaceManifest>((resolve, reject) => {
         stopListening = this.listenToSampling(id, jobId, resolve, reject);
       });
-      const [, manifest] = await Promise.all([
-        this.options.backend.startSampling({ jobId, mode: 'smart', density: 'standard' }),
-        finished,
-      ]);
+      const started = this.options.backend
+        .startSampling({ jobId, mode: 'smart', density: 'standard' })
+        .then(() => {
+          // A stop sent before the back end had registered the run finds nothing to stop; repeat it.
+          if (this.stopRequested.has(id)) this.stopSampling(jobId);
+        });
+      const [, manifest] = await Promise.all([started, finished]);
       stopListening();
       this.update(id, {
         progress: 100,
@@ -227,6 +237,7 @@ export class BatchQueue {
       stopListening();
       this.update(id, { status: 'error', errorMessage: messageOf(error) });
     } finally {
+      this.stopRequested.delete(id);
       this.activeTaskId = null;
       this.running = false;
       this.publish();
