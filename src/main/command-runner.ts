@@ -137,15 +137,17 @@ export function isForeignExecutable(
 }
 
 async function foreignExecutableError(command: string): Promise<CommandError | undefined> {
-  if (process.platform !== 'linux' && process.platform !== 'darwin') return undefined;
-  if (!/[\\/]/.test(command)) return undefined;
+  // Only Linux's C library falls back to the shell; elsewhere the start reports the cause itself.
+  if (process.platform !== 'linux' || !/[\\/]/.test(command)) return undefined;
   let handle: fs.promises.FileHandle | undefined;
   try {
+    // A file that may not be run at all is the start's own failure to report.
+    await fs.promises.access(command, fs.constants.X_OK);
     handle = await fs.promises.open(command, 'r');
     const header = Buffer.alloc(64);
     const { bytesRead } = await handle.read(header, 0, header.length, 0);
     if (!isForeignExecutable(header.subarray(0, bytesRead))) return undefined;
-    return commandStartupError(command, { code: 'ENOEXEC', errno: process.platform === 'darwin' ? -86 : -8 });
+    return commandStartupError(command, { code: 'ENOEXEC', errno: -8 });
   } catch {
     // Unreadable or missing: the start itself reports what is wrong.
     return undefined;

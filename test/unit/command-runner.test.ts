@@ -152,6 +152,18 @@ describe('spawnCommand', () => {
       'ffmpeg-no-exec cannot run. Check the installation permissions or reinstall Korvel.',
     ],
     [
+      'a file of random bytes without execute permission',
+      () => {
+        const file = path.join(dir, 'ffmpeg-random-no-exec');
+        fs.writeFileSync(file, Buffer.from('3c9a0f0e7d11a2b3c4d5e6f708192a3b4c5d6e7f', 'hex'), {
+          mode: 0o644,
+        });
+        return file;
+      },
+      'TOOL_NOT_EXECUTABLE',
+      'ffmpeg-random-no-exec cannot run. Check the installation permissions or reinstall Korvel.',
+    ],
+    [
       'an executable file of random bytes',
       () => {
         const file = path.join(dir, 'ffmpeg-random');
