@@ -1,0 +1,226 @@
+// The main road in a real browser: choose a video, watch the slides arrive, curate them against
+// the player and the timeline, resample, and come back after a reload.
+
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeHardCutVideo, type HardCutVideo } from '../helpers/videos';
+import { openAppPage, startApp, type AppHandle } from './harness';
+
+let app: AppHandle;
+let page: Page;
+let close: () => Promise<void>;
+let first: HardCutVideo;
+let second: HardCutVideo;
+
+const cards = () => page.locator('[data-testid=slide-grid] [role=button][aria-label^="Slide "]');
+const baseName = (file: string) => file.split('/').pop()!;
+
+/** The current notice, whether the window shows it or only announces it. */
+async function noticeText(): Promise<string> {
+  return page.evaluate(() => {
+    const node =
+      document.querySelector('[data-testid=status-notice]') ??
+      document.querySelector('[data-testid=status-notice-hidden]');
+    return node?.textContent ?? '';
+  });
+}
+
+async function waitForNotice(pattern: RegExp): Promise<string> {
+  await page.waitForFunction(
+    (source) => {
+      const node =
+        document.querySelector('[data-testid=status-notice]') ??
+        document.querySelector('[data-testid=status-notice-hidden]');
+      return new RegExp(source).test(node?.textContent ?? '');
+    },
+    pattern.source,
+    { timeout: 30_000 },
+  );
+  return noticeText();
+}
+
+/** Records every text a selector shows from now on, so short-lived states are not missed. */
+async function watchTexts(key: string, selector: string): Promise<void> {
+  await page.evaluate(
+    ({ key, selector }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const record = () => {
+        const node = document.querySelector(selector);
+        const text = node?.textContent ?? '';
+        if (node && seen[seen.length - 1] !== text) seen.push(text);
+      };
+      record();
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    },
+    { key, selector },
+  );
+}
+
+const seenTexts = (key: string) =>
+  page.evaluate((k) => (window as unknown as Record<string, string[]>)[k] ?? [], key);
+
+async function currentVideoTime(): Promise<number> {
+  return page.evaluate(
+    () => document.querySelector<HTMLVideoElement>('[data-testid=video-player]')?.currentTime ?? -1,
+  );
+}
+
+async function pictureDigest(slideId: string): Promise<string> {
+  return page.evaluate(async (id) => {
+    const img = document.querySelector<HTMLImageElement>(`[data-slide-id="${id}"] img`)!;
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    const digest = await crypto.subtle.digest('SHA-256', bytes);
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  }, slideId);
+}
+
+beforeAll(async () => {
+  first = await makeHardCutVideo();
+  second = await makeHardCutVideo({ segmentSeconds: 1 });
+  app = await startApp({ dialogAnswers: { openVideo: [first.path] } });
+  ({ page, close } = await openAppPage(app, { viewport: { width: 1560, height: 980 } }));
+  await page.getByRole('button', { name: 'Select Video' }).waitFor();
+});
+
+afterAll(async () => {
+  await close?.();
+  await app?.stop();
+});
+
+describe('main screen', () => {
+  it('choosing a video opens its workspace, shows progress and fills the grid', async () => {
+    await watchTexts('chip', '[data-testid=progress-chip]');
+    await page.getByRole('button', { name: 'Select Video' }).click();
+    const notice = await waitForNotice(/^Sampling complete\. \d+ slides ready\.$/);
+    const count = await cards().count();
+    expect(count).toBeGreaterThanOrEqual(first.cutTimes.length);
+    expect(notice).toBe(`Sampling complete. ${count} slides ready.`);
+    expect((await seenTexts('chip')).length).toBeGreaterThan(0);
+    await page.locator('header').getByText(baseName(first.path)).waitFor();
+    expect(await page.getByText(`Select All (${count}/${count})`).count()).toBe(1);
+  });
+
+  it('clicking a card seeks the player there, makes it active and toggles it', async () => {
+    const card = cards().nth(2);
+    const label = (await card.getAttribute('aria-label'))!;
+    expect(label).toMatch(/^Slide 3, selected$/);
+    await card.click();
+    await expect.poll(() => card.getAttribute('data-active')).toBe('true');
+    await expect.poll(currentVideoTime).toBeGreaterThan(first.cutTimes[1]! - 0.2);
+    expect(await currentVideoTime()).toBeLessThan(first.cutTimes[2]!);
+    await expect.poll(() => card.getAttribute('aria-label')).toBe('Slide 3, not selected');
+  });
+
+  it('Ctrl+A in the grid selects all, and Delete removes the focused slide', async () => {
+    const count = await cards().count();
+    await cards().nth(0).focus();
+    await page.keyboard.press('Control+a');
+    await page.getByText(`Select All (${count}/${count})`).waitFor();
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Slide 2, selected');
+    await page.keyboard.press('Space');
+    await page.getByText(`Select All (${count - 1}/${count})`).waitFor();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => cards().count()).toBe(count - 1);
+    await page.getByText(`Select All (${count - 1}/${count - 1})`).waitFor();
+  });
+
+  it('resampling at a fixed interval replaces the slides', async () => {
+    await page.getByRole('radio', { name: 'Fixed interval' }).click();
+    await page.getByRole('button', { name: '1s', exact: true }).click();
+    await page.getByRole('button', { name: 'Resample' }).click();
+    await waitForNotice(/^Sampling complete\. 6 slides ready\.$/);
+    expect(await cards().count()).toBe(6);
+    const times = await cards().evaluateAll((nodes) => nodes.map((n) => n.textContent?.slice(0, 5)));
+    expect(times).toEqual(['00:00', '00:01', '00:02', '00:03', '00:04', '00:05']);
+  });
+
+  it('C inserts a frame at the playhead', async () => {
+    await page.locator('[data-testid=timeline-ruler]').click({ position: { x: 40, y: 10 } });
+    await page.locator('body').focus();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('c');
+    await expect.poll(() => cards().count()).toBe(7);
+  });
+
+  it('dragging a marker moves its slide and changes its picture', async () => {
+    // The last slide (05:00, colour bars) is dragged back into the white stretch.
+    const last = cards().last();
+    const slideId = (await last.getAttribute('data-slide-id'))!;
+    expect((await last.textContent())?.slice(0, 5)).toBe('00:05');
+    const before = await pictureDigest(slideId);
+    const marker = page.locator(`[data-testid=timeline-marker][data-slide-id="${slideId}"]`);
+    const track = await page.locator('[data-testid=timeline-track]').boundingBox();
+    const box = (await marker.boundingBox())!;
+    const target = track!.x + (3.6 / first.duration) * track!.width;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) {
+      await page.mouse.move(
+        box.x + box.width / 2 + ((target - box.x - box.width / 2) * step) / 8,
+        box.y + 20,
+      );
+    }
+    await page.mouse.up();
+    const moved = page.locator(`[data-testid=slide-grid] [data-slide-id="${slideId}"]`);
+    await expect.poll(async () => (await moved.textContent())?.slice(0, 5)).toBe('00:03');
+    await expect.poll(() => pictureDigest(slideId)).not.toBe(before);
+    await expect.poll(currentVideoTime).toBeGreaterThan(3.4);
+  });
+
+  it('choosing a second video while the first imports opens only the second', async () => {
+    app.writeDialogAnswers({ openVideo: [first.path] });
+    await page.getByRole('button', { name: 'Workspace', exact: true }).click();
+    await page.getByRole('button', { name: 'Select Video' }).waitFor();
+    await watchTexts('crumb', 'header nav span[title]');
+    await watchTexts('notices', '[data-testid=status-notice]');
+    const bytes = fs.readFileSync(second.path).toString('base64');
+    await page.getByRole('button', { name: 'Select Video' }).click();
+    await page.getByRole('button', { name: 'Cancel video import' }).waitFor();
+    const dataTransfer = await page.evaluateHandle(
+      ({ bytes, name }) => {
+        const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([data], name, { type: 'video/mp4' }));
+        return transfer;
+      },
+      { bytes, name: baseName(second.path) },
+    );
+    await page.locator('[data-testid=drop-zone]').dispatchEvent('drop', { dataTransfer });
+    await waitForNotice(/^Sampling complete\. \d+ slides ready\.$/);
+    await page.locator('header').getByText(baseName(second.path)).waitFor();
+    expect(await seenTexts('crumb')).not.toContain(baseName(first.path));
+    expect((await seenTexts('notices')).join('\n')).not.toContain(baseName(first.path));
+  });
+
+  it('a dragged pane width is restored after a reload', async () => {
+    const divider = (await page.locator('[data-testid=split-divider]').boundingBox())!;
+    const pane = (await page.locator('[data-testid=video-pane]').boundingBox())!;
+    await page.mouse.move(divider.x + 0.5, divider.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(pane.x + 470, divider.y + 100, { steps: 6 });
+    await page.mouse.move(pane.x + 520, divider.y + 100, { steps: 4 });
+    await page.mouse.up();
+    const stored = await page.evaluate(() => localStorage.getItem('korv:slides:leftPaneWidth'));
+    expect(Number(stored)).toBeCloseTo(520, 0);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'History' }).click();
+    await page
+      .getByRole('button', { name: new RegExp(baseName(second.path).replace(/\./g, '\\.')) })
+      .first()
+      .click();
+    await page.locator('[data-testid=video-pane]').waitFor();
+    await expect
+      .poll(async () => Math.round((await page.locator('[data-testid=video-pane]').boundingBox())!.width))
+      .toBe(Math.round(Number(stored)));
+  });
+});
