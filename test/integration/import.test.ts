@@ -149,6 +149,31 @@ describe('createWorkspaceFromVideo', () => {
     },
   );
 
+  it('reports a missing media tool with its error number in the diagnostic line', async () => {
+    const previous = process.env.KORVEL_FFMPEG_PATH;
+    process.env.KORVEL_FFMPEG_PATH = path.join(t.userDataDir, 'no-tool', 'ffmpeg');
+    try {
+      const error = await importFailure({ filePath: video.path, importId: 'no-tool' });
+      expect(error.message).toBe('[TOOL_MISSING] ffmpeg is missing. Reinstall Korvel.');
+    } finally {
+      if (previous === undefined) delete process.env.KORVEL_FFMPEG_PATH;
+      else process.env.KORVEL_FFMPEG_PATH = previous;
+    }
+    const lines = await diagnosticLines();
+    const line = lines[lines.length - 1]!;
+    expect(Object.keys(line)).toEqual([
+      'time',
+      'importId',
+      'code',
+      'errno',
+      'message',
+      'appVersion',
+      'platform',
+      'arch',
+    ]);
+    expect(line).toMatchObject({ importId: 'no-tool', code: 'TOOL_MISSING', errno: -2 });
+  });
+
   it.each([
     ['no input', {}],
     ['empty bytes', { fileData: new Uint8Array(0), fileName: 'empty.mp4' }],
