@@ -135,6 +135,19 @@ describe('interval sampling', () => {
   });
 });
 
+describe('stopping smart sampling', () => {
+  it('ends a run stopped during scene analysis with sampling-complete and no slides', async () => {
+    const { jobId } = await importVideo(longer.path);
+    const preparing = t.waitForEvent('samplingProgress', (p) => p.jobId === jobId && p.progress === 5);
+    await t.call('startSampling', { jobId, mode: 'smart' });
+    await preparing;
+    await t.call('stopSampling', jobId);
+    expect(t.eventsNamed('samplingComplete', jobId).map((p) => p.manifest.slides)).toEqual([[]]);
+    expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
+    expect(t.eventsNamed('samplingFrame', jobId)).toEqual([]);
+  });
+});
+
 describe('re-sampling', () => {
   it('removes manual captures and crops before the first new frame', async () => {
     const { jobId } = await importVideo(cuts.path);
