@@ -95,6 +95,27 @@ describe('workspace library', () => {
 
     await page.screenshot({ path: '/tmp/korvel-library.png' });
 
+    // A thumbnail that cannot be loaded is hidden, leaving the symbol.
+    const items = await page.evaluate(() => window.desktop.listRecentWorkspaces());
+    const thumbnail = items.find((item) => item.jobId === one.jobId)?.thumbnailPath;
+    expect(thumbnail).toBeTruthy();
+    const thumbnailFile = path.join(app.workspaceRoot, one.jobId, thumbnail!);
+    fs.renameSync(thumbnailFile, `${thumbnailFile}.away`);
+    try {
+      // A fresh page, since a document reuses the pictures it has already shown.
+      await page.reload();
+      await nav.getByRole('button', { name: 'History' }).click();
+      await page.locator(`[data-job-id="${one.jobId}"]`).waitFor();
+      await page.waitForFunction(
+        (jobId) =>
+          document.querySelector(`[data-job-id="${jobId}"]`) &&
+          !document.querySelector(`[data-job-id="${jobId}"] img`),
+        one.jobId,
+      );
+    } finally {
+      fs.renameSync(`${thumbnailFile}.away`, thumbnailFile);
+    }
+
     await sampledCard.click();
     const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' });
     await crumbs.getByText('lecture-one.mp4').waitFor();
