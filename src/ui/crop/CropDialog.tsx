@@ -193,7 +193,6 @@ function CropDialogBody({ target, slides, storedRect, onClose, onSaveOne, onSave
               cropBoxResizable
               checkOrientation={false}
               background={false}
-              autoCropArea={1}
               responsive
               ready={() => setReady(true)}
               onError={() => setErrorText(DECODE_FAILED)}
