@@ -176,6 +176,27 @@ describe('main screen', () => {
     await expect.poll(currentVideoTime).toBeGreaterThan(3.4);
   });
 
+  it('the custom interval keeps what is typed, and a submit resamples at the parsed value', async () => {
+    await page.getByRole('button', { name: 'Custom' }).click();
+    const field = page.getByRole('textbox', { name: 'Custom interval in seconds' });
+    await field.pressSequentially('99');
+    expect(await field.inputValue()).toBe('99');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('60');
+    await waitForNotice(/^Sampling complete\. 1 slides ready\.$/);
+    expect(await cards().count()).toBe(1);
+  });
+
+  it('clearing the samples asks first, and "Don\'t ask again" is remembered', async () => {
+    await page.getByRole('button', { name: 'Clear samples' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Clear All Samples' });
+    await dialog.getByRole('checkbox').check();
+    await dialog.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.getByText('No slides yet').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('clear-samples-skip-confirm'))).toBe('true');
+    expect(await page.getByRole('button', { name: 'Clear samples' }).count()).toBe(0);
+  });
+
   it('choosing a second video while the first imports opens only the second', async () => {
     app.writeDialogAnswers({ openVideo: [first.path] });
     await page.getByRole('button', { name: 'Workspace', exact: true }).click();

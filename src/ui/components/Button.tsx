@@ -16,7 +16,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   outline: 'border border-line-strong bg-surface text-fg hover:bg-hover',
   ghost: 'text-muted hover:bg-hover hover:text-fg',
   destructive: 'bg-danger text-white shadow-sm hover:bg-danger-strong',
-  success: 'bg-select text-white shadow-sm hover:bg-select-strong',
+  success: 'bg-select-fill text-white shadow-sm hover:bg-select-fill-hover',
 };
 
 const SIZES: Record<ButtonSize, string> = {

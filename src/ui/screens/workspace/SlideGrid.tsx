@@ -11,6 +11,7 @@ import {
   moveFocus,
 } from '../../lib/grid-columns';
 import type { SlideView } from '../../state/types';
+import { isDialogOpen } from './timeline-rules';
 
 export interface SlideGridProps {
   slides: SlideView[];
@@ -97,7 +98,7 @@ export function SlideGrid(props: SlideGridProps) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const root = rootRef.current;
-      if (!root || !root.contains(document.activeElement)) return;
+      if (!root || !root.contains(document.activeElement) || isDialogOpen()) return;
       const { props: p, focusIndex: index, columns: cols } = live.current;
       const count = p.slides.length;
       const moved = moveFocus(event.key, index, count, cols);

@@ -12,7 +12,13 @@ import {
   zoomOut,
 } from '../../lib/timeline-ticks';
 import type { SlideView } from '../../state/types';
-import { isTypingTarget, keepOverrides, MARKER_MOVE_THRESHOLD, markerTimeAt } from './timeline-rules';
+import {
+  isDialogOpen,
+  isTypingTarget,
+  keepOverrides,
+  MARKER_MOVE_THRESHOLD,
+  markerTimeAt,
+} from './timeline-rules';
 
 export interface TimelineProps {
   slides: SlideView[];
@@ -169,7 +175,7 @@ export function Timeline(props: TimelineProps) {
   // Keyboard shortcuts for the whole window, except while typing.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isTypingTarget(event.target)) return;
+      if (isTypingTarget(event.target) || isDialogOpen()) return;
       const { props: p, skipInterval: skip, hovered: hover } = live.current;
       switch (event.code) {
         case 'KeyC':
@@ -259,13 +265,13 @@ export function Timeline(props: TimelineProps) {
     >
       <div
         ref={viewportRef}
-        className="relative overflow-hidden"
+        className="relative overflow-hidden px-4"
         onScroll={(e) => setScrollFraction(scrollFractionOf(e.currentTarget))}
       >
         <div ref={contentRef} className="relative" style={{ width: `${zoom * 100}%` }}>
           {/* Ruler */}
           <div
-            className="relative h-8 cursor-pointer border-b border-line bg-surface-2"
+            className="relative h-8 cursor-pointer"
             onPointerDown={onRulerDown}
             onPointerMove={onRulerMove}
             onPointerUp={() => setRulerDragging(false)}

@@ -39,3 +39,8 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   }
   return element.isContentEditable === true;
 }
+
+/** While a dialog covers the window, its keys are the dialog's. */
+export function isDialogOpen(): boolean {
+  return typeof document !== 'undefined' && document.querySelector('[aria-modal="true"]') !== null;
+}
