@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatBatchFileSize } from '../../src/ui/batch/batch-file-size';
+import type { BatchTask } from '../../src/ui/batch/batch-queue';
+import { batchCompletedLine, batchRowDetail, clampBatchProgress } from '../../src/ui/batch/batch-row-text';
 import { filterVideoFiles, isAcceptedVideoFile } from '../../src/ui/batch/video-drop-filter';
 
 describe('formatBatchFileSize', () => {
@@ -46,5 +48,48 @@ describe('isAcceptedVideoFile', () => {
   ])('a drop of %o keeps %o in order', (names, kept) => {
     const files = names.map((name) => ({ name, type: '' }));
     expect(filterVideoFiles(files).map((file) => file.name)).toEqual(kept);
+  });
+});
+
+const task = (changes: Partial<BatchTask>): BatchTask => ({
+  id: 't',
+  fileName: 'a.mp4',
+  fileSize: 1_572_864,
+  status: 'pending',
+  progress: 0,
+  ...changes,
+});
+
+describe('batchRowDetail', () => {
+  it.each([
+    ['waiting', task({}), 'Waiting · 1.5 MB'],
+    ['waiting without a size', task({ fileSize: 0 }), 'Waiting · Local file'],
+    ['processing', task({ status: 'processing', progress: 42.6 }), '43%'],
+    ['processing above 100', task({ status: 'processing', progress: 140 }), '100%'],
+    ['processing below 0', task({ status: 'processing', progress: -3 }), '0%'],
+    ['done', task({ status: 'done', slidesCount: 12 }), '12 slides · 1.5 MB'],
+    ['done without a count', task({ status: 'done' }), '0 slides · 1.5 MB'],
+    ['failed', task({ status: 'error', errorMessage: '[VIDEO_UNREADABLE] x' }), '[VIDEO_UNREADABLE] x'],
+    ['failed without a message', task({ status: 'error' }), 'Error'],
+  ])('%s reads %s', (_label, row, text) => {
+    expect(batchRowDetail(row)).toBe(text);
+  });
+
+  it.each([
+    [Number.NaN, 0],
+    [55, 55],
+    [101, 100],
+  ])('a progress of %s is drawn at %s', (value, drawn) => {
+    expect(clampBatchProgress(value)).toBe(drawn);
+  });
+});
+
+describe('batchCompletedLine', () => {
+  it.each([
+    [['done', 'error', 'done'], '2 / 3 completed'],
+    [['done', 'processing', 'pending'], '1 / 3 completed · processing'],
+    [['pending'], '0 / 1 completed'],
+  ] as const)('%o reads %s', (statuses, line) => {
+    expect(batchCompletedLine(statuses.map((status) => ({ status })))).toBe(line);
   });
 });

@@ -12,7 +12,7 @@ import {
 import { Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../lib/storage';
-import { formatBatchFileSize } from './batch-file-size';
+import { batchCompletedLine, batchRowDetail, clampBatchProgress } from './batch-row-text';
 import type { BatchTask } from './batch-queue';
 
 export interface BatchTaskListProps {
@@ -25,14 +25,6 @@ export interface BatchTaskListProps {
   onOpenTask: (id: string) => void;
 }
 
-function completedLine(tasks: readonly BatchTask[]): string {
-  const done = tasks.filter((task) => task.status === 'done').length;
-  const processing = tasks.some((task) => task.status === 'processing');
-  return `${done} / ${tasks.length} completed${processing ? ' · processing' : ''}`;
-}
-
-const clampProgress = (value: number) => Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0));
-
 /** The fixed task list of the batch view; hidden when the queue is empty. */
 export function BatchTaskList({ tasks, onChooseVideos, ...rowProps }: BatchTaskListProps) {
   if (tasks.length === 0) return null;
@@ -44,7 +36,7 @@ export function BatchTaskList({ tasks, onChooseVideos, ...rowProps }: BatchTaskL
       <header className="border-b border-line px-4 py-3">
         <h2 className="text-[14px] font-semibold">Batch Tasks</h2>
         <p className="kv-tabular text-[12px] text-muted" data-testid="batch-completed">
-          {completedLine(tasks)}
+          {batchCompletedLine(tasks)}
         </p>
       </header>
       <TaskRows tasks={tasks} {...rowProps} />
@@ -145,7 +137,7 @@ export function BatchQueuePanel({
         <span className="flex-1">{`Tasks (${tasks.length})`}</span>
         <PanelRightClose size={16} strokeWidth={1.75} className="text-muted" aria-hidden="true" />
       </button>
-      <p className="kv-tabular px-4 pt-2 text-[12px] text-muted">{completedLine(tasks)}</p>
+      <p className="kv-tabular px-4 pt-2 text-[12px] text-muted">{batchCompletedLine(tasks)}</p>
       <TaskRows
         tasks={tasks}
         activeTaskId={activeTaskId}
@@ -188,7 +180,7 @@ function StatusIcon({ status }: { status: BatchTask['status'] }) {
 
 function TaskDetail({ task }: { task: BatchTask }) {
   if (task.status === 'processing') {
-    const progress = clampProgress(task.progress);
+    const progress = clampBatchProgress(task.progress);
     return (
       <div className="flex items-center gap-2">
         <div
@@ -203,27 +195,21 @@ function TaskDetail({ task }: { task: BatchTask }) {
             style={{ width: `${progress}%` }}
           />
         </div>
-        <span className="kv-tabular w-9 text-right text-[11.5px] text-muted">{`${Math.round(progress)}%`}</span>
+        <span className="kv-tabular w-9 text-right text-[11.5px] text-muted">{batchRowDetail(task)}</span>
       </div>
     );
   }
   if (task.status === 'done') {
-    return (
-      <span className="kv-tabular text-[11.5px] text-muted">
-        {`${task.slidesCount ?? 0} slides · ${formatBatchFileSize(task.fileSize)}`}
-      </span>
-    );
+    return <span className="kv-tabular text-[11.5px] text-muted">{batchRowDetail(task)}</span>;
   }
   if (task.status === 'error') {
     return (
       <span className="block truncate text-[11.5px] text-danger" title={task.errorMessage}>
-        {task.errorMessage || 'Error'}
+        {batchRowDetail(task)}
       </span>
     );
   }
-  return (
-    <span className="kv-tabular text-[11.5px] text-muted">{`Waiting · ${formatBatchFileSize(task.fileSize)}`}</span>
-  );
+  return <span className="kv-tabular text-[11.5px] text-muted">{batchRowDetail(task)}</span>;
 }
 
 function TaskRow({
