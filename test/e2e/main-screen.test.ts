@@ -176,6 +176,37 @@ describe('main screen', () => {
     await expect.poll(currentVideoTime).toBeGreaterThan(3.4);
   });
 
+  it('holding Space plays at double rate and releasing pauses', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const player = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid=video-player]')!;
+        return { paused: video.paused, rate: video.playbackRate };
+      });
+    await page.keyboard.down('Space');
+    await expect.poll(player).toEqual({ paused: false, rate: 2 });
+    await page.keyboard.up('Space');
+    await expect.poll(player).toEqual({ paused: true, rate: 1 });
+  });
+
+  it('zooming the timeline steps up to 2000% and back to Fit', async () => {
+    const zoomIn = page.getByRole('button', { name: 'Zoom in (Ctrl+Scroll)' });
+    const zoomOut = page.getByRole('button', { name: 'Zoom out (Ctrl+Scroll)' });
+    const label = page.locator('[data-testid=zoom-label]');
+    expect(await zoomOut.isDisabled()).toBe(true);
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      await zoomIn.click();
+      seen.push((await label.textContent())!);
+    }
+    expect(seen).toEqual(['150%', '230%', '350%', '530%', '800%', '1200%', '1800%', '2000%']);
+    expect(await zoomIn.isDisabled()).toBe(true);
+    await page.locator('[data-testid=timeline-scrollbar]').waitFor();
+    for (let i = 0; i < 8; i += 1) await zoomOut.click();
+    expect(await label.textContent()).toBe('Fit');
+    expect(await page.locator('[data-testid=timeline-scrollbar]').count()).toBe(0);
+  });
+
   it('the custom interval keeps what is typed, and a submit resamples at the parsed value', async () => {
     await page.getByRole('button', { name: 'Custom' }).click();
     const field = page.getByRole('textbox', { name: 'Custom interval in seconds' });

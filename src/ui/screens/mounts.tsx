@@ -1,7 +1,7 @@
 // Screens built elsewhere in the page, mounted by the main layout. Until a screen exists its place
 // holds a quiet stand-in, so every view stays reachable.
 import type { ReactNode } from 'react';
-import { MonitorPlay } from 'lucide-react';
+import { MonitorPlay, Wand2 } from 'lucide-react';
 import { BatchSidePanel, BatchView } from '../batch/BatchView';
 import { CropDialog } from '../crop/CropDialog';
 import {
@@ -118,6 +118,16 @@ export function ExportMount() {
       onClose={() => controller.closeExportDialog()}
       onExport={startExport}
       onOpenEditable={offer.available ? () => controller.enterConverter() : undefined}
+    />
+  );
+}
+
+export function ConverterStandIn() {
+  return (
+    <ComingSoon
+      icon={<Wand2 size={18} strokeWidth={1.75} />}
+      title="Converter"
+      line="Editable slides are prepared here from the selected slides."
     />
   );
 }

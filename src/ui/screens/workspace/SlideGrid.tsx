@@ -179,10 +179,12 @@ export function SlideGrid(props: SlideGridProps) {
           </span>
         </label>
         <div className="flex-1" />
-        <Button variant="outline" size="sm" disabled title="Sharing is only available in the web workspace">
-          <Share2 size={15} strokeWidth={1.75} />
-          <span className="hidden xl:inline">Share</span>
-        </Button>
+        <span title="Sharing is only available in the web workspace">
+          <Button variant="outline" size="sm" disabled aria-label="Share">
+            <Share2 size={15} strokeWidth={1.75} />
+            <span className="hidden xl:inline">Share</span>
+          </Button>
+        </span>
         <Button
           variant={exportEnabled ? 'success' : 'secondary'}
           size="sm"

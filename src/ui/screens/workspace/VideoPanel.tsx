@@ -303,15 +303,13 @@ export function VideoPanel(props: VideoPanelProps) {
         </div>
 
         <div className="mt-5 flex gap-2">
-          <Button
-            variant="outline"
-            disabled
-            title="Use the upload screen to choose a new file"
-            className="flex-1"
-          >
-            <FilePlus2 size={16} strokeWidth={1.75} />
-            New File
-          </Button>
+          {/* The hover text sits on a wrapper: a disabled button takes no pointer input. */}
+          <span className="flex flex-1" title="Use the upload screen to choose a new file">
+            <Button variant="outline" disabled className="flex-1">
+              <FilePlus2 size={16} strokeWidth={1.75} />
+              New File
+            </Button>
+          </span>
           {processing ? (
             <Button variant="destructive" className="flex-1" onClick={props.onStop}>
               <Square size={14} strokeWidth={1.75} fill="currentColor" />

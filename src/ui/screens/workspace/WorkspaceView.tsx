@@ -18,7 +18,7 @@ import {
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
 import { useBatchQueueSnapshot } from '../../batch/use-batch-queue';
 import { useAppState, useBatchQueue, useController } from '../../state/app-context';
-import { BatchSideMount } from '../mounts';
+import { BatchSideMount, ConverterStandIn } from '../mounts';
 import type { PlayerHandle } from '../../state/types';
 import { SlideGrid } from './SlideGrid';
 import { Timeline } from './Timeline';
@@ -32,9 +32,15 @@ export function WorkspaceView() {
   return (
     <div className="flex h-full justify-center p-3">
       <div className="flex h-full w-full max-w-[1920px] flex-col overflow-hidden rounded-[12px] border border-line bg-surface shadow-card">
-        {/* Rebuilt per workspace so the row's size is watched afresh. */}
-        <SplitView key={workspace.jobId} />
-        <WorkspaceTimeline />
+        {state.converterMode ? (
+          <ConverterStandIn />
+        ) : (
+          <>
+            {/* Rebuilt per workspace so the row's size is watched afresh. */}
+            <SplitView key={workspace.jobId} />
+            <WorkspaceTimeline />
+          </>
+        )}
       </div>
     </div>
   );
