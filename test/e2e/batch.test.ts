@@ -164,4 +164,39 @@ describe('batch import queue', () => {
     expect(after.map((row) => row.name)).toEqual(['alpha.mp4', 'broken.mp4', 'beta.mp4', 'dropped.mp4']);
     await expect(page.getByTestId('batch-completed').textContent()).resolves.toBe('3 / 4 completed');
   });
+
+  it('never imports a waiting file that was removed', async () => {
+    const before = (await page.evaluate(() => window.desktop.listRecentWorkspaces())).length;
+    app.writeDialogAnswers({ openVideos: [[paths.alpha, paths.beta]] });
+    // Remove the second file the moment its waiting row is drawn.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        const rows = [...document.querySelectorAll('main [data-testid="batch-task"]')];
+        const waiting = rows.find(
+          (row) =>
+            row.getAttribute('data-status') === 'pending' &&
+            row.querySelector('span[title]')?.getAttribute('title') === 'beta.mp4',
+        );
+        if (!waiting) return;
+        observer.disconnect();
+        waiting.querySelector<HTMLButtonElement>('button[aria-label="Remove"]')!.click();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: 'Add videos' }).click();
+    await page.waitForFunction(() => {
+      const all = [...document.querySelectorAll('main [data-testid="batch-task"]')];
+      return all.length === 5 && all[4]!.getAttribute('data-status') === 'done';
+    });
+    expect(await askReady(page)).toBe(true);
+    expect((await rows(page)).map((row) => row.name)).toEqual([
+      'alpha.mp4',
+      'broken.mp4',
+      'beta.mp4',
+      'dropped.mp4',
+      'alpha.mp4',
+    ]);
+    const after = await page.evaluate(() => window.desktop.listRecentWorkspaces());
+    expect(after).toHaveLength(before + 1);
+  });
 });
