@@ -268,4 +268,33 @@ describe('crop dialog', () => {
     });
     expect(await askReady(page)).toBe(true);
   });
+
+  it('cancels the picture fetch when closed while it is still loading', async () => {
+    const ids = slideIds();
+    const slide = manifest.slides.find((s) => s.slideId === ids[1])!;
+    const framePattern = `**/${manifest.jobId}/${slide.framePath}?**`;
+    let held: (() => void) | null = null;
+    const requested = new Promise<void>((resolve) => {
+      void page.route(framePattern, (route) => {
+        held = () => void route.continue().catch(() => undefined);
+        resolve();
+      });
+    });
+    const aborted = page.waitForEvent('requestfailed', (request) => request.url().includes(slide.framePath));
+    const card = page.locator(`[data-testid="slide-grid"] [data-slide-id="${ids[1]}"]`);
+    await card.hover();
+    await card.getByRole('button', { name: 'Crop slide' }).click();
+    await requested;
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await aborted;
+    await page.unroute(framePattern);
+    (held as (() => void) | null)?.();
+
+    // The next opening loads afresh and shows no error.
+    const dialog = await openCrop(ids[1]!);
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
