@@ -13,6 +13,9 @@ let close: () => Promise<void>;
 let first: HardCutVideo;
 let second: HardCutVideo;
 
+/** Waits for a state, with room for a busy machine. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
 const cards = () => page.locator('[data-testid=slide-grid] [role=button][aria-label^="Slide "]');
 const baseName = (file: string) => file.split('/').pop()!;
 
@@ -111,10 +114,10 @@ describe('main screen', () => {
     const label = (await card.getAttribute('aria-label'))!;
     expect(label).toMatch(/^Slide 3, selected$/);
     await card.click();
-    await expect.poll(() => card.getAttribute('data-active')).toBe('true');
-    await expect.poll(currentVideoTime).toBeGreaterThan(first.cutTimes[1]! - 0.2);
+    await eventually(() => card.getAttribute('data-active')).toBe('true');
+    await eventually(currentVideoTime).toBeGreaterThan(first.cutTimes[1]! - 0.2);
     expect(await currentVideoTime()).toBeLessThan(first.cutTimes[2]!);
-    await expect.poll(() => card.getAttribute('aria-label')).toBe('Slide 3, not selected');
+    await eventually(() => card.getAttribute('aria-label')).toBe('Slide 3, not selected');
   });
 
   it('Ctrl+A in the grid selects all, and Delete removes the focused slide', async () => {
@@ -123,13 +126,13 @@ describe('main screen', () => {
     await page.keyboard.press('Control+a');
     await page.getByText(`Select All (${count}/${count})`).waitFor();
     await page.keyboard.press('ArrowRight');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Slide 2, selected');
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Slide 2, selected',
+    );
     await page.keyboard.press('Space');
     await page.getByText(`Select All (${count - 1}/${count})`).waitFor();
     await page.keyboard.press('Delete');
-    await expect.poll(() => cards().count()).toBe(count - 1);
+    await eventually(() => cards().count()).toBe(count - 1);
     await page.getByText(`Select All (${count - 1}/${count - 1})`).waitFor();
   });
 
@@ -148,7 +151,7 @@ describe('main screen', () => {
     await page.locator('body').focus();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('c');
-    await expect.poll(() => cards().count()).toBe(7);
+    await eventually(() => cards().count()).toBe(7);
   });
 
   it('dragging a marker moves its slide and changes its picture', async () => {
@@ -171,9 +174,9 @@ describe('main screen', () => {
     }
     await page.mouse.up();
     const moved = page.locator(`[data-testid=slide-grid] [data-slide-id="${slideId}"]`);
-    await expect.poll(async () => (await moved.textContent())?.slice(0, 5)).toBe('00:03');
-    await expect.poll(() => pictureDigest(slideId)).not.toBe(before);
-    await expect.poll(currentVideoTime).toBeGreaterThan(3.4);
+    await eventually(async () => (await moved.textContent())?.slice(0, 5)).toBe('00:03');
+    await eventually(() => pictureDigest(slideId)).not.toBe(before);
+    await eventually(currentVideoTime).toBeGreaterThan(3.4);
   });
 
   it('holding Space plays at double rate and releasing pauses', async () => {
@@ -184,9 +187,9 @@ describe('main screen', () => {
         return { paused: video.paused, rate: video.playbackRate };
       });
     await page.keyboard.down('Space');
-    await expect.poll(player).toEqual({ paused: false, rate: 2 });
+    await eventually(player).toEqual({ paused: false, rate: 2 });
     await page.keyboard.up('Space');
-    await expect.poll(player).toEqual({ paused: true, rate: 1 });
+    await eventually(player).toEqual({ paused: true, rate: 1 });
   });
 
   it('zooming the timeline steps up to 2000% and back to Fit', async () => {
@@ -213,7 +216,7 @@ describe('main screen', () => {
     await field.pressSequentially('99');
     expect(await field.inputValue()).toBe('99');
     await field.press('Enter');
-    await expect.poll(() => field.inputValue()).toBe('60');
+    await eventually(() => field.inputValue()).toBe('60');
     await waitForNotice(/^Sampling complete\. 1 slides ready\.$/);
     expect(await cards().count()).toBe(1);
   });
@@ -271,8 +274,8 @@ describe('main screen', () => {
       .first()
       .click();
     await page.locator('[data-testid=video-pane]').waitFor();
-    await expect
-      .poll(async () => Math.round((await page.locator('[data-testid=video-pane]').boundingBox())!.width))
-      .toBe(Math.round(Number(stored)));
+    await eventually(async () =>
+      Math.round((await page.locator('[data-testid=video-pane]').boundingBox())!.width),
+    ).toBe(Math.round(Number(stored)));
   });
 });

@@ -15,6 +15,7 @@ import {
   draggedPaneWidth,
 } from '../../src/ui/lib/split-sizing';
 import { buildTimelineTicks, zoomIn, zoomLabel, zoomOut } from '../../src/ui/lib/timeline-ticks';
+import { keepOverrides, markerTimeAt } from '../../src/ui/screens/workspace/timeline-rules';
 
 describe('column count', () => {
   it.each([
@@ -254,5 +255,31 @@ describe('extractOnlineVideoId', () => {
     ['', null],
   ])('%j → %s', (text, id) => {
     expect(extractOnlineVideoId(text)).toBe(id);
+  });
+});
+
+describe('timeline markers', () => {
+  it.each([
+    { fraction: 0.5, duration: 10, time: 5 },
+    { fraction: 1.4, duration: 10, time: 10 },
+    { fraction: -0.2, duration: 10, time: 0 },
+    { fraction: 1 / 3, duration: 10, time: 3.333 },
+    { fraction: 0.5, duration: 0, time: 0 },
+    { fraction: Number.NaN, duration: 10, time: 0 },
+  ])('fraction $fraction of $duration s is $time s', ({ fraction, duration, time }) => {
+    expect(markerTimeAt(fraction, duration)).toBe(time);
+  });
+
+  it('a new slide list drops overrides that landed or whose slide is gone, and keeps the rest', () => {
+    const overrides = new Map([
+      ['landed', 4.005],
+      ['pending', 7],
+      ['gone', 2],
+    ]);
+    const kept = keepOverrides(overrides, [
+      { slideId: 'landed', timestamp: 4 },
+      { slideId: 'pending', timestamp: 3 },
+    ]);
+    expect([...kept]).toEqual([['pending', 7]]);
   });
 });

@@ -35,6 +35,8 @@ export function VideoPlayer({
   const [shownTime, setShownTime] = useState(currentTime);
   const [paused, setPaused] = useState(true);
   const [fullScreen, setFullScreen] = useState(false);
+  const latestTime = useRef(currentTime);
+  latestTime.current = currentTime;
   const callbacks = useRef({ onTime, onPlaying, onDuration });
   callbacks.current = { onTime, onPlaying, onDuration };
 
@@ -113,6 +115,10 @@ export function VideoPlayer({
           className="h-full w-full object-contain"
           onClick={togglePlay}
           onLoadedMetadata={(event) => {
+            // A player built anew (after unfolding) starts where the rest of the screen is.
+            if (Math.abs(event.currentTarget.currentTime - latestTime.current) > SYNC_TOLERANCE) {
+              event.currentTarget.currentTime = latestTime.current;
+            }
             const length = event.currentTarget.duration;
             if (Number.isFinite(length) && length > 0) callbacks.current.onDuration(length);
           }}
