@@ -297,4 +297,28 @@ describe('crop dialog', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('says so when the picture cannot be decoded', async () => {
+    const ids = slideIds();
+    const slide = manifest.slides.find((s) => s.slideId === ids[2])!;
+    const framePattern = `**/${manifest.jobId}/${slide.framePath}?**`;
+    await page.route(framePattern, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: 'this is not a picture' }),
+    );
+    try {
+      const card = page.locator(`[data-testid="slide-grid"] [data-slide-id="${ids[2]}"]`);
+      await card.hover();
+      await card.getByRole('button', { name: 'Crop slide' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('alert').waitFor();
+      await expect(dialog.getByRole('alert').textContent()).resolves.toBe(
+        'The slide image could not be decoded.',
+      );
+      await expect(dialog.getByRole('button', { name: 'Apply crop' }).isDisabled()).resolves.toBe(true);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute(framePattern);
+    }
+  });
 });

@@ -197,7 +197,7 @@ describe('sidebar', () => {
     const button = (name: string) => nav.getByRole('button', { name, exact: true });
     await expect(nav.getByRole('button', { name: /^Version / }).textContent()).resolves.toMatch(/^v\d+\.\d+/);
 
-    await button('Korvel').click();
+    await nav.locator('button[aria-expanded]').click();
     expect(await button('Screen Record').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Toggle sidebar' }).click();
@@ -215,7 +215,7 @@ describe('sidebar', () => {
     await page.locator('nav[aria-label="Main navigation"][data-expanded="true"]').waitFor();
     await button('Contact').waitFor();
     expect(await button('Upload Video').count()).toBe(0);
-    await button('Korvel').click();
+    await nav.locator('button[aria-expanded]').click();
     await button('Batch Processing').waitFor();
   });
 

@@ -146,7 +146,9 @@ export function Sidebar({
               className="h-6 w-6 shrink-0 rounded-[6px]"
             />
             {open ? (
-              <span className="truncate text-[15px] font-semibold tracking-[-0.01em]">Korvel</span>
+              <span aria-hidden="true" className="truncate text-[15px] font-semibold tracking-[-0.01em]">
+                Korvel
+              </span>
             ) : null}
           </button>
         </div>
