@@ -271,7 +271,7 @@ export function VideoPanel(props: VideoPanelProps) {
                 </Segment>
               ))}
               {customActive ? (
-                <div className="flex min-w-0 flex-1 items-center gap-1 px-0.5">
+                <div className="flex min-w-[84px] flex-[1.6] items-center gap-1 px-0.5">
                   <input
                     autoFocus
                     inputMode="decimal"
