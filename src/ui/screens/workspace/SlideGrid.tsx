@@ -196,7 +196,7 @@ export function SlideGrid(props: SlideGridProps) {
         </Button>
       </div>
 
-      <ScrollArea ref={scrollRef} className="relative flex-1">
+      <ScrollArea ref={scrollRef} className="relative flex-1 [scrollbar-gutter:stable]">
         {loading ? (
           <LoadingBody label={props.loadingLabel} progress={props.loadingProgress} />
         ) : total === 0 ? (

@@ -95,6 +95,9 @@ export function Timeline(props: TimelineProps) {
     return () => cancelAnimationFrame(frame);
   }, [currentTime, duration, zoom, playheadFraction]);
 
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+
   // The wheel needs a non-passive listener to keep the page from scrolling.
   useEffect(() => {
     const viewport = viewportRef.current;
@@ -113,8 +116,6 @@ export function Timeline(props: TimelineProps) {
     viewport.addEventListener('wheel', onWheel, { passive: false });
     return () => viewport.removeEventListener('wheel', onWheel);
   }, []);
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
 
   // Track and marker drags follow the pointer anywhere in the window.
   useEffect(() => {
@@ -174,6 +175,10 @@ export function Timeline(props: TimelineProps) {
 
   // Keyboard shortcuts for the whole window, except while typing.
   useEffect(() => {
+    const changeSkip = (value: number) => {
+      setSkipInterval(value);
+      live.current.props.onSkipIntervalChange(value);
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (isTypingTarget(event.target) || isDialogOpen()) return;
       const { props: p, skipInterval: skip, hovered: hover } = live.current;
@@ -214,10 +219,6 @@ export function Timeline(props: TimelineProps) {
       spaceHeld.current = false;
       live.current.props.onPlaybackRate(1);
       live.current.props.onPause();
-    };
-    const changeSkip = (value: number) => {
-      setSkipInterval(value);
-      live.current.props.onSkipIntervalChange(value);
     };
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('keyup', onKeyUp);
