@@ -1,8 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { buildImageArchive, type ImageArchiveDependencies } from '../../src/ui/export/image-archive';
 import type { DecodedPicture, PictureDecoder } from '../../src/ui/export/picture-reading';
+import { pngPassthrough } from '../../src/ui/export/pdf-png-passthrough';
 import { buildSnapshotPdf } from '../../src/ui/export/snapshot-pdf';
 import { buildSnapshotPresentation } from '../../src/ui/export/snapshot-presentation';
 
@@ -29,22 +34,49 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** A solid-colour RGB PNG of the given size. */
-function makePng(width: number, height: number, rgb: [number, number, number] = [30, 90, 200]): Blob {
+interface PngOptions {
+  /** 0 grey, 2 RGB, 3 palette, 6 RGBA. */
+  colourType?: 0 | 2 | 3 | 6;
+  depth?: 8 | 16;
+  interlace?: 0 | 1;
+  /** One pixel's samples, repeated over the picture. */
+  pixel?: number[];
+}
+
+const SAMPLES: Record<number, number> = { 0: 1, 2: 3, 3: 1, 6: 4 };
+
+/** A solid PNG of the given size and kind. */
+function makePngBytes(width: number, height: number, options: PngOptions = {}): Uint8Array<ArrayBuffer> {
+  const colourType = options.colourType ?? 2;
+  const depth = options.depth ?? 8;
+  const pixel = options.pixel ?? [30, 90, 200, 255].slice(0, SAMPLES[colourType]);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x += 1) row.set(rgb, 1 + x * 3);
+  header.set([depth, colourType, 0, 0, options.interlace ?? 0], 8);
+  const bytesPerSample = depth / 8;
+  const row = Buffer.alloc(1 + width * pixel.length * bytesPerSample);
+  for (let x = 0; x < width; x += 1) {
+    pixel.forEach((value, i) => {
+      const at = 1 + (x * pixel.length + i) * bytesPerSample;
+      if (depth === 16) row.writeUInt16BE(value * 257, at);
+      else row[at] = value;
+    });
+  }
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const extra = colourType === 3 ? [chunk('PLTE', new Uint8Array([30, 90, 200]))] : [];
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
+    ...extra,
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', new Uint8Array()),
   ]);
-  return new Blob([png], { type: 'image/png' });
+  return new Uint8Array(png);
+}
+
+function makePng(width: number, height: number, rgb: [number, number, number] = [30, 90, 200]): Blob {
+  return new Blob([makePngBytes(width, height, { pixel: rgb })], { type: 'image/png' });
 }
 
 /** Reads the size from the PNG header, standing in for the page's image decoder. */
@@ -155,6 +187,78 @@ describe('snapshot PDF', () => {
       'No slides available to export',
     );
   });
+});
+
+describe('PNG pass-through into the PDF', () => {
+  it.each([
+    ['8-bit RGB', { colourType: 2 }, 3],
+    ['8-bit grey', { colourType: 0, pixel: [128] }, 1],
+    ['RGBA', { colourType: 6 }, null],
+    ['palette', { colourType: 3, pixel: [0] }, null],
+    ['16-bit RGB', { colourType: 2, depth: 16 }, null],
+    ['interlaced', { colourType: 2, interlace: 1 }, null],
+  ] as const)('%s', (_name, options, colors) => {
+    const result = pngPassthrough(makePngBytes(6, 4, options as PngOptions));
+    expect(result?.colors ?? null).toBe(colors);
+    if (result) expect([result.width, result.height]).toEqual([6, 4]);
+  });
+
+  it.each([
+    ['not a PNG', Buffer.from('GIF89a not a png at all, really not one')],
+    ['cut short', makePngBytes(6, 4).subarray(0, 40)],
+  ])('refuses %s', (_name, bytes) => {
+    expect(pngPassthrough(bytes)).toBeNull();
+  });
+
+  /** Renders page 1 of a PDF with poppler and gives the centre pixel's colour. */
+  function centrePixel(pdf: Uint8Array, page: number): number[] {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pdf-pixel-'));
+    try {
+      const file = path.join(dir, 'doc.pdf');
+      fs.writeFileSync(file, pdf);
+      const result = spawnSync('pdftoppm', [
+        '-r',
+        '9',
+        '-f',
+        String(page),
+        '-l',
+        String(page),
+        file,
+        path.join(dir, 'p'),
+      ]);
+      expect(result.status).toBe(0);
+      const ppm = fs.readFileSync(
+        path.join(
+          dir,
+          fs.readdirSync(dir).find((n) => n.endsWith('.ppm'))!,
+        ),
+      );
+      const [, w, h] = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.toString('latin1', 0, 40))!.map(Number);
+      const headerLength = ppm.indexOf(0x0a, ppm.indexOf(0x0a, ppm.indexOf(0x0a) + 1) + 1) + 1;
+      const at = headerLength + (Math.floor(h! / 2) * w! + Math.floor(w! / 2)) * 3;
+      return [ppm[at]!, ppm[at + 1]!, ppm[at + 2]!];
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.skipIf(spawnSync('pdftoppm', ['-v']).error !== undefined)(
+    'draws passed-through and decoded PNGs with their own colours',
+    async () => {
+      const pictures = [
+        new Blob([makePngBytes(64, 36, { colourType: 2, pixel: [200, 40, 10] })], { type: 'image/png' }),
+        new Blob([makePngBytes(64, 36, { colourType: 0, pixel: [90] })], { type: 'image/png' }),
+        new Blob([makePngBytes(64, 36, { colourType: 6, pixel: [10, 160, 60, 255] })], { type: 'image/png' }),
+      ];
+      const artifact = await buildSnapshotPdf(pictures, 'x.mp4', { decode: decodePngHeader });
+      const pdf = new Uint8Array(await artifact.blob.arrayBuffer());
+      const near = (actual: number[], expected: number[]) =>
+        actual.forEach((value, i) => expect(Math.abs(value - expected[i]!)).toBeLessThanOrEqual(3));
+      near(centrePixel(pdf, 1), [200, 40, 10]);
+      near(centrePixel(pdf, 2), [90, 90, 90]);
+      near(centrePixel(pdf, 3), [10, 160, 60]);
+    },
+  );
 });
 
 // --- JPG archive ---------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 
 import { jsPDF } from 'jspdf';
 import { buildExportFileName } from './file-name';
+import { enablePngPassthrough } from './pdf-png-passthrough';
 import { decodePicture, readBlobAsDataUrl, withPictureType } from './picture-reading';
 import type { PictureBuilderDependencies } from './snapshot-presentation';
 import { PDF_MIME_TYPE, type ExportArtifact } from './types';
@@ -24,12 +25,13 @@ export async function buildSnapshotPdf(
     const orientation = width >= height ? 'landscape' : 'portrait';
     if (!document) {
       document = new jsPDF({ unit: 'pt', format: [width, height], orientation });
+      enablePngPassthrough(document);
     } else {
       document.addPage([width, height], orientation);
     }
     const data = await readBlobAsDataUrl(picture);
     if (picture.type.includes('png')) {
-      // PNG pixels are re-deflated; left uncompressed a full-HD page would take about 6 MB.
+      // PNGs the writer must decode (alpha, palette) are deflated again; raw, a full-HD page is 6 MB.
       document.addImage(data, 'PNG', 0, 0, width, height, undefined, 'FAST');
     } else {
       document.addImage(data, 'JPEG', 0, 0, width, height);

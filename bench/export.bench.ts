@@ -1,0 +1,204 @@
+// Deck export of a long lecture: 300 full-HD slides exported as PPTX, PDF and ZIP through the export
+// dialog of the real page, against the real back end. Prints each export's time, the file size, the
+// page's peak JavaScript heap (Chromium's own figures, sampled over the protocol) and the peak
+// resident memory of the page's renderer process.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { spawnCommand } from '../src/main/command-runner';
+import { getFfmpegPath } from '../src/main/ffmpeg-bin';
+import { buildFrameFileName, createSlideId } from '../src/shared/workspace-naming';
+import { launchChromium, openAppPage, startApp } from '../test/e2e/harness';
+
+const SLIDE_COUNT = Number(process.env.KORVEL_BENCH_EXPORT_SLIDES ?? 300);
+const WIDTH = 1920;
+const HEIGHT = 1080;
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-export-bench-'));
+const workspaceRoot = path.join(base, 'workspaces');
+const saveDir = path.join(base, 'saved');
+fs.mkdirSync(saveDir, { recursive: true });
+process.env.KORVEL_WORKSPACE_ROOT = workspaceRoot;
+
+const { setUserDataDirForTests } = await import('../src/main/app-paths');
+setUserDataDirForTests(path.join(base, 'bench-user-data'));
+const { appendSlide, createWorkspace, getWorkspacePath } = await import('../src/main/workspaces/index');
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await spawnCommand(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/** A workspace with one slide per second of a generated lecture, frames taken from an H.264 video. */
+async function makeWorkspace(): Promise<string> {
+  const video = path.join(base, 'Long Lecture.mp4');
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${WIDTH}x${HEIGHT}:r=1:d=${SLIDE_COUNT}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    video,
+  ]);
+  const { manifest } = await createWorkspace(
+    { filePath: video, fileName: 'Long Lecture.mp4', variant: 'ppt' },
+    SLIDE_COUNT,
+    { wasTruncated: false, originalDuration: SLIDE_COUNT, processedDuration: SLIDE_COUNT },
+    { width: WIDTH, height: HEIGHT },
+  );
+  const framesDir = path.join(getWorkspacePath(manifest.jobId), 'frames');
+  const pattern = path.join(base, 'frame-%03d.png');
+  await ffmpeg(['-i', video, '-frames:v', String(SLIDE_COUNT), pattern]);
+  for (let i = 0; i < SLIDE_COUNT; i += 1) {
+    const slideId = createSlideId(i);
+    const fileName = buildFrameFileName(slideId);
+    fs.renameSync(
+      path.join(base, `frame-${String(i + 1).padStart(3, '0')}.png`),
+      path.join(framesDir, fileName),
+    );
+    await appendSlide(manifest.jobId, {
+      slideId,
+      timestamp: i,
+      framePath: path.join('frames', fileName),
+      title: `Slide ${i + 1}`,
+      selected: true,
+    });
+  }
+  return manifest.jobId;
+}
+
+function parentPid(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Renderer processes of browsers this process started (not those of anyone else on the machine). */
+function ownRendererPids(): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string;
+    try {
+      cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmdline.includes('--type=renderer')) continue;
+    for (let pid = Number(entry), hops = 0; pid > 1 && hops < 8; pid = parentPid(pid), hops += 1) {
+      if (pid === process.pid) {
+        pids.push(Number(entry));
+        break;
+      }
+    }
+  }
+  return pids;
+}
+
+function rssBytes(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the page's JavaScript heap and its renderers' resident memory until stopped. */
+function sampleMemory(cdp: CDPSession) {
+  let peakHeap = 0;
+  let peakRss = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+      peakHeap = Math.max(peakHeap, heap);
+      peakRss = Math.max(
+        peakRss,
+        ownRendererPids().reduce((sum, pid) => sum + rssBytes(pid), 0),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return { peakHeap, peakRss };
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: string) {
+  const dialog = page.getByRole('dialog', { name: 'Export' });
+  if (!(await dialog.isVisible())) {
+    await page.getByTestId('slide-grid').getByRole('button', { name: 'Export', exact: true }).click();
+  }
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await cdp.send('HeapProfiler.collectGarbage');
+  const stop = sampleMemory(cdp);
+  const started = performance.now();
+  await dialog.getByRole('button', { name: `Export ${label}` }).click();
+  await dialog.waitFor({ state: 'hidden', timeout: 15 * 60_000 });
+  const seconds = (performance.now() - started) / 1000;
+  const { peakHeap, peakRss } = await stop();
+  const file = path.join(saveDir, fileName);
+  const size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  const notice = await page
+    .getByTestId('status-notice')
+    .textContent()
+    .catch(() => null);
+  if (!size) throw new Error(`${label} export wrote nothing${notice ? `: ${notice}` : ''}`);
+  console.log(
+    `${label.padEnd(4)} ${SLIDE_COUNT} slides: ${seconds.toFixed(1)} s, file ${mb(size)}, ` +
+      `peak JS heap ${mb(peakHeap)}, peak renderer RSS ${mb(peakRss)}`,
+  );
+}
+
+async function main() {
+  console.log(`[export bench] generating ${SLIDE_COUNT} full-HD slides...`);
+  const jobId = await makeWorkspace();
+  const app = await startApp({ workspaceRoot, dialogAnswers: { saveDir } });
+  const browser = await launchChromium();
+  const { page, close } = await openAppPage(app, { browser });
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.locator(`[aria-label="Recent workspaces"] [data-job-id="${jobId}"]`).click();
+    await page
+      .getByTestId('slide-grid')
+      .getByRole('button', { name: 'Export', exact: true, disabled: false })
+      .waitFor();
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const idle = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    const idleRss = ownRendererPids().reduce((sum, pid) => sum + rssBytes(pid), 0);
+    console.log(`page with ${SLIDE_COUNT} slides open: JS heap ${mb(idle)}, renderer RSS ${mb(idleRss)}`);
+
+    await exportOnce(page, cdp, 'PPTX', 'long-lecture.pptx');
+    await exportOnce(page, cdp, 'PDF', 'long-lecture.pdf');
+    await exportOnce(page, cdp, 'JPG', 'long-lecture.zip');
+  } finally {
+    await close();
+    await browser.close();
+    await app.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
