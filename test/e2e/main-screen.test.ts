@@ -2,6 +2,7 @@
 // the player and the timeline, resample, and come back after a reload.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeHardCutVideo, type HardCutVideo } from '../helpers/videos';
@@ -177,6 +178,47 @@ describe('main screen', () => {
     await eventually(async () => (await moved.textContent())?.slice(0, 5)).toBe('00:03');
     await eventually(() => pictureDigest(slideId)).not.toBe(before);
     await eventually(currentVideoTime).toBeGreaterThan(3.4);
+  });
+
+  it('a marker nudged by less than 0.05 s sends nothing and the video returns to it', async () => {
+    const card = cards().nth(1);
+    const slideId = (await card.getAttribute('data-slide-id'))!;
+    const src = await card.locator('img').getAttribute('src');
+    const marker = page.locator(`[data-testid=timeline-marker][data-slide-id="${slideId}"]`);
+    const box = (await marker.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2);
+    await page.mouse.up();
+    const markerTime =
+      (parseFloat((await marker.evaluate((node) => (node as HTMLElement).style.left)) || '0') / 100) *
+      first.duration;
+    await eventually(currentVideoTime).toBeCloseTo(markerTime, 1);
+    expect(await card.locator('img').getAttribute('src')).toBe(src);
+  });
+
+  it('a refused marker move shows the failure and puts the marker back', async () => {
+    const card = cards().nth(1);
+    const slideId = (await card.getAttribute('data-slide-id'))!;
+    const jobId = decodeURIComponent((await card.locator('img').getAttribute('src'))!.split('/')[3]!);
+    // Without its source video the back end cannot take the new frame.
+    const source = path.join(app.workspaceRoot, jobId, 'source');
+    const marker = page.locator(`[data-testid=timeline-marker][data-slide-id="${slideId}"]`);
+    const leftOf = () => marker.evaluate((node) => (node as HTMLElement).style.left);
+    const stored = await leftOf();
+    fs.renameSync(source, `${source}-away`);
+    try {
+      const box = (await marker.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 5 });
+      expect(await leftOf()).not.toBe(stored);
+      await page.mouse.up();
+      await page.locator('[data-testid=status-notice][data-tone=error]').waitFor();
+      await eventually(leftOf).toBe(stored);
+    } finally {
+      fs.renameSync(`${source}-away`, source);
+    }
   });
 
   it('holding Space plays at double rate and releasing pauses', async () => {
