@@ -16,6 +16,7 @@ import {
 } from '../../src/ui/lib/split-sizing';
 import { buildTimelineTicks, zoomIn, zoomLabel, zoomOut } from '../../src/ui/lib/timeline-ticks';
 import { keepOverrides, markerTimeAt } from '../../src/ui/screens/workspace/timeline-rules';
+import { progressBarPercent, progressTitle } from '../../src/ui/screens/start/online-progress';
 
 describe('column count', () => {
   it.each([
@@ -281,5 +282,25 @@ describe('timeline markers', () => {
       { slideId: 'pending', timestamp: 3 },
     ]);
     expect([...kept]).toEqual([['pending', 7]]);
+  });
+});
+
+describe('online download progress', () => {
+  const base = { jobId: 'd', stage: 'downloading' };
+  it.each([
+    { title: 'x'.repeat(40), shown: 'x'.repeat(40) },
+    { title: 'x'.repeat(41), shown: `${'x'.repeat(40)}...` },
+    { title: '', shown: 'Extracting online video...' },
+    { title: undefined, shown: 'Extracting online video...' },
+  ])('a title of $title.length characters reads as shown', ({ title, shown }) => {
+    expect(progressTitle({ ...base, videoInfo: title === undefined ? undefined : { title } })).toBe(shown);
+  });
+  it.each([
+    [0, 2],
+    [undefined, 2],
+    [37.5, 37.5],
+    [140, 100],
+  ])('percent %s draws a %s%% bar', (percent, width) => {
+    expect(progressBarPercent({ ...base, percent })).toBe(width);
   });
 });

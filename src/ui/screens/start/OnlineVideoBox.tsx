@@ -4,6 +4,7 @@ import { extractOnlineVideoId } from '../../../shared/online-video';
 import { Button, Spinner, TextInput } from '../../components';
 import { cn } from '../../lib/cn';
 import type { DownloadProgress } from '../../state/types';
+import { progressBarPercent, progressTitle } from './online-progress';
 
 export type DownloadQuality = 'fast' | 'best';
 
@@ -20,13 +21,6 @@ const QUALITIES: Array<{ value: DownloadQuality; label: string }> = [
   { value: 'best', label: 'Best' },
 ];
 
-export function progressTitle(progress: DownloadProgress): string {
-  const info = progress.videoInfo as { title?: unknown } | undefined;
-  const title = typeof info?.title === 'string' ? info.title : '';
-  if (!title) return 'Extracting online video...';
-  return title.length > 40 ? `${title.slice(0, 40)}...` : title;
-}
-
 export function OnlineVideoBox({
   available,
   downloading,
@@ -38,7 +32,7 @@ export function OnlineVideoBox({
   const [quality, setQuality] = useState<DownloadQuality>('fast');
 
   if (downloading && progress) {
-    const percent = Math.max(typeof progress.percent === 'number' ? progress.percent : 0, 2);
+    const percent = progressBarPercent(progress);
     return (
       <div
         className="rounded-[12px] border border-line bg-surface-2 px-4 py-3.5"
@@ -59,7 +53,7 @@ export function OnlineVideoBox({
         <div className="mt-3 h-1.5 overflow-hidden rounded-full bg-hover">
           <div
             className="h-full rounded-full bg-accent transition-[width] duration-300"
-            style={{ width: `${Math.min(100, percent)}%` }}
+            style={{ width: `${percent}%` }}
           />
         </div>
         <div className="kv-tabular mt-2 flex justify-between gap-3 text-[12px] text-muted">
