@@ -283,7 +283,13 @@ export function Timeline(props: TimelineProps) {
               <div key={tick.time} className="absolute bottom-0" style={{ left: `${percentOf(tick.time)}%` }}>
                 <div className={cn('w-px', tick.major ? 'h-2.5 bg-line-strong' : 'h-1.5 bg-line')} />
                 {tick.showLabel ? (
-                  <span className="kv-tabular absolute bottom-3 left-1 whitespace-nowrap text-[10.5px] font-medium text-faint">
+                  <span
+                    className={cn(
+                      'kv-tabular absolute bottom-3 whitespace-nowrap text-[10.5px] font-medium text-faint',
+                      // The label at the very end reads leftwards so it stays inside the ruler.
+                      percentOf(tick.time) > 97 ? 'right-1' : 'left-1',
+                    )}
+                  >
                     {tick.label}
                   </span>
                 ) : null}
