@@ -143,6 +143,16 @@ export function VideoPlayer({
       ) : (
         <div className="flex h-full items-center justify-center text-[13px] text-white/50">No Video</div>
       )}
+      {src && paused ? (
+        <button
+          type="button"
+          aria-label="Play video"
+          onClick={togglePlay}
+          className="absolute left-1/2 top-1/2 flex h-11 w-11 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full bg-black/45 text-white backdrop-blur-sm transition-colors hover:bg-accent"
+        >
+          <Play size={18} strokeWidth={1.75} fill="currentColor" className="translate-x-px" />
+        </button>
+      ) : null}
       {src ? (
         <div className="pointer-events-none absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/75 via-black/35 to-transparent px-3 pb-2.5 pt-8 opacity-0 transition-opacity duration-200 group-hover:pointer-events-auto group-hover:opacity-100">
           <div
