@@ -278,10 +278,9 @@ describe('main screen', () => {
     await page.getByRole('button', { name: 'Workspace', exact: true }).click();
     await page.getByRole('button', { name: 'Select Video' }).waitFor();
     await watchTexts('crumb', 'header nav span[title]');
-    await watchTexts('notices', '[data-testid=status-notice]');
+    await watchTexts('notices', '[data-testid=status-notice], [data-testid=status-notice-hidden]');
     const bytes = fs.readFileSync(second.path).toString('base64');
-    await page.getByRole('button', { name: 'Select Video' }).click();
-    await page.getByRole('button', { name: 'Cancel video import' }).waitFor();
+    // The dropped file is ready before the first import starts, so it lands while that one runs.
     const dataTransfer = await page.evaluateHandle(
       ({ bytes, name }) => {
         const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
@@ -291,6 +290,8 @@ describe('main screen', () => {
       },
       { bytes, name: baseName(second.path) },
     );
+    await page.getByRole('button', { name: 'Select Video' }).click();
+    await page.getByRole('button', { name: 'Cancel video import' }).waitFor();
     await page.locator('[data-testid=drop-zone]').dispatchEvent('drop', { dataTransfer });
     await waitForNotice(/^Sampling complete\. \d+ slides ready\.$/);
     await page.locator('header').getByText(baseName(second.path)).waitFor();
