@@ -103,3 +103,36 @@ export function yieldToPage(): Promise<void> {
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Maps in order with at most `limit` calls in flight; the results keep the input order. */
+export async function mapInOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  map: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await map(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** The decoder works off the page's thread, so a few pictures are measured at once. */
+export const PARALLEL_DECODES = 4;
+
+/** The picture's natural size; the decoded picture is released at once. */
+export async function naturalSize(
+  picture: Blob,
+  decode: PictureDecoder,
+): Promise<{ width: number; height: number }> {
+  const decoded = await decode(picture);
+  const size = { width: decoded.width, height: decoded.height };
+  decoded.release();
+  return size;
+}

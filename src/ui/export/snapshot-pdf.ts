@@ -3,7 +3,14 @@
 import { jsPDF } from 'jspdf';
 import { buildExportFileName } from './file-name';
 import { enablePngPassthrough } from './pdf-png-passthrough';
-import { decodePicture, readBlobAsDataUrl, withPictureType } from './picture-reading';
+import {
+  decodePicture,
+  mapInOrder,
+  naturalSize,
+  PARALLEL_DECODES,
+  readBlobAsDataUrl,
+  withPictureType,
+} from './picture-reading';
 import type { PictureBuilderDependencies } from './snapshot-presentation';
 import { PDF_MIME_TYPE, type ExportArtifact } from './types';
 
@@ -15,13 +22,12 @@ export async function buildSnapshotPdf(
   if (pictures.length === 0) throw new Error('No slides available to export');
   const decode = dependencies.decode ?? decodePicture;
 
+  const typed = await Promise.all(pictures.map(withPictureType));
+  const sizes = await mapInOrder(typed, PARALLEL_DECODES, (picture) => naturalSize(picture, decode));
+
   let document: jsPDF | null = null;
-  for (const original of pictures) {
-    const picture = await withPictureType(original);
-    const decoded = await decode(picture);
-    const width = decoded.width;
-    const height = decoded.height;
-    decoded.release();
+  for (const [index, picture] of typed.entries()) {
+    const { width, height } = sizes[index]!;
     const orientation = width >= height ? 'landscape' : 'portrait';
     if (!document) {
       document = new jsPDF({ unit: 'pt', format: [width, height], orientation });

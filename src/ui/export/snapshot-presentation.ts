@@ -3,7 +3,15 @@
 import PptxGenJS from 'pptxgenjs';
 import { buildExportFileName } from './file-name';
 import { placePicture, SNAPSHOT_LAYOUT_NAME, snapshotPageSize } from './page-layout';
-import { decodePicture, readBlobAsDataUrl, withPictureType, type PictureDecoder } from './picture-reading';
+import {
+  decodePicture,
+  mapInOrder,
+  naturalSize,
+  PARALLEL_DECODES,
+  readBlobAsDataUrl,
+  withPictureType,
+  type PictureDecoder,
+} from './picture-reading';
 import { PPTX_MIME_TYPE, type ExportArtifact } from './types';
 
 export interface VideoSize {
@@ -13,16 +21,6 @@ export interface VideoSize {
 
 export interface PictureBuilderDependencies {
   decode?: PictureDecoder;
-}
-
-async function naturalSize(
-  picture: Blob,
-  decode: PictureDecoder,
-): Promise<{ width: number; height: number }> {
-  const decoded = await decode(picture);
-  const size = { width: decoded.width, height: decoded.height };
-  decoded.release();
-  return size;
 }
 
 export async function buildSnapshotPresentation(
@@ -35,7 +33,8 @@ export async function buildSnapshotPresentation(
   const decode = dependencies.decode ?? decodePicture;
 
   const typed = await Promise.all(pictures.map(withPictureType));
-  const firstSize = await naturalSize(typed[0]!, decode);
+  const sizes = await mapInOrder(typed, PARALLEL_DECODES, (picture) => naturalSize(picture, decode));
+  const firstSize = sizes[0]!;
   const page = snapshotPageSize(videoSize?.width || firstSize.width, videoSize?.height || firstSize.height);
 
   const presentation = new PptxGenJS();
@@ -44,7 +43,7 @@ export async function buildSnapshotPresentation(
 
   for (const [index, picture] of typed.entries()) {
     const data = await readBlobAsDataUrl(picture);
-    const size = index === 0 ? firstSize : await naturalSize(picture, decode);
+    const size = sizes[index]!;
     const slide = presentation.addSlide();
     slide.addImage({ data, altText: `Slide ${index + 1}`, ...placePicture(size.width, size.height, page) });
   }
