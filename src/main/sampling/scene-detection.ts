@@ -5,6 +5,7 @@ import type { SamplingDensity } from '../../shared/workspace-types';
 import { getSamplingThreshold } from '../../shared/sampling';
 import { spawnCommand } from '../command-runner';
 import { buildSceneAnalysisArgs } from '../ffmpeg';
+import { detectSlideTimestamps } from '../slide-detector';
 
 export interface SceneDetectionOptions {
   ffmpegPath: string;
@@ -38,7 +39,7 @@ export async function detectSceneScoreTimestamps(options: SceneDetectionOptions)
   return parseSceneTimestamps([stdout, stderr], options.duration);
 }
 
-/** What smart sampling calls. */
+/** What smart sampling calls: the slide detector, which also sees text-only changes and builds. */
 export async function detectSceneTimestamps(options: SceneDetectionOptions): Promise<number[]> {
-  return detectSceneScoreTimestamps(options);
+  return detectSlideTimestamps(options);
 }

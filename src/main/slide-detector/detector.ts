@@ -39,10 +39,16 @@ export interface DetectedSlide {
   time: number;
 }
 
-/** Smallest brightness difference of a pixel that counts as a change. */
+/** Smallest brightness difference of a pixel that counts as a change from the kept slide. */
 const MIN_PIXEL_THRESHOLD = 20;
-/** Noise spreads are multiplied by this to stay clear of a noisy camera's grain. */
-const NOISE_FACTOR = 5;
+/**
+ * Smallest difference that counts as motion between nearby frames. Lower than the above, so the
+ * last steps of a fade still count as motion and the fade is waited out.
+ */
+const MIN_MOTION_THRESHOLD = 10;
+/** Noise spreads are multiplied by these to stay clear of a noisy camera's grain. */
+const NOISE_FACTOR = 6;
+const MOTION_NOISE_FACTOR = 5.2;
 /** Changed pixels that make a block count as changed. */
 const CHANGED_BLOCK_PIXELS = 2;
 /** Half-width of the activity window, before and after the frame being decided. */
@@ -174,7 +180,7 @@ export class SlideDetector {
         previous.pixels,
         entry.pixels,
         this.layout,
-        this.pixelThreshold(),
+        this.motionThreshold(),
         pair.counts,
       );
       let changedBlocks = 0;
@@ -210,11 +216,18 @@ export class SlideDetector {
     return entry;
   }
 
-  private pixelThreshold(): number {
-    if (this.noise.length === 0) return MIN_PIXEL_THRESHOLD;
+  private noiseLevel(): number {
+    if (this.noise.length === 0) return 0;
     const sorted = [...this.noise].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-    return Math.max(MIN_PIXEL_THRESHOLD, median * NOISE_FACTOR);
+    return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  }
+
+  private pixelThreshold(): number {
+    return Math.max(MIN_PIXEL_THRESHOLD, this.noiseLevel() * NOISE_FACTOR);
+  }
+
+  private motionThreshold(): number {
+    return Math.max(MIN_MOTION_THRESHOLD, this.noiseLevel() * MOTION_NOISE_FACTOR);
   }
 
   private addPair(index: number, sign: 1 | -1): void {
@@ -311,7 +324,7 @@ export class SlideDetector {
       this.frame(index).pixels,
       this.frame(later).pixels,
       this.layout,
-      this.pixelThreshold(),
+      this.motionThreshold(),
       this.scratch,
     );
     return this.isStill(this.summarize(this.scratch), change);

@@ -12,6 +12,11 @@ export {
   DETECTION_WIDTH,
   buildSlidePassArgs,
   detectSlideTimes,
+  detectSlideTimestamps,
+  toSamplingTimestamps,
+  buildSampleFilter,
+  FrameSplitter,
+  type SlideTimestampOptions,
   parseFrameTimes,
   type SlidePassOptions,
 } from './video-pass';

@@ -22,12 +22,17 @@ export interface SlidePassOptions {
 }
 
 /**
- * Keeps the first frame of every 1/rate-second step of the timeline. The frames keep their own
- * times, so a kept slide's time is that of a real frame of the video, at or just after the change.
+ * Keeps the first frame of every 1/rate-second step of the timeline, plus every intra-coded frame:
+ * encoders place one at a hard cut, so a cut is seen at its own frame rather than at the next
+ * step. The frames keep their own times, so a kept slide's time is that of a real frame.
  */
 export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
-  const select = `select='isnan(prev_selected_t)+gte(floor(t*${frameRate})\\,floor(prev_selected_t*${frameRate})+1)'`;
-  return `${select},scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=area,format=gray,showinfo`;
+  const step = `gte(floor(t*${frameRate})\\,floor(prev_selected_t*${frameRate})+1)`;
+  const select = `select='isnan(prev_selected_t)+${step}+eq(pict_type\\,PICT_TYPE_I)'`;
+  // The fast bilinear scaler is the cheapest on the media tool's single filter thread; its
+  // vertical filter still averages, and the detector's block counts absorb the rest.
+  const scale = `scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=fast_bilinear`;
+  return `${select},${scale},format=gray,showinfo`;
 }
 
 /**
@@ -118,4 +123,27 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
   );
   const times = parseFrameTimes(stderr);
   return detector.finish().map((slide) => times[slide.index] ?? slide.time);
+}
+
+/**
+ * Sampling's timestamp rules on the detector's times: time 0 always, milliseconds, only times
+ * below the duration, ascending and without repeats.
+ */
+export function toSamplingTimestamps(times: number[], duration: number): number[] {
+  const kept = new Set<number>([0]);
+  for (const time of times) {
+    if (!Number.isFinite(time) || time < 0) continue;
+    const rounded = Math.round(time * 1000) / 1000;
+    if (rounded < duration) kept.add(rounded);
+  }
+  return [...kept].sort((a, b) => a - b);
+}
+
+export interface SlideTimestampOptions extends SlidePassOptions {
+  duration: number;
+}
+
+/** The detector as smart sampling uses it. */
+export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
+  return toSamplingTimestamps(await detectSlideTimes(options), options.duration);
 }

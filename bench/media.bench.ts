@@ -1,0 +1,263 @@
+// The media pipeline on generated lecture videos, timed against a bare decode of the same file in
+// the same run, and the slide detector scored against the videos' known changes.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setUserDataDirForTests } from '../src/main/app-paths';
+import { spawnCommand } from '../src/main/command-runner';
+import { extractFrame } from '../src/main/ffmpeg';
+import { getFfmpegPath } from '../src/main/ffmpeg-bin';
+import { detectSceneScoreTimestamps, detectSceneTimestamps } from '../src/main/sampling/scene-detection';
+import { detectSlideTimes } from '../src/main/slide-detector';
+import {
+  makeLectureVideo,
+  scoreDetections,
+  type LectureVideo,
+  type LectureVideoOptions,
+} from './lecture-video';
+
+const ffmpegPath = getFfmpegPath();
+
+async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
+  const start = process.hrtime.bigint();
+  const value = await work();
+  return { seconds: Number(process.hrtime.bigint() - start) / 1e9, value };
+}
+
+function bareDecode(file: string): Promise<unknown> {
+  return spawnCommand(ffmpegPath, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-an',
+    '-f',
+    'null',
+    '-',
+  ]);
+}
+
+/**
+ * The bare decode and the detector's pass, alternated `rounds` times; the best time of each is
+ * kept, since the machine is shared and a slow round says more about the neighbours than the code.
+ */
+async function decodeAndDetect(
+  file: string,
+  rounds: number,
+): Promise<{ bare: number; pass: number; times: number[] }> {
+  let bare = Infinity;
+  let pass = Infinity;
+  let times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    bare = Math.min(bare, (await timed(() => bareDecode(file))).seconds);
+    const run = await timed(() => detectSlideTimes({ ffmpegPath, videoPath: file, density: 'standard' }));
+    pass = Math.min(pass, run.seconds);
+    times = run.value;
+  }
+  return { bare, pass, times };
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: string[]): string =>
+    cells
+      .map((cell, column) =>
+        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+      )
+      .join('  ');
+  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
+}
+
+const seconds = (value: number): string => `${value.toFixed(2)} s`;
+const ratio = (value: number, bare: number): string => `${(value / bare).toFixed(2)}x`;
+
+/** Issue 4 item 7: the 10-minute video through every stage of smart sampling. */
+async function mediaPipeline(): Promise<void> {
+  console.log('\n== Media pipeline: 10-minute 1080p H.264 lecture with a presenter camera ==');
+  const video = await makeLectureVideo({
+    name: 'ten-minutes',
+    seconds: 600,
+    seed: 1,
+    inset: true,
+    pointer: true,
+    fadeShare: 0.3,
+    buildShare: 0.3,
+    revisitShare: 0.1,
+  });
+  const input = { ffmpegPath, videoPath: video.path, duration: video.duration, density: 'standard' as const };
+
+  const { bare, pass } = await decodeAndDetect(video.path, 2);
+  const analysis = await timed(() => detectSceneTimestamps(input));
+  const sceneScore = await timed(() => detectSceneScoreTimestamps(input));
+
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
+  try {
+    const extraction = await timed(async () => {
+      for (const [k, timestamp] of analysis.value.entries()) {
+        await extractFrame({
+          ffmpegPath,
+          videoPath: video.path,
+          timestamp,
+          outputPath: path.join(scratch, `f${k}.png`),
+        });
+      }
+    });
+    const sampling = await timed(() => wholeSamplingRun(video, scratch));
+    const changes = video.changes.length;
+    console.log(
+      table(
+        ['stage', 'time', 'vs bare decode'],
+        [
+          ['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x'],
+          ['slide detector pass alone (best of 2)', seconds(pass), ratio(pass, bare)],
+          [
+            'scene analysis (detectSceneTimestamps)',
+            seconds(analysis.seconds),
+            ratio(analysis.seconds, bare),
+          ],
+          [
+            '  for comparison: ffmpeg scene score',
+            seconds(sceneScore.seconds),
+            ratio(sceneScore.seconds, bare),
+          ],
+          [
+            `frame extraction (${analysis.value.length} PNG frames)`,
+            seconds(extraction.seconds),
+            ratio(extraction.seconds, bare),
+          ],
+          ['whole smart sampling run', seconds(sampling.seconds), ratio(sampling.seconds, bare)],
+        ],
+      ),
+    );
+    const score = scoreDetections(video, analysis.value);
+    const sceneScoreResult = scoreDetections(video, sceneScore.value);
+    console.log(
+      `slides found: ${analysis.value.length} (matched ${score.slidesFound + score.buildsFound} of ${changes} slide ` +
+        `changes in the video, counting time 0; F1 ${score.f1.toFixed(3)}); ffmpeg scene score found ` +
+        `${sceneScore.value.length} (matched ${sceneScoreResult.slidesFound + sceneScoreResult.buildsFound}, F1 ${sceneScoreResult.f1.toFixed(3)}); ` +
+        `sampling run stored ${sampling.value} slides`,
+    );
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** A real sampling job on a workspace made from the video, as the application runs it. */
+async function wholeSamplingRun(video: LectureVideo, scratch: string): Promise<number> {
+  const userData = path.join(scratch, 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  setUserDataDirForTests(userData);
+  process.env.KORVEL_WORKSPACE_ROOT = path.join(scratch, 'workspaces');
+  const { createWorkspace } = await import('../src/main/workspaces');
+  const { getTruncationInfo } = await import('../src/main/ffmpeg-probe');
+  const { runSampling } = await import('../src/main/sampling/run');
+  const { manifest } = await createWorkspace(
+    { filePath: video.path },
+    video.duration,
+    getTruncationInfo(video.duration),
+    { width: video.width, height: video.height },
+  );
+  let stored = 0;
+  let failure: string | undefined;
+  await runSampling(
+    { jobId: manifest.jobId, mode: 'smart', density: 'standard' },
+    {
+      signal: new AbortController().signal,
+      ffmpegPath,
+      send: (key, payload) => {
+        if (key === 'samplingComplete')
+          stored = (payload as { manifest: { slides: unknown[] } }).manifest.slides.length;
+        if (key === 'samplingError') failure = (payload as { message: string }).message;
+      },
+    },
+  );
+  if (failure) throw new Error(`Sampling failed: ${failure}`);
+  return stored;
+}
+
+const DETECTOR_VIDEOS: LectureVideoOptions[] = [
+  { name: 'text-builds-cuts', seconds: 120, seed: 11, buildShare: 0.5 },
+  {
+    name: 'fades-pictures-pointer',
+    seconds: 120,
+    seed: 12,
+    fadeShare: 0.6,
+    buildShare: 0.3,
+    pointer: true,
+    revisitShare: 0.2,
+  },
+  {
+    name: 'camera-inset',
+    seconds: 150,
+    seed: 13,
+    inset: true,
+    pointer: true,
+    fadeShare: 0.3,
+    buildShare: 0.4,
+    revisitShare: 0.2,
+  },
+  {
+    name: 'filmed-with-camera',
+    seconds: 120,
+    seed: 14,
+    inset: true,
+    pointer: true,
+    filmed: true,
+    fadeShare: 0.4,
+    buildShare: 0.4,
+  },
+];
+
+/** Issue 8: the detector against the known changes, beside ffmpeg's scene score. */
+async function detectorScores(): Promise<void> {
+  console.log('\n== Slide detector at "standard" (match within 1.5 s of the settled change) ==');
+  const rows: string[][] = [];
+  for (const options of DETECTOR_VIDEOS) {
+    const video = await makeLectureVideo(options);
+    const { bare, pass, times } = await decodeAndDetect(video.path, 1);
+    const ours = scoreDetections(video, times);
+    const scene = await detectSceneScoreTimestamps({
+      ffmpegPath,
+      videoPath: video.path,
+      duration: video.duration,
+      density: 'standard',
+    });
+    const theirs = scoreDetections(video, scene);
+    rows.push([
+      `${options.name} (${options.seconds} s)`,
+      `${ours.slidesFound}/${ours.slidesExpected}`,
+      `${ours.buildsFound}/${ours.buildsExpected}`,
+      `${ours.duplicates} (${((100 * ours.duplicates) / Math.max(1, ours.detected)).toFixed(1)} %)`,
+      String(ours.extras),
+      ours.f1.toFixed(3),
+      ratio(pass, bare),
+      `${theirs.slidesFound}/${theirs.slidesExpected}`,
+      `${theirs.buildsFound}/${theirs.buildsExpected}`,
+      theirs.f1.toFixed(3),
+    ]);
+  }
+  console.log(
+    table(
+      [
+        'video',
+        'slides',
+        'builds',
+        'duplicates',
+        'extra',
+        'F1',
+        'pass/decode',
+        'scene: slides',
+        'scene: builds',
+        'scene: F1',
+      ],
+      rows,
+    ),
+  );
+}
+
+await detectorScores();
+await mediaPipeline();
