@@ -8,7 +8,7 @@ import {
   mapInOrder,
   naturalSize,
   PARALLEL_DECODES,
-  readBlobAsDataUrl,
+  readBlobBytes,
   withPictureType,
 } from './picture-reading';
 import type { PictureBuilderDependencies } from './snapshot-presentation';
@@ -35,12 +35,15 @@ export async function buildSnapshotPdf(
     } else {
       document.addPage([width, height], orientation);
     }
-    const data = await readBlobAsDataUrl(picture);
+    // The bytes go to the writer as they are: no base64 round trip, and each page gets its own
+    // image name, so the writer need not hash every picture to find repeats.
+    const data = new Uint8Array(await readBlobBytes(picture));
+    const alias = `slide-${index + 1}`;
     if (picture.type.includes('png')) {
       // PNGs the writer must decode (alpha, palette) are deflated again; raw, a full-HD page is 6 MB.
-      document.addImage(data, 'PNG', 0, 0, width, height, undefined, 'FAST');
+      document.addImage(data, 'PNG', 0, 0, width, height, alias, 'FAST');
     } else {
-      document.addImage(data, 'JPEG', 0, 0, width, height);
+      document.addImage(data, 'JPEG', 0, 0, width, height, alias);
     }
   }
   if (!document) throw new Error('Failed to create PDF document');
