@@ -9,6 +9,8 @@ import JSZip from 'jszip';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LatestExportRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
+import { spawnCommand } from '../../src/main/command-runner';
+import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
 import { makeHardCutVideo } from '../helpers/videos';
 import { openAppPage, startApp, type AppHandle } from './harness';
 
@@ -194,5 +196,38 @@ describe('deck export', () => {
     });
     const items = await page.evaluate(() => window.desktop.listRecentWorkspaces());
     expect(items.find((item) => item.jobId === manifest.jobId)?.latestExportPath).toBe(saved.at(-1));
+  });
+
+  it('puts a transparent slide on white in the JPG archive', async () => {
+    const first = manifest.slides.find((slide) => manifest.selection.includes(slide.slideId))!;
+    const framePath = path.join(app.workspaceRoot, manifest.jobId, first.framePath);
+    await spawnCommand(getFfmpegPath(), [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black@0.0:s=64x36,format=rgba',
+      '-frames:v',
+      '1',
+      '-update',
+      '1',
+      framePath,
+    ]);
+    const file = await exportAs('JPG', 'lecture-3.zip');
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    const jpeg = path.join(saveDir, 'slide-001.jpg');
+    fs.writeFileSync(jpeg, await zip.file('slide-001.jpg')!.async('uint8array'));
+    const chunks: Buffer[] = [];
+    await spawnCommand(
+      getFfmpegPath(),
+      ['-hide_banner', '-loglevel', 'error', '-i', jpeg, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+      { onStdout: (chunk) => chunks.push(chunk) },
+    );
+    const pixels = Buffer.concat(chunks);
+    expect(pixels.length).toBe(64 * 36);
+    expect(Math.min(...pixels)).toBeGreaterThan(245);
   });
 });
