@@ -59,14 +59,33 @@ export function getExportTempDir(jobId: string): string {
   return path.join(os.tmpdir(), 'Korvel', 'exports', jobId);
 }
 
+/**
+ * The system's temporary folder may be shared with other users (Linux /tmp), so each folder on the
+ * way must be a real folder of ours, not a link someone planted to redirect the write.
+ */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  const base = os.tmpdir();
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  let current = base;
+  for (const part of path.relative(base, folder).split(path.sep)) {
+    current = path.join(current, part);
+    const stat = await fsp.lstat(current);
+    if (stat.isSymbolicLink() || !stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+      throw new Error(`Temporary export folder is not safe to use: ${current}`);
+    }
+  }
+}
+
 export async function openExportBlob(
   request: ExportBlobRequest,
 ): Promise<{ opened: boolean; filePath: string; error?: string }> {
   const { jobId, data, extension, fileName } = checkRequest(request);
   const folder = getExportTempDir(jobId);
-  await fsp.mkdir(folder, { recursive: true });
+  await ensurePrivateFolder(folder);
   const filePath = path.join(folder, `${Date.now()}-${fileName || `Korvel.${extension}`}`);
-  await fsp.writeFile(filePath, data);
+  // A new file only: never through a link or over a file that is already there.
+  await fsp.writeFile(filePath, data, { flag: 'wx', mode: 0o600 });
   try {
     await openPathWithDefaultApp(filePath);
   } catch (error) {

@@ -145,4 +145,19 @@ describe('openExportBlob', () => {
     });
     expect(fs.existsSync(result.filePath)).toBe(true);
   });
+
+  it('refuses a temporary folder that is a link to somewhere else', async () => {
+    const job = '0d9c3b7a-1111-4c2e-8f00-5a6b7c8d9e0f';
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-elsewhere-'));
+    fs.mkdirSync(path.dirname(getExportTempDir(job)), { recursive: true });
+    fs.symlinkSync(elsewhere, getExportTempDir(job));
+    try {
+      await expect(openExportBlob(request({ jobId: job }))).rejects.toThrow('not safe');
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      expect(calls.opened).toEqual([]);
+    } finally {
+      fs.rmSync(getExportTempDir(job), { force: true });
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });
