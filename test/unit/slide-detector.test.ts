@@ -61,6 +61,8 @@ interface Scene {
   fadeSeconds?: number;
   inset?: boolean;
   pointer?: boolean;
+  /** A large seconds counter (two digits) in the upper right corner. */
+  clock?: boolean;
   noise?: number;
   drift?: number;
 }
@@ -69,6 +71,38 @@ function blend(a: Uint8Array, b: Uint8Array, share: number): Uint8Array {
   const out = new Uint8Array(a.length);
   for (let i = 0; i < a.length; i += 1) out[i] = Math.round((a[i] ?? 0) * (1 - share) + (b[i] ?? 0) * share);
   return out;
+}
+
+// Seven-segment digits, 24x40 pixels.
+const SEGMENTS = [
+  '1111110',
+  '0110000',
+  '1101101',
+  '1111001',
+  '0110011',
+  '1011011',
+  '1011111',
+  '1110000',
+  '1111111',
+  '1111011',
+];
+
+function drawDigit(pixels: Uint8Array, left: number, top: number, digit: number): void {
+  const on = SEGMENTS[digit] ?? '';
+  const bars: [number, number, number, number][] = [
+    [0, 0, 24, 4],
+    [20, 0, 4, 20],
+    [20, 20, 4, 20],
+    [0, 36, 24, 4],
+    [0, 20, 4, 20],
+    [0, 0, 4, 20],
+    [0, 18, 24, 4],
+  ];
+  bars.forEach(([x, y, w, h], i) => {
+    if (on[i] !== '1') return;
+    for (let dy = 0; dy < h; dy += 1)
+      pixels.fill(30, (top + y + dy) * WIDTH + left + x, (top + y + dy) * WIDTH + left + x + w);
+  });
 }
 
 function* frames(scene: Scene): Generator<TimedFrame> {
@@ -92,6 +126,11 @@ function* frames(scene: Scene): Generator<TimedFrame> {
       for (let y = 140; y < 176; y += 1) {
         for (let x = 255; x < 316; x += 1) pixels[y * WIDTH + x] = 60 + Math.floor(noise() * 150);
       }
+    }
+    if (scene.clock) {
+      const seconds = Math.floor(time);
+      drawDigit(pixels, 250, 30, Math.floor(seconds / 10) % 10);
+      drawDigit(pixels, 280, 30, seconds % 10);
     }
     if (scene.pointer) {
       const px = 40 + Math.round(120 + 110 * Math.sin(time * 1.3));
@@ -187,6 +226,18 @@ describe('slide detector on synthetic lectures', () => {
         pointer: true,
       },
       expected: [0, 8],
+    },
+    {
+      name: 'a ticking seconds counter, with one slide change',
+      scene: {
+        slides: [
+          { at: 0, spec: base },
+          { at: 13, spec: { seed: 6, lines: 3 } },
+        ],
+        duration: 26,
+        clock: true,
+      },
+      expected: [0, 13],
     },
     {
       name: 'camera grain and slow lighting drift on a still slide',

@@ -57,6 +57,13 @@ const ACTIVITY_WINDOW_SECONDS = 8;
 const MOVING_SHARE = 0.2;
 /** How long a block stays ignored after it last counted as moving. */
 const MOVING_MEMORY_SECONDS = 60;
+/**
+ * A block that starts changing this often within the window, each time as part of a small
+ * change, ticks (a clock, a counter, a pointer circling in one place): ignored while it does.
+ */
+const TICKING_STARTS = 4;
+/** Share of all blocks up to which a change counts as small. */
+const SMALL_CHANGE_SHARE = 0.05;
 /** The picture must match itself this long after a change to count as settled. */
 const SETTLE_SECONDS = 0.75;
 /** A change that never settles is taken after this long. */
@@ -87,6 +94,8 @@ interface PairEntry {
   counts: Uint8Array;
   /** Most of the picture changed: not counted as motion. */
   transition: boolean;
+  /** 1 for each block that starts changing here, as part of a small change. */
+  starts: Uint8Array;
 }
 
 interface ChangeSummary {
@@ -111,12 +120,16 @@ export class SlideDetector {
   private cursor = 0;
 
   private readonly activity: Uint16Array;
+  private readonly ticks: Uint16Array;
+  private readonly recentActivity: Uint16Array;
   private windowStart = 1;
   private windowEnd = 0;
   private motionPairs = 0;
   private readonly lastMoving: Float64Array;
   private readonly mask: Uint8Array;
   private readonly rawMask: Uint8Array;
+  private readonly tickMask: Uint8Array;
+  private readonly absorbed: Uint8Array;
 
   private readonly noise: number[] = [];
   private readonly scratch: Uint8Array;
@@ -143,9 +156,13 @@ export class SlideDetector {
     this.pairs = new Array<PairEntry | undefined>(2 * this.windowFrames + 3);
     const blocks = this.layout.count;
     this.activity = new Uint16Array(blocks);
+    this.ticks = new Uint16Array(blocks);
+    this.recentActivity = new Uint16Array(blocks);
     this.lastMoving = new Float64Array(blocks).fill(-Infinity);
     this.mask = new Uint8Array(blocks);
     this.rawMask = new Uint8Array(blocks);
+    this.tickMask = new Uint8Array(blocks);
+    this.absorbed = new Uint8Array(blocks);
     this.scratch = new Uint8Array(blocks);
     this.referenceRanges = new Uint8Array(blocks);
   }
@@ -175,7 +192,13 @@ export class SlideDetector {
     if (index > 0) {
       const previous = this.frame(index - 1);
       const pairSlot = index % this.pairs.length;
-      const pair = this.pairs[pairSlot] ?? { counts: new Uint8Array(this.layout.count), transition: false };
+      const pair = this.pairs[pairSlot] ?? {
+        counts: new Uint8Array(this.layout.count),
+        transition: false,
+        starts: new Uint8Array(this.layout.count),
+      };
+      this.pairs[pairSlot] = pair;
+      const before = index > 1 ? this.pair(index - 1).counts : undefined;
       const { spread } = countChangedPixels(
         previous.pixels,
         entry.pixels,
@@ -186,7 +209,21 @@ export class SlideDetector {
       let changedBlocks = 0;
       for (const count of pair.counts) if (count >= CHANGED_BLOCK_PIXELS) changedBlocks += 1;
       pair.transition = changedBlocks > TRANSITION_BLOCK_SHARE * this.layout.count;
-      this.pairs[pairSlot] = pair;
+      // The size of a change leaves out blocks that have been moving all along (a camera).
+      let steadyChanged = 0;
+      for (let block = 0; block < this.layout.count; block += 1) {
+        const active = (pair.counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS;
+        if (active && (this.recentActivity[block] ?? 0) < MOVING_SHARE * this.windowFrames)
+          steadyChanged += 1;
+      }
+      const small = steadyChanged <= SMALL_CHANGE_SHARE * this.layout.count;
+      this.addRecent(index, 1);
+      if (index - this.windowFrames >= 1) this.addRecent(index - this.windowFrames, -1);
+      for (let block = 0; block < this.layout.count; block += 1) {
+        const active = (pair.counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS;
+        const wasActive = before ? (before[block] ?? 0) >= CHANGED_BLOCK_PIXELS : false;
+        pair.starts[block] = small && active && !wasActive ? 1 : 0;
+      }
       this.noise.push(spread);
       if (this.noise.length > NOISE_HISTORY) this.noise.shift();
     }
@@ -230,14 +267,25 @@ export class SlideDetector {
     return Math.max(MIN_MOTION_THRESHOLD, this.noiseLevel() * MOTION_NOISE_FACTOR);
   }
 
+  /** The backward-only activity of the last window of pairs, known as soon as a frame arrives. */
+  private addRecent(index: number, sign: 1 | -1): void {
+    const { counts } = this.pair(index);
+    for (let block = 0; block < counts.length; block += 1) {
+      if ((counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
+        this.recentActivity[block] = (this.recentActivity[block] ?? 0) + sign;
+      }
+    }
+  }
+
   private addPair(index: number, sign: 1 | -1): void {
-    const { counts, transition } = this.pair(index);
+    const { counts, transition, starts } = this.pair(index);
     if (transition) return;
     this.motionPairs += sign;
     for (let block = 0; block < counts.length; block += 1) {
       if ((counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
         this.activity[block] = (this.activity[block] ?? 0) + sign;
       }
+      if (starts[block]) this.ticks[block] = (this.ticks[block] ?? 0) + sign;
     }
   }
 
@@ -255,7 +303,11 @@ export class SlideDetector {
       if (pairsInWindow > 0 && (this.activity[block] ?? 0) >= MOVING_SHARE * pairsInWindow) {
         this.lastMoving[block] = index;
       }
-      this.rawMask[block] = index - (this.lastMoving[block] ?? -Infinity) <= this.movingMemoryFrames ? 1 : 0;
+      const moving = index - (this.lastMoving[block] ?? -Infinity) <= this.movingMemoryFrames;
+      const ticking = (this.ticks[block] ?? 0) >= TICKING_STARTS;
+      // Only what ticks without moving all along: a camera is left to the plain mask.
+      this.tickMask[block] = ticking && !moving ? 1 : 0;
+      this.rawMask[block] = moving || ticking ? 1 : 0;
     }
     // One block of margin: a moving region's edges leak into its neighbours.
     for (let row = 0; row < rows; row += 1) {
@@ -296,7 +348,68 @@ export class SlideDetector {
   private compareWithReference(entry: FrameEntry): ChangeSummary {
     const reference = this.reference ?? entry.pixels;
     countChangedPixels(reference, entry.pixels, this.layout, this.pixelThreshold(), this.scratch);
+    this.absorbTicking(this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
+  }
+
+  private nearTicking(block: number): boolean {
+    const { columns, rows } = this.layout;
+    const row = Math.floor(block / columns);
+    const column = block % columns;
+    for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
+      for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
+        if (this.tickMask[y * columns + x]) return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * A small change that touches a ticking region belongs to it (the tens digit of a counter
+   * turns over beside the ticking units digit): its blocks are left out of the counts and marked
+   * in `absorbed`.
+   */
+  private absorbTicking(counts: Uint8Array): void {
+    const { columns, rows, count } = this.layout;
+    this.absorbed.fill(0);
+    const limit = SMALL_CHANGE_SHARE * count;
+    const seen = new Uint8Array(count);
+    for (let start = 0; start < count; start += 1) {
+      if (!this.tickMask[start] || seen[start]) continue;
+      // Changed blocks connected to this ticking block.
+      const component: number[] = [];
+      const queue = [start];
+      seen[start] = 1;
+      let tickingBlocks = 1;
+      while (queue.length > 0 && component.length <= limit) {
+        const block = queue.pop() ?? 0;
+        const row = Math.floor(block / columns);
+        const column = block % columns;
+        for (let dy = -1; dy <= 1; dy += 1) {
+          for (let dx = -1; dx <= 1; dx += 1) {
+            const y = row + dy;
+            const x = column + dx;
+            if (y < 0 || y >= rows || x < 0 || x >= columns) continue;
+            const next = y * columns + x;
+            if (seen[next]) continue;
+            // Ignored blocks connect; changed blocks join.
+            const changed = !this.mask[next] && (counts[next] ?? 0) >= CHANGED_BLOCK_PIXELS;
+            if (!changed && !this.nearTicking(next)) continue;
+            seen[next] = 1;
+            if (changed) component.push(next);
+            if (this.tickMask[next]) tickingBlocks += 1;
+            queue.push(next);
+          }
+        }
+      }
+      // Only a change of about the ticking region's own size: a pointer that circled over a spot
+      // must not swallow the line of text written there.
+      if (component.length > limit || component.length > Math.max(4, 2 * tickingBlocks)) continue;
+      for (const block of component) {
+        this.absorbed[block] = 1;
+        counts[block] = 0;
+      }
+    }
   }
 
   private isNewSlide(summary: ChangeSummary): boolean {
@@ -354,6 +467,14 @@ export class SlideDetector {
     }
     const change = this.compareWithReference(entry);
     if (this.settlingSince === undefined) {
+      if (this.reference) {
+        for (let block = 0; block < this.layout.count; block += 1) {
+          if (this.absorbed[block]) {
+            copyBlock(entry.pixels, this.reference, this.layout, block);
+            this.referenceRanges[block] = entry.ranges[block] ?? 0;
+          }
+        }
+      }
       if (!this.isNewSlide(change)) return;
       this.settlingSince = index;
     }
