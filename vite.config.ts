@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     // The host's Content-Security-Policy forbids inline scripts, so nothing may be inlined as a data address script.
     assetsInlineLimit: 0,
+    // The export libraries form one chunk of their own, loaded only when an export runs.
+    chunkSizeWarningLimit: 1000,
   },
 });

@@ -2,9 +2,9 @@
 
 import type { DesktopApi } from '../../shared/ipc-contract';
 import { ExportCancelledError, throwIfCancelled } from './cancellation';
-import { buildImageArchive } from './image-archive';
-import { buildSnapshotPdf } from './snapshot-pdf';
-import { buildSnapshotPresentation } from './snapshot-presentation';
+import type { buildImageArchive } from './image-archive';
+import type { buildSnapshotPdf } from './snapshot-pdf';
+import type { buildSnapshotPresentation } from './snapshot-presentation';
 import type { ArchiveImageFormat, ExportFormat, ExportNotice, ExportSlide } from './types';
 
 export const READING_PROGRESS_TEXT = 'Reading images…';
@@ -47,7 +47,7 @@ export interface ExportRunHooks {
   builders?: Partial<ExportBuilders>;
 }
 
-const DEFAULT_BUILDERS: ExportBuilders = { buildSnapshotPresentation, buildSnapshotPdf, buildImageArchive };
+const loadDefaultBuilders = (): Promise<ExportBuilders> => import('./builders');
 
 async function* readPictures(
   slides: readonly ExportSlide[],
@@ -72,7 +72,6 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
   const { workspace } = hooks;
   if (!workspace) return;
   const { format, slides } = request;
-  const builders = { ...DEFAULT_BUILDERS, ...hooks.builders };
   const fetchPicture = hooks.fetchPicture ?? ((url: string, signal: AbortSignal) => fetch(url, { signal }));
   const desktop = hooks.desktop ?? window.desktop;
 
@@ -84,6 +83,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
 
   let saving = false;
   try {
+    const builders = { ...(await loadDefaultBuilders()), ...hooks.builders };
     const sourceName = request.fileName.trim() || workspace.sourceFileName;
     let artifact;
     if (format === 'images-zip') {

@@ -2,7 +2,4 @@ export { ExportDialog, DEFAULT_EXPORT_FILE_NAME, type ExportDialogProps } from '
 export { runExport, type ExportRequest, type ExportRunHooks, type ExportWorkspace } from './export-run';
 export { editableExportOffer, EDITABLE_UNAVAILABLE_REASON } from './editable-offer';
 export { buildExportFileName, slugifyFileStem } from './file-name';
-export { buildSnapshotPresentation } from './snapshot-presentation';
-export { buildSnapshotPdf } from './snapshot-pdf';
-export { buildImageArchive } from './image-archive';
 export type { ExportArtifact, ExportFormat, ExportNotice, ExportSlide } from './types';
