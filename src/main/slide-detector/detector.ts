@@ -152,7 +152,7 @@ export class SlideDetector {
       Math.round(MAX_SETTLE_SECONDS * options.frameRate),
     );
     this.movingMemoryFrames = Math.round(MOVING_MEMORY_SECONDS * options.frameRate);
-    this.frames = new Array<FrameEntry | undefined>(this.windowFrames + 3);
+    this.frames = new Array<FrameEntry | undefined>(this.windowFrames + this.maxSettleFrames + 3);
     this.pairs = new Array<PairEntry | undefined>(2 * this.windowFrames + 3);
     const blocks = this.layout.count;
     this.activity = new Uint16Array(blocks);
@@ -443,10 +443,24 @@ export class SlideDetector {
     return this.isStill(this.summarize(this.scratch), change);
   }
 
-  private keep(entry: FrameEntry): void {
-    this.kept.push({ index: entry.index, time: entry.time });
+  private keep(entry: FrameEntry, shown: FrameEntry = entry): void {
+    this.kept.push({ index: shown.index, time: shown.time });
     this.reference = Uint8Array.from(entry.pixels);
     this.referenceRanges.set(entry.ranges);
+  }
+
+  /**
+   * The earliest frame since the change began that already shows the settled picture: the
+   * motion check is stricter than the change threshold, so the compression of the first frames
+   * after a cut may still be settling while the picture itself is complete.
+   */
+  private firstShowing(settled: FrameEntry, since: number): FrameEntry {
+    for (let index = since; index < settled.index; index += 1) {
+      const candidate = this.frame(index);
+      countChangedPixels(candidate.pixels, settled.pixels, this.layout, this.pixelThreshold(), this.scratch);
+      if (this.summarize(this.scratch).changedPixels <= STILL_SHARE * this.area) return candidate;
+    }
+    return settled;
   }
 
   private decide(index: number): void {
@@ -478,10 +492,10 @@ export class SlideDetector {
       if (!this.isNewSlide(change)) return;
       this.settlingSince = index;
     }
-    const waited = index - this.settlingSince;
-    if (!this.isSettled(index, change.changedPixels) && waited < this.maxSettleFrames) return;
+    const since = this.settlingSince;
+    if (!this.isSettled(index, change.changedPixels) && index - since < this.maxSettleFrames) return;
     this.settlingSince = undefined;
-    if (this.isNewSlide(change)) this.keep(entry);
+    if (this.isNewSlide(change)) this.keep(entry, this.firstShowing(entry, since));
   }
 }
 

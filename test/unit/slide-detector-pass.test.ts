@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { FrameSplitter, parseFrameTimes, toSamplingTimestamps } from '../../src/main/slide-detector';
+
+describe('frame splitter', () => {
+  it.each<{ name: string; chunks: number[][]; frames: number[][] }>([
+    {
+      name: 'one chunk holding two frames',
+      chunks: [[1, 2, 3, 4, 5, 6]],
+      frames: [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+    },
+    {
+      name: 'a frame split across chunks',
+      chunks: [[1], [2, 3, 4], [5, 6]],
+      frames: [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+    },
+    { name: 'a trailing partial frame is not delivered', chunks: [[1, 2, 3, 4]], frames: [[1, 2, 3]] },
+  ])('$name', ({ chunks, frames }) => {
+    const seen: number[][] = [];
+    const splitter = new FrameSplitter(3, (frame) => seen.push([...frame]));
+    for (const chunk of chunks) splitter.write(Uint8Array.from(chunk));
+    expect(seen).toEqual(frames);
+  });
+});
+
+describe('frame times from the media tool', () => {
+  it('reads each described frame in order and nothing else', () => {
+    const stderr = [
+      '[Parsed_showinfo_3 @ 0x5580] config in time_base: 1/12800, frame_rate: 25/1',
+      '[Parsed_showinfo_3 @ 0x5580] n:   0 pts:      0 pts_time:0       pos:    35766 fmt:gray sar:0/1 s:320x180 i:P iskey:1 type:I checksum:75184E07',
+      '[Parsed_showinfo_3 @ 0x5580] n:   1 pts:   3584 pts_time:0.28    pos:    45340 fmt:gray sar:0/1 s:320x180 i:P iskey:0 type:B',
+      '[Parsed_showinfo_3 @ 0x5580] color_range:pc color_space:unknown',
+      'frame=  240 fps=126 q=-0.0 size=   13500kB time=00:01:00.00 bitrate=1843.2kbits/s',
+      '[Parsed_showinfo_3 @ 0x5580] n:  12 pts:1236992 pts_time:96.64   pos:  1014555 fmt:gray',
+    ].join('\n');
+    expect(parseFrameTimes(stderr)).toEqual([0, 0.28, 96.64]);
+  });
+});
+
+describe('sampling timestamps from detector times', () => {
+  it.each<{ name: string; times: number[]; duration: number; expected: number[] }>([
+    { name: 'time 0 is always kept', times: [2.5], duration: 10, expected: [0, 2.5] },
+    {
+      name: 'rounded to milliseconds, repeats merged',
+      times: [0, 1.23449, 1.2345, 1.2351],
+      duration: 10,
+      expected: [0, 1.234, 1.235],
+    },
+    { name: 'times at or past the end are dropped', times: [9.9996, 10, 12], duration: 10, expected: [0] },
+    { name: 'unusable times are dropped', times: [Number.NaN, -1, Infinity], duration: 10, expected: [0] },
+    { name: 'sorted ascending', times: [5, 3], duration: 10, expected: [0, 3, 5] },
+  ])('$name', ({ times, duration, expected }) => {
+    expect(toSamplingTimestamps(times, duration)).toEqual(expected);
+  });
+});
