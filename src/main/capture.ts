@@ -1,12 +1,13 @@
 // Adding a slide by hand at a moment of the video, and moving a slide to another moment.
 
 import path from 'node:path';
-import { FRAME_IMAGE_EXTENSION, formatTimestamp, WORKSPACE_FRAMES_DIR } from '../shared/workspace-naming';
+import { FRAME_IMAGE_EXTENSION, WORKSPACE_FRAMES_DIR } from '../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../shared/workspace-types';
 import { extractFrame } from './ffmpeg';
 import { getFfmpegPath } from './ffmpeg-bin';
 import { reserveCaptureSlideId, waitForSamplingClear } from './sampling/slide-ids';
-import { appendSlide, getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from './workspaces';
+import { storeFrameAsSlide } from './sampling/store-frame';
+import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from './workspaces';
 import { resolveInsideWorkspace } from './workspaces/paths';
 
 export const INVALID_TIMESTAMP_MESSAGE = 'Choose a valid position in the video.';
@@ -40,21 +41,15 @@ export async function captureFrameAt(
   try {
     const { slideId } = reservation;
     const framePath = path.join(WORKSPACE_FRAMES_DIR, `${slideId}-manual.${FRAME_IMAGE_EXTENSION}`);
-    await extractFrame({
-      ffmpegPath: ffmpegPath ?? getFfmpegPath(),
-      videoPath: getSourceVideoAbsolutePath(manifest),
-      timestamp,
-      outputPath: framePathOf(jobId, framePath),
-    });
-    const slide: SlideRecord = {
+    return await storeFrameAsSlide({
+      jobId,
       slideId,
       timestamp,
       framePath,
-      title: formatTimestamp(timestamp),
-      selected: true,
-    };
-    const updated = await appendSlide(jobId, slide);
-    return { slide, manifest: updated };
+      outputPath: framePathOf(jobId, framePath),
+      ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+      videoPath: getSourceVideoAbsolutePath(manifest),
+    });
   } finally {
     reservation.release();
   }

@@ -4,12 +4,10 @@
 import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
 import { DEFAULT_INTERVAL_SECONDS, intervalTimestamps } from '../../shared/sampling';
-import { buildFrameFileName, formatTimestamp, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
-import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
-import { extractFrame } from '../ffmpeg';
+import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
+import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../ffmpeg-bin';
 import {
-  appendSlide,
   clearWorkspaceSlides,
   getFrameAbsolutePath,
   getSourceVideoAbsolutePath,
@@ -19,6 +17,7 @@ import {
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
+import { storeFrameAsSlide } from './store-frame';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -111,21 +110,16 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       if (signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
       const slideId = ids.next();
       const framePath = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slideId));
-      await extractFrame({
-        ffmpegPath,
-        videoPath,
-        timestamp,
-        outputPath: getFrameAbsolutePath(jobId, framePath),
-        signal,
-      });
-      const slide: SlideRecord = {
+      const { slide } = await storeFrameAsSlide({
+        jobId,
         slideId,
         timestamp,
         framePath,
-        title: formatTimestamp(timestamp),
-        selected: true,
-      };
-      await appendSlide(jobId, slide);
+        outputPath: getFrameAbsolutePath(jobId, framePath),
+        ffmpegPath,
+        videoPath,
+        signal,
+      });
       send('samplingFrame', { jobId, slide, frameCount: k + 1, totalFrames: total });
       send('samplingProgress', {
         jobId,
