@@ -144,3 +144,22 @@ export async function naturalSize(
   decoded.release();
   return size;
 }
+
+export interface PictureBuilderDependencies {
+  decode?: PictureDecoder;
+}
+
+/**
+ * What both page builders start from: every picture with its type and natural size, in order.
+ * An empty list is refused, since a deck of no pages cannot be written.
+ */
+export async function measurePictures(
+  pictures: readonly Blob[],
+  dependencies: PictureBuilderDependencies = {},
+): Promise<{ picture: Blob; width: number; height: number }[]> {
+  if (pictures.length === 0) throw new Error('No slides available to export');
+  const decode = dependencies.decode ?? decodePicture;
+  const typed = await Promise.all(pictures.map(withPictureType));
+  const sizes = await mapInOrder(typed, PARALLEL_DECODES, (picture) => naturalSize(picture, decode));
+  return typed.map((picture, index) => ({ picture, ...sizes[index]! }));
+}

@@ -3,15 +3,7 @@
 import { jsPDF } from 'jspdf';
 import { buildExportFileName } from './file-name';
 import { enablePngPassthrough } from './pdf-png-passthrough';
-import {
-  decodePicture,
-  mapInOrder,
-  naturalSize,
-  PARALLEL_DECODES,
-  readBlobBytes,
-  withPictureType,
-} from './picture-reading';
-import type { PictureBuilderDependencies } from './snapshot-presentation';
+import { measurePictures, readBlobBytes, type PictureBuilderDependencies } from './picture-reading';
 import { PDF_MIME_TYPE, type ExportArtifact } from './types';
 
 export async function buildSnapshotPdf(
@@ -19,15 +11,10 @@ export async function buildSnapshotPdf(
   sourceName?: string | null,
   dependencies: PictureBuilderDependencies = {},
 ): Promise<ExportArtifact> {
-  if (pictures.length === 0) throw new Error('No slides available to export');
-  const decode = dependencies.decode ?? decodePicture;
-
-  const typed = await Promise.all(pictures.map(withPictureType));
-  const sizes = await mapInOrder(typed, PARALLEL_DECODES, (picture) => naturalSize(picture, decode));
+  const measured = await measurePictures(pictures, dependencies);
 
   let document: jsPDF | null = null;
-  for (const [index, picture] of typed.entries()) {
-    const { width, height } = sizes[index]!;
+  for (const [index, { picture, width, height }] of measured.entries()) {
     const orientation = width >= height ? 'landscape' : 'portrait';
     if (!document) {
       document = new jsPDF({ unit: 'pt', format: [width, height], orientation });

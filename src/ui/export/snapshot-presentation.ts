@@ -3,15 +3,7 @@
 import PptxGenJS from 'pptxgenjs';
 import { buildExportFileName } from './file-name';
 import { placePicture, SNAPSHOT_LAYOUT_NAME, snapshotPageSize } from './page-layout';
-import {
-  decodePicture,
-  mapInOrder,
-  naturalSize,
-  PARALLEL_DECODES,
-  readBlobAsDataUrl,
-  withPictureType,
-  type PictureDecoder,
-} from './picture-reading';
+import { measurePictures, readBlobAsDataUrl, type PictureBuilderDependencies } from './picture-reading';
 import { PPTX_MIME_TYPE, type ExportArtifact } from './types';
 
 export interface VideoSize {
@@ -19,9 +11,7 @@ export interface VideoSize {
   height?: number;
 }
 
-export interface PictureBuilderDependencies {
-  decode?: PictureDecoder;
-}
+export type { PictureBuilderDependencies };
 
 export async function buildSnapshotPresentation(
   pictures: readonly Blob[],
@@ -29,23 +19,18 @@ export async function buildSnapshotPresentation(
   videoSize?: VideoSize | null,
   dependencies: PictureBuilderDependencies = {},
 ): Promise<ExportArtifact> {
-  if (pictures.length === 0) throw new Error('No slides available to export');
-  const decode = dependencies.decode ?? decodePicture;
-
-  const typed = await Promise.all(pictures.map(withPictureType));
-  const sizes = await mapInOrder(typed, PARALLEL_DECODES, (picture) => naturalSize(picture, decode));
-  const firstSize = sizes[0]!;
+  const measured = await measurePictures(pictures, dependencies);
+  const firstSize = measured[0]!;
   const page = snapshotPageSize(videoSize?.width || firstSize.width, videoSize?.height || firstSize.height);
 
   const presentation = new PptxGenJS();
   presentation.defineLayout({ name: SNAPSHOT_LAYOUT_NAME, width: page.width, height: page.height });
   presentation.layout = SNAPSHOT_LAYOUT_NAME;
 
-  for (const [index, picture] of typed.entries()) {
+  for (const [index, { picture, width, height }] of measured.entries()) {
     const data = await readBlobAsDataUrl(picture);
-    const size = sizes[index]!;
     const slide = presentation.addSlide();
-    slide.addImage({ data, altText: `Slide ${index + 1}`, ...placePicture(size.width, size.height, page) });
+    slide.addImage({ data, altText: `Slide ${index + 1}`, ...placePicture(width, height, page) });
   }
 
   const written = (await presentation.write({ outputType: 'blob' })) as Blob;
