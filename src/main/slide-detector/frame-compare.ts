@@ -34,16 +34,20 @@ export interface FrameDifference {
 }
 
 const histogram = new Int32Array(511);
+const folded = new Int32Array(511);
 
 function medianOfHistogram(bins: Int32Array, total: number, shift: number): number {
   const half = total / 2;
   let seen = 0;
   for (let i = 0; i < bins.length; i += 1) {
-    seen += bins[i] ?? 0;
+    seen += bins[i]!;
     if (seen >= half) return i - shift;
   }
   return 0;
 }
+
+/** Every fourth pixel is plenty for the median of a whole picture's differences. */
+const MEDIAN_STRIDE = 4;
 
 /**
  * Counts, per block, the pixels of `b` that differ from `a` by more than `pixelThreshold` once a
@@ -56,37 +60,42 @@ export function countChangedPixels(
   pixelThreshold: number,
   out: Uint8Array,
 ): FrameDifference {
-  const { width, height, blockSize, columns, columnBlock } = layout;
+  const { width, height, blockSize, columns, rows } = layout;
   const total = width * height;
   histogram.fill(0);
-  for (let i = 0; i < total; i += 1) {
-    const index = (b[i] ?? 0) - (a[i] ?? 0) + 255;
-    histogram[index] = (histogram[index] ?? 0) + 1;
+  let sampled = 0;
+  for (let i = 0; i < total; i += MEDIAN_STRIDE) {
+    histogram[b[i]! - a[i]! + 255]! += 1;
+    sampled += 1;
   }
-  const median = medianOfHistogram(histogram, total, 255);
+  const median = medianOfHistogram(histogram, sampled, 255);
   const offset = Math.max(-MAX_BRIGHTNESS_DRIFT, Math.min(MAX_BRIGHTNESS_DRIFT, median));
 
   // The spread, from the same histogram folded around the offset.
-  const folded = new Int32Array(511);
+  folded.fill(0);
   for (let i = 0; i < 511; i += 1) {
     const distance = Math.abs(i - 255 - offset);
-    if (distance < 511) folded[distance] = (folded[distance] ?? 0) + (histogram[i] ?? 0);
+    if (distance < 511) folded[distance]! += histogram[i]!;
   }
-  const spread = medianOfHistogram(folded, total, 0);
+  const spread = medianOfHistogram(folded, sampled, 0);
 
-  out.fill(0);
   const low = offset - pixelThreshold;
   const high = offset + pixelThreshold;
-  for (let y = 0; y < height; y += 1) {
-    const rowStart = y * width;
-    const blockRow = Math.floor(y / blockSize) * columns;
-    for (let x = 0; x < width; x += 1) {
-      const i = rowStart + x;
-      const d = (b[i] ?? 0) - (a[i] ?? 0);
-      if (d > high || d < low) {
-        const block = blockRow + (columnBlock[x] ?? 0);
-        out[block] = (out[block] ?? 0) + 1;
+  for (let row = 0; row < rows; row += 1) {
+    const y0 = row * blockSize;
+    const y1 = Math.min(height, y0 + blockSize);
+    for (let column = 0; column < columns; column += 1) {
+      const x0 = column * blockSize;
+      const x1 = Math.min(width, x0 + blockSize);
+      let count = 0;
+      for (let y = y0; y < y1; y += 1) {
+        const rowStart = y * width;
+        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) {
+          const d = b[i]! - a[i]!;
+          if (d > high || d < low) count += 1;
+        }
       }
+      out[row * columns + column] = count;
     }
   }
   return { offset, spread };
@@ -94,21 +103,25 @@ export function countChangedPixels(
 
 /** Brightness range (largest minus smallest value) of every block: 0 for a flat block. */
 export function computeBlockRanges(pixels: Uint8Array, layout: BlockLayout, out: Uint8Array): void {
-  const { width, height, blockSize, columns, columnBlock } = layout;
-  const low = new Uint8Array(layout.count).fill(255);
-  const high = new Uint8Array(layout.count);
-  for (let y = 0; y < height; y += 1) {
-    const rowStart = y * width;
-    const blockRow = Math.floor(y / blockSize) * columns;
-    for (let x = 0; x < width; x += 1) {
-      const value = pixels[rowStart + x] ?? 0;
-      const block = blockRow + (columnBlock[x] ?? 0);
-      if (value < (low[block] ?? 255)) low[block] = value;
-      if (value > (high[block] ?? 0)) high[block] = value;
+  const { width, height, blockSize, columns, rows } = layout;
+  for (let row = 0; row < rows; row += 1) {
+    const y0 = row * blockSize;
+    const y1 = Math.min(height, y0 + blockSize);
+    for (let column = 0; column < columns; column += 1) {
+      const x0 = column * blockSize;
+      const x1 = Math.min(width, x0 + blockSize);
+      let low = 255;
+      let high = 0;
+      for (let y = y0; y < y1; y += 1) {
+        const rowStart = y * width;
+        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) {
+          const value = pixels[i]!;
+          if (value < low) low = value;
+          if (value > high) high = value;
+        }
+      }
+      out[row * columns + column] = high - low;
     }
-  }
-  for (let block = 0; block < layout.count; block += 1) {
-    out[block] = Math.max(0, (high[block] ?? 0) - (low[block] ?? 0));
   }
 }
 
