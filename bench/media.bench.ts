@@ -9,7 +9,7 @@ import { spawnCommand } from '../src/main/command-runner';
 import { extractFrame } from '../src/main/ffmpeg';
 import { getFfmpegPath } from '../src/main/ffmpeg-bin';
 import { detectSceneScoreTimestamps, detectSceneTimestamps } from '../src/main/sampling/scene-detection';
-import { detectSlideTimes } from '../src/main/slide-detector';
+import { detectSlideTimestamps } from '../src/main/slide-detector';
 import {
   makeLectureVideo,
   scoreDetections,
@@ -44,15 +44,22 @@ function bareDecode(file: string): Promise<unknown> {
  * kept, since the machine is shared and a slow round says more about the neighbours than the code.
  */
 async function decodeAndDetect(
-  file: string,
+  video: LectureVideo,
   rounds: number,
 ): Promise<{ bare: number; pass: number; times: number[] }> {
   let bare = Infinity;
   let pass = Infinity;
   let times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    bare = Math.min(bare, (await timed(() => bareDecode(file))).seconds);
-    const run = await timed(() => detectSlideTimes({ ffmpegPath, videoPath: file, density: 'standard' }));
+    bare = Math.min(bare, (await timed(() => bareDecode(video.path))).seconds);
+    const run = await timed(() =>
+      detectSlideTimestamps({
+        ffmpegPath,
+        videoPath: video.path,
+        duration: video.duration,
+        density: 'standard',
+      }),
+    );
     pass = Math.min(pass, run.seconds);
     times = run.value;
   }
@@ -90,7 +97,7 @@ async function mediaPipeline(): Promise<void> {
   });
   const input = { ffmpegPath, videoPath: video.path, duration: video.duration, density: 'standard' as const };
 
-  const { bare, pass } = await decodeAndDetect(video.path, 2);
+  const { bare, pass } = await decodeAndDetect(video, 2);
   const analysis = await timed(() => detectSceneTimestamps(input));
   const sceneScore = await timed(() => detectSceneScoreTimestamps(input));
 
@@ -218,7 +225,7 @@ async function detectorScores(): Promise<void> {
   const rows: string[][] = [];
   for (const options of DETECTOR_VIDEOS) {
     const video = await makeLectureVideo(options);
-    const { bare, pass, times } = await decodeAndDetect(video.path, 1);
+    const { bare, pass, times } = await decodeAndDetect(video, 1);
     const ours = scoreDetections(video, times);
     const scene = await detectSceneScoreTimestamps({
       ffmpegPath,

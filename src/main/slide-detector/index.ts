@@ -10,6 +10,8 @@ export {
   DETECTION_FRAME_RATE,
   DETECTION_HEIGHT,
   DETECTION_WIDTH,
+  LARGE_SOURCE_FRAME_RATE,
+  frameRateForSize,
   buildSlidePassArgs,
   detectSlideTimes,
   detectSlideTimestamps,

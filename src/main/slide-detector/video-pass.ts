@@ -5,10 +5,22 @@
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { spawnCommand } from '../command-runner';
 import { mediaToolInput } from '../ffmpeg';
+import { probeVideo } from '../ffmpeg-probe';
 import { SlideDetector } from './detector';
 
 /** Frames per second looked at; every slide stays on screen far longer than this step. */
 export const DETECTION_FRAME_RATE = 4;
+/**
+ * Frames per second for sources above 720p. The media tool's scaler costs about the same for
+ * every frame it is given, whatever the step, and on a large, mostly still picture (which decodes
+ * very fast) four a second would rival the decode itself; intra frames still give cuts exactly.
+ */
+export const LARGE_SOURCE_FRAME_RATE = 3;
+const LARGE_SOURCE_PIXELS = 1280 * 720;
+
+export function frameRateForSize(width: number, height: number): number {
+  return width * height > LARGE_SOURCE_PIXELS ? LARGE_SOURCE_FRAME_RATE : DETECTION_FRAME_RATE;
+}
 /** Working picture size, whatever the source's: enough to see one line of body text. */
 export const DETECTION_WIDTH = 320;
 export const DETECTION_HEIGHT = 180;
@@ -143,7 +155,12 @@ export interface SlideTimestampOptions extends SlidePassOptions {
   duration: number;
 }
 
-/** The detector as smart sampling uses it. */
+/** The detector as smart sampling uses it, looking at the source's size first. */
 export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
-  return toSamplingTimestamps(await detectSlideTimes(options), options.duration);
+  let frameRate = options.frameRate;
+  if (frameRate === undefined) {
+    const { width, height } = await probeVideo(options.videoPath, options.signal, options.ffmpegPath);
+    frameRate = frameRateForSize(width, height);
+  }
+  return toSamplingTimestamps(await detectSlideTimes({ ...options, frameRate }), options.duration);
 }
