@@ -213,3 +213,14 @@ export interface DesktopApi extends DesktopOperations {
   /** Base address of workspace resources, so a native host can keep its own scheme. */
   readonly workspaceResourceBase: string;
 }
+
+/**
+ * The one question the back end puts to the page: may it restart for an update now? The bridge
+ * dispatches it as a page-level event whose detail is `{ ready: false }`; a listener that finds
+ * nothing under way sets `ready` to true.
+ */
+export const PREPARE_UPDATE_EVENT = 'korvel-prepare-update';
+
+export interface PrepareUpdateDetail {
+  ready: boolean;
+}

@@ -1,12 +1,6 @@
-/**
- * The page-level event through which the update service asks whether the page may restart now.
- * Its detail is a record with `ready` false; a listener that finds nothing under way sets it to true.
- */
-export const PREPARE_UPDATE_EVENT = 'korvel-prepare-update';
+import { PREPARE_UPDATE_EVENT, type PrepareUpdateDetail } from '../../shared/ipc-contract';
 
-export interface PrepareUpdateDetail {
-  ready: boolean;
-}
+export { PREPARE_UPDATE_EVENT, type PrepareUpdateDetail };
 
 /**
  * Conditions that hold an update back, registered by the screens that own them (a batch task
