@@ -225,7 +225,7 @@ async function detectorScores(): Promise<void> {
   const rows: string[][] = [];
   for (const options of DETECTOR_VIDEOS) {
     const video = await makeLectureVideo(options);
-    const { bare, pass, times } = await decodeAndDetect(video, 1);
+    const { bare, pass, times } = await decodeAndDetect(video, 2);
     const ours = scoreDetections(video, times);
     const scene = await detectSceneScoreTimestamps({
       ffmpegPath,

@@ -6,9 +6,13 @@
 //   from the frames themselves, over a window that also looks ahead, so they are ignored from the
 //   first slide on. A block that has been moving stays ignored for a minute after it last moved.
 //   The kept slide follows the picture inside ignored blocks, so a region that stops moving does
-//   not look changed when it is counted again.
+//   not look changed when it is counted again. A block that keeps starting to change in small
+//   changes ticks (a clock, a counter) and is ignored while it does, together with a change of
+//   about its own size right beside it (the next digit turning over).
+// - Frame pairs in which most of the picture changes are transitions and never count as motion.
 // - After a change the detector waits until the picture holds still (fades, animations) and
-//   keeps the first still frame, so its time shows the finished slide. A hard cut settles at once.
+//   keeps the earliest frame that already shows the settled picture, so its time shows the
+//   finished slide, not a blend. A hard cut settles at once.
 // - A pointer, compression noise and small lighting drift stay below the thresholds (see
 //   sensitivity.ts for the density mapping).
 // - A slide shown again after another one differs from the last kept slide and is kept again;

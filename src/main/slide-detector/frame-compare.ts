@@ -8,8 +8,6 @@ export interface BlockLayout {
   rows: number;
   /** Number of blocks. */
   count: number;
-  /** Block column of every pixel column. */
-  columnBlock: Uint16Array;
 }
 
 export function createBlockLayout(width: number, height: number, blockSize = 8): BlockLayout {
@@ -18,9 +16,7 @@ export function createBlockLayout(width: number, height: number, blockSize = 8):
   }
   const columns = Math.ceil(width / blockSize);
   const rows = Math.ceil(height / blockSize);
-  const columnBlock = new Uint16Array(width);
-  for (let x = 0; x < width; x += 1) columnBlock[x] = Math.floor(x / blockSize);
-  return { width, height, blockSize, columns, rows, count: columns * rows, columnBlock };
+  return { width, height, blockSize, columns, rows, count: columns * rows };
 }
 
 /** Brightness drift larger than this is a change of the picture, not of the lighting. */
