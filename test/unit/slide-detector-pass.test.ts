@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FrameSplitter, parseFrameTimes, toSamplingTimestamps } from '../../src/main/slide-detector';
+import {
+  FrameSplitter,
+  frameRateForSize,
+  parseFrameTimes,
+  parsePictureSize,
+  toSamplingTimestamps,
+} from '../../src/main/slide-detector';
 
 describe('frame splitter', () => {
   it.each<{ name: string; chunks: number[][]; frames: number[][] }>([
@@ -56,5 +62,32 @@ describe('sampling timestamps from detector times', () => {
     { name: 'sorted ascending', times: [5, 3], duration: 10, expected: [0, 3, 5] },
   ])('$name', ({ times, duration, expected }) => {
     expect(toSamplingTimestamps(times, duration)).toEqual(expected);
+  });
+});
+
+describe('source size and sampling step', () => {
+  const input =
+    "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'talk.mp4':\n" +
+    '  Duration: 00:02:00.00, start: 0.000000, bitrate: 38 kb/s\n' +
+    '  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 1920x1080, 35 kb/s, 25 fps (default)\n';
+  it.each<{ name: string; text: string; size: { width: number; height: number } | undefined }>([
+    { name: 'the first video stream, not the codec tag', text: input, size: { width: 1920, height: 1080 } },
+    { name: 'no video stream', text: '  Stream #0:0: Audio: aac, 44100 Hz, mono\n', size: undefined },
+    {
+      name: 'streams of the output are not read',
+      text: '  Stream #0:0: Audio: aac\nOutput #0, null:\n  Stream #0:0: Video: wrapped_avframe, 640x360, q=2-31\n',
+      size: undefined,
+    },
+  ])('$name', ({ text, size }) => {
+    expect(parsePictureSize(text)).toEqual(size);
+  });
+
+  it.each([
+    [640, 360, 4],
+    [1280, 720, 4],
+    [1920, 1080, 3],
+    [1080, 1920, 3],
+  ])('a %dx%d source is looked at %d times a second', (width, height, rate) => {
+    expect(frameRateForSize(width, height)).toBe(rate);
   });
 });

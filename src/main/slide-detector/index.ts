@@ -12,6 +12,7 @@ export {
   DETECTION_WIDTH,
   LARGE_SOURCE_FRAME_RATE,
   frameRateForSize,
+  parsePictureSize,
   buildSlidePassArgs,
   detectSlideTimes,
   detectSlideTimestamps,

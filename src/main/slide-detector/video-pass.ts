@@ -3,9 +3,8 @@
 // those small frames is ever held.
 
 import type { SamplingDensity } from '../../shared/workspace-types';
-import { spawnCommand } from '../command-runner';
+import { CommandError, spawnCommand } from '../command-runner';
 import { mediaToolInput } from '../ffmpeg';
-import { probeVideo } from '../ffmpeg-probe';
 import { SlideDetector } from './detector';
 
 /** Frames per second looked at; every slide stays on screen far longer than this step. */
@@ -155,12 +154,44 @@ export interface SlideTimestampOptions extends SlidePassOptions {
   duration: number;
 }
 
+/** The picture size of the first video stream in the media tool's description of its input. */
+export function parsePictureSize(description: string): { width: number; height: number } | undefined {
+  const input = description.split(/Stream mapping:|Output #/)[0] ?? '';
+  const match = /Stream #[^\n]*: Video:[^\n]*?(\d{1,6})x(\d{1,6})(?=[\s,]|$)/m.exec(input);
+  if (!match) return undefined;
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+/**
+ * The source's picture size, from the media tool opening the file without an output: the
+ * quickest description it gives (it then exits with an error, expected here). Undefined when the
+ * description names no size; start failures and cancellation pass through.
+ */
+async function readPictureSize(
+  options: SlidePassOptions,
+): Promise<{ width: number; height: number } | undefined> {
+  try {
+    const { stderr } = await spawnCommand(
+      options.ffmpegPath,
+      ['-hide_banner', '-i', mediaToolInput(options.videoPath)],
+      {
+        signal: options.signal,
+      },
+    );
+    return parsePictureSize(stderr);
+  } catch (error) {
+    if (error instanceof CommandError && error.code === 'COMMAND_FAILED')
+      return parsePictureSize(error.message);
+    throw error;
+  }
+}
+
 /** The detector as smart sampling uses it, looking at the source's size first. */
 export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
   let frameRate = options.frameRate;
   if (frameRate === undefined) {
-    const { width, height } = await probeVideo(options.videoPath, options.signal, options.ffmpegPath);
-    frameRate = frameRateForSize(width, height);
+    const size = await readPictureSize(options);
+    frameRate = size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE;
   }
   return toSamplingTimestamps(await detectSlideTimes({ ...options, frameRate }), options.duration);
 }
