@@ -1,5 +1,5 @@
-// Smart sampling's choice of moments: time 0 plus every frame whose scene-change score exceeds the
-// density's threshold.
+// Smart sampling's choice of moments. The slide detector decides; the media tool's own scene
+// score stays available beside it, so the benchmark can compare the two on the same videos.
 
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { getSamplingThreshold } from '../../shared/sampling';

@@ -40,21 +40,26 @@ export interface SlidePassOptions {
 export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
   const step = `gte(floor(t*${frameRate})\\,floor(prev_selected_t*${frameRate})+1)`;
   const select = `select='isnan(prev_selected_t)+${step}+eq(pict_type\\,PICT_TYPE_I)'`;
-  // The fast bilinear scaler is the cheapest on the media tool's single filter thread; its
-  // vertical filter still averages, and the detector's block counts absorb the rest.
+  // The fast bilinear scaler is the cheapest; its vertical filter still averages, and the
+  // detector's block counts absorb the rest.
   const scale = `scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=fast_bilinear`;
   return `${select},${scale},format=gray,showinfo`;
 }
 
 /**
- * The decode pass. Frames are chosen before the (single-threaded) scaler runs, so scaling costs a
- * few frames per second and the decode stays the dominant cost; the area scaler averages away
- * compression noise; showinfo reports each kept frame's time.
+ * The decode pass. Frames are chosen before the scaler runs, so scaling costs a few frames per
+ * second, and the scaler works in slices on several threads, so the decode stays the dominant
+ * cost; showinfo reports each kept frame's time.
  */
+/** Slice threads for the scaler: on one thread it costs up to a fifth of a fast decode. */
+const FILTER_THREADS = 4;
+
 export function buildSlidePassArgs(input: string, frameRate = DETECTION_FRAME_RATE): string[] {
   return [
     '-hide_banner',
     '-nostdin',
+    '-filter_threads',
+    String(FILTER_THREADS),
     '-i',
     mediaToolInput(input),
     '-map',
