@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJobState, samplingJobs } from '../../src/main/ipc/registry';
-import { createWorkspace, applyWorkspacePatch, readManifest } from '../../src/main/workspaces';
+import {
+  createWorkspace,
+  applyWorkspacePatch,
+  getWorkspaceDir,
+  readManifest,
+} from '../../src/main/workspaces';
 import type { SlideRecord, WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
 import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
@@ -131,6 +136,9 @@ describe('interval sampling', () => {
     expect(stored.length).toBeLessThan(25);
     expect((await readManifest(jobId)).slides).toEqual(stored);
     for (const slide of stored) await expectPngFrame(jobId, slide.framePath, longer.width, longer.height);
+    // Frames extracted ahead of the stop have no record, so none of them is left behind.
+    const framesDir = path.join(getWorkspaceDir(jobId), 'frames');
+    expect(fs.readdirSync(framesDir).sort()).toEqual(stored.map((s) => path.basename(s.framePath)).sort());
     expect(samplingJobs.has(jobId)).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // One sampling run: choose the moments, extract one frame per moment, store each slide at once and
 // report every step. Callable without the command bus: events go to the given sink.
 
+import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
 import { DEFAULT_INTERVAL_SECONDS, intervalTimestamps } from '../../shared/sampling';
@@ -17,7 +19,7 @@ import {
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
-import { storeFrameAsSlide } from './store-frame';
+import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -106,29 +108,28 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     });
 
     const videoPath = getSourceVideoAbsolutePath(cleared);
-    for (const [k, timestamp] of timestamps.entries()) {
-      if (signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
+    const frames = new FramesAhead(timestamps, signal, (timestamp) => {
       const slideId = ids.next();
       const framePath = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slideId));
-      const { slide } = await storeFrameAsSlide({
-        jobId,
-        slideId,
-        timestamp,
-        framePath,
-        outputPath: getFrameAbsolutePath(jobId, framePath),
-        ffmpegPath,
-        videoPath,
-        signal,
-      });
-      send('samplingFrame', { jobId, slide, frameCount: k + 1, totalFrames: total });
-      send('samplingProgress', {
-        jobId,
-        stage: 'extracting',
-        progress: Math.round(20 + ((k + 1) / total) * 80),
-        frameCount: k + 1,
-        totalFrames: total,
-        message: `Extracted ${k + 1} of ${total} frames`,
-      });
+      const outputPath = getFrameAbsolutePath(jobId, framePath);
+      return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
+    });
+    try {
+      for (let k = 0; k < total; k += 1) {
+        if (signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
+        const { slide } = await appendFrameSlide(await frames.next());
+        send('samplingFrame', { jobId, slide, frameCount: k + 1, totalFrames: total });
+        send('samplingProgress', {
+          jobId,
+          stage: 'extracting',
+          progress: Math.round(20 + ((k + 1) / total) * 80),
+          frameCount: k + 1,
+          totalFrames: total,
+          message: `Extracted ${k + 1} of ${total} frames`,
+        });
+      }
+    } finally {
+      await frames.discardRest();
     }
 
     send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
@@ -155,4 +156,53 @@ async function endAfterFailure(
     }
   }
   send('samplingError', { jobId, message: failureMessage(error) });
+}
+
+/**
+ * Frame extraction is one short media-tool run per frame, mostly seeking and picture encoding, so
+ * a few run at once: the frame being stored and the next ones. Slides are still stored and announced one by
+ * one in time order.
+ */
+const EXTRACTIONS_AT_ONCE = Math.max(1, Math.min(3, Math.floor(os.cpus().length / 2)));
+
+class FramesAhead {
+  private readonly pending: { request: StoreFrameRequest; extracted: Promise<void> }[] = [];
+  private started = 0;
+
+  constructor(
+    private readonly timestamps: readonly number[],
+    private readonly signal: AbortSignal,
+    private readonly plan: (timestamp: number) => StoreFrameRequest,
+  ) {
+    this.fill();
+  }
+
+  private fill(): void {
+    while (this.pending.length < EXTRACTIONS_AT_ONCE && this.started < this.timestamps.length) {
+      if (this.signal.aborted) return;
+      const request = this.plan(this.timestamps[this.started]!);
+      this.started += 1;
+      const extracted = extractRequestedFrame(request);
+      // Awaited in turn by next(); until then a failure must not count as unhandled.
+      extracted.catch(() => undefined);
+      this.pending.push({ request, extracted });
+    }
+  }
+
+  /** The next frame in time order, once its picture is written. */
+  async next(): Promise<StoreFrameRequest> {
+    const frame = this.pending[0];
+    if (!frame) throw new Error('No frame left to extract');
+    await frame.extracted;
+    this.pending.shift();
+    this.fill();
+    return frame.request;
+  }
+
+  /** After a stop or a failure: pictures extracted ahead have no record, so they are removed. */
+  async discardRest(): Promise<void> {
+    const rest = this.pending.splice(0);
+    await Promise.allSettled(rest.map((frame) => frame.extracted));
+    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+  }
 }

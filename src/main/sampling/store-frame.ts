@@ -18,17 +18,21 @@ export interface StoreFrameRequest {
   signal?: AbortSignal;
 }
 
-export async function storeFrameAsSlide(
-  request: StoreFrameRequest,
-): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }> {
-  const { jobId, slideId, timestamp, framePath } = request;
-  await extractFrame({
+export function extractRequestedFrame(request: StoreFrameRequest): Promise<void> {
+  return extractFrame({
     ffmpegPath: request.ffmpegPath,
     videoPath: request.videoPath,
-    timestamp,
+    timestamp: request.timestamp,
     outputPath: request.outputPath,
     signal: request.signal,
   });
+}
+
+/** Records a frame already written as a new, selected slide. */
+export async function appendFrameSlide(
+  request: StoreFrameRequest,
+): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }> {
+  const { slideId, timestamp, framePath } = request;
   const slide: SlideRecord = {
     slideId,
     timestamp,
@@ -36,6 +40,13 @@ export async function storeFrameAsSlide(
     title: formatTimestamp(timestamp),
     selected: true,
   };
-  const manifest = await appendSlide(jobId, slide);
+  const manifest = await appendSlide(request.jobId, slide);
   return { slide, manifest };
+}
+
+export async function storeFrameAsSlide(
+  request: StoreFrameRequest,
+): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }> {
+  await extractRequestedFrame(request);
+  return appendFrameSlide(request);
 }
