@@ -52,11 +52,23 @@ const wanted = [
   { bin: 'ffmpeg', pkg: 'ffmpeg', why: 'video processing' },
   { bins: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the app window' },
 ];
+const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+if (!forTests && headless) {
+  wanted.push({ bin: 'Xvfb', pkg: 'xvfb', why: 'a virtual display for the window on a machine without one' });
+}
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
+  if (process.platform === 'linux') {
+    wanted.push({
+      file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+      pkg: 'fonts-dejavu-core',
+      why: 'text in generated test videos',
+    });
+  }
 }
 
 const missing = wanted.filter((w) => {
+  if (w.file) return !fs.existsSync(w.file);
   if (w.bins) return !w.bins.some(onPath) && !(w.pkg === 'chromium' && process.env.KORVEL_BROWSER);
   return !onPath(w.bin);
 });
