@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VideoProbeError } from '../../src/main/probe-parser';
 import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
 import { makeFakeMp4, makeHardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { askPrepareUpdate, openAppPage, startApp, type AppHandle } from './harness';
 
 interface Row {
   name: string | null;
@@ -25,12 +25,7 @@ const rows = (page: Page, scope = 'main'): Promise<Row[]> =>
     })),
   );
 
-const askReady = (page: Page) =>
-  page.evaluate((name) => {
-    const detail = { ready: false };
-    window.dispatchEvent(new CustomEvent(name, { detail }));
-    return detail.ready;
-  }, PREPARE_UPDATE_EVENT);
+const askReady = askPrepareUpdate;
 
 /** Asks the prepare-update question the moment the first row is drawn, while its task still waits or runs. */
 const askReadyWhenQueued = (page: Page) =>

@@ -7,9 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CropRect, WorkspaceManifest, WorkspacePatch } from '../../src/shared/workspace-types';
-import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
 import { makeHardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { askPrepareUpdate, openAppPage, startApp, type AppHandle } from './harness';
 
 interface BusCall {
   t: string;
@@ -24,12 +23,7 @@ function pngSize(dataAddress: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-const askReady = (page: Page) =>
-  page.evaluate((name) => {
-    const detail = { ready: false };
-    window.dispatchEvent(new CustomEvent(name, { detail }));
-    return detail.ready;
-  }, PREPARE_UPDATE_EVENT);
+const askReady = askPrepareUpdate;
 
 /** Natural sizes of the grid's pictures, by slide. */
 const gridSizes = (page: Page) =>

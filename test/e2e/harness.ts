@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PREPARE_UPDATE_EVENT } from '../../src/shared/ipc-contract';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BACKEND_ENTRY = path.join(ROOT, 'dist/main/index.js');
@@ -145,4 +146,13 @@ export async function openAppPage(
       if (!options.browser) await browser.close();
     },
   };
+}
+
+/** Puts the update service's prepare-update question to the page and answers its reply. */
+export function askPrepareUpdate(page: Page): Promise<boolean> {
+  return page.evaluate((name) => {
+    const detail = { ready: false };
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+    return detail.ready;
+  }, PREPARE_UPDATE_EVENT);
 }

@@ -7,7 +7,7 @@ import {
   readManifest,
   readWorkspaceIndex,
 } from '../../src/main/workspaces';
-import type { SlideRecord, WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
+import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
 import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
 
@@ -22,9 +22,7 @@ beforeAll(async () => {
 
 afterAll(() => t.cleanup());
 
-async function importVideo(filePath: string): Promise<WorkspaceManifest> {
-  return ((await t.call('createWorkspaceFromVideo', { filePath })) as WorkspaceOpenResult).manifest;
-}
+const importVideo = (filePath: string) => t.importVideo(filePath);
 
 async function sample(jobId: string, intervalSeconds: number): Promise<WorkspaceManifest> {
   const complete = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);

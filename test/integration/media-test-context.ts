@@ -17,6 +17,7 @@ import { controlOperations } from '../../src/main/ipc/control-operations';
 import type { DesktopWindow, OperationContext } from '../../src/main/ipc/types';
 import { mediaOperations } from '../../src/main/media-operations';
 import { getFrameAbsolutePath } from '../../src/main/workspaces';
+import type { WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
 
 export interface RecordedEvent {
   name: string;
@@ -35,6 +36,8 @@ export interface MediaTestContext {
     match?: (payload: DesktopEventPayloads[K]) => boolean,
   ): Promise<DesktopEventPayloads[K]>;
   eventsNamed<K extends DesktopEventKey>(key: K, jobId?: string): DesktopEventPayloads[K][];
+  /** Imports a video from its path through the operation and answers the new manifest. */
+  importVideo(filePath: string): Promise<WorkspaceManifest>;
   cleanup(): void;
 }
 
@@ -72,15 +75,20 @@ export function createMediaTestContext(): MediaTestContext {
     (arg: unknown, ctx: OperationContext) => unknown
   >;
 
+  const call: MediaTestContext['call'] = async (name, arg) => {
+    const handler = handlers[name];
+    if (!handler) throw new Error(`${name} is not available yet`);
+    return handler(arg, ctx);
+  };
+
   return {
     root,
     userDataDir,
     events,
     ctx,
-    async call(name, arg) {
-      const handler = handlers[name];
-      if (!handler) throw new Error(`${name} is not available yet`);
-      return handler(arg, ctx);
+    call,
+    async importVideo(filePath) {
+      return ((await call('createWorkspaceFromVideo', { filePath })) as WorkspaceOpenResult).manifest;
     },
     waitForEvent(key, match = () => true) {
       const name = DESKTOP_EVENTS[key];

@@ -8,7 +8,7 @@ import {
   getWorkspaceDir,
   readManifest,
 } from '../../src/main/workspaces';
-import type { SlideRecord, WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
+import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
 import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
 
@@ -23,10 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => t.cleanup());
 
-async function importVideo(filePath: string): Promise<WorkspaceManifest> {
-  const result = (await t.call('createWorkspaceFromVideo', { filePath })) as WorkspaceOpenResult;
-  return result.manifest;
-}
+const importVideo = (filePath: string) => t.importVideo(filePath);
 
 async function sampleToEnd(request: Record<string, unknown>): Promise<WorkspaceManifest> {
   const jobId = request.jobId as string;
