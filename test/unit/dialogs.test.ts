@@ -137,6 +137,34 @@ describe('native dialog commands', () => {
     },
   );
 
+  it.each([
+    [
+      'zenity',
+      zenityCommand({ kind: 'folder', title: 't', filters: [], startFolder: '/w/root' }).args,
+      '--filename=/w/root/',
+    ],
+    [
+      'kdialog',
+      kdialogCommand({ kind: 'folder', title: 't', filters: [], startFolder: '/w/root' }, '/home/u').args,
+      '/w/root',
+    ],
+    [
+      'osascript',
+      osascriptCommand({ kind: 'folder', title: 't', filters: [], startFolder: '/w/root' }).args,
+      '/w/root',
+    ],
+    [
+      'PowerShell',
+      [
+        powershellCommand({ kind: 'folder', title: 't', filters: [], startFolder: '/w/root' }).env
+          ?.KORVEL_DIALOG_START,
+      ],
+      '/w/root',
+    ],
+  ])('the %s folder dialog opens at the given folder', (_tool, args, expected) => {
+    expect(args).toContain(expected);
+  });
+
   it('osascript reads values after a fixed first argument, so a leading dash is not an option', () => {
     const command = osascriptCommand({
       kind: 'save',

@@ -23,6 +23,8 @@ export interface OpenDialogOptions {
 
 export interface FolderDialogOptions {
   title: string;
+  /** The folder the dialog opens at. */
+  startFolder?: string;
 }
 
 export interface SaveDialogOptions {
@@ -60,7 +62,12 @@ export async function showChooseFolderDialog(options: FolderDialogOptions): Prom
     const answer = await takeListAnswer(answersPath, 'chooseFolder');
     return typeof answer === 'string' && answer !== '' ? answer : null;
   }
-  const paths = await runNativeDialog({ kind: 'folder', title: options.title, filters: [] });
+  const paths = await runNativeDialog({
+    kind: 'folder',
+    title: options.title,
+    filters: [],
+    startFolder: options.startFolder,
+  });
   return paths[0] ?? null;
 }
 
@@ -141,6 +148,7 @@ interface DialogRequest {
   title: string;
   filters: FileFilter[];
   defaultFileName?: string;
+  startFolder?: string;
 }
 
 export interface DialogCommand {
@@ -167,7 +175,11 @@ function cleanFilterName(name: string): string {
 export function zenityCommand(request: DialogRequest): DialogCommand {
   const args = ['--file-selection', `--title=${request.title}`];
   if (request.kind === 'openMany') args.push('--multiple', '--separator=\n');
-  if (request.kind === 'folder') args.push('--directory');
+  if (request.kind === 'folder') {
+    args.push('--directory');
+    // A trailing separator opens the dialog inside the folder rather than at its parent.
+    if (request.startFolder) args.push(`--filename=${path.join(request.startFolder, path.sep)}`);
+  }
   if (request.kind === 'save') {
     args.push('--save', '--confirm-overwrite', `--filename=${path.basename(request.defaultFileName ?? '')}`);
   }
@@ -200,7 +212,7 @@ export function kdialogCommand(request: DialogRequest, homeDir: string): DialogC
       args.push('--getopenfilename', homeDir, filter, '--multiple', '--separate-output');
       break;
     case 'folder':
-      args.push('--getexistingdirectory', homeDir);
+      args.push('--getexistingdirectory', request.startFolder ?? homeDir);
       break;
     case 'save':
       args.push(
@@ -254,6 +266,13 @@ const OSA_SCRIPTS: Record<DialogRequest['kind'], string[]> = {
   folder: [
     'on run argv',
     'set thePrompt to item 2 of argv',
+    'if (count of argv) > 2 then',
+    '  try',
+    '    set startAt to POSIX file (item 3 of argv) as alias',
+    '    return POSIX path of (choose folder with prompt thePrompt default location startAt)',
+    '  on error number -43',
+    '  end try',
+    'end if',
     'return POSIX path of (choose folder with prompt thePrompt)',
     'end run',
   ],
@@ -271,6 +290,7 @@ export function osascriptCommand(request: DialogRequest): DialogCommand {
   for (const line of OSA_SCRIPTS[request.kind]) args.push('-e', line);
   args.push('korvel', request.title);
   if (request.kind === 'save') args.push(path.basename(request.defaultFileName ?? ''));
+  if (request.kind === 'folder' && request.startFolder) args.push(request.startFolder);
   if (request.kind === 'open' || request.kind === 'openMany') {
     for (const filter of request.filters) args.push(...cleanExtensions(filter));
   }
@@ -288,6 +308,7 @@ const POWERSHELL_DIALOG_SCRIPT = [
   '  $d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '  $d.Description = $env:KORVEL_DIALOG_TITLE',
   '  $d.ShowNewFolderButton = $true',
+  '  if ($env:KORVEL_DIALOG_START) { $d.SelectedPath = $env:KORVEL_DIALOG_START }',
   "  if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
   '  exit 0',
   '}',
@@ -333,6 +354,7 @@ export function powershellCommand(request: DialogRequest): DialogCommand {
       KORVEL_DIALOG_TITLE: request.title,
       KORVEL_DIALOG_FILE_NAME: path.basename(request.defaultFileName ?? ''),
       KORVEL_DIALOG_FILTER: filter,
+      KORVEL_DIALOG_START: request.startFolder ?? '',
     },
     cancelCodes: [],
     separator: '\n',

@@ -11,7 +11,10 @@ export const workspaceOperations: OperationHandlers = {
   listRecentWorkspaces: () => listRecentWorkspacesForUi(),
   updateWorkspaceState: (patch) => applyWorkspacePatch(patch),
   chooseWorkspaceRoot: async () => {
-    const chosen = await showChooseFolderDialog({ title: CHOOSE_WORKSPACE_FOLDER_TITLE });
+    const chosen = await showChooseFolderDialog({
+      title: CHOOSE_WORKSPACE_FOLDER_TITLE,
+      startFolder: getWorkspaceRoot(),
+    });
     // Cancelled: the root stays and no listing is needed.
     if (!chosen) return { canceled: true, workspaceRoot: getWorkspaceRoot(), items: [] };
     const workspaceRoot = await setWorkspaceRoot(chosen);
