@@ -52,6 +52,9 @@ const wanted = [
   { bin: 'ffmpeg', pkg: 'ffmpeg', why: 'video processing' },
   { bins: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the app window' },
 ];
+if (!forTests && process.platform === 'linux') {
+  wanted.push({ bins: ['zenity', 'kdialog'], pkg: 'zenity', why: 'the file dialogs' });
+}
 const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (!forTests && headless) {
   wanted.push({ bin: 'Xvfb', pkg: 'xvfb', why: 'a virtual display for the window on a machine without one' });
