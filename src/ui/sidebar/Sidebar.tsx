@@ -17,7 +17,9 @@ import {
 import { cn } from '../lib/cn';
 import { applyTheme, readStoredTheme } from '../lib/theme';
 import type { NavigationTarget } from '../state/types';
-import logoUrl from './korvel-logo.svg';
+
+/** The application icon, served beside the page. */
+const logoUrl = '/icon.svg';
 
 export interface SidebarProps {
   /** Expanded (icons and labels, 224 px) or collapsed (icons only, 48 px); held by the main screen. */
