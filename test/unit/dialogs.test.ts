@@ -232,6 +232,8 @@ describe('running a dialog tool', () => {
 // A stand-in for zenity: logs each argument on its own line and answers what FAKE_PICK says.
 const FAKE_ZENITY = `#!/bin/sh
 for a in "$@"; do printf '%s\\n---\\n' "$a" >> "$FAKE_DIALOG_LOG"; done
+# FAKE_HOLD names a file; the dialog stays open until it exists.
+if [ -n "$FAKE_HOLD" ]; then while [ ! -e "$FAKE_HOLD" ]; do sleep 0.02; done; fi
 if [ -z "$FAKE_PICK" ]; then exit 1; fi
 printf '%s\\n' "$FAKE_PICK"
 `;
@@ -269,6 +271,21 @@ describe.skipIf(process.platform !== 'linux')('Linux dialogs', () => {
     vi.stubEnv('FAKE_PICK', '');
     expect(await showSaveDialog({ title: 'Save', defaultFileName: 'deck.pdf' })).toBeNull();
     expect(await showOpenFilesDialog({ title: 'Open' })).toEqual([]);
+  });
+
+  it('answers a second request cancelled while a dialog is open, like a modal dialog', async () => {
+    await installZenity();
+    const release = path.join(dir, 'release');
+    vi.stubEnv('FAKE_PICK', '/picked/a.mp4');
+    vi.stubEnv('FAKE_HOLD', release);
+    const first = showOpenFileDialog({ title: 'Choose a video' });
+    // The first dialog's process has started once it has logged its arguments.
+    await vi.waitFor(() => fsp.access(log));
+    await expect(showOpenFileDialog({ title: 'Choose a video' })).resolves.toBeNull();
+    await fsp.writeFile(release, '');
+    await expect(first).resolves.toBe('/picked/a.mp4');
+    // Once it has closed, the next request shows a dialog again.
+    await expect(showOpenFileDialog({ title: 'Choose a video' })).resolves.toBe('/picked/a.mp4');
   });
 
   it('fails clearly when no dialog tool is installed', async () => {

@@ -390,9 +390,22 @@ function dialogCommandFor(request: DialogRequest): DialogCommand {
   }
 }
 
-/** Shows the dialog and answers the chosen paths; an empty list when the user cancelled. */
+let nativeDialogOpen = false;
+
+/**
+ * Shows the dialog and answers the chosen paths; an empty list when the user cancelled. A dialog
+ * tool's window is not modal to the app window, so a request made while one is open answers
+ * cancelled: like a modal dialog, the second click does nothing.
+ */
 async function runNativeDialog(request: DialogRequest): Promise<string[]> {
-  return runDialogCommand(dialogCommandFor(request));
+  if (nativeDialogOpen) return [];
+  const command = dialogCommandFor(request);
+  nativeDialogOpen = true;
+  try {
+    return await runDialogCommand(command);
+  } finally {
+    nativeDialogOpen = false;
+  }
 }
 
 export function runDialogCommand(dialog: DialogCommand): Promise<string[]> {
