@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDirForTests } from '../src/main/app-paths';
 import { spawnCommand } from '../src/main/command-runner';
-import { extractFrame } from '../src/main/ffmpeg';
 import { getFfmpegPath } from '../src/main/ffmpeg-bin';
 import { detectSceneScoreTimestamps, detectSceneTimestamps } from '../src/main/sampling/scene-detection';
+import { FramesAhead } from '../src/main/sampling/run';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
 import {
   makeLectureVideo,
@@ -103,15 +103,18 @@ async function mediaPipeline(): Promise<void> {
 
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
   try {
+    // Extracted as smart sampling extracts them: a few at once, taken in time order.
     const extraction = await timed(async () => {
-      for (const [k, timestamp] of analysis.value.entries()) {
-        await extractFrame({
-          ffmpegPath,
-          videoPath: video.path,
-          timestamp,
-          outputPath: path.join(scratch, `f${k}.png`),
-        });
-      }
+      const frames = new FramesAhead(analysis.value, new AbortController().signal, (timestamp) => ({
+        jobId: 'bench',
+        slideId: `t${timestamp}`,
+        timestamp,
+        framePath: '',
+        outputPath: path.join(scratch, `t${timestamp}.png`),
+        ffmpegPath,
+        videoPath: video.path,
+      }));
+      for (let k = 0; k < analysis.value.length; k += 1) await frames.next();
     });
     const sampling = await timed(() => wholeSamplingRun(video, scratch));
     const changes = video.changes.length;

@@ -165,7 +165,7 @@ async function endAfterFailure(
  */
 const EXTRACTIONS_AT_ONCE = Math.max(1, Math.min(3, Math.floor(os.cpus().length / 2)));
 
-class FramesAhead {
+export class FramesAhead {
   private readonly pending: { request: StoreFrameRequest; extracted: Promise<void> }[] = [];
   private started = 0;
 
