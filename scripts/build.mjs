@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const force = process.argv.includes('--force');
-const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 function newestMtime(entries) {
   let newest = 0;
@@ -56,7 +55,6 @@ if (outdated('dist/main/index.js', ['src/main', 'src/sidecar', ...shared])) {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     logLevel: 'warning',
   });
 }

@@ -1,6 +1,7 @@
 // Where the application keeps its state. The user-data folder can be moved with --user-data-dir,
 // which must be applied before anything reads these paths.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,9 +74,19 @@ export function getUiBuildDir(): string {
   return path.join(getAppRoot(), 'dist', 'ui');
 }
 
-export function getAppVersion(): string {
-  return process.env.npm_package_version ?? APP_VERSION;
-}
+let appVersion: string | undefined;
 
-declare const __APP_VERSION__: string | undefined;
-const APP_VERSION = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.1.0';
+/** The version in the application's own package.json. */
+export function getAppVersion(): string {
+  if (appVersion === undefined) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(getAppRoot(), 'package.json'), 'utf8')) as {
+        version?: unknown;
+      };
+      appVersion = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+    } catch {
+      appVersion = '0.0.0';
+    }
+  }
+  return appVersion;
+}
