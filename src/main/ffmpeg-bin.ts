@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { findOnPath, isRunnableFile } from './file-system';
 import { getResourcesDir } from './app-paths';
 import { commandStartupError, spawnCommand } from './command-runner';
 
@@ -17,31 +18,6 @@ function executableName(): string {
 /** A packaged archive cannot hold executables that run; its unpacked copy beside it can. */
 function unpackedPath(candidate: string): string {
   return candidate.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
-}
-
-function isRunnableFile(candidate: string): boolean {
-  try {
-    if (!fs.statSync(candidate).isFile()) return false;
-    if (process.platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findOnPath(name: string): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const extensions =
-    process.platform === 'win32' && !path.extname(name)
-      ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)
-      : [''];
-  for (const dir of dirs) {
-    for (const extension of extensions) {
-      const candidate = path.join(dir, name + extension);
-      if (isRunnableFile(candidate)) return candidate;
-    }
-  }
-  return undefined;
 }
 
 /**

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside } from './file-system';
 import { getContentType } from '../shared/resource-address';
 import { getWorkspaceRoot, isPlainFolderName } from './workspaces/paths';
 
@@ -35,10 +36,6 @@ function decodeSegment(segment: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isInside(dir: string, candidate: string): boolean {
-  return candidate.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
 }
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
@@ -89,7 +86,7 @@ export async function handleWorkspaceResourceRequest(
 
   const workspaceDir = path.resolve(getWorkspaceRoot(), jobId);
   const target = path.resolve(workspaceDir, fileSegments.join(path.sep));
-  if (!isInside(workspaceDir, target)) return forbidden();
+  if (!isPathInside(workspaceDir, target)) return forbidden();
 
   // A symbolic link inside the folder could still lead anywhere: test the real paths too.
   let realTarget: string;
@@ -100,7 +97,7 @@ export async function handleWorkspaceResourceRequest(
   } catch {
     return notFound();
   }
-  if (!isInside(realWorkspace, realTarget)) return forbidden();
+  if (!isPathInside(realWorkspace, realTarget)) return forbidden();
 
   // Size and bytes come from one open file, so a file replaced meanwhile is served whole in
   // one form and never with the other's length.

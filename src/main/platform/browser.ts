@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findOnPath, isRunnableFile } from '../file-system';
 
 const BROWSER_NAMES = [
   'chromium',
@@ -48,36 +49,15 @@ function usualInstallPlaces(): string[] {
   ];
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function findOnPath(name: string): string | null {
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const candidate = path.join(dir, name + ext);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 /** `KORVEL_BROWSER` first, then the known browsers on PATH, then their usual install places. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const configured = env.KORVEL_BROWSER?.trim();
-  if (configured) return isExecutable(configured) ? configured : findOnPath(configured);
+  if (configured) return isRunnableFile(configured) ? configured : (findOnPath(configured) ?? null);
   for (const name of BROWSER_NAMES) {
     const found = findOnPath(name);
     if (found) return found;
   }
-  return usualInstallPlaces().find(isExecutable) ?? null;
+  return usualInstallPlaces().find(isRunnableFile) ?? null;
 }
 
 export function isRoot(): boolean {

@@ -7,9 +7,9 @@
 
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { findOnPath } from '../file-system';
 
 export interface FileFilter {
   name: string;
@@ -359,19 +359,6 @@ export function powershellCommand(request: DialogRequest): DialogCommand {
     cancelCodes: [],
     separator: '\n',
   };
-}
-
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 function dialogCommandFor(request: DialogRequest): DialogCommand {

@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../file-system';
 import type { ServerResponse } from 'node:http';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -51,7 +52,7 @@ export function serveStatic(uiDir: string, pathname: string, port: number, res: 
   const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
   const root = path.resolve(uiDir);
   const filePath = path.resolve(root, relative);
-  if (filePath !== root && !filePath.startsWith(root + path.sep)) {
+  if (filePath !== root && !isPathInside(root, filePath)) {
     res.writeHead(403).end('Forbidden');
     return;
   }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isPathInside } from '../file-system';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataDir } from '../app-paths';
 
@@ -14,8 +15,7 @@ export function getUploadsDir(): string {
 
 export function isUploadedFile(filePath: string | undefined): filePath is string {
   if (!filePath) return false;
-  const relative = path.relative(getUploadsDir(), path.resolve(filePath));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return isPathInside(getUploadsDir(), path.resolve(filePath));
 }
 
 /** Removes an upload once its import has ended; paths outside the uploads folder are left alone. */

@@ -2,6 +2,7 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside } from '../file-system';
 import { getUserDataDir } from '../app-paths';
 import { getWorkspaceRootSettingSync, setWorkspaceRootSetting } from '../settings';
 import {
@@ -102,5 +103,5 @@ export function resolveInsideWorkspace(jobId: string, relativePath: unknown): st
     return undefined;
   const dir = path.resolve(getWorkspacePath(jobId));
   const resolved = path.resolve(dir, toLocalRelativePath(relativePath));
-  return resolved.startsWith(dir + path.sep) ? resolved : undefined;
+  return isPathInside(dir, resolved) ? resolved : undefined;
 }

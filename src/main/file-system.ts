@@ -1,0 +1,36 @@
+// Small questions about local files that several parts of the back end ask.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A regular file this process may run (on Windows, any regular file). */
+export function isRunnableFile(candidate: string): boolean {
+  try {
+    if (!fs.statSync(candidate).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first runnable file of that name on PATH (with PATHEXT's endings on Windows). */
+export function findOnPath(name: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const extensions =
+    process.platform === 'win32' && !path.extname(name)
+      ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').filter(Boolean)
+      : [''];
+  for (const dir of dirs) {
+    for (const extension of extensions) {
+      const candidate = path.join(dir, name + extension);
+      if (isRunnableFile(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Whether an absolute path lies strictly inside an absolute folder (the folder itself does not). */
+export function isPathInside(folder: string, candidate: string): boolean {
+  return candidate.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
