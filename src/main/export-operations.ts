@@ -9,6 +9,7 @@ import type { OperationHandlers } from './ipc/types';
 import { showSaveDialog } from './platform/dialogs';
 import { openPathWithDefaultApp } from './platform/shell';
 import { saveExportMetadata } from './workspaces/index';
+import { errorMessage } from '../shared/errors';
 
 /** A workspace id names one folder; anything that could climb out of it is refused. */
 const JOB_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -89,7 +90,7 @@ export async function openExportBlob(
   try {
     await openPathWithDefaultApp(filePath);
   } catch (error) {
-    return { opened: false, filePath, error: error instanceof Error ? error.message : String(error) };
+    return { opened: false, filePath, error: errorMessage(error) };
   }
   return { opened: true, filePath };
 }

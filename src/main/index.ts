@@ -16,6 +16,7 @@ import { openExternalInBrowser } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
 import { createMainWindowTracker } from './platform/window';
 import { ensureWorkspaceRoot } from './workspaces/index';
+import { errorMessage } from '../shared/errors';
 
 const log = (line: string) => console.log(line);
 
@@ -104,6 +105,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(`[startup] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[startup] ${errorMessage(error)}`);
   process.exit(1);
 });

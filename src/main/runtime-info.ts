@@ -12,6 +12,7 @@ import {
 import { getAppVersion } from './app-paths';
 import { checkFfmpeg, getFfmpegPath } from './ffmpeg-bin';
 import { getWorkspaceRoot } from './workspaces/index';
+import { errorMessage } from '../shared/errors';
 
 /** This host is never a store build; a native store host would report its own flag here. */
 export const IS_STORE_BUILD = false;
@@ -87,7 +88,7 @@ export async function collectRuntimeInfo(facts: RuntimeFacts): Promise<RuntimeIn
     await facts.checkFfmpeg();
   } catch (error) {
     ffmpegReady = false;
-    facts.log(`[media-tool] ffmpeg check failed: ${error instanceof Error ? error.message : String(error)}`);
+    facts.log(`[media-tool] ffmpeg check failed: ${errorMessage(error)}`);
   }
 
   const channel = getDesktopDistributionChannel(

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataDir } from './app-paths';
 import { decryptString, encryptString, isSecureStorageAvailable } from './platform/secure-storage';
+import { errorMessage } from '../shared/errors';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -116,7 +117,7 @@ export async function getApiKey(): Promise<string | null> {
   try {
     return await decryptString(stored.value);
   } catch (error) {
-    console.warn(`[settings] The stored API key could not be decrypted: ${errorText(error)}`);
+    console.warn(`[settings] The stored API key could not be decrypted: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -130,14 +131,10 @@ export async function setApiKey(key: string): Promise<void> {
     if (!(await isSecureStorageAvailable())) throw new Error('no keychain tool answered');
     value = await encryptString(trimmed);
   } catch (error) {
-    console.warn(`[settings] Secure storage failed: ${errorText(error)}`);
+    console.warn(`[settings] Secure storage failed: ${errorMessage(error)}`);
     throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE, { cause: error });
   }
   await editSettings((settings) => {
     settings.dashscopeApiKey = { encrypted: true, value };
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
 import type { DesktopWindow } from '../ipc/types';
+import { errorMessage } from '../../shared/errors';
 
 export type CallDispatcher = (sender: DesktopWindow, op: string, arg: unknown) => Promise<unknown>;
 
@@ -44,11 +45,6 @@ export class BusConnection implements DesktopWindow {
   onClose(listener: () => void): void {
     this.socket.on('close', listener);
   }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function attachBus(socket: WebSocket, dispatch: CallDispatcher): BusConnection {

@@ -20,6 +20,7 @@ import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
 import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
+import { errorMessageOr } from '../../shared/errors';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -41,8 +42,7 @@ export function samplingDuration(manifest: WorkspaceManifest): number {
 }
 
 export function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || SAMPLING_FAILED_MESSAGE;
+  return errorMessageOr(error, SAMPLING_FAILED_MESSAGE);
 }
 
 async function chooseTimestamps(

@@ -43,6 +43,7 @@ import {
   writeManifest,
   writeWorkspaceIndex,
 } from './records';
+import { errorMessage } from '../../shared/errors';
 
 const FALLBACK_PICTURE_SIZE: PictureSize = { width: 16, height: 9 };
 
@@ -201,7 +202,7 @@ export function listRecentWorkspaces(): Promise<WorkspaceIndexItem[]> {
     try {
       await writeWorkspaceIndex(items);
     } catch (error) {
-      console.warn('[workspaces] Unable to persist rebuilt workspace index', describeError(error));
+      console.warn('[workspaces] Unable to persist rebuilt workspace index', errorMessage(error));
     }
     return items;
   });
@@ -211,13 +212,9 @@ export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]>
   try {
     return await listRecentWorkspaces();
   } catch (error) {
-    console.warn('[workspaces] Unable to list recent workspaces', describeError(error));
+    console.warn('[workspaces] Unable to list recent workspaces', errorMessage(error));
     return [];
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Drops every slide (before a new sampling run); frame files no slide names stay. */

@@ -9,6 +9,7 @@ import type {
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
 import { filterVideoFiles } from './video-drop-filter';
+import { errorMessageOr } from '../../shared/errors';
 
 export type BatchTaskStatus = 'pending' | 'processing' | 'done' | 'error';
 
@@ -71,12 +72,6 @@ export function createBatchTaskId(): string {
     .toString(16)
     .padStart(8, '0');
   return `batch-${Date.now()}-${hex}`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return FALLBACK_ERROR;
 }
 
 export class BatchQueue {
@@ -235,7 +230,7 @@ export class BatchQueue {
       });
     } catch (error) {
       stopListening();
-      this.update(id, { status: 'error', errorMessage: messageOf(error) });
+      this.update(id, { status: 'error', errorMessage: errorMessageOr(error, FALLBACK_ERROR) });
     } finally {
       this.stopRequested.delete(id);
       this.activeTaskId = null;

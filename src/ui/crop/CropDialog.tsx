@@ -5,6 +5,7 @@ import type { CropRect } from '../../shared/workspace-types';
 import { Button, Modal, Spinner } from '../components';
 import type { SlideView } from '../state/types';
 import { cropSlideImage } from './crop-image';
+import { errorMessageOr } from '../../shared/errors';
 
 /** One slide's crop: the rectangle in the uncropped frame's pixels and the cropped PNG as a data address. */
 export interface CropSaveRequest {
@@ -34,12 +35,6 @@ export interface CropDialogProps {
 const LOAD_FAILED = 'The original slide image could not be loaded.';
 const DECODE_FAILED = 'The slide image could not be decoded.';
 const SAVE_FAILED = 'Crop could not be saved.';
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
 
 /** The crop editor over a slide's uncropped frame; the main screen stores what it answers. */
 export function CropDialog({
@@ -95,7 +90,7 @@ function CropDialogBody({ target, slides, storedRect, onClose, onSaveOne, onSave
       })
       .catch((error: unknown) => {
         if (controller.signal.aborted) return;
-        setErrorText(messageOf(error, LOAD_FAILED));
+        setErrorText(errorMessageOr(error, LOAD_FAILED));
       });
     return () => {
       controller.abort();
@@ -123,7 +118,7 @@ function CropDialogBody({ target, slides, storedRect, onClose, onSaveOne, onSave
       await onSaveOne({ slideId: target.slideId, rect, imageData });
       onClose();
     } catch (error) {
-      setErrorText(messageOf(error, SAVE_FAILED));
+      setErrorText(errorMessageOr(error, SAVE_FAILED));
     } finally {
       setSaving(null);
     }
@@ -143,7 +138,7 @@ function CropDialogBody({ target, slides, storedRect, onClose, onSaveOne, onSave
       );
       onClose();
     } catch (error) {
-      setErrorText(messageOf(error, SAVE_FAILED));
+      setErrorText(errorMessageOr(error, SAVE_FAILED));
     } finally {
       setSaving(null);
     }
@@ -154,7 +149,7 @@ function CropDialogBody({ target, slides, storedRect, onClose, onSaveOne, onSave
       await onReset(target.slideId);
       onClose();
     } catch (error) {
-      setErrorText(messageOf(error, SAVE_FAILED));
+      setErrorText(errorMessageOr(error, SAVE_FAILED));
     }
   };
 

@@ -27,6 +27,7 @@ import {
   type StatusNotice,
 } from './types';
 import { UpdateReadiness } from './update-readiness';
+import { errorMessageOr } from '../../shared/errors';
 
 export interface AppControllerOptions {
   now?: () => Date;
@@ -50,12 +51,6 @@ export interface CropSave {
   slideId: string;
   rect: CropRect;
   imageData: string;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 const hasSlides = (slides: readonly SlideView[]) => slides.length > 0;
@@ -104,7 +99,7 @@ export class AppController {
     this.set({ notice: { tone: 'info', text } });
   }
   private error(error: unknown, fallback: string) {
-    this.set({ notice: { tone: 'error', text: messageOf(error) || fallback } });
+    this.set({ notice: { tone: 'error', text: errorMessageOr(error, fallback) } });
   }
 
   // ---- start-up -------------------------------------------------------------------------------
