@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { spawnCommand } from '../src/main/command-runner';
-import { getFfmpegPath } from '../src/main/ffmpeg-bin';
+import { spawnCommand } from '../src/main/media/command-runner';
+import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { buildFrameFileName, createSlideId } from '../src/shared/workspace-naming';
 import { launchChromium, openAppPage, startApp } from '../test/e2e/harness';
 
@@ -22,7 +22,7 @@ const saveDir = path.join(base, 'saved');
 fs.mkdirSync(saveDir, { recursive: true });
 process.env.KORVEL_WORKSPACE_ROOT = workspaceRoot;
 
-const { setUserDataDirForTests } = await import('../src/main/app-paths');
+const { setUserDataDirForTests } = await import('../src/main/platform/app-paths');
 setUserDataDirForTests(path.join(base, 'bench-user-data'));
 const { appendSlide, createWorkspace, getWorkspacePath } = await import('../src/main/workspaces/index');
 

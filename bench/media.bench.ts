@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserDataDirForTests } from '../src/main/app-paths';
-import { spawnCommand } from '../src/main/command-runner';
-import { getFfmpegPath } from '../src/main/ffmpeg-bin';
+import { setUserDataDirForTests } from '../src/main/platform/app-paths';
+import { spawnCommand } from '../src/main/media/command-runner';
+import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { detectSceneScoreTimestamps, detectSceneTimestamps } from '../src/main/sampling/scene-detection';
 import { FramesAhead } from '../src/main/sampling/run';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
@@ -163,7 +163,7 @@ async function wholeSamplingRun(video: LectureVideo, scratch: string): Promise<n
   setUserDataDirForTests(userData);
   process.env.KORVEL_WORKSPACE_ROOT = path.join(scratch, 'workspaces');
   const { createWorkspace } = await import('../src/main/workspaces');
-  const { getTruncationInfo } = await import('../src/main/ffmpeg-probe');
+  const { getTruncationInfo } = await import('../src/main/media/ffmpeg-probe');
   const { runSampling } = await import('../src/main/sampling/run');
   const { manifest } = await createWorkspace(
     { filePath: video.path },

@@ -1,9 +1,15 @@
 // Back-end entry point: prepares the process, starts the host, and opens the app window.
 
 import path from 'node:path';
-import { APP_NAME, applyUserDataDirSwitch, getUiBuildDir, getUserDataDir, hasSwitch } from './app-paths';
-import { dispatchCall, registerIpc, registerUpdateOperations } from './ipc/register';
-import type { DesktopWindow } from './ipc/types';
+import {
+  APP_NAME,
+  applyUserDataDirSwitch,
+  getUiBuildDir,
+  getUserDataDir,
+  hasSwitch,
+} from './platform/app-paths';
+import { dispatchCall, registerIpc, registerUpdateOperations } from './operations/register';
+import type { DesktopWindow } from './operations/types';
 import {
   defaultProfileDir,
   ensureDisplay,
@@ -16,6 +22,7 @@ import { openExternalInBrowser } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
 import { createMainWindowTracker } from './platform/window';
 import { ensureWorkspaceRoot } from './workspaces/index';
+import { handleWorkspaceResourceRequest } from './workspaces/resource-handler';
 import { errorMessage } from '../shared/errors';
 
 const log = (line: string) => console.log(line);
@@ -56,6 +63,7 @@ async function main(argv: string[]): Promise<void> {
   const host: Host = await startHost({
     uiDir: getUiBuildDir(),
     dispatch: dispatchCall,
+    resources: handleWorkspaceResourceRequest,
     onConnection: (connection) => {
       windows.accept(connection);
       connection.onClose(() => {

@@ -9,8 +9,8 @@ import JSZip from 'jszip';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LatestExportRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
-import { spawnCommand } from '../../src/main/command-runner';
-import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
+import { spawnCommand } from '../../src/main/media/command-runner';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { makeHardCutVideo } from '../helpers/videos';
 import { openAppPage, startApp, type AppHandle } from './harness';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUserDataDirForTests } from '../../src/main/app-paths';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import { appendSlide, createWorkspace, getWorkspacePath } from '../../src/main/workspaces';
 import { buildWorkspaceResourceUrl } from '../../src/shared/resource-address';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';

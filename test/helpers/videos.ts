@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnCommand } from '../../src/main/command-runner';
-import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
+import { spawnCommand } from '../../src/main/media/command-runner';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 
 const CACHE_PREFIX = 'korvel-test-videos-';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getLogsDir } from '../../src/main/app-paths';
-import { importJobs } from '../../src/main/ipc/registry';
+import { getLogsDir } from '../../src/main/platform/app-paths';
+import { importJobs } from '../../src/main/jobs/registry';
 import { getUploadsDir } from '../../src/main/platform/uploads';
-import { flushImportDiagnostics } from '../../src/main/video-import';
+import { flushImportDiagnostics } from '../../src/main/import/video-import';
 import { readManifest } from '../../src/main/workspaces';
 import type { WorkspaceOpenResult } from '../../src/shared/workspace-types';
 import { makeAudioOnlyFile, makeFakeMp4, makeHardCutVideo, type HardCutVideo } from '../helpers/videos';

@@ -6,16 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { expect } from 'vitest';
-import { setUserDataDirForTests } from '../../src/main/app-paths';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   DESKTOP_EVENTS,
   type DesktopEventKey,
   type DesktopEventPayloads,
   type OperationName,
 } from '../../src/shared/ipc-contract';
-import { controlOperations } from '../../src/main/ipc/control-operations';
-import type { DesktopWindow, OperationContext } from '../../src/main/ipc/types';
-import { mediaOperations } from '../../src/main/media-operations';
+import { controlOperations } from '../../src/main/operations/control';
+import type { DesktopWindow, OperationContext } from '../../src/main/operations/types';
+import { mediaOperations } from '../../src/main/operations/media';
 import { getFrameAbsolutePath } from '../../src/main/workspaces';
 import type { WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
 

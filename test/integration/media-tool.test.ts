@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CommandError } from '../../src/main/command-runner';
-import { extractFrame } from '../../src/main/ffmpeg';
-import { checkFfmpeg, FFMPEG_NOT_FOUND_MESSAGE, getFfmpegPath } from '../../src/main/ffmpeg-bin';
-import { probeVideo } from '../../src/main/ffmpeg-probe';
+import { CommandError } from '../../src/main/media/command-runner';
+import { extractFrame } from '../../src/main/media/ffmpeg';
+import { checkFfmpeg, FFMPEG_NOT_FOUND_MESSAGE, getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { probeVideo } from '../../src/main/media/ffmpeg-probe';
 import { detectSceneScoreTimestamps, detectSceneTimestamps } from '../../src/main/sampling/scene-detection';
 import { makeHardCutVideo, makeLongerVideo, type HardCutVideo } from '../helpers/videos';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleWorkspaceResourceRequest, parseByteRange } from '../../src/main/protocol';
+import { handleWorkspaceResourceRequest, parseByteRange } from '../../src/main/workspaces/resource-handler';
 import { buildWorkspaceResourceUrl } from '../../src/shared/resource-address';
 
 const PREFIX = '/korvel/workspace/';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJobState, samplingJobs } from '../../src/main/ipc/registry';
+import { registerSamplingJob, samplingJobs } from '../../src/main/jobs/registry';
 import {
   createWorkspace,
   applyWorkspacePatch,
@@ -281,9 +281,10 @@ describe('startSampling', () => {
     const { jobId } = await importVideo(longer.path);
     const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === jobId);
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 10 });
-    const replacement = getJobState(jobId);
+    const replacement = registerSamplingJob(jobId);
     await ended;
-    expect(samplingJobs.get(jobId)).toBe(replacement);
-    samplingJobs.delete(jobId);
+    expect(samplingJobs.get(jobId)).toBe(replacement.job);
+    replacement.dispose();
+    expect(samplingJobs.has(jobId)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { spawnCommand } from '../../src/main/command-runner';
-import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
+import { spawnCommand } from '../../src/main/media/command-runner';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { detectSlideTimestamps } from '../../src/main/slide-detector';
 import type { SamplingDensity } from '../../src/shared/workspace-types';
 import { getTestVideoDir } from '../helpers/videos';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setUserDataDirForTests } from '../../src/main/app-paths';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   appendSlide,
   applyWorkspacePatch,
@@ -28,7 +28,7 @@ import {
 } from '../../src/main/workspaces';
 import { setCreationStepObserverForTests, type CreationStep } from '../../src/main/workspaces/create';
 import { setVideoProbeForTests } from '../../src/main/workspaces/store';
-import { workspaceOperations } from '../../src/main/workspaces/operations';
+import { workspaceOperations } from '../../src/main/operations/workspaces';
 import { createSlideId, formatTimestamp } from '../../src/shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest, WorkspacePatch } from '../../src/shared/workspace-types';
 

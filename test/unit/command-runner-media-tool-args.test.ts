@@ -5,7 +5,7 @@ import {
   buildOnlineStreamArgs,
   buildProbeArgs,
   buildRecordingConversionArgs,
-} from '../../src/main/ffmpeg';
+} from '../../src/main/media/ffmpeg';
 
 const abs = (p: string): string => path.resolve(p);
 

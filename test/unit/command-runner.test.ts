@@ -7,7 +7,7 @@ import {
   commandStartupError,
   isForeignExecutable,
   spawnCommand,
-} from '../../src/main/command-runner';
+} from '../../src/main/media/command-runner';
 
 let dir: string;
 

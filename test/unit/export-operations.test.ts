@@ -31,7 +31,8 @@ vi.mock('../../src/main/workspaces/index', () => ({
   },
 }));
 
-const { openExportBlob, saveExportBlob, getExportTempDir } = await import('../../src/main/export-operations');
+const { openExportBlob, saveExportBlob, getExportTempDir } =
+  await import('../../src/main/export/export-files');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-export-ops-'));
 const JOB = '3f1c2a9e-8a55-4b8e-9f6e-0c1d2e3f4a5b';

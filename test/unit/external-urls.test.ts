@@ -15,7 +15,7 @@ vi.mock('node:child_process', () => ({
 
 const { ALLOWED_EXTERNAL_URLS, COMMUNITY_CHAT_URL, CONTACT_URL, PRIVACY_POLICY_URL, isAllowedExternalUrl } =
   await import('../../src/shared/external-urls');
-const { shellOperations } = await import('../../src/main/shell-operations');
+const { shellOperations } = await import('../../src/main/operations/shell');
 const { openExternalInBrowser, openPathWithDefaultApp } = await import('../../src/main/platform/shell');
 
 const ctx = { window: { id: 1, isClosed: () => false, send: () => undefined } };

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseFfmpegProbeOutput, VideoProbeError } from '../../src/main/probe-parser';
-import { getTruncationInfo } from '../../src/main/ffmpeg-probe';
+import { parseFfmpegProbeOutput, VideoProbeError } from '../../src/main/media/probe-parser';
+import { getTruncationInfo } from '../../src/main/media/ffmpeg-probe';
 
 const fixture = (name: string): string =>
   fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'ffmpeg', name), 'utf8');

@@ -2,14 +2,14 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { setUserDataDirForTests } from '../../src/main/app-paths';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   collectRuntimeInfo,
   getOnlineExtractApiBase,
   getRuntimeInfo,
   isOnlineExtractEnabled,
   type RuntimeFacts,
-} from '../../src/main/runtime-info';
+} from '../../src/main/runtime/runtime-info';
 
 function facts(overrides: Partial<RuntimeFacts> = {}): RuntimeFacts {
   return {

@@ -6,7 +6,7 @@ import {
   SAMPLING_THRESHOLDS,
 } from '../../src/shared/sampling';
 import { parseSceneTimestamps } from '../../src/main/sampling/scene-detection';
-import { buildFrameArgs, buildSceneAnalysisArgs, formatSeconds } from '../../src/main/ffmpeg';
+import { buildFrameArgs, buildSceneAnalysisArgs, formatSeconds } from '../../src/main/media/ffmpeg';
 
 const RANGE = 'Sampling interval must be between 0.1 and 60 seconds.';
 const DECIMALS = 'Sampling interval supports at most one decimal place.';

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDirForTests } from '../../src/main/app-paths';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   decryptString,
   encryptString,
@@ -17,7 +17,7 @@ import {
   SECURE_STORAGE_UNAVAILABLE_MESSAGE,
   setApiKey,
   writeSettings,
-} from '../../src/main/settings';
+} from '../../src/main/settings/settings';
 
 class MemoryKeychain implements KeychainBackend {
   readonly name = 'a test keychain';

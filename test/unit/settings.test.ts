@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDirForTests } from '../../src/main/app-paths';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   editSettings,
   getSettingsPath,
@@ -12,7 +12,7 @@ import {
   readSettingsSync,
   setWorkspaceRootSetting,
   writeSettings,
-} from '../../src/main/settings';
+} from '../../src/main/settings/settings';
 
 let dir: string;
 

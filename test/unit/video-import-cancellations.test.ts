@@ -3,7 +3,7 @@ import {
   EARLY_CANCELLATION_LIMIT,
   EarlyCancellationStore,
   INVALID_IMPORT_ID_MESSAGE,
-} from '../../src/main/import-cancellations';
+} from '../../src/main/import/cancellations';
 
 function storeWithClock(): { store: EarlyCancellationStore; advance: (ms: number) => void } {
   let now = 1_000_000;

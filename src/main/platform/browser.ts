@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findOnPath, isRunnableFile } from '../file-system';
+import { findOnPath, isRunnableFile } from './file-system';
 
 const BROWSER_NAMES = [
   'chromium',

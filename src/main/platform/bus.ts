@@ -4,10 +4,10 @@
 
 import { decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
-import type { DesktopWindow } from '../ipc/types';
+import type { HostWindow } from './window';
 import { errorMessage } from '../../shared/errors';
 
-export type CallDispatcher = (sender: DesktopWindow, op: string, arg: unknown) => Promise<unknown>;
+export type CallDispatcher = (sender: HostWindow, op: string, arg: unknown) => Promise<unknown>;
 
 interface CallFrame {
   t: 'call';
@@ -18,7 +18,7 @@ interface CallFrame {
 
 let nextWindowId = 1;
 
-export class BusConnection implements DesktopWindow {
+export class BusConnection implements HostWindow {
   readonly id = nextWindowId++;
   private closed = false;
 

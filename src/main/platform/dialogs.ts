@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { findOnPath } from '../file-system';
+import { findOnPath } from './file-system';
 
 export interface FileFilter {
   name: string;

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getUserDataDir } from '../app-paths';
+import { getUserDataDir } from './app-paths';
 
 /** Where the master key is kept. Tests inject an in-memory one. */
 export interface KeychainBackend {

@@ -5,7 +5,6 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { handleWorkspaceResourceRequest } from '../protocol';
 import { attachBus, type BusConnection, type CallDispatcher } from './bus';
 import { serveStatic } from './static-files';
 import {
@@ -20,11 +19,26 @@ import {
 } from './trust';
 import { handleUpload } from './uploads';
 
-export const WORKSPACE_RESOURCE_PREFIX = '/korvel/workspace/';
+export const RESOURCE_PREFIX = '/korvel/workspace/';
+
+/** The answer to a resource request: a plain text, or a file stream the host pipes out. */
+export interface ResourceAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body?: NodeJS.ReadableStream | string;
+}
+
+/** Answers a resource address (the part after the prefix, still encoded) and its Range header. */
+export type ResourceHandler = (
+  requestPath: string,
+  rangeHeader: string | undefined,
+) => Promise<ResourceAnswer>;
 
 export interface HostOptions {
   uiDir: string;
   dispatch: CallDispatcher;
+  /** Answers every address under the resource prefix, after the host's own caller checks. */
+  resources: ResourceHandler;
   /** Called for every new page connection; the host decides which one is the main window. */
   onConnection: (connection: BusConnection) => void;
   log?: (line: string) => void;
@@ -50,10 +64,15 @@ function commonHeaders(res: ServerResponse): void {
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
 }
 
-async function handleResource(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const requestPath = url.pathname.slice(WORKSPACE_RESOURCE_PREFIX.length);
+async function handleResource(
+  resources: ResourceHandler,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const requestPath = url.pathname.slice(RESOURCE_PREFIX.length);
   const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-  const answer = await handleWorkspaceResourceRequest(requestPath, range);
+  const answer = await resources(requestPath, range);
   res.writeHead(answer.status, answer.headers);
   if (req.method === 'HEAD' || answer.body === undefined) {
     if (answer.body && typeof answer.body !== 'string') (answer.body as fs.ReadStream).destroy?.();
@@ -101,9 +120,9 @@ function handleRequest(
     else res.destroy();
   };
 
-  if (url.pathname.startsWith(WORKSPACE_RESOURCE_PREFIX)) {
+  if (url.pathname.startsWith(RESOURCE_PREFIX)) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-    handleResource(req, res, url).catch(fail);
+    handleResource(options.resources, req, res, url).catch(fail);
     return;
   }
   if (url.pathname === '/upload') {

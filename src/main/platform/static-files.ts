@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPathInside } from '../file-system';
+import { isPathInside } from './file-system';
 import type { ServerResponse } from 'node:http';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isPathInside } from '../file-system';
+import { isPathInside } from './file-system';
 import { pipeline } from 'node:stream/promises';
-import { getUserDataDir } from '../app-paths';
+import { getUserDataDir } from './app-paths';
 
 export function getUploadsDir(): string {
   return path.join(getUserDataDir(), 'uploads');

@@ -4,6 +4,13 @@
 
 import type { BusConnection } from './bus';
 
+/** A page window as this host hands it out: the back end can push events to it until it closes. */
+export interface HostWindow {
+  readonly id: number;
+  isClosed(): boolean;
+  send(eventName: string, payload: unknown): void;
+}
+
 export interface MainWindowTracker {
   current(): BusConnection | null;
   /** Handles a new page connection; answers whether it became the main window. */

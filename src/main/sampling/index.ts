@@ -9,4 +9,4 @@ export {
   type SceneDetectionOptions,
 } from './scene-detection';
 export { setOnlineResampler, ONLINE_NOT_AVAILABLE_MESSAGE, type OnlineResampler } from './online';
-export { extractFrame, type ExtractFrameOptions } from '../ffmpeg';
+export { extractFrame, type ExtractFrameOptions } from '../media/ffmpeg';

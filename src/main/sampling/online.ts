@@ -3,7 +3,7 @@
 
 import { supportsOnlineVideoImport } from '../../shared/distribution';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
-import { getRuntimeDistributionChannel } from '../runtime-info';
+import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
 import type { SamplingRunOptions } from './run';
 
 export const ONLINE_NOT_AVAILABLE_MESSAGE = 'Online video imports are not available yet';

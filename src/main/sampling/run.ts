@@ -8,7 +8,7 @@ import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-con
 import { DEFAULT_INTERVAL_SECONDS, intervalTimestamps } from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
-import { getFfmpegPath } from '../ffmpeg-bin';
+import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
   clearWorkspaceSlides,
   getFrameAbsolutePath,

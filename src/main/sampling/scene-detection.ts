@@ -3,8 +3,8 @@
 
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { getSamplingThreshold } from '../../shared/sampling';
-import { spawnCommand } from '../command-runner';
-import { buildSceneAnalysisArgs } from '../ffmpeg';
+import { spawnCommand } from '../media/command-runner';
+import { buildSceneAnalysisArgs } from '../media/ffmpeg';
 import { detectSlideTimestamps } from '../slide-detector';
 
 export interface SceneDetectionOptions {

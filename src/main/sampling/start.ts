@@ -6,7 +6,7 @@ import {
   SAMPLING_THRESHOLDS,
 } from '../../shared/sampling';
 import type { SamplingRequest } from '../../shared/workspace-types';
-import { getJobState, samplingJobs } from '../ipc/registry';
+import { registerSamplingJob, samplingJobs } from '../jobs/registry';
 import { readManifest } from '../workspaces';
 import { failureMessage, runSampling, type SamplingEventSink } from './run';
 
@@ -43,9 +43,9 @@ export async function startSampling(
     accepted.intervalSeconds = request.intervalSeconds;
   }
 
-  const job = getJobState(jobId);
+  const { job, dispose } = registerSamplingJob(jobId);
   const release = (): void => {
-    if (samplingJobs.get(jobId) === job) samplingJobs.delete(jobId);
+    dispose();
     job.active = false;
   };
   job.done = runSampling(accepted, {

@@ -2,7 +2,7 @@
 
 import { formatTimestamp } from '../../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
-import { extractFrame } from '../ffmpeg';
+import { extractFrame } from '../media/ffmpeg';
 import { appendSlide } from '../workspaces';
 
 export interface StoreFrameRequest {

@@ -3,8 +3,8 @@
 // those small frames is ever held.
 
 import type { SamplingDensity } from '../../shared/workspace-types';
-import { CommandError, spawnCommand } from '../command-runner';
-import { mediaToolInput } from '../ffmpeg';
+import { CommandError, spawnCommand } from '../media/command-runner';
+import { mediaToolInput } from '../media/ffmpeg';
 import { SlideDetector } from './detector';
 
 /** Frames per second looked at; every slide stays on screen far longer than this step. */

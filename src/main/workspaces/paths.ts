@@ -2,9 +2,9 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isPathInside } from '../file-system';
-import { getUserDataDir } from '../app-paths';
-import { getWorkspaceRootSettingSync, setWorkspaceRootSetting } from '../settings';
+import { isPathInside } from '../platform/file-system';
+import { getUserDataDir } from '../platform/app-paths';
+import { getWorkspaceRootSettingSync, setWorkspaceRootSetting } from '../settings/settings';
 import {
   WORKSPACE_INDEX_FILE,
   WORKSPACE_MANIFEST_FILE,

@@ -3,7 +3,7 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { probeVideo } from '../ffmpeg-probe';
+import { probeVideo } from '../media/ffmpeg-probe';
 import {
   LATEST_EXPORT_FILE,
   WORKSPACE_EXPORTS_DIR,
@@ -12,7 +12,7 @@ import {
   nowTimestamp,
   sortSlidesByTimestamp,
 } from '../../shared/workspace-naming';
-import { APP_NAME } from '../app-paths';
+import { APP_NAME } from '../platform/app-paths';
 import type {
   LatestExportRecord,
   SamplingRequest,

@@ -3,7 +3,7 @@
 
 import { OPERATION_NAMES, UPDATE_OPERATION_NAMES, type OperationName } from '../../shared/ipc-contract';
 import { allOperationHandlers, updateOperationHandlers } from './handlers';
-import { beginDesktopCall, hasRegisteredJobs, setUpdateBlocker } from './registry';
+import { beginDesktopCall, hasRegisteredJobs, setUpdateBlocker } from '../jobs/registry';
 import type { DesktopWindow, OperationHandlers } from './types';
 
 type RawHandler = (arg: unknown, sender: DesktopWindow) => Promise<unknown>;

@@ -1,11 +1,11 @@
 // Every module's operations in one place. A name missing here answers "<name> is not available yet".
 
 import type { OperationHandlers } from './types';
-import { shellOperations } from '../shell-operations';
-import { workspaceOperations } from '../workspaces/operations';
-import { mediaOperations } from '../media-operations';
-import { exportOperations } from '../export-operations';
-import { controlOperations } from './control-operations';
+import { shellOperations } from './shell';
+import { workspaceOperations } from './workspaces';
+import { mediaOperations } from './media';
+import { exportOperations } from './export';
+import { controlOperations } from './control';
 
 export const allOperationHandlers: OperationHandlers = {
   ...shellOperations,

@@ -1,8 +1,5 @@
-// Process-wide state of the command bus: job registries, the call counter, the busy check and the
+// Process-wide state of running work: job registries, the call counter, the busy check and the
 // update freeze. The update service reads these before it installs.
-
-import { DESKTOP_EVENTS, type DesktopEventKey, type DesktopEventPayloads } from '../../shared/ipc-contract';
-import type { DesktopWindow } from './types';
 
 export interface SamplingJobState {
   controller: AbortController;
@@ -20,6 +17,17 @@ export const samplingJobs = new Map<string, SamplingJobState>();
 export const transcriptionJobs = new Map<string, AbortController>();
 export const ytdlpJobs = new Map<string, YtdlpJob>();
 export const recordingBlocks = new Set<string>();
+
+/**
+ * Registers a job under its key and answers its disposal, which removes the entry only while it is
+ * still this job, so a newer job under the same key is never dropped by an older one's end.
+ */
+export function registerJob<K, V>(jobs: Map<K, V>, key: K, job: V): () => void {
+  jobs.set(key, job);
+  return () => {
+    if (jobs.get(key) === job) jobs.delete(key);
+  };
+}
 
 export const UPDATE_FREEZE_MESSAGE = 'Restarting for an update. Please wait.';
 
@@ -47,8 +55,13 @@ export async function runTrackedTask<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function setUpdateBlocker(check: () => boolean): void {
+/** Installs the busy check; the answer restores the earlier one. */
+export function setUpdateBlocker(check: () => boolean): () => void {
+  const earlier = blocker;
   blocker = check;
+  return () => {
+    if (blocker === check) blocker = earlier;
+  };
 }
 
 export function setUpdateFrozen(value: boolean): void {
@@ -73,27 +86,16 @@ export function hasRegisteredJobs(): boolean {
   );
 }
 
-/** Sends an event to one window's page; an event for a closed window is dropped. */
-export function emit<K extends DesktopEventKey>(
-  window: DesktopWindow,
-  key: K,
-  payload: DesktopEventPayloads[K],
-): void {
-  if (window.isClosed()) return;
-  window.send(DESKTOP_EVENTS[key], payload);
-}
-
 /**
- * Registers a fresh sampling job for a workspace, aborting any earlier one. The caller sets `done`
- * to the run's completion once it has started the run.
+ * Registers a fresh sampling job for a workspace, aborting any earlier one, and answers it with its
+ * disposal. The caller sets `done` to the run's completion once it has started the run.
  */
-export function getJobState(jobId: string): SamplingJobState {
+export function registerSamplingJob(jobId: string): { job: SamplingJobState; dispose: () => void } {
   samplingJobs.get(jobId)?.controller.abort();
-  const state: SamplingJobState = {
+  const job: SamplingJobState = {
     controller: new AbortController(),
     active: true,
     done: Promise.resolve(),
   };
-  samplingJobs.set(jobId, state);
-  return state;
+  return { job, dispose: registerJob(samplingJobs, jobId, job) };
 }

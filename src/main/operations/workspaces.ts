@@ -1,8 +1,8 @@
-import type { OperationHandlers } from '../ipc/types';
+import type { OperationHandlers } from './types';
 import { showChooseFolderDialog } from '../platform/dialogs';
-import { applyWorkspacePatch } from './patch';
-import { getWorkspaceRoot, setWorkspaceRoot } from './paths';
-import { listRecentWorkspacesForUi, loadWorkspace } from './store';
+import { applyWorkspacePatch } from '../workspaces/patch';
+import { getWorkspaceRoot, setWorkspaceRoot } from '../workspaces/paths';
+import { listRecentWorkspacesForUi, loadWorkspace } from '../workspaces/store';
 
 export const CHOOSE_WORKSPACE_FOLDER_TITLE = 'Choose workspace folder';
 

@@ -1,7 +1,7 @@
 // Stop and cancel operations that live with the registries themselves.
 
 import type { OperationHandlers } from './types';
-import { samplingJobs, transcriptionJobs, ytdlpJobs } from './registry';
+import { samplingJobs, transcriptionJobs, ytdlpJobs } from '../jobs/registry';
 
 export const controlOperations: OperationHandlers = {
   async stopSampling(jobId) {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnCommand } from './command-runner';
-import { renameWithRetry } from './workspaces/json-files';
+import { renameWithRetry } from '../workspaces/json-files';
 
 /**
  * Local paths are made absolute before they reach the media tool, so a file whose name starts

@@ -4,13 +4,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { VideoImportInput, WorkspaceOpenResult } from '../shared/workspace-types';
-import { getAppVersion, getLogsDir } from './app-paths';
-import { probeVideo, getTruncationInfo } from './ffmpeg-probe';
-import { earlyImportCancellations, isValidImportId, INVALID_IMPORT_ID_MESSAGE } from './import-cancellations';
-import { importJobs } from './ipc/registry';
-import { removeUploadedFile } from './platform/uploads';
-import { createWorkspace } from './workspaces';
+import type { VideoImportInput, WorkspaceOpenResult } from '../../shared/workspace-types';
+import { getAppVersion, getLogsDir } from '../platform/app-paths';
+import { probeVideo, getTruncationInfo } from '../media/ffmpeg-probe';
+import { earlyImportCancellations, isValidImportId, INVALID_IMPORT_ID_MESSAGE } from './cancellations';
+import { importJobs, registerJob } from '../jobs/registry';
+import { removeUploadedFile } from '../platform/uploads';
+import { createWorkspace } from '../workspaces';
 
 export const IMPORT_CANCELLED_MESSAGE = 'CANCELLED: Video import cancelled';
 export const IMPORT_RUNNING_MESSAGE = 'Import is already running.';
@@ -148,7 +148,7 @@ export async function createWorkspaceFromVideo(input: VideoImportInput): Promise
   }
 
   const controller = new AbortController();
-  importJobs.set(importId, controller);
+  const disposeJob = registerJob(importJobs, importId, controller);
   const { signal } = controller;
   try {
     return await withVideoInput(source, os.tmpdir(), async (videoPath) => {
@@ -166,7 +166,7 @@ export async function createWorkspaceFromVideo(input: VideoImportInput): Promise
     appendImportDiagnostic(buildImportDiagnostic(importId, error, signal.aborted));
     throw error;
   } finally {
-    if (importJobs.get(importId) === controller) importJobs.delete(importId);
+    disposeJob();
     await removeUploadedFile(source.filePath);
   }
 }

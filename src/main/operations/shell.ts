@@ -1,10 +1,10 @@
 // The shell's operations: runtime facts, the few outside pages, and the stored API key.
 
-import { assertAllowedExternalUrl } from '../shared/external-urls';
-import type { OperationHandlers } from './ipc/types';
-import { openExternalInBrowser } from './platform/shell';
-import { getRuntimeInfo } from './runtime-info';
-import { getApiKey, setApiKey } from './settings';
+import { assertAllowedExternalUrl } from '../../shared/external-urls';
+import type { OperationHandlers } from './types';
+import { openExternalInBrowser } from '../platform/shell';
+import { getRuntimeInfo } from '../runtime/runtime-info';
+import { getApiKey, setApiKey } from '../settings/settings';
 
 export const shellOperations: OperationHandlers = {
   getRuntimeInfo: () => getRuntimeInfo(),

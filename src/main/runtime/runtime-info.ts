@@ -1,18 +1,18 @@
 // What this machine and this edition can do, built afresh for every `getRuntimeInfo` call.
 
 import os from 'node:os';
-import type { DistributionChannel, RuntimeInfo } from '../shared/ipc-contract';
+import type { DistributionChannel, RuntimeInfo } from '../../shared/ipc-contract';
 import {
   getDesktopDistributionChannel,
   isMacAppStoreRuntime,
   supportsEditablePowerPoint,
   supportsEditableRuntime,
   supportsOnlineVideoImport,
-} from '../shared/distribution';
-import { getAppVersion } from './app-paths';
-import { checkFfmpeg, getFfmpegPath } from './ffmpeg-bin';
-import { getWorkspaceRoot } from './workspaces/index';
-import { errorMessage } from '../shared/errors';
+} from '../../shared/distribution';
+import { getAppVersion } from '../platform/app-paths';
+import { checkFfmpeg, getFfmpegPath } from '../media/ffmpeg-bin';
+import { getWorkspaceRoot } from '../workspaces/index';
+import { errorMessage } from '../../shared/errors';
 
 /** This host is never a store build; a native store host would report its own flag here. */
 export const IS_STORE_BUILD = false;

@@ -2,8 +2,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { findOnPath, isRunnableFile } from './file-system';
-import { getResourcesDir } from './app-paths';
+import { findOnPath, isRunnableFile } from '../platform/file-system';
+import { getResourcesDir } from '../platform/app-paths';
 import { commandStartupError, spawnCommand } from './command-runner';
 
 export const FFMPEG_PATH_ENV = 'KORVEL_FFMPEG_PATH';

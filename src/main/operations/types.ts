@@ -1,3 +1,6 @@
+// The shape of an operation handler and the window it is called from.
+
+import type { HostWindow } from '../platform/window';
 import type {
   DesktopEventKey,
   OperationArgs,
@@ -5,12 +8,8 @@ import type {
   OperationResult,
 } from '../../shared/ipc-contract';
 
-/** A window the back end can push events to; the host layer supplies the real one. */
-export interface DesktopWindow {
-  readonly id: number;
-  isClosed(): boolean;
-  send(eventName: string, payload: unknown): void;
-}
+/** A window the back end can push events to; the host layer defines and supplies it. */
+export type DesktopWindow = HostWindow;
 
 export interface OperationContext {
   /** The main window the call came from; events of work it starts go there. */

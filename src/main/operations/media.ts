@@ -2,13 +2,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { VideoFileChoice } from '../shared/ipc-contract';
-import { captureFrameAt, retimeSlide } from './capture';
-import { emit } from './ipc/registry';
-import type { OperationHandlers } from './ipc/types';
-import { showOpenFileDialog, showOpenFilesDialog, type FileFilter } from './platform/dialogs';
-import { startSampling } from './sampling/start';
-import { cancelVideoImport, createWorkspaceFromVideo } from './video-import';
+import type { VideoFileChoice } from '../../shared/ipc-contract';
+import { captureFrameAt, retimeSlide } from '../capture/capture';
+import { emit } from './events';
+import type { OperationHandlers } from './types';
+import { showOpenFileDialog, showOpenFilesDialog, type FileFilter } from '../platform/dialogs';
+import { startSampling } from '../sampling/start';
+import { cancelVideoImport, createWorkspaceFromVideo } from '../import/video-import';
 
 export const VIDEO_FILE_FILTER: FileFilter = {
   name: 'Video',

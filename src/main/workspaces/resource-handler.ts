@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isPathInside } from './file-system';
-import { getContentType } from '../shared/resource-address';
-import { getWorkspaceRoot, isPlainFolderName } from './workspaces/paths';
+import { isPathInside } from '../platform/file-system';
+import { getContentType } from '../../shared/resource-address';
+import { getWorkspaceRoot, isPlainFolderName } from './paths';
 
 export { getContentType };
 

@@ -1,6 +1,6 @@
 // Asks the media tool to describe a video and decides whether it is usable.
 
-import type { TruncationInfo } from '../shared/workspace-types';
+import type { TruncationInfo } from '../../shared/workspace-types';
 import { CommandError, spawnCommand } from './command-runner';
 import { buildProbeArgs } from './ffmpeg';
 import { getFfmpegPath } from './ffmpeg-bin';

@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getUserDataDir } from './app-paths';
-import { decryptString, encryptString, isSecureStorageAvailable } from './platform/secure-storage';
-import { errorMessage } from '../shared/errors';
+import { getUserDataDir } from '../platform/app-paths';
+import { decryptString, encryptString, isSecureStorageAvailable } from '../platform/secure-storage';
+import { errorMessage } from '../../shared/errors';
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -4,12 +4,11 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ExportBlobRequest } from '../shared/ipc-contract';
-import type { OperationHandlers } from './ipc/types';
-import { showSaveDialog } from './platform/dialogs';
-import { openPathWithDefaultApp } from './platform/shell';
-import { saveExportMetadata } from './workspaces/index';
-import { errorMessage } from '../shared/errors';
+import type { ExportBlobRequest } from '../../shared/ipc-contract';
+import { showSaveDialog } from '../platform/dialogs';
+import { openPathWithDefaultApp } from '../platform/shell';
+import { saveExportMetadata } from '../workspaces/index';
+import { errorMessage } from '../../shared/errors';
 
 /** A workspace id names one folder; anything that could climb out of it is refused. */
 const JOB_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -94,8 +93,3 @@ export async function openExportBlob(
   }
   return { opened: true, filePath };
 }
-
-export const exportOperations: OperationHandlers = {
-  saveExportBlob: (request) => saveExportBlob(request),
-  openExportBlob: (request) => openExportBlob(request),
-};

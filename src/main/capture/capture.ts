@@ -1,14 +1,14 @@
 // Adding a slide by hand at a moment of the video, and moving a slide to another moment.
 
 import path from 'node:path';
-import { FRAME_IMAGE_EXTENSION, WORKSPACE_FRAMES_DIR } from '../shared/workspace-naming';
-import type { SlideRecord, WorkspaceManifest } from '../shared/workspace-types';
-import { extractFrame } from './ffmpeg';
-import { getFfmpegPath } from './ffmpeg-bin';
-import { reserveCaptureSlideId, waitForSamplingClear } from './sampling/slide-ids';
-import { storeFrameAsSlide } from './sampling/store-frame';
-import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from './workspaces';
-import { resolveInsideWorkspace } from './workspaces/paths';
+import { FRAME_IMAGE_EXTENSION, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
+import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
+import { extractFrame } from '../media/ffmpeg';
+import { getFfmpegPath } from '../media/ffmpeg-bin';
+import { reserveCaptureSlideId, waitForSamplingClear } from '../sampling/slide-ids';
+import { storeFrameAsSlide } from '../sampling/store-frame';
+import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from '../workspaces';
+import { resolveInsideWorkspace } from '../workspaces/paths';
 
 export const INVALID_TIMESTAMP_MESSAGE = 'Choose a valid position in the video.';
 
