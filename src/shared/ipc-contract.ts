@@ -43,15 +43,69 @@ export interface VideoFileChoice {
 }
 
 /** Records of features built later; kept open until their owners define them. */
-export type UpdateState = Record<string, unknown>;
 type Later = Record<string, unknown>;
+
+// ---- screen recording ------------------------------------------------------------------------
+
+export interface ScreenRecordingSource {
+  /** The platform's source identifier; whole screens begin with "screen:". */
+  id: string;
+  name: string;
+  /** PNG data address of a thumbnail fitted into 960 × 540; absent when the platform has none. */
+  thumbnailDataUrl?: string;
+}
+
+export interface ScreenRecordingSourceList {
+  /** Off macOS always "granted"; on macOS the system's screen-capture access state. */
+  permissionStatus: string;
+  sources: ScreenRecordingSource[];
+  /** Only when listing failed; `sources` is then empty. */
+  error?: string;
+}
+
+export interface ScreenRecordingResult {
+  /** Absolute path of the finished MP4. */
+  filePath: string;
+  fileName: string;
+}
+
+// ---- updates ---------------------------------------------------------------------------------
+
+export type UpdateStatus =
+  | 'disabled'
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'upToDate'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+export interface UpdateState {
+  currentVersion: string;
+  status: UpdateStatus;
+  /** Why updates are disabled, the last error, or "Download cancelled.". */
+  message?: string;
+  /** The version the feed offers. */
+  version?: string;
+  releaseNotes?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+}
+
+/** The answer of `getUpdateState`: the state, and whether work in progress holds an install back. */
+export interface UpdateSnapshot extends UpdateState {
+  blocked: boolean;
+}
 
 /**
  * Every operation the page may call: name → (argument) → result.
  * Each takes at most one argument, so the bus carries `args` as a list of zero or one values.
  */
 export interface DesktopOperations {
-  getUpdateState(): Promise<UpdateState>;
+  getUpdateState(): Promise<UpdateSnapshot>;
   checkForUpdates(): Promise<UpdateState>;
   downloadUpdate(): Promise<UpdateState>;
   cancelUpdateDownload(): Promise<UpdateState>;
@@ -62,12 +116,15 @@ export interface DesktopOperations {
   openExternalUrl(url: string): Promise<{ opened: true }>;
   createWorkspaceFromVideo(input: VideoImportInput): Promise<WorkspaceOpenResult>;
   cancelVideoImport(importId: string): Promise<{ cancelled: true }>;
-  listScreenRecordingSources(): Promise<Later>;
+  listScreenRecordingSources(): Promise<ScreenRecordingSourceList>;
   openScreenRecordingSettings(): Promise<{ opened: boolean }>;
-  startScreenRecording(args: { sourceId: string; mimeType?: string }): Promise<Later>;
+  startScreenRecording(args: {
+    sourceId: string;
+    mimeType?: string;
+  }): Promise<{ recordingId: string; filePath: string }>;
   appendScreenRecordingChunk(args: { recordingId: string; data: Uint8Array }): Promise<{ ok: true }>;
-  finishScreenRecording(args: { recordingId: string }): Promise<Later>;
-  saveScreenRecordingAs(args: { filePath: string }): Promise<Later>;
+  finishScreenRecording(args: { recordingId: string }): Promise<ScreenRecordingResult>;
+  saveScreenRecordingAs(args: { filePath: string }): Promise<{ canceled: boolean; savedPath?: string }>;
   discardScreenRecording(recordingId: string): Promise<{ ok: true }>;
   startSampling(request: SamplingRequest): Promise<{ accepted: true; intervalSeconds?: number }>;
   stopSampling(jobId: string): Promise<{ stopped: true }>;

@@ -175,3 +175,66 @@ export async function makeFakeMp4(): Promise<string> {
     await fs.promises.writeFile(target, 'This is plain text, not a video.\n'.repeat(20));
   });
 }
+
+export interface RecordingWebmOptions {
+  withAudio: boolean;
+  width?: number;
+  height?: number;
+  seconds?: number;
+}
+
+/** A WebM like the page's recorder makes (VP8 and, when asked, Opus), odd-sided by default. */
+export async function makeRecordingWebm(options: RecordingWebmOptions): Promise<GeneratedVideo> {
+  const width = options.width ?? 321;
+  const height = options.height ?? 241;
+  const seconds = options.seconds ?? 2;
+  const audio = options.withAudio
+    ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`]
+    : [];
+  const audioCodec = options.withAudio ? ['-c:a', 'libopus', '-b:a', '48k'] : [];
+  const file = await cached(
+    `recording-${width}x${height}-${seconds}-${options.withAudio ? 'a' : 'n'}.webm`,
+    (target) =>
+      ffmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc=s=${width}x${height}:r=15:d=${seconds}`,
+        ...audio,
+        '-c:v',
+        'libvpx',
+        '-b:v',
+        '300k',
+        '-deadline',
+        'realtime',
+        ...audioCodec,
+        target,
+      ]),
+  );
+  return { path: file, duration: seconds, width, height };
+}
+
+export interface ProbedStream {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+}
+
+/** The streams of a media file as ffprobe (shipped beside ffmpeg) describes them. */
+export async function probeStreams(file: string): Promise<ProbedStream[]> {
+  const ffprobe = path.join(
+    path.dirname(getFfmpegPath()),
+    process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe',
+  );
+  const { stdout } = await spawnCommand(ffprobe, [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,width,height',
+    '-of',
+    'json',
+    file,
+  ]);
+  return (JSON.parse(stdout) as { streams: ProbedStream[] }).streams;
+}

@@ -1,0 +1,5 @@
+// Screen recording sessions and the source listing.
+
+export * from './recording-name';
+export * from './sessions';
+export * from './sources';
