@@ -1,7 +1,12 @@
 // Builds window.desktop before the page's own code runs: one async function per operation of the
 // shared table, and every back-end event re-dispatched as a CustomEvent on window.
 
-import { OPERATION_NAMES, type DesktopApi } from '../shared/ipc-contract';
+import {
+  OPERATION_NAMES,
+  PREPARE_UPDATE_EVENT,
+  type DesktopApi,
+  type PrepareUpdateDetail,
+} from '../shared/ipc-contract';
 import { installNavigationGuards } from './navigation-guard';
 import { BusTransport } from './transport';
 
@@ -15,9 +20,19 @@ export const WORKSPACE_RESOURCE_BASE = '/korvel/workspace/';
 
 function createDesktop(): DesktopApi {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const transport = new BusTransport(`${scheme}//${location.host}/bus`, (name, payload) => {
-    window.dispatchEvent(new CustomEvent(name, { detail: payload }));
-  });
+  const transport = new BusTransport(
+    `${scheme}//${location.host}/bus`,
+    (name, payload) => {
+      window.dispatchEvent(new CustomEvent(name, { detail: payload }));
+    },
+    (name) => {
+      if (name !== PREPARE_UPDATE_EVENT) return null;
+      // The page's listeners run during the dispatch and set `ready` when nothing is under way.
+      const detail: PrepareUpdateDetail = { ready: false };
+      window.dispatchEvent(new CustomEvent(name, { detail }));
+      return { ready: detail.ready === true };
+    },
+  );
   void transport.start().catch(() => undefined);
 
   const api: Record<string, unknown> = {

@@ -7,6 +7,7 @@ type ResultFrame =
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; message: string };
 type EventFrame = { t: 'event'; name: string; payload: unknown };
+type QueryFrame = { t: 'query'; id: number; name: string };
 
 interface Pending {
   op: string;
@@ -23,6 +24,8 @@ export class BusTransport {
   constructor(
     private readonly url: string,
     private readonly onEvent: (name: string, payload: unknown) => void,
+    /** Answers a question the back end puts to the page. */
+    private readonly onQuery: (name: string) => unknown = () => null,
   ) {}
 
   private connect(): Promise<WebSocket> {
@@ -63,16 +66,26 @@ export class BusTransport {
   }
 
   private receive(data: unknown): void {
-    let frame: ResultFrame | EventFrame;
+    let frame: ResultFrame | EventFrame | QueryFrame;
     try {
       frame = decode(
         data instanceof ArrayBuffer ? new Uint8Array(data) : new TextEncoder().encode(String(data)),
-      ) as ResultFrame | EventFrame;
+      ) as ResultFrame | EventFrame | QueryFrame;
     } catch {
       return;
     }
     if (frame.t === 'event') {
       this.onEvent(frame.name, frame.payload);
+      return;
+    }
+    if (frame.t === 'query') {
+      let value: unknown = null;
+      try {
+        value = this.onQuery(frame.name);
+      } catch {
+        // A failing listener cannot vouch for anything: the answer stays empty.
+      }
+      this.socket?.send(encode({ t: 'answer', id: frame.id, value }, { ignoreUndefined: true }));
       return;
     }
     const call = this.pending.get(frame.id);

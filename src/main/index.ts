@@ -24,6 +24,8 @@ import { createMainWindowTracker } from './platform/window';
 import { ensureWorkspaceRoot } from './workspaces/index';
 import { handleWorkspaceResourceRequest } from './workspaces/resource-handler';
 import { errorMessage } from '../shared/errors';
+import { configureDisplayMediaHandler } from './operations/screen-recording';
+import { setUpdateWindows, startUpdateChecks } from './operations/updates';
 
 const log = (line: string) => console.log(line);
 
@@ -32,8 +34,6 @@ export let mainWindow: DesktopWindow | null = null;
 
 // Hooks of features this build does not have yet; each stays an empty step until it exists.
 const registerProtocolPrivileges = () => undefined;
-const configureDisplayMediaHandler = () => undefined;
-const startUpdateChecks = () => undefined;
 const stopEditablePptxEngine = async () => undefined;
 
 async function main(argv: string[]): Promise<void> {
@@ -44,6 +44,8 @@ async function main(argv: string[]): Promise<void> {
 
   // Once ready.
   configureDisplayMediaHandler();
+  const openWindows = new Set<DesktopWindow>();
+  setUpdateWindows({ mainWindow: () => mainWindow, openWindows: () => openWindows });
   registerUpdateOperations();
   removeStaleUploads();
 
@@ -65,8 +67,10 @@ async function main(argv: string[]): Promise<void> {
     dispatch: dispatchCall,
     resources: handleWorkspaceResourceRequest,
     onConnection: (connection) => {
+      openWindows.add(connection);
       windows.accept(connection);
       connection.onClose(() => {
+        openWindows.delete(connection);
         if (mainWindow === connection) mainWindow = null;
       });
     },

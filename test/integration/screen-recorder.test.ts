@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import {
   createScreenRecorder,
   NO_RECORDING_DATA_MESSAGE,

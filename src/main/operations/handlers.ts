@@ -6,6 +6,8 @@ import { workspaceOperations } from './workspaces';
 import { mediaOperations } from './media';
 import { exportOperations } from './export';
 import { controlOperations } from './control';
+import { screenRecordingOperations } from './screen-recording';
+import { updateOperations } from './updates';
 
 export const allOperationHandlers: OperationHandlers = {
   ...shellOperations,
@@ -13,6 +15,7 @@ export const allOperationHandlers: OperationHandlers = {
   ...mediaOperations,
   ...exportOperations,
   ...controlOperations,
+  ...screenRecordingOperations,
 };
 
-export const updateOperationHandlers: OperationHandlers = {};
+export const updateOperationHandlers: OperationHandlers = updateOperations;

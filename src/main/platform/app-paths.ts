@@ -66,6 +66,11 @@ export function getAppRoot(): string {
   return dir;
 }
 
+/** A run from the source tree (an installed package carries only the built application). */
+export function isDevelopmentRun(): boolean {
+  return fs.existsSync(path.join(getAppRoot(), 'src', 'main'));
+}
+
 export function getResourcesDir(): string {
   return path.join(getAppRoot(), 'resources');
 }

@@ -16,15 +16,29 @@ interface CallFrame {
   args?: unknown[];
 }
 
+/** The page's reply to a question the back end put to it. */
+interface AnswerFrame {
+  t: 'answer';
+  id: number;
+  value?: unknown;
+}
+
 let nextWindowId = 1;
 
 export class BusConnection implements HostWindow {
   readonly id = nextWindowId++;
   private closed = false;
+  private nextQueryId = 1;
+  private readonly queries = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
 
   constructor(private readonly socket: WebSocket) {
     socket.on('close', () => {
       this.closed = true;
+      for (const query of this.queries.values()) query.reject(new Error('The window was closed'));
+      this.queries.clear();
     });
   }
 
@@ -35,6 +49,23 @@ export class BusConnection implements HostWindow {
 
   send(eventName: string, payload: unknown): void {
     this.write({ t: 'event', name: eventName, payload });
+  }
+
+  query(name: string): Promise<unknown> {
+    if (this.isClosed()) return Promise.reject(new Error('The window was closed'));
+    const id = this.nextQueryId++;
+    return new Promise((resolve, reject) => {
+      this.queries.set(id, { resolve, reject });
+      this.write({ t: 'query', id, name });
+    });
+  }
+
+  /** Settles the question an answer belongs to; an answer nobody asked for is ignored. */
+  answer(frame: AnswerFrame): void {
+    const query = this.queries.get(frame.id);
+    if (!query) return;
+    this.queries.delete(frame.id);
+    query.resolve(frame.value);
   }
 
   write(frame: unknown): void {
@@ -50,11 +81,15 @@ export class BusConnection implements HostWindow {
 export function attachBus(socket: WebSocket, dispatch: CallDispatcher): BusConnection {
   const connection = new BusConnection(socket);
   socket.on('message', (data, isBinary) => {
-    let frame: CallFrame;
+    let frame: CallFrame | AnswerFrame;
     try {
       const bytes = isBinary ? toBytes(data) : Buffer.from(data.toString());
-      frame = decode(bytes) as CallFrame;
+      frame = decode(bytes) as CallFrame | AnswerFrame;
     } catch {
+      return;
+    }
+    if (frame?.t === 'answer' && typeof frame.id === 'number') {
+      connection.answer(frame);
       return;
     }
     if (!frame || frame.t !== 'call' || typeof frame.op !== 'string') return;

@@ -9,6 +9,11 @@ export interface HostWindow {
   readonly id: number;
   isClosed(): boolean;
   send(eventName: string, payload: unknown): void;
+  /**
+   * Puts a named question to the page and answers its reply; rejects when the page closes first.
+   * A window that cannot be asked leaves it out.
+   */
+  query?(name: string): Promise<unknown>;
 }
 
 export interface MainWindowTracker {

@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ScreenRecordingResult } from '../../shared/ipc-contract';
-import { spawnCommand } from '../command-runner';
-import { buildRecordingConversionArgs } from '../ffmpeg';
-import { isPathInside } from '../file-system';
+import { spawnCommand } from '../media/command-runner';
+import { buildRecordingConversionArgs } from '../media/ffmpeg';
+import { isPathInside } from '../platform/file-system';
 import { sanitizeRecordingName } from './recording-name';
 
 export const SESSION_NOT_FOUND_MESSAGE = 'Screen recording session not found';
