@@ -15,6 +15,6 @@ export function App({ controller, batchQueue }: { controller: AppController; bat
 }
 
 function Root() {
-  const state = useAppState();
-  return state.starting ? <StartupScreen /> : <MainLayout />;
+  const starting = useAppState((state) => state.starting);
+  return starting ? <StartupScreen /> : <MainLayout />;
 }

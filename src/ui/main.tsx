@@ -2,7 +2,9 @@ import '../bridge/install';
 import './styles/app.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { AppController } from './state/app-controller';
+import { createAppController } from './state/app-controller';
+import { KEY_ACTIONS } from './keyboard/key-actions';
+import { listenForKeys } from './keyboard/key-table';
 import { createAppBatchQueue } from './batch/app-batch-queue';
 import { applyTheme, readStoredTheme } from './lib/theme';
 
@@ -13,9 +15,10 @@ applyTheme(readStoredTheme());
 window.addEventListener('dragover', (event) => event.preventDefault());
 window.addEventListener('drop', (event) => event.preventDefault());
 
-const controller = new AppController(window.desktop);
+const controller = createAppController(window.desktop);
 controller.attach(window);
+listenForKeys(window, controller, KEY_ACTIONS);
 const { queue } = createAppBatchQueue(controller);
-void controller.start();
+void controller.session.start();
 
 createRoot(document.getElementById('root')!).render(<App controller={controller} batchQueue={queue} />);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_EVENTS, type DesktopApi, type RuntimeInfo } from '../../src/shared/ipc-contract';
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
-import { AppController } from '../../src/ui/state/app-controller';
+import { createAppController, type AppController } from '../../src/ui/state/app-controller';
 import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
 import { isNoticeVisible, progressChipText, secondCrumb, titleCrumb } from '../../src/ui/state/view-rules';
 
@@ -70,7 +70,7 @@ function setup(overrides: Fake = {}) {
   const events = new EventTarget();
   const warn = vi.fn();
   let n = 0;
-  const controller = new AppController(desktop, {
+  const controller = createAppController(desktop, {
     now: () => new Date('2026-02-03T04:05:06.789Z'),
     newId: () => `import-${++n}`,
     warn,
@@ -97,7 +97,7 @@ describe('start-up', () => {
     const item = { jobId: 'a' } as never;
     const t = setup({ listRecentWorkspaces: async () => [item] });
     expect(t.state().starting).toBe(true);
-    await t.controller.start();
+    await t.controller.session.start();
     expect(t.state()).toMatchObject({
       starting: false,
       view: 'home',
@@ -119,7 +119,7 @@ describe('start-up', () => {
         throw error;
       },
     });
-    await t.controller.start();
+    await t.controller.session.start();
     expect(t.state().starting).toBe(false);
     expect(t.state().notice).toEqual({ tone: 'error', text });
   });
@@ -129,7 +129,7 @@ describe('local import', () => {
   it('opens the workspace, starts smart sampling and clears busy', async () => {
     const m = manifest();
     const t = setup({ createWorkspaceFromVideo: async () => ({ manifest: m, indexItem: {} as never }) });
-    await t.controller.importVideo({ filePath: '/v/talk.mp4' });
+    await t.controller.importFlow.importVideo({ filePath: '/v/talk.mp4' });
     expect(t.called('createWorkspaceFromVideo')).toEqual([
       { variant: 'ppt', importId: 'import-1', filePath: '/v/talk.mp4' },
     ]);
@@ -141,7 +141,7 @@ describe('local import', () => {
       origin: 'upload',
       notice: { tone: 'info', text: 'Workspace created for talk.mp4' },
     });
-    expect(t.controller.videoUrl()).toBe('/korvel/workspace/job-1/source/talk.mp4');
+    expect(t.controller.session.videoUrl()).toBe('/korvel/workspace/job-1/source/talk.mp4');
   });
 
   it('a second import cancels the first, and only the second workspace opens, with no notice of the first', async () => {
@@ -157,10 +157,10 @@ describe('local import', () => {
         return { cancelled: true as const };
       }),
     });
-    const one = t.controller.importVideo({ filePath: '/v/first.mp4' });
+    const one = t.controller.importFlow.importVideo({ filePath: '/v/first.mp4' });
     await vi.waitFor(() => expect(t.called('createWorkspaceFromVideo')).toHaveLength(1));
     expect(t.state().busy).toBe(true);
-    const two = t.controller.importVideo({ filePath: '/v/second.mp4' });
+    const two = t.controller.importFlow.importVideo({ filePath: '/v/second.mp4' });
     await Promise.all([one, two]);
     expect(t.called('cancelVideoImport')).toEqual(['import-1']);
     expect(t.state().workspace?.jobId).toBe('job-2');
@@ -181,7 +181,7 @@ describe('local import', () => {
         throw new Error(message);
       },
     });
-    await t.controller.importVideo({ filePath: '/v/x.mp4' });
+    await t.controller.importFlow.importVideo({ filePath: '/v/x.mp4' });
     expect(t.state()).toMatchObject({
       busy: false,
       currentImportId: null,
@@ -196,7 +196,7 @@ describe('local import', () => {
       createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
     });
     const files = ['a.mp4', 'b.mp4', 'c.mp4'].map((name) => new File(['x'], name));
-    await t.controller.dropFiles(files);
+    await t.controller.importFlow.dropFiles(files);
     expect(t.called('getDroppedFilePath')).toHaveLength(1);
     expect(t.called('createWorkspaceFromVideo')).toEqual([
       { variant: 'ppt', importId: 'import-1', filePath: '/uploads/a.mp4' },
@@ -208,9 +208,9 @@ describe('local import', () => {
       getDroppedFilePath: async () => '',
       createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
     });
-    await t.controller.dropFiles([]);
+    await t.controller.importFlow.dropFiles([]);
     expect(t.calls).toEqual([]);
-    await t.controller.dropFiles([new File([new Uint8Array([1, 2, 3])], 'clip.webm')]);
+    await t.controller.importFlow.dropFiles([new File([new Uint8Array([1, 2, 3])], 'clip.webm')]);
     const [input] = t.called('createWorkspaceFromVideo') as Array<{ fileData: Uint8Array; fileName: string }>;
     expect(input!.fileName).toBe('clip.webm');
     expect([...input!.fileData]).toEqual([1, 2, 3]);
@@ -218,7 +218,7 @@ describe('local import', () => {
 });
 
 async function openWith(t: ReturnType<typeof setup>, m: WorkspaceManifest) {
-  t.controller.openWorkspace(m);
+  t.controller.session.openWorkspace(m);
 }
 
 describe('sampling events', () => {
@@ -243,8 +243,8 @@ describe('sampling events', () => {
       ['slide-002', 5],
     ]);
     expect([...t.state().selection].sort()).toEqual(['slide-001', 'slide-002']);
-    t.controller.seek(12);
-    t.controller.openExportDialog();
+    t.controller.playback.seek(12);
+    t.controller.exporting.openDialog();
     t.emit('samplingComplete', {
       jobId: 'job-1',
       manifest: manifest({
@@ -265,7 +265,7 @@ describe('sampling events', () => {
 
   it('events of another workspace change nothing', () => {
     const t = setup();
-    t.controller.openWorkspace(manifest());
+    t.controller.session.openWorkspace(manifest());
     const before = t.state();
     t.emit('samplingProgress', {
       jobId: 'job-9',
@@ -281,7 +281,7 @@ describe('sampling events', () => {
 
   it('a sampling error settles the status by the slides and shows the message', () => {
     const t = setup();
-    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0)] }));
     t.emit('samplingProgress', {
       jobId: 'job-1',
       stage: 'analyzing',
@@ -329,8 +329,8 @@ describe('resampling', () => {
     },
   ])('$case', async ({ interval, notice }) => {
     const t = setup();
-    t.controller.openWorkspace(manifest());
-    await t.controller.resample({ mode: 'interval', intervalSeconds: interval });
+    t.controller.session.openWorkspace(manifest());
+    await t.controller.sampling.resample({ mode: 'interval', intervalSeconds: interval });
     expect(t.called('startSampling')).toEqual([]);
     expect(t.state().notice).toEqual({ tone: 'error', text: notice });
   });
@@ -341,10 +341,10 @@ describe('resampling', () => {
     { case: 'a local workspace keeps 0.1', interval: 0.1, online: false, sent: 0.1 },
   ])('$case', async ({ interval, online, sent }) => {
     const t = setup();
-    t.controller.openWorkspace(
+    t.controller.session.openWorkspace(
       manifest({ slides: [slide(1, 0)], ...(online ? { onlineExtractTaskId: 't' } : {}) }),
     );
-    await t.controller.resample({ mode: 'interval', intervalSeconds: interval, density: 'dense' });
+    await t.controller.sampling.resample({ mode: 'interval', intervalSeconds: interval, density: 'dense' });
     expect(t.called('startSampling')).toEqual([
       { density: 'dense', intervalSeconds: sent, jobId: 'job-1', mode: 'interval' },
     ]);
@@ -358,10 +358,10 @@ describe('resampling', () => {
 
   it('smart mode sends the current interval unchanged and keeps an interval the back end answers', async () => {
     const t = setup({ startSampling: async () => ({ accepted: true as const, intervalSeconds: 3 }) });
-    t.controller.openWorkspace(
+    t.controller.session.openWorkspace(
       manifest({ captureConfig: { mode: 'smart', density: 'less', intervalSeconds: 7 } }),
     );
-    await t.controller.resample({ mode: 'smart' });
+    await t.controller.sampling.resample({ mode: 'smart' });
     expect(t.called('startSampling')).toEqual([
       { density: 'less', intervalSeconds: 7, jobId: 'job-1', mode: 'smart' },
     ]);
@@ -370,7 +370,7 @@ describe('resampling', () => {
 
   it('stop does not wait for the answer and settles the status at once', () => {
     const t = setup({ stopSampling: () => new Promise(() => undefined) });
-    t.controller.openWorkspace(manifest());
+    t.controller.session.openWorkspace(manifest());
     t.emit('samplingProgress', {
       jobId: 'job-1',
       stage: 'analyzing',
@@ -378,7 +378,7 @@ describe('resampling', () => {
       frameCount: 0,
       message: '',
     });
-    t.controller.stopSampling();
+    t.controller.sampling.stop();
     expect(t.called('stopSampling')).toEqual(['job-1']);
     expect(t.state().status).toBe('idle');
   });
@@ -395,7 +395,9 @@ describe('changes to the open workspace', () => {
         }),
       ),
     });
-    t.controller.openWorkspace(manifest({ slides: [slide(1, 0), slide(2, 5)], selection: ['slide-001'] }));
+    t.controller.session.openWorkspace(
+      manifest({ slides: [slide(1, 0), slide(2, 5)], selection: ['slide-001'] }),
+    );
     return t;
   };
   const stamp = { jobId: 'job-1', lastOpenedAt: '2026-02-03T04:05:06.789Z' };
@@ -403,24 +405,28 @@ describe('changes to the open workspace', () => {
   it.each([
     {
       action: 'toggle on',
-      run: (c: AppController) => c.toggleSlide('slide-002'),
+      run: (c: AppController) => c.session.toggleSlide('slide-002'),
       patch: { selection: ['slide-001', 'slide-002'] },
     },
-    { action: 'toggle off', run: (c: AppController) => c.toggleSlide('slide-001'), patch: { selection: [] } },
+    {
+      action: 'toggle off',
+      run: (c: AppController) => c.session.toggleSlide('slide-001'),
+      patch: { selection: [] },
+    },
     {
       action: 'select all',
-      run: (c: AppController) => c.selectAll(),
+      run: (c: AppController) => c.session.selectAll(),
       patch: { selection: ['slide-001', 'slide-002'] },
     },
-    { action: 'deselect all', run: (c: AppController) => c.deselectAll(), patch: { selection: [] } },
+    { action: 'deselect all', run: (c: AppController) => c.session.deselectAll(), patch: { selection: [] } },
     {
       action: 'delete one',
-      run: (c: AppController) => c.deleteSlide('slide-001'),
+      run: (c: AppController) => c.session.deleteSlide('slide-001'),
       patch: { selection: [], slideUpdates: [{ slideId: 'slide-001', deleted: true }] },
     },
     {
       action: 'clear all',
-      run: (c: AppController) => c.clearAllSlides(),
+      run: (c: AppController) => c.session.clearAllSlides(),
       patch: {
         selection: [],
         slideUpdates: [
@@ -431,7 +437,7 @@ describe('changes to the open workspace', () => {
     },
     {
       action: 'reset a crop',
-      run: (c: AppController) => c.resetCrop('slide-002'),
+      run: (c: AppController) => c.session.resetCrop('slide-002'),
       patch: { slideUpdates: [{ slideId: 'slide-002', crop: null }] },
     },
   ])('$action sends its patch and takes the answer', async ({ run, patch }) => {
@@ -443,7 +449,7 @@ describe('changes to the open workspace', () => {
 
   it('a selection change shows at once, before the answer', () => {
     const t = open();
-    void t.controller.toggleSlide('slide-002');
+    void t.controller.session.toggleSlide('slide-002');
     expect([...t.state().selection]).toEqual(['slide-001', 'slide-002']);
   });
 
@@ -453,11 +459,11 @@ describe('changes to the open workspace', () => {
         throw new Error('disk full');
       },
     });
-    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
-    await t.controller.toggleSlide('slide-001');
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    await t.controller.session.toggleSlide('slide-001');
     expect(t.state().notice).toBeNull();
     await expect(
-      t.controller.saveCrop({
+      t.controller.session.saveCrop({
         slideId: 'slide-001',
         rect: { x: 0, y: 0, width: 1, height: 1 },
         imageData: 'data:',
@@ -467,10 +473,10 @@ describe('changes to the open workspace', () => {
 
   it('without an open workspace nothing is sent', async () => {
     const t = setup();
-    await t.controller.toggleSlide('x');
-    await t.controller.clearAllSlides();
-    await t.controller.insertFrameAt(3);
-    expect(await t.controller.moveMarker('x', 3)).toBe(false);
+    await t.controller.session.toggleSlide('x');
+    await t.controller.session.clearAllSlides();
+    await t.controller.session.insertFrameAt(3);
+    expect(await t.controller.session.moveMarker('x', 3)).toBe(false);
     expect(t.calls).toEqual([]);
   });
 
@@ -481,10 +487,10 @@ describe('changes to the open workspace', () => {
         .mockResolvedValueOnce({ slide: slide(3, 7), manifest: manifest({ slides: [slide(3, 7)] }) })
         .mockRejectedValueOnce(new Error('Timestamp is beyond the video')),
     });
-    t.controller.openWorkspace(manifest());
-    await t.controller.insertFrameAt(7);
+    t.controller.session.openWorkspace(manifest());
+    await t.controller.session.insertFrameAt(7);
     expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-003']);
-    await t.controller.insertFrameAt(99);
+    await t.controller.session.insertFrameAt(99);
     expect(t.state().notice).toEqual({ tone: 'error', text: 'Timestamp is beyond the video' });
   });
 
@@ -496,21 +502,26 @@ describe('changes to the open workspace', () => {
         .mockResolvedValueOnce(manifest({ slides: [slide(1, 2.5)] }))
         .mockRejectedValueOnce(new Error('')),
     });
-    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
-    t.controller.setPlayerHandle({ seekTo, play: vi.fn(), pause: vi.fn(), setPlaybackRate: vi.fn() });
-    expect(await t.controller.moveMarker('slide-001', 2.5)).toBe(true);
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    t.controller.playback.setPlayerHandle({
+      seekTo,
+      play: vi.fn(),
+      pause: vi.fn(),
+      setPlaybackRate: vi.fn(),
+    });
+    expect(await t.controller.session.moveMarker('slide-001', 2.5)).toBe(true);
     expect(t.state().currentTime).toBe(2.5);
     expect(seekTo).toHaveBeenCalledWith(2.5);
-    expect(await t.controller.moveMarker('slide-001', 4)).toBe(false);
+    expect(await t.controller.session.moveMarker('slide-001', 4)).toBe(false);
     expect(t.state().notice).toEqual({ tone: 'error', text: 'Failed to move slide marker' });
   });
 
   it('an answer that arrives after leaving the workspace is dropped', async () => {
     const answer = deferred<WorkspaceManifest>();
     const t = setup({ updateWorkspaceState: () => answer.promise });
-    t.controller.openWorkspace(manifest({ slides: [slide(1, 0)] }));
-    const pending = t.controller.toggleSlide('slide-001');
-    t.controller.goHome();
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    const pending = t.controller.session.toggleSlide('slide-001');
+    t.controller.navigation.goHome();
     answer.resolve(manifest({ slides: [slide(1, 0)] }));
     await pending;
     expect(t.state().workspace).toBeNull();
@@ -520,7 +531,7 @@ describe('changes to the open workspace', () => {
 describe('slide list', () => {
   it('sorts by time, keeps the first of a repeated id, and shows the cropped picture', () => {
     const t = setup();
-    t.controller.openWorkspace(
+    t.controller.session.openWorkspace(
       manifest({
         slides: [slide(2, 9), slide(1, 3, { croppedFramePath: 'frames\\001-crop.png' }), slide(2, 1)],
         updatedAt: '2026-05-05T00:00:00.000Z',
@@ -544,8 +555,8 @@ describe('slide list', () => {
 describe('loading, the folder and the recent list', () => {
   it('loading opens the workspace as ready with the "Loaded" notice and keeps the view', async () => {
     const t = setup({ loadWorkspace: async () => ({ manifest: manifest(), indexItem: {} as never }) });
-    t.controller.goHistory();
-    await t.controller.loadWorkspace('job-1');
+    t.controller.navigation.goHistory();
+    await t.controller.session.loadWorkspace('job-1');
     expect(t.state()).toMatchObject({
       view: 'history',
       status: 'ready',
@@ -561,8 +572,8 @@ describe('loading, the folder and the recent list', () => {
     const t = setup({
       listRecentWorkspaces: vi.fn().mockResolvedValueOnce([item]).mockRejectedValueOnce(new Error('x')),
     });
-    await t.controller.reloadRecentWorkspaces();
-    await t.controller.reloadRecentWorkspaces();
+    await t.controller.session.reloadRecentWorkspaces();
+    await t.controller.session.reloadRecentWorkspaces();
     expect(t.state().recentWorkspaces).toEqual([item]);
     expect(t.warn).toHaveBeenCalledWith('Unable to refresh recent workspaces', expect.any(Error));
   });
@@ -577,8 +588,8 @@ describe('loading, the folder and the recent list', () => {
     },
   ])('changing the folder, $case', async ({ answer, root, listed }) => {
     const t = setup({ chooseWorkspaceRoot: async () => answer as never });
-    await t.controller.start();
-    await t.controller.changeWorkspaceFolder();
+    await t.controller.session.start();
+    await t.controller.session.changeWorkspaceFolder();
     expect(t.state().runtimeInfo?.workspaceRoot).toBe(root);
     expect(t.state().recentWorkspaces).toHaveLength(listed);
     expect(t.state().folderChangeBusy).toBe(false);
@@ -588,7 +599,7 @@ describe('loading, the folder and the recent list', () => {
 describe('online download', () => {
   it('follows progress to completion, then the workspace samples', async () => {
     const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
-    await t.controller.startOnlineDownload('https://youtu.be/dQw4w9WgXcQ', 'best');
+    await t.controller.onlineDownload.start('https://youtu.be/dQw4w9WgXcQ', 'best');
     expect(t.state()).toMatchObject({
       busy: true,
       onlineDownloadJob: 'dl-1',
@@ -613,7 +624,7 @@ describe('online download', () => {
 
   it('a failure after the workspace was made stops showing it as sampling', async () => {
     const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
-    await t.controller.startOnlineDownload('dQw4w9WgXcQ', 'fast');
+    await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');
     t.emit('ytdlpDownloadComplete', { jobId: 'dl-1', manifest: manifest({ jobId: 'job-o' }) });
     t.emit('ytdlpDownloadError', { jobId: 'dl-1', message: 'Extraction failed' });
     expect(t.state()).toMatchObject({ status: 'idle', notice: { tone: 'error', text: 'Extraction failed' } });
@@ -624,8 +635,8 @@ describe('online download', () => {
       downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }),
       stopYtdlpDownload: async () => ({ stopped: true as const }),
     });
-    await t.controller.startOnlineDownload('dQw4w9WgXcQ', 'fast');
-    t.controller.cancelOnlineDownload();
+    await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');
+    t.controller.onlineDownload.cancel();
     expect(t.called('stopYtdlpDownload')).toEqual(['dl-1']);
     expect(t.state()).toMatchObject({ busy: false, onlineDownloadJob: null, onlineDownloadProgress: null });
   });
@@ -641,7 +652,7 @@ describe('prepare-update answer', () => {
   it.each([
     { case: 'nothing under way', arrange: () => undefined, ready: true },
     { case: 'busy', arrange: (c: AppController) => c.store.setState({ busy: true }), ready: false },
-    { case: 'an export runs', arrange: (c: AppController) => c.setExportBusy(true), ready: false },
+    { case: 'an export runs', arrange: (c: AppController) => c.exporting.setBusy(true), ready: false },
     {
       case: 'a conversion runs',
       arrange: (c: AppController) => c.store.setState({ converting: true }),
@@ -665,8 +676,8 @@ describe('prepare-update answer', () => {
     {
       case: 'the crop dialog is open',
       arrange: (c: AppController) => {
-        c.openWorkspace(manifest({ slides: [slide(1, 0)] }));
-        c.openCrop(c.getState().slides[0]!);
+        c.session.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+        c.session.openCrop(c.getState().slides[0]!);
       },
       ready: false,
     },
@@ -693,7 +704,7 @@ describe('prepare-update answer', () => {
 describe('views, crumbs and notices', () => {
   it('leaving a workspace closes it but does not stop its sampling; its later events are ignored', () => {
     const t = setup();
-    t.controller.openWorkspace(manifest());
+    t.controller.session.openWorkspace(manifest());
     t.emit('samplingProgress', {
       jobId: 'job-1',
       stage: 'analyzing',
@@ -701,7 +712,7 @@ describe('views, crumbs and notices', () => {
       frameCount: 0,
       message: 'x',
     });
-    t.controller.goHistory();
+    t.controller.navigation.goHistory();
     expect(t.called('stopSampling')).toEqual([]);
     t.emit('samplingFrame', { jobId: 'job-1', slide: slide(1, 0), frameCount: 1, totalFrames: 1 });
     expect(t.state()).toMatchObject({
@@ -714,10 +725,15 @@ describe('views, crumbs and notices', () => {
   });
 
   it.each([
-    { go: (c: AppController) => c.goHome(), view: 'home', title: 'Workspace', second: 'Korvel' },
-    { go: (c: AppController) => c.goHistory(), view: 'history', title: 'History', second: null },
-    { go: (c: AppController) => c.goRecord(), view: 'record', title: 'Record', second: 'Screen Record' },
-    { go: (c: AppController) => c.goBatch(), view: 'batch', title: 'Batch Convert', second: null },
+    { go: (c: AppController) => c.navigation.goHome(), view: 'home', title: 'Workspace', second: 'Korvel' },
+    { go: (c: AppController) => c.navigation.goHistory(), view: 'history', title: 'History', second: null },
+    {
+      go: (c: AppController) => c.navigation.goRecord(),
+      view: 'record',
+      title: 'Record',
+      second: 'Screen Record',
+    },
+    { go: (c: AppController) => c.navigation.goBatch(), view: 'batch', title: 'Batch Convert', second: null },
   ])('the $view view reads "$title" / $second', ({ go, view, title, second }) => {
     const t = setup();
     go(t.controller);
@@ -730,10 +746,10 @@ describe('views, crumbs and notices', () => {
     const t = setup({
       createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
     });
-    t.controller.reportRecording({ filePath: '/r/rec.webm', fileName: 'rec.webm' });
+    t.controller.recording.report({ filePath: '/r/rec.webm', fileName: 'rec.webm' });
     expect(secondCrumb(t.state())).toBe('Recording Result');
     expect(t.state().notice?.text).toBe('Recording saved: rec.webm');
-    await t.controller.extractSlidesFromRecording();
+    await t.controller.recording.extractSlides();
     expect(t.called('createWorkspaceFromVideo')).toEqual([
       { variant: 'ppt', importId: 'import-1', filePath: '/r/rec.webm', fileName: 'rec.webm' },
     ]);

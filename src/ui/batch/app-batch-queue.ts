@@ -15,8 +15,8 @@ export function createAppBatchQueue(
   const queue = new BatchQueue({
     backend: desktop,
     events,
-    onTaskFinished: () => void controller.reloadRecentWorkspaces(),
-    onOpenWorkspace: (jobId) => void controller.loadWorkspace(jobId),
+    onTaskFinished: () => void controller.session.reloadRecentWorkspaces(),
+    onOpenWorkspace: (jobId) => void controller.session.loadWorkspace(jobId),
   });
   const dispose = controller.updateReadiness.register(() => queue.getSnapshot().hasPendingWork);
   return { queue, dispose };

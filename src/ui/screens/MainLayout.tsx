@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { Button } from '../components';
-import { useAppState, useController } from '../state/app-context';
+import { shallowEqual, useAppState, useController } from '../state/app-context';
 import { activeNavigationTarget } from '../state/view-rules';
 import { BatchMount, CropMount, ExportMount, LibraryMount, RecordStandIn, Sidebar } from './mounts';
 import { NoticeBox } from './NoticeBox';
@@ -9,15 +9,23 @@ import { TopBar } from './TopBar';
 import { WorkspaceView } from './workspace/WorkspaceView';
 
 export function MainLayout() {
-  const state = useAppState();
   const controller = useController();
+  const shown = useAppState(
+    (state) => ({
+      sidebarOpen: state.sidebarOpen,
+      activeTarget: activeNavigationTarget(state),
+      appVersion: state.runtimeInfo?.appVersion,
+      importing: state.busy && state.currentImportId !== null,
+    }),
+    shallowEqual,
+  );
   return (
     <Sidebar
-      open={state.sidebarOpen}
-      activeTarget={activeNavigationTarget(state)}
-      onToggle={() => controller.toggleSidebar()}
-      onNavigate={(target) => controller.navigate(target)}
-      appVersion={state.runtimeInfo?.appVersion}
+      open={shown.sidebarOpen}
+      activeTarget={shown.activeTarget}
+      onToggle={() => controller.navigation.toggleSidebar()}
+      onNavigate={(target) => controller.navigation.navigate(target)}
+      appVersion={shown.appVersion}
     >
       <div className="flex h-full min-h-0 flex-col bg-canvas">
         <TopBar />
@@ -28,12 +36,12 @@ export function MainLayout() {
       <NoticeBox />
       <ExportMount />
       <CropMount />
-      {state.busy && state.currentImportId ? (
+      {shown.importing ? (
         <div className="fixed bottom-6 left-1/2 z-40 -translate-x-1/2">
           <Button
             variant="outline"
             className="rounded-full shadow-pop"
-            onClick={() => void controller.cancelImport()}
+            onClick={() => void controller.importFlow.cancelImport()}
           >
             <X size={16} strokeWidth={1.75} />
             Cancel video import
@@ -45,9 +53,12 @@ export function MainLayout() {
 }
 
 function Body() {
-  const state = useAppState();
-  if (state.workspace) return <WorkspaceView />;
-  switch (state.view) {
+  const { open, view } = useAppState(
+    (state) => ({ open: state.workspace !== null, view: state.view }),
+    shallowEqual,
+  );
+  if (open) return <WorkspaceView />;
+  switch (view) {
     case 'history':
       return <LibraryMount />;
     case 'record':

@@ -1,12 +1,15 @@
 import { TriangleAlert } from 'lucide-react';
 import { Spinner } from '../components';
 import { cn } from '../lib/cn';
-import { useAppState } from '../state/app-context';
+import { shallowEqual, useAppState } from '../state/app-context';
 import { isNoticeVisible } from '../state/view-rules';
 
 /** The current notice, floating at the top right; it never takes pointer input. */
 export function NoticeBox() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({ notice: s.notice, view: s.view, workspace: s.workspace }),
+    shallowEqual,
+  );
   if (!isNoticeVisible(state) || !state.notice) {
     // Notices the window does not show still reach assistive technology.
     return (

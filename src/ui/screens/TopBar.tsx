@@ -1,11 +1,21 @@
 import { ChevronRight, PanelLeft } from 'lucide-react';
 import { Spinner } from '../components';
 import { cn } from '../lib/cn';
-import { useAppState, useController } from '../state/app-context';
+import { shallowEqual, useAppState, useController } from '../state/app-context';
 import { progressChipText, secondCrumb, titleCrumb } from '../state/view-rules';
 
 export function TopBar() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({
+      view: s.view,
+      origin: s.origin,
+      workspace: s.workspace,
+      recordingResult: s.recordingResult,
+      converterMode: s.converterMode,
+      samplingProgress: s.samplingProgress,
+    }),
+    shallowEqual,
+  );
   const controller = useController();
   const title = titleCrumb(state);
   const second = secondCrumb(state);
@@ -16,7 +26,7 @@ export function TopBar() {
         type="button"
         aria-label="Toggle sidebar"
         title="Toggle sidebar"
-        onClick={() => controller.toggleSidebar()}
+        onClick={() => controller.navigation.toggleSidebar()}
         className="inline-flex h-8 w-8 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
       >
         <PanelLeft size={17} strokeWidth={1.75} />
@@ -25,7 +35,7 @@ export function TopBar() {
       <nav aria-label="Breadcrumb" className="flex min-w-0 flex-1 items-center gap-1 text-[13px]">
         <button
           type="button"
-          onClick={() => controller.followTitleCrumb(title)}
+          onClick={() => controller.navigation.followTitleCrumb(title)}
           className="rounded-[6px] px-1.5 py-1 font-medium text-muted transition-colors hover:bg-hover hover:text-fg"
         >
           {title}
@@ -36,7 +46,7 @@ export function TopBar() {
             {converter ? (
               <button
                 type="button"
-                onClick={() => controller.exitConverter()}
+                onClick={() => controller.converter.exit()}
                 className="max-w-[400px] truncate rounded-[6px] px-1.5 py-1 font-medium text-fg hover:bg-hover"
                 title={second}
               >
@@ -54,7 +64,7 @@ export function TopBar() {
             <ChevronRight size={14} strokeWidth={1.75} className="shrink-0 text-faint" aria-hidden="true" />
             <button
               type="button"
-              onClick={() => controller.discardConversion()}
+              onClick={() => controller.converter.discardConversion()}
               className="rounded-[6px] px-1.5 py-1 font-semibold text-fg hover:bg-hover"
             >
               Converter

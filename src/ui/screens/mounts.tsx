@@ -13,7 +13,7 @@ import {
 } from '../export';
 import { WorkspaceLibrary } from '../library/LibraryView';
 import { Sidebar } from '../sidebar/Sidebar';
-import { useAppState, useBatchQueue, useController } from '../state/app-context';
+import { shallowEqual, useAppState, useBatchQueue, useController } from '../state/app-context';
 
 export { Sidebar };
 
@@ -42,33 +42,43 @@ export function RecordStandIn() {
 }
 
 export function LibraryMount() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({
+      recentWorkspaces: s.recentWorkspaces,
+      runtimeInfo: s.runtimeInfo,
+      folderChangeBusy: s.folderChangeBusy,
+    }),
+    shallowEqual,
+  );
   const controller = useController();
   return (
     <WorkspaceLibrary
       items={state.recentWorkspaces}
       workspaceRoot={state.runtimeInfo?.workspaceRoot ?? null}
       folderChangeBusy={state.folderChangeBusy}
-      onChangeFolder={() => void controller.changeWorkspaceFolder()}
-      onOpenWorkspace={(jobId) => void controller.loadWorkspace(jobId)}
+      onChangeFolder={() => void controller.session.changeWorkspaceFolder()}
+      onOpenWorkspace={(jobId) => void controller.session.loadWorkspace(jobId)}
     />
   );
 }
 
 export function BatchMount() {
-  const state = useAppState();
-  return <BatchView queue={useBatchQueue()} openWorkspaceJobId={state.workspace?.jobId ?? null} />;
+  const openJobId = useAppState((s) => s.workspace?.jobId ?? null);
+  return <BatchView queue={useBatchQueue()} openWorkspaceJobId={openJobId} />;
 }
 
 /** The batch queue beside the slides while the batch view is current and the queue holds tasks. */
 export function BatchSideMount() {
-  const state = useAppState();
+  const openJobId = useAppState((s) => s.workspace?.jobId ?? null);
   const queue = useBatchQueue();
-  return <BatchSidePanel queue={queue} openWorkspaceJobId={state.workspace?.jobId ?? null} />;
+  return <BatchSidePanel queue={queue} openWorkspaceJobId={openJobId} />;
 }
 
 export function CropMount() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({ workspace: s.workspace, cropTarget: s.cropTarget, slides: s.slides }),
+    shallowEqual,
+  );
   const controller = useController();
   const target = state.cropTarget;
   return (
@@ -77,16 +87,27 @@ export function CropMount() {
       target={target}
       slides={state.slides}
       storedRect={target ? (state.workspace?.cropState?.[target.slideId] ?? null) : null}
-      onClose={() => controller.closeCrop()}
-      onSaveOne={(crop) => controller.saveCrop(crop)}
-      onSaveAll={(crops) => controller.saveCrops(crops)}
-      onReset={(slideId) => controller.resetCrop(slideId)}
+      onClose={() => controller.session.closeCrop()}
+      onSaveOne={(crop) => controller.session.saveCrop(crop)}
+      onSaveAll={(crops) => controller.session.saveCrops(crops)}
+      onReset={(slideId) => controller.session.resetCrop(slideId)}
     />
   );
 }
 
 export function ExportMount() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({
+      workspace: s.workspace,
+      runtimeInfo: s.runtimeInfo,
+      exportDialogOpen: s.exportDialogOpen,
+      slides: s.slides,
+      selection: s.selection,
+      exportBusy: s.exportBusy,
+      exportProgressText: s.exportProgressText,
+    }),
+    shallowEqual,
+  );
   const controller = useController();
   const workspace = state.workspace;
   const offer = editableExportOffer(state.runtimeInfo);
@@ -96,11 +117,11 @@ export function ExportMount() {
     void runExport(
       {
         workspace,
-        setBusy: (busy) => controller.setExportBusy(busy),
-        setProgressText: (text) => controller.setExportProgressText(text),
-        setCancel: (cancel) => controller.setExportCancel(cancel),
-        showNotice: (notice) => controller.setNotice(notice),
-        onSaved: () => controller.exportSaved(),
+        setBusy: (busy) => controller.exporting.setBusy(busy),
+        setProgressText: (text) => controller.exporting.setProgressText(text),
+        setCancel: (cancel) => controller.exporting.setCancel(cancel),
+        showNotice: (notice) => controller.notices.setNotice(notice),
+        onSaved: () => controller.exporting.saved(),
       },
       request,
     );
@@ -114,10 +135,10 @@ export function ExportMount() {
       busy={state.exportBusy}
       progressText={state.exportProgressText}
       unavailableReason={offer.unavailableReason}
-      onCancel={() => controller.cancelExport()}
-      onClose={() => controller.closeExportDialog()}
+      onCancel={() => controller.exporting.cancel()}
+      onClose={() => controller.exporting.closeDialog()}
       onExport={startExport}
-      onOpenEditable={offer.available ? () => controller.enterConverter() : undefined}
+      onOpenEditable={offer.available ? () => controller.converter.enter() : undefined}
     />
   );
 }

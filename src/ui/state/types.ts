@@ -1,11 +1,18 @@
-import type { DesktopEventPayloads, RuntimeInfo } from '../../shared/ipc-contract';
-import type {
-  SamplingDensity,
-  SamplingMode,
-  SlideRecord,
-  WorkspaceIndexItem,
-  WorkspaceManifest,
-} from '../../shared/workspace-types';
+// The types the page's state and screens share, and the whole state as its slices make it up.
+
+import type { DesktopEventPayloads } from '../../shared/ipc-contract';
+import type { SlideRecord } from '../../shared/workspace-types';
+import { CONVERTER_INITIAL, type ConverterState } from './slices/converter';
+import { EXPORT_INITIAL, type ExportState } from './slices/export';
+import { IMPORT_FLOW_INITIAL, type ImportFlowState } from './slices/import-flow';
+import { NAVIGATION_INITIAL, type NavigationState } from './slices/navigation';
+import { NOTICE_INITIAL, type NoticeState } from './slices/notices';
+import { ONLINE_DOWNLOAD_INITIAL, type OnlineDownloadState } from './slices/online-download';
+import { PLAYBACK_INITIAL, type PlaybackState } from './slices/playback';
+import { RECORDING_INITIAL, type RecordingState } from './slices/recording';
+import { SAMPLING_INITIAL, type SamplingState } from './slices/sampling';
+import { SESSION_INITIAL, type SessionState } from './slices/session';
+import { SLIDE_GRID_INITIAL, type SlideGridState } from './slices/slide-grid';
 
 export type View = 'home' | 'history' | 'record' | 'batch';
 export type Origin = 'upload' | 'record';
@@ -48,80 +55,29 @@ export interface PlayerHandle {
 export type NavigationTarget =
   'Upload Video' | 'Screen Record' | 'Batch Processing' | 'History' | 'Privacy' | 'Feedback' | 'Contact';
 
-export interface AppState {
-  starting: boolean;
-  runtimeInfo: RuntimeInfo | null;
-  recentWorkspaces: WorkspaceIndexItem[];
-  view: View;
-  origin: Origin;
-  recordingResult: ScreenRecordingResult | null;
-  workspace: WorkspaceManifest | null;
-  slides: SlideView[];
-  selection: ReadonlySet<string>;
-  status: WorkspaceStatus;
-  samplingProgress: SamplingProgress | null;
-  notice: StatusNotice | null;
-  busy: boolean;
-  folderChangeBusy: boolean;
-  exportDialogOpen: boolean;
-  exportBusy: boolean;
-  exportProgressText: string;
-  exportCancel: (() => void) | null;
-  converterMode: boolean;
-  eraserMode: 'fast' | 'precise';
-  converting: boolean;
-  conversionProgress: unknown;
-  generatedPresentation: unknown;
-  cropTarget: SlideView | null;
-  currentTime: number;
-  playing: boolean;
-  duration: number;
-  skipInterval: number;
-  samplingMode: SamplingMode;
-  samplingDensity: SamplingDensity;
-  samplingInterval: number;
-  onlineDownloadProgress: DownloadProgress | null;
-  onlineDownloadJob: string | null;
-  currentImportId: string | null;
-  sidebarOpen: boolean;
-  videoPaneCollapsed: boolean;
-}
+/** The whole page state: the fields of every slice (see slices/index.ts), in one store. */
+export type AppState = SessionState &
+  SamplingState &
+  ImportFlowState &
+  OnlineDownloadState &
+  PlaybackState &
+  NavigationState &
+  ExportState &
+  ConverterState &
+  RecordingState &
+  NoticeState &
+  SlideGridState;
 
 export const INITIAL_STATE: AppState = {
-  starting: true,
-  runtimeInfo: null,
-  recentWorkspaces: [],
-  view: 'home',
-  origin: 'upload',
-  recordingResult: null,
-  workspace: null,
-  slides: [],
-  selection: new Set(),
-  status: 'idle',
-  samplingProgress: null,
-  notice: null,
-  busy: false,
-  folderChangeBusy: false,
-  exportDialogOpen: false,
-  exportBusy: false,
-  exportProgressText: '',
-  exportCancel: null,
-  converterMode: false,
-  eraserMode: 'fast',
-  converting: false,
-  conversionProgress: null,
-  generatedPresentation: null,
-  cropTarget: null,
-  currentTime: 0,
-  playing: false,
-  duration: 0,
-  skipInterval: 5,
-  samplingMode: 'smart',
-  samplingDensity: 'standard',
-  samplingInterval: 10,
-  onlineDownloadProgress: null,
-  onlineDownloadJob: null,
-  currentImportId: null,
-  sidebarOpen: true,
-  videoPaneCollapsed: false,
+  ...SESSION_INITIAL,
+  ...SAMPLING_INITIAL,
+  ...IMPORT_FLOW_INITIAL,
+  ...ONLINE_DOWNLOAD_INITIAL,
+  ...PLAYBACK_INITIAL,
+  ...NAVIGATION_INITIAL,
+  ...EXPORT_INITIAL,
+  ...CONVERTER_INITIAL,
+  ...RECORDING_INITIAL,
+  ...NOTICE_INITIAL,
+  ...SLIDE_GRID_INITIAL,
 };

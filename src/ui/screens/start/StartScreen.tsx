@@ -2,7 +2,7 @@ import { useState, type DragEvent } from 'react';
 import { FolderOpen, MonitorPlay, UploadCloud } from 'lucide-react';
 import { Button } from '../../components';
 import { cn } from '../../lib/cn';
-import { useAppState, useController } from '../../state/app-context';
+import { shallowEqual, useAppState, useController } from '../../state/app-context';
 import { OnlineVideoBox } from './OnlineVideoBox';
 import bannerUrl from './korvel-banner.svg';
 
@@ -25,7 +25,15 @@ function Labels({ items }: { items: string[] }) {
 }
 
 export function StartScreen() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({
+      runtimeInfo: s.runtimeInfo,
+      busy: s.busy,
+      onlineDownloadJob: s.onlineDownloadJob,
+      onlineDownloadProgress: s.onlineDownloadProgress,
+    }),
+    shallowEqual,
+  );
   const controller = useController();
   const [highlight, setHighlight] = useState(false);
   const runtime = state.runtimeInfo;
@@ -36,7 +44,7 @@ export function StartScreen() {
   const drop = (event: DragEvent) => {
     event.preventDefault();
     setHighlight(false);
-    void controller.dropFiles(event.dataTransfer?.files);
+    void controller.importFlow.dropFiles(event.dataTransfer?.files);
   };
   const enter = (event: DragEvent) => {
     event.preventDefault();
@@ -101,7 +109,7 @@ export function StartScreen() {
                   size="lg"
                   className="w-full"
                   disabled={state.busy}
-                  onClick={() => void controller.chooseVideo()}
+                  onClick={() => void controller.importFlow.chooseVideo()}
                 >
                   <FolderOpen size={17} strokeWidth={1.75} />
                   {state.busy ? 'Preparing...' : 'Select Video'}
@@ -115,7 +123,7 @@ export function StartScreen() {
                   variant="outline"
                   className="w-full"
                   disabled={state.busy}
-                  onClick={() => controller.goRecord()}
+                  onClick={() => controller.navigation.goRecord()}
                 >
                   <MonitorPlay size={17} strokeWidth={1.75} />
                   Record Screen
@@ -136,8 +144,8 @@ export function StartScreen() {
                 available={onlineAvailable}
                 downloading={state.onlineDownloadJob !== null}
                 progress={state.onlineDownloadProgress}
-                onDownload={(url, quality) => void controller.startOnlineDownload(url, quality)}
-                onCancel={() => controller.cancelOnlineDownload()}
+                onDownload={(url, quality) => void controller.onlineDownload.start(url, quality)}
+                onCancel={() => controller.onlineDownload.cancel()}
               />
             </>
           ) : null}

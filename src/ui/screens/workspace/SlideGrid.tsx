@@ -3,20 +3,15 @@ import { Crop, Download, ImageIcon, Loader2, Share2, Trash2 } from 'lucide-react
 import { Button, Checkbox, ScrollArea } from '../../components';
 import { cn } from '../../lib/cn';
 import { formatClock } from '../../lib/format-clock';
-import {
-  activeSlideIndex,
-  aspectRatioOf,
-  computeColumnCount,
-  GRID_GAP,
-  moveFocus,
-} from '../../lib/grid-columns';
+import { aspectRatioOf, computeColumnCount, GRID_GAP } from '../../lib/grid-columns';
+import { useAppState, useController } from '../../state/app-context';
 import type { SlideView } from '../../state/types';
-import { isDialogOpen } from './timeline-rules';
 
 export interface SlideGridProps {
   slides: SlideView[];
   selected: ReadonlySet<string>;
-  currentTime: number;
+  /** Position of the slide the video shows; -1 for none. */
+  activeIndex: number;
   loading: boolean;
   loadingLabel: string | null;
   loadingProgress: number | null;
@@ -51,7 +46,8 @@ export function SlideGrid(props: SlideGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const cards = useRef(new Map<string, HTMLDivElement>());
   const [paneWidth, setPaneWidth] = useState(DEFAULT_PANE_WIDTH);
-  const [focusIndex, setFocusIndex] = useState(-1);
+  const grid = useController().grid;
+  const focusIndex = useAppState((s) => s.gridFocusIndex);
   const portrait = usePortraitWindow();
 
   useLayoutEffect(() => {
@@ -69,14 +65,16 @@ export function SlideGrid(props: SlideGridProps) {
   const selectedCount = selected.size;
   const allSelected = total > 0 && selectedCount === total;
   const someSelected = selectedCount > 0 && selectedCount < total;
-  const active = activeSlideIndex(slides, props.currentTime);
-  const activeId = active >= 0 ? slides[active]?.slideId : undefined;
+  const activeId = props.activeIndex >= 0 ? slides[props.activeIndex]?.slideId : undefined;
   // Enlarging the active card suits landscape cards; tall ones would grow into the row below.
   const enlargeActive = aspectRatio >= 1.2;
 
-  // Latest values for the window's key handler, which is attached once.
-  const live = useRef({ props, focusIndex, columns });
-  live.current = { props, focusIndex, columns };
+  // Latest props for the cards' handlers, which are made once.
+  const live = useRef({ props });
+  live.current = { props };
+
+  // The key table steps up and down by the columns drawn.
+  useEffect(() => grid.setColumns(columns), [grid, columns]);
 
   useEffect(() => {
     if (!activeId) return;
@@ -88,44 +86,20 @@ export function SlideGrid(props: SlideGridProps) {
     return () => cancelAnimationFrame(frame);
   }, [activeId]);
 
+  // The card at the focus index takes the focus while the grid holds it, and again after a key
+  // removed the focused card (the focus then fell to the page): the next card, or the last.
   useEffect(() => {
     const root = rootRef.current;
-    if (!root || !root.contains(document.activeElement)) return;
-    const slide = slides[focusIndex];
+    if (!root) return;
+    const refocus = grid.takeRefocus();
+    if (!root.contains(document.activeElement) && !(refocus && document.activeElement === document.body)) {
+      return;
+    }
+    const index = Math.min(focusIndex, slides.length - 1);
+    if (index !== focusIndex) grid.setFocusIndex(index);
+    const slide = slides[index];
     if (slide) cards.current.get(slide.slideId)?.focus();
-  }, [focusIndex, slides]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const root = rootRef.current;
-      if (!root || !root.contains(document.activeElement) || isDialogOpen()) return;
-      const { props: p, focusIndex: index, columns: cols } = live.current;
-      const count = p.slides.length;
-      const moved = moveFocus(event.key, index, count, cols);
-      if (moved !== null) {
-        event.preventDefault();
-        setFocusIndex(moved);
-        return;
-      }
-      const focused = index >= 0 && index < count ? p.slides[index] : undefined;
-      if (event.key === ' ' || event.key === 'Enter') {
-        event.preventDefault();
-        if (focused) p.onToggle(focused.slideId);
-      } else if (event.key === 'Delete' || event.key === 'Backspace') {
-        event.preventDefault();
-        if (focused) p.onDelete(focused.slideId);
-      } else if (
-        (event.key === 'a' || event.key === 'A') &&
-        !event.shiftKey &&
-        (event.ctrlKey || event.metaKey)
-      ) {
-        event.preventDefault();
-        p.onSelectAll();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [grid, focusIndex, slides]);
 
   const handlers = useMemo(
     () => ({
@@ -134,10 +108,10 @@ export function SlideGrid(props: SlideGridProps) {
         else cards.current.delete(slideId);
       },
       focus(index: number) {
-        setFocusIndex(index);
+        grid.setFocusIndex(index);
       },
       click(index: number, slide: SlideView) {
-        setFocusIndex(index);
+        grid.setFocusIndex(index);
         live.current.props.onToggle(slide.slideId);
         live.current.props.onSeek(slide.timestamp);
       },
@@ -151,7 +125,7 @@ export function SlideGrid(props: SlideGridProps) {
         live.current.props.onDelete(slideId);
       },
     }),
-    [],
+    [grid],
   );
 
   const selectAllDisabled = loading || total === 0;
@@ -159,7 +133,12 @@ export function SlideGrid(props: SlideGridProps) {
   const changeAll = () => (allSelected ? props.onDeselectAll() : props.onSelectAll());
 
   return (
-    <div ref={rootRef} className="flex h-full min-w-0 flex-col bg-surface" data-testid="slide-grid">
+    <div
+      ref={rootRef}
+      className="flex h-full min-w-0 flex-col bg-surface"
+      data-testid="slide-grid"
+      data-key-region="slide-grid"
+    >
       <div className="flex h-[60px] shrink-0 items-center gap-3 border-b border-line px-4">
         <label
           className={cn(
@@ -295,6 +274,7 @@ const SlideCard = memo(function SlideCard({
       aria-pressed={selected}
       aria-label={`Slide ${number}, ${selected ? 'selected' : 'not selected'}`}
       data-slide-id={slide.slideId}
+      data-key-card=""
       data-active={active ? 'true' : undefined}
       onFocus={() => handlers.focus(index)}
       onClick={() => handlers.click(index, slide)}

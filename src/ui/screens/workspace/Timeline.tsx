@@ -12,29 +12,17 @@ import {
   zoomOut,
 } from '../../lib/timeline-ticks';
 import type { SlideView } from '../../state/types';
-import {
-  isDialogOpen,
-  isTypingTarget,
-  keepOverrides,
-  MARKER_MOVE_THRESHOLD,
-  markerTimeAt,
-} from './timeline-rules';
+import { keepOverrides, MARKER_MOVE_THRESHOLD, markerTimeAt } from './timeline-rules';
 
 export interface TimelineProps {
   slides: SlideView[];
   duration: number;
   currentTime: number;
-  playing: boolean;
-  skipInterval: number;
   onSeek: (seconds: number) => void;
   onInsert: (seconds: number) => void;
   onDelete: (slideId: string) => void;
   /** Answers whether the move was accepted. */
   onMove: (slideId: string, seconds: number) => Promise<boolean>;
-  onPlay: () => void;
-  onPause: () => void;
-  onPlaybackRate: (rate: number) => void;
-  onSkipIntervalChange: (seconds: number) => void;
 }
 
 interface DraggedMarker {
@@ -50,15 +38,13 @@ export function Timeline(props: TimelineProps) {
   const [scrollFraction, setScrollFraction] = useState(0);
   const [rulerDragging, setRulerDragging] = useState(false);
   const [trackDragging, setTrackDragging] = useState(false);
-  const [skipInterval, setSkipInterval] = useState(props.skipInterval);
   const [hovered, setHovered] = useState<string | null>(null);
   const [overrides, setOverrides] = useState<ReadonlyMap<string, number>>(new Map());
   const [dragged, setDragged] = useState<DraggedMarker | null>(null);
   const lastDragTime = useRef(0);
-  const spaceHeld = useRef(false);
 
-  const live = useRef({ props, skipInterval, hovered, dragged });
-  live.current = { props, skipInterval, hovered, dragged };
+  const live = useRef({ props, dragged });
+  live.current = { props, dragged };
 
   // A new slide list settles the overrides whose move has landed (or whose slide is gone).
   useEffect(() => {
@@ -173,61 +159,6 @@ export function Timeline(props: TimelineProps) {
     );
   };
 
-  // Keyboard shortcuts for the whole window, except while typing.
-  useEffect(() => {
-    const changeSkip = (value: number) => {
-      setSkipInterval(value);
-      live.current.props.onSkipIntervalChange(value);
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (isTypingTarget(event.target) || isDialogOpen()) return;
-      const { props: p, skipInterval: skip, hovered: hover } = live.current;
-      switch (event.code) {
-        case 'KeyC':
-          // Copy and other shortcuts with a modifier keep their meaning.
-          if (event.ctrlKey || event.metaKey || event.altKey) return;
-          event.preventDefault();
-          p.onInsert(p.currentTime);
-          return;
-        case 'Delete':
-        case 'Backspace':
-          event.preventDefault();
-          if (hover) p.onDelete(hover);
-          return;
-        case 'Space':
-          event.preventDefault();
-          if (spaceHeld.current || event.repeat) return;
-          spaceHeld.current = true;
-          p.onPlaybackRate(2);
-          if (!p.playing) p.onPlay();
-          return;
-        case 'ArrowLeft':
-          event.preventDefault();
-          if (event.shiftKey) changeSkip(Math.max(1, skip - 1));
-          else p.onSeek(Math.max(0, p.currentTime - skip));
-          return;
-        case 'ArrowRight':
-          event.preventDefault();
-          if (event.shiftKey) changeSkip(Math.min(30, skip + 1));
-          else p.onSeek(Math.min(p.duration, p.currentTime + skip));
-          return;
-      }
-    };
-    const onKeyUp = (event: KeyboardEvent) => {
-      if (event.code !== 'Space' || !spaceHeld.current) return;
-      event.preventDefault();
-      spaceHeld.current = false;
-      live.current.props.onPlaybackRate(1);
-      live.current.props.onPause();
-    };
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('keyup', onKeyUp);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('keyup', onKeyUp);
-    };
-  }, []);
-
   const onRulerDown = (event: ReactPointerEvent) => {
     if (event.button !== 0) return;
     seekToPointer(event.clientX);
@@ -263,6 +194,7 @@ export function Timeline(props: TimelineProps) {
     <div
       className="flex shrink-0 select-none flex-col border-t border-line bg-surface"
       data-testid="timeline"
+      data-key-region="timeline"
     >
       <div
         ref={viewportRef}
@@ -342,6 +274,9 @@ export function Timeline(props: TimelineProps) {
                   key={m.slideId}
                   data-testid="timeline-marker"
                   data-slide-id={m.slideId}
+                  data-hover-target="timeline-marker"
+                  data-id={m.slideId}
+                  data-hovered={isHovered ? 'true' : undefined}
                   title={formatClock(m.time)}
                   className={cn(
                     'absolute bottom-5 top-1 z-10 w-3 -translate-x-1/2 cursor-ew-resize',

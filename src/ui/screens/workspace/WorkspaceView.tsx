@@ -17,27 +17,30 @@ import {
 } from '../../lib/split-sizing';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
 import { useBatchQueueSnapshot } from '../../batch/use-batch-queue';
-import { useAppState, useBatchQueue, useController } from '../../state/app-context';
+import { shallowEqual, useAppState, useBatchQueue, useController } from '../../state/app-context';
 import { BatchSideMount, ConverterStandIn } from '../mounts';
 import type { PlayerHandle } from '../../state/types';
+import { activeSlideIndex } from '../../lib/grid-columns';
 import { SlideGrid } from './SlideGrid';
 import { Timeline } from './Timeline';
 import { VideoPanel } from './VideoPanel';
 
 /** The open workspace: video pane, divider and slides side by side, the timeline across the bottom. */
 export function WorkspaceView() {
-  const state = useAppState();
-  const workspace = state.workspace;
-  if (!workspace) return null;
+  const { jobId, converterMode } = useAppState(
+    (s) => ({ jobId: s.workspace?.jobId ?? null, converterMode: s.converterMode }),
+    shallowEqual,
+  );
+  if (!jobId) return null;
   return (
     <div className="flex h-full justify-center p-3">
       <div className="flex h-full w-full max-w-[1920px] flex-col overflow-hidden rounded-[12px] border border-line bg-surface shadow-card">
-        {state.converterMode ? (
+        {converterMode ? (
           <ConverterStandIn />
         ) : (
           <>
             {/* Rebuilt per workspace so the row's size is watched afresh. */}
-            <SplitView key={workspace.jobId} />
+            <SplitView key={jobId} />
             <WorkspaceTimeline />
           </>
         )}
@@ -47,10 +50,12 @@ export function WorkspaceView() {
 }
 
 function SplitView() {
-  const state = useAppState();
-  const controller = useController();
-  const workspace = state.workspace!;
-  const collapsed = state.videoPaneCollapsed;
+  const state = useAppState(
+    (s) => ({ workspace: s.workspace!, collapsed: s.videoPaneCollapsed, view: s.view }),
+    shallowEqual,
+  );
+  const workspace = state.workspace;
+  const collapsed = state.collapsed;
   const rowRef = useRef<HTMLDivElement>(null);
   const paneRef = useRef<HTMLDivElement>(null);
   const [rowWidth, setRowWidth] = useState(0);
@@ -123,14 +128,6 @@ function SplitView() {
   };
 
   const marks = splitMarks({ collapsed, width, minimum, rowWidth });
-  const onHandle = useCallback(
-    (handle: PlayerHandle | null) => controller.setPlayerHandle(handle),
-    [controller],
-  );
-  const onTime = useCallback((t: number) => controller.reportTime(t), [controller]);
-  const onPlaying = useCallback((p: boolean) => controller.reportPlaying(p), [controller]);
-  const onDuration = useCallback((d: number) => controller.reportDuration(d), [controller]);
-  const onIntervalChange = useCallback((s: number) => controller.setSamplingInterval(s), [controller]);
 
   const paneStyle = collapsed
     ? { width: FOLDED_VIDEO_PANE_WIDTH }
@@ -147,31 +144,7 @@ function SplitView() {
         style={paneStyle}
         data-testid="video-pane"
       >
-        <VideoPanel
-          folded={collapsed}
-          videoUrl={controller.videoUrl(workspace)}
-          sourceFileName={workspace.sourceFileName}
-          duration={state.duration}
-          currentTime={state.currentTime}
-          processing={state.status === 'processing'}
-          slideCount={state.slides.length}
-          samplingMode={state.samplingMode}
-          samplingDensity={state.samplingDensity}
-          samplingInterval={state.samplingInterval}
-          jobId={workspace.jobId}
-          transcriptionOffered={state.runtimeInfo?.distributionChannel === 'direct'}
-          onFold={(folded) => controller.setVideoPaneCollapsed(folded)}
-          onTime={onTime}
-          onPlaying={onPlaying}
-          onDuration={onDuration}
-          onHandle={onHandle}
-          onModeChange={(mode) => controller.setSamplingMode(mode)}
-          onDensityChange={(density) => controller.setSamplingDensity(density)}
-          onIntervalChange={onIntervalChange}
-          onResample={(request) => void controller.resample(request)}
-          onStop={() => controller.stopSampling()}
-          onClearAll={() => void controller.clearAllSlides()}
-        />
+        <VideoPanelMount collapsed={collapsed} />
       </div>
       {collapsed ? null : (
         <div
@@ -194,23 +167,10 @@ function SplitView() {
         className="min-w-0 flex-1"
         data-split={marks.twoColumn ? 'two' : marks.threeColumn ? 'three' : undefined}
       >
-        <SlideGrid
-          slides={state.slides}
-          selected={state.selection}
-          currentTime={state.currentTime}
-          loading={state.status === 'processing' && state.slides.length === 0}
-          loadingLabel={state.samplingProgress?.message ?? null}
-          loadingProgress={state.samplingProgress ? state.samplingProgress.progress : null}
+        <SlideGridMount
           videoWidth={workspace.videoWidth}
           videoHeight={workspace.videoHeight}
           splitRatio={marks.ratio}
-          onToggle={(id) => void controller.toggleSlide(id)}
-          onSelectAll={() => void controller.selectAll()}
-          onDeselectAll={() => void controller.deselectAll()}
-          onDelete={(id) => void controller.deleteSlide(id)}
-          onCrop={(slide) => controller.openCrop(slide)}
-          onSeek={(t) => controller.seek(t)}
-          onExport={() => controller.openExportDialog()}
         />
       </div>
       {state.view === 'batch' && batchTasks > 0 ? <BatchSideMount /> : null}
@@ -218,24 +178,116 @@ function SplitView() {
   );
 }
 
+function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
+  const controller = useController();
+  const state = useAppState(
+    (s) => ({
+      workspace: s.workspace!,
+      duration: s.duration,
+      currentTime: s.currentTime,
+      processing: s.status === 'processing',
+      slideCount: s.slides.length,
+      samplingMode: s.samplingMode,
+      samplingDensity: s.samplingDensity,
+      samplingInterval: s.samplingInterval,
+      transcriptionOffered: s.runtimeInfo?.distributionChannel === 'direct',
+    }),
+    shallowEqual,
+  );
+  const { playback, sampling } = controller;
+  const onHandle = useCallback((handle: PlayerHandle | null) => playback.setPlayerHandle(handle), [playback]);
+  const onTime = useCallback((t: number) => playback.reportTime(t), [playback]);
+  const onPlaying = useCallback((p: boolean) => playback.reportPlaying(p), [playback]);
+  const onDuration = useCallback((d: number) => playback.reportDuration(d), [playback]);
+  const onIntervalChange = useCallback((s: number) => sampling.setInterval(s), [sampling]);
+  const workspace = state.workspace;
+  return (
+    <VideoPanel
+      folded={collapsed}
+      videoUrl={controller.session.videoUrl(workspace)}
+      sourceFileName={workspace.sourceFileName}
+      duration={state.duration}
+      currentTime={state.currentTime}
+      processing={state.processing}
+      slideCount={state.slideCount}
+      samplingMode={state.samplingMode}
+      samplingDensity={state.samplingDensity}
+      samplingInterval={state.samplingInterval}
+      jobId={workspace.jobId}
+      transcriptionOffered={state.transcriptionOffered}
+      onFold={(folded) => controller.navigation.setVideoPaneCollapsed(folded)}
+      onTime={onTime}
+      onPlaying={onPlaying}
+      onDuration={onDuration}
+      onHandle={onHandle}
+      onModeChange={(mode) => sampling.setMode(mode)}
+      onDensityChange={(density) => sampling.setDensity(density)}
+      onIntervalChange={onIntervalChange}
+      onResample={(request) => void sampling.resample(request)}
+      onStop={() => sampling.stop()}
+      onClearAll={() => void controller.session.clearAllSlides()}
+    />
+  );
+}
+
+function SlideGridMount(props: {
+  videoWidth: number | undefined;
+  videoHeight: number | undefined;
+  splitRatio: number | null;
+}) {
+  const controller = useController();
+  const state = useAppState(
+    (s) => ({
+      slides: s.slides,
+      selection: s.selection,
+      activeIndex: activeSlideIndex(s.slides, s.currentTime),
+      loading: s.status === 'processing' && s.slides.length === 0,
+      loadingLabel: s.samplingProgress?.message ?? null,
+      loadingProgress: s.samplingProgress ? s.samplingProgress.progress : null,
+    }),
+    shallowEqual,
+  );
+  return (
+    <SlideGrid
+      slides={state.slides}
+      selected={state.selection}
+      activeIndex={state.activeIndex}
+      loading={state.loading}
+      loadingLabel={state.loadingLabel}
+      loadingProgress={state.loadingProgress}
+      videoWidth={props.videoWidth}
+      videoHeight={props.videoHeight}
+      splitRatio={props.splitRatio}
+      onToggle={(id) => void controller.session.toggleSlide(id)}
+      onSelectAll={() => void controller.session.selectAll()}
+      onDeselectAll={() => void controller.session.deselectAll()}
+      onDelete={(id) => void controller.session.deleteSlide(id)}
+      onCrop={(slide) => controller.session.openCrop(slide)}
+      onSeek={(t) => controller.playback.seek(t)}
+      onExport={() => controller.exporting.openDialog()}
+    />
+  );
+}
+
 function WorkspaceTimeline() {
-  const state = useAppState();
+  const state = useAppState(
+    (s) => ({
+      slides: s.slides,
+      duration: s.duration,
+      currentTime: s.currentTime,
+    }),
+    shallowEqual,
+  );
   const controller = useController();
   return (
     <Timeline
       slides={state.slides}
       duration={state.duration}
       currentTime={state.currentTime}
-      playing={state.playing}
-      skipInterval={state.skipInterval}
-      onSeek={(t) => controller.seek(t)}
-      onInsert={(t) => void controller.insertFrameAt(t)}
-      onDelete={(id) => void controller.deleteSlide(id)}
-      onMove={(id, t) => controller.moveMarker(id, t)}
-      onPlay={() => controller.play()}
-      onPause={() => controller.pause()}
-      onPlaybackRate={(rate) => controller.setPlaybackRate(rate)}
-      onSkipIntervalChange={(s) => controller.setSkipInterval(s)}
+      onSeek={(t) => controller.playback.seek(t)}
+      onInsert={(t) => void controller.session.insertFrameAt(t)}
+      onDelete={(id) => void controller.session.deleteSlide(id)}
+      onMove={(id, t) => controller.session.moveMarker(id, t)}
     />
   );
 }

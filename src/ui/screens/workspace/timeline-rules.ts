@@ -1,4 +1,4 @@
-// Small rules of the timeline's markers and keys, kept apart from the drawing.
+// Small rules of the timeline's markers, kept apart from the drawing.
 
 /** A marker released within this many seconds of where it started has not moved. */
 export const MARKER_MOVE_THRESHOLD = 0.05;
@@ -25,22 +25,4 @@ export function keepOverrides(
     kept.set(slideId, time);
   }
   return kept.size === overrides.size ? overrides : kept;
-}
-
-/** Keys typed into a field belong to the field, not to the shortcuts. */
-export function isTypingTarget(target: EventTarget | null): boolean {
-  if (!target || typeof (target as HTMLElement).tagName !== 'string') return false;
-  const element = target as HTMLElement;
-  const tag = element.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') {
-    const type = (element as HTMLInputElement).type;
-    return type !== 'checkbox' && type !== 'radio' && type !== 'button';
-  }
-  return element.isContentEditable === true;
-}
-
-/** While a dialog covers the window, its keys are the dialog's. */
-export function isDialogOpen(): boolean {
-  return typeof document !== 'undefined' && document.querySelector('[aria-modal="true"]') !== null;
 }

@@ -1,0 +1,27 @@
+// The one notice the page shows about the latest outcome (a success, a failure, a step under way).
+
+import { errorMessageOr } from '../../../shared/errors';
+import type { StatusNotice } from '../types';
+import { defineSlice } from './index';
+
+export interface NoticeState {
+  notice: StatusNotice | null;
+}
+
+export const NOTICE_INITIAL: NoticeState = { notice: null };
+
+export interface NoticeActions {
+  setNotice(notice: StatusNotice | null): void;
+  info(text: string): void;
+  /** An error notice with the error's own message, else the fallback. */
+  error(error: unknown, fallback: string): void;
+}
+
+export const noticeSlice = defineSlice<NoticeActions>({
+  actions: (ctx) => ({
+    setNotice: (notice) => ctx.set({ notice }),
+    info: (text) => ctx.set({ notice: { tone: 'info', text } }),
+    error: (error, fallback) => ctx.set({ notice: { tone: 'error', text: errorMessageOr(error, fallback) } }),
+  }),
+  closed: () => ({ notice: null }),
+});

@@ -1,0 +1,253 @@
+// The workspace session: the runtime, the recent workspaces, the open workspace with its slides
+// and selection, and every change to it. Each change goes through the back end, and the record it
+// answers replaces the page's copy.
+
+import type { RuntimeInfo } from '../../../shared/ipc-contract';
+import { buildWorkspaceResourceUrl } from '../../../shared/resource-address';
+import type {
+  CropRect,
+  SlideUpdate,
+  WorkspaceIndexItem,
+  WorkspaceManifest,
+  WorkspacePatch,
+} from '../../../shared/workspace-types';
+import { buildSlideList } from '../slide-list';
+import type { AppState, SlideView, WorkspaceStatus } from '../types';
+import { defineSlice } from './index';
+
+export interface SessionState {
+  starting: boolean;
+  runtimeInfo: RuntimeInfo | null;
+  recentWorkspaces: WorkspaceIndexItem[];
+  workspace: WorkspaceManifest | null;
+  slides: SlideView[];
+  selection: ReadonlySet<string>;
+  status: WorkspaceStatus;
+  folderChangeBusy: boolean;
+  cropTarget: SlideView | null;
+}
+
+export const SESSION_INITIAL: SessionState = {
+  starting: true,
+  runtimeInfo: null,
+  recentWorkspaces: [],
+  workspace: null,
+  slides: [],
+  selection: new Set(),
+  status: 'idle',
+  folderChangeBusy: false,
+  cropTarget: null,
+};
+
+export interface CropSave {
+  slideId: string;
+  rect: CropRect;
+  imageData: string;
+}
+
+export interface SessionActions {
+  start(): Promise<void>;
+  /** The address of the open workspace's source video (no version: the video never changes in place). */
+  videoUrl(manifest?: WorkspaceManifest | null): string | null;
+  openWorkspace(manifest: WorkspaceManifest): void;
+  refreshFromManifest(manifest: WorkspaceManifest): void;
+  toggleSlide(slideId: string): Promise<void>;
+  selectAll(): Promise<void>;
+  deselectAll(): Promise<void>;
+  deleteSlide(slideId: string): Promise<void>;
+  clearAllSlides(): Promise<void>;
+  // Crop saves reject on failure: the crop dialog shows the back end's message itself.
+  saveCrop(crop: CropSave): Promise<void>;
+  saveCrops(crops: readonly CropSave[]): Promise<void>;
+  resetCrop(slideId: string): Promise<void>;
+  insertFrameAt(timestamp: number): Promise<void>;
+  /** Moves a slide to another time; answers whether the move succeeded. */
+  moveMarker(slideId: string, timestamp: number): Promise<boolean>;
+  loadWorkspace(jobId: string): Promise<void>;
+  reloadRecentWorkspaces(): Promise<void>;
+  changeWorkspaceFolder(): Promise<void>;
+  openCrop(slide: SlideView): void;
+  closeCrop(): void;
+}
+
+function workspaceFields(manifest: WorkspaceManifest, base: string): Partial<AppState> {
+  const slides = buildSlideList(manifest, base);
+  return {
+    workspace: manifest,
+    slides,
+    selection: new Set(manifest.selection),
+    status: slides.length > 0 ? 'ready' : 'idle',
+  };
+}
+
+export const sessionSlice = defineSlice<SessionActions>({
+  actions: (ctx) => {
+    const base = () => ctx.desktop.workspaceResourceBase;
+
+    /** Sends a change and takes the answered manifest; a failure is only logged unless `rethrow`. */
+    const patch = async (
+      fields: Omit<WorkspacePatch, 'jobId' | 'lastOpenedAt'>,
+      quietFailure: string,
+      rethrow = false,
+    ): Promise<void> => {
+      const workspace = ctx.get().workspace;
+      if (!workspace) return;
+      try {
+        const manifest = await ctx.desktop.updateWorkspaceState({
+          jobId: workspace.jobId,
+          lastOpenedAt: ctx.now().toISOString(),
+          ...fields,
+        });
+        actions.refreshFromManifest(manifest);
+      } catch (error) {
+        if (rethrow) throw error;
+        ctx.warn(quietFailure, error);
+      }
+    };
+
+    const changeSelection = (next: Set<string>): Promise<void> => {
+      if (!ctx.get().workspace) return Promise.resolve();
+      ctx.set({ selection: next });
+      return patch({ selection: [...next] }, 'Unable to save the selection');
+    };
+
+    const actions: SessionActions = {
+      start: async () => {
+        try {
+          const runtimeInfo = await ctx.desktop.getRuntimeInfo();
+          ctx.set({ runtimeInfo });
+          const recentWorkspaces = await ctx.desktop.listRecentWorkspaces();
+          ctx.set({ recentWorkspaces });
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to initialize desktop runtime');
+        } finally {
+          ctx.set({ starting: false, view: 'home' });
+        }
+      },
+      videoUrl: (manifest = ctx.get().workspace) => {
+        if (!manifest?.sourceVideoPath) return null;
+        return buildWorkspaceResourceUrl(base(), manifest.jobId, manifest.sourceVideoPath);
+      },
+      openWorkspace: (manifest) => {
+        ctx.set({ ...ctx.app.openedFields(manifest), ...workspaceFields(manifest, base()) });
+      },
+      refreshFromManifest: (manifest) => {
+        // An answer that arrives after the user left (or switched) workspaces changes nothing.
+        if (ctx.get().workspace?.jobId !== manifest.jobId) return;
+        ctx.set(workspaceFields(manifest, base()));
+      },
+      toggleSlide: (slideId) => {
+        const next = new Set(ctx.get().selection);
+        if (next.has(slideId)) next.delete(slideId);
+        else next.add(slideId);
+        return changeSelection(next);
+      },
+      selectAll: () => changeSelection(new Set(ctx.get().slides.map((s) => s.slideId))),
+      deselectAll: () => changeSelection(new Set()),
+      deleteSlide: (slideId) => {
+        const selection = [...ctx.get().selection].filter((id) => id !== slideId);
+        return patch({ selection, slideUpdates: [{ slideId, deleted: true }] }, 'Unable to delete the slide');
+      },
+      clearAllSlides: () => {
+        const { slides } = ctx.get();
+        if (slides.length === 0) return Promise.resolve();
+        return patch(
+          { selection: [], slideUpdates: slides.map((s) => ({ slideId: s.slideId, deleted: true })) },
+          'Unable to clear the slides',
+        );
+      },
+      saveCrop: (crop) => actions.saveCrops([crop]),
+      saveCrops: (crops) => {
+        if (crops.length === 0) return Promise.resolve();
+        const slideUpdates: SlideUpdate[] = crops.map((c) => ({
+          slideId: c.slideId,
+          crop: { imageData: c.imageData, mimeType: 'image/png', rect: c.rect },
+        }));
+        return patch({ slideUpdates }, 'Unable to save the crop', true);
+      },
+      resetCrop: (slideId) =>
+        patch({ slideUpdates: [{ slideId, crop: null }] }, 'Unable to reset the crop', true),
+      insertFrameAt: async (timestamp) => {
+        const workspace = ctx.get().workspace;
+        if (!workspace) return;
+        try {
+          const { manifest } = await ctx.desktop.captureFrameAt({ jobId: workspace.jobId, timestamp });
+          actions.refreshFromManifest(manifest);
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to capture frame');
+        }
+      },
+      moveMarker: async (slideId, timestamp) => {
+        const workspace = ctx.get().workspace;
+        if (!workspace) return false;
+        try {
+          const manifest = await ctx.desktop.retimeSlide({ jobId: workspace.jobId, slideId, timestamp });
+          actions.refreshFromManifest(manifest);
+          ctx.app.playback.seek(timestamp);
+          return true;
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to move slide marker');
+          return false;
+        }
+      },
+      loadWorkspace: async (jobId) => {
+        ctx.set({ busy: true });
+        try {
+          const { manifest } = await ctx.desktop.loadWorkspace(jobId);
+          ctx.set({ origin: 'upload' });
+          actions.openWorkspace(manifest);
+          ctx.set({ status: 'ready' });
+          ctx.app.notices.info(`Loaded ${manifest.sourceFileName}`);
+          void actions.reloadRecentWorkspaces();
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to load workspace');
+        } finally {
+          ctx.set({ busy: false });
+        }
+      },
+      reloadRecentWorkspaces: async () => {
+        try {
+          const recentWorkspaces = await ctx.desktop.listRecentWorkspaces();
+          ctx.set({ recentWorkspaces });
+        } catch (error) {
+          ctx.warn('Unable to refresh recent workspaces', error);
+        }
+      },
+      changeWorkspaceFolder: async () => {
+        ctx.set({ folderChangeBusy: true });
+        try {
+          const answer = await ctx.desktop.chooseWorkspaceRoot();
+          if (answer.canceled) return;
+          if (Array.isArray(answer.items)) ctx.set({ recentWorkspaces: answer.items });
+          else await actions.reloadRecentWorkspaces();
+          if (answer.workspaceRoot) {
+            ctx.set((state) => ({
+              runtimeInfo: state.runtimeInfo
+                ? { ...state.runtimeInfo, workspaceRoot: answer.workspaceRoot }
+                : null,
+            }));
+          } else {
+            ctx.set({ runtimeInfo: await ctx.desktop.getRuntimeInfo() });
+          }
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to change workspace folder');
+        } finally {
+          ctx.set({ folderChangeBusy: false });
+        }
+      },
+      openCrop: (slide) => {
+        if (ctx.get().workspace) ctx.set({ cropTarget: slide });
+      },
+      closeCrop: () => ctx.set({ cropTarget: null }),
+    };
+    return actions;
+  },
+  closed: () => ({
+    workspace: null,
+    slides: [],
+    selection: new Set(),
+    status: 'idle',
+    cropTarget: null,
+  }),
+  busy: (state) => state.folderChangeBusy || state.cropTarget !== null,
+});

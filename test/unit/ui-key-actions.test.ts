@@ -1,0 +1,95 @@
+// The page's keyboard table: which one row a press runs, for the regions, hovers, dialogs and
+// fields that decide it.
+
+import { describe, expect, it } from 'vitest';
+import { KEY_ACTIONS } from '../../src/ui/keyboard/key-actions';
+import { chooseKeyAction, type KeyFacts, type KeyRegion } from '../../src/ui/keyboard/key-table';
+import type { AppController } from '../../src/ui/state/app-controller';
+
+const NOTHING: KeyFacts = {
+  focusRegions: [],
+  presentRegions: new Set(['slide-grid', 'timeline']),
+  hovered: {},
+  dialogOpen: false,
+  typing: false,
+  onControl: false,
+};
+const IN_GRID: Partial<KeyFacts> = { focusRegions: ['slide-grid'] };
+const ON_MARKER: Partial<KeyFacts> = { hovered: { 'timeline-marker': 'slide-002' } };
+
+function press(key: string, code: string, modifiers: Partial<KeyboardEvent> = {}) {
+  return {
+    key,
+    code,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    repeat: false,
+    ...modifiers,
+  };
+}
+const KEYS = {
+  Delete: press('Delete', 'Delete'),
+  Backspace: press('Backspace', 'Backspace'),
+  ArrowRight: press('ArrowRight', 'ArrowRight'),
+  ShiftArrowLeft: press('ArrowLeft', 'ArrowLeft', { shiftKey: true }),
+  Space: press(' ', 'Space'),
+  Enter: press('Enter', 'Enter'),
+  c: press('c', 'KeyC'),
+  CtrlC: press('c', 'KeyC', { ctrlKey: true }),
+  CtrlA: press('a', 'KeyA', { ctrlKey: true }),
+  CtrlShiftA: press('A', 'KeyA', { ctrlKey: true, shiftKey: true }),
+};
+
+function choose(
+  key: keyof typeof KEYS,
+  facts: Partial<KeyFacts>,
+  phase: 'down' | 'up' = 'down',
+  held = false,
+) {
+  const app = { playback: { fastPlayHeld: () => held } } as unknown as AppController;
+  const event = KEYS[key] as unknown as KeyboardEvent;
+  return chooseKeyAction(KEY_ACTIONS, phase, { event, app, facts: { ...NOTHING, ...facts } })?.id ?? null;
+}
+
+describe('keyboard action table', () => {
+  it.each([
+    // One Delete removes one slide: the focused card wins over the hovered marker.
+    { key: 'Delete', facts: { ...IN_GRID, ...ON_MARKER }, row: 'grid.delete-focused' },
+    { key: 'Backspace', facts: { ...IN_GRID, ...ON_MARKER }, row: 'grid.delete-focused' },
+    { key: 'Delete', facts: ON_MARKER, row: 'timeline.delete-hovered-marker' },
+    { key: 'Delete', facts: {}, row: null },
+    // Arrows move between cards inside the grid, and the playhead elsewhere, never both.
+    { key: 'ArrowRight', facts: IN_GRID, row: 'grid.move-focus' },
+    { key: 'ArrowRight', facts: {}, row: 'timeline.skip-forward' },
+    { key: 'ShiftArrowLeft', facts: {}, row: 'timeline.skip-back' },
+    { key: 'ArrowRight', facts: { presentRegions: new Set<KeyRegion>() }, row: null },
+    // Enter and Space toggle a focused card, but a focused button keeps them.
+    { key: 'Space', facts: IN_GRID, row: 'grid.toggle-focused' },
+    { key: 'Enter', facts: IN_GRID, row: 'grid.toggle-focused' },
+    { key: 'Enter', facts: { ...IN_GRID, onControl: true }, row: null },
+    { key: 'Space', facts: { ...IN_GRID, onControl: true }, row: null },
+    { key: 'Space', facts: {}, row: 'timeline.fast-play' },
+    { key: 'Space', facts: { onControl: true }, row: null },
+    // Select all belongs to the grid; with Shift it is something else.
+    { key: 'CtrlA', facts: IN_GRID, row: 'grid.select-all' },
+    { key: 'CtrlShiftA', facts: IN_GRID, row: null },
+    { key: 'CtrlA', facts: {}, row: null },
+    // C inserts a frame, but not with a modifier, not while typing and not under a dialog.
+    { key: 'c', facts: {}, row: 'timeline.insert-frame' },
+    { key: 'CtrlC', facts: {}, row: null },
+    { key: 'c', facts: { typing: true }, row: null },
+    { key: 'c', facts: { dialogOpen: true }, row: null },
+    { key: 'Delete', facts: { ...IN_GRID, dialogOpen: true }, row: null },
+  ] as const)('$key with $facts runs $row', ({ key, facts, row }) => {
+    expect(choose(key, facts)).toBe(row);
+  });
+
+  it('releasing Space ends fast play only while it is held, even in a field or under a dialog', () => {
+    expect(choose('Space', { typing: true, dialogOpen: true }, 'up', true)).toBe(
+      'timeline.fast-play-release',
+    );
+    expect(choose('Space', {}, 'up', false)).toBeNull();
+  });
+});
