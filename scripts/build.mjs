@@ -44,7 +44,7 @@ if (outdated('dist/ui/index.html', ['src/ui', 'src/bridge', 'vite.config.ts', ..
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-if (outdated('dist/main/index.js', ['src/main', 'src/sidecar', ...shared])) {
+if (outdated('dist/main/index.js', ['src/main', ...shared])) {
   console.log('[build] Building the back end...');
   await esbuild({
     entryPoints: { 'main/index': path.join(root, 'src/main/index.ts') },

@@ -1,7 +1,6 @@
 // The page's end of the bus: one WebSocket, MessagePack frames, one pending promise per call.
 
 import { decode, encode } from '@msgpack/msgpack';
-import { unwrapRemoteErrorMessage } from './errors';
 
 type ResultFrame =
   | { t: 'result'; id: number; ok: true; value: unknown }
@@ -10,7 +9,6 @@ type EventFrame = { t: 'event'; name: string; payload: unknown };
 type QueryFrame = { t: 'query'; id: number; name: string };
 
 interface Pending {
-  op: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -60,7 +58,7 @@ export class BusTransport {
     const socket = await this.connect();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { op, resolve, reject });
+      this.pending.set(id, { resolve, reject });
       socket.send(encode({ t: 'call', id, op, args }, { ignoreUndefined: true }));
     });
   }
@@ -92,6 +90,6 @@ export class BusTransport {
     if (!call) return;
     this.pending.delete(frame.id);
     if (frame.ok) call.resolve(frame.value);
-    else call.reject(new Error(unwrapRemoteErrorMessage(frame.message, call.op)));
+    else call.reject(new Error(frame.message));
   }
 }

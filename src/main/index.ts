@@ -21,7 +21,7 @@ import { startHost, type Host } from './platform/server';
 import { openExternalInBrowser } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
 import { createMainWindowTracker } from './platform/window';
-import { ensureWorkspaceRoot } from './workspaces/index';
+import { ensureWorkspaceRoot, loadWorkspaceRootSetting } from './workspaces/index';
 import { handleWorkspaceResourceRequest } from './workspaces/resource-handler';
 import { errorMessage } from '../shared/errors';
 import { configureDisplayMediaHandler } from './operations/screen-recording';
@@ -50,6 +50,7 @@ async function main(argv: string[]): Promise<void> {
   removeStaleUploads();
 
   // createWindow: the workspace root must exist before the page is served.
+  await loadWorkspaceRootSetting();
   await ensureWorkspaceRoot();
 
   let updateChecksStarted = false;

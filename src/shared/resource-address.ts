@@ -1,7 +1,6 @@
 // Addresses by which the page loads workspace files (slide images, thumbnails, the video).
 
-export const APP_PROTOCOL = 'korvel';
-export const WORKSPACE_PROTOCOL_HOST = 'workspace';
+import { VIDEO_FILE_TYPES } from './video-files';
 
 /**
  * Builds `<base><jobId>/<path>[?v=<version>]`. Stored paths may use Windows separators, so
@@ -23,12 +22,7 @@ export function buildWorkspaceResourceUrl(
 }
 
 const CONTENT_TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.mov': 'video/quicktime',
-  '.avi': 'video/x-msvideo',
-  '.m4v': 'video/mp4',
+  ...Object.fromEntries(Object.entries(VIDEO_FILE_TYPES).map(([extension, type]) => [`.${extension}`, type])),
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',

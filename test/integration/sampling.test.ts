@@ -5,7 +5,7 @@ import { registerSamplingJob, samplingJobs } from '../../src/main/jobs/registry'
 import {
   createWorkspace,
   applyWorkspacePatch,
-  getWorkspaceDir,
+  getWorkspacePath,
   readManifest,
 } from '../../src/main/workspaces';
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
@@ -134,7 +134,7 @@ describe('interval sampling', () => {
     expect((await readManifest(jobId)).slides).toEqual(stored);
     for (const slide of stored) await expectPngFrame(jobId, slide.framePath, longer.width, longer.height);
     // Frames extracted ahead of the stop have no record, so none of them is left behind.
-    const framesDir = path.join(getWorkspaceDir(jobId), 'frames');
+    const framesDir = path.join(getWorkspacePath(jobId), 'frames');
     expect(fs.readdirSync(framesDir).sort()).toEqual(stored.map((s) => path.basename(s.framePath)).sort());
     expect(samplingJobs.has(jobId)).toBe(false);
   });

@@ -27,7 +27,6 @@ import {
   writeManifest,
 } from '../../src/main/workspaces';
 import { setCreationStepObserverForTests, type CreationStep } from '../../src/main/workspaces/create';
-import { setVideoProbeForTests } from '../../src/main/workspaces/store';
 import { workspaceOperations } from '../../src/main/operations/workspaces';
 import { createSlideId, formatTimestamp } from '../../src/shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest, WorkspacePatch } from '../../src/shared/workspace-types';
@@ -48,14 +47,9 @@ afterAll(() => {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(base, 'root-'));
   process.env[ENV] = root;
-  // No media tool in these tests: the probe always fails unless a test says otherwise.
-  setVideoProbeForTests(async () => {
-    throw new Error('no probe');
-  });
 });
 afterEach(() => {
   setCreationStepObserverForTests(null);
-  setVideoProbeForTests(null);
 });
 
 /** The header of a PNG of the given size; enough for a header reader. */
@@ -361,10 +355,10 @@ describe('loadWorkspace', () => {
     ['16 by 9 without slides', null, false, { videoWidth: 16, videoHeight: 9 }],
     ['the probe width and the slide height', { width: 800 }, true, { videoWidth: 800, videoHeight: 360 }],
   ])('fills the picture size from %s', async (_label, probed, hasSlide, expected) => {
-    setVideoProbeForTests(async () => {
+    const probe = async () => {
       if (!probed) throw new Error('unreadable');
       return probed;
-    });
+    };
     let m = await newWorkspace();
     if (hasSlide) m = await withSlides(m, [slide(0, 0)]);
     // The slide's own size would have been taken on append; clear it to reach the fallback.
@@ -373,7 +367,7 @@ describe('loadWorkspace', () => {
       delete x.videoHeight;
     });
     const before = onDisk(m.jobId);
-    const { manifest, indexItem } = await loadWorkspace(m.jobId);
+    const { manifest, indexItem } = await loadWorkspace(m.jobId, probe);
     expect(manifest).toMatchObject(expected);
     expect(manifest.lastOpenedAt).toBe(manifest.updatedAt);
     expect(manifest.lastOpenedAt >= before.lastOpenedAt).toBe(true);
@@ -382,15 +376,15 @@ describe('loadWorkspace', () => {
 
   it('does not probe when the size is known', async () => {
     let probes = 0;
-    setVideoProbeForTests(async () => {
+    const probe = async () => {
       probes += 1;
       return { width: 1, height: 1 };
-    });
+    };
     const { manifest } = await createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, {
       width: 320,
       height: 240,
     });
-    expect((await loadWorkspace(manifest.jobId)).manifest).toMatchObject({
+    expect((await loadWorkspace(manifest.jobId, probe)).manifest).toMatchObject({
       videoWidth: 320,
       videoHeight: 240,
     });

@@ -7,9 +7,8 @@ import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   editSettings,
   getSettingsPath,
-  getWorkspaceRootSettingSync,
   readSettings,
-  readSettingsSync,
+  readWorkspaceRootSetting,
   setWorkspaceRootSetting,
   writeSettings,
 } from '../../src/main/settings/settings';
@@ -51,12 +50,10 @@ describe('reading settings', () => {
   ])('a file holding %s reads as an empty record', async (_label, text) => {
     await writeRaw(text);
     expect(await readSettings()).toEqual({});
-    expect(readSettingsSync()).toEqual({});
   });
 
   it('a missing file reads as an empty record', async () => {
     expect(await readSettings()).toEqual({});
-    expect(readSettingsSync()).toEqual({});
   });
 
   it('after a corrupt file, the next edit writes only what it sets', async () => {
@@ -162,7 +159,7 @@ describe('the workspace-root setting', () => {
   ])('stores %j trimmed', async (given, stored) => {
     await setWorkspaceRootSetting(given);
     expect((await readSettings()).workspaceRoot).toBe(stored);
-    expect(getWorkspaceRootSettingSync()).toBe(stored);
+    expect(await readWorkspaceRootSetting()).toBe(stored);
   });
 
   it.each([
@@ -172,6 +169,6 @@ describe('the workspace-root setting', () => {
     ['not text', { workspaceRoot: 7 }],
   ])('reads as none when %s', async (_label, record) => {
     await writeRaw(JSON.stringify(record));
-    expect(getWorkspaceRootSettingSync()).toBeUndefined();
+    expect(await readWorkspaceRootSetting()).toBeUndefined();
   });
 });

@@ -4,13 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  JSON_WRITE_RETRY_DELAYS_MS,
-  pendingJsonWriteCount,
-  readJsonFile,
+  RENAME_RETRY_DELAYS_MS,
   renameWithRetry,
   setRenameForTests,
-  writeJsonFile,
-} from '../../src/main/workspaces/json-files';
+} from '../../src/main/platform/atomic-write';
+import { pendingJsonWriteCount, readJsonFile, writeJsonFile } from '../../src/main/workspaces/json-files';
 
 function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
@@ -60,7 +58,7 @@ describe('renameWithRetry', () => {
       await expect(run).rejects.toMatchObject({ code });
       expect(calls).toHaveLength(6);
     }
-    expect(waits).toEqual(JSON_WRITE_RETRY_DELAYS_MS.slice(0, Math.min(times, 5)));
+    expect(waits).toEqual(RENAME_RETRY_DELAYS_MS.slice(0, Math.min(times, 5)));
   });
 
   it('fails at once on an error that is not transient', async () => {

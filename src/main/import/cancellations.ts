@@ -47,7 +47,3 @@ export class EarlyCancellationStore {
 }
 
 export const earlyImportCancellations = new EarlyCancellationStore();
-
-export function rememberImportCancellation(importId: unknown): void {
-  earlyImportCancellations.remember(importId);
-}

@@ -90,10 +90,6 @@ export function cancelledCommandError(command: string): CommandError {
   return new CommandError('CANCELLED', command, 'Operation cancelled');
 }
 
-export function isCommandCancelled(error: unknown): boolean {
-  return error instanceof CommandError && error.code === 'CANCELLED';
-}
-
 // ELF machine numbers of the processors Node runs on.
 const ELF_MACHINES: Partial<Record<string, number>> = {
   x64: 62,

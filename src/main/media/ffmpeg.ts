@@ -1,10 +1,9 @@
 // The media tool's command lines, built in one place, and the calls that run them.
 
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnCommand } from './command-runner';
-import { renameWithRetry } from '../workspaces/json-files';
+import { renameWithRetry, temporaryPathFor } from '../platform/atomic-write';
 
 /**
  * Local paths are made absolute before they reach the media tool, so a file whose name starts
@@ -122,7 +121,7 @@ export async function extractFrame(options: ExtractFrameOptions): Promise<void> 
   const { ffmpegPath, videoPath, timestamp, outputPath, signal } = options;
   const dir = path.dirname(path.resolve(outputPath));
   await fs.promises.mkdir(dir, { recursive: true });
-  const temporary = path.join(dir, `.${path.basename(outputPath, '.png')}.${randomUUID()}.tmp.png`);
+  const temporary = temporaryPathFor(path.resolve(outputPath), true);
   try {
     await spawnCommand(ffmpegPath, buildFrameArgs(videoPath, timestamp, temporary), { signal });
     if (!(await fileHasContent(temporary))) {

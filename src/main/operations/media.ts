@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoFileChoice } from '../../shared/ipc-contract';
+import { VIDEO_FILE_EXTENSIONS } from '../../shared/video-files';
 import { captureFrameAt, retimeSlide } from '../capture/capture';
 import { emit } from './events';
 import type { OperationHandlers } from './types';
@@ -12,7 +13,7 @@ import { cancelVideoImport, createWorkspaceFromVideo } from '../import/video-imp
 
 export const VIDEO_FILE_FILTER: FileFilter = {
   name: 'Video',
-  extensions: ['mp4', 'mov', 'm4v', 'webm', 'avi', 'mkv'],
+  extensions: [...VIDEO_FILE_EXTENSIONS],
 };
 
 async function describeChoice(filePath: string): Promise<VideoFileChoice> {

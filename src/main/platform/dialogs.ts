@@ -6,9 +6,9 @@
 // which tests and scripted runs prepare.
 
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-write';
 import { findOnPath } from './file-system';
 
 export interface FileFilter {
@@ -129,13 +129,7 @@ function takeListAnswer(answersPath: string, key: string): Promise<unknown> {
     if (!data || !Array.isArray(list) || list.length === 0) return null;
     const [first, ...rest] = list;
     data[key] = rest;
-    const temp = `${answersPath}.${randomUUID()}.tmp`;
-    try {
-      await fsp.writeFile(temp, `${JSON.stringify(data, null, 2)}\n`, 'utf8');
-      await fsp.rename(temp, answersPath);
-    } finally {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-    }
+    await writeFileAtomic(answersPath, `${JSON.stringify(data, null, 2)}\n`);
     return first ?? null;
   });
 }

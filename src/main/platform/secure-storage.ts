@@ -4,10 +4,11 @@
 // the secrets only ever travel on standard input or output, never on a command line or in a log.
 
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataDir } from './app-paths';
+import { writeFileAtomic } from './atomic-write';
 
 /** Where the master key is kept. Tests inject an in-memory one. */
 export interface KeychainBackend {
@@ -255,14 +256,6 @@ const windowsDpapi: KeychainBackend = {
   },
   async storeMasterKey(keyBase64) {
     const sealed = await runDpapi(DPAPI_PROTECT, keyBase64, 'protect');
-    const target = dpapiBlobPath();
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    const temp = `${target}.${randomUUID()}.tmp`;
-    try {
-      await fsp.writeFile(temp, sealed, { mode: 0o600 });
-      await fsp.rename(temp, target);
-    } finally {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-    }
+    await writeFileAtomic(dpapiBlobPath(), sealed, { mode: 0o600 });
   },
 };

@@ -1,11 +1,10 @@
 // The application's few persistent settings, in one small owner-only JSON file. Every change goes
 // through one process-wide queue so concurrent edits never lose each other; reads are not queued.
 
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataDir } from '../platform/app-paths';
+import { writeFileAtomic } from '../platform/atomic-write';
 import { decryptString, encryptString, isSecureStorageAvailable } from '../platform/secure-storage';
 import { errorMessage } from '../../shared/errors';
 
@@ -51,27 +50,10 @@ export async function readSettings(): Promise<AppSettings> {
   }
 }
 
-export function readSettingsSync(): AppSettings {
-  try {
-    return parseSettings(fs.readFileSync(getSettingsPath(), 'utf8'));
-  } catch {
-    return {};
-  }
-}
-
-/** Writes the whole record beside the target and renames it over, so a failed write leaves the old file. */
+/** Writes the whole record through the atomic write, so a failed write leaves the old file. */
 export async function writeSettings(settings: AppSettings): Promise<void> {
-  const target = getSettingsPath();
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${randomUUID()}.tmp`;
-  try {
-    await fsp.writeFile(temp, `${JSON.stringify(settings, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
-    // The creation mode is narrowed by the umask only, but be explicit: the file may hold a protected key.
-    await fsp.chmod(temp, 0o600);
-    await fsp.rename(temp, target);
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-  }
+  // Owner-only: the file may hold a protected key.
+  await writeFileAtomic(getSettingsPath(), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
 }
 
 let editQueue: Promise<void> = Promise.resolve();
@@ -88,8 +70,8 @@ export function editSettings(edit: (settings: AppSettings) => void | Promise<voi
   return run;
 }
 
-export function getWorkspaceRootSettingSync(): string | undefined {
-  const value = readSettingsSync().workspaceRoot;
+export async function readWorkspaceRootSetting(): Promise<string | undefined> {
+  const value = (await readSettings()).workspaceRoot;
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 

@@ -23,7 +23,8 @@ import type {
   WorkspaceManifest,
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
-import { renameWithRetry, serializeJson } from './json-files';
+import { renameWithRetry } from '../platform/atomic-write';
+import { serializeJson } from './json-files';
 import { withIndexLock } from './locks';
 import { ensureWorkspaceRoot } from './paths';
 import type { PictureSize } from './picture-size';

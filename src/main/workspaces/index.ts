@@ -4,8 +4,8 @@ export {
   getWorkspaceRoot,
   setWorkspaceRoot,
   ensureWorkspaceRoot,
+  loadWorkspaceRootSetting,
   getWorkspacePath,
-  getWorkspaceDir,
   getWorkspaceIndexPath,
   getManifestPath,
   getSourceVideoAbsolutePath,
@@ -14,15 +14,7 @@ export {
   resolveInsideWorkspace,
   toLocalRelativePath,
 } from './paths';
-export {
-  JSON_WRITE_RETRY_DELAYS_MS,
-  readJsonFile,
-  writeJsonFile,
-  renameWithRetry,
-  writeFileAtomic,
-  type RenameFunction,
-  type RenameRetryOptions,
-} from './json-files';
+export { readJsonFile, writeJsonFile } from './json-files';
 export { withIndexLock, withManifestLock } from './locks';
 export {
   readManifest,

@@ -49,8 +49,3 @@ export function withIndexLock<T>(task: () => Promise<T>): Promise<T> {
 export function withManifestLock<T>(jobId: string, task: () => Promise<T>): Promise<T> {
   return runExclusive(path.resolve(getManifestPath(jobId)), 'manifest', task);
 }
-
-/** For tests: the number of locks held or waited for. */
-export function activeLockCount(): number {
-  return tails.size;
-}

@@ -3,7 +3,7 @@
 import { WORKSPACE_FRAMES_DIR, buildFrameFileName, nowTimestamp } from '../../shared/workspace-naming';
 import path from 'node:path';
 import type { CropRect, SlideUpdate, WorkspaceManifest, WorkspacePatch } from '../../shared/workspace-types';
-import { writeFileAtomic } from './json-files';
+import { writeFileAtomic } from '../platform/atomic-write';
 import { resolveInsideWorkspace, workspaceNotFound } from './paths';
 import { refreshIndexEntry } from './records';
 import { dropSlideCrop, updateManifest, type PendingRemovals } from './store';

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../platform/file-system';
 import { getUserDataDir } from '../platform/app-paths';
-import { getWorkspaceRootSettingSync, setWorkspaceRootSetting } from '../settings/settings';
+import { readWorkspaceRootSetting, setWorkspaceRootSetting } from '../settings/settings';
 import {
   WORKSPACE_INDEX_FILE,
   WORKSPACE_MANIFEST_FILE,
@@ -12,21 +12,19 @@ import {
 } from '../../shared/workspace-naming';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
 
-function readRootSetting(): string | undefined {
-  try {
-    return getWorkspaceRootSettingSync();
-  } catch {
-    // An unreadable settings file must not make every workspace unreachable.
-    return undefined;
-  }
+/** The stored root as read at start-up and kept as it changes, so no request reads the file. */
+let storedRoot: string | undefined;
+
+/** Reads the stored root once, at start-up; an unreadable settings file counts as none. */
+export async function loadWorkspaceRootSetting(): Promise<void> {
+  storedRoot = await readWorkspaceRootSetting().catch(() => undefined);
 }
 
-/** The environment variable, else the setting, else `workspaces` in the user-data folder. */
+/** The environment variable, else the stored setting, else `workspaces` in the user-data folder. */
 export function getWorkspaceRoot(): string {
   const fromEnv = process.env[WORKSPACE_ROOT_ENV];
   if (fromEnv && fromEnv.trim() !== '') return path.resolve(fromEnv);
-  const fromSetting = readRootSetting();
-  if (fromSetting) return path.resolve(fromSetting);
+  if (storedRoot) return path.resolve(storedRoot);
   return path.join(getUserDataDir(), 'workspaces');
 }
 
@@ -35,6 +33,7 @@ export async function setWorkspaceRoot(folder: string): Promise<string> {
   const absolute = path.resolve(folder);
   await fsp.mkdir(absolute, { recursive: true });
   await setWorkspaceRootSetting(absolute);
+  storedRoot = absolute;
   process.env[WORKSPACE_ROOT_ENV] = absolute;
   return absolute;
 }
@@ -66,9 +65,6 @@ export function getWorkspacePath(jobId: string): string {
   if (!isPlainFolderName(jobId)) throw workspaceNotFound(jobId);
   return path.join(getWorkspaceRoot(), jobId);
 }
-
-/** The same as `getWorkspacePath`. */
-export const getWorkspaceDir = getWorkspacePath;
 
 export function getWorkspaceIndexPath(): string {
   return path.join(getWorkspaceRoot(), WORKSPACE_INDEX_FILE);

@@ -3,7 +3,6 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { probeVideo } from '../media/ffmpeg-probe';
 import {
   LATEST_EXPORT_FILE,
   WORKSPACE_EXPORTS_DIR,
@@ -21,7 +20,8 @@ import type {
   WorkspaceManifest,
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
-import { writeFileAtomic, writeJsonFile } from './json-files';
+import { writeFileAtomic } from '../platform/atomic-write';
+import { writeJsonFile } from './json-files';
 import { withIndexLock, withManifestLock } from './locks';
 import {
   getSourceVideoAbsolutePath,
@@ -109,19 +109,19 @@ function hasPictureSize(manifest: WorkspaceManifest): boolean {
   );
 }
 
-type VideoProbe = (videoPath: string) => Promise<Partial<PictureSize>>;
-let videoProbe: VideoProbe = (videoPath) => probeVideo(videoPath);
+/** Measures the picture of a workspace's video; the caller hands in the media tool's probe. */
+export type VideoSizeProbe = (videoPath: string) => Promise<Partial<PictureSize>>;
 
-/** Lets tests replace the media tool's probe; null restores it. */
-export function setVideoProbeForTests(probe: VideoProbe | null): void {
-  videoProbe = probe ?? ((videoPath) => probeVideo(videoPath));
-}
+const noProbe: VideoSizeProbe = async () => ({});
 
 /** The probe's size, else the first slide's image size, else 16 by 9; width and height each on their own. */
-export async function resolvePictureSize(manifest: WorkspaceManifest): Promise<PictureSize> {
+export async function resolvePictureSize(
+  manifest: WorkspaceManifest,
+  probeSize: VideoSizeProbe = noProbe,
+): Promise<PictureSize> {
   let probed: Partial<PictureSize> | undefined;
   try {
-    probed = await videoProbe(getSourceVideoAbsolutePath(manifest));
+    probed = await probeSize(getSourceVideoAbsolutePath(manifest));
   } catch {
     probed = undefined;
   }
@@ -137,11 +137,17 @@ export async function resolvePictureSize(manifest: WorkspaceManifest): Promise<P
   return { width, height };
 }
 
-/** Opens a workspace: fills a missing picture size and marks it opened now. */
-export async function loadWorkspace(jobId: string): Promise<WorkspaceOpenResult> {
+/**
+ * Opens a workspace: fills a missing picture size (from the probe, else the first slide) and marks
+ * it opened now.
+ */
+export async function loadWorkspace(
+  jobId: string,
+  probeSize: VideoSizeProbe = noProbe,
+): Promise<WorkspaceOpenResult> {
   const before = await readManifest(jobId);
   // The probe runs outside the lock so a slow media tool does not hold up sampling appends.
-  const size = hasPictureSize(before) ? undefined : await resolvePictureSize(before);
+  const size = hasPictureSize(before) ? undefined : await resolvePictureSize(before, probeSize);
   const manifest = await updateManifest(jobId, (m) => {
     if (size && !hasPictureSize(m)) {
       m.videoWidth = size.width;

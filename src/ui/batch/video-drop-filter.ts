@@ -1,4 +1,6 @@
-const VIDEO_EXTENSIONS = ['.mp4', '.webm', '.mov', '.m4v', '.avi', '.mkv'];
+// Which dropped files the batch queue takes: videos, by media type or by name.
+
+import { hasVideoExtension } from '../../shared/video-files';
 
 /** The part of a dropped `File` the filter looks at, so the rule is testable without a browser. */
 export interface DroppedFileLike {
@@ -9,8 +11,7 @@ export interface DroppedFileLike {
 /** A dropped file counts as a video by its media type or, since the platform often gives none, by its name. */
 export function isAcceptedVideoFile(file: DroppedFileLike): boolean {
   if (file.type.toLowerCase().startsWith('video/')) return true;
-  const name = file.name.toLowerCase();
-  return VIDEO_EXTENSIONS.some((extension) => name.endsWith(extension));
+  return hasVideoExtension(file.name);
 }
 
 export function filterVideoFiles<T extends DroppedFileLike>(files: Iterable<T>): T[] {

@@ -1,0 +1,102 @@
+// The one crash-safe write of the back end: bytes go to a temporary file beside the target, are
+// flushed to disk and renamed over it, so a reader or a crash sees the old file or the new one,
+// never half of one. The rename retries while another program briefly holds the target.
+
+import { randomUUID } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/** Waits between rename attempts; six attempts in all. */
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 100, 200, 400, 800];
+
+/** Errors a rename may hit while another process (a viewer, a virus scanner) holds the file. */
+const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+export type RenameFunction = (from: string, to: string) => Promise<void>;
+
+export interface RenameRetryOptions {
+  rename?: RenameFunction;
+  delays?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+let renameImplementation: RenameFunction = (from, to) => fsp.rename(from, to);
+
+/** Lets tests stand in for the platform's rename (to simulate a file held open); null restores it. */
+export function setRenameForTests(rename: RenameFunction | null): void {
+  renameImplementation = rename ?? ((from, to) => fsp.rename(from, to));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error && typeof error === 'object' ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+/** Renames, retrying transient failures after each delay; fails with the platform's last error. */
+export async function renameWithRetry(
+  from: string,
+  to: string,
+  options: RenameRetryOptions = {},
+): Promise<void> {
+  const rename = options.rename ?? renameImplementation;
+  const delays = options.delays ?? RENAME_RETRY_DELAYS_MS;
+  const sleep = options.sleep ?? defaultSleep;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      if (delay === undefined || !TRANSIENT_RENAME_CODES.has(errorCode(error) ?? '')) throw error;
+      await sleep(delay);
+    }
+  }
+}
+
+/** Every temporary name of the application ends so: "<name>.<pid>.<uuid>.tmp[.<ext>]". */
+const TEMPORARY_NAME =
+  /\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp(\.[A-Za-z0-9]{1,8})?$/;
+
+/**
+ * A fresh temporary path beside the target. `keepExtension` repeats the target's extension at the
+ * end, for tools that choose the file format by the name (the media tool's PNG output).
+ */
+export function temporaryPathFor(target: string, keepExtension = false): string {
+  const extension = keepExtension ? path.extname(target) : '';
+  return `${target}.${process.pid}.${randomUUID()}.tmp${extension}`;
+}
+
+/** Whether a file name is one of the application's temporary names. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+export interface AtomicWriteOptions {
+  /** The new file's permission bits (narrowed by the umask only); default 0o666. */
+  mode?: number;
+}
+
+/** Writes bytes or text beside the target and renames them over it; the temporary file never stays. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const temp = temporaryPathFor(target);
+  try {
+    const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      // On disk before the rename, so a power cut cannot leave an empty file under the real name.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
