@@ -264,9 +264,15 @@ export const DESKTOP_EVENTS: { [K in DesktopEventKey]: string } = {
   ytdlpDownloadError: 'download-error',
 };
 
+/** The part of a dropped file the table names; the page hands over its own `File`. */
+export interface DroppedFile {
+  readonly name: string;
+  readonly size: number;
+}
+
 /** What the page sees as `window.desktop`: every operation, plus the bridge-only dropped-file helper. */
 export interface DesktopApi extends DesktopOperations {
-  getDroppedFilePath(file: File): Promise<string>;
+  getDroppedFilePath(file: DroppedFile): Promise<string>;
   /** Base address of workspace resources, so a native host can keep its own scheme. */
   readonly workspaceResourceBase: string;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VideoProbeError } from '../../src/main/media/probe-parser';
-import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
+import { PREPARE_UPDATE_EVENT } from '../../src/shared/ipc-contract';
 import { makeFakeMp4, makeHardCutVideo } from '../helpers/videos';
 import { askPrepareUpdate, openAppPage, startApp, type AppHandle } from './harness';
 

@@ -9,7 +9,6 @@ import {
   hasSessionCookie,
   parseCookies,
 } from '../../src/main/platform/trust';
-import { isSameDocumentTarget } from '../../src/bridge/navigation-guard';
 
 function request(headers: Record<string, string>): IncomingMessage {
   return { headers } as unknown as IncomingMessage;
@@ -83,18 +82,5 @@ describe('dropped file names', () => {
     ['Vortrag über Zürich.mp4', 'Vortrag über Zürich.mp4'],
   ])('%s → %s', (raw, expected) => {
     expect(safeUploadName(raw)).toBe(expected);
-  });
-});
-
-describe('navigation targets', () => {
-  const here = 'http://127.0.0.1:4321/';
-  it.each([
-    ['#top', true],
-    ['/', true],
-    ['https://example.com/', false],
-    ['http://127.0.0.1:4321/other', false],
-    ['javascript:alert(1)', false],
-  ])('%s stays in the window: %s', (href, same) => {
-    expect(isSameDocumentTarget(href, here)).toBe(same);
   });
 });

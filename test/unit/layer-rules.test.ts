@@ -1,0 +1,105 @@
+// The import direction between layers, as the project's own lint configuration enforces it.
+
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: root });
+
+async function layerProblems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'korvel/layers' || m.ruleId === 'no-restricted-globals')
+    .map((m) => m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    [
+      'the host reaching the workspaces',
+      'src/main/platform/x.ts',
+      "import '../workspaces/paths';",
+      'host may import only',
+    ],
+    [
+      'the host reaching the operations',
+      'src/main/platform/x.ts',
+      "import '../operations/types';",
+      'host may import only',
+    ],
+    [
+      'a domain folder reaching the operations',
+      'src/main/sampling/x.ts',
+      "import '../operations/events';",
+      'domain may import only',
+    ],
+    [
+      'the job registry reaching a domain folder',
+      'src/main/jobs/x.ts',
+      "import '../workspaces';",
+      'jobs may import only',
+    ],
+    [
+      'shared reaching the back end',
+      'src/shared/x.ts',
+      "import '../main/workspaces/paths';",
+      'shared may import only',
+    ],
+    [
+      'the page reaching the back end',
+      'src/ui/x.ts',
+      "import '../main/operations/events';",
+      'page may import only',
+    ],
+    ['the bridge reaching the page', 'src/bridge/x.ts', "import '../ui/lib/cn';", 'bridge may import only'],
+    [
+      'a test of both halves',
+      'test/unit/x.test.ts',
+      "import '../../src/main/workspaces';\nimport '../../src/ui/lib/cn';",
+      'A test sits at one layer',
+    ],
+    [
+      'a test mocking the host and importing the page',
+      'test/unit/x.test.ts',
+      "vi.mock('../../src/main/platform/dialogs');\nimport '../../src/ui/lib/cn';",
+      'A test sits at one layer',
+    ],
+    ['Node names in the page', 'src/ui/x.ts', 'export const b = Buffer.from("x");', "'Buffer'"],
+    ['page names in shared', 'src/shared/x.ts', 'export const w = window;', "'window'"],
+    ['page names in the back end', 'src/main/x.ts', 'export const d = document;', "'document'"],
+  ])('refuses %s', async (_label, file, code, expected) => {
+    const problems = await layerProblems(file, code);
+    expect(problems.join('\n')).toContain(expected);
+  });
+
+  it.each([
+    [
+      'operations using the domain, the jobs and the host',
+      'src/main/operations/x.ts',
+      "import '../workspaces';\nimport '../jobs/registry';\nimport '../platform/dialogs';",
+    ],
+    [
+      'a domain folder using another and the host',
+      'src/main/capture/x.ts',
+      "import '../sampling/slide-ids';\nimport '../platform/atomic-write';\nimport '../../shared/errors';",
+    ],
+    [
+      'the page using the bridge and shared',
+      'src/ui/x.ts',
+      "import '../bridge/transport';\nimport '../shared/errors';",
+    ],
+    [
+      'a test of the operations with the host',
+      'test/unit/x.test.ts',
+      "import '../../src/main/operations/register';\nimport '../../src/main/platform/bus';",
+    ],
+    [
+      'a test of the page with shared',
+      'test/unit/x.test.ts',
+      "import '../../src/ui/lib/cn';\nimport '../../src/shared/errors';",
+    ],
+  ])('allows %s', async (_label, file, code) => {
+    expect(await layerProblems(file, code)).toEqual([]);
+  });
+});
