@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket as WsSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachBus } from '../../src/main/platform/bus';
+// eslint-disable-next-line korvel/layers -- the two ends of one wire, tested against each other
 import { BusTransport } from '../../src/bridge/transport';
 
 /** The host's side of the socket pair; `page` is set once the page's socket exists. */
