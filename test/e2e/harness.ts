@@ -106,7 +106,22 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
   };
 }
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Chromium's stand-in capture devices: a generated screen, camera and sound, with every capture
+ * request granted and the whole screen picked without a picker.
+ */
+export const FAKE_CAPTURE_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+];
+
+export interface LaunchChromiumOptions {
+  /** Further switches, such as `FAKE_CAPTURE_ARGS`. */
+  args?: string[];
+}
+
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -116,6 +131,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
 }
@@ -123,6 +139,8 @@ export async function launchChromium(): Promise<Browser> {
 export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   browser?: Browser;
+  /** Switches for a browser launched for this page (ignored when `browser` is given). */
+  browserArgs?: string[];
 }
 
 /** Opens the launch address (which sets the session cookie) and waits until the bridge is up. */
@@ -130,7 +148,7 @@ export async function openAppPage(
   app: AppHandle,
   options: OpenPageOptions = {},
 ): Promise<{ browser: Browser; page: Page; close(): Promise<void> }> {
-  const browser = options.browser ?? (await launchChromium());
+  const browser = options.browser ?? (await launchChromium({ args: options.browserArgs }));
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1560, height: 980 },
     acceptDownloads: false,

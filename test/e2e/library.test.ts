@@ -195,7 +195,9 @@ describe('sidebar', () => {
   it('collapses to symbols only and expands with the group as it was', async () => {
     const nav = page.getByRole('navigation', { name: 'Main navigation' });
     const button = (name: string) => nav.getByRole('button', { name, exact: true });
-    await expect(nav.getByRole('button', { name: /^Version / }).textContent()).resolves.toMatch(/^v\d+\.\d+/);
+    await expect(nav.getByRole('button', { name: 'Check for updates' }).textContent()).resolves.toMatch(
+      /^v\d+\.\d+/,
+    );
 
     await nav.locator('button[aria-expanded]').click();
     expect(await button('Screen Record').count()).toBe(0);

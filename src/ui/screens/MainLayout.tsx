@@ -2,8 +2,9 @@ import { X } from 'lucide-react';
 import { Button } from '../components';
 import { shallowEqual, useAppState, useController } from '../state/app-context';
 import { activeNavigationTarget } from '../state/view-rules';
-import { BatchMount, CropMount, ExportMount, LibraryMount, RecordStandIn, Sidebar } from './mounts';
+import { BatchMount, CropMount, ExportMount, LibraryMount, RecordMount, Sidebar } from './mounts';
 import { NoticeBox } from './NoticeBox';
+import { UpdateControls } from '../sidebar/UpdateControls';
 import { StartScreen } from './start/StartScreen';
 import { TopBar } from './TopBar';
 import { WorkspaceView } from './workspace/WorkspaceView';
@@ -26,6 +27,7 @@ export function MainLayout() {
       onToggle={() => controller.navigation.toggleSidebar()}
       onNavigate={(target) => controller.navigation.navigate(target)}
       appVersion={shown.appVersion}
+      renderUpdateControls={(footer) => <UpdateControls {...footer} />}
     >
       <div className="flex h-full min-h-0 flex-col bg-canvas">
         <TopBar />
@@ -62,7 +64,7 @@ function Body() {
     case 'history':
       return <LibraryMount />;
     case 'record':
-      return <RecordStandIn />;
+      return <RecordMount />;
     case 'batch':
       return <BatchMount />;
     default:

@@ -1,7 +1,7 @@
 // Screens built elsewhere in the page, mounted by the main layout. Until a screen exists its place
 // holds a quiet stand-in, so every view stays reachable.
 import type { ReactNode } from 'react';
-import { MonitorPlay, Wand2 } from 'lucide-react';
+import { Wand2 } from 'lucide-react';
 import { BatchSidePanel, BatchView } from '../batch/BatchView';
 import { CropDialog } from '../crop/CropDialog';
 import {
@@ -12,6 +12,7 @@ import {
   type ExportRequest,
 } from '../export';
 import { WorkspaceLibrary } from '../library/LibraryView';
+import { RecordingPanel } from '../recording/RecordingPanel';
 import { Sidebar } from '../sidebar/Sidebar';
 import { shallowEqual, useAppState, useBatchQueue, useController } from '../state/app-context';
 
@@ -31,12 +32,17 @@ function ComingSoon({ icon, title, line }: { icon: ReactNode; title: string; lin
   );
 }
 
-export function RecordStandIn() {
+export function RecordMount() {
+  const shown = useAppState((s) => ({ busy: s.busy, result: s.recordingResult }), shallowEqual);
+  const controller = useController();
   return (
-    <ComingSoon
-      icon={<MonitorPlay size={18} strokeWidth={1.75} />}
-      title="Screen Record"
-      line="Record your screen, then turn the recording into slides."
+    <RecordingPanel
+      disabled={shown.busy}
+      result={shown.result}
+      onRecordingComplete={(result) => controller.recording.report(result)}
+      onDownload={() => void controller.recording.saveAs()}
+      onExtractSlides={() => void controller.recording.extractSlides()}
+      onClear={() => controller.recording.clear()}
     />
   );
 }

@@ -38,11 +38,7 @@ export type DownloadProgress = DesktopEventPayloads['ytdlpDownloadProgress'] & {
   eta?: string;
 };
 
-export interface ScreenRecordingResult {
-  filePath: string;
-  fileName: string;
-  [key: string]: unknown;
-}
+export type { ScreenRecordingResult } from '../../shared/ipc-contract';
 
 /** The handle the video panel gives the main screen. */
 export interface PlayerHandle {

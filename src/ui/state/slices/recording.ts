@@ -1,6 +1,6 @@
 // The screen recording's hand-off: the finished recording, saving a copy, and turning it into slides.
 
-import type { ScreenRecordingResult } from '../types';
+import type { ScreenRecordingResult } from '../../../shared/ipc-contract';
 import { defineSlice } from './index';
 
 export interface RecordingState {
@@ -26,10 +26,7 @@ export const recordingSlice = defineSlice<RecordingActions>({
       const result = ctx.get().recordingResult;
       if (!result) return;
       try {
-        const answer = (await ctx.desktop.saveScreenRecordingAs({ filePath: result.filePath })) as {
-          canceled?: boolean;
-          savedPath?: string;
-        };
+        const answer = await ctx.desktop.saveScreenRecordingAs({ filePath: result.filePath });
         if (!answer?.canceled && answer?.savedPath)
           ctx.app.notices.info(`Saved recording to ${answer.savedPath}`);
       } catch (error) {
