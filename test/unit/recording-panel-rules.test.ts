@@ -43,7 +43,7 @@ describe('recording panel rules', () => {
     },
   );
 
-  it.each([
+  it.each<[string[], string | undefined]>([
     [['video/webm;codecs=vp9,opus', 'video/webm'], 'video/webm;codecs=vp9,opus'],
     [['video/webm'], 'video/webm'],
     [[], undefined],
