@@ -79,8 +79,28 @@ describe('host refusals', () => {
     expect((await get(app, '/korvel/workspace/x/manifest.json')).status).toBe(403);
     const page = await get(app, '/', { cookie });
     expect(page.status).toBe(200);
-    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
-    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+  });
+
+  it('serves the page under the exact Content-Security-Policy', async () => {
+    const page = await get(app, '/', { cookie });
+    const bus = `ws://127.0.0.1:${app.port} ws://localhost:${app.port}`;
+    expect(page.headers['content-security-policy']).toBe(
+      [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ${bus}`,
+        "worker-src 'self' blob:",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+        "frame-src 'none'",
+      ].join('; '),
+    );
   });
 
   it.each([`evil.example:${0}`, 'localhost', '127.0.0.1:1'])('refuses the Host header %s', async (host) => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +27,7 @@ import {
   withManifestLock,
   writeManifest,
 } from '../../src/main/workspaces';
+import { setRenameForTests } from '../../src/main/platform/atomic-write';
 import { setCreationStepObserverForTests, type CreationStep } from '../../src/main/workspaces/create';
 import { workspaceOperations } from '../../src/main/operations/workspaces';
 import { createSlideId, formatTimestamp } from '../../src/shared/workspace-naming';
@@ -740,17 +742,30 @@ describe('applyWorkspacePatch', () => {
     });
   });
 
-  it('keeps the frames when the manifest cannot be written', async () => {
-    const m = await withSlides(await newWorkspace(), [slide(0, 1)]);
+  it.each([
+    [
+      'a deleted slide',
+      (jobId: string) =>
+        applyWorkspacePatch({ jobId, slideUpdates: [{ slideId: 'slide-001', deleted: true }] }),
+    ],
+    ['clearing the slides', (jobId: string) => clearWorkspaceSlides(jobId)],
+  ])('keeps the frames of %s when the manifest cannot be written', async (_label, change) => {
+    const m = await withSlides(await newWorkspace(), [slide(0, 1), slide(1, 2)]);
     const manifestPath = getManifestPath(m.jobId);
-    // A folder in the way of the rename makes the write fail.
-    fs.rmSync(manifestPath);
-    fs.mkdirSync(manifestPath);
-    fs.writeFileSync(path.join(manifestPath, 'keep'), 'x');
-    await expect(
-      applyWorkspacePatch({ jobId: m.jobId, slideUpdates: [{ slideId: 'slide-001', deleted: true }] }),
-    ).rejects.toThrow();
-    expect(fs.existsSync(path.join(getWorkspacePath(m.jobId), 'frames', 'slide-001.png'))).toBe(true);
+    const before = fs.readFileSync(manifestPath, 'utf8');
+    // The manifest reads fine; only its replacement fails (as on a full disk).
+    setRenameForTests(async (from, to) => {
+      if (to === manifestPath) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      await fsp.rename(from, to);
+    });
+    try {
+      await expect(change(m.jobId)).rejects.toThrow(/ENOSPC/);
+    } finally {
+      setRenameForTests(null);
+    }
+    expect(fs.readFileSync(manifestPath, 'utf8')).toBe(before);
+    for (const s of m.slides)
+      expect(fs.existsSync(path.join(getWorkspacePath(m.jobId), s.framePath))).toBe(true);
   });
 });
 

@@ -60,6 +60,15 @@ interface Scene {
   duration: number;
   fadeSeconds?: number;
   inset?: boolean;
+  /** The inset freezes on one picture from this second, and shows another still from `insetChangesAt`. */
+  insetStopsAt?: number;
+  insetChangesAt?: number;
+  /**
+   * After each slide change, the encoder's first frames still wobble around the new picture by
+   * this much brightness (alternating each frame), for `settlingSeconds`, as compression does.
+   */
+  settling?: number;
+  settlingSeconds?: number;
   pointer?: boolean;
   /** A large seconds counter (two digits) in the upper right corner. */
   clock?: boolean;
@@ -121,10 +130,22 @@ function* frames(scene: Scene): Generator<TimedFrame> {
     if (fade > 0 && before && time < slide.at + fade) {
       pixels = blend(before.pixels, slide.pixels, (time - slide.at) / fade);
     }
+    if (scene.settling && before && time < slide.at + (scene.settlingSeconds ?? 1)) {
+      const offset = Math.round(time * RATE) % 2 === 0 ? scene.settling : -scene.settling;
+      for (let i = 0; i < pixels.length; i += 1)
+        pixels[i] = Math.max(0, Math.min(255, (pixels[i] ?? 0) + offset));
+    }
     if (scene.inset) {
-      // A "camera" in the lower right corner whose content changes every frame.
+      // A "camera" in the lower right corner whose content changes every frame, or a still picture
+      // once it stops.
+      const still =
+        scene.insetChangesAt !== undefined && time >= scene.insetChangesAt
+          ? random(31)
+          : scene.insetStopsAt !== undefined && time >= scene.insetStopsAt
+            ? random(17)
+            : noise;
       for (let y = 140; y < 176; y += 1) {
-        for (let x = 255; x < 316; x += 1) pixels[y * WIDTH + x] = 60 + Math.floor(noise() * 150);
+        for (let x = 255; x < 316; x += 1) pixels[y * WIDTH + x] = 60 + Math.floor(still() * 150);
       }
     }
     if (scene.clock) {
@@ -269,6 +290,40 @@ describe('slide detector on synthetic lectures', () => {
       expected: [0],
     },
   ])('$name', ({ scene, expected }) => {
+    expect(detect(scene)).toEqual(expected);
+  });
+
+  it('a cut whose first frames still settle in the compression keeps the time of the cut', () => {
+    const times = detect({
+      slides: [
+        { at: 0, spec: base },
+        { at: 6, spec: { seed: 8, lines: 3, box: true } },
+      ],
+      duration: 14,
+      settling: 14,
+      settlingSeconds: 1,
+    });
+    expect(times).toEqual([0, 6]);
+  });
+
+  it.each<{ name: string; scene: Scene; expected: number[] }>([
+    {
+      name: 'stops moving and stays still long after',
+      scene: { slides: [{ at: 0, spec: base }], duration: 100, inset: true, insetStopsAt: 10 },
+      expected: [0],
+    },
+    {
+      name: 'stops moving and, once it counts again, changes',
+      scene: {
+        slides: [{ at: 0, spec: base }],
+        duration: 110,
+        inset: true,
+        insetStopsAt: 10,
+        insetChangesAt: 95,
+      },
+      expected: [0, 95],
+    },
+  ])('a camera region that $name', ({ scene, expected }) => {
     expect(detect(scene)).toEqual(expected);
   });
 
