@@ -168,6 +168,38 @@ describe('local import', () => {
     expect(t.state().busy).toBe(false);
   });
 
+  it('a first import that still succeeds after a second has started opens nothing and samples nothing', async () => {
+    const first = deferred<{ manifest: WorkspaceManifest; indexItem: never }>();
+    const second = deferred<{ manifest: WorkspaceManifest; indexItem: never }>();
+    const t = setup({
+      createWorkspaceFromVideo: vi.fn(async (input) =>
+        input.importId === 'import-1' ? first.promise : second.promise,
+      ),
+    });
+    const one = t.controller.importFlow.importVideo({ filePath: '/v/first.mp4' });
+    await vi.waitFor(() => expect(t.called('createWorkspaceFromVideo')).toHaveLength(1));
+    const two = t.controller.importFlow.importVideo({ filePath: '/v/second.mp4' });
+    await vi.waitFor(() => expect(t.called('createWorkspaceFromVideo')).toHaveLength(2));
+    // The cancellation came too late: the first import finishes after all.
+    first.resolve({
+      manifest: manifest({ jobId: 'job-1', sourceFileName: 'first.mp4' }),
+      indexItem: {} as never,
+    });
+    await one;
+    expect(t.state().workspace).toBeFalsy();
+    expect(t.state().busy).toBe(true);
+    expect(t.called('startSampling')).toEqual([]);
+    second.resolve({
+      manifest: manifest({ jobId: 'job-2', sourceFileName: 'second.mp4' }),
+      indexItem: {} as never,
+    });
+    await two;
+    expect(t.state().workspace?.jobId).toBe('job-2');
+    expect(t.called('startSampling')).toEqual([{ density: 'standard', jobId: 'job-2', mode: 'smart' }]);
+    expect(t.state().notice).toEqual({ tone: 'info', text: 'Workspace created for second.mp4' });
+    expect(t.state().busy).toBe(false);
+  });
+
   it.each([
     {
       case: 'its message',
