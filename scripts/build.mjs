@@ -58,3 +58,19 @@ if (outdated('dist/main/index.js', ['src/main', ...shared])) {
     logLevel: 'warning',
   });
 }
+
+// The OCR sidecar is a process of its own, started with the back end's Node executable.
+if (outdated('dist/sidecar/server.js', ['src/sidecar', ...shared])) {
+  console.log('[build] Building the OCR sidecar...');
+  await esbuild({
+    entryPoints: { 'sidecar/server': path.join(root, 'src/sidecar/server.ts') },
+    outdir: path.join(root, 'dist'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}

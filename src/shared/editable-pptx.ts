@@ -1,0 +1,74 @@
+// Records of the editable PowerPoint engine that both halves and the OCR sidecar exchange.
+
+export type ErasureMode = 'fast' | 'precise';
+
+/** Only "precise" selects the precise eraser; any other value, or none, is the fast one. */
+export function normalizeErasureMode(value: unknown): ErasureMode {
+  return value === 'precise' ? 'precise' : 'fast';
+}
+
+export type EditableSetupState = 'idle' | 'preparing' | 'ready' | 'failed';
+export type EditableRuntimeMode = 'unprepared' | 'bundled' | 'user-data-venv';
+
+export interface EditableEngineStatus {
+  ready: boolean;
+  setupState: EditableSetupState;
+  message: string;
+  sidecarReady: boolean;
+  port: number | null;
+  pythonPath: string | null;
+  runtimeMode: EditableRuntimeMode;
+  bundledRuntimePath: string;
+  venvPath: string;
+  modelDir: string;
+  missingModels: string[];
+  preciseEraserReady: boolean;
+  preciseEraserLoading: boolean;
+  preciseEraserModelPath: string;
+  preciseEraserSitePackagesPath: string;
+}
+
+export interface OcrBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Corner points, clockwise from the top left. */
+export type OcrPolygon = Array<[number, number]>;
+
+export interface OcrRun {
+  text: string;
+  color?: string;
+  boundingBox?: OcrBox;
+  boundingPolygon?: OcrPolygon;
+}
+
+export interface OcrLine {
+  content: string;
+  confidence: number;
+  boundingBox: OcrBox;
+  boundingPolygon?: OcrPolygon;
+  color?: string;
+  runs?: OcrRun[];
+}
+
+export interface OcrPage {
+  width?: number;
+  height?: number;
+  lines?: OcrLine[];
+  /** The picture with its recognised text erased, as a base64 data address. */
+  erasedBackground?: string;
+}
+
+export interface EditableOcrResult {
+  pages: OcrPage[];
+}
+
+export interface ConversionProgress {
+  phase: 'prepare' | 'ocr' | 'merge' | 'done' | 'save';
+  message: string;
+  current: number;
+  total: number;
+}

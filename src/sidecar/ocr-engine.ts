@@ -1,0 +1,227 @@
+// The recogniser: PP-OCR detection, text-line orientation and recognition run with ONNX Runtime,
+// then per line its colour, its colour runs and its stroke mask, and the erased picture.
+
+import fs from 'node:fs/promises';
+import ort from 'onnxruntime-node';
+import type { EditableOcrResult, ErasureMode, OcrLine, OcrPolygon, OcrRun } from '../shared/editable-pptx';
+import { decodeCtc, type DecodedLine } from './ctc';
+import { DETECTION_MEAN, DETECTION_STD, detectionInputSize, regionsFromProbabilityMap } from './detection';
+import { decodePicture, encodePngDataAddress } from './image-codec';
+import { inpaintFast } from './inpaint-fast';
+import { inpaintPatches } from './inpaint-patch';
+import {
+  cropRaster,
+  resizeRaster,
+  rotateCounterClockwise,
+  rotateHalfTurn,
+  toBgrTensor,
+  type PixelBox,
+  type Raster,
+} from './raster';
+import { addDilatedStrokes, analyseLineStrokes, colourDistance, strokeColour } from './strokes';
+
+export interface ModelPaths {
+  det: string;
+  rec: string;
+  cls: string;
+  dictionary: string;
+}
+
+const HALF = [0.5, 0.5, 0.5] as const;
+const REC_HEIGHT = 48;
+const REC_MAX_WIDTH = 3200;
+const CLS_HEIGHT = 48;
+const CLS_WIDTH = 192;
+/** Lines read with less confidence are neither laid back nor erased by the page, so keep them out. */
+const ERASE_MIN_CONFIDENCE = 0.25;
+/** Neighbouring characters whose stroke colours differ by more than this start a new run. */
+const RUN_COLOUR_STEP = 64;
+
+export class OcrEngine {
+  private constructor(
+    private readonly det: ort.InferenceSession,
+    private readonly rec: ort.InferenceSession,
+    private readonly cls: ort.InferenceSession,
+    private readonly dictionary: string[],
+  ) {}
+
+  static async load(paths: ModelPaths): Promise<OcrEngine> {
+    const options: ort.InferenceSession.SessionOptions = { graphOptimizationLevel: 'all' };
+    const [det, rec, cls, keys] = await Promise.all([
+      ort.InferenceSession.create(paths.det, options),
+      ort.InferenceSession.create(paths.rec, options),
+      ort.InferenceSession.create(paths.cls, options),
+      fs.readFile(paths.dictionary, 'utf8'),
+    ]);
+    // The recogniser's classes after the blank are the dictionary's lines, then a space.
+    const dictionary = [...keys.replace(/\r/g, '').replace(/\n$/, '').split('\n'), ' '];
+    return new OcrEngine(det, rec, cls, dictionary);
+  }
+
+  private async run(session: ort.InferenceSession, data: Float32Array, dims: number[]) {
+    const input = new ort.Tensor('float32', data, dims);
+    const outputs = await session.run({ [session.inputNames[0]]: input });
+    const output = outputs[session.outputNames[0]];
+    return { data: output.data as Float32Array, dims: output.dims as readonly number[] };
+  }
+
+  async detect(picture: Raster): Promise<PixelBox[]> {
+    const size = detectionInputSize(picture.width, picture.height);
+    const resized = resizeRaster(picture, size.width, size.height);
+    const out = await this.run(this.det, toBgrTensor(resized, DETECTION_MEAN, DETECTION_STD), [
+      1,
+      3,
+      size.height,
+      size.width,
+    ]);
+    const mapHeight = out.dims[2];
+    const mapWidth = out.dims[3];
+    return regionsFromProbabilityMap(out.data, mapWidth, mapHeight, picture.width, picture.height).map((r) => r.box);
+  }
+
+  /** Turns the crop upright when the orientation model is sure it is upside down. */
+  private async upright(crop: Raster): Promise<Raster> {
+    const width = Math.min(CLS_WIDTH, Math.max(1, Math.ceil((CLS_HEIGHT * crop.width) / crop.height)));
+    const resized = resizeRaster(crop, width, CLS_HEIGHT);
+    const out = await this.run(this.cls, toBgrTensor(resized, HALF, HALF, CLS_WIDTH, 0), [1, 3, CLS_HEIGHT, CLS_WIDTH]);
+    return out.data[1] > out.data[0] && out.data[1] > 0.9 ? rotateHalfTurn(crop) : crop;
+  }
+
+  async read(crop: Raster): Promise<{ line: DecodedLine; stepWidth: number; scale: number }> {
+    const width = Math.min(REC_MAX_WIDTH, Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)));
+    const resized = resizeRaster(crop, width, REC_HEIGHT);
+    const out = await this.run(this.rec, toBgrTensor(resized, HALF, HALF), [1, 3, REC_HEIGHT, width]);
+    const steps = out.dims[1];
+    const classes = out.dims[2];
+    return {
+      line: decodeCtc(out.data, steps, classes, this.dictionary),
+      stepWidth: width / steps,
+      scale: crop.width / width,
+    };
+  }
+
+  async recognize(picture: Raster): Promise<{ lines: OcrLine[]; mask: Uint8Array }> {
+    const boxes = await this.detect(picture);
+    const lines: OcrLine[] = [];
+    const mask = new Uint8Array(picture.width * picture.height);
+    for (const box of boxes) {
+      let crop = cropRaster(picture, box);
+      if (crop.width < 2 || crop.height < 2) continue;
+      // A tall crop holds stacked characters; a quarter turn lays them out as a row.
+      const vertical = crop.height >= crop.width * 1.5;
+      if (vertical) crop = rotateCounterClockwise(crop);
+      crop = await this.upright(crop);
+      const { line, stepWidth, scale } = await this.read(crop);
+      const content = line.text.trim();
+      if (content === '') continue;
+      const strokes = analyseLineStrokes(picture, box);
+      const runs = vertical ? null : colourRuns(picture, strokes, box, line, stepWidth * scale);
+      // A line in several colours takes the colour most of its characters have.
+      const color = (runs ? dominantRunColour(runs) : strokeColour(picture, strokes)) ?? undefined;
+      const ocrLine: OcrLine = {
+        content,
+        confidence: Number(line.confidence.toFixed(4)),
+        boundingBox: roundBox(box),
+        boundingPolygon: polygonOf(box),
+        ...(color ? { color } : {}),
+      };
+      if (runs) ocrLine.runs = runs;
+      lines.push(ocrLine);
+      if (line.confidence >= ERASE_MIN_CONFIDENCE) {
+        addDilatedStrokes(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 14)));
+      }
+    }
+    return { lines, mask };
+  }
+
+  async process(bytes: Uint8Array, mode: ErasureMode): Promise<EditableOcrResult> {
+    const picture = await decodePicture(bytes);
+    const { lines, mask } = await this.recognize(picture);
+    const erased = mode === 'precise' ? inpaintPatches(picture, mask) : inpaintFast(picture, mask);
+    return {
+      pages: [
+        {
+          width: picture.width,
+          height: picture.height,
+          lines,
+          erasedBackground: await encodePngDataAddress(erased),
+        },
+      ],
+    };
+  }
+}
+
+function dominantRunColour(runs: OcrRun[]): string | null {
+  const counts = new Map<string, number>();
+  for (const run of runs) {
+    if (run.color) counts.set(run.color, (counts.get(run.color) ?? 0) + run.text.replace(/\s/g, '').length);
+  }
+  let best: string | null = null;
+  let bestCount = -1;
+  for (const [colour, count] of counts) {
+    if (count > bestCount) {
+      best = colour;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+function roundBox(box: PixelBox): PixelBox {
+  const r = (v: number) => Math.round(v * 10) / 10;
+  return { x: r(box.x), y: r(box.y), width: r(box.width), height: r(box.height) };
+}
+
+function polygonOf(box: PixelBox): OcrPolygon {
+  const b = roundBox(box);
+  return [
+    [b.x, b.y],
+    [b.x + b.width, b.y],
+    [b.x + b.width, b.y + b.height],
+    [b.x, b.y + b.height],
+  ];
+}
+
+/**
+ * Splits a horizontal line where its characters change colour. Each character spans from halfway
+ * after the previous one to halfway before the next, measured in the picture (`pixelsPerStep`
+ * turns the recogniser's output steps into picture pixels). None when the line has one colour.
+ */
+function colourRuns(
+  picture: Raster,
+  strokes: ReturnType<typeof analyseLineStrokes>,
+  box: PixelBox,
+  line: DecodedLine,
+  pixelsPerStep: number,
+): OcrRun[] | null {
+  const chars = line.characters;
+  if (chars.length < 2) return null;
+  const centres = chars.map((c) => box.x + ((c.firstStep + c.lastStep) / 2 + 0.5) * pixelsPerStep);
+  const groups: Array<{ text: string; color: string | null; from: number; to: number }> = [];
+  for (let i = 0; i < chars.length; i++) {
+    const from = i === 0 ? box.x : (centres[i - 1] + centres[i]) / 2;
+    const to = i === chars.length - 1 ? box.x + box.width : (centres[i] + centres[i + 1]) / 2;
+    // A space has no strokes of its own; whatever stands out there is background.
+    const colour = /^\s+$/.test(chars[i].text)
+      ? null
+      : strokeColour(picture, strokes, Math.floor(from - strokes.region.x), Math.ceil(to - strokes.region.x));
+    const last = groups[groups.length - 1];
+    if (last && (colour === null || last.color === null || colourDistance(last.color, colour) <= RUN_COLOUR_STEP)) {
+      last.text += chars[i].text;
+      last.to = to;
+      last.color ??= colour;
+    } else {
+      groups.push({ text: chars[i].text, color: colour, from, to });
+    }
+  }
+  if (groups.length < 2) return null;
+  return groups.map((g) => {
+    const runBox = { x: g.from, y: box.y, width: g.to - g.from, height: box.height };
+    return {
+      text: g.text,
+      ...(g.color ? { color: g.color } : {}),
+      boundingBox: roundBox(runBox),
+      boundingPolygon: polygonOf(runBox),
+    };
+  });
+}
