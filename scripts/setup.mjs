@@ -44,6 +44,8 @@ if (!npmPackagesCurrent()) {
   console.log('[setup] Installing npm packages...');
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-fund', '--no-audit'], {
     shell: process.platform === 'win32',
+    // onnxruntime-node would otherwise fetch optional GPU libraries from outside the registry.
+    env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' },
   });
 }
 
@@ -66,6 +68,11 @@ if (forTests) {
       file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
       pkg: 'fonts-dejavu-core',
       why: 'text in generated test videos',
+    });
+    wanted.push({
+      file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+      pkg: 'fonts-noto-cjk',
+      why: 'CJK text on generated test slides',
     });
   }
 }
