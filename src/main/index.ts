@@ -26,6 +26,7 @@ import { handleWorkspaceResourceRequest } from './workspaces/resource-handler';
 import { errorMessage } from '../shared/errors';
 import { configureDisplayMediaHandler } from './operations/screen-recording';
 import { setUpdateWindows, startUpdateChecks } from './operations/updates';
+import { stopEditablePptxEngine } from './operations/editable-pptx';
 
 const log = (line: string) => console.log(line);
 
@@ -34,7 +35,6 @@ export let mainWindow: DesktopWindow | null = null;
 
 // Hooks of features this build does not have yet; each stays an empty step until it exists.
 const registerProtocolPrivileges = () => undefined;
-const stopEditablePptxEngine = async () => undefined;
 
 async function main(argv: string[]): Promise<void> {
   // Before anything reads the user-data folder.

@@ -10,6 +10,7 @@ import type {
   WorkspaceOpenResult,
   WorkspacePatch,
 } from './workspace-types';
+import type { EditableEngineStatus, EditableOcrResult } from './editable-pptx';
 
 export interface RuntimeInfo {
   platform: string;
@@ -139,13 +140,13 @@ export interface DesktopOperations {
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
   saveExportBlob(request: ExportBlobRequest): Promise<{ canceled: boolean; savedPath?: string }>;
   openExportBlob(request: ExportBlobRequest): Promise<{ opened: boolean; filePath: string; error?: string }>;
-  getEditablePptxStatus(): Promise<Later>;
-  prepareEditablePptxEngine(erasureMode: string): Promise<Later>;
+  getEditablePptxStatus(): Promise<EditableEngineStatus>;
+  prepareEditablePptxEngine(erasureMode?: string): Promise<EditableEngineStatus>;
   recognizeEditablePptxSlide(args: {
     data: Uint8Array;
     fileName: string;
-    erasureMode: string;
-  }): Promise<Later>;
+    erasureMode?: string;
+  }): Promise<EditableOcrResult>;
   getApiKey(): Promise<string | null>;
   setApiKey(key: string): Promise<{ ok: true }>;
   loadTranscript(jobId: string): Promise<Later | null>;

@@ -43,7 +43,12 @@ export function decodeCtc(
       last.lastStep = t;
       last.probability = Math.max(last.probability, bestScore);
     } else if (best !== 0) {
-      characters.push({ text: dictionary[best - 1] ?? '', firstStep: t, lastStep: t, probability: bestScore });
+      characters.push({
+        text: dictionary[best - 1] ?? '',
+        firstStep: t,
+        lastStep: t,
+        probability: bestScore,
+      });
     }
     previous = best;
   }

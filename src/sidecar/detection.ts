@@ -11,7 +11,7 @@ const BINARY_THRESHOLD = 0.3;
 /** Regions whose mean probability is lower are dropped. */
 const BOX_THRESHOLD = 0.6;
 /** The detector draws shrunken regions; each side grows by area × ratio / perimeter. */
-const UNCLIP_RATIO = 1.6;
+const UNCLIP_RATIO = 2.0;
 const MIN_REGION_SIDE = 3;
 const MAX_SIDE = 1600;
 
@@ -95,7 +95,5 @@ export function regionsFromProbabilityMap(
     placeholder.box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     placeholder.score = score;
   }
-  return regions
-    .filter((r) => r.score > 0)
-    .sort((a, b) => a.box.y - b.box.y || a.box.x - b.box.x);
+  return regions.filter((r) => r.score > 0).sort((a, b) => a.box.y - b.box.y || a.box.x - b.box.x);
 }

@@ -50,7 +50,8 @@ export function inpaintFast(raster: Raster, mask: Uint8Array): Raster {
     }
   }
 
-  const isSet = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && flags[y * width + x] !== INSIDE;
+  const isSet = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < width && y < height && flags[y * width + x] !== INSIDE;
 
   const fill = (px: number, py: number) => {
     const p = py * width + px;
@@ -96,7 +97,8 @@ export function inpaintFast(raster: Raster, mask: Uint8Array): Raster {
       }
     }
     if (weights > 0) {
-      for (let ch = 0; ch < 3; ch++) img[p * 3 + ch] = Math.max(0, Math.min(255, Math.round(sum[ch] / weights)));
+      for (let ch = 0; ch < 3; ch++)
+        img[p * 3 + ch] = Math.max(0, Math.min(255, Math.round(sum[ch] / weights)));
     }
   };
 

@@ -44,7 +44,9 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
     const x1 = cx + R + 1;
     const y1 = cy + R + 1;
     const W = width + 1;
-    return integral[y1 * W + x1] - integral[y0 * W + x1] - integral[y1 * W + x0] + integral[y0 * W + x0] === 0;
+    return (
+      integral[y1 * W + x1] - integral[y0 * W + x1] - integral[y1 * W + x0] + integral[y0 * W + x0] === 0
+    );
   };
 
   const front = new Set<number>();
@@ -80,7 +82,8 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
         const q = y * width + x;
         count++;
         conf += confidence[q];
-        if (missing[q] || missing[q - 1] || missing[q + 1] || missing[q - width] || missing[q + width]) continue;
+        if (missing[q] || missing[q - 1] || missing[q + 1] || missing[q - width] || missing[q + width])
+          continue;
         const gx = (luminance(q + 1) - luminance(q - 1)) / 2;
         const gy = (luminance(q + width) - luminance(q - width)) / 2;
         const strength = gx * gx + gy * gy;
@@ -93,7 +96,8 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
       }
     }
     // Normal of the fill front from the mask's own gradient.
-    const m = (x: number, y: number) => (x < 0 || y < 0 || x >= width || y >= height ? 0 : missing[y * width + x]);
+    const m = (x: number, y: number) =>
+      x < 0 || y < 0 || x >= width || y >= height ? 0 : missing[y * width + x];
     const nx = m(px + 1, py) - m(px - 1, py);
     const ny = m(px, py + 1) - m(px, py - 1);
     const nLen = Math.hypot(nx, ny) || 1;
@@ -139,7 +143,8 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
     if (best >= 0) {
       const bx = best % width;
       const by = (best - bx) / width;
-      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) if (dx || dy) consider(bx + dx, by + dy);
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) if (dx || dy) consider(bx + dx, by + dy);
     }
     return best;
   };

@@ -76,19 +76,29 @@ export class OcrEngine {
     ]);
     const mapHeight = out.dims[2];
     const mapWidth = out.dims[3];
-    return regionsFromProbabilityMap(out.data, mapWidth, mapHeight, picture.width, picture.height).map((r) => r.box);
+    return regionsFromProbabilityMap(out.data, mapWidth, mapHeight, picture.width, picture.height).map(
+      (r) => r.box,
+    );
   }
 
   /** Turns the crop upright when the orientation model is sure it is upside down. */
   private async upright(crop: Raster): Promise<Raster> {
     const width = Math.min(CLS_WIDTH, Math.max(1, Math.ceil((CLS_HEIGHT * crop.width) / crop.height)));
     const resized = resizeRaster(crop, width, CLS_HEIGHT);
-    const out = await this.run(this.cls, toBgrTensor(resized, HALF, HALF, CLS_WIDTH, 0), [1, 3, CLS_HEIGHT, CLS_WIDTH]);
+    const out = await this.run(this.cls, toBgrTensor(resized, HALF, HALF, CLS_WIDTH, 0), [
+      1,
+      3,
+      CLS_HEIGHT,
+      CLS_WIDTH,
+    ]);
     return out.data[1] > out.data[0] && out.data[1] > 0.9 ? rotateHalfTurn(crop) : crop;
   }
 
   async read(crop: Raster): Promise<{ line: DecodedLine; stepWidth: number; scale: number }> {
-    const width = Math.min(REC_MAX_WIDTH, Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)));
+    const width = Math.min(
+      REC_MAX_WIDTH,
+      Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)),
+    );
     const resized = resizeRaster(crop, width, REC_HEIGHT);
     const out = await this.run(this.rec, toBgrTensor(resized, HALF, HALF), [1, 3, REC_HEIGHT, width]);
     const steps = out.dims[1];
@@ -128,7 +138,13 @@ export class OcrEngine {
       if (runs) ocrLine.runs = runs;
       lines.push(ocrLine);
       if (line.confidence >= ERASE_MIN_CONFIDENCE) {
-        addDilatedStrokes(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 14)));
+        addDilatedStrokes(
+          mask,
+          picture.width,
+          picture.height,
+          strokes,
+          Math.max(2, Math.round(box.height / 14)),
+        );
       }
     }
     return { lines, mask };
@@ -206,7 +222,10 @@ function colourRuns(
       ? null
       : strokeColour(picture, strokes, Math.floor(from - strokes.region.x), Math.ceil(to - strokes.region.x));
     const last = groups[groups.length - 1];
-    if (last && (colour === null || last.color === null || colourDistance(last.color, colour) <= RUN_COLOUR_STEP)) {
+    if (
+      last &&
+      (colour === null || last.color === null || colourDistance(last.color, colour) <= RUN_COLOUR_STEP)
+    ) {
       last.text += chars[i].text;
       last.to = to;
       last.color ??= colour;

@@ -75,17 +75,20 @@ async function serve(): Promise<void> {
 
   let engine: OcrEngine | null = null;
   let status = 'Loading OCR models';
-  OcrEngine.load(modelPaths(process.env)).then(
-    (loaded) => {
-      engine = loaded;
-      status = 'OCR engine is ready';
-      process.stdout.write('[sidecar] OCR models loaded\n');
-    },
-    (error: unknown) => {
-      status = `OCR models could not be loaded: ${message(error)}`;
-      process.stderr.write(`[sidecar] ${status}\n`);
-    },
-  );
+  // A missing model variable becomes the health message too, rather than a silent crash.
+  Promise.resolve()
+    .then(() => OcrEngine.load(modelPaths(process.env)))
+    .then(
+      (loaded) => {
+        engine = loaded;
+        status = 'OCR engine is ready';
+        process.stdout.write('[sidecar] OCR models loaded\n');
+      },
+      (error: unknown) => {
+        status = `OCR models could not be loaded: ${message(error)}`;
+        process.stderr.write(`[sidecar] ${status}\n`);
+      },
+    );
 
   // One recognition at a time: each already keeps the processor busy.
   let queue: Promise<unknown> = Promise.resolve();
@@ -103,7 +106,10 @@ async function serve(): Promise<void> {
           if (!ready) throw new Error(status);
           const body = JSON.parse(await readBody(request)) as { file?: unknown; erasureMode?: unknown };
           if (typeof body.file !== 'string' || body.file === '') throw new Error('No picture was sent');
-          const result = await ready.process(Buffer.from(body.file, 'base64'), normalizeErasureMode(body.erasureMode));
+          const result = await ready.process(
+            Buffer.from(body.file, 'base64'),
+            normalizeErasureMode(body.erasureMode),
+          );
           send(response, 200, JSON.stringify(result), 'application/json');
         } catch (error) {
           send(response, 400, message(error), 'text/plain; charset=utf-8');

@@ -54,7 +54,13 @@ export function otsuThreshold(values: Float32Array): number {
 }
 
 /** Per-column background colours along one horizontal band, smoothed so stray strokes drop out. */
-function bandColours(raster: Raster, x0: number, width: number, rows: number[], smooth: number): Float32Array {
+function bandColours(
+  raster: Raster,
+  x0: number,
+  width: number,
+  rows: number[],
+  smooth: number,
+): Float32Array {
   const raw = new Float32Array(width * 3);
   for (let x = 0; x < width; x++) {
     for (let ch = 0; ch < 3; ch++) {
@@ -129,7 +135,12 @@ function hex(value: number): string {
  * the mean of the stroke pixels that stand out most (the strongest 30 %), so edge pixels blended with the background
  * do not pull it towards the background. None when there are no strokes there.
  */
-export function strokeColour(raster: Raster, strokes: LineStrokes, from = 0, to = strokes.region.width): string | null {
+export function strokeColour(
+  raster: Raster,
+  strokes: LineStrokes,
+  from = 0,
+  to = strokes.region.width,
+): string | null {
   const { region, core, distance } = strokes;
   const picked: number[] = [];
   for (let y = 0; y < region.height; y++) {
@@ -154,13 +165,22 @@ export function strokeColour(raster: Raster, strokes: LineStrokes, from = 0, to 
 export function colourDistance(a: string, b: string): number {
   let d = 0;
   for (let ch = 0; ch < 3; ch++) {
-    d = Math.max(d, Math.abs(parseInt(a.slice(ch * 2, ch * 2 + 2), 16) - parseInt(b.slice(ch * 2, ch * 2 + 2), 16)));
+    d = Math.max(
+      d,
+      Math.abs(parseInt(a.slice(ch * 2, ch * 2 + 2), 16) - parseInt(b.slice(ch * 2, ch * 2 + 2), 16)),
+    );
   }
   return d;
 }
 
 /** Adds the line's strokes, grown by `radius` pixels in every direction, to the picture-wide mask. */
-export function addDilatedStrokes(mask: Uint8Array, width: number, height: number, strokes: LineStrokes, radius: number) {
+export function addDilatedStrokes(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  strokes: LineStrokes,
+  radius: number,
+) {
   const { region, core } = strokes;
   const r2 = radius * radius;
   for (let y = 0; y < region.height; y++) {

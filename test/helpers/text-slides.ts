@@ -51,7 +51,8 @@ export function renderBackground(width: number, height: number, kind: SlideBackg
       } else {
         // Woven-looking texture under soft light: two crossing gratings, a slow ripple and a
         // vignette, which a smooth fill cannot continue but a patch copy can.
-        const weave = 14 * Math.sin((2 * Math.PI * (x + y)) / 11) + 12 * Math.sin((2 * Math.PI * (x - y)) / 17);
+        const weave =
+          14 * Math.sin((2 * Math.PI * (x + y)) / 11) + 12 * Math.sin((2 * Math.PI * (x - y)) / 17);
         const ripple = 10 * Math.sin(x / 37 + Math.sin(y / 53) * 2);
         const dx = x / width - 0.5;
         const dy = y / height - 0.5;
@@ -84,14 +85,18 @@ function textSvg(slide: TextSlide): string {
 /** The slide with its text as PNG bytes, and its background alone as RGB bytes. */
 export async function renderTextSlide(slide: TextSlide): Promise<{ png: Buffer; background: Uint8Array }> {
   const background = renderBackground(slide.width, slide.height, slide.background);
-  const png = await sharp(Buffer.from(background), { raw: { width: slide.width, height: slide.height, channels: 3 } })
+  const png = await sharp(Buffer.from(background), {
+    raw: { width: slide.width, height: slide.height, channels: 3 },
+  })
     .composite([{ input: Buffer.from(textSvg(slide)), left: 0, top: 0 }])
     .png()
     .toBuffer();
   return { png, background };
 }
 
-export async function decodeRgb(png: Buffer | Uint8Array): Promise<{ data: Uint8Array; width: number; height: number }> {
+export async function decodeRgb(
+  png: Buffer | Uint8Array,
+): Promise<{ data: Uint8Array; width: number; height: number }> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data: new Uint8Array(data), width: info.width, height: info.height };
 }

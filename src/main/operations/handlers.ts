@@ -8,6 +8,7 @@ import { exportOperations } from './export';
 import { controlOperations } from './control';
 import { screenRecordingOperations } from './screen-recording';
 import { updateOperations } from './updates';
+import { editablePptxOperations } from './editable-pptx';
 
 export const allOperationHandlers: OperationHandlers = {
   ...shellOperations,
@@ -16,6 +17,7 @@ export const allOperationHandlers: OperationHandlers = {
   ...exportOperations,
   ...controlOperations,
   ...screenRecordingOperations,
+  ...editablePptxOperations,
 };
 
 export const updateOperationHandlers: OperationHandlers = updateOperations;

@@ -17,8 +17,8 @@ import { errorMessage } from '../../shared/errors';
 /** This host is never a store build; a native store host would report its own flag here. */
 export const IS_STORE_BUILD = false;
 
-/** The OCR and eraser engine is not part of this build; its runtime flips this once it exists. */
-export const EDITABLE_OCR_ENGINE_BUILT = false;
+/** The OCR and eraser engine (its sidecar and models) is part of this build. */
+export const EDITABLE_OCR_ENGINE_BUILT = true;
 
 /** The online import job and its extraction-service client are not part of this build yet. */
 export const ONLINE_VIDEO_IMPORT_BUILT = false;

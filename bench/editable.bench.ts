@@ -1,0 +1,22 @@
+// Quality and time of the OCR sidecar on generated slides: character accuracy, box coverage and
+// PSNR of the erased background against the slide without text, for both erasers.
+
+import { measureSlide, qualityEngine, QUALITY_SLIDES } from '../test/helpers/editable-quality';
+
+const engine = qualityEngine();
+try {
+  // The first call starts the sidecar; keep that out of the per-slide times.
+  await engine.prepare('fast');
+  console.log('slide                | eraser  | characters | boxes | PSNR dB | time ms');
+  for (const entry of QUALITY_SLIDES) {
+    for (const mode of ['fast', 'precise'] as const) {
+      const r = await measureSlide(engine, entry, mode);
+      const db = Number.isFinite(r.psnr) ? r.psnr.toFixed(2) : 'exact';
+      console.log(
+        `${r.name.padEnd(20)} | ${mode.padEnd(7)} | ${(r.accuracy * 100).toFixed(2).padStart(9)}% | ${`${r.coveredLines}/${r.totalLines}`.padStart(5)} | ${db.padStart(7)} | ${r.milliseconds.toFixed(0).padStart(7)}`,
+      );
+    }
+  }
+} finally {
+  engine.stop();
+}

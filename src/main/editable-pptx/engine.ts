@@ -1,0 +1,279 @@
+// The editable PowerPoint engine: checks the sidecar's runtime and models, starts the sidecar on
+// a free loopback port, waits until it is healthy, forwards recognitions to it, and reports its
+// state. One engine per back-end process; concurrent prepares share one set-up.
+
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  normalizeErasureMode,
+  type EditableEngineStatus,
+  type EditableOcrResult,
+  type EditableRuntimeMode,
+  type EditableSetupState,
+} from '../../shared/editable-pptx';
+import { supportsEditableRuntime } from '../../shared/distribution';
+import { errorMessage } from '../../shared/errors';
+import { MODEL_FILES, type EngineLayout } from './layout';
+import { HEALTH_CHECKS, healthCheck, healthRetryDelay, reservePort } from './ports';
+import { runCommand, startSidecarProcess, type EngineLog } from './sidecar-process';
+
+export const MACOS_REQUIRED_MESSAGE = 'Editable PowerPoint requires macOS 14 or later.';
+const MACOS_STATUS_MESSAGE = `${MACOS_REQUIRED_MESSAGE} Video sampling and snapshot exports remain available.`;
+
+interface ActiveRuntime {
+  mode: 'bundled';
+  runtime: string;
+  env: NodeJS.ProcessEnv;
+  root: string;
+}
+
+export interface EngineOptions {
+  layout: EngineLayout;
+  platform: string;
+  kernelRelease: string;
+  env: NodeJS.ProcessEnv;
+  log: EngineLog;
+  /** The pause after a failed health check; tests shorten it. */
+  healthDelay?: (checks: number) => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class EditablePptxEngine {
+  setupState: EditableSetupState = 'idle';
+  statusMessage = 'Editable PowerPoint engine is not prepared';
+  pythonPath: string | null = null;
+  runtimeMode: EditableRuntimeMode = 'unprepared';
+  activeRuntime: ActiveRuntime | null = null;
+  preciseLamaLoading = false;
+  sidecarPort: number | null = null;
+  sidecarChild: ChildProcess | null = null;
+  private fastSetup: Promise<EditableEngineStatus> | null = null;
+  private preciseSetup: Promise<EditableEngineStatus> | null = null;
+  private readonly healthDelay: (checks: number) => number;
+
+  constructor(private readonly options: EngineOptions) {
+    this.healthDelay = options.healthDelay ?? healthRetryDelay;
+  }
+
+  private get layout(): EngineLayout {
+    return this.options.layout;
+  }
+
+  private get runtimeSupported(): boolean {
+    return supportsEditableRuntime(this.options.platform, this.options.kernelRelease);
+  }
+
+  modelPaths(): Record<(typeof MODEL_FILES)[number]['key'], string> {
+    const paths = {} as Record<(typeof MODEL_FILES)[number]['key'], string>;
+    for (const model of MODEL_FILES) paths[model.key] = path.join(this.layout.modelDir, model.file);
+    return paths;
+  }
+
+  missingModels(): string[] {
+    const paths = this.modelPaths();
+    return MODEL_FILES.filter((m) => !fs.existsSync(paths[m.key])).map((m) => `${m.key}:${paths[m.key]}`);
+  }
+
+  private sidecarRunning(): boolean {
+    const child = this.sidecarChild;
+    return child !== null && child.exitCode === null && child.signalCode === null;
+  }
+
+  getStatus(): EditableEngineStatus {
+    const missingModels = this.missingModels();
+    const sidecarReady = this.sidecarRunning();
+    return {
+      ready: this.setupState === 'ready' && sidecarReady && missingModels.length === 0,
+      setupState: this.setupState,
+      message: this.runtimeSupported ? this.statusMessage : MACOS_STATUS_MESSAGE,
+      sidecarReady,
+      port: this.sidecarPort,
+      pythonPath: this.pythonPath,
+      runtimeMode: this.runtimeMode,
+      bundledRuntimePath: path.dirname(this.layout.runtime),
+      // The sidecar runs on the application's own runtime: there is no separate environment.
+      venvPath: '',
+      modelDir: this.layout.modelDir,
+      missingModels,
+      // The precise eraser is built into the sidecar, so it is always on disk.
+      preciseEraserReady: true,
+      preciseEraserLoading: this.preciseLamaLoading,
+      preciseEraserModelPath: '',
+      preciseEraserSitePackagesPath: '',
+    };
+  }
+
+  /** The runtime check: the sidecar's own check entry loads its libraries and opens the models. */
+  private async ensureRuntime(): Promise<ActiveRuntime> {
+    if (this.activeRuntime) return this.activeRuntime;
+    const runtime = this.layout.runtime;
+    const env = { ...this.options.env, ...this.sidecarModelEnv() };
+    await runCommand(runtime, [this.layout.sidecarScript, '--check'], {
+      cwd: path.dirname(this.layout.sidecarScript),
+      env,
+      log: this.options.log,
+    });
+    this.activeRuntime = {
+      mode: 'bundled',
+      runtime,
+      env: { ...this.options.env },
+      root: path.dirname(runtime),
+    };
+    this.pythonPath = runtime;
+    this.runtimeMode = 'bundled';
+    return this.activeRuntime;
+  }
+
+  private sidecarModelEnv(): Record<string, string> {
+    const paths = this.modelPaths();
+    const env: Record<string, string> = {
+      KORVEL_EDITABLE_MODEL_TYPE: 'mobile',
+      KORVEL_EDITABLE_MODEL_ROOT_DIR: this.layout.modelDir,
+      KORVEL_EDITABLE_APP_DATA_DIR: this.layout.appDataDir,
+      PYTHONUNBUFFERED: '1',
+    };
+    for (const model of MODEL_FILES) env[model.env] = paths[model.key];
+    return env;
+  }
+
+  private async waitForHealth(child: ChildProcess): Promise<void> {
+    for (let checks = 1; checks <= HEALTH_CHECKS; checks++) {
+      const answer = await healthCheck(this.sidecarPort);
+      if (answer.message) this.statusMessage = answer.message;
+      if (answer.healthy) return;
+      // A sidecar that has exited will never answer; waiting out the checks would only delay the failure.
+      if (child.exitCode !== null || child.signalCode !== null) break;
+      if (checks < HEALTH_CHECKS) await sleep(this.healthDelay(checks));
+    }
+    throw new Error(this.statusMessage || 'Editable PowerPoint engine did not start');
+  }
+
+  private async startSidecar(): Promise<void> {
+    if (this.sidecarChild) {
+      if (this.sidecarRunning() && (await healthCheck(this.sidecarPort)).healthy) return;
+      this.sidecarChild.kill('SIGKILL');
+      this.sidecarChild = null;
+    }
+    const runtime = this.activeRuntime ?? (await this.ensureRuntime());
+    const port = await reservePort();
+    this.sidecarPort = port;
+    this.statusMessage = 'Starting editable PowerPoint engine';
+    const child = startSidecarProcess(runtime.runtime, [this.layout.sidecarScript], {
+      cwd: path.dirname(this.layout.sidecarScript),
+      env: { ...runtime.env, ...this.sidecarModelEnv(), KORVEL_EDITABLE_PORT: String(port) },
+      log: this.options.log,
+    });
+    const onGone = () => {
+      if (this.sidecarChild !== child) return;
+      this.sidecarChild = null;
+      this.sidecarPort = null;
+      this.activeRuntime = null;
+      this.runtimeMode = 'unprepared';
+      if (this.setupState === 'ready') this.setupState = 'idle';
+      this.statusMessage = 'Editable PowerPoint engine stopped';
+    };
+    child.once('exit', onGone);
+    child.once('error', (error) => {
+      this.options.log.warn(`[editable-pptx] sidecar failed to start: ${error.message}`);
+      onGone();
+    });
+    this.sidecarChild = child;
+    await this.waitForHealth(child);
+  }
+
+  private assertRuntimeSupported(): void {
+    if (!this.runtimeSupported) throw new Error(MACOS_REQUIRED_MESSAGE);
+  }
+
+  private prepareFast(): Promise<EditableEngineStatus> {
+    this.assertRuntimeSupported();
+    if (this.fastSetup) return this.fastSetup;
+    const setup = (async () => {
+      this.setupState = 'preparing';
+      try {
+        const missing = this.missingModels();
+        if (missing.length > 0)
+          throw new Error(`Editable PowerPoint model files are missing: ${missing.join(', ')}`);
+        await this.ensureRuntime();
+        await this.startSidecar();
+        this.setupState = 'ready';
+        this.statusMessage = 'Editable PowerPoint engine is ready';
+        return this.getStatus();
+      } catch (error) {
+        this.setupState = 'failed';
+        this.statusMessage = errorMessage(error) || 'Editable PowerPoint engine setup failed';
+        throw error;
+      }
+    })();
+    this.fastSetup = setup;
+    const forget = () => {
+      if (this.fastSetup === setup) this.fastSetup = null;
+    };
+    setup.then(forget, forget);
+    return setup;
+  }
+
+  private async preparePrecise(): Promise<EditableEngineStatus> {
+    this.assertRuntimeSupported();
+    await this.prepareFast();
+    if (this.preciseSetup) return this.preciseSetup;
+    const setup = (async () => {
+      // Nothing to install: the precise eraser ships inside the sidecar. The step keeps its
+      // messages so the page reads the same either way.
+      this.preciseLamaLoading = true;
+      try {
+        this.statusMessage = 'Loading Precise Eraser model';
+        await this.ensureRuntime();
+        this.statusMessage = 'Precise Eraser model is ready';
+      } finally {
+        this.preciseLamaLoading = false;
+      }
+      return this.getStatus();
+    })();
+    this.preciseSetup = setup;
+    const forget = () => {
+      if (this.preciseSetup === setup) this.preciseSetup = null;
+    };
+    setup.then(forget, forget);
+    return setup;
+  }
+
+  prepare(erasureMode?: unknown): Promise<EditableEngineStatus> {
+    try {
+      return normalizeErasureMode(erasureMode) === 'precise' ? this.preparePrecise() : this.prepareFast();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  async recognize(args: {
+    fileName: string;
+    data: Uint8Array;
+    erasureMode?: unknown;
+  }): Promise<EditableOcrResult> {
+    const erasureMode = normalizeErasureMode(args.erasureMode);
+    await this.prepare(erasureMode);
+    if (!this.sidecarPort) throw new Error('Editable PowerPoint engine is not running');
+    const response = await fetch(`http://127.0.0.1:${this.sidecarPort}/ocr`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        file: Buffer.from(args.data.buffer, args.data.byteOffset, args.data.byteLength).toString('base64'),
+        filename: args.fileName,
+        erasureMode,
+      }),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(text || 'Editable PowerPoint OCR failed');
+    return JSON.parse(text) as EditableOcrResult;
+  }
+
+  /** Kills the sidecar with the default termination signal, when one runs. */
+  stop(): void {
+    const child = this.sidecarChild;
+    this.sidecarChild = null;
+    if (child && child.exitCode === null) child.kill();
+  }
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EditablePptxEngine } from '../../src/main/editable-pptx/engine';
+import { measureSlide, qualityEngine, QUALITY_SLIDES, type SlideQuality } from '../helpers/editable-quality';
+
+let engine: EditablePptxEngine;
+const results = new Map<string, SlideQuality>();
+
+beforeAll(async () => {
+  engine = qualityEngine();
+  await engine.prepare('fast');
+  for (const entry of QUALITY_SLIDES)
+    results.set(`${entry.name}/fast`, await measureSlide(engine, entry, 'fast'));
+  const photo = QUALITY_SLIDES.find((s) => s.slide.background === 'photo')!;
+  results.set(`${photo.name}/precise`, await measureSlide(engine, photo, 'precise'));
+}, 120_000);
+
+afterAll(() => engine?.stop());
+
+const fast = (name: string) => results.get(`${name}/fast`)!;
+
+describe('OCR sidecar on generated slides', () => {
+  it.each(QUALITY_SLIDES.map((s) => [s.name, s.script] as const))('reads %s text', (name, script) => {
+    expect(fast(name).accuracy).toBeGreaterThanOrEqual(script === 'latin' ? 0.98 : 0.95);
+  });
+
+  it.each(QUALITY_SLIDES.map((s) => [s.name]))('boxes cover every line on %s', (name) => {
+    const r = fast(name);
+    expect(r.coveredLines).toBe(r.totalLines);
+  });
+
+  it.each([
+    ['flat, Latin', 40],
+    ['flat, CJK', 40],
+    ['gradient, Latin', 37],
+  ])('erases %s to at least %i dB', (name, db) => {
+    expect(fast(name).psnr).toBeGreaterThanOrEqual(db);
+  });
+
+  it('continues a photo-like texture better with the precise eraser than the fast one', () => {
+    const photo = QUALITY_SLIDES.find((s) => s.slide.background === 'photo')!.name;
+    expect(results.get(`${photo}/precise`)!.psnr).toBeGreaterThan(fast(photo).psnr);
+  });
+
+  it('reports stroke colours and a run where the line changes colour', () => {
+    const line = fast('flat, Latin').lines.find((l) => l.content.startsWith('Costs'))!;
+    expect(line.runs?.map((r) => [r.text.trim(), r.color])).toEqual([
+      ['Costs fell by', '374151'],
+      ['twelve percent', 'DC2626'],
+    ]);
+    const title = fast('flat, CJK').lines.find((l) => l.content.startsWith('季度'))!;
+    expect(title.color).toBe('1E3A8A');
+    expect(title.runs).toBeUndefined();
+  });
+});
+
+describe('OCR sidecar process', () => {
+  it('exits by itself once its standard input closes', async () => {
+    const { spawn } = await import('node:child_process');
+    const { reservePort } = await import('../../src/main/editable-pptx/ports');
+    const port = await reservePort();
+    const child = spawn(process.execPath, ['dist/sidecar/server.js'], {
+      env: { ...process.env, KORVEL_EDITABLE_PORT: String(port) },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('listening')) resolve();
+      });
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.stdin.end();
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { decodeCtc } from '../../src/sidecar/ctc';
+import { detectionInputSize, regionsFromProbabilityMap } from '../../src/sidecar/detection';
+import { inpaintFast } from '../../src/sidecar/inpaint-fast';
+import { inpaintPatches } from '../../src/sidecar/inpaint-patch';
+import { createRaster, type Raster } from '../../src/sidecar/raster';
+import {
+  addDilatedStrokes,
+  analyseLineStrokes,
+  otsuThreshold,
+  strokeColour,
+} from '../../src/sidecar/strokes';
+
+function ctcScores(path: number[], classes: number): Float32Array {
+  const scores = new Float32Array(path.length * classes);
+  path.forEach((c, t) => (scores[t * classes + c] = 0.9));
+  return scores;
+}
+
+function picture(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number],
+): Raster {
+  const r = createRaster(width, height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) r.data.set(colour(x, y), (y * width + x) * 3);
+  return r;
+}
+
+function maxError(a: Raster, b: Raster, mask: Uint8Array): number {
+  let worst = 0;
+  for (let i = 0; i < mask.length; i++)
+    if (mask[i])
+      for (let ch = 0; ch < 3; ch++)
+        worst = Math.max(worst, Math.abs(a.data[i * 3 + ch] - b.data[i * 3 + ch]));
+  return worst;
+}
+
+function meanSquareError(a: Raster, b: Raster, mask: Uint8Array): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < mask.length; i++)
+    if (mask[i]) for (let ch = 0; ch < 3; ch++, n++) sum += (a.data[i * 3 + ch] - b.data[i * 3 + ch]) ** 2;
+  return sum / n;
+}
+
+describe('CTC decoding', () => {
+  it.each([
+    ['repeats collapse', [1, 1, 2, 2, 2], 'ab'],
+    ['a blank separates a doubled letter', [1, 0, 1, 2], 'aab'],
+    ['blanks only', [0, 0, 0], ''],
+    ['the class after the dictionary is nothing', [4, 1], 'a'],
+  ])('%s', (_name, path, text) => {
+    const line = decodeCtc(ctcScores(path, 5), path.length, 5, ['a', 'b', ' ']);
+    expect(line.text).toBe(text);
+  });
+
+  it('keeps where each character was read and the mean probability', () => {
+    const line = decodeCtc(ctcScores([0, 1, 1, 0, 2], 4), 5, 4, ['a', 'b', ' ']);
+    expect(line.characters.map((c) => [c.text, c.firstStep, c.lastStep])).toEqual([
+      ['a', 1, 2],
+      ['b', 4, 4],
+    ]);
+    expect(line.confidence).toBeCloseTo(0.9);
+  });
+});
+
+describe('detection', () => {
+  it.each([
+    [960, 540, 960, 544],
+    [1920, 1080, 1600, 896],
+    [20, 10, 32, 32],
+  ])('feeds a %ix%i picture at %ix%i', (w, h, ew, eh) => {
+    expect(detectionInputSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+
+  it('turns confident regions into grown boxes in picture pixels and drops weak ones', () => {
+    const w = 40;
+    const h = 20;
+    const map = new Float32Array(w * h);
+    for (let y = 4; y < 8; y++) for (let x = 5; x < 25; x++) map[y * w + x] = 0.95;
+    for (let y = 12; y < 16; y++) for (let x = 5; x < 25; x++) map[y * w + x] = 0.4;
+    const regions = regionsFromProbabilityMap(map, w, h, 80, 40);
+    expect(regions).toHaveLength(1);
+    const box = regions[0].box;
+    // 20 × 4 region grows by 20·4·2 / 48 on each side, then doubles with the picture's scale.
+    expect(box.x).toBeCloseTo((5 - 80 / 24 / 1) * 2, 5);
+    expect(box.width).toBeCloseTo((20 + (2 * 80) / 24) * 2, 5);
+    expect(box.y).toBeCloseTo((4 - 80 / 24) * 2, 5);
+  });
+});
+
+describe('strokes', () => {
+  it('splits a two-level histogram between its levels', () => {
+    const values = new Float32Array([...Array(50).fill(10), ...Array(50).fill(200)]);
+    const t = otsuThreshold(values);
+    expect(t).toBeGreaterThanOrEqual(10);
+    expect(t).toBeLessThan(200);
+  });
+
+  it('finds red strokes on a gradient and reports their colour, not the background', () => {
+    const pic = picture(80, 40, (x, y) =>
+      x >= 20 && x < 60 && y >= 15 && y < 25 && x % 6 < 3 ? [200, 20, 20] : [100 + x, 150, 200 - y],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 15, y: 12, width: 50, height: 16 });
+    expect(strokeColour(pic, strokes)).toBe('C81414');
+    const mask = new Uint8Array(80 * 40);
+    addDilatedStrokes(mask, 80, 40, strokes, 1);
+    expect(mask[20 * 80 + 20]).toBe(1);
+    expect(mask[20 * 80 + 19]).toBe(1);
+    expect(mask[5 * 80 + 5]).toBe(0);
+  });
+});
+
+describe('erasers', () => {
+  const mask = new Uint8Array(60 * 40);
+  for (let y = 15; y < 22; y++) for (let x = 10; x < 50; x++) mask[y * 60 + x] = 1;
+  const spoil = (r: Raster) => {
+    const copy = { ...r, data: new Uint8Array(r.data) };
+    for (let i = 0; i < mask.length; i++) if (mask[i]) copy.data.set([0, 0, 0], i * 3);
+    return copy;
+  };
+
+  it.each([
+    ['flat', () => [90, 120, 200] as [number, number, number], 0],
+    [
+      'linear gradient',
+      (x: number, y: number) => [60 + 2 * x, 100 + 3 * y, 180] as [number, number, number],
+      4,
+    ],
+  ])('the fast eraser restores a %s background', (_name, colour, tolerance) => {
+    const clean = picture(60, 40, colour);
+    expect(maxError(inpaintFast(spoil(clean), mask), clean, mask)).toBeLessThanOrEqual(tolerance);
+  });
+
+  it('the precise eraser continues stripes that the fast one smooths over', () => {
+    const clean = picture(60, 40, (x) => (x % 8 < 4 ? [40, 40, 40] : [220, 220, 220]));
+    const spoiled = spoil(clean);
+    const precise = meanSquareError(inpaintPatches(spoiled, mask), clean, mask);
+    const fast = meanSquareError(inpaintFast(spoiled, mask), clean, mask);
+    expect(precise).toBeLessThan(fast / 4);
+  });
+});
