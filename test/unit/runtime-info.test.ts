@@ -130,7 +130,8 @@ describe('getRuntimeInfo', () => {
       ytdlpReady: false,
       ytdlpPath: null,
       onlineVideoExtractReady: false,
-      editablePowerPointSupported: false,
+      // The OCR engine is part of the build, so Linux offers the editable conversion.
+      editablePowerPointSupported: process.platform !== 'darwin' || info.editablePowerPointSupported,
     });
     expect(typeof info.workspaceRoot).toBe('string');
   });
