@@ -1,7 +1,10 @@
 // Deck export of a long lecture: 300 full-HD slides exported as PPTX, PDF and ZIP through the export
 // dialog of the real page, against the real back end. Prints each export's time, the file size, the
 // page's peak JavaScript heap (Chromium's own figures, sampled over the protocol) and the peak
-// resident memory of the page's renderer process.
+// resident memory of the page's renderer process; then each export beside a lower bound measured in
+// the same run on the same pictures: `zip -0` of the PNGs for the presentation (a package is little
+// more than its pictures), `img2pdf` for the PDF, and ffmpeg's PNG-to-JPEG plus `zip -0` for the
+// archive.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,7 +34,7 @@ async function ffmpeg(args: string[]): Promise<void> {
 }
 
 /** A workspace with one slide per second of a generated lecture, frames taken from an H.264 video. */
-async function makeWorkspace(): Promise<string> {
+async function makeWorkspace(): Promise<{ jobId: string; framesDir: string }> {
   const video = path.join(base, 'Long Lecture.mp4');
   await ffmpeg([
     '-f',
@@ -72,7 +75,7 @@ async function makeWorkspace(): Promise<string> {
       selected: true,
     });
   }
-  return manifest.jobId;
+  return { jobId: manifest.jobId, framesDir };
 }
 
 function parentPid(pid: number): number {
@@ -141,7 +144,56 @@ function sampleMemory(cdp: CDPSession) {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: string) {
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return (performance.now() - started) / 1000;
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+/** The outside tools' time for the same work on the same pictures; null where a tool is missing. */
+async function lowerBounds(framesDir: string) {
+  const frames = fs
+    .readdirSync(framesDir)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => path.join(framesDir, name));
+  const out = fs.mkdtempSync(path.join(base, 'bounds-'));
+  const zip = (target: string, files: string[]) => spawnCommand('zip', ['-0', '-q', '-j', target, ...files]);
+  const pptx = onPath('zip') ? await timed(() => zip(path.join(out, 'pictures.zip'), frames)) : null;
+  const pdf = onPath('img2pdf')
+    ? await timed(() => spawnCommand('img2pdf', ['-o', path.join(out, 'pictures.pdf'), ...frames]))
+    : null;
+  const jpegDir = path.join(out, 'jpeg');
+  fs.mkdirSync(jpegDir);
+  const archive = onPath('zip')
+    ? await timed(async () => {
+        await ffmpeg([
+          '-pattern_type',
+          'glob',
+          '-i',
+          path.join(framesDir, '*.png'),
+          '-q:v',
+          '2',
+          path.join(jpegDir, 'slide-%03d.jpg'),
+        ]);
+        const jpegs = fs
+          .readdirSync(jpegDir)
+          .sort()
+          .map((name) => path.join(jpegDir, name));
+        await zip(path.join(out, 'jpegs.zip'), jpegs);
+      })
+    : null;
+  fs.rmSync(out, { recursive: true, force: true });
+  return { PPTX: pptx, PDF: pdf, JPG: archive };
+}
+
+async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: string): Promise<number> {
   const dialog = page.getByRole('dialog', { name: 'Export' });
   if (!(await dialog.isVisible())) {
     await page.getByTestId('slide-grid').getByRole('button', { name: 'Export', exact: true }).click();
@@ -165,11 +217,12 @@ async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: 
     `${label.padEnd(4)} ${SLIDE_COUNT} slides: ${seconds.toFixed(1)} s, file ${mb(size)}, ` +
       `peak JS heap ${mb(peakHeap)}, peak renderer RSS ${mb(peakRss)}`,
   );
+  return seconds;
 }
 
 async function main() {
   console.log(`[export bench] generating ${SLIDE_COUNT} full-HD slides...`);
-  const jobId = await makeWorkspace();
+  const { jobId, framesDir } = await makeWorkspace();
   const app = await startApp({ workspaceRoot, dialogAnswers: { saveDir } });
   const browser = await launchChromium();
   const { page, close } = await openAppPage(app, { browser });
@@ -190,9 +243,27 @@ async function main() {
     const idleRss = ownRendererPids().reduce((sum, pid) => sum + rssBytes(pid), 0);
     console.log(`page with ${SLIDE_COUNT} slides open: JS heap ${mb(idle)}, renderer RSS ${mb(idleRss)}`);
 
-    await exportOnce(page, cdp, 'PPTX', 'long-lecture.pptx');
-    await exportOnce(page, cdp, 'PDF', 'long-lecture.pdf');
-    await exportOnce(page, cdp, 'JPG', 'long-lecture.zip');
+    const times = {
+      PPTX: await exportOnce(page, cdp, 'PPTX', 'long-lecture.pptx'),
+      PDF: await exportOnce(page, cdp, 'PDF', 'long-lecture.pdf'),
+      JPG: await exportOnce(page, cdp, 'JPG', 'long-lecture.zip'),
+    };
+    const bounds = await lowerBounds(framesDir);
+    const bound = {
+      PPTX: 'zip -0 of the PNGs',
+      PDF: 'img2pdf of the PNGs',
+      JPG: 'ffmpeg PNG->JPG + zip -0',
+    } as const;
+    console.log('\nexport  time     lower bound                          ratio');
+    for (const label of ['PPTX', 'PDF', 'JPG'] as const) {
+      const lower = bounds[label];
+      const boundText =
+        lower === null ? `${bound[label]}: tool missing` : `${lower.toFixed(2)} s (${bound[label]})`;
+      const ratio = lower === null ? '-' : (times[label] / lower).toFixed(2);
+      console.log(
+        `${label.padEnd(6)}  ${times[label].toFixed(2).padStart(6)} s  ${boundText.padEnd(36)} ${ratio}`,
+      );
+    }
   } finally {
     await close();
     await browser.close();

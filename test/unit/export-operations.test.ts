@@ -96,6 +96,21 @@ describe('saveExportBlob', () => {
     ]);
   });
 
+  it('answers a chosen name the system finds too long in plain words', async () => {
+    calls.saveAnswer = path.join(dir, `${'ü'.repeat(140)}.pdf`);
+    await expect(saveExportBlob(request())).rejects.toThrow(
+      'The file name is too long for this system. Choose a shorter name.',
+    );
+    expect(calls.metadata).toEqual([]);
+  });
+
+  it('proposes a name cut to fit the system when the page sends a longer one', async () => {
+    await saveExportBlob(request({ defaultFileName: `${'a'.repeat(300)}.pdf` }));
+    expect((calls.saveDialog[0] as { defaultFileName: string }).defaultFileName).toBe(
+      `${'a'.repeat(251)}.pdf`,
+    );
+  });
+
   it('fails with the store message when recording the export fails', async () => {
     calls.saveAnswer = path.join(dir, 'kept.pdf');
     calls.metadataError = new Error('Workspace not found');
@@ -123,6 +138,8 @@ describe('openExportBlob', () => {
     ['../../../../tmp/escape.pptx', 'pptx', /^\d+-escape\.pptx$/],
     ['..\\..\\up.pdf', 'pdf', /^\d+-up\.pdf$/],
     ['..', 'pdf', /^\d+-Korvel\.pdf$/],
+    // The time stamp in front must not push a name that fits over the limit.
+    [`${'a'.repeat(251)}.pdf`, 'pdf', /^\d+-a+\.pdf$/],
   ])(
     'writes %j into the workspace temporary folder and opens it',
     async (defaultFileName, extension, pattern) => {

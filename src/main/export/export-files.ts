@@ -9,6 +9,7 @@ import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { saveExportMetadata } from '../workspaces/index';
 import { errorMessage } from '../../shared/errors';
+import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
 
 /** A workspace id names one folder; anything that could climb out of it is refused. */
 const JOB_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -39,6 +40,12 @@ function checkRequest(request: ExportBlobRequest | undefined): CheckedRequest {
   return { jobId, data, extension: ext, fileName };
 }
 
+/** A name the system refuses as too long (the one typed in the save dialog) is answered in plain words. */
+function plainNameTooLong(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENAMETOOLONG' ? new Error(FILE_NAME_TOO_LONG) : error;
+}
+
 export async function saveExportBlob(
   request: ExportBlobRequest,
 ): Promise<{ canceled: boolean; savedPath?: string }> {
@@ -46,12 +53,16 @@ export async function saveExportBlob(
   const label = extension.toUpperCase();
   const chosen = await showSaveDialog({
     title: `Save ${label}`,
-    defaultFileName: fileName || `Korvel.${extension}`,
+    defaultFileName: fitFileName(fileName || `Korvel.${extension}`),
     filters: [{ name: label, extensions: [extension] }],
   });
   if (!chosen) return { canceled: true };
-  await fsp.writeFile(chosen, data);
-  await saveExportMetadata(jobId, chosen, extension, data);
+  try {
+    await fsp.writeFile(chosen, data);
+    await saveExportMetadata(jobId, chosen, extension, data);
+  } catch (error) {
+    throw plainNameTooLong(error);
+  }
   return { canceled: false, savedPath: chosen };
 }
 
@@ -83,7 +94,7 @@ export async function openExportBlob(
   const { jobId, data, extension, fileName } = checkRequest(request);
   const folder = getExportTempDir(jobId);
   await ensurePrivateFolder(folder);
-  const filePath = path.join(folder, `${Date.now()}-${fileName || `Korvel.${extension}`}`);
+  const filePath = path.join(folder, fitFileName(`${Date.now()}-${fileName || `Korvel.${extension}`}`));
   // A new file only: never through a link or over a file that is already there.
   await fsp.writeFile(filePath, data, { flag: 'wx', mode: 0o600 });
   try {

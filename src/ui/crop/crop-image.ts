@@ -1,4 +1,5 @@
 import type { CropRect } from '../../shared/workspace-types';
+import { encodeOpaquePng, toBase64 } from './opaque-png';
 
 /** The rectangle as whole pixels, at least one by one, so the picture has exactly the size asked for. */
 export function toPixelRect(rect: CropRect): CropRect {
@@ -21,7 +22,11 @@ function decodeImage(address: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Cuts `rect` out of the picture at `imageUrl`, unscaled, and answers it as a PNG data address. */
+/**
+ * Cuts `rect` out of the picture at `imageUrl`, unscaled, and answers it as a PNG data address. The
+ * PNG is opaque RGB (a frame has no transparency; anything transparent comes out on white), so the
+ * exports can pass it through as they do the frames.
+ */
 export async function cropSlideImage(imageUrl: string, rect: CropRect): Promise<string> {
   let response: Response;
   try {
@@ -46,6 +51,11 @@ export async function cropSlideImage(imageUrl: string, rect: CropRect): Promise<
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('Canvas context unavailable');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
   context.drawImage(image, x, y, width, height, 0, 0, width, height);
-  return canvas.toDataURL('image/png');
+  const pixels = context.getImageData(0, 0, width, height).data;
+  canvas.width = 0;
+  canvas.height = 0;
+  return `data:image/png;base64,${toBase64(await encodeOpaquePng(pixels, width, height))}`;
 }

@@ -2,6 +2,7 @@
 
 import type { DesktopApi } from '../../shared/ipc-contract';
 import { ExportCancelledError, throwIfCancelled } from './cancellation';
+import { documentTitle } from './file-name';
 import type { buildImageArchive } from './image-archive';
 import type { buildSnapshotPdf } from './snapshot-pdf';
 import type { buildSnapshotPresentation } from './snapshot-presentation';
@@ -85,6 +86,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
   try {
     const builders = { ...(await loadDefaultBuilders()), ...hooks.builders };
     const sourceName = request.fileName.trim() || workspace.sourceFileName;
+    const title = documentTitle(workspace.sourceFileName);
     let artifact;
     if (format === 'images-zip') {
       artifact = await builders.buildImageArchive(
@@ -104,11 +106,13 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
       throwIfCancelled(signal);
       artifact =
         format === 'pptx'
-          ? await builders.buildSnapshotPresentation(pictures, sourceName, {
-              width: workspace.videoWidth,
-              height: workspace.videoHeight,
-            })
-          : await builders.buildSnapshotPdf(pictures, sourceName);
+          ? await builders.buildSnapshotPresentation(
+              pictures,
+              sourceName,
+              { width: workspace.videoWidth, height: workspace.videoHeight },
+              { title },
+            )
+          : await builders.buildSnapshotPdf(pictures, sourceName, { title });
     }
     throwIfCancelled(signal);
     const data = new Uint8Array(await artifact.blob.arrayBuffer());

@@ -1,6 +1,8 @@
 // Proposed names for exported files: a slug of the source (or typed) name plus the extension,
 // or a dated name when nothing usable is left of the source name.
 
+import { fitFileName } from '../../shared/file-name-length';
+
 /** A final extension: a dot and at least one character that is neither a dot nor a slash, at the very end. */
 const FINAL_EXTENSION = /\.[^./]+$/;
 /** Characters no file system accepts in a name everywhere, and the control characters. */
@@ -35,5 +37,12 @@ export function buildExportFileName(
 ): string {
   const ext = extension.replace(/^\.+/, '') || 'pptx';
   const slug = sourceName ? slugifyFileStem(sourceName) : '';
-  return `${slug || datedStem(now)}.${ext}`;
+  // A long source name (or one whose new extension is longer than its old) is cut to fit.
+  return fitFileName(`${slug || datedStem(now)}.${ext}`);
+}
+
+/** The title the exported documents carry: the workspace's source name without its extension. */
+export function documentTitle(sourceFileName?: string | null): string | undefined {
+  const title = (sourceFileName ?? '').replace(FINAL_EXTENSION, '').trim();
+  return title || undefined;
 }

@@ -1,13 +1,24 @@
-// The JPG archive: built picture by picture, so only the encoded JPEGs are held, never more than
-// one decoded picture and drawing surface at a time. Entries are stored uncompressed.
+// The JPG archive, built picture by picture as the pictures are read. Pictures are encoded side by
+// side in workers where the page has them (a few at a time, so only a few decoded pictures exist at
+// once), else one at a time on the page. Entries are stored uncompressed, in the chosen order.
 
-import JSZip from 'jszip';
-import { ExportCancelledError, throwIfCancelled } from './cancellation';
+import { throwIfCancelled } from './cancellation';
 import { buildExportFileName } from './file-name';
-import { decodePicture, yieldToPage, type DecodedPicture, type PictureDecoder } from './picture-reading';
+import { canEncodeInWorkers, JpegWorkerPool, jpegWorkerCount } from './jpeg-pool';
+import { renderJpeg } from './jpeg-render';
+import {
+  decodePicture,
+  readBlobBytes,
+  yieldToPage,
+  type DecodedPicture,
+  type PictureDecoder,
+} from './picture-reading';
 import { ZIP_MIME_TYPE, type ArchiveImageFormat, type ExportArtifact } from './types';
+import { ZipWriter } from './zip-writer';
 
 export const ARCHIVE_JPEG_QUALITY = 0.95;
+
+export { renderJpeg };
 
 export type PictureSequence = readonly Blob[] | Iterable<Blob | Promise<Blob>> | AsyncIterable<Blob>;
 
@@ -23,6 +34,10 @@ export interface ImageArchiveDependencies {
   decode?: PictureDecoder;
   /** Draws a decoded picture on white and encodes it as JPEG. */
   encodeJpeg?: (picture: DecodedPicture, quality: number) => Promise<Blob>;
+  /** Turns a picture as read into a JPEG on white, decoding included (the workers' way). */
+  encodePicture?: (picture: Blob, quality: number) => Promise<Blob>;
+  /** How many pictures are encoded at once. */
+  concurrency?: number;
   yieldToPage?: () => Promise<void>;
 }
 
@@ -32,71 +47,53 @@ export function archiveEntryName(index: number, total: number, extension: string
   return `slide-${String(index).padStart(width, '0')}.${extension}`;
 }
 
-function createSurface(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
-  if (typeof document !== 'undefined') {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    return canvas;
-  }
-  return new OffscreenCanvas(width, height);
-}
-
-function encodeSurface(surface: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Blob | null> {
-  if ('toBlob' in surface) {
-    return new Promise((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
-  }
-  return surface.convertToBlob({ type: 'image/jpeg', quality }).catch(() => null);
-}
-
-export async function renderJpeg(picture: DecodedPicture, quality: number): Promise<Blob> {
-  const surface = createSurface(picture.width, picture.height);
-  try {
-    const context = surface.getContext('2d') as
-      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!context) throw new Error('Canvas context unavailable');
-    // JPEG has no transparency: transparent areas come out white rather than black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, picture.width, picture.height);
-    context.drawImage(picture.source, 0, 0);
-    const blob = await encodeSurface(surface, quality);
-    if (!blob) throw new Error('Image encoding failed');
-    return blob;
-  } finally {
-    surface.width = 0;
-    surface.height = 0;
-  }
-}
-
 function pictureIterator(pictures: PictureSequence): AsyncIterator<Blob> | Iterator<Blob | Promise<Blob>> {
   if (Symbol.asyncIterator in pictures) return (pictures as AsyncIterable<Blob>)[Symbol.asyncIterator]();
   return (pictures as Iterable<Blob | Promise<Blob>>)[Symbol.iterator]();
 }
 
-function generateArchive(zip: JSZip, signal: AbortSignal | undefined): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    const parts: Uint8Array[] = [];
-    const stream = zip.generateInternalStream({
-      type: 'uint8array',
-      compression: 'STORE',
-      streamFiles: false,
-    });
-    stream
-      .on('data', (chunk: Uint8Array) => {
-        if (signal?.aborted) {
-          stream.pause();
-          reject(new ExportCancelledError());
-          return;
-        }
-        parts.push(chunk);
-      })
-      .on('error', (error: Error) => reject(error))
-      .on('end', () => {
-        if (signal?.aborted) reject(new ExportCancelledError());
-        else resolve(new Blob(parts as BlobPart[], { type: ZIP_MIME_TYPE }));
-      });
-    stream.resume();
-  });
+interface Encoder {
+  encode(picture: Blob, signal: AbortSignal | undefined): Promise<Blob>;
+  concurrency: number;
+  close(): void;
+}
+
+/** On the page: decode, draw and encode one picture, releasing it before the next. */
+function pageEncoder(dependencies: ImageArchiveDependencies): Encoder {
+  const decode = dependencies.decode ?? decodePicture;
+  const encodeJpeg = dependencies.encodeJpeg ?? renderJpeg;
+  return {
+    concurrency: 1,
+    async encode(blob, signal) {
+      const picture = await decode(blob);
+      try {
+        throwIfCancelled(signal);
+        return await encodeJpeg(picture, ARCHIVE_JPEG_QUALITY);
+      } finally {
+        picture.release();
+      }
+    },
+    close() {},
+  };
+}
+
+function chooseEncoder(dependencies: ImageArchiveDependencies): Encoder {
+  if (dependencies.encodePicture) {
+    const encodePicture = dependencies.encodePicture;
+    return {
+      concurrency: dependencies.concurrency ?? 1,
+      encode: (picture) => encodePicture(picture, ARCHIVE_JPEG_QUALITY),
+      close() {},
+    };
+  }
+  if (dependencies.decode || dependencies.encodeJpeg || !canEncodeInWorkers())
+    return pageEncoder(dependencies);
+  const pool = new JpegWorkerPool(dependencies.concurrency ?? jpegWorkerCount());
+  return {
+    concurrency: pool.size,
+    encode: (picture) => pool.encode(picture, ARCHIVE_JPEG_QUALITY),
+    close: () => pool.close(),
+  };
 }
 
 export async function buildImageArchive(
@@ -109,44 +106,56 @@ export async function buildImageArchive(
   const { signal, onProgress } = options;
   const total = Array.isArray(pictures) ? pictures.length : (options.total ?? 0);
   if (total === 0) throw new Error('No slides available to export');
-  const decode = dependencies.decode ?? decodePicture;
-  const encodeJpeg = dependencies.encodeJpeg ?? renderJpeg;
   const pause = dependencies.yieldToPage ?? yieldToPage;
 
-  const zip = new JSZip();
+  const zip = new ZipWriter();
   const iterator = pictureIterator(pictures);
+  const encoder = chooseEncoder(dependencies);
+  // Pictures read and being encoded, oldest first; the window keeps every encoder busy while the
+  // oldest is awaited, and bounds how many pictures are held at once.
+  const inFlight: Promise<Blob>[] = [];
+  const window = encoder.concurrency * 2;
   let done = 0;
+  let exhausted = false;
   let finished = false;
   try {
-    for (;;) {
-      throwIfCancelled(signal);
-      const next = await iterator.next();
-      if (next.done) break;
-      const picture = await decode(await next.value);
-      let jpeg: Blob;
-      try {
+    while (!exhausted || inFlight.length > 0) {
+      while (!exhausted && inFlight.length < window) {
         throwIfCancelled(signal);
-        jpeg = await encodeJpeg(picture, ARCHIVE_JPEG_QUALITY);
-        throwIfCancelled(signal);
-      } finally {
-        picture.release();
+        const next = await iterator.next();
+        if (next.done) {
+          exhausted = true;
+          break;
+        }
+        const encoded = Promise.resolve(next.value).then((picture) => {
+          throwIfCancelled(signal);
+          return encoder.encode(picture, signal);
+        });
+        // Awaited in order below; a failure is raised there, not as an unhandled one.
+        encoded.catch(() => undefined);
+        inFlight.push(encoded);
+        if (encoder.concurrency === 1) break;
       }
+      const oldest = inFlight.shift();
+      if (!oldest) break;
+      const jpeg = await oldest;
+      throwIfCancelled(signal);
       done += 1;
-      zip.file(archiveEntryName(done, total, imageFormat), new Uint8Array(await jpeg.arrayBuffer()), {
-        binary: true,
-        compression: 'STORE',
+      zip.add(archiveEntryName(done, total, imageFormat), new Uint8Array(await readBlobBytes(jpeg)), {
+        keep: jpeg,
       });
       onProgress?.(done, total);
       await pause();
     }
     finished = true;
   } finally {
+    encoder.close();
     // A sequence left half-read (failure or cancel) is closed so it reads nothing more.
     if (!finished) await iterator.return?.();
   }
 
   throwIfCancelled(signal);
-  const blob = await generateArchive(zip, signal);
+  const blob = await zip.finish(ZIP_MIME_TYPE);
   throwIfCancelled(signal);
   return { blob, fileName: buildExportFileName(sourceName, 'zip'), extension: 'zip' };
 }

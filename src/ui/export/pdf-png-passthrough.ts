@@ -83,13 +83,40 @@ function toBinaryString(bytes: Uint8Array): string {
 
 type PngProcessor = (data: Uint8Array, index: number, alias: string, ...rest: unknown[]) => unknown;
 
-/** Lets this document embed opaque 8-bit PNGs as they are; others go to the writer's own decoder. */
-export function enablePngPassthrough(document: jsPDF): void {
+/** What the embedded pictures ask of the file's version. */
+export interface PdfPictureFeatures {
+  /** A picture with transparency carries a soft mask (PDF 1.4). */
+  softMask: boolean;
+  /** A picture of 16 bits per sample (PDF 1.5). */
+  sixteenBit: boolean;
+}
+
+/** The lowest PDF version that can carry the pictures. */
+export function pdfVersionFor(features: PdfPictureFeatures): '1.3' | '1.4' | '1.5' {
+  if (features.sixteenBit) return '1.5';
+  if (features.softMask) return '1.4';
+  return '1.3';
+}
+
+/**
+ * Lets this document embed opaque 8-bit PNGs as they are; others go to the writer's own decoder.
+ * The answer tells, once every picture is added, what those pictures need of the file's version.
+ */
+export function enablePngPassthrough(document: jsPDF): PdfPictureFeatures {
+  const features: PdfPictureFeatures = { softMask: false, sixteenBit: false };
   const target = document as unknown as { processPNG: PngProcessor };
   const original = target.processPNG;
   target.processPNG = function processPNG(this: unknown, data, index, alias, ...rest) {
     const png = data instanceof Uint8Array ? pngPassthrough(data) : null;
-    if (!png) return original.call(this, data, index, alias, ...rest);
+    if (!png) {
+      const decoded = original.call(this, data, index, alias, ...rest) as {
+        sMask?: unknown;
+        bitsPerComponent?: number;
+      };
+      if (decoded.sMask !== undefined) features.softMask = true;
+      if ((decoded.bitsPerComponent ?? 8) > 8) features.sixteenBit = true;
+      return decoded;
+    }
     return {
       alias,
       index,
@@ -102,4 +129,5 @@ export function enablePngPassthrough(document: jsPDF): void {
       decodeParameters: `/Predictor 15 /Colors ${png.colors} /BitsPerComponent 8 /Columns ${png.width}`,
     };
   };
+  return features;
 }

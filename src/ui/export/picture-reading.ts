@@ -1,5 +1,7 @@
-// Reading slide pictures in the page: as data addresses for the writers, and decoded for their size
-// and pixels. Decoded pictures are released by the caller as soon as they are no longer needed.
+// Reading slide pictures in the page: as bytes for the writers, their size from their headers, and
+// decoded for their pixels. Decoded pictures are released by the caller as soon as they are no longer needed.
+
+import { PICTURE_HEADER_BYTES, readPictureHeader } from './picture-header';
 
 export interface DecodedPicture {
   width: number;
@@ -9,29 +11,6 @@ export interface DecodedPicture {
 }
 
 export type PictureDecoder = (blob: Blob) => Promise<DecodedPicture>;
-
-export function readBlobAsDataUrl(blob: Blob): Promise<string> {
-  if (typeof FileReader === 'undefined') return readBlobAsDataUrlWithoutReader(blob);
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string') resolve(reader.result);
-      else reject(new Error('Failed to read blob'));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('Failed to read blob'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-async function readBlobAsDataUrlWithoutReader(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  const step = 0x8000;
-  for (let offset = 0; offset < bytes.length; offset += step) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + step));
-  }
-  return `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
-}
 
 export async function readBlobBytes(blob: Blob): Promise<ArrayBuffer> {
   try {
@@ -149,6 +128,28 @@ export interface PictureBuilderDependencies {
   decode?: PictureDecoder;
 }
 
+export interface MeasuredPicture {
+  /** The picture with an image MIME type. */
+  picture: Blob;
+  width: number;
+  height: number;
+}
+
+/**
+ * The picture's kind and size from its header; only a picture whose header does not tell is
+ * decoded (and released at once).
+ */
+export async function measurePicture(picture: Blob, decode: PictureDecoder): Promise<MeasuredPicture> {
+  const head = new Uint8Array(await readBlobBytes(picture.slice(0, PICTURE_HEADER_BYTES)));
+  const header = readPictureHeader(head);
+  if (header) {
+    const typed = picture.type === header.type ? picture : new Blob([picture], { type: header.type });
+    return { picture: typed, width: header.width, height: header.height };
+  }
+  const typed = await withPictureType(picture);
+  return { picture: typed, ...(await naturalSize(typed, decode)) };
+}
+
 /**
  * What both page builders start from: every picture with its type and natural size, in order.
  * An empty list is refused, since a deck of no pages cannot be written.
@@ -156,10 +157,8 @@ export interface PictureBuilderDependencies {
 export async function measurePictures(
   pictures: readonly Blob[],
   dependencies: PictureBuilderDependencies = {},
-): Promise<{ picture: Blob; width: number; height: number }[]> {
+): Promise<MeasuredPicture[]> {
   if (pictures.length === 0) throw new Error('No slides available to export');
   const decode = dependencies.decode ?? decodePicture;
-  const typed = await Promise.all(pictures.map(withPictureType));
-  const sizes = await mapInOrder(typed, PARALLEL_DECODES, (picture) => naturalSize(picture, decode));
-  return typed.map((picture, index) => ({ picture, ...sizes[index]! }));
+  return mapInOrder(pictures, PARALLEL_DECODES, (picture) => measurePicture(picture, decode));
 }

@@ -30,3 +30,6 @@ export const ZIP_MIME_TYPE = 'application/zip';
 export function formatLabel(format: ExportFormat): string {
   return format === 'images-zip' ? 'JPG' : format.toUpperCase();
 }
+
+/** The application named as creator in the documents' properties. */
+export const EXPORT_CREATOR = 'Korvel';

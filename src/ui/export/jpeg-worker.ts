@@ -1,0 +1,30 @@
+// A worker that turns one picture at a time into a JPEG on white, so the archive's pictures are
+// encoded side by side and off the page's thread.
+
+import { renderJpeg } from './jpeg-render';
+import { decodePicture } from './picture-reading';
+import type { JpegJob, JpegResult } from './jpeg-pool';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<JpegJob>) => void) | null;
+  postMessage(message: JpegResult): void;
+};
+
+scope.onmessage = (event) => {
+  const { id, picture, quality } = event.data;
+  void (async () => {
+    try {
+      const decoded = await decodePicture(picture);
+      try {
+        scope.postMessage({ id, jpeg: await renderJpeg(decoded, quality) });
+      } finally {
+        decoded.release();
+      }
+    } catch (error) {
+      scope.postMessage({
+        id,
+        error: error instanceof Error && error.message ? error.message : 'Image encoding failed',
+      });
+    }
+  })();
+};

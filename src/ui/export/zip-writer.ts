@@ -1,0 +1,142 @@
+// The ZIP container of the exports (the presentation package and the JPG archive). Pictures are
+// stored as they are, since PNG and JPEG do not shrink further; text parts are deflated by the
+// platform's own compressor. The finished archive is a Blob made of the pieces the page already
+// holds (a picture read as a Blob stays that Blob), so no one large copy is made in the page.
+
+import { crc32 } from '../lib/crc32';
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
+/** Names are UTF-8. */
+const UTF8_FLAG = 0x0800;
+const VERSION = 20;
+const MAX_ZIP32 = 0xffffffff;
+const MAX_ENTRIES = 0xffff;
+
+export const ARCHIVE_TOO_LARGE = 'The export is too large for one archive (over 4 GB or 65,535 files).';
+
+/** Raw DEFLATE by the platform's compressor (no zlib header, as ZIP wants it). */
+export async function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+interface Entry {
+  name: Uint8Array;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  stored: Uint8Array | Blob;
+}
+
+/** MS-DOS time and date of a moment, as ZIP headers carry them. */
+function dosDateTime(now: Date): { time: number; date: number } {
+  const year = Math.max(1980, now.getFullYear());
+  return {
+    time: (now.getHours() << 11) | (now.getMinutes() << 5) | Math.floor(now.getSeconds() / 2),
+    date: ((year - 1980) << 9) | ((now.getMonth() + 1) << 5) | now.getDate(),
+  };
+}
+
+/**
+ * Entries keep the order in which they were added, even while several are being deflated at once;
+ * `finish` waits for them all.
+ */
+export class ZipWriter {
+  private readonly entries: Promise<Entry>[] = [];
+  private readonly stamp: { time: number; date: number };
+  private readonly encoder = new TextEncoder();
+
+  constructor(now: Date = new Date()) {
+    this.stamp = dosDateTime(now);
+  }
+
+  /**
+   * Adds one entry; its checksum is taken at once, its compression may finish later. `keep` may give the same bytes as a Blob the page already holds, so the archive
+   * refers to it instead of keeping a second copy of `bytes`.
+   */
+  add(name: string, bytes: Uint8Array, options: { deflate?: boolean; keep?: Blob } = {}): void {
+    if (this.entries.length + 1 > MAX_ENTRIES) throw new Error(ARCHIVE_TOO_LARGE);
+    const entry = this.prepare(this.encoder.encode(name), bytes, options);
+    // A failure is reported by `finish`; until then it is not an unhandled one.
+    entry.catch(() => undefined);
+    this.entries.push(entry);
+  }
+
+  private async prepare(
+    name: Uint8Array,
+    bytes: Uint8Array,
+    options: { deflate?: boolean; keep?: Blob },
+  ): Promise<Entry> {
+    const entry: Entry = {
+      name,
+      method: 0,
+      crc: crc32(bytes),
+      compressedSize: bytes.length,
+      size: bytes.length,
+      stored: options.keep ?? bytes,
+    };
+    if (options.deflate) {
+      const deflated = await deflateRaw(bytes);
+      // Tiny parts can grow when deflated; those are stored.
+      if (deflated.length < bytes.length) {
+        entry.stored = deflated;
+        entry.method = 8;
+        entry.compressedSize = deflated.length;
+      }
+    }
+    return entry;
+  }
+
+  private header(entry: Entry, central: boolean, offset: number): Uint8Array {
+    const fixed = central ? 46 : 30;
+    const header = new Uint8Array(fixed + entry.name.length);
+    const view = new DataView(header.buffer);
+    let at = 0;
+    view.setUint32(at, central ? CENTRAL_HEADER : LOCAL_HEADER, true);
+    at += 4;
+    if (central) {
+      view.setUint16(at, VERSION, true); // made by
+      at += 2;
+    }
+    view.setUint16(at, VERSION, true);
+    view.setUint16(at + 2, UTF8_FLAG, true);
+    view.setUint16(at + 4, entry.method, true);
+    view.setUint16(at + 6, this.stamp.time, true);
+    view.setUint16(at + 8, this.stamp.date, true);
+    view.setUint32(at + 10, entry.crc, true);
+    view.setUint32(at + 14, entry.compressedSize, true);
+    view.setUint32(at + 18, entry.size, true);
+    view.setUint16(at + 22, entry.name.length, true);
+    // Extra field length (and for the central record comment, disk, attributes): all zero.
+    if (central) view.setUint32(42, offset, true);
+    header.set(entry.name, fixed);
+    return header;
+  }
+
+  /** The finished archive; the writer is not used after this. */
+  async finish(type: string): Promise<Blob> {
+    const entries = await Promise.all(this.entries);
+    const pieces: BlobPart[] = [];
+    const centrals: Uint8Array[] = [];
+    let offset = 0;
+    for (const entry of entries) {
+      const local = this.header(entry, false, 0);
+      centrals.push(this.header(entry, true, offset));
+      pieces.push(local as BlobPart, entry.stored as BlobPart);
+      offset += local.length + entry.compressedSize;
+    }
+    const centralSize = centrals.reduce((sum, record) => sum + record.length, 0);
+    if (offset + centralSize + 22 > MAX_ZIP32) throw new Error(ARCHIVE_TOO_LARGE);
+    const end = new Uint8Array(22);
+    const view = new DataView(end.buffer);
+    view.setUint32(0, END_OF_CENTRAL_DIRECTORY, true);
+    view.setUint16(8, entries.length, true);
+    view.setUint16(10, entries.length, true);
+    view.setUint32(12, centralSize, true);
+    view.setUint32(16, offset, true);
+    return new Blob([...pieces, ...centrals, end] as BlobPart[], { type });
+  }
+}

@@ -1,0 +1,254 @@
+// The presentation package and the PDF as a strict reader sees them: the package is read entry by
+// entry (content types, relationships, compression), the PDF through poppler's own tools.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import JSZip from 'jszip';
+import { describe, expect, it } from 'vitest';
+import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
+import { buildSnapshotPdf } from '../../src/ui/export/snapshot-pdf';
+import { buildSnapshotPresentation } from '../../src/ui/export/snapshot-presentation';
+import { crc32 } from '../../src/ui/lib/crc32';
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+/** A solid PNG: colour type 2 (RGB) or 6 (RGBA), 8 or 16 bits. */
+function png(width: number, height: number, colourType: 2 | 6 = 2, depth: 8 | 16 = 8): Blob {
+  const samples = colourType === 2 ? 3 : 4;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([depth, colourType, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * samples * (depth / 8), 0x80);
+  row[0] = 0;
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const bytes = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array()),
+  ]);
+  return new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+}
+
+/** A real JPEG from the media tool. */
+function jpeg(width: number, height: number): Blob {
+  const out = spawnSync(getFfmpegPath(), [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=red:s=${width}x${height}`,
+    '-frames:v',
+    '1',
+    '-f',
+    'mjpeg',
+    'pipe:1',
+  ]);
+  expect(out.status).toBe(0);
+  return new Blob([new Uint8Array(out.stdout)], { type: 'image/jpeg' });
+}
+
+// --- reading the package -------------------------------------------------------------------------
+
+interface Entry {
+  name: string;
+  method: number;
+}
+
+/** The entries as the central directory lists them, with their compression method. */
+function centralDirectory(bytes: Buffer): Entry[] {
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  const entries: Entry[] = [];
+  for (let i = 0; i < count; i += 1) {
+    expect(bytes.readUInt32LE(at)).toBe(0x02014b50);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extra = bytes.readUInt16LE(at + 30);
+    const comment = bytes.readUInt16LE(at + 32);
+    entries.push({
+      method: bytes.readUInt16LE(at + 10),
+      name: bytes.toString('utf8', at + 46, at + 46 + nameLength),
+    });
+    at += 46 + nameLength + extra + comment;
+  }
+  return entries;
+}
+
+function attributes(element: string): Record<string, string> {
+  return Object.fromEntries([...element.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/';
+const PML = 'application/vnd.openxmlformats-officedocument.presentationml.';
+/** What a relationship of each type must point at. */
+const TARGET_TYPES: Record<string, string> = {
+  [`${REL}officeDocument`]: `${PML}presentation.main+xml`,
+  'http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties':
+    'application/vnd.openxmlformats-package.core-properties+xml',
+  [`${REL}extended-properties`]: 'application/vnd.openxmlformats-officedocument.extended-properties+xml',
+  [`${REL}slide`]: `${PML}slide+xml`,
+  [`${REL}slideLayout`]: `${PML}slideLayout+xml`,
+  [`${REL}slideMaster`]: `${PML}slideMaster+xml`,
+  [`${REL}notesMaster`]: `${PML}notesMaster+xml`,
+  [`${REL}notesSlide`]: `${PML}notesSlide+xml`,
+  [`${REL}theme`]: 'application/vnd.openxmlformats-officedocument.theme+xml',
+  [`${REL}presProps`]: `${PML}presProps+xml`,
+  [`${REL}viewProps`]: `${PML}viewProps+xml`,
+  [`${REL}tableStyles`]: `${PML}tableStyles+xml`,
+};
+
+async function readPackage(blob: Blob) {
+  const bytes = Buffer.from(await blob.arrayBuffer());
+  const entries = centralDirectory(bytes);
+  const zip = await JSZip.loadAsync(bytes);
+  const text = (name: string) => zip.file(name)!.async('string');
+  const parts = entries.map((e) => e.name).filter((name) => name !== '[Content_Types].xml');
+  const typesXml = await text('[Content_Types].xml');
+  const defaults = new Map(
+    [...typesXml.matchAll(/<Default [^>]*>/g)].map((m) => {
+      const a = attributes(m[0]);
+      return [a.Extension!.toLowerCase(), a.ContentType!] as const;
+    }),
+  );
+  const overrides = new Map(
+    [...typesXml.matchAll(/<Override [^>]*>/g)].map((m) => {
+      const a = attributes(m[0]);
+      return [a.PartName!, a.ContentType!] as const;
+    }),
+  );
+  const contentType = (part: string) =>
+    overrides.get(`/${part}`) ?? defaults.get(part.slice(part.lastIndexOf('.') + 1).toLowerCase());
+  return { entries, parts, defaults, overrides, contentType, text };
+}
+
+function resolveTarget(relsName: string, target: string): string {
+  // ppt/slides/_rels/slide1.xml.rels belongs to ppt/slides/slide1.xml; "_rels/.rels" to the root.
+  const sourceDir = path.posix.dirname(path.posix.dirname(relsName));
+  if (target.startsWith('/')) return target.slice(1);
+  return path.posix.normalize(path.posix.join(sourceDir === '.' ? '' : sourceDir, target));
+}
+
+describe('presentation package', () => {
+  it('names only parts that exist, with exactly the content types they need', async () => {
+    const pictures = [png(160, 90), jpeg(64, 48), png(90, 160)];
+    const artifact = await buildSnapshotPresentation(pictures, 'Lecture 3.mp4', {
+      width: 1920,
+      height: 1080,
+    });
+    const pkg = await readPackage(artifact.blob);
+
+    expect(pkg.entries[0]!.name).toBe('[Content_Types].xml');
+    expect(new Set(pkg.parts).size).toBe(pkg.parts.length);
+    expect(pkg.parts.some((name) => name.endsWith('/'))).toBe(false);
+    // Every override names a part that is there; every default is used by a part without override.
+    for (const partName of pkg.overrides.keys()) expect(pkg.parts).toContain(partName.slice(1));
+    for (const extension of pkg.defaults.keys()) {
+      expect(
+        pkg.parts.some((p) => !pkg.overrides.has(`/${p}`) && p.toLowerCase().endsWith(`.${extension}`)),
+      ).toBe(true);
+    }
+    for (const part of pkg.parts) expect(pkg.contentType(part), part).toBeDefined();
+    expect([...pkg.defaults.values()].sort()).toEqual([
+      'application/vnd.openxmlformats-package.relationships+xml',
+      'image/jpeg',
+      'image/png',
+    ]);
+    expect(pkg.overrides.size).toBe(pkg.parts.filter((p) => p.endsWith('.xml')).length);
+
+    // Every relationship resolves to a part of the type its relationship names.
+    const relsParts = pkg.parts.filter((p) => p.endsWith('.rels'));
+    let images = 0;
+    for (const rels of relsParts) {
+      const xml = await pkg.text(rels);
+      for (const m of xml.matchAll(/<Relationship [^>]*>/g)) {
+        const a = attributes(m[0]);
+        if (a.TargetMode === 'External') continue;
+        const target = resolveTarget(rels, a.Target!);
+        expect(pkg.parts, `${rels} -> ${a.Target}`).toContain(target);
+        if (a.Type === `${REL}image`) {
+          images += 1;
+          expect(pkg.contentType(target)).toMatch(/^image\/(png|jpeg)$/);
+        } else {
+          expect(TARGET_TYPES[a.Type!], a.Type).toBeDefined();
+          expect(pkg.contentType(target), `${rels} -> ${a.Target}`).toBe(TARGET_TYPES[a.Type!]);
+        }
+      }
+    }
+    expect(images).toBe(3);
+
+    // The notes master has a theme of its own.
+    const themeOf = async (rels: string) => /Target="([^"]*theme[^"]*)"/.exec(await pkg.text(rels))![1];
+    const slideTheme = await themeOf('ppt/slideMasters/_rels/slideMaster1.xml.rels');
+    const notesTheme = await themeOf('ppt/notesMasters/_rels/notesMaster1.xml.rels');
+    expect(notesTheme).not.toBe(slideTheme);
+
+    // Pictures are stored as they are; everything else is deflated.
+    for (const entry of pkg.entries) {
+      expect(entry.method, entry.name).toBe(entry.name.startsWith('ppt/media/') ? 0 : 8);
+    }
+  });
+
+  it.each([
+    ['16:9', { width: 1920, height: 1080 }, 'Widescreen'],
+    ['4:3', { width: 640, height: 480 }, 'On-screen Show (4:3)'],
+    ['16:10', { width: 1280, height: 800 }, 'On-screen Show (16:10)'],
+    ['portrait', { width: 1080, height: 1920 }, 'Custom'],
+  ])('a %s deck names its title, its creator and its own format', async (_name, videoSize, format) => {
+    const artifact = await buildSnapshotPresentation([png(32, 18)], 'Lecture 3.mp4', videoSize, {
+      title: 'Lecture 3 & more',
+    });
+    const pkg = await readPackage(artifact.blob);
+    const core = await pkg.text('docProps/core.xml');
+    const app = await pkg.text('docProps/app.xml');
+    expect(core).toContain('<dc:title>Lecture 3 &amp; more</dc:title>');
+    expect(core).toContain('<dc:creator>Korvel</dc:creator>');
+    expect(app).toContain(`<PresentationFormat>${format}</PresentationFormat>`);
+    expect(app).toContain('<Application>Korvel</Application>');
+    expect(`${core}${app}`).not.toMatch(/PptxGenJS/);
+  });
+});
+
+// --- PDF -----------------------------------------------------------------------------------------
+
+function poppler(tool: string, pdf: Uint8Array): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pdf-info-'));
+  try {
+    const file = path.join(dir, 'doc.pdf');
+    fs.writeFileSync(file, pdf);
+    const result = spawnSync(tool, [file], { encoding: 'utf8' });
+    expect(result.status, result.stderr).toBe(0);
+    return result.stdout;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('PDF properties', () => {
+  it.each([
+    ['opaque pictures', [png(32, 18), jpeg(32, 24)], '1.3'],
+    ['a transparent picture (soft mask)', [png(32, 18), png(32, 18, 6)], '1.4'],
+    ['a 16-bit picture', [png(32, 18), png(32, 18, 2, 16)], '1.5'],
+  ])('with %s: title, creator, version %s and no fonts', async (_name, pictures, version) => {
+    const artifact = await buildSnapshotPdf(pictures, 'Lecture 3.mp4', { title: 'Lecture 3' });
+    const pdf = new Uint8Array(await artifact.blob.arrayBuffer());
+    const info = poppler('pdfinfo', pdf);
+    expect(info).toMatch(/^Title:\s+Lecture 3$/m);
+    expect(info).toMatch(/^Creator:\s+Korvel$/m);
+    expect(info).toMatch(new RegExp(`^PDF version:\\s+${version.replace('.', '\\.')}$`, 'm'));
+    expect(Buffer.from(pdf).toString('latin1')).not.toMatch(/\/BaseFont/);
+  });
+});
