@@ -112,13 +112,14 @@ describe('export run', () => {
     expect(h.progress[0]).toBe('Reading images…');
   });
 
-  it('hands the presentation the typed name, else the workspace name, and the video size', async () => {
+  it('hands the presentation the typed name, else the workspace name, the video size and the title', async () => {
     const h = makeHarness();
     await runExport(h.hooks, request('pptx', '  Q3 Review.mov '));
     await runExport(h.hooks, request('pptx', '   '));
     expect(h.builderCalls.map((call) => call.slice(2))).toEqual([
-      ['Q3 Review.mov', { width: 1920, height: 1080 }],
-      ['Lecture 3.mp4', { width: 1920, height: 1080 }],
+      // The document's title is the workspace's, whatever name the file gets.
+      ['Q3 Review.mov', { width: 1920, height: 1080 }, { title: 'Lecture 3' }],
+      ['Lecture 3.mp4', { width: 1920, height: 1080 }, { title: 'Lecture 3' }],
     ]);
   });
 
