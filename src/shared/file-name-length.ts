@@ -6,10 +6,14 @@ export const MAX_FILE_NAME_BYTES = 255;
 
 export const FILE_NAME_TOO_LONG = 'The file name is too long for this system. Choose a shorter name.';
 
-const encoder = new TextEncoder();
-
-function byteLength(text: string): number {
-  return encoder.encode(text).length;
+/** Bytes of the text in UTF-8. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
 }
 
 /** The user-perceived characters of a text (a letter with its accents, an emoji with its joiners). */
@@ -26,14 +30,14 @@ function characters(text: string): string[] {
  * character that still fits beside the extension, without a trailing hyphen, dot or space.
  */
 export function fitFileName(name: string, maxBytes: number = MAX_FILE_NAME_BYTES): string {
-  if (byteLength(name) <= maxBytes) return name;
+  if (utf8Length(name) <= maxBytes) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot) : '';
   const stem = dot > 0 ? name.slice(0, dot) : name;
-  let room = maxBytes - byteLength(extension);
+  let room = maxBytes - utf8Length(extension);
   let kept = '';
   for (const character of characters(stem)) {
-    const size = byteLength(character);
+    const size = utf8Length(character);
     if (size > room) break;
     kept += character;
     room -= size;

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
 import { buildSnapshotPdf } from '../../src/ui/export/snapshot-pdf';
 import { buildSnapshotPresentation } from '../../src/ui/export/snapshot-presentation';
 import { crc32 } from '../../src/ui/lib/crc32';
@@ -41,9 +40,9 @@ function png(width: number, height: number, colourType: 2 | 6 = 2, depth: 8 | 16
   return new Blob([new Uint8Array(bytes)], { type: 'image/png' });
 }
 
-/** A real JPEG from the media tool. */
+/** A real JPEG from the media tool (the one the tests are set up with). */
 function jpeg(width: number, height: number): Blob {
-  const out = spawnSync(getFfmpegPath(), [
+  const out = spawnSync(process.env.KORVEL_FFMPEG_PATH || 'ffmpeg', [
     '-hide_banner',
     '-loglevel',
     'error',
