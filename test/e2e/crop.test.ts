@@ -2,6 +2,7 @@
 // "Apply to all", the full frame back after "Reset crop", and the update hold while it is open.
 
 import { decode } from '@msgpack/msgpack';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -150,6 +151,24 @@ describe('crop dialog', () => {
       [first, { x: 0, y: 60, width: 1280, height: 600 }, 'image/png'],
     ]);
     expect(pngSize(updates[0]!.crop!.imageData)).toEqual({ width: 1280, height: 600 });
+    // Opaque 8-bit RGB, the kind a PDF takes as it is, with the frame's own pixels.
+    const cropped = Buffer.from(updates[0]!.crop!.imageData.split(',')[1]!, 'base64');
+    expect([cropped[24], cropped[25]]).toEqual([8, 2]);
+    const frame = path.join(
+      app.workspaceRoot,
+      manifest.jobId,
+      manifest.slides.find((s) => s.slideId === first)!.framePath,
+    );
+    const rgb = (args: string[], input?: Buffer) =>
+      spawnSync(
+        process.env.KORVEL_FFMPEG_PATH || 'ffmpeg',
+        ['-v', 'error', ...args, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+        {
+          input,
+          maxBuffer: 1 << 26,
+        },
+      ).stdout;
+    expect(rgb(['-i', 'pipe:0'], cropped).equals(rgb(['-i', frame, '-vf', 'crop=1280:600:0:60']))).toBe(true);
     await waitForGrid({ [first!]: '1280x600' });
     expect(await askReady(page)).toBe(true);
   });
