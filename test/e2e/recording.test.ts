@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { spawnCommand } from '../../src/main/media/command-runner';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { probeVideo } from '../../src/main/media/ffmpeg-probe';
 import { probeStreams } from '../helpers/videos';
 import { FAKE_CAPTURE_ARGS, openAppPage, startApp, type AppHandle } from './harness';
 
@@ -70,6 +73,10 @@ describe('screen recording', () => {
     ]);
     expect(streams[0]!.width! % 2).toBe(0);
     expect(streams[0]!.height! % 2).toBe(0);
+    // It plays: every frame and every sample decodes, and it lasts about as long as was recorded.
+    const mp4 = path.join(recordings, fileName);
+    await spawnCommand(getFfmpegPath(), ['-v', 'error', '-xerror', '-i', mp4, '-f', 'null', '-']);
+    expect((await probeVideo(mp4)).duration).toBeGreaterThanOrEqual(2);
     await expect(status().textContent()).resolves.toBe('Entire screen');
 
     // An MP4 not yet saved elsewhere holds an update back; its saved copy releases it.

@@ -216,4 +216,27 @@ describe('recorder session', () => {
     expect(run.errors.at(-1)).toBe(error);
     expect(run.desktop.discardScreenRecording).toHaveBeenCalledTimes(discarded ? 1 : 0);
   });
+
+  it('closing the panel discards a running recording but lets one being saved finish', async () => {
+    const running = session();
+    await running.recorder.start({ sourceId: 'screen:0:0', computerAudio: true, microphone: false });
+    running.recorder.dispose();
+    expect(running.desktop.discardScreenRecording).toHaveBeenCalledWith('rec-1');
+    expect(display.tracks.every((track) => track.stopped)).toBe(true);
+
+    const saving = session();
+    let finishNow: (result: ScreenRecordingResult) => void = () => undefined;
+    saving.desktop.finishScreenRecording.mockImplementationOnce(
+      () => new Promise((resolve) => (finishNow = resolve)),
+    );
+    await saving.recorder.start({ sourceId: 'screen:0:0', computerAudio: true, microphone: false });
+    FakeRecorder.last!.deliver('one');
+    saving.recorder.stop();
+    await vi.waitFor(() => expect(saving.desktop.finishScreenRecording).toHaveBeenCalled());
+    saving.recorder.dispose();
+    finishNow({ filePath: '/r/rec-1.mp4', fileName: 'rec-1.mp4' });
+    await saving.idleAgain;
+    expect(saving.results).toHaveLength(1);
+    expect(saving.desktop.discardScreenRecording).not.toHaveBeenCalled();
+  });
 });
