@@ -11,6 +11,7 @@ import type {
   WorkspacePatch,
 } from './workspace-types';
 import type { EditableEngineStatus, EditableOcrResult } from './editable-pptx';
+import type { LocalAsrModelStatus, TranscriptionResult, TranscriptionStage } from './transcription';
 
 export interface RuntimeInfo {
   platform: string;
@@ -149,9 +150,9 @@ export interface DesktopOperations {
   }): Promise<EditableOcrResult>;
   getApiKey(): Promise<string | null>;
   setApiKey(key: string): Promise<{ ok: true }>;
-  loadTranscript(jobId: string): Promise<Later | null>;
-  getLocalAsrModelStatus(): Promise<Later>;
-  loadLocalAsrModel(jobId?: string): Promise<Later>;
+  loadTranscript(jobId: string): Promise<TranscriptionResult | null>;
+  getLocalAsrModelStatus(): Promise<LocalAsrModelStatus>;
+  loadLocalAsrModel(jobId?: string): Promise<LocalAsrModelStatus>;
   startTranscription(jobId: string): Promise<{ accepted: true }>;
   stopTranscription(jobId: string): Promise<{ stopped: true }>;
   downloadYoutubeVideo(args: { url: string; quality: string }): Promise<{ jobId: string }>;
@@ -233,8 +234,8 @@ export interface DesktopEventPayloads {
   samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames: number };
   samplingComplete: { jobId: string; manifest: WorkspaceManifest };
   samplingError: { jobId: string; message: string };
-  transcriptionProgress: { jobId: string; stage: string; message: string };
-  transcriptionComplete: { jobId: string; result: unknown };
+  transcriptionProgress: { jobId: string; stage: TranscriptionStage; message: string };
+  transcriptionComplete: { jobId: string; result: TranscriptionResult };
   transcriptionError: { jobId: string; message: string };
   ytdlpDownloadProgress: {
     jobId: string;

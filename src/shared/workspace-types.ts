@@ -1,5 +1,9 @@
 // The on-disk workspace records, shared by the back end and the page.
 
+import type { TranscriptMetadata } from './transcription';
+
+export type { TranscriptMetadata };
+
 export type SamplingMode = 'smart' | 'interval';
 export type SamplingDensity = 'dense' | 'standard' | 'less';
 
@@ -31,11 +35,6 @@ export interface SlideRecord {
   croppedFramePath?: string;
 }
 
-/** Transcript metadata kept in the manifest once a transcript exists. */
-export interface TranscriptMetadata {
-  createdAt: string;
-  [key: string]: unknown;
-}
 
 export interface WorkspaceManifest {
   version: number;

@@ -449,7 +449,15 @@ describe('listRecentWorkspaces', () => {
     const m = await newWorkspace();
     await withSlides(m, [slide(0, 9), slide(1, 2)]);
     await updateManifest(m.jobId, (x) => {
-      x.transcript = { createdAt: '2026-05-05T05:05:05.005Z' };
+      x.transcript = {
+        path: 'transcript.json',
+        cachePath: path.join(root, 'cache.json'),
+        provider: 'qwen-local',
+        modelId: 'Qwen3-ASR-0.6B',
+        createdAt: '2026-05-05T05:05:05.005Z',
+        segmentCount: 1,
+        fullTextBytes: 5,
+      };
     });
     const [item] = await listRecentWorkspaces();
     expect(item).toMatchObject({

@@ -254,3 +254,102 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
     if (signal?.aborted) onAbort();
   });
 }
+
+export interface StartCommandOptions {
+  signal?: AbortSignal;
+  /** Written to the standard input, which is then closed; without it the input is closed at once. */
+  input?: Uint8Array;
+  /** Called for every piece of standard output as it arrives; the output is still collected. */
+  onStdout?: (chunk: Buffer) => void;
+  /** Called for every piece of standard error as it arrives; it is still collected. */
+  onStderr?: (chunk: Buffer) => void;
+}
+
+export interface CommandExit {
+  /** The exit code, or null when the process ended by a signal. */
+  code: number | null;
+  /** The signal that ended the process, when one did. */
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+export interface StartedCommand {
+  pid: number | undefined;
+  /** Resolves when the process ends, whatever its code; rejects when it cannot start or is cancelled. */
+  exited: Promise<CommandExit>;
+  /** Forced kill; harmless once the process has ended. */
+  kill(): void;
+}
+
+/**
+ * Starts a command and hands back its process while it runs, for callers that watch it (time
+ * limits, heartbeats, a process id in their log) and judge its exit code themselves.
+ */
+export async function startCommand(
+  command: string,
+  args: string[],
+  options: StartCommandOptions = {},
+): Promise<StartedCommand> {
+  const { signal, input, onStdout, onStderr } = options;
+  if (signal?.aborted) throw cancelledCommandError(command);
+  const formatError = await foreignExecutableError(command);
+  if (formatError) throw formatError;
+  if (signal?.aborted) throw cancelledCommandError(command);
+
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  } catch (error) {
+    throw commandStartupError(command, error);
+  }
+  const exited = new Promise<CommandExit>((resolve, reject) => {
+    const stdoutChunks: Buffer[] = [];
+    const stderrChunks: Buffer[] = [];
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    function onAbort(): void {
+      forceKill(child);
+      finish(() => reject(cancelledCommandError(command)));
+    }
+    child.stdin?.on('error', () => undefined);
+    if (input) child.stdin?.end(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
+    else child.stdin?.end();
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      stdoutChunks.push(chunk);
+      onStdout?.(chunk);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      stderrChunks.push(chunk);
+      onStderr?.(chunk);
+    });
+    child.stdout?.on('error', () => undefined);
+    child.stderr?.on('error', () => undefined);
+    child.on('error', (error) => {
+      forceKill(child);
+      finish(() => reject(commandStartupError(command, error)));
+    });
+    child.on('close', (code, exitSignal) => {
+      finish(() =>
+        resolve({
+          code,
+          signal: exitSignal,
+          stdout: Buffer.concat(stdoutChunks),
+          stderr: Buffer.concat(stderrChunks).toString('utf8'),
+        }),
+      );
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
+  });
+  // A caller that kills the process before awaiting must not leave the rejection unhandled.
+  exited.catch(() => undefined);
+  return { pid: child.pid, exited, kill: () => forceKill(child) };
+}

@@ -23,6 +23,7 @@ export {
   writeWorkspaceIndex,
   createIndexItem,
   upsertIndexItem,
+  refreshIndexEntry,
 } from './records';
 export { createWorkspace, resolveSourceFileName } from './create';
 export {

@@ -1,0 +1,121 @@
+// Downloads the model files into the managed folder: each file from the first hub that delivers
+// it whole with the right size and digest, streamed to a ".download" file that is renamed into
+// place only once verified.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { formatBytes } from './format-bytes';
+import {
+  buildInstallMarker,
+  getManagedModelDir,
+  isManagedModelInstallComplete,
+  LOCAL_MODEL_INSTALL_MARKER,
+  modelFileUrls,
+  totalModelBytes,
+  type LocalModelFile,
+} from './model-files';
+import type { LocalAsrSetup } from './locate';
+
+/** A progress report of the load; during a load the stage is always "model". */
+export type ModelProgressListener = (stage: 'model', message: string) => void;
+
+export const MODEL_READY_MESSAGE = 'Speech to Text model is ready.';
+
+export async function sha256File(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(filePath), hash);
+  return hash.digest('hex');
+}
+
+async function sizeOf(filePath: string): Promise<number | undefined> {
+  try {
+    return (await fsp.stat(filePath)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+interface FileDownload {
+  file: LocalModelFile;
+  dir: string;
+  env: LocalAsrSetup['env'];
+  /** Table sizes of the files already handled in this run. */
+  handledBytes: number;
+  totalBytes: number;
+  report: ModelProgressListener;
+}
+
+async function fetchInto(url: string, temporary: string, job: FileDownload): Promise<void> {
+  const { file, handledBytes, totalBytes, report } = job;
+  const response = await fetch(url, { redirect: 'follow' });
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`HTTP ${response.status}`);
+  }
+  const handle = await fsp.open(temporary, 'w');
+  let written = 0;
+  try {
+    for await (const chunk of response.body) {
+      await handle.write(chunk);
+      written += chunk.byteLength;
+      const soFar = handledBytes + written;
+      // 100 % would read as finished while digests and later files are still to come.
+      const percent = Math.min(99, Math.round((soFar / totalBytes) * 100));
+      report(
+        'model',
+        `Downloading Speech to Text model (${percent}%, ${formatBytes(soFar)} / ${formatBytes(totalBytes)}).`,
+      );
+    }
+  } finally {
+    await handle.close();
+  }
+  if ((await sizeOf(temporary)) !== file.size) throw new Error(`Downloaded ${file.path} size mismatch`);
+  if ((await sha256File(temporary)) !== file.sha256) throw new Error(`Downloaded ${file.path} checksum mismatch`);
+}
+
+export async function downloadModelFile(job: FileDownload): Promise<void> {
+  const { file, dir } = job;
+  const target = path.join(dir, file.path);
+  if ((await sizeOf(target)) === file.size && (await sha256File(target)) === file.sha256) return;
+  await fsp.rm(target, { force: true });
+  const temporary = `${target}.download`;
+  let lastError: unknown;
+  for (const url of modelFileUrls(file, job.env)) {
+    try {
+      await fsp.rm(temporary, { force: true });
+      await fetchInto(url, temporary, job);
+      await fsp.rename(temporary, target);
+      return;
+    } catch (error) {
+      lastError = error;
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+  if (lastError instanceof Error && lastError.message) throw lastError;
+  throw new Error(`Failed to download ${file.path}`);
+}
+
+/** Makes the managed folder hold the whole verified model and answers that folder. */
+export async function ensureManagedModelDownloaded(
+  setup: LocalAsrSetup,
+  report: ModelProgressListener,
+): Promise<string> {
+  const dir = getManagedModelDir(setup.userDataDir);
+  if (await isManagedModelInstallComplete(dir, setup.files)) return dir;
+  await fsp.mkdir(dir, { recursive: true });
+  const totalBytes = totalModelBytes(setup.files);
+  report('model', `Preparing Speech to Text model download (${formatBytes(totalBytes)}).`);
+  let handledBytes = 0;
+  for (const file of setup.files) {
+    await downloadModelFile({ file, dir, env: setup.env, handledBytes, totalBytes, report });
+    handledBytes += file.size;
+  }
+  // Written last, so an interrupted download never looks complete.
+  const marker = buildInstallMarker(setup.files, new Date().toISOString());
+  await fsp.writeFile(path.join(dir, LOCAL_MODEL_INSTALL_MARKER), JSON.stringify(marker, null, 2), 'utf8');
+  report('model', MODEL_READY_MESSAGE);
+  return dir;
+}
