@@ -67,7 +67,7 @@ export function getTestVideoDir(): string {
 const pending = new Map<string, Promise<string>>();
 
 /** Makes a file once: written under a temporary name, then renamed, so parallel workers agree. */
-function cached(name: string, make: (target: string) => Promise<void>): Promise<string> {
+export function cached(name: string, make: (target: string) => Promise<void>): Promise<string> {
   const target = path.join(getTestVideoDir(), name);
   const existing = pending.get(target);
   if (existing) return existing;
@@ -88,7 +88,7 @@ function cached(name: string, make: (target: string) => Promise<void>): Promise<
   return work;
 }
 
-async function ffmpeg(args: string[]): Promise<void> {
+export async function ffmpeg(args: string[]): Promise<void> {
   await spawnCommand(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 

@@ -1,0 +1,303 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  LOCAL_MODEL_INSTALL_MARKER,
+  LOCAL_MODEL_REVISION,
+  getManagedModelDir,
+  type LocalModelFile,
+} from '../../src/main/asr/model-files';
+import type { LocalAsrSetup } from '../../src/main/asr/locate';
+import {
+  ensureLoadedLocalAsrPaths,
+  getLocalAsrModelStatus,
+  loadLocalAsrModel,
+  resetLocalAsrStateForTests,
+} from '../../src/main/asr/model-load';
+import { isolatedSetup, makeSizedModelDir, tempBase, TONE_ASR } from '../helpers/asr';
+
+// A small model: three files whose bytes the local hub serves.
+const CONTENTS: Record<string, Buffer> = {
+  'config.json': Buffer.from('{"model":"small"}'),
+  'vocab.json': Buffer.alloc(300_000, 7),
+  'model.safetensors': Buffer.alloc(700_000, 9),
+};
+const FILES: LocalModelFile[] = Object.entries(CONTENTS).map(([name, bytes]) => ({
+  path: name,
+  size: bytes.length,
+  sha256: createHash('sha256').update(bytes).digest('hex'),
+}));
+
+type Answer = 'ok' | 'missing' | 'short' | 'corrupt';
+
+interface Hub {
+  base: string;
+  /** Per source ("hf" or "ms") and file: what the hub answers; "ok" when not given. */
+  answers: Map<string, Answer>;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function startHub(): Promise<Hub> {
+  const answers = new Map<string, Answer>();
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    const hf = `/hf/Qwen/Qwen3-ASR-0.6B/resolve/${LOCAL_MODEL_REVISION}/`;
+    const ms = '/ms/models/Qwen/Qwen3-ASR-0.6B/resolve/master/';
+    // The first hub sends its files through a redirect, as the real one does.
+    if (url.startsWith('/hf-cdn/')) {
+      const name = url.slice('/hf-cdn/'.length);
+      return serve('hf', name);
+    }
+    if (url.startsWith(hf)) {
+      res.writeHead(302, { location: `/hf-cdn/${url.slice(hf.length)}` }).end();
+      return;
+    }
+    if (url.startsWith(ms)) return serve('ms', url.slice(ms.length));
+    res.writeHead(404).end();
+
+    function serve(source: string, name: string): void {
+      requests.push(`${source}:${name}`);
+      const bytes = CONTENTS[name];
+      const answer = answers.get(`${source}:${name}`) ?? 'ok';
+      if (!bytes || answer === 'missing') {
+        res.writeHead(404).end();
+        return;
+      }
+      let body = bytes;
+      if (answer === 'short') body = bytes.subarray(0, bytes.length - 1);
+      if (answer === 'corrupt') body = Buffer.from(bytes).fill(1, 0, 1);
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      // Several pieces, so several progress reports.
+      const piece = Math.max(1, Math.ceil(body.length / 4));
+      for (let at = 0; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    answers,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+let base: string;
+let hub: Hub;
+let setup: LocalAsrSetup;
+const managed = () => getManagedModelDir(setup.userDataDir);
+
+beforeEach(async () => {
+  resetLocalAsrStateForTests();
+  base = tempBase('korvel-asr-model-');
+  hub = await startHub();
+  setup = {
+    ...isolatedSetup(base, {
+      KORVEL_QWEN_ASR_BIN: TONE_ASR,
+      KORVEL_HF_ENDPOINT: `${hub.base}/hf/`,
+      KORVEL_MODELSCOPE_ENDPOINT: `${hub.base}/ms`,
+    }),
+    files: FILES,
+  };
+});
+
+afterEach(async () => {
+  resetLocalAsrStateForTests();
+  await hub.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+function recorder() {
+  const messages: string[] = [];
+  return { messages, listener: (_stage: 'model', message: string) => messages.push(message) };
+}
+
+describe('speech model download', () => {
+  it('downloads a missing model from the first hub, writes the marker and loads', async () => {
+    expect(await getLocalAsrModelStatus(setup)).toMatchObject({
+      available: false,
+      loaded: false,
+      canDownloadModel: true,
+      missing: ['Qwen3-ASR-0.6B model directory'],
+      message: 'Speech to Text model will download on first load (977 KB).',
+    });
+    expect(() => ensureLoadedLocalAsrPaths()).toThrow('Load the Speech to Text model before starting transcription.');
+
+    const { messages, listener } = recorder();
+    const status = await loadLocalAsrModel(listener, { setup });
+
+    expect(status).toMatchObject({ available: true, loaded: true, loading: false, missing: [] });
+    expect(status.message).toBe('Speech to Text model is ready.');
+    expect(status.modelDir).toBe(managed());
+    expect(hub.requests).toEqual(['hf:config.json', 'hf:vocab.json', 'hf:model.safetensors']);
+    for (const file of FILES) expect(fs.readFileSync(path.join(managed(), file.path))).toEqual(CONTENTS[file.path]);
+    const marker = JSON.parse(fs.readFileSync(path.join(managed(), LOCAL_MODEL_INSTALL_MARKER), 'utf8'));
+    expect(marker).toMatchObject({
+      modelId: 'Qwen3-ASR-0.6B',
+      revision: LOCAL_MODEL_REVISION,
+      sources: ['huggingface', 'modelscope'],
+      files: FILES,
+    });
+    expect(ensureLoadedLocalAsrPaths()).toEqual({ binaryPath: TONE_ASR, modelDir: managed() });
+
+    expect(messages[0]).toBe('Preparing Speech to Text model download (977 KB).');
+    const downloads = messages.filter((m) => m.startsWith('Downloading'));
+    expect(downloads.length).toBeGreaterThanOrEqual(FILES.length * 4);
+    expect(downloads.at(-1)).toBe('Downloading Speech to Text model (99%, 977 KB / 977 KB).');
+    expect(downloads.some((m) => m.includes('100%'))).toBe(false);
+    expect(messages.slice(-3)).toEqual([
+      'Speech to Text model is ready.',
+      'Loading Speech to Text model.',
+      'Speech to Text model is ready.',
+    ]);
+    expect(fs.readdirSync(managed()).filter((name) => name.endsWith('.download'))).toEqual([]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['is missing', 'missing', 'HTTP 404'],
+    ['has the wrong size', 'short', 'Downloaded vocab.json size mismatch'],
+    ['has the wrong digest', 'corrupt', 'Downloaded vocab.json checksum mismatch'],
+  ])('falls back to the second hub when the file %s, and fails when both do', async (_case, answer, message) => {
+    hub.answers.set('hf:vocab.json', answer);
+    await loadLocalAsrModel(undefined, { setup });
+    expect(hub.requests).toEqual(['hf:config.json', 'hf:vocab.json', 'ms:vocab.json', 'hf:model.safetensors']);
+
+    resetLocalAsrStateForTests();
+    fs.rmSync(managed(), { recursive: true });
+    hub.requests.length = 0;
+    hub.answers.set('ms:vocab.json', answer);
+    await expect(loadLocalAsrModel(undefined, { setup })).rejects.toThrow(message);
+    // The finished file stays; nothing half-written and no marker.
+    expect(fs.readdirSync(managed()).sort()).toEqual(['config.json']);
+    expect((await getLocalAsrModelStatus(setup)).loaded).toBe(false);
+    expect(() => ensureLoadedLocalAsrPaths()).toThrow();
+  });
+
+  it('keeps correct files, fetches a wrong one again and verifies an unmarked managed folder', async () => {
+    fs.mkdirSync(managed(), { recursive: true });
+    fs.writeFileSync(path.join(managed(), 'config.json'), CONTENTS['config.json']!);
+    fs.writeFileSync(path.join(managed(), 'vocab.json'), CONTENTS['vocab.json']!);
+    // Right size, wrong bytes.
+    fs.writeFileSync(path.join(managed(), 'model.safetensors'), Buffer.alloc(700_000, 1));
+    expect((await getLocalAsrModelStatus(setup)).available).toBe(false);
+    await loadLocalAsrModel(undefined, { setup });
+    expect(hub.requests).toEqual(['hf:model.safetensors']);
+
+    // Every file correct but the marker gone: the folder is not used until a load has checked it.
+    fs.rmSync(path.join(managed(), LOCAL_MODEL_INSTALL_MARKER));
+    resetLocalAsrStateForTests();
+    hub.requests.length = 0;
+    expect(await getLocalAsrModelStatus(setup)).toMatchObject({ available: false, canDownloadModel: true });
+    expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
+    expect(hub.requests).toEqual([]);
+    expect(fs.existsSync(path.join(managed(), LOCAL_MODEL_INSTALL_MARKER))).toBe(true);
+  });
+
+  it('shares one download and one warm-up between loads started together', async () => {
+    const runLog = path.join(base, 'runs.ndjson');
+    process.env.KORVEL_TEST_ASR_RUN_LOG = runLog;
+    try {
+      const first = recorder();
+      const second = recorder();
+      const one = loadLocalAsrModel(first.listener, { setup });
+      const two = loadLocalAsrModel(second.listener, { setup });
+      expect((await getLocalAsrModelStatus(setup)).loading).toBe(true);
+      const [a, b] = await Promise.all([one, two]);
+      expect(a).toEqual(b);
+      expect(a.loaded).toBe(true);
+      expect(hub.requests).toHaveLength(FILES.length);
+      expect(fs.readFileSync(runLog, 'utf8').trim().split('\n')).toHaveLength(1);
+      // The second caller starts with the text of the load it joined.
+      expect(second.messages[0]).toBe('Loading Speech to Text model.');
+      expect(second.messages.at(-1)).toBe('Speech to Text model is ready.');
+      expect(second.messages.slice(1)).toEqual(first.messages);
+    } finally {
+      delete process.env.KORVEL_TEST_ASR_RUN_LOG;
+    }
+  });
+});
+
+describe('speech model search and load', () => {
+  it('ends a load without error when no executable exists anywhere', async () => {
+    const status = await loadLocalAsrModel(undefined, { setup: { ...setup, env: {} } });
+    expect(status).toMatchObject({
+      available: false,
+      loaded: false,
+      loading: false,
+      canDownloadModel: false,
+      missing: ['qwen_asr binary', 'Qwen3-ASR-0.6B model directory'],
+      message: 'Speech to Text model support files are missing.',
+      binaryPath: path.join(setup.userDataDir, 'models', 'qwen-asr', process.platform === 'win32' ? 'qwen_asr.exe' : 'qwen_asr'),
+      modelDir: managed(),
+    });
+    expect(hub.requests).toEqual([]);
+  });
+
+  it('uses a model folder named by the environment on sizes alone', async () => {
+    const dir = makeSizedModelDir(path.join(base, 'model'));
+    const real = isolatedSetup(base, { KORVEL_QWEN_ASR_BIN: TONE_ASR, QWEN_ASR_MODEL_DIR: dir });
+    expect(await getLocalAsrModelStatus(real)).toMatchObject({
+      available: true,
+      loaded: false,
+      modelDir: dir,
+      message: 'Speech to Text model is available and ready to load.',
+      downloadSizeBytes: 1880546725,
+    });
+    expect(await loadLocalAsrModel(undefined, { setup: real })).toMatchObject({ loaded: true, modelDir: dir });
+    // The same files in the managed folder without a marker do not count.
+    const unmarked = makeSizedModelDir(getManagedModelDir(real.userDataDir));
+    const withoutEnv = { ...real, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR } };
+    expect(await getLocalAsrModelStatus(withoutEnv)).toMatchObject({
+      available: false,
+      loaded: false,
+      modelDir: unmarked,
+      canDownloadModel: true,
+      message: 'Speech to Text model will download on first load (1.8 GB).',
+    });
+  });
+
+  it('finds the executable in the managed root before the development folders', async () => {
+    const dev = path.join(setup.cwd, 'resources', 'qwen-asr');
+    const name = process.platform === 'win32' ? 'qwen_asr.exe' : 'qwen_asr';
+    fs.mkdirSync(dev, { recursive: true });
+    fs.copyFileSync(TONE_ASR, path.join(dev, name));
+    fs.chmodSync(path.join(dev, name), 0o755);
+    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
+    const managedRoot = path.dirname(managed());
+    fs.mkdirSync(managedRoot, { recursive: true });
+    fs.copyFileSync(TONE_ASR, path.join(managedRoot, name));
+    // Not executable: skipped.
+    fs.chmodSync(path.join(managedRoot, name), 0o644);
+    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
+    fs.chmodSync(path.join(managedRoot, name), 0o755);
+    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(managedRoot, name));
+  });
+
+  it.each([
+    ['exits with an error', 'echo "model file is damaged" >&2; exit 3', {}, 'model file is damaged'],
+    ['exits silently', 'exit 7', {}, 'Speech to Text model load exited with code 7'],
+    ['never ends', 'exec sleep 30', { warmupTimeoutMs: 300 }, 'Speech to Text model load timed out'],
+  ])('fails the load when the warm-up %s, and forgets an earlier load', async (_case, script, options, message) => {
+    const dir = makeSizedModelDir(path.join(base, 'model'), FILES);
+    const good = { ...setup, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: dir } };
+    await loadLocalAsrModel(undefined, { setup: good });
+    expect(ensureLoadedLocalAsrPaths().modelDir).toBe(dir);
+
+    const engine = path.join(base, 'broken-asr');
+    fs.writeFileSync(engine, `#!/bin/sh\ncat >/dev/null\n${script}\n`, { mode: 0o755 });
+    const broken = { ...good, env: { ...good.env, KORVEL_QWEN_ASR_BIN: engine } };
+    await expect(loadLocalAsrModel(undefined, { setup: broken, ...options })).rejects.toThrow(message);
+    expect(() => ensureLoadedLocalAsrPaths()).toThrow('Load the Speech to Text model before starting transcription.');
+    expect(await getLocalAsrModelStatus(broken)).toMatchObject({ loaded: false, loading: false, available: true });
+  });
+});
