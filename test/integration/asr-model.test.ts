@@ -140,7 +140,9 @@ describe('speech model download', () => {
     expect(status.message).toBe('Speech to Text model is ready.');
     expect(status.modelDir).toBe(managed());
     expect(hub.requests).toEqual(['hf:config.json', 'hf:vocab.json', 'hf:model.safetensors']);
-    for (const file of FILES) expect(fs.readFileSync(path.join(managed(), file.path))).toEqual(CONTENTS[file.path]);
+    for (const file of FILES) {
+      expect(fs.readFileSync(path.join(managed(), file.path)).equals(CONTENTS[file.path]!)).toBe(true);
+    }
     const marker = JSON.parse(fs.readFileSync(path.join(managed(), LOCAL_MODEL_INSTALL_MARKER), 'utf8'));
     expect(marker).toMatchObject({
       modelId: 'Qwen3-ASR-0.6B',
