@@ -27,6 +27,7 @@ import { errorMessage } from '../shared/errors';
 import { configureDisplayMediaHandler } from './operations/screen-recording';
 import { setUpdateWindows, startUpdateChecks } from './operations/updates';
 import { stopEditablePptxEngine } from './operations/editable-pptx';
+import { installTranscriptReconciler } from './operations/asr';
 
 const log = (line: string) => console.log(line);
 
@@ -48,6 +49,7 @@ async function main(argv: string[]): Promise<void> {
   setUpdateWindows({ mainWindow: () => mainWindow, openWindows: () => openWindows });
   registerUpdateOperations();
   removeStaleUploads();
+  installTranscriptReconciler();
 
   // createWindow: the workspace root must exist before the page is served.
   await loadWorkspaceRootSetting();

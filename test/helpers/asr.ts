@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnCommand } from '../../src/main/command-runner';
+import { spawnCommand } from '../../src/main/media/command-runner';
 import { LOCAL_MODEL_FILES, type LocalModelFile } from '../../src/main/asr/model-files';
 import type { LocalAsrSetup } from '../../src/main/asr/locate';
 import { cached, ffmpeg } from './videos';

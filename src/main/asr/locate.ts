@@ -3,8 +3,8 @@
 
 import path from 'node:path';
 import fs from 'node:fs';
-import { getAppRoot, getResourcesDir, getUserDataDir } from '../app-paths';
-import { isRunnableFile } from '../file-system';
+import { getAppRoot, getResourcesDir, getUserDataDir } from '../platform/app-paths';
+import { isRunnableFile } from '../platform/file-system';
 import { MISSING_ASR_BINARY, MISSING_ASR_MODEL_DIR } from '../../shared/transcription';
 import {
   getManagedModelDir,

@@ -3,7 +3,7 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { getUserDataDir } from '../app-paths';
+import { getUserDataDir } from '../platform/app-paths';
 
 export const LOCAL_MODEL_ID = 'Qwen3-ASR-0.6B';
 export const LOCAL_MODEL_REVISION = '5eb144179a02acc5e5ba31e748d22b0cf3e303b0';

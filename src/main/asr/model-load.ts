@@ -6,7 +6,7 @@ import {
   MODEL_NOT_LOADED_MESSAGE,
   type LocalAsrModelStatus,
 } from '../../shared/transcription';
-import { startCommand } from '../command-runner';
+import { startCommand } from '../media/command-runner';
 import { formatBytes } from './format-bytes';
 import { defaultLocalAsrSetup, resolveLocalAsrPaths, type LocalAsrPaths, type LocalAsrSetup } from './locate';
 import {

@@ -2,7 +2,7 @@
 // folder, each restoring the other, and the summary in the manifest that the library reads.
 
 import path from 'node:path';
-import { getUserDataDir } from '../app-paths';
+import { getUserDataDir } from '../platform/app-paths';
 import { nowTimestamp } from '../../shared/workspace-naming';
 import {
   LOCAL_ASR_PROVIDER,

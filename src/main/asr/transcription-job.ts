@@ -3,8 +3,8 @@
 
 import { errorMessageOr } from '../../shared/errors';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
-import { runTrackedTask, transcriptionJobs } from '../ipc/registry';
-import { getFfmpegPath } from '../ffmpeg-bin';
+import { registerJob, runTrackedTask, transcriptionJobs } from '../jobs/registry';
+import { getFfmpegPath } from '../media/ffmpeg-bin';
 import { getSourceVideoAbsolutePath, readManifest } from '../workspaces';
 import { appendAsrEventLog } from './event-log';
 import { transcribeVideo, type PipelineTuning } from './pipeline';
@@ -55,25 +55,14 @@ async function runTranscription(jobId: string, controller: AbortController, opti
 export function beginTranscription(jobId: string, options: TranscriptionJobOptions): Promise<void> {
   transcriptionJobs.get(jobId)?.abort();
   const controller = new AbortController();
-  transcriptionJobs.set(jobId, controller);
-  const release = (): void => {
-    // A newer job for the same workspace keeps its entry.
-    if (transcriptionJobs.get(jobId) === controller) transcriptionJobs.delete(jobId);
-  };
+  // The disposal leaves alone an entry that a newer job for the same workspace has taken.
+  const dispose = registerJob(transcriptionJobs, jobId, controller);
   return runTrackedTask(() => runTranscription(jobId, controller, options))
     .catch((error: unknown) => {
       // Refused during an update freeze: the work never began.
-      if (!controller.signal.aborted) send(options, jobId, errorMessageOr(error, 'Transcription failed'));
+      if (!controller.signal.aborted) {
+        options.send('transcriptionError', { jobId, message: errorMessageOr(error, 'Transcription failed') });
+      }
     })
-    .finally(release);
-}
-
-function send(options: TranscriptionJobOptions, jobId: string, message: string): void {
-  options.send('transcriptionError', { jobId, message });
-}
-
-export function stopTranscription(jobId: string): { stopped: true } {
-  transcriptionJobs.get(jobId)?.abort();
-  transcriptionJobs.delete(jobId);
-  return { stopped: true };
+    .finally(dispose);
 }

@@ -9,6 +9,7 @@ import { controlOperations } from './control';
 import { screenRecordingOperations } from './screen-recording';
 import { updateOperations } from './updates';
 import { editablePptxOperations } from './editable-pptx';
+import { asrOperations } from './asr';
 
 export const allOperationHandlers: OperationHandlers = {
   ...shellOperations,
@@ -18,6 +19,7 @@ export const allOperationHandlers: OperationHandlers = {
   ...controlOperations,
   ...screenRecordingOperations,
   ...editablePptxOperations,
+  ...asrOperations,
 };
 
 export const updateOperationHandlers: OperationHandlers = updateOperations;

@@ -1,0 +1,37 @@
+// Operations of local transcription: the speech model, the transcription job and the stored
+// transcript. Stopping a job is one of the registry's own operations.
+
+import { assertLocalTranscriptionAvailable } from '../asr/edition';
+import { getLocalAsrModelStatus, loadLocalAsrModel } from '../asr/model-load';
+import { beginTranscription } from '../asr/transcription-job';
+import { ensureTranscriptCacheForManifest, loadTranscript } from '../asr/transcript-store';
+import { setTranscriptReconciler } from '../workspaces';
+import { emit } from './events';
+import type { OperationHandlers } from './types';
+
+export const asrOperations: OperationHandlers = {
+  getLocalAsrModelStatus() {
+    assertLocalTranscriptionAvailable();
+    return getLocalAsrModelStatus();
+  },
+  loadLocalAsrModel(jobId, ctx) {
+    assertLocalTranscriptionAvailable();
+    // Progress goes to the page only for the workspace that asked, as that workspace's events.
+    return loadLocalAsrModel(
+      jobId ? (stage, message) => emit(ctx.window, 'transcriptionProgress', { jobId, stage, message }) : undefined,
+    );
+  },
+  startTranscription(jobId, ctx) {
+    assertLocalTranscriptionAvailable();
+    void beginTranscription(jobId, { send: (key, payload) => emit(ctx.window, key, payload) });
+    return { accepted: true };
+  },
+  loadTranscript(jobId) {
+    return loadTranscript(jobId);
+  },
+};
+
+/** Index rebuilds make each workspace's transcript copies and manifest agree. */
+export function installTranscriptReconciler(): void {
+  setTranscriptReconciler(ensureTranscriptCacheForManifest);
+}
