@@ -74,6 +74,15 @@ if (forTests) {
       pkg: 'fonts-noto-cjk',
       why: 'CJK text on generated test slides',
     });
+    wanted.push(
+      { bin: 'espeak-ng', pkg: 'espeak-ng', why: 'spoken sound tracks for the transcription tests' },
+      { bin: 'pocketsphinx_continuous', pkg: 'pocketsphinx', why: 'the speech-recognising test engine' },
+      {
+        file: '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict',
+        pkg: 'pocketsphinx-en-us',
+        why: "the test engine's English acoustic model",
+      },
+    );
   }
 }
 

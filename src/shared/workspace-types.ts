@@ -35,7 +35,6 @@ export interface SlideRecord {
   croppedFramePath?: string;
 }
 
-
 export interface WorkspaceManifest {
   version: number;
   jobId: string;

@@ -119,7 +119,11 @@ export function makeSpeechVideo(name: string, sentences: readonly string[]): Pro
  * lowers it a little; a shuffled or missing part lowers it a lot.
  */
 export function wordsInOrderShare(expected: string, heard: string): number {
-  const words = (text: string) => text.toLowerCase().split(/[^a-z']+/).filter(Boolean);
+  const words = (text: string) =>
+    text
+      .toLowerCase()
+      .split(/[^a-z']+/)
+      .filter(Boolean);
   const a = words(expected);
   const b = words(heard);
   const row = new Array<number>(b.length + 1).fill(0);

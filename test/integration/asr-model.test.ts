@@ -131,7 +131,9 @@ describe('speech model download', () => {
       missing: ['Qwen3-ASR-0.6B model directory'],
       message: 'Speech to Text model will download on first load (977 KB).',
     });
-    expect(() => ensureLoadedLocalAsrPaths()).toThrow('Load the Speech to Text model before starting transcription.');
+    expect(() => ensureLoadedLocalAsrPaths()).toThrow(
+      'Load the Speech to Text model before starting transcription.',
+    );
 
     const { messages, listener } = recorder();
     const status = await loadLocalAsrModel(listener, { setup });
@@ -169,21 +171,29 @@ describe('speech model download', () => {
     ['is missing', 'missing', 'HTTP 404'],
     ['has the wrong size', 'short', 'Downloaded vocab.json size mismatch'],
     ['has the wrong digest', 'corrupt', 'Downloaded vocab.json checksum mismatch'],
-  ])('falls back to the second hub when the file %s, and fails when both do', async (_case, answer, message) => {
-    hub.answers.set('hf:vocab.json', answer);
-    await loadLocalAsrModel(undefined, { setup });
-    expect(hub.requests).toEqual(['hf:config.json', 'hf:vocab.json', 'ms:vocab.json', 'hf:model.safetensors']);
+  ])(
+    'falls back to the second hub when the file %s, and fails when both do',
+    async (_case, answer, message) => {
+      hub.answers.set('hf:vocab.json', answer);
+      await loadLocalAsrModel(undefined, { setup });
+      expect(hub.requests).toEqual([
+        'hf:config.json',
+        'hf:vocab.json',
+        'ms:vocab.json',
+        'hf:model.safetensors',
+      ]);
 
-    resetLocalAsrStateForTests();
-    fs.rmSync(managed(), { recursive: true });
-    hub.requests.length = 0;
-    hub.answers.set('ms:vocab.json', answer);
-    await expect(loadLocalAsrModel(undefined, { setup })).rejects.toThrow(message);
-    // The finished file stays; nothing half-written and no marker.
-    expect(fs.readdirSync(managed()).sort()).toEqual(['config.json']);
-    expect((await getLocalAsrModelStatus(setup)).loaded).toBe(false);
-    expect(() => ensureLoadedLocalAsrPaths()).toThrow();
-  });
+      resetLocalAsrStateForTests();
+      fs.rmSync(managed(), { recursive: true });
+      hub.requests.length = 0;
+      hub.answers.set('ms:vocab.json', answer);
+      await expect(loadLocalAsrModel(undefined, { setup })).rejects.toThrow(message);
+      // The finished file stays; nothing half-written and no marker.
+      expect(fs.readdirSync(managed()).sort()).toEqual(['config.json']);
+      expect((await getLocalAsrModelStatus(setup)).loaded).toBe(false);
+      expect(() => ensureLoadedLocalAsrPaths()).toThrow();
+    },
+  );
 
   it('keeps correct files, fetches a wrong one again and verifies an unmarked managed folder', async () => {
     fs.mkdirSync(managed(), { recursive: true });
@@ -239,7 +249,12 @@ describe('speech model search and load', () => {
       canDownloadModel: false,
       missing: ['qwen_asr binary', 'Qwen3-ASR-0.6B model directory'],
       message: 'Speech to Text model support files are missing.',
-      binaryPath: path.join(setup.userDataDir, 'models', 'qwen-asr', process.platform === 'win32' ? 'qwen_asr.exe' : 'qwen_asr'),
+      binaryPath: path.join(
+        setup.userDataDir,
+        'models',
+        'qwen-asr',
+        process.platform === 'win32' ? 'qwen_asr.exe' : 'qwen_asr',
+      ),
       modelDir: managed(),
     });
     expect(hub.requests).toEqual([]);
@@ -255,7 +270,10 @@ describe('speech model search and load', () => {
       message: 'Speech to Text model is available and ready to load.',
       downloadSizeBytes: 1880546725,
     });
-    expect(await loadLocalAsrModel(undefined, { setup: real })).toMatchObject({ loaded: true, modelDir: dir });
+    expect(await loadLocalAsrModel(undefined, { setup: real })).toMatchObject({
+      loaded: true,
+      modelDir: dir,
+    });
     // The same files in the managed folder without a marker do not count.
     const unmarked = makeSizedModelDir(getManagedModelDir(real.userDataDir));
     const withoutEnv = { ...real, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR } };
@@ -282,24 +300,35 @@ describe('speech model search and load', () => {
     fs.chmodSync(path.join(managedRoot, name), 0o644);
     expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
     fs.chmodSync(path.join(managedRoot, name), 0o755);
-    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(managedRoot, name));
+    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(
+      path.join(managedRoot, name),
+    );
   });
 
   it.each([
     ['exits with an error', 'echo "model file is damaged" >&2; exit 3', {}, 'model file is damaged'],
     ['exits silently', 'exit 7', {}, 'Speech to Text model load exited with code 7'],
     ['never ends', 'exec sleep 30', { warmupTimeoutMs: 300 }, 'Speech to Text model load timed out'],
-  ])('fails the load when the warm-up %s, and forgets an earlier load', async (_case, script, options, message) => {
-    const dir = makeSizedModelDir(path.join(base, 'model'), FILES);
-    const good = { ...setup, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: dir } };
-    await loadLocalAsrModel(undefined, { setup: good });
-    expect(ensureLoadedLocalAsrPaths().modelDir).toBe(dir);
+  ])(
+    'fails the load when the warm-up %s, and forgets an earlier load',
+    async (_case, script, options, message) => {
+      const dir = makeSizedModelDir(path.join(base, 'model'), FILES);
+      const good = { ...setup, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: dir } };
+      await loadLocalAsrModel(undefined, { setup: good });
+      expect(ensureLoadedLocalAsrPaths().modelDir).toBe(dir);
 
-    const engine = path.join(base, 'broken-asr');
-    fs.writeFileSync(engine, `#!/bin/sh\ncat >/dev/null\n${script}\n`, { mode: 0o755 });
-    const broken = { ...good, env: { ...good.env, KORVEL_QWEN_ASR_BIN: engine } };
-    await expect(loadLocalAsrModel(undefined, { setup: broken, ...options })).rejects.toThrow(message);
-    expect(() => ensureLoadedLocalAsrPaths()).toThrow('Load the Speech to Text model before starting transcription.');
-    expect(await getLocalAsrModelStatus(broken)).toMatchObject({ loaded: false, loading: false, available: true });
-  });
+      const engine = path.join(base, 'broken-asr');
+      fs.writeFileSync(engine, `#!/bin/sh\ncat >/dev/null\n${script}\n`, { mode: 0o755 });
+      const broken = { ...good, env: { ...good.env, KORVEL_QWEN_ASR_BIN: engine } };
+      await expect(loadLocalAsrModel(undefined, { setup: broken, ...options })).rejects.toThrow(message);
+      expect(() => ensureLoadedLocalAsrPaths()).toThrow(
+        'Load the Speech to Text model before starting transcription.',
+      );
+      expect(await getLocalAsrModelStatus(broken)).toMatchObject({
+        loaded: false,
+        loading: false,
+        available: true,
+      });
+    },
+  );
 });

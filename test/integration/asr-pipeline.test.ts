@@ -117,10 +117,16 @@ describe('transcription pipeline', () => {
     await work;
     expect(transcriptionJobs.has(jobId)).toBe(false);
 
-    const runs = fs.readFileSync(runLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const runs = fs
+      .readFileSync(runLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(runs.map((run) => run.first).sort((a, b) => a - b)).toEqual([200, 400, 1000]);
     expect(runs.at(-1).first).toBe(200);
-    expect(runs.some((a) => runs.some((b) => a !== b && a.started < b.ended && b.started < a.ended))).toBe(true);
+    expect(runs.some((a) => runs.some((b) => a !== b && a.started < b.ended && b.started < a.ended))).toBe(
+      true,
+    );
 
     const ends = events.ends();
     expect(ends).toHaveLength(1);
@@ -145,7 +151,13 @@ describe('transcription pipeline', () => {
       'Creating transcript: 0/3 segments complete, 1 running, 2 queued, running 1. Starting segment 1/3 (0s-6s).',
     );
     expect(messages).toContain('Segment 3/3 preparing audio.');
-    expect(messages.some((m) => /^Creating transcript: 2\/3 segments complete, 1 running, 0 queued, ETA \d+s, running 1\. Segment \d\/3 finished\.$/.test(m))).toBe(true);
+    expect(
+      messages.some((m) =>
+        /^Creating transcript: 2\/3 segments complete, 1 running, 0 queued, ETA \d+s, running 1\. Segment \d\/3 finished\.$/.test(
+          m,
+        ),
+      ),
+    ).toBe(true);
     expect(messages.at(-1)).toBe('Preparing transcript segments.');
 
     const manifest = await readManifest(jobId);
@@ -171,10 +183,20 @@ describe('transcription pipeline', () => {
       platform: process.platform,
     });
     const count = (event: string) => log.filter((line) => line.event === event).length;
-    for (const event of ['segment_start', 'segment_audio_start', 'segment_audio_ready', 'segment_qwen_start', 'segment_finish']) {
+    for (const event of [
+      'segment_start',
+      'segment_audio_start',
+      'segment_audio_ready',
+      'segment_qwen_start',
+      'segment_finish',
+    ]) {
       expect(count(event)).toBe(3);
     }
-    expect(log.slice(-3).map((line) => line.event)).toEqual(['queue_finish', 'transcription_finish', 'transcript_saved']);
+    expect(log.slice(-3).map((line) => line.event)).toEqual([
+      'queue_finish',
+      'transcription_finish',
+      'transcript_saved',
+    ]);
     expect(log.find((line) => line.event === 'segment_start' && line.segmentIndex === 1)).toMatchObject({
       attempt: 0,
       startSeconds: 2,
@@ -202,7 +224,8 @@ describe('transcription pipeline', () => {
     const before = await loadTranscript(jobId);
     const logged = logEvents().length;
     process.env.KORVEL_TEST_ASR_FAIL_TONE = '1500'; // second 13: the second and third chunks
-    if (once) process.env.KORVEL_TEST_ASR_FAIL_ONCE = path.join(path.dirname(media.root), `failed-${Date.now()}`);
+    if (once)
+      process.env.KORVEL_TEST_ASR_FAIL_ONCE = path.join(path.dirname(media.root), `failed-${Date.now()}`);
     const events = recorder();
     await beginTranscription(jobId, { send: events.send, tuning: { chunkSeconds: 6, concurrency: 1 } });
 
@@ -220,7 +243,10 @@ describe('transcription pipeline', () => {
       code: 4,
       stderr: 'Engine fault at tone 1500 hertz',
     });
-    expect(lines.find((line) => line.event === 'segment_retry')).toMatchObject({ segmentIndex: 1, nextAttempt: 1 });
+    expect(lines.find((line) => line.event === 'segment_retry')).toMatchObject({
+      segmentIndex: 1,
+      nextAttempt: 1,
+    });
     if (once) {
       expect(events.ends().map((s) => s.key)).toEqual(['transcriptionComplete']);
       expect(events2.filter((e) => e === 'segment_failed')).toHaveLength(1);

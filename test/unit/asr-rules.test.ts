@@ -66,7 +66,13 @@ describe('getAdaptiveAsrConcurrency', () => {
     ['one chunk', 1, 900, {}, 1],
     ['a short video', 3, 299, {}, 1],
     ['Windows', 5, 1500, { platform: 'win32' }, 1],
-    ['Windows with an override', 5, 1500, { platform: 'win32', env: { KORVEL_QWEN_ASR_CONCURRENCY: '4' } }, 1],
+    [
+      'Windows with an override',
+      5,
+      1500,
+      { platform: 'win32', env: { KORVEL_QWEN_ASR_CONCURRENCY: '4' } },
+      1,
+    ],
     ['below 24 GiB', 5, 1500, { totalMemoryBytes: 23.9 * GIB }, 1],
     ['24 GiB', 5, 1500, { totalMemoryBytes: 24 * GIB }, 2],
     ['48 GiB, 16 processors', 5, 1500, {}, 3],
@@ -78,7 +84,13 @@ describe('getAdaptiveAsrConcurrency', () => {
     ['override below the clamp', 5, 1500, { env: { KORVEL_QWEN_ASR_CONCURRENCY: '0' } }, 1],
     ['override limited by chunks', 2, 600, { env: { KORVEL_QWEN_ASR_CONCURRENCY: '4' } }, 2],
     ['override with trailing text', 5, 1500, { env: { KORVEL_QWEN_ASR_CONCURRENCY: '2x' } }, 2],
-    ['override that is no number', 5, 1500, { processorCount: 4, env: { KORVEL_QWEN_ASR_CONCURRENCY: 'many' } }, 1],
+    [
+      'override that is no number',
+      5,
+      1500,
+      { processorCount: 4, env: { KORVEL_QWEN_ASR_CONCURRENCY: 'many' } },
+      1,
+    ],
     ['second variable', 5, 1500, { env: { QWEN_ASR_CONCURRENCY: '4' } }, 4],
     [
       'first variable wins',
@@ -87,7 +99,13 @@ describe('getAdaptiveAsrConcurrency', () => {
       { env: { KORVEL_QWEN_ASR_CONCURRENCY: '1', QWEN_ASR_CONCURRENCY: '4' } },
       1,
     ],
-    ['empty first variable', 5, 1500, { env: { KORVEL_QWEN_ASR_CONCURRENCY: '', QWEN_ASR_CONCURRENCY: '4' } }, 4],
+    [
+      'empty first variable',
+      5,
+      1500,
+      { env: { KORVEL_QWEN_ASR_CONCURRENCY: '', QWEN_ASR_CONCURRENCY: '4' } },
+      4,
+    ],
   ])('%s', (_name, chunks, duration, over, expected) => {
     expect(getAdaptiveAsrConcurrency(chunks, duration, facts(over))).toBe(expected);
   });
@@ -190,8 +208,12 @@ describe('buildApproximateSegments', () => {
   });
 
   it('lets a single piece span the whole total', () => {
-    expect(buildApproximateSegments('Only this.', 42)).toEqual([{ beginTime: 0, endTime: 42, text: 'Only this.' }]);
-    expect(buildApproximateSegments('Only this.', 0)).toEqual([{ beginTime: 0, endTime: 6, text: 'Only this.' }]);
+    expect(buildApproximateSegments('Only this.', 42)).toEqual([
+      { beginTime: 0, endTime: 42, text: 'Only this.' },
+    ]);
+    expect(buildApproximateSegments('Only this.', 0)).toEqual([
+      { beginTime: 0, endTime: 6, text: 'Only this.' },
+    ]);
   });
 
   it('gives every piece at least half a second', () => {

@@ -46,11 +46,17 @@ export function createAsrChunks(
   const duration = Math.max(Number.isFinite(durationSeconds) ? durationSeconds : 0, 1);
   if (duration <= chunkSeconds) {
     return [
-      { index: 0, startSeconds: 0, durationSeconds: duration, nominalStartSeconds: 0, nominalEndSeconds: duration },
+      {
+        index: 0,
+        startSeconds: 0,
+        durationSeconds: duration,
+        nominalStartSeconds: 0,
+        nominalEndSeconds: duration,
+      },
     ];
   }
   const chunks: AsrChunk[] = [];
-  for (let nominal = 0; nominal < duration; ) {
+  for (let nominal = 0; nominal < duration;) {
     const nominalEnd = Math.min(duration, nominal + chunkSeconds);
     const start = chunks.length === 0 ? 0 : Math.max(0, nominal - overlapSeconds);
     const end = nominalEnd < duration ? Math.min(duration, nominalEnd + overlapSeconds) : nominalEnd;

@@ -8,7 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TranscriptionStage } from '../../shared/transcription';
 import { errorMessageOr } from '../../shared/errors';
-import { isCommandCancelled, startCommand, type CommandExit, type StartedCommand } from '../media/command-runner';
+import {
+  isCommandCancelled,
+  startCommand,
+  type CommandExit,
+  type StartedCommand,
+} from '../media/command-runner';
 import { buildAudioChunkArgs } from '../media/ffmpeg';
 import { formatElapsed, type AsrChunk } from './chunk-plan';
 import { stderrExcerpt } from './event-log';
@@ -96,7 +101,13 @@ async function settleStep(
   }
 }
 
-async function start(command: string, args: string[], signal: AbortSignal, onStdout?: (chunk: Buffer) => void, onStderr?: (chunk: Buffer) => void): Promise<StartedCommand> {
+async function start(
+  command: string,
+  args: string[],
+  signal: AbortSignal,
+  onStdout?: (chunk: Buffer) => void,
+  onStderr?: (chunk: Buffer) => void,
+): Promise<StartedCommand> {
   try {
     return await startCommand(command, args, { signal, onStdout, onStderr });
   } catch (error) {
@@ -112,12 +123,24 @@ function exitFailure(exit: CommandExit, tool: string): string | undefined {
   return exit.stderr.trim() || `${tool} exited with code ${exit.code}`;
 }
 
-export async function extractChunkAudioToWav(chunk: AsrChunk, wavPath: string, ctx: ChunkContext): Promise<void> {
+export async function extractChunkAudioToWav(
+  chunk: AsrChunk,
+  wavPath: string,
+  ctx: ChunkContext,
+): Promise<void> {
   const label = segmentLabel(chunk, ctx.chunkCount);
   const { signal, log, timings } = ctx;
-  const timeoutMs = Math.max(timings.audioMinTimeoutMs, Math.ceil(chunk.durationSeconds * timings.audioTimeoutPerSecondMs));
+  const timeoutMs = Math.max(
+    timings.audioMinTimeoutMs,
+    Math.ceil(chunk.durationSeconds * timings.audioTimeoutPerSecondMs),
+  );
   ctx.report('extracting', `${label} preparing audio.`);
-  log('segment_audio_start', { segmentIndex: chunk.index, totalSegments: ctx.chunkCount, wavPath, timeoutMs });
+  log('segment_audio_start', {
+    segmentIndex: chunk.index,
+    totalSegments: ctx.chunkCount,
+    wavPath,
+    timeoutMs,
+  });
   if (signal.aborted) throw cancelledError();
   const startedAt = Date.now();
   const args = buildAudioChunkArgs(ctx.videoPath, chunk.startSeconds, chunk.durationSeconds, wavPath);
@@ -128,17 +151,27 @@ export async function extractChunkAudioToWav(chunk: AsrChunk, wavPath: string, c
   });
   const failure = exitFailure(exit, 'ffmpeg');
   if (failure !== undefined) {
-    log('segment_audio_failed', { segmentIndex: chunk.index, code: exit.code, stderr: stderrExcerpt(exit.stderr) });
+    log('segment_audio_failed', {
+      segmentIndex: chunk.index,
+      code: exit.code,
+      stderr: stderrExcerpt(exit.stderr),
+    });
     throw new Error(failure);
   }
-  const bytes = await fsp.stat(wavPath).then((stat) => stat.size, () => 0);
+  const bytes = await fsp.stat(wavPath).then(
+    (stat) => stat.size,
+    () => 0,
+  );
   log('segment_audio_ready', { segmentIndex: chunk.index, bytes, elapsedMs: Date.now() - startedAt });
 }
 
 export async function runQwenAudioFile(chunk: AsrChunk, wavPath: string, ctx: ChunkContext): Promise<string> {
   const label = segmentLabel(chunk, ctx.chunkCount);
   const { signal, log, report, timings } = ctx;
-  const timeoutMs = Math.max(timings.asrMinTimeoutMs, Math.ceil(chunk.durationSeconds * timings.asrTimeoutPerSecondMs));
+  const timeoutMs = Math.max(
+    timings.asrMinTimeoutMs,
+    Math.ceil(chunk.durationSeconds * timings.asrTimeoutPerSecondMs),
+  );
   if (signal.aborted) throw cancelledError();
   let received = 0;
   let lastOutputReport: number | undefined;
@@ -158,15 +191,27 @@ export async function runQwenAudioFile(chunk: AsrChunk, wavPath: string, ctx: Ch
   const args = ['-d', ctx.paths.modelDir, '-i', wavPath, ...engineOptions()];
   const startedAt = Date.now();
   const run = await start(ctx.paths.binaryPath, args, signal, onStdout, onStderr);
-  log('segment_qwen_start', { segmentIndex: chunk.index, totalSegments: ctx.chunkCount, pid: run.pid, wavPath, timeoutMs });
+  log('segment_qwen_start', {
+    segmentIndex: chunk.index,
+    totalSegments: ctx.chunkCount,
+    pid: run.pid,
+    wavPath,
+    timeoutMs,
+  });
   let lastHeartbeatLog: number | undefined;
   const heartbeat = setInterval(() => {
     const now = Date.now();
-    const status = received > 0 ? `${kilobytes()} KB transcript received` : 'waiting for first transcript chunk';
+    const status =
+      received > 0 ? `${kilobytes()} KB transcript received` : 'waiting for first transcript chunk';
     report('transcribing', `${label} still running (${formatElapsed((now - startedAt) / 1000)}, ${status}).`);
     if (lastHeartbeatLog === undefined || now - lastHeartbeatLog >= timings.heartbeatLogIntervalMs) {
       lastHeartbeatLog = now;
-      log('segment_heartbeat', { segmentIndex: chunk.index, pid: run.pid, elapsedMs: now - startedAt, transcriptBytes: received });
+      log('segment_heartbeat', {
+        segmentIndex: chunk.index,
+        pid: run.pid,
+        elapsedMs: now - startedAt,
+        transcriptBytes: received,
+      });
     }
   }, timings.heartbeatMs);
   let exit: CommandExit;
@@ -187,7 +232,11 @@ export async function runQwenAudioFile(chunk: AsrChunk, wavPath: string, ctx: Ch
   }
   const failure = exitFailure(exit, 'Speech to Text engine');
   if (failure !== undefined) {
-    log('segment_qwen_failed', { segmentIndex: chunk.index, code: exit.code, stderr: stderrExcerpt(exit.stderr) });
+    log('segment_qwen_failed', {
+      segmentIndex: chunk.index,
+      code: exit.code,
+      stderr: stderrExcerpt(exit.stderr),
+    });
     throw new Error(failure);
   }
   // Decoded once, at the end, so characters split across reads stay whole.

@@ -5,5 +5,8 @@ import { LOCAL_TRANSCRIPTION_FEATURE } from '../../shared/transcription';
 import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
 
 export function assertLocalTranscriptionAvailable(): void {
-  assertStoreFeatureAvailable(supportsLocalTranscription(getRuntimeDistributionChannel()), LOCAL_TRANSCRIPTION_FEATURE);
+  assertStoreFeatureAvailable(
+    supportsLocalTranscription(getRuntimeDistributionChannel()),
+    LOCAL_TRANSCRIPTION_FEATURE,
+  );
 }

@@ -67,7 +67,11 @@ function fromEnv(env: LocalAsrSetup['env'], first: string, second: string): stri
 }
 
 export function binaryCandidates(setup: LocalAsrSetup): string[] {
-  const roots = [getManagedModelRoot(setup.userDataDir), path.join(setup.resourcesDir, 'qwen-asr'), ...developmentRoots(setup)];
+  const roots = [
+    getManagedModelRoot(setup.userDataDir),
+    path.join(setup.resourcesDir, 'qwen-asr'),
+    ...developmentRoots(setup),
+  ];
   const named = fromEnv(setup.env, 'KORVEL_QWEN_ASR_BIN', 'QWEN_ASR_BIN');
   return unique([
     ...(named ? [named] : []),

@@ -73,7 +73,8 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
     await handle.close();
   }
   if ((await sizeOf(temporary)) !== file.size) throw new Error(`Downloaded ${file.path} size mismatch`);
-  if ((await sha256File(temporary)) !== file.sha256) throw new Error(`Downloaded ${file.path} checksum mismatch`);
+  if ((await sha256File(temporary)) !== file.sha256)
+    throw new Error(`Downloaded ${file.path} checksum mismatch`);
 }
 
 export async function downloadModelFile(job: FileDownload): Promise<void> {

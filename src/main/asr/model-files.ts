@@ -22,14 +22,26 @@ export interface LocalModelFile {
 
 /** In download order. */
 export const LOCAL_MODEL_FILES: readonly LocalModelFile[] = [
-  { path: 'config.json', size: 6193, sha256: '76d3ae4601ce939830b2517f4a6cadb86cc51316c3900af6b020b051c21a478c' },
+  {
+    path: 'config.json',
+    size: 6193,
+    sha256: '76d3ae4601ce939830b2517f4a6cadb86cc51316c3900af6b020b051c21a478c',
+  },
   {
     path: 'generation_config.json',
     size: 142,
     sha256: '1da527824d81e07118facff437e03f2e24a23311e3bdeb2368973fe77e5f275c',
   },
-  { path: 'merges.txt', size: 1671853, sha256: '8831e4f1a044471340f7c0a83d7bd71306a5b867e95fd870f74d0c5308a904d5' },
-  { path: 'vocab.json', size: 2776833, sha256: 'ca10d7e9fb3ed18575dd1e277a2579c16d108e32f27439684afa0e10b1440910' },
+  {
+    path: 'merges.txt',
+    size: 1671853,
+    sha256: '8831e4f1a044471340f7c0a83d7bd71306a5b867e95fd870f74d0c5308a904d5',
+  },
+  {
+    path: 'vocab.json',
+    size: 2776833,
+    sha256: 'ca10d7e9fb3ed18575dd1e277a2579c16d108e32f27439684afa0e10b1440910',
+  },
   {
     path: 'model.safetensors',
     size: 1876091704,
@@ -96,7 +108,10 @@ async function fileSize(filePath: string): Promise<number | undefined> {
 }
 
 /** Every file of the table is in the folder with exactly its size (digests are not computed). */
-export async function hasModelFilesWithSizes(dir: string, files: readonly LocalModelFile[]): Promise<boolean> {
+export async function hasModelFilesWithSizes(
+  dir: string,
+  files: readonly LocalModelFile[],
+): Promise<boolean> {
   for (const file of files) {
     if ((await fileSize(path.join(dir, file.path))) !== file.size) return false;
   }
@@ -109,10 +124,13 @@ export async function isManagedModelInstallComplete(
   files: readonly LocalModelFile[],
 ): Promise<boolean> {
   try {
-    const marker = JSON.parse(await fsp.readFile(path.join(dir, LOCAL_MODEL_INSTALL_MARKER), 'utf8')) as unknown;
+    const marker = JSON.parse(
+      await fsp.readFile(path.join(dir, LOCAL_MODEL_INSTALL_MARKER), 'utf8'),
+    ) as unknown;
     if (!marker || typeof marker !== 'object') return false;
     const { modelId, revision, files: listed } = marker as Partial<InstallMarker>;
-    if (modelId !== LOCAL_MODEL_ID || revision !== LOCAL_MODEL_REVISION || !Array.isArray(listed)) return false;
+    if (modelId !== LOCAL_MODEL_ID || revision !== LOCAL_MODEL_REVISION || !Array.isArray(listed))
+      return false;
     const vouched = files.every((file) =>
       listed.some(
         (entry: unknown) =>

@@ -42,7 +42,10 @@ function silence(seconds: number): Uint8Array {
 }
 
 /** Runs the executable once on silence; exit code 0 means the model loads. */
-export async function warmLocalAsrModel(paths: LocalAsrPaths, timeoutMs: number = WARMUP_TIMEOUT_MS): Promise<void> {
+export async function warmLocalAsrModel(
+  paths: LocalAsrPaths,
+  timeoutMs: number = WARMUP_TIMEOUT_MS,
+): Promise<void> {
   const run = await startCommand(paths.binaryPath, ['-d', paths.modelDir, '--stdin', ...engineOptions()], {
     input: silence(WARMUP_AUDIO_SECONDS),
   });

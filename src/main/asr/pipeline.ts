@@ -35,7 +35,8 @@ export function systemMachineFacts(): MachineFacts {
   return {
     platform: process.platform,
     totalMemoryBytes: os.totalmem(),
-    processorCount: typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length,
+    processorCount:
+      typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length,
     env: process.env,
   };
 }
@@ -100,7 +101,11 @@ async function runChunkWithRetry(chunk: AsrChunk, ctx: ChunkContext): Promise<st
       });
       if (attempt < MAX_CHUNK_RETRIES) {
         ctx.report('transcribing', `Segment ${number}/${count} failed; retrying once.`);
-        ctx.log('segment_retry', { segmentIndex: chunk.index, totalSegments: count, nextAttempt: attempt + 1 });
+        ctx.log('segment_retry', {
+          segmentIndex: chunk.index,
+          totalSegments: count,
+          nextAttempt: attempt + 1,
+        });
       }
     }
   }
@@ -202,7 +207,8 @@ export async function transcribeVideo(options: TranscribeVideoOptions): Promise<
   const machine = tuning.machine ?? systemMachineFacts();
   const chunkSeconds = tuning.chunkSeconds ?? chooseChunkSeconds(machine);
   const chunks = createAsrChunks(durationSeconds, chunkSeconds, CHUNK_OVERLAP_SECONDS);
-  const concurrency = tuning.concurrency ?? getAdaptiveAsrConcurrency(chunks.length, durationSeconds, machine);
+  const concurrency =
+    tuning.concurrency ?? getAdaptiveAsrConcurrency(chunks.length, durationSeconds, machine);
   const log: AsrLogger = (event, details) => void appendAsrEventLog(jobId, event, details);
   const startedAt = Date.now();
 

@@ -113,7 +113,10 @@ export async function ensureTranscriptCacheForManifest(
   const { jobId } = manifest;
   const transcriptPath = getTranscriptPath(jobId);
   const cachePath = getTranscriptCachePath(jobId);
-  const [stored, cached] = await Promise.all([readTranscriptFile(transcriptPath), readTranscriptFile(cachePath)]);
+  const [stored, cached] = await Promise.all([
+    readTranscriptFile(transcriptPath),
+    readTranscriptFile(cachePath),
+  ]);
   const used = stored ?? cached;
   if (!used) return undefined;
   if (!stored) await writeJsonFile(transcriptPath, used).catch(ignore);

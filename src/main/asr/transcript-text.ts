@@ -12,7 +12,7 @@ const MIN_SEGMENT_SECONDS = 0.5;
 
 export function normalizeTranscriptText(text: string): string {
   return text
-    .replace(/\u0000/g, '')
+    .replaceAll('\u0000', '')
     .replace(/\uFFFD+/g, '')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
@@ -23,7 +23,11 @@ const withoutWhitespace = (text: string): string => text.replace(/\s/g, '');
 
 /** Characters at the start of `next` that repeat the end of `merged` (0 when none). */
 function overlapLength(merged: string, next: string): number {
-  for (let length = Math.min(OVERLAP_MAX_CHARS, merged.length, next.length); length >= OVERLAP_MIN_CHARS; length -= 1) {
+  for (
+    let length = Math.min(OVERLAP_MAX_CHARS, merged.length, next.length);
+    length >= OVERLAP_MIN_CHARS;
+    length -= 1
+  ) {
     const tail = withoutWhitespace(merged.slice(merged.length - length));
     if (tail !== '' && tail === withoutWhitespace(next.slice(0, length))) return length;
   }
@@ -83,7 +87,8 @@ export function buildApproximateSegments(text: string, durationSeconds: number):
   let time = 0;
   return pieces.map((piece, index) => {
     const begin = time;
-    const end = index === pieces.length - 1 ? total : Math.min(total, time + (total * weights[index]!) / weightSum);
+    const end =
+      index === pieces.length - 1 ? total : Math.min(total, time + (total * weights[index]!) / weightSum);
     time = Math.max(end, begin + MIN_SEGMENT_SECONDS);
     return { beginTime: begin, endTime: Math.min(total, time), text: piece };
   });

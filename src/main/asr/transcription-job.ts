@@ -10,7 +10,10 @@ import { appendAsrEventLog } from './event-log';
 import { transcribeVideo, type PipelineTuning } from './pipeline';
 import { saveTranscript } from './transcript-store';
 
-export type TranscriptionEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
+export type TranscriptionEventSink = <K extends DesktopEventKey>(
+  key: K,
+  payload: DesktopEventPayloads[K],
+) => void;
 
 export interface TranscriptionJobOptions {
   send: TranscriptionEventSink;
@@ -18,7 +21,11 @@ export interface TranscriptionJobOptions {
   tuning?: PipelineTuning;
 }
 
-async function runTranscription(jobId: string, controller: AbortController, options: TranscriptionJobOptions): Promise<void> {
+async function runTranscription(
+  jobId: string,
+  controller: AbortController,
+  options: TranscriptionJobOptions,
+): Promise<void> {
   const { signal } = controller;
   const { send } = options;
   try {

@@ -18,7 +18,9 @@ export const asrOperations: OperationHandlers = {
     assertLocalTranscriptionAvailable();
     // Progress goes to the page only for the workspace that asked, as that workspace's events.
     return loadLocalAsrModel(
-      jobId ? (stage, message) => emit(ctx.window, 'transcriptionProgress', { jobId, stage, message }) : undefined,
+      jobId
+        ? (stage, message) => emit(ctx.window, 'transcriptionProgress', { jobId, stage, message })
+        : undefined,
     );
   },
   startTranscription(jobId, ctx) {
