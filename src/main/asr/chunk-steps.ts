@@ -8,12 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TranscriptionStage } from '../../shared/transcription';
 import { errorMessageOr } from '../../shared/errors';
-import {
-  isCommandCancelled,
-  startCommand,
-  type CommandExit,
-  type StartedCommand,
-} from '../media/command-runner';
+import { CommandError, startCommand, type CommandExit, type StartedCommand } from '../media/command-runner';
 import { buildAudioChunkArgs } from '../media/ffmpeg';
 import { formatElapsed, type AsrChunk } from './chunk-plan';
 import { stderrExcerpt } from './event-log';
@@ -68,6 +63,10 @@ export interface ChunkContext {
 
 export function segmentLabel(chunk: AsrChunk, count: number): string {
   return count > 1 ? `Segment ${chunk.index + 1}/${count}` : 'Speech to Text';
+}
+
+function isCommandCancelled(error: unknown): boolean {
+  return error instanceof CommandError && error.code === 'CANCELLED';
 }
 
 export function cancelledError(): Error {
