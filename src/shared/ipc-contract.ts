@@ -44,9 +44,6 @@ export interface VideoFileChoice {
   fileSize: number;
 }
 
-/** Records of features built later; kept open until their owners define them. */
-type Later = Record<string, unknown>;
-
 // ---- screen recording ------------------------------------------------------------------------
 
 export interface ScreenRecordingSource {
