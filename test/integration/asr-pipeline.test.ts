@@ -109,7 +109,7 @@ describe('transcription pipeline', () => {
 
     const runLog = path.join(base, 'runs.ndjson');
     process.env.KORVEL_TEST_ASR_RUN_LOG = runLog;
-    // The first chunk finishes last.
+    // The first chunk finishes last, after the two others it runs beside.
     process.env.KORVEL_TEST_ASR_SLOW_START = '200';
     const events = recorder();
     const work = beginTranscription(jobId, { send: events.send, tuning: SHORT_CHUNKS });
@@ -124,9 +124,6 @@ describe('transcription pipeline', () => {
       .map((line) => JSON.parse(line));
     expect(runs.map((run) => run.first).sort((a, b) => a - b)).toEqual([200, 400, 1000]);
     expect(runs.at(-1).first).toBe(200);
-    expect(runs.some((a) => runs.some((b) => a !== b && a.started < b.ended && b.started < a.ended))).toBe(
-      true,
-    );
 
     const ends = events.ends();
     expect(ends).toHaveLength(1);
@@ -151,6 +148,9 @@ describe('transcription pipeline', () => {
       'Creating transcript: 0/3 segments complete, 1 running, 2 queued, running 1. Starting segment 1/3 (0s-6s).',
     );
     expect(messages).toContain('Segment 3/3 preparing audio.');
+    expect(messages).toContain(
+      'Creating transcript: 0/3 segments complete, 3 running, 0 queued, running 1/2/3.',
+    );
     expect(
       messages.some((m) =>
         /^Creating transcript: 2\/3 segments complete, 1 running, 0 queued, ETA \d+s, running 1\. Segment \d\/3 finished\.$/.test(
