@@ -40,7 +40,7 @@ function stateOf(snapshot: UpdateState & { blocked?: boolean }): UpdateState {
 
 const ICON = { size: 16, strokeWidth: 1.75 } as const;
 const SMALL_BUTTON =
-  'inline-flex h-7 shrink-0 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg disabled:pointer-events-none disabled:opacity-50';
+  'inline-flex h-7 shrink-0 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg disabled:cursor-default disabled:opacity-50';
 
 export function UpdateControls({ expanded, footerButtons }: UpdateControlsProps) {
   const [state, setState] = useState<UpdateState | null>(null);
@@ -113,11 +113,7 @@ export function UpdateControls({ expanded, footerButtons }: UpdateControlsProps)
           title={checkTitle}
           disabled={!shown.checkEnabled}
           onClick={() => void run(() => window.desktop.checkForUpdates())}
-          className={cn(
-            SMALL_BUTTON,
-            'kv-tabular text-[12px] font-medium disabled:pointer-events-auto disabled:cursor-default',
-            expanded ? 'px-2' : 'w-7',
-          )}
+          className={cn(SMALL_BUTTON, 'kv-tabular text-[12px] font-medium', expanded ? 'px-2' : 'w-7')}
         >
           {expanded ? `v${version}` : <Info {...ICON} aria-hidden="true" />}
         </button>
@@ -161,7 +157,7 @@ export function UpdateControls({ expanded, footerButtons }: UpdateControlsProps)
           title={blocked ? 'Finish tasks and save your work to update' : 'Restart and update'}
           disabled={blocked}
           onClick={() => void run(() => window.desktop.installUpdate())}
-          className={cn(SMALL_BUTTON, 'w-7 text-accent disabled:pointer-events-auto disabled:cursor-default')}
+          className={cn(SMALL_BUTTON, 'w-7 text-accent')}
         >
           <RotateCw {...ICON} aria-hidden="true" />
         </button>
