@@ -16,6 +16,7 @@ import { recordingSlice, type RecordingActions } from './slices/recording';
 import { samplingSlice, type SamplingActions } from './slices/sampling';
 import { sessionSlice, type SessionActions } from './slices/session';
 import { slideGridSlice, type SlideGridActions } from './slices/slide-grid';
+import { transcriptionSlice, type TranscriptionActions } from './slices/transcription';
 import { Store } from './store';
 import { INITIAL_STATE, type AppState } from './types';
 import { UpdateReadiness } from './update-readiness';
@@ -37,6 +38,7 @@ export interface SliceActions {
   readonly recording: RecordingActions;
   readonly notices: NoticeActions;
   readonly grid: SlideGridActions;
+  readonly transcription: TranscriptionActions;
 }
 
 const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = {
@@ -51,6 +53,7 @@ const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = 
   recording: recordingSlice,
   notices: noticeSlice,
   grid: slideGridSlice,
+  transcription: transcriptionSlice,
 };
 
 type SliceName = keyof SliceActions;

@@ -13,6 +13,7 @@ import { RECORDING_INITIAL, type RecordingState } from './slices/recording';
 import { SAMPLING_INITIAL, type SamplingState } from './slices/sampling';
 import { SESSION_INITIAL, type SessionState } from './slices/session';
 import { SLIDE_GRID_INITIAL, type SlideGridState } from './slices/slide-grid';
+import { TRANSCRIPTION_INITIAL, type TranscriptionState } from './slices/transcription';
 
 export type View = 'home' | 'history' | 'record' | 'batch';
 export type Origin = 'upload' | 'record';
@@ -62,7 +63,8 @@ export type AppState = SessionState &
   ConverterState &
   RecordingState &
   NoticeState &
-  SlideGridState;
+  SlideGridState &
+  TranscriptionState;
 
 export const INITIAL_STATE: AppState = {
   ...SESSION_INITIAL,
@@ -76,4 +78,5 @@ export const INITIAL_STATE: AppState = {
   ...RECORDING_INITIAL,
   ...NOTICE_INITIAL,
   ...SLIDE_GRID_INITIAL,
+  ...TRANSCRIPTION_INITIAL,
 };

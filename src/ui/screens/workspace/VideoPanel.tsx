@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, FilePlus2, PanelLeftClose, PanelLeftOpen, RefreshCw, Square, Trash2 } from 'lucide-react';
 import type { SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
 import { Button, Checkbox, Modal } from '../../components';
@@ -11,6 +11,7 @@ import {
 } from '../../lib/custom-interval';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
 import type { PlayerHandle } from '../../state/types';
+import type { TranscriptStatusLine, VideoPanelTab } from '../../state/slices/transcription';
 import { VideoPlayer } from './VideoPlayer';
 
 export interface VideoPanelProps {
@@ -26,6 +27,17 @@ export interface VideoPanelProps {
   samplingInterval: number;
   jobId: string;
   transcriptionOffered: boolean;
+  activeTab: VideoPanelTab;
+  onTabChange: (tab: VideoPanelTab) => void;
+  /** The transcript tab's download: whether a transcript is known, the save under way, its outcome. */
+  transcriptDownload: {
+    available: boolean;
+    saving: boolean;
+    statusLine: TranscriptStatusLine | null;
+    onDownload: () => void;
+  };
+  /** The transcript panel, shown only while the Transcript tab is active. */
+  transcriptPanel: ReactNode;
   onFold: (folded: boolean) => void;
   onTime: (seconds: number) => void;
   onPlaying: (playing: boolean) => void;
@@ -159,6 +171,8 @@ export function VideoPanel(props: VideoPanelProps) {
   }
 
   const customActive = choice === 'custom' && shownMode === 'interval';
+  const transcriptTab = props.transcriptionOffered && props.activeTab === 'transcript';
+  const download = props.transcriptDownload;
 
   return (
     <div className="flex h-full min-w-0 flex-col bg-surface" data-testid="video-panel">
@@ -197,131 +211,178 @@ export function VideoPanel(props: VideoPanelProps) {
           onHandle={props.onHandle}
         />
 
-        <div className="mt-4 flex gap-5 border-b border-line" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected="true"
-            className="-mb-px border-b-2 border-accent pb-2 text-[13px] font-semibold text-fg"
-          >
+        <div className="mt-4 flex items-end gap-5 border-b border-line" role="tablist">
+          <PanelTab active={!transcriptTab} onClick={() => props.onTabChange('sampling')}>
             Sampling
-          </button>
-        </div>
-
-        <div className="mt-4 flex flex-col gap-3">
-          <div
-            className={cn('flex flex-col gap-2 transition-opacity', shownMode !== 'smart' && 'opacity-55')}
-          >
-            <div className="flex h-7 items-center justify-between">
-              <ModeChoice
-                label="Deduplication"
-                checked={shownMode === 'smart'}
-                onClick={() => chooseMode('smart')}
-              />
-              {slideCount > 0 ? (
+          </PanelTab>
+          {props.transcriptionOffered ? (
+            <div className="flex items-center gap-2">
+              <PanelTab active={transcriptTab} onClick={() => props.onTabChange('transcript')}>
+                Transcript
+              </PanelTab>
+              {transcriptTab ? (
                 <button
                   type="button"
-                  aria-label="Clear samples"
-                  title="Clear samples"
-                  tabIndex={processing ? -1 : 0}
-                  aria-disabled={processing}
-                  onClick={clear}
-                  className={cn(
-                    'inline-flex h-7 w-7 items-center justify-center rounded-[7px] transition-colors',
-                    processing
-                      ? 'cursor-default text-faint opacity-50'
-                      : 'text-muted hover:bg-danger-soft hover:text-danger',
-                  )}
+                  aria-label="Download transcript text"
+                  title="Download transcript text"
+                  disabled={download.saving || !download.available}
+                  onClick={download.onDownload}
+                  className="mb-1.5 inline-flex h-6 items-center rounded-[6px] border border-line-strong px-1.5 text-[11px] font-semibold text-muted transition-colors hover:bg-hover hover:text-fg disabled:pointer-events-none disabled:opacity-50"
                 >
-                  <Trash2 size={16} strokeWidth={1.75} />
+                  {download.saving ? 'Saving…' : 'TXT'}
                 </button>
               ) : null}
             </div>
-            <Segmented>
-              {DENSITIES.map((d) => (
-                <Segment
-                  key={d.value}
-                  active={shownMode === 'smart' && shownDensity === d.value}
-                  onClick={() => chooseDensity(d.value)}
-                >
-                  {d.label}
-                </Segment>
-              ))}
-            </Segmented>
-          </div>
-
-          <div
-            className={cn('flex flex-col gap-2 transition-opacity', shownMode !== 'interval' && 'opacity-55')}
-          >
-            <div className="flex h-7 items-center">
-              <ModeChoice
-                label="Fixed interval"
-                checked={shownMode === 'interval'}
-                onClick={() => chooseMode('interval')}
-              />
-            </div>
-            <Segmented>
-              {PRESET_INTERVALS.map((seconds) => (
-                <Segment
-                  key={seconds}
-                  active={shownMode === 'interval' && choice === seconds}
-                  onClick={() => choosePreset(seconds)}
-                >
-                  {seconds}s
-                </Segment>
-              ))}
-              {customActive ? (
-                <div className="flex min-w-[84px] flex-[1.6] items-center gap-1 px-0.5">
-                  <input
-                    autoFocus
-                    inputMode="decimal"
-                    placeholder="15"
-                    aria-label="Custom interval in seconds"
-                    value={customText}
-                    onChange={(event) => editCustom(event.target.value)}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') submitCustom();
-                    }}
-                    className="kv-tabular h-6 w-full min-w-0 rounded-[5px] border border-accent bg-surface px-1.5 text-center text-[12px] text-fg outline-none"
-                  />
-                  <button
-                    type="button"
-                    aria-label="Apply custom interval"
-                    onClick={submitCustom}
-                    className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[5px] bg-accent text-white hover:bg-accent-strong"
-                  >
-                    <Check size={13} strokeWidth={2.25} />
-                  </button>
-                </div>
-              ) : (
-                <Segment active={false} onClick={chooseCustom}>
-                  Custom
-                </Segment>
-              )}
-            </Segmented>
-          </div>
+          ) : null}
         </div>
 
-        <div className="mt-5 flex gap-2">
-          {/* The hover text sits on a wrapper: a disabled button takes no pointer input. */}
-          <span className="flex flex-1" title="Use the upload screen to choose a new file">
-            <Button variant="outline" disabled className="flex-1">
-              <FilePlus2 size={16} strokeWidth={1.75} />
-              New File
-            </Button>
-          </span>
-          {processing ? (
-            <Button variant="destructive" className="flex-1" onClick={props.onStop}>
-              <Square size={14} strokeWidth={1.75} fill="currentColor" />
-              Stop
-            </Button>
+        {transcriptTab && download.statusLine ? (
+          download.statusLine.error ? (
+            <p role="alert" className="mt-2 text-[12.5px] text-danger">
+              {download.statusLine.text}
+            </p>
           ) : (
-            <Button variant="success" className="flex-1" onClick={resample}>
-              <RefreshCw size={16} strokeWidth={1.75} />
-              Resample
-            </Button>
-          )}
-        </div>
+            <p role="status" aria-live="polite" className="mt-2 text-[12.5px] text-select-strong">
+              {download.statusLine.text}
+            </p>
+          )
+        ) : null}
+
+        {transcriptTab ? (
+          <div className="mt-4">
+            {props.jobId ? (
+              props.transcriptPanel
+            ) : (
+              <div className="rounded-[12px] border border-line p-4">
+                <div className="text-[13px] font-semibold text-fg">Transcript</div>
+                <p className="mt-1 text-[12.5px] text-muted">Open a workspace to enable transcription.</p>
+              </div>
+            )}
+          </div>
+        ) : (
+          <>
+            <div className="mt-4 flex flex-col gap-3">
+              <div
+                className={cn(
+                  'flex flex-col gap-2 transition-opacity',
+                  shownMode !== 'smart' && 'opacity-55',
+                )}
+              >
+                <div className="flex h-7 items-center justify-between">
+                  <ModeChoice
+                    label="Deduplication"
+                    checked={shownMode === 'smart'}
+                    onClick={() => chooseMode('smart')}
+                  />
+                  {slideCount > 0 ? (
+                    <button
+                      type="button"
+                      aria-label="Clear samples"
+                      title="Clear samples"
+                      tabIndex={processing ? -1 : 0}
+                      aria-disabled={processing}
+                      onClick={clear}
+                      className={cn(
+                        'inline-flex h-7 w-7 items-center justify-center rounded-[7px] transition-colors',
+                        processing
+                          ? 'cursor-default text-faint opacity-50'
+                          : 'text-muted hover:bg-danger-soft hover:text-danger',
+                      )}
+                    >
+                      <Trash2 size={16} strokeWidth={1.75} />
+                    </button>
+                  ) : null}
+                </div>
+                <Segmented>
+                  {DENSITIES.map((d) => (
+                    <Segment
+                      key={d.value}
+                      active={shownMode === 'smart' && shownDensity === d.value}
+                      onClick={() => chooseDensity(d.value)}
+                    >
+                      {d.label}
+                    </Segment>
+                  ))}
+                </Segmented>
+              </div>
+
+              <div
+                className={cn(
+                  'flex flex-col gap-2 transition-opacity',
+                  shownMode !== 'interval' && 'opacity-55',
+                )}
+              >
+                <div className="flex h-7 items-center">
+                  <ModeChoice
+                    label="Fixed interval"
+                    checked={shownMode === 'interval'}
+                    onClick={() => chooseMode('interval')}
+                  />
+                </div>
+                <Segmented>
+                  {PRESET_INTERVALS.map((seconds) => (
+                    <Segment
+                      key={seconds}
+                      active={shownMode === 'interval' && choice === seconds}
+                      onClick={() => choosePreset(seconds)}
+                    >
+                      {seconds}s
+                    </Segment>
+                  ))}
+                  {customActive ? (
+                    <div className="flex min-w-[84px] flex-[1.6] items-center gap-1 px-0.5">
+                      <input
+                        autoFocus
+                        inputMode="decimal"
+                        placeholder="15"
+                        aria-label="Custom interval in seconds"
+                        value={customText}
+                        onChange={(event) => editCustom(event.target.value)}
+                        onKeyDown={(event) => {
+                          if (event.key === 'Enter') submitCustom();
+                        }}
+                        className="kv-tabular h-6 w-full min-w-0 rounded-[5px] border border-accent bg-surface px-1.5 text-center text-[12px] text-fg outline-none"
+                      />
+                      <button
+                        type="button"
+                        aria-label="Apply custom interval"
+                        onClick={submitCustom}
+                        className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[5px] bg-accent text-white hover:bg-accent-strong"
+                      >
+                        <Check size={13} strokeWidth={2.25} />
+                      </button>
+                    </div>
+                  ) : (
+                    <Segment active={false} onClick={chooseCustom}>
+                      Custom
+                    </Segment>
+                  )}
+                </Segmented>
+              </div>
+            </div>
+
+            <div className="mt-5 flex gap-2">
+              {/* The hover text sits on a wrapper: a disabled button takes no pointer input. */}
+              <span className="flex flex-1" title="Use the upload screen to choose a new file">
+                <Button variant="outline" disabled className="flex-1">
+                  <FilePlus2 size={16} strokeWidth={1.75} />
+                  New File
+                </Button>
+              </span>
+              {processing ? (
+                <Button variant="destructive" className="flex-1" onClick={props.onStop}>
+                  <Square size={14} strokeWidth={1.75} fill="currentColor" />
+                  Stop
+                </Button>
+              ) : (
+                <Button variant="success" className="flex-1" onClick={resample}>
+                  <RefreshCw size={16} strokeWidth={1.75} />
+                  Resample
+                </Button>
+              )}
+            </div>
+          </>
+        )}
       </div>
 
       <Modal
@@ -345,6 +406,33 @@ export function VideoPanel(props: VideoPanelProps) {
         </div>
       </Modal>
     </div>
+  );
+}
+
+function PanelTab({
+  active,
+  onClick,
+  children,
+}: {
+  active: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      onClick={onClick}
+      className={cn(
+        '-mb-px border-b-2 pb-2 text-[13px] transition-colors',
+        active
+          ? 'border-accent font-semibold text-fg'
+          : 'border-transparent font-medium text-muted hover:text-fg',
+      )}
+    >
+      {children}
+    </button>
   );
 }
 

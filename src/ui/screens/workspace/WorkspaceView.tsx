@@ -24,6 +24,7 @@ import { activeSlideIndex } from '../../lib/grid-columns';
 import { SlideGrid } from './SlideGrid';
 import { Timeline } from './Timeline';
 import { VideoPanel } from './VideoPanel';
+import { TranscriptPanel } from './TranscriptPanel';
 
 /** The open workspace: video pane, divider and slides side by side, the timeline across the bottom. */
 export function WorkspaceView() {
@@ -191,10 +192,15 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
       samplingDensity: s.samplingDensity,
       samplingInterval: s.samplingInterval,
       transcriptionOffered: s.runtimeInfo?.distributionChannel === 'direct',
+      activeTab: s.videoPanelTab,
+      transcriptAvailable: s.downloadableTranscript !== null,
+      transcriptSaving: s.transcriptSaving,
+      transcriptStatusLine: s.transcriptStatusLine,
     }),
     shallowEqual,
   );
-  const { playback, sampling } = controller;
+  const { playback, sampling, transcription } = controller;
+  const onSeek = useCallback((seconds: number) => playback.seek(seconds), [playback]);
   const onHandle = useCallback((handle: PlayerHandle | null) => playback.setPlayerHandle(handle), [playback]);
   const onTime = useCallback((t: number) => playback.reportTime(t), [playback]);
   const onPlaying = useCallback((p: boolean) => playback.reportPlaying(p), [playback]);
@@ -215,6 +221,15 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
       samplingInterval={state.samplingInterval}
       jobId={workspace.jobId}
       transcriptionOffered={state.transcriptionOffered}
+      activeTab={state.activeTab}
+      onTabChange={(tab) => transcription.showTab(tab)}
+      transcriptDownload={{
+        available: state.transcriptAvailable,
+        saving: state.transcriptSaving,
+        statusLine: state.transcriptStatusLine,
+        onDownload: () => void transcription.download(),
+      }}
+      transcriptPanel={<TranscriptPanel jobId={workspace.jobId} onSeek={onSeek} />}
       onFold={(folded) => controller.navigation.setVideoPaneCollapsed(folded)}
       onTime={onTime}
       onPlaying={onPlaying}
