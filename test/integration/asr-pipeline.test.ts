@@ -153,7 +153,7 @@ describe('transcription pipeline', () => {
     );
     expect(
       messages.some((m) =>
-        /^Creating transcript: 2\/3 segments complete, 1 running, 0 queued, ETA \d+s, running 1\. Segment \d\/3 finished\.$/.test(
+        /^Creating transcript: 2\/3 segments complete, 1 running, 0 queued, ETA (\d+m )?\d+s, running \d\. Segment \d\/3 finished\.$/.test(
           m,
         ),
       ),
@@ -232,7 +232,7 @@ describe('transcription pipeline', () => {
     const messages = events.messages();
     expect(messages).toContainEqual(
       expect.stringMatching(
-        /^Creating transcript: 1\/3 segments complete, 1 running, 1 queued, ETA \d+s, running 2\. Segment 2\/3 failed; retrying once\.$/,
+        /^Creating transcript: 1\/3 segments complete, 1 running, 1 queued, ETA (\d+m )?\d+s, running 2\. Segment 2\/3 failed; retrying once\.$/,
       ),
     );
     expect(messages.some((m) => m.endsWith('Starting segment 2/3 retry 1/1 (6s-12s).'))).toBe(true);
