@@ -60,10 +60,13 @@ export function setUserDataDirForTests(dir: string): void {
 
 /** The application's own folder (the one holding package.json), both from source and from dist. */
 export function getAppRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  // src/main or dist/main: two levels below the root.
-  for (let i = 0; i < 2; i += 1) dir = path.dirname(dir);
-  return dir;
+  // The built entry is one bundle in dist/main, this file lies deeper in src/main: the nearest
+  // folder above with a package.json is the root either way.
+  const start = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.dirname(path.dirname(start));
+  }
 }
 
 /** A run from the source tree (an installed package carries only the built application). */
