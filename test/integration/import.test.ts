@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLogsDir } from '../../src/main/platform/app-paths';
 import { importJobs } from '../../src/main/jobs/registry';
-import { getUploadsDir } from '../../src/main/platform/uploads';
+import { getUploadsDir, handleUpload } from '../../src/main/platform/uploads';
 import { flushImportDiagnostics } from '../../src/main/import/video-import';
 import { readManifest } from '../../src/main/workspaces';
 import type { WorkspaceOpenResult } from '../../src/shared/workspace-types';
@@ -89,6 +91,24 @@ describe('createWorkspaceFromVideo', () => {
     } finally {
       process.env.TMPDIR = previous;
     }
+  });
+
+  it('records the name a dropped file had, while keeping it under a safe name on disk', async () => {
+    const bytes = fs.readFileSync(video.path);
+    let answer = '';
+    const res = {
+      writeHead: () => res,
+      end: (text: string) => void (answer = text),
+    } as unknown as ServerResponse;
+    const name = 'Lecture 3: Intro?.mp4';
+    const url = new URL(`http://127.0.0.1/upload?name=${encodeURIComponent(name)}`);
+    await handleUpload(Readable.from([bytes]) as unknown as IncomingMessage, res, url);
+    const uploaded = (JSON.parse(answer) as { path: string }).path;
+    expect(path.basename(uploaded)).toBe('Lecture 3_ Intro_.mp4');
+    const { manifest } = await importVideo({ filePath: uploaded });
+    expect(manifest.sourceFileName).toBe(name);
+    expect(fs.existsSync(path.join(t.root, manifest.jobId, manifest.sourceVideoPath))).toBe(true);
+    expect(path.basename(manifest.sourceVideoPath)).toBe('Lecture 3_ Intro_.mp4');
   });
 
   it('removes an uploaded file once its import has ended, whether it worked or not', async () => {

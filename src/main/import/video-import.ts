@@ -9,7 +9,7 @@ import { getAppVersion, getLogsDir } from '../platform/app-paths';
 import { probeVideo, getTruncationInfo } from '../media/ffmpeg-probe';
 import { earlyImportCancellations, isValidImportId, INVALID_IMPORT_ID_MESSAGE } from './cancellations';
 import { importJobs, registerJob } from '../jobs/registry';
-import { removeUploadedFile } from '../platform/uploads';
+import { removeUploadedFile, uploadedFileName } from '../platform/uploads';
 import { createWorkspace } from '../workspaces';
 
 export const IMPORT_CANCELLED_MESSAGE = 'CANCELLED: Video import cancelled';
@@ -154,8 +154,10 @@ export async function createWorkspaceFromVideo(input: VideoImportInput): Promise
     return await withVideoInput(source, os.tmpdir(), async (videoPath) => {
       const probe = await probeVideo(videoPath, signal);
       const { fileData: _bytes, ...rest } = source;
+      // A dropped file is stored under a safe name; the workspace keeps the name it had.
+      const droppedName = source.fileName === undefined ? uploadedFileName(source.filePath) : undefined;
       return createWorkspace(
-        { ...rest, filePath: videoPath },
+        { ...rest, filePath: videoPath, ...(droppedName ? { fileName: droppedName } : {}) },
         probe.duration,
         getTruncationInfo(probe.duration),
         { width: probe.width, height: probe.height },

@@ -34,3 +34,15 @@ export function findOnPath(name: string): string | undefined {
 export function isPathInside(folder: string, candidate: string): boolean {
   return candidate.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
 }
+
+/**
+ * A name reduced to one path component that every supported file system takes: separators drop
+ * what comes before, and control and reserved characters become "_".
+ */
+export function safeFileName(raw: string, fallback: string): string {
+  const base = raw.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
+  return cleaned.slice(0, 200);
+}

@@ -18,6 +18,7 @@ import {
   type TrustState,
 } from './trust';
 import { handleUpload } from './uploads';
+import { errorMessage } from '../../shared/errors';
 
 export const RESOURCE_PREFIX = '/korvel/workspace/';
 
@@ -86,6 +87,20 @@ async function handleResource(
   await pipeline(answer.body, res).catch(() => undefined);
 }
 
+/**
+ * The request line must name a path of this server ("/..."): an absolute address naming another
+ * host, or any other form, is refused before anything reads it.
+ */
+export function requestUrl(trust: TrustState, req: IncomingMessage): URL | undefined {
+  const target = req.url ?? '';
+  if (!target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, `http://127.0.0.1:${trust.port}`);
+  } catch {
+    return undefined;
+  }
+}
+
 function handleRequest(
   trust: TrustState,
   options: HostOptions,
@@ -94,7 +109,8 @@ function handleRequest(
 ): void {
   commonHeaders(res);
   if (!hasAllowedHost(trust, req)) return refuse(res, 403, 'Forbidden host');
-  const url = new URL(req.url ?? '/', `http://127.0.0.1:${trust.port}`);
+  const url = requestUrl(trust, req);
+  if (!url) return refuse(res, 400, 'Bad request');
 
   const token = url.searchParams.get('token');
   if (url.pathname === '/' && token !== null) {
@@ -112,13 +128,7 @@ function handleRequest(
 
   if (!hasSessionCookie(trust, req)) return refuse(res, 403, 'Forbidden');
 
-  const fail = (error: unknown) => {
-    options.log?.(
-      `[host] ${req.method} ${url.pathname} failed: ${error instanceof Error ? error.message : error}`,
-    );
-    if (!res.headersSent) refuse(res, 500, 'Internal error');
-    else res.destroy();
-  };
+  const fail = failure(options, req, res);
 
   if (url.pathname.startsWith(RESOURCE_PREFIX)) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
@@ -133,18 +143,43 @@ function handleRequest(
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-  serveStatic(options.uiDir, url.pathname, trust.port, res);
+  serveStatic(options.uiDir, url.pathname, trust.port, res).catch(fail);
+}
+
+/** Answers a failed route with 500 (or ends a response already under way) and logs it briefly. */
+function failure(options: HostOptions, req: IncomingMessage, res: ServerResponse): (error: unknown) => void {
+  return (error) => {
+    const where = (req.url ?? '').split('?')[0]!.slice(0, 200);
+    options.log?.(`[host] ${req.method} ${where} failed: ${errorMessage(error).slice(0, 500)}`);
+    if (!res.headersSent) refuse(res, 500, 'Internal error');
+    else res.destroy();
+  };
+}
+
+/** No request may end the process: whatever a route throws becomes an answer. */
+function handleRequestSafely(
+  trust: TrustState,
+  options: HostOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  try {
+    handleRequest(trust, options, req, res);
+  } catch (error) {
+    failure(options, req, res)(error);
+  }
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const trust = createTrustState();
-  const server = http.createServer((req, res) => handleRequest(trust, options, req, res));
+  const server = http.createServer((req, res) => handleRequestSafely(trust, options, req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${trust.port}`);
+    socket.on('error', () => undefined);
+    const url = requestUrl(trust, req);
     const ok =
-      url.pathname === '/bus' &&
+      url?.pathname === '/bus' &&
       hasAllowedHost(trust, req) &&
       hasAllowedOrigin(trust, req) &&
       hasSessionCookie(trust, req);
@@ -152,7 +187,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(attachBus(ws, options.dispatch)));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(attachBus(ws, options.dispatch)));
+    } catch (error) {
+      options.log?.(`[host] The bus connection failed: ${errorMessage(error).slice(0, 500)}`);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

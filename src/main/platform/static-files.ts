@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from './file-system';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,11 +42,21 @@ export function buildContentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-export function serveStatic(uiDir: string, pathname: string, port: number, res: ServerResponse): void {
+export async function serveStatic(
+  uiDir: string,
+  pathname: string,
+  port: number,
+  res: ServerResponse,
+): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    res.writeHead(400).end('Bad request');
+    return;
+  }
+  // No file name holds a NUL, and the file system refuses one with an exception.
+  if (decoded.includes('\0')) {
     res.writeHead(400).end('Bad request');
     return;
   }
@@ -56,19 +67,30 @@ export function serveStatic(uiDir: string, pathname: string, port: number, res: 
     res.writeHead(403).end('Forbidden');
     return;
   }
-  fs.stat(filePath, (err, stat) => {
-    if (err || !stat.isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
-    const ext = path.extname(filePath).toLowerCase();
-    const headers: Record<string, string | number> = {
-      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
-      'Cache-Control': ext === '.html' ? 'no-store' : 'no-cache',
-    };
-    if (ext === '.html') headers['Content-Security-Policy'] = buildContentSecurityPolicy(port);
-    res.writeHead(200, headers);
-    fs.createReadStream(filePath).pipe(res);
-  });
+  let handle: fs.promises.FileHandle;
+  let size: number;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('not a file');
+    size = stat.size;
+  } catch {
+    await handle.close().catch(() => undefined);
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  const ext = path.extname(filePath).toLowerCase();
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': ext === '.html' ? 'no-store' : 'no-cache',
+  };
+  if (ext === '.html') headers['Content-Security-Policy'] = buildContentSecurityPolicy(port);
+  res.writeHead(200, headers);
+  await pipeline(handle.createReadStream({ start: 0 }), res).catch(() => res.destroy());
 }

@@ -34,14 +34,26 @@ export function allowedHosts(trust: TrustState): string[] {
   return [`127.0.0.1:${trust.port}`, `localhost:${trust.port}`];
 }
 
-/** The Host header must name this server exactly; anything else may be a rebinding attack. */
+/** How many times a header occurs in the request as sent (Node keeps only the first Host). */
+function headerCount(req: IncomingMessage, name: string): number {
+  let count = 0;
+  const raw = req.rawHeaders ?? [];
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === name) count += 1;
+  return count;
+}
+
+/**
+ * The Host header must name this server exactly, once; anything else may be a rebinding attack.
+ */
 export function hasAllowedHost(trust: TrustState, req: IncomingMessage): boolean {
   const host = req.headers.host;
+  if (req.rawHeaders && headerCount(req, 'host') !== 1) return false;
   return typeof host === 'string' && allowedHosts(trust).includes(host);
 }
 
 export function hasAllowedOrigin(trust: TrustState, req: IncomingMessage): boolean {
   const origin = req.headers.origin;
+  if (req.rawHeaders && headerCount(req, 'origin') !== 1) return false;
   return typeof origin === 'string' && allowedHosts(trust).some((host) => origin === `http://${host}`);
 }
 

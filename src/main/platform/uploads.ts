@@ -5,12 +5,20 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isPathInside } from './file-system';
+import { isPathInside, safeFileName } from './file-system';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataDir } from './app-paths';
 
 export function getUploadsDir(): string {
   return path.join(getUserDataDir(), 'uploads');
+}
+
+/** The name each upload had on the user's machine, by its path here; an upload's entry goes with it. */
+const originalNames = new Map<string, string>();
+
+/** The name the user's file had, for a path this host stored an upload under. */
+export function uploadedFileName(filePath: string | undefined): string | undefined {
+  return filePath ? originalNames.get(path.resolve(filePath)) : undefined;
 }
 
 export function isUploadedFile(filePath: string | undefined): filePath is string {
@@ -22,6 +30,7 @@ export function isUploadedFile(filePath: string | undefined): filePath is string
 export async function removeUploadedFile(filePath: string | undefined): Promise<void> {
   if (!isUploadedFile(filePath)) return;
   // Each upload lives in its own folder so the original file name survives; remove the folder.
+  originalNames.delete(path.resolve(filePath));
   const relative = path.relative(getUploadsDir(), path.resolve(filePath));
   const top = relative.split(path.sep)[0]!;
   await fsp.rm(path.join(getUploadsDir(), top), { recursive: true, force: true }).catch(() => undefined);
@@ -34,16 +43,21 @@ export function removeStaleUploads(): void {
 
 /** A dropped file's name, reduced to one safe path component. */
 export function safeUploadName(raw: string | null): string {
+  return safeFileName(raw ?? '', 'video');
+}
+
+/** The dropped file's own name as the user sees it: its last component, without control characters. */
+function originalUploadName(raw: string | null): string | undefined {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
-  if (!cleaned || cleaned === '.' || cleaned === '..') return 'video';
-  return cleaned.slice(0, 200);
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned.slice(0, 255) : undefined;
 }
 
 export async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const folder = path.join(getUploadsDir(), crypto.randomUUID());
-  const filePath = path.join(folder, safeUploadName(url.searchParams.get('name')));
+  const name = url.searchParams.get('name');
+  const filePath = path.join(folder, safeUploadName(name));
   await fsp.mkdir(folder, { recursive: true });
   try {
     await pipeline(req, fs.createWriteStream(filePath, { mode: 0o600 }));
@@ -51,6 +65,9 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, ur
     await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
+  // The file is kept under a safe name; the name it had is what the workspace records.
+  const original = originalUploadName(name);
+  if (original) originalNames.set(path.resolve(filePath), original);
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify({ path: filePath }));
 }

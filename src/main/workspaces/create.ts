@@ -24,6 +24,7 @@ import type {
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
 import { renameWithRetry } from '../platform/atomic-write';
+import { safeFileName } from '../platform/file-system';
 import { serializeJson } from './json-files';
 import { withIndexLock } from './locks';
 import { ensureWorkspaceRoot } from './paths';
@@ -119,7 +120,9 @@ export async function createWorkspace(
     const variant =
       typeof input.variant === 'string' && input.variant !== '' ? input.variant : DEFAULT_WORKSPACE_VARIANT;
     const sourceFileName = resolveSourceFileName(input, jobId);
-    await placeVideo(input, path.join(stagingDir, WORKSPACE_SOURCE_DIR, sourceFileName), signal);
+    // On disk under a name every file system takes; the manifest keeps the name as given.
+    const storedFileName = safeFileName(sourceFileName, `video-${jobId}.mp4`);
+    await placeVideo(input, path.join(stagingDir, WORKSPACE_SOURCE_DIR, storedFileName), signal);
     await reached('video-placed', jobId, signal);
 
     const now = nowTimestamp();
@@ -129,7 +132,7 @@ export async function createWorkspace(
       version: WORKSPACE_VERSION,
       jobId,
       variant,
-      sourceVideoPath: path.join(WORKSPACE_SOURCE_DIR, sourceFileName),
+      sourceVideoPath: path.join(WORKSPACE_SOURCE_DIR, storedFileName),
       sourceFileName,
       videoDuration: duration,
       ...(width !== undefined ? { videoWidth: width } : {}),
