@@ -5,7 +5,9 @@ import {
   OPERATION_NAMES,
   PREPARE_UPDATE_EVENT,
   type DesktopApi,
+  type ExportBlobRequest,
   type PrepareUpdateDetail,
+  type StagedExportRequest,
 } from '../shared/ipc-contract';
 import { installNavigationGuards } from './navigation-guard';
 import { BusTransport } from './transport';
@@ -35,24 +37,46 @@ function createDesktop(): DesktopApi {
   );
   void transport.start().catch(() => undefined);
 
+  /** Streams bytes to the host's upload route; answers where the host keeps them. */
+  const upload = async (body: Blob, name: string, failure: string): Promise<string> => {
+    const response = await fetch(`/upload?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      body,
+      credentials: 'same-origin',
+    });
+    if (!response.ok) throw new Error(`${failure} (${response.status})`);
+    const answer = (await response.json()) as { path?: string };
+    return answer.path ?? '';
+  };
+
+  /** An export's bytes travel over HTTP, and the bus call names where the host stored them. */
+  const staged =
+    (name: 'saveExportBlob' | 'openExportBlob') =>
+    async (request: ExportBlobRequest): Promise<unknown> => {
+      const { data, ...rest } = request ?? ({} as ExportBlobRequest);
+      const bytes = data instanceof Uint8Array ? data : new Uint8Array(0);
+      const stagedPath = await upload(
+        new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        `export.${String(rest.extension ?? 'bin').replace(/[^A-Za-z0-9]/g, '') || 'bin'}`,
+        'Could not hand the file to Korvel',
+      );
+      const call: StagedExportRequest = { ...rest, stagedPath };
+      return transport.call(name, [call]);
+    };
+
   const api: Record<string, unknown> = {
     workspaceResourceBase: WORKSPACE_RESOURCE_BASE,
     async getDroppedFilePath(file: File): Promise<string> {
       if (!(file instanceof File)) return '';
       // The file goes to the back end as a stream, so even a large drop never sits whole in memory.
-      const response = await fetch(`/upload?name=${encodeURIComponent(file.name)}`, {
-        method: 'POST',
-        body: file,
-        credentials: 'same-origin',
-      });
-      if (!response.ok) throw new Error(`Could not read the dropped file (${response.status})`);
-      const answer = (await response.json()) as { path?: string };
-      return answer.path ?? '';
+      return upload(file, file.name, 'Could not read the dropped file');
     },
   };
   for (const name of OPERATION_NAMES) {
     api[name] = (...args: unknown[]) => transport.call(name, args.slice(0, 1));
   }
+  api.saveExportBlob = staged('saveExportBlob');
+  api.openExportBlob = staged('openExportBlob');
   return Object.freeze(api) as unknown as DesktopApi;
 }
 

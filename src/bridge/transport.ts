@@ -1,6 +1,7 @@
 // The page's end of the bus: one WebSocket, MessagePack frames, one pending promise per call.
 
 import { decode, encode } from '@msgpack/msgpack';
+import { BUS_FRAME_LIMIT } from '../shared/ipc-contract';
 
 type ResultFrame =
   | { t: 'result'; id: number; ok: true; value: unknown }
@@ -57,9 +58,12 @@ export class BusTransport {
   async call(op: string, args: unknown[]): Promise<unknown> {
     const socket = await this.connect();
     const id = this.nextId++;
+    const frame = encode({ t: 'call', id, op, args }, { ignoreUndefined: true });
+    // The back end closes the connection on a larger frame; refuse it here with a clear answer.
+    if (frame.byteLength > BUS_FRAME_LIMIT) throw new Error(`${op}: the request is too large to send`);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      socket.send(encode({ t: 'call', id, op, args }, { ignoreUndefined: true }));
+      socket.send(frame);
     });
   }
 

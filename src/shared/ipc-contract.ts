@@ -1,6 +1,20 @@
 // The one table of operations and events that both halves of the application use.
-// Adding an operation is one entry in `DesktopOperations` and one in `OPERATION_NAMES`.
+// Adding an operation is one entry in `DesktopOperations` and one schema in `OPERATION_SCHEMAS`.
 
+import {
+  ArgumentError,
+  boolean,
+  bytes,
+  list,
+  none,
+  nullable,
+  number,
+  oneOf,
+  optional,
+  record,
+  text,
+  type Schema,
+} from './arg-schema';
 import type {
   SamplingRequest,
   SlideRecord,
@@ -30,12 +44,26 @@ export interface RuntimeInfo {
 
 export type DistributionChannel = 'direct' | 'mac_app_store';
 
+/** A file the page built, as the page hands it to `saveExportBlob` and `openExportBlob`. */
 export interface ExportBlobRequest {
   jobId: string;
   data: Uint8Array;
   defaultFileName: string;
   extension: string;
   mimeType: string;
+}
+
+/**
+ * The same request as it crosses the bus: the bridge streams the bytes to the back end over HTTP
+ * first (as dropped files travel), so no frame carries a whole deck.
+ */
+export interface StagedExportRequest {
+  jobId: string;
+  /** Where the host stored the streamed bytes. */
+  stagedPath: string;
+  defaultFileName: string;
+  extension: string;
+  mimeType?: string;
 }
 
 export interface VideoFileChoice {
@@ -136,8 +164,10 @@ export interface DesktopOperations {
   listRecentWorkspaces(): Promise<WorkspaceIndexItem[]>;
   chooseWorkspaceRoot(): Promise<{ canceled: boolean; workspaceRoot: string; items: WorkspaceIndexItem[] }>;
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
-  saveExportBlob(request: ExportBlobRequest): Promise<{ canceled: boolean; savedPath?: string }>;
-  openExportBlob(request: ExportBlobRequest): Promise<{ opened: boolean; filePath: string; error?: string }>;
+  saveExportBlob(request: StagedExportRequest): Promise<{ canceled: boolean; savedPath?: string }>;
+  openExportBlob(
+    request: StagedExportRequest,
+  ): Promise<{ opened: boolean; filePath: string; error?: string }>;
   getEditablePptxStatus(): Promise<EditableEngineStatus>;
   prepareEditablePptxEngine(erasureMode?: string): Promise<EditableEngineStatus>;
   recognizeEditablePptxSlide(args: {
@@ -169,51 +199,137 @@ export const UPDATE_OPERATION_NAMES = [
   'installUpdate',
 ] as const satisfies readonly OperationName[];
 
-const OPERATION_TABLE: { [K in OperationName]: true } = {
-  getUpdateState: true,
-  checkForUpdates: true,
-  downloadUpdate: true,
-  cancelUpdateDownload: true,
-  installUpdate: true,
-  getRuntimeInfo: true,
-  openVideoDialog: true,
-  openVideoFilesDialog: true,
-  openExternalUrl: true,
-  createWorkspaceFromVideo: true,
-  cancelVideoImport: true,
-  listScreenRecordingSources: true,
-  openScreenRecordingSettings: true,
-  startScreenRecording: true,
-  appendScreenRecordingChunk: true,
-  finishScreenRecording: true,
-  saveScreenRecordingAs: true,
-  discardScreenRecording: true,
-  startSampling: true,
-  stopSampling: true,
-  captureFrameAt: true,
-  retimeSlide: true,
-  loadWorkspace: true,
-  listRecentWorkspaces: true,
-  chooseWorkspaceRoot: true,
-  updateWorkspaceState: true,
-  saveExportBlob: true,
-  openExportBlob: true,
-  getEditablePptxStatus: true,
-  prepareEditablePptxEngine: true,
-  recognizeEditablePptxSlide: true,
-  getApiKey: true,
-  setApiKey: true,
-  loadTranscript: true,
-  getLocalAsrModelStatus: true,
-  loadLocalAsrModel: true,
-  startTranscription: true,
-  stopTranscription: true,
-  downloadYoutubeVideo: true,
-  stopYtdlpDownload: true,
+/**
+ * Largest bus frame the back end takes: far above any ordinary call, and still room for a
+ * one-second screen-recording chunk or a crop's picture of a 4K slide as a data address.
+ */
+export const BUS_FRAME_LIMIT = 64 * 1024 * 1024;
+
+/** A workspace id names one folder directly under the root. */
+const workspaceId = text({ min: 1, max: 255, pattern: /^(?!\.\.?$)[^/\\\0]+$/ });
+/** Slide, import and recording ids the back end made or the page drew. */
+const id = text({ min: 1, max: 200 });
+const filePath = text({ min: 1, max: 4096 });
+const seconds = number({ min: 0, max: 1e7 });
+const cropRect = record({ x: number(), y: number(), width: number(), height: number() });
+const exportRequest = record({
+  jobId: text({ min: 1, max: 255 }),
+  stagedPath: filePath,
+  defaultFileName: text({ max: 1024 }),
+  extension: text({ max: 32 }),
+  mimeType: optional(text({ max: 256 })),
+});
+
+/**
+ * Every operation with the schema of its one argument, checked where a call enters the back end.
+ * A new operation is one entry here next to its entry in `DesktopOperations`; the compiler refuses
+ * a missing schema or one that answers another type than the operation takes.
+ */
+export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[0]> } = {
+  getUpdateState: none,
+  checkForUpdates: none,
+  downloadUpdate: none,
+  cancelUpdateDownload: none,
+  installUpdate: none,
+  getRuntimeInfo: none,
+  openVideoDialog: none,
+  openVideoFilesDialog: none,
+  openExternalUrl: text({ max: 2048 }),
+  createWorkspaceFromVideo: record({
+    filePath: optional(filePath),
+    fileData: optional(bytes({ max: BUS_FRAME_LIMIT })),
+    fileName: optional(text({ max: 1024 })),
+    variant: optional(text({ max: 64 })),
+    onlineExtractTaskId: optional(text({ max: 256 })),
+    onlineVideoSource: optional(oneOf('youtube', 'bilibili')),
+    importId: optional(id),
+  }),
+  cancelVideoImport: id,
+  listScreenRecordingSources: none,
+  openScreenRecordingSettings: none,
+  startScreenRecording: record({
+    sourceId: text({ min: 1, max: 1024 }),
+    mimeType: optional(text({ max: 256 })),
+  }),
+  appendScreenRecordingChunk: record({ recordingId: id, data: bytes({ max: BUS_FRAME_LIMIT }) }),
+  finishScreenRecording: record({ recordingId: id }),
+  saveScreenRecordingAs: record({ filePath }),
+  discardScreenRecording: id,
+  startSampling: record({
+    jobId: workspaceId,
+    mode: oneOf('smart', 'interval'),
+    density: optional(oneOf('dense', 'standard', 'less')),
+    intervalSeconds: optional(number({ min: 0, max: 1e6 })),
+  }),
+  stopSampling: workspaceId,
+  captureFrameAt: record({ jobId: workspaceId, timestamp: seconds }),
+  retimeSlide: record({ jobId: workspaceId, slideId: id, timestamp: seconds }),
+  loadWorkspace: workspaceId,
+  listRecentWorkspaces: none,
+  chooseWorkspaceRoot: none,
+  updateWorkspaceState: record({
+    jobId: workspaceId,
+    selection: optional(list(id, { max: 100_000 })),
+    slideUpdates: optional(
+      list(
+        record({
+          slideId: id,
+          deleted: optional(boolean),
+          selected: optional(boolean),
+          title: optional(text({ max: 10_000 })),
+          crop: optional(
+            nullable(
+              record({
+                rect: cropRect,
+                imageData: text({ max: BUS_FRAME_LIMIT }),
+                mimeType: optional(text({ max: 256 })),
+              }),
+            ),
+          ),
+        }),
+        { max: 100_000 },
+      ),
+    ),
+    lastOpenedAt: optional(text({ max: 64 })),
+  }),
+  saveExportBlob: exportRequest,
+  openExportBlob: exportRequest,
+  getEditablePptxStatus: none,
+  prepareEditablePptxEngine: optional(text({ max: 64 })),
+  recognizeEditablePptxSlide: record({
+    data: bytes({ max: BUS_FRAME_LIMIT }),
+    fileName: text({ max: 1024 }),
+    erasureMode: optional(text({ max: 64 })),
+  }),
+  getApiKey: none,
+  setApiKey: text({ max: 4096 }),
+  loadTranscript: workspaceId,
+  getLocalAsrModelStatus: none,
+  loadLocalAsrModel: optional(workspaceId),
+  startTranscription: workspaceId,
+  stopTranscription: workspaceId,
+  downloadYoutubeVideo: record({ url: text({ min: 1, max: 2048 }), quality: text({ max: 64 }) }),
+  stopYtdlpDownload: id,
 };
 
-/** Every operation name; the record above makes the compiler check it against the interface. */
-export const OPERATION_NAMES = Object.keys(OPERATION_TABLE) as OperationName[];
+/** Checks an operation's argument against its schema; throws a short message naming the operation. */
+export function checkOperationArgument<K extends OperationName>(
+  name: K,
+  value: unknown,
+): OperationArgs<K>[0] {
+  const schema = OPERATION_SCHEMAS[name] as Schema<OperationArgs<K>[0]> | undefined;
+  if (!schema) throw new ArgumentError(`Unknown operation`);
+  try {
+    return schema(value, 'argument');
+  } catch (error) {
+    if (error instanceof ArgumentError)
+      throw new ArgumentError(`Invalid argument for ${name}: ${error.message}.`);
+    throw error;
+  }
+}
+
+/** Every operation name; the table above makes the compiler check it against the interface. */
+export const OPERATION_NAMES = Object.keys(OPERATION_SCHEMAS) as OperationName[];
 
 export type SamplingStage = 'preparing' | 'analyzing' | 'extracting';
 
@@ -269,8 +385,18 @@ export interface DroppedFile {
   readonly size: number;
 }
 
-/** What the page sees as `window.desktop`: every operation, plus the bridge-only dropped-file helper. */
-export interface DesktopApi extends DesktopOperations {
+type ExportResults = {
+  saveExportBlob: OperationResult<'saveExportBlob'>;
+  openExportBlob: OperationResult<'openExportBlob'>;
+};
+
+/**
+ * What the page sees as `window.desktop`: every operation (the two export ones take the bytes
+ * themselves), plus the bridge-only dropped-file helper.
+ */
+export interface DesktopApi extends Omit<DesktopOperations, 'saveExportBlob' | 'openExportBlob'> {
+  saveExportBlob(request: ExportBlobRequest): Promise<ExportResults['saveExportBlob']>;
+  openExportBlob(request: ExportBlobRequest): Promise<ExportResults['openExportBlob']>;
   getDroppedFilePath(file: DroppedFile): Promise<string>;
   /** Base address of workspace resources, so a native host can keep its own scheme. */
   readonly workspaceResourceBase: string;

@@ -488,7 +488,9 @@ describe('saveExportMetadata', () => {
   it('keeps a copy and the record, and the index keeps the export through later changes and listings', async () => {
     const m = await withSlides(await newWorkspace(), [slide(0, 0)]);
     const saved = path.join(base, 'out', 'deck.pptx');
-    await saveExportMetadata(m.jobId, saved, 'pptx', new Uint8Array([7, 7, 7]));
+    fs.mkdirSync(path.dirname(saved), { recursive: true });
+    fs.writeFileSync(saved, new Uint8Array([7, 7, 7]));
+    await saveExportMetadata(m.jobId, saved, 'pptx');
     const exportsDir = path.join(getWorkspacePath(m.jobId), 'exports');
     expect(fs.readFileSync(path.join(exportsDir, 'deck.pptx'))).toEqual(Buffer.from([7, 7, 7]));
     const record = JSON.parse(fs.readFileSync(path.join(exportsDir, 'latest-export.json'), 'utf8'));
@@ -517,7 +519,7 @@ describe('saveExportMetadata', () => {
   });
 
   it('fails for an unknown workspace', async () => {
-    await expect(saveExportMetadata('nope', '/x/deck.pdf', 'pdf', new Uint8Array())).rejects.toThrow(
+    await expect(saveExportMetadata('nope', '/x/deck.pdf', 'pdf')).rejects.toThrow(
       'Workspace nope not found',
     );
   });

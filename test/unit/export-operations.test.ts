@@ -25,23 +25,40 @@ vi.mock('../../src/main/platform/shell', () => ({
   },
 }));
 vi.mock('../../src/main/workspaces/index', () => ({
+  readManifest: async (jobId: string) => {
+    if (jobId === 'unknown-workspace') throw new Error(`Workspace ${jobId} not found`);
+    return { jobId };
+  },
   saveExportMetadata: async (...args: unknown[]) => {
     calls.metadata.push(args);
     if (calls.metadataError) throw calls.metadataError;
   },
 }));
 
+const { setUserDataDirForTests } = await import('../../src/main/platform/app-paths');
+const { setRenameForTests } = await import('../../src/main/platform/atomic-write');
+const { getUploadsDir } = await import('../../src/main/platform/uploads');
 const { openExportBlob, saveExportBlob, getExportTempDir } =
   await import('../../src/main/export/export-files');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-export-ops-'));
+setUserDataDirForTests(path.join(dir, 'user-data'));
 const JOB = '3f1c2a9e-8a55-4b8e-9f6e-0c1d2e3f4a5b';
 const bytes = new Uint8Array([1, 2, 3, 4]);
+
+/** The bytes as the host stores an upload: one folder of its own under the uploads folder. */
+function stage(data: Uint8Array = bytes): string {
+  fs.mkdirSync(getUploadsDir(), { recursive: true });
+  const folder = fs.mkdtempSync(path.join(getUploadsDir(), 'u-'));
+  const file = path.join(folder, 'export.bin');
+  fs.writeFileSync(file, data);
+  return file;
+}
 
 function request(overrides: Record<string, unknown> = {}) {
   return {
     jobId: JOB,
-    data: bytes,
+    stagedPath: stage(),
     defaultFileName: 'lecture-3.pdf',
     extension: 'pdf',
     mimeType: 'application/pdf',
@@ -79,7 +96,45 @@ describe('saveExportBlob', () => {
       { title, defaultFileName: name, filters: [{ name: filter, extensions: [extension] }] },
     ]);
     expect(new Uint8Array(fs.readFileSync(target))).toEqual(bytes);
-    expect(calls.metadata).toEqual([[JOB, target, extension, bytes]]);
+    expect(calls.metadata).toEqual([[JOB, target, extension]]);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+
+  it('checks the workspace before asking or writing anything', async () => {
+    const target = path.join(dir, 'untouched.pdf');
+    calls.saveAnswer = target;
+    const staged = request({ jobId: 'unknown-workspace' });
+    await expect(saveExportBlob(staged)).rejects.toThrow('Workspace unknown-workspace not found');
+    expect(calls.saveDialog).toEqual([]);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.existsSync(staged.stagedPath)).toBe(false);
+  });
+
+  it('leaves the earlier file untouched and no temporary file when the new one cannot be put in place', async () => {
+    const target = path.join(dir, 'deck.pdf');
+    fs.writeFileSync(target, 'the earlier deck');
+    calls.saveAnswer = target;
+    setRenameForTests(async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      await expect(saveExportBlob(request())).rejects.toThrow('ENOSPC');
+    } finally {
+      setRenameForTests(null);
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe('the earlier deck');
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('deck.pdf'))).toEqual(['deck.pdf']);
+    expect(calls.metadata).toEqual([]);
+  });
+
+  it('removes the staged bytes once saved or opened', async () => {
+    calls.saveAnswer = path.join(dir, 'staged.pdf');
+    const saved = request();
+    await saveExportBlob(saved);
+    const opened = request();
+    await openExportBlob(opened);
+    expect(fs.existsSync(saved.stagedPath)).toBe(false);
+    expect(fs.existsSync(opened.stagedPath)).toBe(false);
   });
 
   it('answers cancelled and writes nothing when the dialog is dismissed', async () => {
@@ -120,7 +175,8 @@ describe('saveExportBlob', () => {
   it.each([
     ['a workspace id that climbs out', { jobId: '../other' }, 'Invalid workspace id.'],
     ['a workspace id with a separator', { jobId: 'a/b' }, 'Invalid workspace id.'],
-    ['data that is not bytes', { data: 'text' }, 'Export data must be bytes.'],
+    ['bytes staged outside the uploads folder', { stagedPath: '/etc/passwd' }, 'Export data is missing.'],
+    ['no staged bytes', { stagedPath: undefined }, 'Export data is missing.'],
     ['an extension with a separator', { extension: 'pdf/../x' }, 'Invalid export file extension.'],
     ['an empty extension', { extension: '' }, 'Invalid export file extension.'],
   ])('refuses %s', async (_name, overrides, message) => {

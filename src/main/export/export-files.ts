@@ -1,13 +1,17 @@
-// Saving and opening the files the page builds (decks, archives, transcripts). The page hands over the
-// whole file as bytes; everything else in the request is outside input and is checked here.
+// Saving and opening the files the page builds (decks, archives, transcripts). The page streams the
+// file's bytes to the host first, which keeps them in its uploads folder; the request names that
+// staged file. Everything in the request is outside input and is checked here.
 
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ExportBlobRequest } from '../../shared/ipc-contract';
+import { constants as fsConstants } from 'node:fs';
+import type { StagedExportRequest } from '../../shared/ipc-contract';
+import { copyFileAtomic } from '../platform/atomic-write';
+import { isUploadedFile, removeUploadedFile } from '../platform/uploads';
 import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
-import { saveExportMetadata } from '../workspaces/index';
+import { readManifest, saveExportMetadata } from '../workspaces/index';
 import { errorMessage } from '../../shared/errors';
 import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
 
@@ -17,7 +21,8 @@ const EXTENSION_PATTERN = /^[A-Za-z0-9]{1,16}$/;
 
 interface CheckedRequest {
   jobId: string;
-  data: Uint8Array;
+  /** The staged bytes in the host's uploads folder. */
+  stagedPath: string;
   extension: string;
   /** The proposed name without any folder part. */
   fileName: string;
@@ -29,15 +34,17 @@ export function bareFileName(name: string): string {
   return last === '.' || last === '..' ? '' : last;
 }
 
-function checkRequest(request: ExportBlobRequest | undefined): CheckedRequest {
+function checkRequest(request: StagedExportRequest | undefined): CheckedRequest {
   if (!request || typeof request !== 'object') throw new Error('Export request is required.');
-  const { jobId, data, defaultFileName, extension } = request;
+  const { jobId, stagedPath, defaultFileName, extension } = request;
   if (typeof jobId !== 'string' || !JOB_ID_PATTERN.test(jobId)) throw new Error('Invalid workspace id.');
-  if (!(data instanceof Uint8Array)) throw new Error('Export data must be bytes.');
+  // Only bytes the host itself stored may be read: never any other file of the machine.
+  if (typeof stagedPath !== 'string' || !isUploadedFile(stagedPath))
+    throw new Error('Export data is missing.');
   const ext = typeof extension === 'string' ? extension.replace(/^\.+/, '') : '';
   if (!EXTENSION_PATTERN.test(ext)) throw new Error('Invalid export file extension.');
   const fileName = bareFileName(typeof defaultFileName === 'string' ? defaultFileName : '');
-  return { jobId, data, extension: ext, fileName };
+  return { jobId, stagedPath, extension: ext, fileName };
 }
 
 /** A name the system refuses as too long (the one typed in the save dialog) is answered in plain words. */
@@ -46,24 +53,34 @@ function plainNameTooLong(error: unknown): unknown {
   return code === 'ENAMETOOLONG' ? new Error(FILE_NAME_TOO_LONG) : error;
 }
 
+/**
+ * Saves where the user chooses. The workspace is checked before anything is written, and the file
+ * replaces an earlier one only once it is whole on disk: on any failure the earlier file stays.
+ */
 export async function saveExportBlob(
-  request: ExportBlobRequest,
+  request: StagedExportRequest,
 ): Promise<{ canceled: boolean; savedPath?: string }> {
-  const { jobId, data, extension, fileName } = checkRequest(request);
-  const label = extension.toUpperCase();
-  const chosen = await showSaveDialog({
-    title: `Save ${label}`,
-    defaultFileName: fitFileName(fileName || `Korvel.${extension}`),
-    filters: [{ name: label, extensions: [extension] }],
-  });
-  if (!chosen) return { canceled: true };
+  const checked = checkRequest(request);
   try {
-    await fsp.writeFile(chosen, data);
-    await saveExportMetadata(jobId, chosen, extension, data);
-  } catch (error) {
-    throw plainNameTooLong(error);
+    const { jobId, stagedPath, extension, fileName } = checked;
+    await readManifest(jobId);
+    const label = extension.toUpperCase();
+    const chosen = await showSaveDialog({
+      title: `Save ${label}`,
+      defaultFileName: fitFileName(fileName || `Korvel.${extension}`),
+      filters: [{ name: label, extensions: [extension] }],
+    });
+    if (!chosen) return { canceled: true };
+    try {
+      await copyFileAtomic(stagedPath, chosen);
+      await saveExportMetadata(jobId, chosen, extension);
+    } catch (error) {
+      throw plainNameTooLong(error);
+    }
+    return { canceled: false, savedPath: chosen };
+  } finally {
+    await removeUploadedFile(checked.stagedPath);
   }
-  return { canceled: false, savedPath: chosen };
 }
 
 export function getExportTempDir(jobId: string): string {
@@ -89,14 +106,21 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
 }
 
 export async function openExportBlob(
-  request: ExportBlobRequest,
+  request: StagedExportRequest,
 ): Promise<{ opened: boolean; filePath: string; error?: string }> {
-  const { jobId, data, extension, fileName } = checkRequest(request);
-  const folder = getExportTempDir(jobId);
-  await ensurePrivateFolder(folder);
-  const filePath = path.join(folder, fitFileName(`${Date.now()}-${fileName || `Korvel.${extension}`}`));
-  // A new file only: never through a link or over a file that is already there.
-  await fsp.writeFile(filePath, data, { flag: 'wx', mode: 0o600 });
+  const checked = checkRequest(request);
+  let filePath: string;
+  try {
+    const { jobId, stagedPath, extension, fileName } = checked;
+    const folder = getExportTempDir(jobId);
+    await ensurePrivateFolder(folder);
+    filePath = path.join(folder, fitFileName(`${Date.now()}-${fileName || `Korvel.${extension}`}`));
+    // A new file only: never through a link or over a file that is already there.
+    await fsp.copyFile(stagedPath, filePath, fsConstants.COPYFILE_EXCL);
+    await fsp.chmod(filePath, 0o600);
+  } finally {
+    await removeUploadedFile(checked.stagedPath);
+  }
   try {
     await openPathWithDefaultApp(filePath);
   } catch (error) {

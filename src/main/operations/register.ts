@@ -1,7 +1,13 @@
 // registerIpc and the operation wrapper. The host's bus hands every call to `dispatchCall`, which
-// is the only way into an operation.
+// is the only way into an operation: the sender must be the main window, and the argument must
+// pass the operation's schema from the shared table, before any handler runs.
 
-import { OPERATION_NAMES, UPDATE_OPERATION_NAMES, type OperationName } from '../../shared/ipc-contract';
+import {
+  checkOperationArgument,
+  OPERATION_NAMES,
+  UPDATE_OPERATION_NAMES,
+  type OperationName,
+} from '../../shared/ipc-contract';
 import { allOperationHandlers, updateOperationHandlers } from './handlers';
 import { beginDesktopCall, hasRegisteredJobs, setUpdateBlocker } from '../jobs/registry';
 import type { DesktopWindow, OperationHandlers } from './types';
@@ -15,7 +21,8 @@ let registeredWindow: DesktopWindow | null = null;
 let updateOperationsRegistered = false;
 
 function notAvailable(name: string): RawHandler {
-  return async () => {
+  return async (_arg, sender) => {
+    assertMainWindow(sender);
     throw new Error(`${name} is not available yet`);
   };
 }
@@ -31,8 +38,9 @@ function wrap(name: OperationName, handlers: OperationHandlers, counted: boolean
   const handler = handlers[name] as
     ((arg: unknown, ctx: { window: DesktopWindow }) => unknown | Promise<unknown>) | undefined;
   if (!handler) return notAvailable(name);
-  return async (arg, sender) => {
+  return async (raw, sender) => {
     const window = assertMainWindow(sender);
+    const arg = checkOperationArgument(name, raw);
     if (!counted) return handler(arg, { window });
     const end = beginDesktopCall();
     try {
@@ -71,7 +79,7 @@ export async function dispatchCall(sender: DesktopWindow, op: string, arg: unkno
   if (!handler) {
     // Before registration, or a name outside the table: refuse like a foreign frame would be.
     if (!registeredWindow || sender !== registeredWindow) throw new Error(UNTRUSTED_FRAME_MESSAGE);
-    throw new Error(`Unknown operation ${op}`);
+    throw new Error(`Unknown operation ${op.slice(0, 100)}`);
   }
   return handler(arg, sender);
 }

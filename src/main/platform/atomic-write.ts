@@ -3,6 +3,7 @@
 // never half of one. The rename retries while another program briefly holds the target.
 
 import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -77,19 +78,19 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-/** Writes bytes or text beside the target and renames them over it; the temporary file never stays. */
-export async function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): Promise<void> {
+/**
+ * Puts a file in place of the target: `fill` writes the temporary file beside it, which is then
+ * flushed and renamed over the target. On any failure the target is untouched and the temporary
+ * file is removed.
+ */
+async function replaceFile(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const temp = temporaryPathFor(target);
   try {
-    const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
+    await fill(temp);
+    // On disk before the rename, so a power cut cannot leave an empty file under the real name.
+    const handle = await fsp.open(temp, 'r+');
     try {
-      await handle.writeFile(data);
-      // On disk before the rename, so a power cut cannot leave an empty file under the real name.
       await handle.sync();
     } finally {
       await handle.close();
@@ -99,4 +100,20 @@ export async function writeFileAtomic(
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** Writes bytes or text beside the target and renames them over it; the temporary file never stays. */
+export function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  return replaceFile(target, (temp) =>
+    fsp.writeFile(temp, data, { flag: 'wx', mode: options.mode ?? 0o666 }),
+  );
+}
+
+/** Copies a file over the target the same way. */
+export function copyFileAtomic(source: string, target: string): Promise<void> {
+  return replaceFile(target, (temp) => fsp.copyFile(source, temp, fsConstants.COPYFILE_EXCL));
 }

@@ -9,13 +9,6 @@ import { errorMessage } from '../../shared/errors';
 
 export type CallDispatcher = (sender: HostWindow, op: string, arg: unknown) => Promise<unknown>;
 
-interface CallFrame {
-  t: 'call';
-  id: number;
-  op: string;
-  args?: unknown[];
-}
-
 /** The page's reply to a question the back end put to it. */
 interface AnswerFrame {
   t: 'answer';
@@ -78,28 +71,106 @@ export class BusConnection implements HostWindow {
   }
 }
 
+/** Longest error text an answer carries; a message built from a huge argument is cut here. */
+export const ANSWER_MESSAGE_LIMIT = 2000;
+export const MALFORMED_FRAME_MESSAGE = 'Malformed desktop frame';
+
+function boundedMessage(error: unknown): string {
+  const message = errorMessage(error);
+  return message.length > ANSWER_MESSAGE_LIMIT ? `${message.slice(0, ANSWER_MESSAGE_LIMIT)}…` : message;
+}
+
+type FrameId = number | string;
+
+function frameId(value: unknown): FrameId | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && value.length <= 100) return value;
+  return undefined;
+}
+
+const PROTO_KEY = Buffer.from('__proto__');
+const NEUTRAL_KEY = Buffer.from('__proto_x');
+
+/**
+ * The id of a frame the decoder refused (it refuses a `__proto__` key anywhere), so the call can
+ * still be answered: the same frame with that key renamed is decoded only to read its id.
+ */
+function recoverId(bytes: Uint8Array): FrameId | undefined {
+  const copy = Buffer.from(bytes);
+  let at = copy.indexOf(PROTO_KEY);
+  if (at < 0) return undefined;
+  while (at >= 0) {
+    NEUTRAL_KEY.copy(copy, at);
+    at = copy.indexOf(PROTO_KEY, at + 1);
+  }
+  try {
+    const frame = decode(copy) as { id?: unknown } | null;
+    return frame && typeof frame === 'object' ? frameId(frame.id) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes an answer; one that cannot be encoded is replaced by a short failure. */
+function reply(connection: BusConnection, frame: Record<string, unknown>): void {
+  try {
+    connection.write(frame);
+  } catch {
+    try {
+      connection.write({ t: 'result', id: frame.id, ok: false, message: 'The answer could not be sent' });
+    } catch {
+      // The socket is gone.
+    }
+  }
+}
+
+function handleFrame(connection: BusConnection, dispatch: CallDispatcher, bytes: Uint8Array): void {
+  let frame: unknown;
+  try {
+    frame = decode(bytes);
+  } catch {
+    const id = recoverId(bytes);
+    if (id !== undefined) reply(connection, { t: 'result', id, ok: false, message: MALFORMED_FRAME_MESSAGE });
+    return;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+  const fields = frame as Record<string, unknown>;
+  if (fields.t === 'answer' && typeof fields.id === 'number') {
+    connection.answer(fields as unknown as AnswerFrame);
+    return;
+  }
+  const id = frameId(fields.id);
+  // A frame without an id cannot be answered.
+  if (id === undefined) return;
+  const { op, args } = fields;
+  const argsOk = args === undefined || (Array.isArray(args) && args.length <= 1);
+  if (fields.t !== 'call' || typeof op !== 'string' || op.length > 200 || !argsOk) {
+    reply(connection, { t: 'result', id, ok: false, message: MALFORMED_FRAME_MESSAGE });
+    return;
+  }
+  const arg = Array.isArray(args) ? args[0] : undefined;
+  let running: Promise<unknown>;
+  try {
+    running = dispatch(connection, op, arg);
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running.then(
+    (value) => reply(connection, { t: 'result', id, ok: true, value }),
+    (error: unknown) => reply(connection, { t: 'result', id, ok: false, message: boundedMessage(error) }),
+  );
+}
+
 export function attachBus(socket: WebSocket, dispatch: CallDispatcher): BusConnection {
   const connection = new BusConnection(socket);
   socket.on('message', (data, isBinary) => {
-    let frame: CallFrame | AnswerFrame;
     try {
-      const bytes = isBinary ? toBytes(data) : Buffer.from(data.toString());
-      frame = decode(bytes) as CallFrame | AnswerFrame;
+      handleFrame(connection, dispatch, isBinary ? toBytes(data) : Buffer.from(data.toString()));
     } catch {
-      return;
+      // No frame may end the process.
     }
-    if (frame?.t === 'answer' && typeof frame.id === 'number') {
-      connection.answer(frame);
-      return;
-    }
-    if (!frame || frame.t !== 'call' || typeof frame.op !== 'string') return;
-    const arg = Array.isArray(frame.args) ? frame.args[0] : undefined;
-    dispatch(connection, frame.op, arg).then(
-      (value) => connection.write({ t: 'result', id: frame.id, ok: true, value }),
-      (error: unknown) =>
-        connection.write({ t: 'result', id: frame.id, ok: false, message: errorMessage(error) }),
-    );
   });
+  socket.on('error', () => undefined);
   return connection;
 }
 

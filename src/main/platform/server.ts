@@ -19,6 +19,7 @@ import {
 } from './trust';
 import { handleUpload } from './uploads';
 import { errorMessage } from '../../shared/errors';
+import { BUS_FRAME_LIMIT } from '../../shared/ipc-contract';
 
 export const RESOURCE_PREFIX = '/korvel/workspace/';
 
@@ -173,7 +174,8 @@ function handleRequestSafely(
 export async function startHost(options: HostOptions): Promise<Host> {
   const trust = createTrustState();
   const server = http.createServer((req, res) => handleRequestSafely(trust, options, req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
+  // A frame above the limit closes the connection before it is read whole.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BUS_FRAME_LIMIT + 1024 * 1024 });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);

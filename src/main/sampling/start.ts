@@ -32,7 +32,10 @@ export async function startSampling(
   const accepted: SamplingRequest = {
     jobId,
     mode: request.mode,
-    density: request.density && request.density in SAMPLING_THRESHOLDS ? request.density : 'standard',
+    density:
+      request.density && Object.prototype.hasOwnProperty.call(SAMPLING_THRESHOLDS, request.density)
+        ? request.density
+        : 'standard',
   };
   if (request.mode === 'interval') {
     accepted.intervalSeconds = normalizeSamplingInterval(

@@ -45,7 +45,9 @@ export async function ensureWorkspaceRoot(): Promise<string> {
 }
 
 export function workspaceNotFound(jobId: unknown): Error {
-  return new Error(`Workspace ${String(jobId)} not found`);
+  // The id may come from outside: a long one is cut, so the message stays short.
+  const named = String(jobId);
+  return new Error(`Workspace ${named.length > 100 ? `${named.slice(0, 100)}…` : named} not found`);
 }
 
 /** A job id names one folder directly under the root; anything else could reach elsewhere. */

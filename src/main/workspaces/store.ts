@@ -20,7 +20,7 @@ import type {
   WorkspaceManifest,
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
-import { writeFileAtomic } from '../platform/atomic-write';
+import { copyFileAtomic } from '../platform/atomic-write';
 import { writeJsonFile } from './json-files';
 import { withIndexLock, withManifestLock } from './locks';
 import {
@@ -319,17 +319,13 @@ function exportCopyName(savedPath: string, extension: string): string {
 }
 
 /** Keeps a copy of a saved export and the latest-export record; the index entry remembers it. */
-export async function saveExportMetadata(
-  jobId: string,
-  savedPath: string,
-  extension: string,
-  bytes: Uint8Array,
-): Promise<void> {
+export async function saveExportMetadata(jobId: string, savedPath: string, extension: string): Promise<void> {
   const manifest = await readManifest(jobId);
   const exportsDir = path.join(getWorkspacePath(jobId), WORKSPACE_EXPORTS_DIR);
   await fsp.mkdir(exportsDir, { recursive: true });
   const copyPath = path.join(exportsDir, exportCopyName(savedPath, extension));
-  await writeFileAtomic(copyPath, bytes);
+  // A copy of the file as saved, so the workspace keeps it even if the saved one moves.
+  await copyFileAtomic(savedPath, copyPath);
   const exportedAt = nowTimestamp();
   const record: LatestExportRecord = {
     appName: APP_NAME,
