@@ -133,8 +133,7 @@ function createActions(ctx: SliceContext): TranscriptionActions {
   const mine = (jobId: string): boolean => jobId === openJob();
 
   const actions: TranscriptionActions = {
-    showTab: (tab) =>
-      ctx.set({ videoPanelTab: tab, ...(tab === 'sampling' ? {} : { transcriptStatusLine: null }) }),
+    showTab: (tab) => ctx.set({ videoPanelTab: tab }),
 
     openPanel: async (jobId) => {
       requests += 1;
