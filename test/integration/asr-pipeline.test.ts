@@ -283,9 +283,10 @@ describe('transcription pipeline', () => {
     await work;
     expect(events.sent.length).toBe(sentBeforeStop);
     expect(tempFolders()).toEqual([]);
-    const lines = logEvents().slice(logged);
-    expect(lines.some((line) => line.event === 'segment_heartbeat')).toBe(true);
-    expect(lines.some((line) => line.event === 'transcription_error')).toBe(false);
+    // Step lines are appended in the background; nothing after them is waited for here.
+    const lines = () => logEvents().slice(logged);
+    await expect.poll(() => lines().some((line) => line.event === 'segment_heartbeat')).toBe(true);
+    expect(lines().some((line) => line.event === 'transcription_error')).toBe(false);
   });
 
   it('leaves a newer job for the same workspace registered and stoppable', async () => {
