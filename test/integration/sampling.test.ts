@@ -10,6 +10,8 @@ import {
 } from '../../src/main/workspaces';
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
 import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
+import { extractFrame } from '../../src/main/media/ffmpeg';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
 
 let t: MediaTestContext;
@@ -63,8 +65,24 @@ describe('smart sampling', () => {
     expect(manifest.selection).toEqual(manifest.slides.map((s) => s.slideId));
     expect(manifest.captureConfig).toEqual({ mode: 'smart', density: 'standard' });
 
-    // The events, in order: start, preparing at 5, analysis at 20, then one frame and one progress each.
-    const progress = t.eventsNamed('samplingProgress', jobId);
+    // The events, in order: start, preparing at 5, the analysis reading the video (below 20,
+    // rising), analysis at 20, then one frame and one progress each.
+    const all = t.eventsNamed('samplingProgress', jobId);
+    const reading = all.slice(
+      1,
+      all.findIndex((p) => p.progress === 20),
+    );
+    expect(reading.length).toBeGreaterThan(0);
+    for (const [i, p] of reading.entries()) {
+      expect(p).toMatchObject({ stage: 'analyzing', frameCount: 0 });
+      expect(p.totalFrames).toBeUndefined();
+      expect(p.message).toMatch(/^Finding slide changes… \d+%$/);
+      expect(p.progress).toBeGreaterThanOrEqual(5);
+      expect(p.progress).toBeLessThan(20);
+      const percent = Number(/(\d+)%/.exec(p.message)![1]);
+      if (i > 0) expect(percent).toBeGreaterThan(Number(/(\d+)%/.exec(reading[i - 1]!.message)![1]));
+    }
+    const progress = all.filter((p) => !reading.includes(p));
     expect(progress.map((p) => [p.stage, p.progress, p.frameCount])).toEqual([
       ['preparing', 5, 0],
       ['analyzing', 20, 0],
@@ -89,6 +107,21 @@ describe('smart sampling', () => {
     ]);
     expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
     expect(samplingJobs.has(jobId)).toBe(false);
+
+    // The pictures come from the analysis' own decode, and are the very files a seek would write.
+    for (const slide of manifest.slides) {
+      const sought = path.join(t.root, `${jobId}-${slide.slideId}.png`);
+      await extractFrame({
+        ffmpegPath: getFfmpegPath(),
+        videoPath: cuts.path,
+        timestamp: slide.timestamp,
+        outputPath: sought,
+      });
+      expect(fs.readFileSync(path.join(t.root, jobId, slide.framePath)).equals(fs.readFileSync(sought))).toBe(
+        true,
+      );
+      fs.rmSync(sought);
+    }
   });
 });
 
@@ -150,6 +183,9 @@ describe('stopping smart sampling', () => {
     expect(t.eventsNamed('samplingComplete', jobId).map((p) => p.manifest.slides)).toEqual([[]]);
     expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
     expect(t.eventsNamed('samplingFrame', jobId)).toEqual([]);
+    // Pictures the pass wrote before the stop have no record, so none is left behind.
+    const framesDir = path.join(getWorkspaceDir(jobId), 'frames');
+    expect(fs.existsSync(framesDir) ? fs.readdirSync(framesDir) : []).toEqual([]);
   });
 });
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { imageSize } from 'image-size';
 import { spawnCommand } from '../../src/main/media/command-runner';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
-import { detectSlideTimestamps } from '../../src/main/slide-detector';
+import { detectSlideTimestamps, type PassSlide } from '../../src/main/slide-detector';
 import type { SamplingDensity } from '../../src/shared/workspace-types';
 import { getTestVideoDir } from '../helpers/videos';
 
@@ -77,6 +78,18 @@ describe('slide detector on a generated lecture clip', () => {
     // Within one sampling step (a quarter second) and a frame: the first frames after a change can
     // still be sharpening in the encoding, and the detector waits for the finished picture.
     times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(0.29));
+  });
+
+  it('hands over each slide during the pass with its full picture from the same decode', async () => {
+    const input = { ffmpegPath: getFfmpegPath(), videoPath: clip, duration: DURATION };
+    const slides: PassSlide[] = [];
+    const times = await detectSlideTimestamps({ ...input, onSlide: (slide) => slides.push(slide) });
+    expect(await detectSlideTimestamps(input)).toEqual(times);
+    expect(slides.map((slide) => slide.time)).toEqual(times);
+    for (const slide of slides) {
+      expect(slide.picture?.subarray(0, 8)).toEqual(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
+      expect(imageSize(slide.picture!)).toMatchObject({ width: 640, height: 360 });
+    }
   });
 
   it('keeps every time below a shorter duration and always keeps 0', async () => {

@@ -6,6 +6,7 @@ import {
   parsePictureSize,
   toSamplingTimestamps,
 } from '../../src/main/slide-detector';
+import { PngSplitter, ShownFrameReader, type ShownFrame } from '../../src/main/slide-detector/pass-streams';
 
 describe('frame splitter', () => {
   it.each<{ name: string; chunks: number[][]; frames: number[][] }>([
@@ -89,5 +90,67 @@ describe('source size and sampling step', () => {
     [1080, 1920, 3],
   ])('a %dx%d source is looked at %d times a second', (width, height, rate) => {
     expect(frameRateForSize(width, height)).toBe(rate);
+  });
+});
+
+function pngChunk(type: string, data: number[]): number[] {
+  const length = [0, 0, 0, data.length];
+  return [...length, ...Buffer.from(type, 'latin1'), ...data, 0, 0, 0, 0];
+}
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const PICTURE_A = [
+  ...SIGNATURE,
+  ...pngChunk('IHDR', [1, 2, 3]),
+  ...pngChunk('IDAT', [9]),
+  ...pngChunk('IEND', []),
+];
+const PICTURE_B = [...SIGNATURE, ...pngChunk('IHDR', [4]), ...pngChunk('IEND', [])];
+
+describe('PNG stream splitter', () => {
+  const both = [...PICTURE_A, ...PICTURE_B];
+  it.each<{ name: string; chunks: number[][]; pictures: number[][] }>([
+    { name: 'two pictures in one piece', chunks: [both], pictures: [PICTURE_A, PICTURE_B] },
+    {
+      name: 'byte by byte',
+      chunks: both.map((byte) => [byte]),
+      pictures: [PICTURE_A, PICTURE_B],
+    },
+    {
+      name: 'a split inside a chunk header and a partial last picture',
+      chunks: [both.slice(0, 12), both.slice(12, PICTURE_A.length + 10)],
+      pictures: [PICTURE_A],
+    },
+  ])('$name', ({ chunks, pictures }) => {
+    const seen: number[][] = [];
+    const splitter = new PngSplitter((picture) => seen.push([...picture]));
+    for (const chunk of chunks) splitter.write(Uint8Array.from(chunk));
+    expect(seen).toEqual(pictures);
+  });
+
+  it('refuses a stream that is not PNG', () => {
+    const splitter = new PngSplitter(() => undefined);
+    expect(() => splitter.write(Buffer.from('GIF89a-not-a-png'))).toThrow(/other than PNG/);
+  });
+});
+
+describe('frame lines of both branches, as they stream', () => {
+  it('tells the detector frames from the pictures and leaves other lines out', () => {
+    const seen: ShownFrame[] = [];
+    const reader = new ShownFrameReader((frame) => seen.push(frame));
+    const text = [
+      '[showinfo@small @ 0x55] config in time_base: 1/12800, frame_rate: 25/1',
+      '[showinfo@small @ 0x55] n:   0 pts:      0 pts_time:0       pos: 48 fmt:gray',
+      '[showinfo@full @ 0x56] n:   0 pts:      0 pts_time:0       pos: 48 fmt:yuv420p',
+      'frame=  240 fps=126 q=-0.0 size=   13500kB time=00:01:00.00\r[showinfo@small @ 0x55] n:   1 pts:   4608 pts_time:0.36 pos: 9',
+      '',
+    ].join('\n');
+    // Cut in the middle of a line, as pipes do.
+    reader.write(text.slice(0, 150));
+    reader.write(text.slice(150));
+    expect(seen).toEqual([
+      { branch: 'small', pts: 0, time: 0 },
+      { branch: 'full', pts: 0, time: 0 },
+      { branch: 'small', pts: 4608, time: 0.36 },
+    ]);
   });
 });

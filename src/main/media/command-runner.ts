@@ -30,6 +30,10 @@ export interface SpawnCommandOptions {
   signal?: AbortSignal;
   /** When given, standard output is streamed here instead of being collected. */
   onStdout?: (chunk: Buffer) => void;
+  /** Called with each piece of the error output as it arrives (it is still collected). */
+  onStderr?: (chunk: Buffer) => void;
+  /** Readers of further output pipes, the child's descriptors 3, 4, ... in order. */
+  extraOutputs?: ((chunk: Buffer) => void)[];
 }
 
 export interface CommandOutput {
@@ -176,7 +180,7 @@ export async function spawnCommand(
 }
 
 function runChild(command: string, args: string[], options: SpawnCommandOptions): Promise<CommandOutput> {
-  const { signal, onStdout } = options;
+  const { signal, onStdout, onStderr, extraOutputs = [] } = options;
   return new Promise<CommandOutput>((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelledCommandError(command));
@@ -185,7 +189,8 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
 
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      const stdio: 'pipe'[] = ['pipe', 'pipe', 'pipe', ...extraOutputs.map(() => 'pipe' as const)];
+      child = spawn(command, args, { shell: false, stdio, windowsHide: true });
     } catch (error) {
       reject(commandStartupError(command, error));
       return;
@@ -212,21 +217,34 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
     child.stdin?.on('error', () => undefined);
     child.stdin?.end();
 
+    // A reader that throws ends the run with its error.
+    const deliver = (reader: (chunk: Buffer) => void, chunk: Buffer): void => {
+      try {
+        reader(chunk);
+      } catch (error) {
+        forceKill(child);
+        finish(() => reject(error));
+      }
+    };
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (!onStdout) {
         stdoutChunks.push(chunk);
         return;
       }
-      try {
-        onStdout(chunk);
-      } catch (error) {
-        forceKill(child);
-        finish(() => reject(error));
-      }
+      deliver(onStdout, chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
-      if (!settled) stderrChunks.push(chunk);
+      if (settled) return;
+      stderrChunks.push(chunk);
+      if (onStderr) deliver(onStderr, chunk);
+    });
+    extraOutputs.forEach((reader, index) => {
+      const stream = child.stdio[3 + index] as NodeJS.ReadableStream | null | undefined;
+      stream?.on('error', () => undefined);
+      stream?.on('data', (chunk: Buffer) => {
+        if (!settled) deliver(reader, chunk);
+      });
     });
     child.stdout?.on('error', () => undefined);
     child.stderr?.on('error', () => undefined);

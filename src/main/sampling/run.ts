@@ -21,6 +21,7 @@ import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
 import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
 import { errorMessageOr } from '../../shared/errors';
+import { writeFileAtomic } from '../platform/atomic-write';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -45,23 +46,57 @@ export function failureMessage(error: unknown): string {
   return errorMessageOr(error, SAMPLING_FAILED_MESSAGE);
 }
 
-async function chooseTimestamps(
+/** The share of the progress bar, from 5 to 20, that the analysis fills as it reads the video. */
+export function analysisProgress(time: number, duration: number): { progress: number; percent: number } {
+  const share = duration > 0 && Number.isFinite(time) ? Math.min(1, Math.max(0, time / duration)) : 0;
+  const percent = Math.floor(share * 100);
+  // 20 belongs to the event after the analysis.
+  return { progress: Math.min(19, 5 + Math.floor(share * 15)), percent };
+}
+
+/**
+ * Smart mode: the analysis finds the slides and their pictures in one pass; each picture is
+ * written under its slide's frame name as soon as the slide is found, so the frames below only
+ * need recording. Reports the analysis' progress between 5 and 20.
+ */
+async function findSmartFrames(
   request: SamplingRequest,
   manifest: WorkspaceManifest,
+  frames: FramesFound,
   ffmpegPath: string,
   signal: AbortSignal,
-): Promise<number[]> {
+  send: SamplingEventSink,
+): Promise<void> {
+  const { jobId } = request;
   const duration = samplingDuration(manifest);
-  if (request.mode === 'interval') {
-    return intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
+  let shownPercent = -1;
+  try {
+    await detectSceneTimestamps({
+      ffmpegPath,
+      videoPath: getSourceVideoAbsolutePath(manifest),
+      duration,
+      density: request.density ?? 'standard',
+      signal,
+      onSlide: (slide) => frames.add(slide.time, slide.picture),
+      onTime: (time) => {
+        const { progress, percent } = analysisProgress(time, duration);
+        if (percent <= shownPercent || percent < 1 || percent >= 100) return;
+        shownPercent = percent;
+        send('samplingProgress', {
+          jobId,
+          stage: 'analyzing',
+          progress,
+          frameCount: 0,
+          message: `Finding slide changes… ${percent}%`,
+        });
+      },
+    });
+    // A video the pass could read no frame of still gets its slide at 0, or the error of trying.
+    if (frames.count === 0) frames.add(0, undefined);
+  } catch (error) {
+    await frames.discardRest();
+    throw error;
   }
-  return detectSceneTimestamps({
-    ffmpegPath,
-    videoPath: getSourceVideoAbsolutePath(manifest),
-    duration,
-    density: request.density ?? 'standard',
-    signal,
-  });
 }
 
 /**
@@ -93,8 +128,23 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     });
 
     const ffmpegPath = options.ffmpegPath ?? getFfmpegPath();
-    const timestamps = await chooseTimestamps(request, cleared, ffmpegPath, signal);
-    const total = timestamps.length;
+    const videoPath = getSourceVideoAbsolutePath(cleared);
+    const plan = (timestamp: number): StoreFrameRequest => {
+      const slideId = ids.next();
+      const framePath = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slideId));
+      const outputPath = getFrameAbsolutePath(jobId, framePath);
+      return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
+    };
+    let frames: FramesAhead | FramesFound;
+    if (request.mode === 'interval') {
+      const duration = samplingDuration(cleared);
+      const timestamps = intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
+      frames = new FramesAhead(timestamps, signal, plan);
+    } else {
+      frames = new FramesFound(signal, plan);
+      await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send);
+    }
+    const total = frames.count;
     send('samplingProgress', {
       jobId,
       stage: request.mode === 'smart' ? 'analyzing' : 'preparing',
@@ -107,13 +157,6 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
           : `Scheduled ${total} interval frames`,
     });
 
-    const videoPath = getSourceVideoAbsolutePath(cleared);
-    const frames = new FramesAhead(timestamps, signal, (timestamp) => {
-      const slideId = ids.next();
-      const framePath = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slideId));
-      const outputPath = getFrameAbsolutePath(jobId, framePath);
-      return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
-    });
     try {
       for (let k = 0; k < total; k += 1) {
         if (signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
@@ -169,6 +212,10 @@ export class FramesAhead {
   private readonly pending: { request: StoreFrameRequest; extracted: Promise<void> }[] = [];
   private started = 0;
 
+  get count(): number {
+    return this.timestamps.length;
+  }
+
   constructor(
     private readonly timestamps: readonly number[],
     private readonly signal: AbortSignal,
@@ -205,4 +252,74 @@ export class FramesAhead {
     await Promise.allSettled(rest.map((frame) => frame.extracted));
     await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
   }
+}
+
+/** Frames taken from the video by seeking, at once, while the pass reads on: only for the few pictures it did not keep. */
+const SEEKS_AT_ONCE = 2;
+
+/**
+ * Smart mode's frames, found one by one during the analysis. A picture the pass kept is written
+ * at once; one it did not keep is taken from the video, a few at a time. Handed on in time order
+ * once written, like the frames extracted ahead in interval mode.
+ */
+export class FramesFound {
+  private readonly frames: { request: StoreFrameRequest; written: Promise<void> }[] = [];
+  private readonly seeks: (() => void)[] = [];
+  private seeking = 0;
+  private taken = 0;
+
+  constructor(
+    private readonly signal: AbortSignal,
+    private readonly plan: (timestamp: number) => StoreFrameRequest,
+  ) {}
+
+  get count(): number {
+    return this.frames.length;
+  }
+
+  add(timestamp: number, picture: Uint8Array | undefined): void {
+    const request = this.plan(timestamp);
+    const written = picture
+      ? writePicture(request.outputPath, picture)
+      : this.whenSeekFree().then(() => extractRequestedFrame(request).finally(() => this.seekDone()));
+    // Awaited in turn by next(); until then a failure must not count as unhandled.
+    written.catch(() => undefined);
+    this.frames.push({ request, written });
+  }
+
+  private whenSeekFree(): Promise<void> {
+    if (this.seeking < SEEKS_AT_ONCE) {
+      this.seeking += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.seeks.push(resolve));
+  }
+
+  private seekDone(): void {
+    const waiting = this.seeks.shift();
+    if (waiting) waiting();
+    else this.seeking -= 1;
+  }
+
+  /** The next frame in time order, once its picture is written. */
+  async next(): Promise<StoreFrameRequest> {
+    const frame = this.frames[this.taken];
+    if (!frame) throw new Error('No frame left to extract');
+    if (this.signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
+    await frame.written;
+    this.taken += 1;
+    return frame.request;
+  }
+
+  /** After a stop or a failure: pictures written ahead have no record, so they are removed. */
+  async discardRest(): Promise<void> {
+    const rest = this.frames.splice(this.taken);
+    await Promise.allSettled(rest.map((frame) => frame.written));
+    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+  }
+}
+
+async function writePicture(outputPath: string, picture: Uint8Array): Promise<void> {
+  await fsp.mkdir(path.dirname(outputPath), { recursive: true });
+  await writeFileAtomic(outputPath, picture);
 }

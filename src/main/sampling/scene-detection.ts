@@ -5,7 +5,7 @@ import type { SamplingDensity } from '../../shared/workspace-types';
 import { getSamplingThreshold } from '../../shared/sampling';
 import { spawnCommand } from '../media/command-runner';
 import { buildSceneAnalysisArgs } from '../media/ffmpeg';
-import { detectSlideTimestamps } from '../slide-detector';
+import { detectSlideTimestamps, type PassSlide } from '../slide-detector';
 
 export interface SceneDetectionOptions {
   ffmpegPath: string;
@@ -13,6 +13,10 @@ export interface SceneDetectionOptions {
   duration: number;
   density?: SamplingDensity;
   signal?: AbortSignal;
+  /** Each slide as soon as it is found, its time the sampling timestamp, with its picture when the pass has it. */
+  onSlide?: (slide: PassSlide) => void;
+  /** The time of every frame the analysis reads, as it goes. */
+  onTime?: (time: number) => void;
 }
 
 /** Every "pts_time:" value in the analysis output that lies within the video, plus 0, sorted. */

@@ -142,6 +142,7 @@ export class SlideDetector {
   private readonly referenceRanges: Uint8Array;
   private settlingSince: number | undefined;
   private readonly kept: DetectedSlide[] = [];
+  private taken = 0;
   private finished = false;
 
   constructor(options: SlideDetectorOptions) {
@@ -243,6 +244,18 @@ export class SlideDetector {
       while (this.cursor < this.pushed) this.decide(this.cursor++);
     }
     return [...this.kept];
+  }
+
+  /** The slides kept since the last call, in order. */
+  takeKept(): DetectedSlide[] {
+    const fresh = this.kept.slice(this.taken);
+    this.taken = this.kept.length;
+    return fresh;
+  }
+
+  /** The earliest frame that may still be kept: every frame before it has been passed over. */
+  liveFrom(): number {
+    return this.settlingSince ?? this.cursor;
   }
 
   private frame(index: number): FrameEntry {

@@ -17,6 +17,8 @@ export {
   detectSlideTimes,
   detectSlideTimestamps,
   toSamplingTimestamps,
+  nextSamplingTimestamp,
+  type PassSlide,
   buildSampleFilter,
   FrameSplitter,
   type SlideTimestampOptions,

@@ -5,7 +5,8 @@
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { CommandError, spawnCommand } from '../media/command-runner';
 import { mediaToolInput } from '../media/ffmpeg';
-import { SlideDetector } from './detector';
+import { SlideDetector, type DetectedSlide } from './detector';
+import { PngSplitter, ShownFrameReader, type ShownFrame } from './pass-streams';
 
 /** Frames per second looked at; every slide stays on screen far longer than this step. */
 export const DETECTION_FRAME_RATE = 4;
@@ -30,6 +31,10 @@ export interface SlidePassOptions {
   density?: SamplingDensity;
   signal?: AbortSignal;
   frameRate?: number;
+  /** Called with each slide as soon as it is decided, with its picture when the pass has it. */
+  onSlide?: (slide: PassSlide) => void;
+  /** Called with the time of every frame the pass reads, as it goes. */
+  onTime?: (time: number) => void;
 }
 
 /**
@@ -46,29 +51,63 @@ export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
   return `${select},${scale},format=gray,showinfo`;
 }
 
+/** Slice threads for the scaler: on one thread it costs up to a fifth of a fast decode. */
+const FILTER_THREADS = 4;
+/** Frame threads of the picture encoder, which turns the few frames that pass the gate into PNG. */
+const PICTURE_THREADS = 4;
+
+/**
+ * Mean absolute difference (the media tool's "mafd", in percent of the full range) by which a
+ * frame must exceed the recent level of change to pass the picture gate. A line of body text
+ * added at 1080p gives about 0.6 and a single word about 0.1; a presenter camera or sensor grain
+ * raise the level itself, which the gate follows.
+ */
+const PICTURE_GATE_MARGIN = 0.05;
+
+/**
+ * The frames whose full pictures travel to the back end: the first frame, and every frame that
+ * differs from the frame before it clearly more than frames have lately. The level is a running
+ * mean that rises by at most the margin per frame, so a change does not hide the next one; the
+ * expression's registers hold it (0) and a frame counter (1).
+ */
+export function buildPictureGate(margin = PICTURE_GATE_MARGIN): string {
+  const expr =
+    `st(1\\,ld(1)+1)\\;if(eq(ld(1)\\,1)\\,1\\,gt(VALUE1\\,ld(0)+${margin}))` +
+    `+0*st(0\\,0.9*ld(0)+0.1*min(VALUE1\\,ld(0)+${margin}))`;
+  return `scdet=t=100,metadata=mode=select:key=lavfi.scd.mafd:value=0:function=expr:expr='${expr}'`;
+}
+
 /**
  * The decode pass. Frames are chosen before the scaler runs, so scaling costs a few frames per
  * second, and the scaler works in slices on several threads, so the decode stays the dominant
- * cost; showinfo reports each kept frame's time.
+ * cost; showinfo reports each kept frame's time. With `pictures`, the same chosen frames also go,
+ * through the picture gate, to a PNG encoder writing to descriptor 3: the slides' pictures come
+ * out of this one decode, never from a second one.
  */
-/** Slice threads for the scaler: on one thread it costs up to a fifth of a fast decode. */
-const FILTER_THREADS = 4;
-
-export function buildSlidePassArgs(input: string, frameRate = DETECTION_FRAME_RATE): string[] {
-  return [
+export function buildSlidePassArgs(
+  input: string,
+  frameRate = DETECTION_FRAME_RATE,
+  pictures = false,
+): string[] {
+  const sample = buildSampleFilter(frameRate).replace(/,showinfo$/, ',showinfo@small');
+  const [select, ...small] = sample.split(/,(?=scale=)/);
+  const graph = pictures
+    ? `[0:v:0]${select},split=2[a][b];[a]${small.join(',')}[small];[b]${buildPictureGate()},showinfo@full[full]`
+    : `[0:v:0]${sample}[small]`;
+  const args = [
     '-hide_banner',
     '-nostdin',
-    '-filter_threads',
+    '-filter_complex_threads',
     String(FILTER_THREADS),
     '-i',
     mediaToolInput(input),
-    '-map',
-    '0:v:0',
     '-an',
     '-sn',
     '-dn',
-    '-vf',
-    buildSampleFilter(frameRate),
+    '-filter_complex',
+    graph,
+    '-map',
+    '[small]',
     '-fps_mode',
     'passthrough',
     '-f',
@@ -77,6 +116,22 @@ export function buildSlidePassArgs(input: string, frameRate = DETECTION_FRAME_RA
     'gray',
     'pipe:1',
   ];
+  if (pictures) {
+    args.push(
+      '-map',
+      '[full]',
+      '-fps_mode',
+      'passthrough',
+      '-c:v',
+      'png',
+      '-threads',
+      String(PICTURE_THREADS),
+      '-f',
+      'image2pipe',
+      'pipe:3',
+    );
+  }
+  return args;
 }
 
 /** The "pts_time:" of every frame showinfo described, in output order. */
@@ -115,7 +170,130 @@ export class FrameSplitter {
   }
 }
 
-/** Runs the decode pass through the detector; answers the kept slides' times in seconds. */
+export interface PassSlide {
+  /** Position among the detector's frames. */
+  index: number;
+  /** The frame's time in seconds; 0 for the first frame, whatever its time stamp. */
+  time: number;
+  /** The frame as a PNG of the source's full size, when the pass kept it; else undefined. */
+  picture: Buffer | undefined;
+}
+
+/**
+ * PNG bytes of the gated pictures held while the detector decides. Past it the oldest goes; a
+ * slide whose picture went is taken from the video instead, so the bound costs time, never a
+ * wrong picture.
+ */
+const HELD_PICTURE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Brings the detector's decisions and the pictures of the same decode together: each kept slide
+ * is handed on, in order, as soon as its picture has arrived or is known not to come (it did not
+ * pass the gate). Pictures of frames the detector has passed over are dropped at once.
+ */
+class SlidePass {
+  private readonly smallTimes: number[] = [];
+  private readonly indexOfPts = new Map<number, number>();
+  private readonly fullPts: number[] = [];
+  private readonly arrived: Buffer[] = [];
+  private matched = 0;
+  private readonly held = new Map<number, Buffer>();
+  private heldBytes = 0;
+  /** Index of the latest picture matched to its frame: pictures before it will not come. */
+  private lastPicture = -1;
+  private readonly pending: DetectedSlide[] = [];
+  private ended = false;
+  private pushed = 0;
+  private readonly times: number[] = [];
+
+  constructor(
+    private readonly detector: SlideDetector,
+    private readonly frameRate: number,
+    private readonly onSlide: (slide: PassSlide) => void,
+    private readonly onTime: (time: number) => void,
+  ) {}
+
+  frame(pixels: Uint8Array): void {
+    this.detector.push(pixels, this.pushed / this.frameRate);
+    this.pushed += 1;
+    this.pending.push(...this.detector.takeKept());
+    this.settle();
+  }
+
+  shown(frame: ShownFrame): void {
+    if (frame.branch === 'small') {
+      this.indexOfPts.set(frame.pts, this.smallTimes.length);
+      this.smallTimes.push(frame.time);
+      this.onTime(frame.time);
+    } else {
+      this.fullPts.push(frame.pts);
+    }
+    this.settle();
+  }
+
+  picture(png: Buffer): void {
+    this.arrived.push(png);
+    this.settle();
+  }
+
+  end(): number[] {
+    this.detector.finish();
+    this.pending.push(...this.detector.takeKept());
+    this.ended = true;
+    this.settle();
+    return this.times;
+  }
+
+  private settle(): void {
+    while (this.matched < this.arrived.length) {
+      const pts = this.fullPts[this.matched];
+      const index = pts === undefined ? undefined : this.indexOfPts.get(pts);
+      if (index === undefined) break;
+      const png = this.arrived[this.matched]!;
+      this.arrived[this.matched] = EMPTY;
+      this.matched += 1;
+      this.lastPicture = index;
+      if (index >= this.detector.liveFrom() || this.pending.some((slide) => slide.index === index)) {
+        this.held.set(index, png);
+        this.heldBytes += png.length;
+      }
+    }
+    if (this.matched === this.arrived.length) {
+      this.arrived.length = 0;
+      this.fullPts.splice(0, this.matched);
+      this.matched = 0;
+    }
+    while (this.pending.length > 0) {
+      const slide = this.pending[0]!;
+      const time = slide.index === 0 ? 0 : this.smallTimes[slide.index];
+      const picture = this.held.get(slide.index);
+      if (time === undefined && !this.ended) break;
+      if (!picture && this.lastPicture < slide.index && !this.ended) break;
+      this.pending.shift();
+      const at = time ?? slide.time;
+      this.times.push(at);
+      this.onSlide({ index: slide.index, time: at, picture });
+    }
+    this.drop();
+  }
+
+  private drop(): void {
+    const live = Math.min(this.detector.liveFrom(), this.pending[0]?.index ?? Infinity);
+    for (const [index, png] of this.held) {
+      if (index >= live && this.heldBytes <= HELD_PICTURE_BYTES) break;
+      this.held.delete(index);
+      this.heldBytes -= png.length;
+    }
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * Runs the decode pass through the detector; answers the kept slides' times in seconds. With
+ * `onSlide`, each slide is handed over with its picture as soon as it is decided, while the pass
+ * goes on.
+ */
 export async function detectSlideTimes(options: SlidePassOptions): Promise<number[]> {
   const frameRate = options.frameRate ?? DETECTION_FRAME_RATE;
   const detector = new SlideDetector({
@@ -124,21 +302,38 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     frameRate,
     density: options.density,
   });
-  let count = 0;
-  const splitter = new FrameSplitter(DETECTION_WIDTH * DETECTION_HEIGHT, (frame) => {
-    detector.push(frame, count / frameRate);
-    count += 1;
-  });
-  const { stderr } = await spawnCommand(
-    options.ffmpegPath,
-    buildSlidePassArgs(options.videoPath, frameRate),
-    {
-      signal: options.signal,
-      onStdout: (chunk) => splitter.write(chunk),
-    },
+  const pictures = Boolean(options.onSlide);
+  const pass = new SlidePass(
+    detector,
+    frameRate,
+    (slide) => options.onSlide?.(slide),
+    (time) => options.onTime?.(time),
   );
-  const times = parseFrameTimes(stderr);
-  return detector.finish().map((slide) => times[slide.index] ?? slide.time);
+  const splitter = new FrameSplitter(DETECTION_WIDTH * DETECTION_HEIGHT, (frame) => pass.frame(frame));
+  const lines = new ShownFrameReader((frame) => pass.shown(frame));
+  const pngs = new PngSplitter((png) => pass.picture(png));
+  await spawnCommand(options.ffmpegPath, buildSlidePassArgs(options.videoPath, frameRate, pictures), {
+    signal: options.signal,
+    onStdout: (chunk) => splitter.write(chunk),
+    onStderr: (chunk) => lines.write(chunk),
+    extraOutputs: pictures ? [(chunk) => pngs.write(chunk)] : [],
+  });
+  return pass.end();
+}
+
+/**
+ * The timestamp rule for the next of the detector's times (they come ascending): milliseconds,
+ * below the duration, after the previous one. Undefined when the time gives no new slide.
+ */
+export function nextSamplingTimestamp(
+  previous: number | undefined,
+  time: number,
+  duration: number,
+): number | undefined {
+  if (!Number.isFinite(time) || time < 0) return undefined;
+  const rounded = Math.round(time * 1000) / 1000;
+  if (rounded >= duration || (previous !== undefined && rounded <= previous)) return undefined;
+  return rounded;
 }
 
 /**
@@ -191,12 +386,30 @@ async function readPictureSize(
   }
 }
 
-/** The detector as smart sampling uses it, looking at the source's size first. */
+/**
+ * The detector as smart sampling uses it, looking at the source's size first. With `onSlide`,
+ * every slide that passes the timestamp rules is handed over during the pass, its `time` the
+ * sampling timestamp.
+ */
 export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
   let frameRate = options.frameRate;
   if (frameRate === undefined) {
     const size = await readPictureSize(options);
     frameRate = size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE;
   }
-  return toSamplingTimestamps(await detectSlideTimes({ ...options, frameRate }), options.duration);
+  const { onSlide, duration } = options;
+  let previous: number | undefined;
+  const times = await detectSlideTimes({
+    ...options,
+    frameRate,
+    onSlide:
+      onSlide &&
+      ((slide) => {
+        const time = nextSamplingTimestamp(previous, slide.time, duration);
+        if (time === undefined) return;
+        previous = time;
+        onSlide({ ...slide, time });
+      }),
+  });
+  return toSamplingTimestamps(times, duration);
 }
