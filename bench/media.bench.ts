@@ -7,8 +7,7 @@ import path from 'node:path';
 import { setUserDataDirForTests } from '../src/main/platform/app-paths';
 import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
-import { detectSceneScoreTimestamps, detectSceneTimestamps } from '../src/main/sampling/scene-detection';
-import { FramesAhead } from '../src/main/sampling/run';
+import { detectSceneScoreTimestamps } from '../src/main/sampling/scene-detection';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
 import {
   makeLectureVideo,
@@ -82,74 +81,82 @@ function table(header: string[], rows: string[][]): string {
 const seconds = (value: number): string => `${value.toFixed(2)} s`;
 const ratio = (value: number, bare: number): string => `${(value / bare).toFixed(2)}x`;
 
-/** Issue 4 item 7: the 10-minute video through every stage of smart sampling. */
-async function mediaPipeline(): Promise<void> {
-  console.log('\n== Media pipeline: 10-minute 1080p H.264 lecture with a presenter camera ==');
-  const video = await makeLectureVideo({
-    name: 'ten-minutes',
-    seconds: 600,
-    seed: 1,
-    inset: true,
-    pointer: true,
-    fadeShare: 0.3,
-    buildShare: 0.3,
-    revisitShare: 0.1,
-  });
-  const input = { ffmpegPath, videoPath: video.path, duration: video.duration, density: 'standard' as const };
+/** Highest resident memory of this process and of any child process while `work` runs (Linux). */
+async function peakMemory<T>(work: () => Promise<T>): Promise<{ value: T; backend: number; child: number }> {
+  let backend = process.memoryUsage().rss;
+  let child = 0;
+  const sample = (): void => {
+    backend = Math.max(backend, process.memoryUsage().rss);
+    if (process.platform !== 'linux') return;
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+        if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
+        child = Math.max(child, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+  const timer = setInterval(sample, 100);
+  try {
+    const value = await work();
+    return { value, backend, child };
+  } finally {
+    clearInterval(timer);
+    sample();
+  }
+}
 
-  const { bare, pass } = await decodeAndDetect(video, 2);
-  const analysis = await timed(() => detectSceneTimestamps(input));
-  const sceneScore = await timed(() => detectSceneScoreTimestamps(input));
+const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
+/**
+ * A video through smart sampling, best of two rounds of each stage, side by side: the bare
+ * decode, the detector's pass alone, and the whole run as the application makes it (pictures
+ * written and every slide recorded).
+ */
+async function smartRun(label: string, options: LectureVideoOptions): Promise<void> {
+  console.log(`\n== Smart sampling: ${label} ==`);
+  const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
   try {
-    // Extracted as smart sampling extracts them: a few at once, taken in time order.
-    const extraction = await timed(async () => {
-      const frames = new FramesAhead(analysis.value, new AbortController().signal, (timestamp) => ({
-        jobId: 'bench',
-        slideId: `t${timestamp}`,
-        timestamp,
-        framePath: '',
-        outputPath: path.join(scratch, `t${timestamp}.png`),
-        ffmpegPath,
-        videoPath: video.path,
-      }));
-      for (let k = 0; k < analysis.value.length; k += 1) await frames.next();
-    });
-    const sampling = await timed(() => wholeSamplingRun(video, scratch));
-    const changes = video.changes.length;
+    let bare = Infinity;
+    let pass = Infinity;
+    let whole = Infinity;
+    let times: number[] = [];
+    let stored = 0;
+    let memory = { backend: 0, child: 0 };
+    for (let round = 0; round < 2; round += 1) {
+      bare = Math.min(bare, (await timed(() => bareDecode(video.path))).seconds);
+      const detector = await timed(() =>
+        detectSlideTimestamps({ ffmpegPath, videoPath: video.path, duration: video.duration }),
+      );
+      pass = Math.min(pass, detector.seconds);
+      times = detector.value;
+      const run = await timed(() => peakMemory(() => wholeSamplingRun(video, scratch)));
+      whole = Math.min(whole, run.seconds);
+      stored = run.value.value;
+      memory = {
+        backend: Math.max(memory.backend, run.value.backend),
+        child: Math.max(memory.child, run.value.child),
+      };
+    }
     console.log(
       table(
         ['stage', 'time', 'vs bare decode'],
         [
           ['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x'],
-          ['slide detector pass alone (best of 2)', seconds(pass), ratio(pass, bare)],
-          [
-            'scene analysis (detectSceneTimestamps)',
-            seconds(analysis.seconds),
-            ratio(analysis.seconds, bare),
-          ],
-          [
-            '  for comparison: ffmpeg scene score',
-            seconds(sceneScore.seconds),
-            ratio(sceneScore.seconds, bare),
-          ],
-          [
-            `frame extraction (${analysis.value.length} PNG frames)`,
-            seconds(extraction.seconds),
-            ratio(extraction.seconds, bare),
-          ],
-          ['whole smart sampling run', seconds(sampling.seconds), ratio(sampling.seconds, bare)],
+          ['slide detector pass alone', seconds(pass), ratio(pass, bare)],
+          ['whole smart sampling run', seconds(whole), ratio(whole, bare)],
         ],
       ),
     );
-    const score = scoreDetections(video, analysis.value);
-    const sceneScoreResult = scoreDetections(video, sceneScore.value);
+    const score = scoreDetections(video, times);
     console.log(
-      `slides found: ${analysis.value.length} (matched ${score.slidesFound + score.buildsFound} of ${changes} slide ` +
-        `changes in the video, counting time 0; F1 ${score.f1.toFixed(3)}); ffmpeg scene score found ` +
-        `${sceneScore.value.length} (matched ${sceneScoreResult.slidesFound + sceneScoreResult.buildsFound}, F1 ${sceneScoreResult.f1.toFixed(3)}); ` +
-        `sampling run stored ${sampling.value} slides`,
+      `slides: ${stored} stored (${times.length} found by the pass; F1 ${score.f1.toFixed(3)} against the ` +
+        `${video.changes.length} known changes); peak memory: back end ${megabytes(memory.backend)}, ` +
+        `largest child ${megabytes(memory.child)}`,
     );
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
@@ -269,5 +276,29 @@ async function detectorScores(): Promise<void> {
   );
 }
 
+const LECTURE: Omit<LectureVideoOptions, 'name' | 'seconds'> = {
+  seed: 1,
+  inset: true,
+  pointer: true,
+  fadeShare: 0.3,
+  buildShare: 0.3,
+  revisitShare: 0.1,
+};
+
 await detectorScores();
-await mediaPipeline();
+await smartRun('10-minute 1080p H.264 lecture with a presenter camera', {
+  ...LECTURE,
+  name: 'ten-minutes',
+  seconds: 600,
+});
+if (process.env.KORVEL_BENCH_LONG === '1') {
+  await smartRun('60-minute 720p H.264 lecture with a presenter camera', {
+    ...LECTURE,
+    name: 'sixty-minutes',
+    seconds: 3600,
+    width: 1280,
+    height: 720,
+  });
+} else {
+  console.log('\n(The 60-minute 720p run is left out; set KORVEL_BENCH_LONG=1 to include it.)');
+}

@@ -56,10 +56,135 @@ async function makeLectureClip(): Promise<string> {
   return target;
 }
 
+/** Encodes a lavfi graph's output "[v]" (inputs given as arguments) once per test run. */
+async function makeClip(name: string, inputs: string[], graph: string, encoder: string[]): Promise<string> {
+  const target = path.join(getTestVideoDir(), name);
+  if (fs.existsSync(target)) return target;
+  const temporary = `${target}.${process.pid}.tmp${path.extname(name)}`;
+  await spawnCommand(getFfmpegPath(), [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    '-filter_complex',
+    graph,
+    '-map',
+    '[v]',
+    ...encoder,
+    temporary,
+  ]);
+  fs.renameSync(temporary, target);
+  return target;
+}
+
+const X264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
+
+// Three slides that differ only in the colour of their title band: red, green and blue of about
+// the same brightness, the same text on each.
+function makeColourBandClip(): Promise<string> {
+  const band = (colour: string, when: string): string =>
+    `drawbox=x=0:y=0:w=640:h=70:t=fill:color=${colour}:enable='${when}'`;
+  return makeClip(
+    'slide-detector-colour-bands.mp4',
+    ['-f', 'lavfi', '-i', 'color=c=0xf5f3ee:s=640x360:r=25:d=12'],
+    `[0:v]${band('0xc83c3c', 'lt(t,4)')},${band('0x288c28', 'between(t,4,8)')},${band('0x3c5ae6', 'gte(t,8)')},` +
+      `drawtext=fontfile=${FONT}:expansion=none:text='Same title':x=20:y=20:fontsize=30:fontcolor=white,` +
+      `drawtext=fontfile=${FONT}:expansion=none:text='Body text line':x=40:y=120:fontsize=20:fontcolor=black[v]`,
+    X264,
+  );
+}
+
+// A hard cut at 5 s to a detailed still (a fine texture), at a bitrate that makes the encoder send
+// a blurry picture first and sharpen it over the next frames.
+function makeQualityRampClip(): Promise<string> {
+  return makeClip(
+    'slide-detector-quality-ramp.mp4',
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0xf5f3ee:s=640x360:r=30:d=5',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=gray:s=640x360:r=30:d=5',
+    ],
+    `[0:v]drawtext=fontfile=${FONT}:expansion=none:text='Intro slide':x=40:y=40:fontsize=30:fontcolor=black,format=yuv420p[a];` +
+      "[1:v]geq=lum='128+90*sin(X/7+Y/11)*cos(Y/9)+(random(1)-0.5)*120':cb='128+40*sin(X/20)':cr='128+40*cos(Y/15)'," +
+      'trim=end_frame=1,loop=loop=-1:size=1,trim=duration=5,setpts=N/30/TB,format=yuv420p[b];[a][b]concat=n=2:v=1[v]',
+    [
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-b:v',
+      '600k',
+      '-maxrate',
+      '600k',
+      '-bufsize',
+      '600k',
+      '-pix_fmt',
+      'yuv420p',
+    ],
+  );
+}
+
+// One still slide whose video stream starts at 0.021 s, after the sound.
+function makeLateStartClip(): Promise<string> {
+  return makeClip(
+    'slide-detector-late-start.mkv',
+    ['-f', 'lavfi', '-i', 'color=c=0xf5f3ee:s=640x360:r=25:d=4', '-f', 'lavfi', '-i', 'sine=d=4'],
+    `[0:v]drawtext=fontfile=${FONT}:expansion=none:text='Only slide':x=40:y=40:fontsize=30:fontcolor=black,` +
+      'setpts=PTS+0.021/TB[v]',
+    ['-map', '1:a', ...X264, '-c:a', 'aac'],
+  );
+}
+
 let clip: string;
 
 beforeAll(async () => {
   clip = await makeLectureClip();
+});
+
+describe('slide detector on recordings that used to fool it', () => {
+  it.each<{
+    name: string;
+    make: () => Promise<string>;
+    duration: number;
+    expected: number[];
+    tolerance: number;
+  }>([
+    {
+      name: 'a change of colour only',
+      make: makeColourBandClip,
+      duration: 12,
+      expected: [0, 4, 8],
+      tolerance: 0.29,
+    },
+    {
+      name: 'the codec sharpening a picture after a cut',
+      make: makeQualityRampClip,
+      duration: 10,
+      expected: [0, 5],
+      tolerance: 0.5,
+    },
+    {
+      name: 'a video stream starting after 0',
+      make: makeLateStartClip,
+      duration: 4,
+      expected: [0],
+      tolerance: 0,
+    },
+  ])('one slide per picture shown: $name', async ({ make, duration, expected, tolerance }) => {
+    const times = await detectSlideTimestamps({
+      ffmpegPath: getFfmpegPath(),
+      videoPath: await make(),
+      duration,
+    });
+    expect(times).toHaveLength(expected.length);
+    times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(tolerance));
+  });
 });
 
 describe('slide detector on a generated lecture clip', () => {

@@ -20,8 +20,10 @@
 
 import type { SamplingDensity } from '../../shared/workspace-types';
 import {
+  computeBlockMeans,
   computeBlockRanges,
   copyBlock,
+  frameLength,
   countChangedPixels,
   createBlockLayout,
   type BlockLayout,
@@ -34,6 +36,8 @@ export interface SlideDetectorOptions {
   /** Frames per second of the pushed sequence. */
   frameRate: number;
   density?: SamplingDensity;
+  /** Frames carry their two colour planes after the brightness (YUV 4:2:0). */
+  colour?: boolean;
 }
 
 export interface DetectedSlide {
@@ -83,6 +87,21 @@ const STILL_SHARE_OF_CHANGE = 0.2;
 const TRANSITION_BLOCK_SHARE = 0.3;
 /** A block whose brightness range reaches this holds content (text, lines, pictures). */
 const CONTENT_RANGE = 40;
+/**
+ * A block differs from the kept slide only when its coarse picture moved too: its mean brightness
+ * by this much, or its mean colour by the second value. A codec that sharpens or refines the same
+ * picture changes detail, not the means, so one picture shown stays one slide.
+ */
+const MEAN_CHANGE = 3;
+const COLOUR_MEAN_CHANGE = 6;
+/**
+ * The brightness step, for a while after a slide was kept, for a block that holds detail in both
+ * pictures (a photo, a texture): a starved encoder's blocky first frames after a cut put the means
+ * of such blocks a few levels off while it sharpens the picture, and it takes different content,
+ * not the same picture refined, to move them further.
+ */
+const DETAILED_MEAN_CHANGE = 10;
+const REFINING_SECONDS = 3;
 /** Consecutive-frame noise levels kept for the running noise estimate. */
 const NOISE_HISTORY = 15;
 
@@ -91,6 +110,8 @@ interface FrameEntry {
   time: number;
   pixels: Uint8Array;
   ranges: Uint8Array;
+  /** Brightness and colour means, three per block. */
+  means: Uint8Array;
 }
 
 interface PairEntry {
@@ -113,9 +134,12 @@ export class SlideDetector {
   private readonly sensitivity: SlideSensitivity;
   private readonly windowFrames: number;
   private readonly settleFrames: number;
+  private readonly refiningFrames: number;
+  private keptAt = -Infinity;
   private readonly maxSettleFrames: number;
   private readonly movingMemoryFrames: number;
   private readonly area: number;
+  private readonly length: number;
 
   private readonly frames: (FrameEntry | undefined)[];
   private readonly pairs: (PairEntry | undefined)[];
@@ -134,12 +158,14 @@ export class SlideDetector {
   private readonly rawMask: Uint8Array;
   private readonly tickMask: Uint8Array;
   private readonly absorbed: Uint8Array;
+  private readonly refined: Uint8Array;
 
   private readonly noise: number[] = [];
   private readonly scratch: Uint8Array;
 
   private reference: Uint8Array | undefined;
   private readonly referenceRanges: Uint8Array;
+  private readonly referenceMeans: Uint8Array;
   private settlingSince: number | undefined;
   private readonly kept: DetectedSlide[] = [];
   private taken = 0;
@@ -150,8 +176,10 @@ export class SlideDetector {
     this.layout = createBlockLayout(options.width, options.height);
     this.sensitivity = getSlideSensitivity(options.density);
     this.area = options.width * options.height;
+    this.length = frameLength(this.layout, options.colour === true);
     this.windowFrames = Math.max(2, Math.round(ACTIVITY_WINDOW_SECONDS * options.frameRate));
     this.settleFrames = Math.max(1, Math.round(SETTLE_SECONDS * options.frameRate));
+    this.refiningFrames = Math.round(REFINING_SECONDS * options.frameRate);
     this.maxSettleFrames = Math.max(
       this.settleFrames + 1,
       Math.round(MAX_SETTLE_SECONDS * options.frameRate),
@@ -168,15 +196,17 @@ export class SlideDetector {
     this.rawMask = new Uint8Array(blocks);
     this.tickMask = new Uint8Array(blocks);
     this.absorbed = new Uint8Array(blocks);
+    this.refined = new Uint8Array(blocks);
     this.scratch = new Uint8Array(blocks);
     this.referenceRanges = new Uint8Array(blocks);
+    this.referenceMeans = new Uint8Array(3 * blocks);
   }
 
   /** Adds the next frame (copied, so the caller may reuse its buffer). */
   push(pixels: Uint8Array, time: number): void {
     if (this.finished) throw new Error('The detector has already finished');
-    if (pixels.length !== this.area) {
-      throw new Error(`Frame has ${pixels.length} pixels, expected ${this.area}`);
+    if (pixels.length !== this.length) {
+      throw new Error(`Frame has ${pixels.length} values, expected ${this.length}`);
     }
     const index = this.pushed;
     const slot = index % this.frames.length;
@@ -185,13 +215,15 @@ export class SlideDetector {
     const entry = this.spare.pop() ?? {
       index,
       time,
-      pixels: new Uint8Array(this.area),
+      pixels: new Uint8Array(this.length),
       ranges: new Uint8Array(this.layout.count),
+      means: new Uint8Array(3 * this.layout.count),
     };
     entry.index = index;
     entry.time = time;
     entry.pixels.set(pixels);
     computeBlockRanges(entry.pixels, this.layout, entry.ranges);
+    computeBlockMeans(entry.pixels, this.layout, entry.means);
     this.frames[slot] = entry;
 
     if (index > 0) {
@@ -365,8 +397,39 @@ export class SlideDetector {
   private compareWithReference(entry: FrameEntry): ChangeSummary {
     const reference = this.reference ?? entry.pixels;
     countChangedPixels(reference, entry.pixels, this.layout, this.pixelThreshold(), this.scratch);
+    this.leaveOutRefinements(entry, this.scratch);
     this.absorbTicking(this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
+  }
+
+  /** Blocks whose coarse picture matches the kept slide's changed only in detail: not counted. */
+  private leaveOutRefinements(entry: FrameEntry, counts: Uint8Array): void {
+    const kept = this.referenceMeans;
+    const { means, ranges } = entry;
+    const refining = entry.index - this.keptAt <= this.refiningFrames;
+    this.refined.fill(0);
+    for (let block = 0; block < counts.length; block += 1) {
+      if (!counts[block]) continue;
+      const at = 3 * block;
+      const detailed =
+        refining &&
+        (ranges[block] ?? 0) >= CONTENT_RANGE &&
+        (this.referenceRanges[block] ?? 0) >= CONTENT_RANGE;
+      const brightness = Math.abs(means[at]! - kept[at]!);
+      const colour = Math.abs(means[at + 1]! - kept[at + 1]!) + Math.abs(means[at + 2]! - kept[at + 2]!);
+      if (!refining) continue;
+      if (brightness < (detailed ? DETAILED_MEAN_CHANGE : MEAN_CHANGE) && colour < COLOUR_MEAN_CHANGE) {
+        counts[block] = 0;
+        this.refined[block] = 1;
+      }
+    }
+  }
+
+  private copyToReference(entry: FrameEntry, block: number): void {
+    if (!this.reference) return;
+    copyBlock(entry.pixels, this.reference, this.layout, block);
+    this.referenceRanges[block] = entry.ranges[block] ?? 0;
+    this.referenceMeans.set(entry.means.subarray(3 * block, 3 * block + 3), 3 * block);
   }
 
   private nearTicking(block: number): boolean {
@@ -462,8 +525,10 @@ export class SlideDetector {
 
   private keep(entry: FrameEntry, shown: FrameEntry = entry): void {
     this.kept.push({ index: shown.index, time: shown.time });
+    this.keptAt = entry.index;
     this.reference = Uint8Array.from(entry.pixels);
     this.referenceRanges.set(entry.ranges);
+    this.referenceMeans.set(entry.means);
   }
 
   /**
@@ -490,20 +555,15 @@ export class SlideDetector {
     if (this.settlingSince === undefined) {
       // The kept slide follows the picture where it is ignored.
       for (let block = 0; block < this.layout.count; block += 1) {
-        if (this.mask[block]) {
-          copyBlock(entry.pixels, this.reference, this.layout, block);
-          this.referenceRanges[block] = entry.ranges[block] ?? 0;
-        }
+        if (this.mask[block]) this.copyToReference(entry, block);
       }
     }
     const change = this.compareWithReference(entry);
     if (this.settlingSince === undefined) {
       if (this.reference) {
         for (let block = 0; block < this.layout.count; block += 1) {
-          if (this.absorbed[block]) {
-            copyBlock(entry.pixels, this.reference, this.layout, block);
-            this.referenceRanges[block] = entry.ranges[block] ?? 0;
-          }
+          // The kept slide also follows the codec refining its picture.
+          if (this.absorbed[block] || this.refined[block]) this.copyToReference(entry, block);
         }
       }
       if (!this.isNewSlide(change)) return;

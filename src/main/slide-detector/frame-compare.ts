@@ -1,4 +1,5 @@
-// Block-wise comparison of two small greyscale frames of the same size.
+// Block-wise comparison of two small frames of the same size: brightness, and colour when the
+// frames carry it (the two quarter-size colour planes of a YUV 4:2:0 picture after the brightness).
 
 export interface BlockLayout {
   width: number;
@@ -19,6 +20,27 @@ export function createBlockLayout(width: number, height: number, blockSize = 8):
   return { width, height, blockSize, columns, rows, count: columns * rows };
 }
 
+/** Width and height of the colour planes of a frame of this layout. */
+export function chromaSize(layout: BlockLayout): { width: number; height: number } {
+  return { width: Math.ceil(layout.width / 2), height: Math.ceil(layout.height / 2) };
+}
+
+/** Bytes of one frame: brightness only, or brightness and both colour planes. */
+export function frameLength(layout: BlockLayout, colour: boolean): number {
+  const { width, height } = chromaSize(layout);
+  return layout.width * layout.height + (colour ? 2 * width * height : 0);
+}
+
+function hasColour(pixels: Uint8Array, layout: BlockLayout): boolean {
+  return pixels.length >= frameLength(layout, true);
+}
+
+/**
+ * Summed difference of the two colour values beyond which a pixel's colour has changed: far above
+ * compression noise in the colour planes, well below any change between two distinct colours.
+ */
+export const CHROMA_THRESHOLD = 24;
+
 /** Brightness drift larger than this is a change of the picture, not of the lighting. */
 export const MAX_BRIGHTNESS_DRIFT = 12;
 
@@ -30,6 +52,22 @@ export interface FrameDifference {
 }
 
 const histogram = new Int32Array(511);
+let colourChanged = new Uint8Array(0);
+
+/** Marks every colour sample whose colour moved by more than the threshold; undefined without colour. */
+function markColourChanges(a: Uint8Array, b: Uint8Array, layout: BlockLayout): Uint8Array | undefined {
+  if (!hasColour(a, layout) || !hasColour(b, layout)) return undefined;
+  const { width, height } = chromaSize(layout);
+  const samples = width * height;
+  if (colourChanged.length !== samples) colourChanged = new Uint8Array(samples);
+  const u = layout.width * layout.height;
+  const v = u + samples;
+  for (let i = 0; i < samples; i += 1) {
+    const distance = Math.abs(b[u + i]! - a[u + i]!) + Math.abs(b[v + i]! - a[v + i]!);
+    colourChanged[i] = distance > CHROMA_THRESHOLD ? 1 : 0;
+  }
+  return colourChanged;
+}
 const folded = new Int32Array(511);
 
 function medianOfHistogram(bins: Int32Array, total: number, shift: number): number {
@@ -47,7 +85,8 @@ const MEDIAN_STRIDE = 4;
 
 /**
  * Counts, per block, the pixels of `b` that differ from `a` by more than `pixelThreshold` once a
- * small uniform brightness drift is taken out. Counts are written to `out` (one per block).
+ * small uniform brightness drift is taken out, or whose colour changed (when the frames carry
+ * colour). Counts are written to `out` (one per block).
  */
 export function countChangedPixels(
   a: Uint8Array,
@@ -77,6 +116,8 @@ export function countChangedPixels(
 
   const low = offset - pixelThreshold;
   const high = offset + pixelThreshold;
+  const colour = markColourChanges(a, b, layout);
+  const colourWidth = chromaSize(layout).width;
   for (let row = 0; row < rows; row += 1) {
     const y0 = row * blockSize;
     const y1 = Math.min(height, y0 + blockSize);
@@ -86,6 +127,14 @@ export function countChangedPixels(
       let count = 0;
       for (let y = y0; y < y1; y += 1) {
         const rowStart = y * width;
+        if (colour) {
+          const colourRow = (y >> 1) * colourWidth;
+          for (let x = x0; x < x1; x += 1) {
+            const d = b[rowStart + x]! - a[rowStart + x]!;
+            if (d > high || d < low || colour[colourRow + (x >> 1)]) count += 1;
+          }
+          continue;
+        }
         for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) {
           const d = b[i]! - a[i]!;
           if (d > high || d < low) count += 1;
@@ -95,6 +144,48 @@ export function countChangedPixels(
     }
   }
   return { offset, spread };
+}
+
+/**
+ * The mean brightness and mean colour of every block, three values per block (brightness, then
+ * the two colour values; 128 without colour): the coarse picture, which a codec sharpening the
+ * same picture leaves as it is.
+ */
+export function computeBlockMeans(pixels: Uint8Array, layout: BlockLayout, out: Uint8Array): void {
+  const { width, height, blockSize, columns, rows } = layout;
+  const colour = hasColour(pixels, layout);
+  const chroma = chromaSize(layout);
+  const u = width * height;
+  const v = u + chroma.width * chroma.height;
+  for (let row = 0; row < rows; row += 1) {
+    const y0 = row * blockSize;
+    const y1 = Math.min(height, y0 + blockSize);
+    for (let column = 0; column < columns; column += 1) {
+      const x0 = column * blockSize;
+      const x1 = Math.min(width, x0 + blockSize);
+      let sum = 0;
+      for (let y = y0; y < y1; y += 1) {
+        const rowStart = y * width;
+        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) sum += pixels[i]!;
+      }
+      const block = row * columns + column;
+      out[3 * block] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+      let sumU = 0;
+      let sumV = 0;
+      let samples = 0;
+      if (colour) {
+        for (let y = y0 >> 1; y < (y1 + 1) >> 1; y += 1) {
+          for (let x = x0 >> 1; x < (x1 + 1) >> 1; x += 1) {
+            sumU += pixels[u + y * chroma.width + x]!;
+            sumV += pixels[v + y * chroma.width + x]!;
+            samples += 1;
+          }
+        }
+      }
+      out[3 * block + 1] = samples > 0 ? Math.round(sumU / samples) : 128;
+      out[3 * block + 2] = samples > 0 ? Math.round(sumV / samples) : 128;
+    }
+  }
 }
 
 /** Brightness range (largest minus smallest value) of every block: 0 for a flat block. */
@@ -121,7 +212,7 @@ export function computeBlockRanges(pixels: Uint8Array, layout: BlockLayout, out:
   }
 }
 
-/** Copies one block of `source` into `target`. */
+/** Copies one block of `source` into `target`, its colour included when both carry colour. */
 export function copyBlock(source: Uint8Array, target: Uint8Array, layout: BlockLayout, block: number): void {
   const { width, height, blockSize, columns } = layout;
   const x0 = (block % columns) * blockSize;
@@ -131,5 +222,14 @@ export function copyBlock(source: Uint8Array, target: Uint8Array, layout: BlockL
   for (let y = y0; y < y1; y += 1) {
     const start = y * width;
     target.set(source.subarray(start + x0, start + x1), start + x0);
+  }
+  if (!hasColour(source, layout) || !hasColour(target, layout)) return;
+  const chroma = chromaSize(layout);
+  const planes = [width * height, width * height + chroma.width * chroma.height];
+  for (const plane of planes) {
+    for (let y = y0 >> 1; y < (y1 + 1) >> 1; y += 1) {
+      const start = plane + y * chroma.width;
+      target.set(source.subarray(start + (x0 >> 1), start + ((x1 + 1) >> 1)), start + (x0 >> 1));
+    }
   }
 }

@@ -1,11 +1,13 @@
 // The one decode pass that feeds the slide detector: the media tool turns the video into small
-// greyscale frames, a few per second, streamed through a raw-video pipe. Only a short ring of
-// those small frames is ever held.
+// colour frames, a few per second, streamed through a raw-video pipe, and hands over the full
+// pictures of the few frames that may become slides. Only a short ring of small frames and the
+// pictures still undecided are ever held.
 
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { CommandError, spawnCommand } from '../media/command-runner';
 import { mediaToolInput } from '../media/ffmpeg';
 import { SlideDetector, type DetectedSlide } from './detector';
+import { frameLength } from './frame-compare';
 import { PngSplitter, ShownFrameReader, type ShownFrame } from './pass-streams';
 
 /** Frames per second looked at; every slide stays on screen far longer than this step. */
@@ -48,7 +50,7 @@ export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
   // The fast bilinear scaler is the cheapest; its vertical filter still averages, and the
   // detector's block counts absorb the rest.
   const scale = `scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=fast_bilinear`;
-  return `${select},${scale},format=gray,showinfo`;
+  return `${select},${scale},format=yuv420p,showinfo`;
 }
 
 /** Slice threads for the scaler: on one thread it costs up to a fifth of a fast decode. */
@@ -113,7 +115,7 @@ export function buildSlidePassArgs(
     '-f',
     'rawvideo',
     '-pix_fmt',
-    'gray',
+    'yuv420p',
     'pipe:1',
   ];
   if (pictures) {
@@ -301,6 +303,7 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     height: DETECTION_HEIGHT,
     frameRate,
     density: options.density,
+    colour: true,
   });
   const pictures = Boolean(options.onSlide);
   const pass = new SlidePass(
@@ -309,7 +312,7 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     (slide) => options.onSlide?.(slide),
     (time) => options.onTime?.(time),
   );
-  const splitter = new FrameSplitter(DETECTION_WIDTH * DETECTION_HEIGHT, (frame) => pass.frame(frame));
+  const splitter = new FrameSplitter(frameLength(detector.layout, true), (frame) => pass.frame(frame));
   const lines = new ShownFrameReader((frame) => pass.shown(frame));
   const pngs = new PngSplitter((png) => pass.picture(png));
   await spawnCommand(options.ffmpegPath, buildSlidePassArgs(options.videoPath, frameRate, pictures), {
