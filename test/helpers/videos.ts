@@ -160,6 +160,36 @@ export async function makeLongerVideo(seconds = 25, width = 320, height = 180): 
   return { path: file, duration: seconds, width, height };
 }
 
+/** 6 seconds of picture and 15 of sound: the file lasts 15 seconds, its picture ends at 6. */
+export async function makeShortPictureVideo(): Promise<GeneratedVideo & { pictureSeconds: number }> {
+  const file = await cached('short-picture-long-sound.mp4', (target) =>
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=320x180:r=10:d=6',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:duration=15',
+      '-map',
+      '0',
+      '-map',
+      '1',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      target,
+    ]),
+  );
+  return { path: file, duration: 15, width: 320, height: 180, pictureSeconds: 6 };
+}
+
 /** A short file with one audio stream and no picture. */
 export async function makeAudioOnlyFile(): Promise<string> {
   return cached('audio-only.m4a', (target) =>

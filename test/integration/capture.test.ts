@@ -8,7 +8,15 @@ import {
   readWorkspaceIndex,
 } from '../../src/main/workspaces';
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
-import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
+import { extractFrame } from '../../src/main/media/ffmpeg';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import {
+  makeHardCutVideo,
+  makeLongerVideo,
+  makeShortPictureVideo,
+  type GeneratedVideo,
+  type HardCutVideo,
+} from '../helpers/videos';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
 
 let t: MediaTestContext;
@@ -119,6 +127,31 @@ describe('captureFrameAt', () => {
     const { slide } = await capture(jobId, cuts.duration);
     await expectPngFrame(jobId, slide.framePath, cuts.width, cuts.height);
   });
+
+  it.each(['a capture', 'a retime'])(
+    'takes the last picture for %s past the end of a picture that the sound outlasts',
+    async (kind) => {
+      const video = await makeShortPictureVideo();
+      const { jobId } = await importVideo(video.path);
+      const lastFrame = path.join(t.root, `${jobId}-last.png`);
+      await extractFrame({
+        ffmpegPath: getFfmpegPath(),
+        videoPath: video.path,
+        timestamp: 5.9,
+        outputPath: lastFrame,
+      });
+      let framePath: string;
+      if (kind === 'a capture') {
+        framePath = (await capture(jobId, 12)).slide.framePath;
+      } else {
+        framePath = (await capture(jobId, 1)).slide.framePath;
+        await t.call('retimeSlide', { jobId, slideId: 'slide-001', timestamp: 12 });
+      }
+      expect(fs.readFileSync(path.join(t.root, jobId, framePath)).equals(fs.readFileSync(lastFrame))).toBe(
+        true,
+      );
+    },
+  );
 
   it.each([
     ['right after the job was accepted', 'accepted'],

@@ -9,7 +9,13 @@ import {
   readManifest,
 } from '../../src/main/workspaces';
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
-import { makeHardCutVideo, makeLongerVideo, type GeneratedVideo, type HardCutVideo } from '../helpers/videos';
+import {
+  makeHardCutVideo,
+  makeLongerVideo,
+  makeShortPictureVideo,
+  type GeneratedVideo,
+  type HardCutVideo,
+} from '../helpers/videos';
 import { extractFrame } from '../../src/main/media/ffmpeg';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
@@ -149,6 +155,16 @@ describe('interval sampling', () => {
     });
   });
 
+  it('plans the times within the picture when the sound outlasts it', async () => {
+    const video = await makeShortPictureVideo();
+    const { jobId } = await importVideo(video.path);
+    expect((await readManifest(jobId)).videoDuration).toBe(video.duration);
+    const manifest = await sampleToEnd({ jobId, mode: 'interval', intervalSeconds: 2 });
+    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 2, 4]);
+    for (const slide of manifest.slides)
+      await expectPngFrame(jobId, slide.framePath, video.width, video.height);
+  });
+
   it('ends a run stopped during extraction with sampling-complete and the frames stored so far', async () => {
     const { jobId } = await importVideo(longer.path);
     const firstFrame = t.waitForEvent('samplingFrame', (p) => p.jobId === jobId);
@@ -174,19 +190,30 @@ describe('interval sampling', () => {
 });
 
 describe('stopping smart sampling', () => {
-  it('ends a run stopped during scene analysis with sampling-complete and no slides', async () => {
-    const { jobId } = await importVideo(longer.path);
-    const preparing = t.waitForEvent('samplingProgress', (p) => p.jobId === jobId && p.progress === 5);
-    await t.call('startSampling', { jobId, mode: 'smart' });
-    await preparing;
-    await t.call('stopSampling', jobId);
-    expect(t.eventsNamed('samplingComplete', jobId).map((p) => p.manifest.slides)).toEqual([[]]);
-    expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
-    expect(t.eventsNamed('samplingFrame', jobId)).toEqual([]);
-    // Pictures the pass wrote before the stop have no record, so none is left behind.
-    const framesDir = path.join(getWorkspaceDir(jobId), 'frames');
-    expect(fs.existsSync(framesDir) ? fs.readdirSync(framesDir) : []).toEqual([]);
-  });
+  it.each([
+    ['as it starts', 0],
+    ['half way, after the first pictures were found', 50],
+  ])(
+    'ends a run stopped during scene analysis %s with sampling-complete and no slides',
+    async (_name, percent) => {
+      const { jobId } = await importVideo(longer.path);
+      const reached = t.waitForEvent(
+        'samplingProgress',
+        (p) =>
+          p.jobId === jobId &&
+          (percent === 0 ? p.progress === 5 : Number(/(\d+)%$/.exec(p.message)?.[1] ?? -1) >= percent),
+      );
+      await t.call('startSampling', { jobId, mode: 'smart' });
+      await reached;
+      await t.call('stopSampling', jobId);
+      expect(t.eventsNamed('samplingComplete', jobId).map((p) => p.manifest.slides)).toEqual([[]]);
+      expect(t.eventsNamed('samplingError', jobId)).toEqual([]);
+      expect(t.eventsNamed('samplingFrame', jobId)).toEqual([]);
+      // Pictures the pass wrote before the stop have no record, so none is left behind.
+      const framesDir = path.join(getWorkspacePath(jobId), 'frames');
+      expect(fs.existsSync(framesDir) ? fs.readdirSync(framesDir) : []).toEqual([]);
+    },
+  );
 });
 
 describe('re-sampling', () => {

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { FRAME_IMAGE_EXTENSION, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
-import { extractFrame } from '../media/ffmpeg';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
+import { extractFrameOrLast } from './last-frame';
 import { reserveCaptureSlideId, waitForSamplingClear } from '../sampling/slide-ids';
 import { storeFrameAsSlide } from '../sampling/store-frame';
 import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from '../workspaces';
@@ -64,7 +64,7 @@ export async function retimeSlide(
   const slide = manifest.slides.find((candidate) => candidate.slideId === slideId);
   if (!slide) throw new Error(`Slide ${slideId} not found`);
   assertTimestamp(timestamp);
-  await extractFrame({
+  await extractFrameOrLast({
     ffmpegPath: ffmpegPath ?? getFfmpegPath(),
     videoPath: getSourceVideoAbsolutePath(manifest),
     timestamp,

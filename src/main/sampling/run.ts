@@ -22,6 +22,7 @@ import { beginSamplingIds } from './slide-ids';
 import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
 import { errorMessageOr } from '../../shared/errors';
 import { writeFileAtomic } from '../platform/atomic-write';
+import { readPictureEnd } from '../capture/last-frame';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -44,6 +45,29 @@ export function samplingDuration(manifest: WorkspaceManifest): number {
 
 export function failureMessage(error: unknown): string {
   return errorMessageOr(error, SAMPLING_FAILED_MESSAGE);
+}
+
+/**
+ * The length the interval plan covers: the sampled duration, cut to the picture's own end when
+ * the sound outlasts the picture (the file's duration is the longer of the two).
+ */
+async function pictureDuration(
+  manifest: WorkspaceManifest,
+  ffmpegPath: string,
+  signal: AbortSignal,
+): Promise<number> {
+  const duration = samplingDuration(manifest);
+  const end = await readPictureEnd({
+    ffmpegPath,
+    videoPath: getSourceVideoAbsolutePath(manifest),
+    duration,
+    signal,
+  }).catch((error: unknown) => {
+    if (signal.aborted) throw error;
+    // A file whose packets cannot be listed is planned as before; its frames report their own errors.
+    return undefined;
+  });
+  return end !== undefined && end > 0 && end < duration ? end : duration;
 }
 
 /** The share of the progress bar, from 5 to 20, that the analysis fills as it reads the video. */
@@ -137,7 +161,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     };
     let frames: FramesAhead | FramesFound;
     if (request.mode === 'interval') {
-      const duration = samplingDuration(cleared);
+      const duration = await pictureDuration(cleared, ffmpegPath, signal);
       const timestamps = intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
       frames = new FramesAhead(timestamps, signal, plan);
     } else {

@@ -2,7 +2,7 @@
 
 import { formatTimestamp } from '../../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
-import { extractFrame } from '../media/ffmpeg';
+import { extractFrameOrLast } from '../capture/last-frame';
 import { appendSlide } from '../workspaces';
 
 export interface StoreFrameRequest {
@@ -19,7 +19,7 @@ export interface StoreFrameRequest {
 }
 
 export function extractRequestedFrame(request: StoreFrameRequest): Promise<void> {
-  return extractFrame({
+  return extractFrameOrLast({
     ffmpegPath: request.ffmpegPath,
     videoPath: request.videoPath,
     timestamp: request.timestamp,
