@@ -1,0 +1,62 @@
+// Page size and the mapping of recognised boxes from picture pixels to page inches.
+
+import type { OcrBox } from '../../shared/editable-pptx';
+import { hasCjk, isLatinDominant } from './text-rules';
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export const EDITABLE_LAYOUT_NAME = 'KORVEL_EDITABLE';
+
+/** 10 × 7.5 when the picture's ratio is strictly nearer 4:3 than 16:9, else 13.333 × 7.5. */
+export function chooseEditablePageSize(width: number, height: number): PageSize {
+  const ratio = width / Math.max(1, height);
+  const toFourThree = Math.abs(ratio - 4 / 3);
+  const toWide = Math.abs(ratio - 16 / 9);
+  return toFourThree < toWide ? { width: 10, height: 7.5 } : { width: 13.333, height: 7.5 };
+}
+
+export interface MappedBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  fontSize: number;
+  isVerticalCjk: boolean;
+}
+
+/** v limited to [a, b]; the lower bound wins when b is below a. */
+function limit(v: number, a: number, b: number): number {
+  return Math.max(a, Math.min(b, v));
+}
+
+export function mapLineBox(box: OcrBox, picture: PageSize, page: PageSize, text: string): MappedBox {
+  const sx = page.width / Math.max(1, picture.width);
+  const sy = page.height / Math.max(1, picture.height);
+  const x = limit(box.x * sx, 0, page.width);
+  const y = limit(box.y * sy - 0.01, 0, page.height);
+  const compact = text.replace(/\s/g, '');
+  const isVerticalCjk =
+    [...compact].length >= 2 && hasCjk(text) && box.height / Math.max(1, box.width) >= 1.6;
+  if (isVerticalCjk) {
+    const characterSize = Math.min(box.width, box.height / Math.max(1, [...compact].length));
+    return {
+      x,
+      y,
+      w: limit(box.width * sx + 0.08, 0.1, page.width - x),
+      h: limit(box.height * sy + 0.04, 0.08, page.height - y),
+      fontSize: Math.max(5, characterSize * sy * 72 * 0.9),
+      isVerticalCjk,
+    };
+  }
+  return {
+    x,
+    y,
+    w: limit(box.width * sx + 0.05, 0.1, page.width - x),
+    h: limit(box.height * sy * 1.22, 0.08, page.height - y),
+    fontSize: Math.max(5, box.height * sy * 72 * (isLatinDominant(text) ? 0.72 : 0.8)),
+    isVerticalCjk,
+  };
+}
