@@ -215,10 +215,8 @@ describe('paragraph font sizes', () => {
     const sizes = items.map((i) => i.normalizedFontSize);
     expect(sizes[0]).toBeCloseTo(sizes[1]!, 6);
     expect(sizes[1]).toBeCloseTo(sizes[2]!, 6);
-    expect(sizes[0]).toBeCloseTo(
-      items[0]!.fontSize > items[2]!.fontSize ? items[0]!.fontSize : items[2]!.fontSize,
-      6,
-    );
+    // The median of rows 30, 32 and 29 pixels high is the 30-pixel row's size.
+    expect(sizes[0]).toBeCloseTo(items[0]!.fontSize, 6);
     expect(sizes[3]).toBeCloseTo(items[3]!.fontSize, 6);
   });
 
