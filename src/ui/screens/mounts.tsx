@@ -1,9 +1,8 @@
-// Screens built elsewhere in the page, mounted by the main layout. Until a screen exists its place
-// holds a quiet stand-in, so every view stays reachable.
-import type { ReactNode } from 'react';
-import { Wand2 } from 'lucide-react';
+// Screens built elsewhere in the page, mounted by the main layout.
 import { BatchSidePanel, BatchView } from '../batch/BatchView';
 import { CropDialog } from '../crop/CropDialog';
+import { EraserPanel } from '../editable/EraserPanel';
+import { eraserLoading } from '../editable/panel-rules';
 import {
   ExportDialog,
   DEFAULT_EXPORT_FILE_NAME,
@@ -17,20 +16,6 @@ import { Sidebar } from '../sidebar/Sidebar';
 import { shallowEqual, useAppState, useBatchQueue, useController } from '../state/app-context';
 
 export { Sidebar };
-
-function ComingSoon({ icon, title, line }: { icon: ReactNode; title: string; line: string }) {
-  return (
-    <div className="flex h-full items-center justify-center p-8">
-      <div className="flex max-w-sm flex-col items-center text-center">
-        <div className="mb-3 flex h-11 w-11 items-center justify-center rounded-full bg-hover text-muted">
-          {icon}
-        </div>
-        <h2 className="text-[15px] font-semibold">{title}</h2>
-        <p className="mt-1 text-[13px] text-muted">{line}</p>
-      </div>
-    </div>
-  );
-}
 
 export function RecordMount() {
   const shown = useAppState((s) => ({ busy: s.busy, result: s.recordingResult }), shallowEqual);
@@ -149,12 +134,47 @@ export function ExportMount() {
   );
 }
 
-export function ConverterStandIn() {
+export function EraserPanelMount() {
+  const state = useAppState(
+    (s) => ({
+      slides: s.slides,
+      selection: s.selection,
+      eraserMode: s.eraserMode,
+      converting: s.converting,
+      progress: s.conversionProgress,
+      hasGenerated: s.generatedPresentation !== null,
+    }),
+    shallowEqual,
+  );
+  const controller = useController();
+  const { converter } = controller;
+  const loading = eraserLoading({
+    converting: state.converting,
+    eraserMode: state.eraserMode,
+    conversionProgress: state.progress,
+    hasGenerated: state.hasGenerated,
+  });
   return (
-    <ComingSoon
-      icon={<Wand2 size={18} strokeWidth={1.75} />}
-      title="Converter"
-      line="Editable slides are prepared here from the selected slides."
+    <EraserPanel
+      slides={state.slides}
+      selection={state.selection}
+      eraserMode={state.eraserMode}
+      converting={state.converting}
+      loading={loading}
+      progress={state.progress}
+      hasGenerated={state.hasGenerated}
+      onConvert={() => void converter.convert()}
+      onEraserChange={(mode) => void converter.changeEraser(mode)}
+      onOpen={() => void converter.openResult()}
+      onSave={() => void converter.saveResult()}
+      onSelectAll={() => converter.selectAll()}
+      onDeselectAll={() => converter.deselectAll()}
+      onToggle={(id) => converter.toggleSlide(id)}
+      onDelete={(id) => converter.deleteSlide(id)}
+      onCrop={(id) => {
+        const slide = controller.getState().slides.find((s) => s.slideId === id);
+        if (slide) converter.cropSlide(slide);
+      }}
     />
   );
 }

@@ -18,7 +18,7 @@ import {
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
 import { useBatchQueueSnapshot } from '../../batch/use-batch-queue';
 import { shallowEqual, useAppState, useBatchQueue, useController } from '../../state/app-context';
-import { BatchSideMount, ConverterStandIn } from '../mounts';
+import { BatchSideMount, EraserPanelMount } from '../mounts';
 import type { PlayerHandle } from '../../state/types';
 import { activeSlideIndex } from '../../lib/grid-columns';
 import { SlideGrid } from './SlideGrid';
@@ -37,7 +37,7 @@ export function WorkspaceView() {
     <div className="flex h-full justify-center p-3">
       <div className="flex h-full w-full max-w-[1920px] flex-col overflow-hidden rounded-[12px] border border-line bg-surface shadow-card">
         {converterMode ? (
-          <ConverterStandIn />
+          <EraserPanelMount />
         ) : (
           <>
             {/* Rebuilt per workspace so the row's size is watched afresh. */}

@@ -1,14 +1,21 @@
-// The editable-presentation converter's hand-off: whether its screen replaces the workspace, and
-// the conversion it holds.
+// The editable-presentation converter: whether its eraser panel replaces the workspace, the eraser
+// chosen, the conversion under way and the presentation it made, and the panel's actions.
 
+import type { ConversionProgress, ErasureMode } from '../../../shared/editable-pptx';
+import type { SlideView } from '../types';
 import { defineSlice } from './index';
+
+export interface GeneratedPresentation {
+  blob: Blob;
+  fileName: string;
+}
 
 export interface ConverterState {
   converterMode: boolean;
-  eraserMode: 'fast' | 'precise';
+  eraserMode: ErasureMode;
   converting: boolean;
-  conversionProgress: unknown;
-  generatedPresentation: unknown;
+  conversionProgress: ConversionProgress | null;
+  generatedPresentation: GeneratedPresentation | null;
 }
 
 export const CONVERTER_INITIAL: ConverterState = {
@@ -23,24 +30,200 @@ export interface ConverterActions {
   enter(): void;
   exit(): void;
   discardConversion(): void;
+  convert(): Promise<void>;
+  changeEraser(mode: ErasureMode): Promise<void>;
+  openResult(): Promise<void>;
+  saveResult(): Promise<void>;
+  toggleSlide(slideId: string): void;
+  selectAll(): void;
+  deselectAll(): void;
+  deleteSlide(slideId: string): void;
+  cropSlide(slide: SlideView): void;
 }
+
+const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+const READY_PROGRESS: ConversionProgress = {
+  phase: 'done',
+  message: 'Editable PowerPoint is ready',
+  current: 1,
+  total: 1,
+};
 
 const cleared = () => ({ converterMode: false, generatedPresentation: null, conversionProgress: null });
 
+const loadConversion = () => import('../../editable/conversion');
+
 export const converterSlice = defineSlice<ConverterActions>({
-  actions: (ctx) => ({
-    enter: () => {
-      if (!ctx.get().workspace) return;
-      ctx.set({
-        exportDialogOpen: false,
-        generatedPresentation: null,
-        conversionProgress: null,
-        converterMode: true,
-      });
-    },
-    exit: () => ctx.set(cleared()),
-    discardConversion: () => ctx.set({ generatedPresentation: null, conversionProgress: null }),
-  }),
+  actions: (ctx) => {
+    const discard = () => ctx.set({ generatedPresentation: null, conversionProgress: null });
+
+    async function exportBlobRequest(presentation: GeneratedPresentation, jobId: string) {
+      return {
+        data: new Uint8Array(await presentation.blob.arrayBuffer()),
+        defaultFileName: presentation.fileName,
+        extension: 'pptx',
+        jobId,
+        mimeType: presentation.blob.type || PPTX_MIME,
+      };
+    }
+
+    return {
+      enter: () => {
+        if (!ctx.get().workspace) return;
+        ctx.set({
+          exportDialogOpen: false,
+          generatedPresentation: null,
+          conversionProgress: null,
+          converterMode: true,
+        });
+      },
+      exit: () => ctx.set(cleared()),
+      discardConversion: discard,
+
+      convert: async () => {
+        const state = ctx.get();
+        const workspace = state.workspace;
+        if (!workspace || state.converting) return;
+        const chosen = state.slides.filter((s) => state.selection.has(s.slideId));
+        if (chosen.length === 0) {
+          ctx.app.notices.error(null, 'Select at least one slide to convert');
+          return;
+        }
+        ctx.set({
+          converting: true,
+          generatedPresentation: null,
+          conversionProgress: {
+            phase: 'prepare',
+            message: 'Preparing editable PowerPoint engine',
+            current: 0,
+            total: chosen.length,
+          },
+        });
+        try {
+          const { convertToEditablePresentation } = await loadConversion();
+          const result = await convertToEditablePresentation(
+            chosen,
+            workspace.sourceFileName,
+            (conversionProgress) => ctx.set({ conversionProgress }),
+            state.eraserMode,
+            { desktop: ctx.desktop },
+          );
+          ctx.set({
+            generatedPresentation: result,
+            conversionProgress: {
+              phase: 'done',
+              message: 'Editable PowerPoint is ready',
+              current: chosen.length,
+              total: chosen.length,
+            },
+          });
+          ctx.app.notices.info('Editable PowerPoint is ready');
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to create editable PowerPoint');
+          ctx.set({ conversionProgress: null });
+        } finally {
+          ctx.set({ converting: false });
+        }
+      },
+
+      changeEraser: async (mode) => {
+        const state = ctx.get();
+        if (!state.workspace || state.converting || mode === state.eraserMode) return;
+        ctx.set({ generatedPresentation: null });
+        if (mode === 'fast') {
+          ctx.set({ eraserMode: 'fast', conversionProgress: null });
+          return;
+        }
+        ctx.set({
+          conversionProgress: {
+            phase: 'prepare',
+            message: 'Loading Precise Eraser model',
+            current: 0,
+            total: 0,
+          },
+          converting: true,
+        });
+        try {
+          await ctx.desktop.prepareEditablePptxEngine('precise');
+          ctx.set({ eraserMode: 'precise', conversionProgress: null });
+          ctx.app.notices.info('Precise Eraser model is ready');
+        } catch (error) {
+          ctx.set({ eraserMode: 'fast', conversionProgress: null });
+          ctx.app.notices.error(error, 'Failed to load Precise Eraser');
+        } finally {
+          ctx.set({ converting: false });
+        }
+      },
+
+      openResult: async () => {
+        const state = ctx.get();
+        const presentation = state.generatedPresentation;
+        if (!state.workspace || !presentation || state.converting) return;
+        ctx.set({
+          converting: true,
+          conversionProgress: { phase: 'done', message: 'Opening editable PowerPoint', current: 1, total: 1 },
+        });
+        try {
+          const answer = await ctx.desktop.openExportBlob(
+            await exportBlobRequest(presentation, state.workspace.jobId),
+          );
+          if (!answer.opened) throw new Error(answer.error || 'Unable to open editable PowerPoint');
+          ctx.set({ conversionProgress: READY_PROGRESS });
+        } catch (error) {
+          ctx.set({ conversionProgress: READY_PROGRESS });
+          ctx.app.notices.error(error, 'Failed to open editable PowerPoint');
+        } finally {
+          ctx.set({ converting: false });
+        }
+      },
+
+      saveResult: async () => {
+        const state = ctx.get();
+        const presentation = state.generatedPresentation;
+        if (!state.workspace || !presentation || state.converting) return;
+        ctx.set({
+          converting: true,
+          conversionProgress: { phase: 'save', message: 'Saving editable PowerPoint', current: 1, total: 1 },
+        });
+        try {
+          const answer = await ctx.desktop.saveExportBlob(
+            await exportBlobRequest(presentation, state.workspace.jobId),
+          );
+          ctx.set({ conversionProgress: READY_PROGRESS });
+          if (!answer.canceled) {
+            ctx.app.notices.info(`Editable PowerPoint saved to ${answer.savedPath ?? ''}`);
+            void ctx.app.session.reloadRecentWorkspaces();
+          }
+        } catch (error) {
+          ctx.set({ conversionProgress: READY_PROGRESS });
+          ctx.app.notices.error(error, 'Failed to save editable PowerPoint');
+        } finally {
+          ctx.set({ converting: false });
+        }
+      },
+
+      toggleSlide: (slideId) => {
+        discard();
+        void ctx.app.session.toggleSlide(slideId);
+      },
+      selectAll: () => {
+        discard();
+        void ctx.app.session.selectAll();
+      },
+      deselectAll: () => {
+        discard();
+        void ctx.app.session.deselectAll();
+      },
+      deleteSlide: (slideId) => {
+        discard();
+        void ctx.app.session.deleteSlide(slideId);
+      },
+      cropSlide: (slide) => {
+        discard();
+        ctx.app.session.openCrop(slide);
+      },
+    };
+  },
   opened: cleared,
   closed: cleared,
   busy: (state) => state.converting,

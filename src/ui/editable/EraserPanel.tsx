@@ -1,0 +1,225 @@
+// The eraser panel: the workspace's slides with their selection on the left, one slide previewed
+// in the middle, the eraser choice and the conversion's status and button on the right.
+
+import { useEffect, useState } from 'react';
+import { Check, Crop, Trash2, X } from 'lucide-react';
+import type { ConversionProgress, ErasureMode } from '../../shared/editable-pptx';
+import { formatTimestamp } from '../../shared/workspace-naming';
+import { Button, Checkbox, ScrollArea, Spinner } from '../components';
+import { cn } from '../lib/cn';
+import {
+  conversionPercent,
+  previewedSlideId,
+  STATUS_HIDE_DELAY_MS,
+  statusKey,
+  statusText,
+} from './panel-rules';
+
+export interface EraserPanelSlide {
+  slideId: string;
+  timestamp: number;
+  imageUrl: string;
+}
+
+export interface EraserPanelProps {
+  slides: readonly EraserPanelSlide[];
+  selection: ReadonlySet<string>;
+  eraserMode: ErasureMode;
+  converting: boolean;
+  loading: boolean;
+  progress: ConversionProgress | null;
+  hasGenerated: boolean;
+  onConvert(): void;
+  onEraserChange(mode: ErasureMode): void;
+  onOpen(): void;
+  onSave(): void;
+  onSelectAll(): void;
+  onDeselectAll(): void;
+  onToggle(slideId: string): void;
+  onDelete(slideId: string): void;
+  onCrop(slideId: string): void;
+}
+
+function StatusLine({
+  loading,
+  message,
+  eraserMode,
+}: {
+  loading: boolean;
+  message: string | null;
+  eraserMode: ErasureMode;
+}) {
+  const key = statusKey(loading, message, eraserMode);
+  // The line is hidden for the key it was dismissed or timed out at, and shows again for a new key.
+  const [hiddenKey, setHiddenKey] = useState<string | null>(null);
+  useEffect(() => {
+    if (loading) return;
+    const timer = setTimeout(() => setHiddenKey(key), STATUS_HIDE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [key, loading]);
+  if (hiddenKey === key) return null;
+  return (
+    <div
+      role="status"
+      data-testid="eraser-status"
+      className="flex items-center gap-2 rounded-[8px] border border-line bg-hover/60 px-3 py-2 text-[12.5px]"
+    >
+      {loading ? <Spinner size={14} /> : <Check size={14} strokeWidth={2} className="text-select" />}
+      <span className="min-w-0 flex-1 truncate">{statusText(loading, message, eraserMode)}</span>
+      <button
+        type="button"
+        title="Dismiss status"
+        aria-label="Dismiss status"
+        onClick={() => setHiddenKey(key)}
+        className="inline-flex h-5 w-5 items-center justify-center rounded-[6px] text-muted hover:bg-hover hover:text-fg"
+      >
+        <X size={13} strokeWidth={1.75} />
+      </button>
+    </div>
+  );
+}
+
+export function EraserPanel(props: EraserPanelProps) {
+  const { slides, selection, converting, loading, progress, hasGenerated } = props;
+  const [previewId, setPreviewId] = useState<string | null>(null);
+  const shownId = previewedSlideId(slides, selection, previewId);
+  const shownIndex = slides.findIndex((s) => s.slideId === shownId);
+  const shown = shownIndex >= 0 ? slides[shownIndex]! : null;
+  const selectedCount = slides.filter((s) => selection.has(s.slideId)).length;
+  const allSelected = slides.length > 0 && selectedCount === slides.length;
+  const percent = conversionPercent(progress);
+
+  return (
+    <div className="flex h-full min-h-0" data-testid="eraser-panel">
+      <aside className="flex w-[264px] shrink-0 flex-col border-r border-line">
+        <label className="flex items-center gap-2 border-b border-line px-3 py-2.5 text-[13px]">
+          <Checkbox
+            checked={allSelected}
+            indeterminate={selectedCount > 0 && !allSelected}
+            onCheckedChange={() => (allSelected ? props.onDeselectAll() : props.onSelectAll())}
+            aria-label="Select all"
+          />
+          <span className="font-medium">Select all</span>
+          <span className="kv-tabular ml-auto text-muted">
+            {selectedCount}/{slides.length}
+          </span>
+        </label>
+        <ScrollArea className="min-h-0 flex-1 p-2">
+          <ul className="flex flex-col gap-2">
+            {slides.map((slide, index) => {
+              const selected = selection.has(slide.slideId);
+              const position = index + 1;
+              return (
+                <li
+                  key={slide.slideId}
+                  data-testid="eraser-slide"
+                  className={cn(
+                    'relative overflow-hidden rounded-[10px] border bg-surface',
+                    slide.slideId === shownId ? 'border-accent ring-2 ring-accent/30' : 'border-line',
+                  )}
+                >
+                  <button
+                    type="button"
+                    onClick={() => setPreviewId(slide.slideId)}
+                    aria-pressed={slide.slideId === shownId}
+                    className="block w-full text-left"
+                  >
+                    <img
+                      src={slide.imageUrl}
+                      alt={`Slide ${position}`}
+                      className="aspect-video w-full bg-hover object-contain"
+                      draggable={false}
+                    />
+                    <span className="flex items-center justify-between px-2.5 py-1.5 text-[12px]">
+                      <span className="font-medium">Slide {position}</span>
+                      <span className="kv-tabular text-muted">{formatTimestamp(slide.timestamp)}</span>
+                    </span>
+                  </button>
+                  <span className="absolute left-2 top-2">
+                    <Checkbox
+                      checked={selected}
+                      onCheckedChange={() => props.onToggle(slide.slideId)}
+                      aria-label={`Select slide ${position}`}
+                    />
+                  </span>
+                  <span className="absolute right-1.5 top-1.5 flex gap-1">
+                    <button
+                      type="button"
+                      title="Crop slide"
+                      aria-label="Crop slide"
+                      onClick={() => props.onCrop(slide.slideId)}
+                      className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] bg-surface/90 text-muted shadow-sm hover:text-fg"
+                    >
+                      <Crop size={14} strokeWidth={1.75} />
+                    </button>
+                    <button
+                      type="button"
+                      title="Delete slide"
+                      aria-label="Delete slide"
+                      onClick={() => props.onDelete(slide.slideId)}
+                      className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] bg-surface/90 text-muted shadow-sm hover:text-danger"
+                    >
+                      <Trash2 size={14} strokeWidth={1.75} />
+                    </button>
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+        </ScrollArea>
+      </aside>
+
+      <section className="flex min-w-0 flex-1 items-center justify-center bg-hover/40 p-6">
+        {shown ? (
+          <img
+            src={shown.imageUrl}
+            alt={`Slide ${shownIndex + 1} preview`}
+            className="max-h-full max-w-full rounded-[8px] object-contain shadow-card"
+            draggable={false}
+          />
+        ) : (
+          <p className="text-[13px] text-muted">No slides available</p>
+        )}
+      </section>
+
+      <aside className="flex w-[248px] shrink-0 flex-col justify-between border-l border-line p-3">
+        <label className="flex flex-col gap-1.5 text-[12.5px] font-medium">
+          Eraser
+          <select
+            value={props.eraserMode}
+            disabled={converting || loading}
+            onChange={(event) => props.onEraserChange(event.target.value === 'precise' ? 'precise' : 'fast')}
+            className="h-9 rounded-[8px] border border-line-strong bg-surface px-2.5 text-[13px] disabled:opacity-50"
+          >
+            <option value="fast">Fast Eraser</option>
+            <option value="precise">Precise Eraser</option>
+          </select>
+        </label>
+        <div className="flex flex-col gap-2">
+          <StatusLine loading={loading} message={progress?.message ?? null} eraserMode={props.eraserMode} />
+          {hasGenerated ? (
+            <div className="flex gap-2">
+              <Button variant="outline" className="flex-1" disabled={converting} onClick={props.onOpen}>
+                Open
+              </Button>
+              <Button className="flex-1" disabled={converting} onClick={props.onSave}>
+                Save
+              </Button>
+            </div>
+          ) : (
+            <Button disabled={selectedCount === 0 || converting || loading} onClick={props.onConvert}>
+              {converting ? (
+                <>
+                  <Spinner size={14} />
+                  <span className="kv-tabular">{percent}%</span>
+                </>
+              ) : (
+                'Convert'
+              )}
+            </Button>
+          )}
+        </div>
+      </aside>
+    </div>
+  );
+}
