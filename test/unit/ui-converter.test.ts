@@ -186,7 +186,7 @@ describe('converter', () => {
 
   it('shows a failed open with the back end error and keeps the result', async () => {
     convert.mockResolvedValueOnce({ ...RESULT, blob: new Blob(['x']) });
-    const open = vi.fn(async () => ({
+    const open = vi.fn(async (_request: unknown) => ({
       opened: false,
       filePath: '',
       error: 'No application opens .pptx files',
