@@ -63,6 +63,7 @@ if (!forTests && headless) {
 }
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
+  wanted.push({ bin: 'soffice', pkg: 'libreoffice-impress', why: 'opening editable presentations in tests' });
   if (process.platform === 'linux') {
     wanted.push({
       file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',

@@ -29,6 +29,11 @@ export interface EraserPanelProps {
   loading: boolean;
   progress: ConversionProgress | null;
   hasGenerated: boolean;
+  /**
+   * The main screen's latest information notice. Those float only over the home screen without a
+   * workspace, so the panel shows its own outcomes (ready, saved to) here.
+   */
+  info: string | null;
   onConvert(): void;
   onEraserChange(mode: ErasureMode): void;
   onOpen(): void;
@@ -197,6 +202,11 @@ export function EraserPanel(props: EraserPanelProps) {
         </label>
         <div className="flex flex-col gap-2">
           <StatusLine loading={loading} message={progress?.message ?? null} eraserMode={props.eraserMode} />
+          {props.info ? (
+            <p data-testid="eraser-notice" role="status" className="break-words text-[12px] text-info">
+              {props.info}
+            </p>
+          ) : null}
           {hasGenerated ? (
             <div className="flex gap-2">
               <Button variant="outline" className="flex-1" disabled={converting} onClick={props.onOpen}>

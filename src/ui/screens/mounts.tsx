@@ -143,6 +143,7 @@ export function EraserPanelMount() {
       converting: s.converting,
       progress: s.conversionProgress,
       hasGenerated: s.generatedPresentation !== null,
+      info: s.notice?.tone === 'info' ? s.notice.text : null,
     }),
     shallowEqual,
   );
@@ -163,6 +164,7 @@ export function EraserPanelMount() {
       loading={loading}
       progress={state.progress}
       hasGenerated={state.hasGenerated}
+      info={state.info}
       onConvert={() => void converter.convert()}
       onEraserChange={(mode) => void converter.changeEraser(mode)}
       onOpen={() => void converter.openResult()}
