@@ -9,12 +9,7 @@ const PNG = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 );
-const decodeAs = (width: number, height: number) => async () => ({
-  width,
-  height,
-  source: {} as never,
-  release: () => undefined,
-});
+const decodeAs = (width: number, height: number) => async () => ({ width, height });
 const file = (name: string): SlideFile => ({ name, blob: new Blob([PNG], { type: 'image/png' }) });
 
 async function slideXml(blob: Blob) {

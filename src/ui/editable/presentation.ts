@@ -3,10 +3,10 @@
 
 import PptxGenJS from 'pptxgenjs';
 import type { ConversionProgress, EditableOcrResult, OcrLine } from '../../shared/editable-pptx';
-import { decodePicture, readBlobAsDataUrl, type PictureDecoder } from '../export/picture-reading';
 import { chooseEditablePageSize, EDITABLE_LAYOUT_NAME, mapLineBox, type PageSize } from './page-geometry';
 import { groupLinesIntoRows, normalizeParagraphFontSizes, type LineItem } from './rows';
 import { layoutTextRow } from './text-boxes';
+import { measurePictureSize, readPictureAsDataAddress, type PictureMeasurer } from './picture-data';
 
 export const MIN_LINE_CONFIDENCE = 0.25;
 export const PPTX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -34,7 +34,7 @@ export async function buildEditablePresentation(
   files: readonly SlideFile[],
   results: readonly EditableOcrResult[],
   onProgress: ProgressCallback,
-  decode: PictureDecoder = decodePicture,
+  measure: PictureMeasurer = measurePictureSize,
 ): Promise<Blob> {
   if (files.length === 0) throw new Error('No slides selected');
   const n = files.length;
@@ -48,15 +48,13 @@ export async function buildEditablePresentation(
     });
     let data: string;
     try {
-      data = await readBlobAsDataUrl(file.blob);
+      data = await readPictureAsDataAddress(file.blob);
     } catch {
       throw new Error(`Unable to read ${file.name}`);
     }
     let size: { width: number; height: number };
     try {
-      const picture = await decode(file.blob);
-      size = { width: picture.width, height: picture.height };
-      picture.release();
+      size = await measure(file.blob);
     } catch {
       throw new Error('Unable to inspect image size');
     }
