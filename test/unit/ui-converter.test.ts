@@ -121,6 +121,19 @@ describe('converter', () => {
     expect(t.state().notice).toEqual({ tone: 'error', text });
   });
 
+  it('drops a conversion that ends after its workspace was left', async () => {
+    let finish!: (value: typeof RESULT) => void;
+    convert.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const t = setup();
+    const pending = t.controller.converter.convert();
+    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    t.controller.navigation.goHome();
+    finish(RESULT);
+    await pending;
+    expect(t.state()).toMatchObject({ workspace: null, generatedPresentation: null, converting: false });
+    expect(t.state().notice).not.toEqual({ tone: 'info', text: 'Editable PowerPoint is ready' });
+  });
+
   it('switches to the precise eraser only once its model is ready', async () => {
     let finish!: () => void;
     const prepare = vi.fn(() => new Promise<never>((resolve) => (finish = () => resolve({} as never))));

@@ -108,6 +108,8 @@ export const converterSlice = defineSlice<ConverterActions>({
             state.eraserMode,
             { desktop: ctx.desktop },
           );
+          // A conversion cannot be stopped; one that ends after its workspace was left is dropped.
+          if (ctx.get().workspace?.jobId !== workspace.jobId) return;
           ctx.set({
             generatedPresentation: result,
             conversionProgress: {
@@ -119,6 +121,7 @@ export const converterSlice = defineSlice<ConverterActions>({
           });
           ctx.app.notices.info('Editable PowerPoint is ready');
         } catch (error) {
+          if (ctx.get().workspace?.jobId !== workspace.jobId) return;
           ctx.app.notices.error(error, 'Failed to create editable PowerPoint');
           ctx.set({ conversionProgress: null });
         } finally {
