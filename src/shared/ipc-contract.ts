@@ -15,6 +15,7 @@ import {
   text,
   type Schema,
 } from './arg-schema';
+import type { DownloadProgressPayload, OnlineDownloadRequest } from './online-video';
 import type {
   SamplingRequest,
   SlideRecord,
@@ -182,7 +183,7 @@ export interface DesktopOperations {
   loadLocalAsrModel(jobId?: string): Promise<LocalAsrModelStatus>;
   startTranscription(jobId: string): Promise<{ accepted: true }>;
   stopTranscription(jobId: string): Promise<{ stopped: true }>;
-  downloadYoutubeVideo(args: { url: string; quality: string }): Promise<{ jobId: string }>;
+  downloadYoutubeVideo(request: OnlineDownloadRequest): Promise<{ jobId: string }>;
   stopYtdlpDownload(jobId: string): Promise<{ stopped: true }>;
 }
 
@@ -344,19 +345,14 @@ export interface DesktopEventPayloads {
     totalFrames?: number;
     message: string;
   };
-  samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames: number };
+  /** Online imports know no total. */
+  samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames?: number };
   samplingComplete: { jobId: string; manifest: WorkspaceManifest };
   samplingError: { jobId: string; message: string };
   transcriptionProgress: { jobId: string; stage: TranscriptionStage; message: string };
   transcriptionComplete: { jobId: string; result: TranscriptionResult };
   transcriptionError: { jobId: string; message: string };
-  ytdlpDownloadProgress: {
-    jobId: string;
-    stage: string;
-    percent?: number;
-    message?: string;
-    videoInfo?: unknown;
-  };
+  ytdlpDownloadProgress: DownloadProgressPayload;
   ytdlpDownloadComplete: { jobId: string; manifest: WorkspaceManifest };
   ytdlpDownloadError: { jobId: string; message: string };
 }

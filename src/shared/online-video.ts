@@ -27,3 +27,30 @@ export function extractOnlineVideoId(text: string): string | null {
   if (!match) return null;
   return match.slice(1).find((group) => group !== undefined) ?? null;
 }
+
+/** "fast" is the 720p choice. */
+export type DownloadQuality = 'fast' | 'best';
+
+/** The argument of `downloadYoutubeVideo`: the address as typed (trimmed) and the quality. */
+export interface OnlineDownloadRequest {
+  url: string;
+  quality: DownloadQuality;
+}
+
+/** What the downloader says about a video. */
+export interface OnlineVideoInfo {
+  title: string;
+  duration: number;
+  videoId: string;
+}
+
+export type DownloadStage = 'resolving' | 'creating-workspace' | 'extracting';
+
+/** download-progress: sent while no workspace exists yet. */
+export interface DownloadProgressPayload {
+  jobId: string;
+  stage: DownloadStage;
+  percent: number;
+  message: string;
+  videoInfo?: OnlineVideoInfo;
+}

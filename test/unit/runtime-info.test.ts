@@ -3,13 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
-import {
-  collectRuntimeInfo,
-  getOnlineExtractApiBase,
-  getRuntimeInfo,
-  isOnlineExtractEnabled,
-  type RuntimeFacts,
-} from '../../src/main/runtime/runtime-info';
+import { getOnlineExtractApiBase, isOnlineExtractEnabled } from '../../src/main/online/service-client';
+import { collectRuntimeInfo, getRuntimeInfo, type RuntimeFacts } from '../../src/main/runtime/runtime-info';
 
 function facts(overrides: Partial<RuntimeFacts> = {}): RuntimeFacts {
   return {
@@ -21,7 +16,6 @@ function facts(overrides: Partial<RuntimeFacts> = {}): RuntimeFacts {
     isStoreBuild: false,
     // The features not in this build yet are switched on here so their rules can be seen.
     editableEngineBuilt: true,
-    onlineImportBuilt: true,
     getFfmpegPath: () => '/usr/bin/ffmpeg',
     checkFfmpeg: async () => undefined,
     getWorkspaceRoot: () => '/home/u/Korvel',
@@ -33,7 +27,9 @@ function facts(overrides: Partial<RuntimeFacts> = {}): RuntimeFacts {
 
 describe('getRuntimeInfo', () => {
   it('fills every field, in order', async () => {
-    const info = await collectRuntimeInfo(facts());
+    const info = await collectRuntimeInfo(
+      facts({ env: { KORVEL_DESKTOP_API_BASE: 'https://extract.test/' } }),
+    );
     expect(Object.keys(info)).toEqual([
       'platform',
       'arch',
@@ -60,7 +56,7 @@ describe('getRuntimeInfo', () => {
       ytdlpReady: true,
       ytdlpPath: '/usr/bin/yt-dlp',
       onlineVideoExtractReady: true,
-      onlineVideoExtractApiBase: 'https://korvel.app',
+      onlineVideoExtractApiBase: 'https://extract.test',
     });
   });
 
@@ -127,19 +123,19 @@ describe('getRuntimeInfo', () => {
     expect(info).toMatchObject({
       platform: process.platform,
       arch: process.arch,
-      ytdlpReady: false,
-      ytdlpPath: null,
       onlineVideoExtractReady: false,
       // The OCR engine is part of the build, so Linux offers the editable conversion.
       editablePowerPointSupported: process.platform !== 'darwin' || info.editablePowerPointSupported,
     });
     expect(typeof info.workspaceRoot).toBe('string');
+    expect(info.ytdlpReady).toBe(info.ytdlpPath !== null);
   });
 });
 
 describe('online extraction service settings', () => {
+  // No service exists for this build: without a configured address the service is not used.
   it.each([
-    [{}, 'https://korvel.app'],
+    [{}, ''],
     [{ KORVEL_API_BASE: 'https://api.example.test/' }, 'https://api.example.test'],
     [
       { KORVEL_DESKTOP_API_BASE: 'http://127.0.0.1:9000///', KORVEL_API_BASE: 'https://x.test' },
@@ -151,13 +147,17 @@ describe('online extraction service settings', () => {
   });
 
   it.each([
-    [undefined, true],
-    ['true', true],
-    ['0', true],
-    ['1', false],
-  ])('KORVEL_DESKTOP_USE_LOCAL_YTDLP=%j leaves the service on: %s', async (value, enabled) => {
-    const env = { KORVEL_DESKTOP_USE_LOCAL_YTDLP: value };
-    expect(isOnlineExtractEnabled(env)).toBe(enabled);
-    expect((await collectRuntimeInfo(facts({ env }))).onlineVideoExtractReady).toBe(enabled);
-  });
+    [undefined, 'http://127.0.0.1:9000', true],
+    ['true', 'http://127.0.0.1:9000', true],
+    ['0', 'http://127.0.0.1:9000', true],
+    ['1', 'http://127.0.0.1:9000', false],
+    [undefined, undefined, false],
+  ])(
+    'KORVEL_DESKTOP_USE_LOCAL_YTDLP=%j with base %j leaves the service on: %s',
+    async (value, base, enabled) => {
+      const env = { KORVEL_DESKTOP_USE_LOCAL_YTDLP: value, KORVEL_API_BASE: base };
+      expect(isOnlineExtractEnabled(env)).toBe(enabled);
+      expect((await collectRuntimeInfo(facts({ env }))).onlineVideoExtractReady).toBe(enabled);
+    },
+  );
 });

@@ -286,14 +286,15 @@ describe('timeline markers', () => {
 });
 
 describe('online download progress', () => {
-  const base = { jobId: 'd', stage: 'downloading' };
+  const base = { jobId: 'd', stage: 'resolving', percent: 0, message: '' } as const;
   it.each([
     { title: 'x'.repeat(40), shown: 'x'.repeat(40) },
     { title: 'x'.repeat(41), shown: `${'x'.repeat(40)}...` },
     { title: '', shown: 'Extracting online video...' },
     { title: undefined, shown: 'Extracting online video...' },
   ])('a title of $title.length characters reads as shown', ({ title, shown }) => {
-    expect(progressTitle({ ...base, videoInfo: title === undefined ? undefined : { title } })).toBe(shown);
+    const videoInfo = title === undefined ? undefined : { title, duration: 0, videoId: '' };
+    expect(progressTitle({ ...base, videoInfo })).toBe(shown);
   });
   it.each([
     [0, 2],
@@ -301,6 +302,6 @@ describe('online download progress', () => {
     [37.5, 37.5],
     [140, 100],
   ])('percent %s draws a %s%% bar', (percent, width) => {
-    expect(progressBarPercent({ ...base, percent })).toBe(width);
+    expect(progressBarPercent({ ...base, percent: percent as number })).toBe(width);
   });
 });

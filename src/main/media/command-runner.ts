@@ -371,3 +371,64 @@ export async function startCommand(
   exited.catch(() => undefined);
   return { pid: child.pid, exited, kill: () => forceKill(child) };
 }
+
+export interface PipedChildOptions {
+  /** Standard input: a pipe the caller writes to, or closed at once. */
+  stdin: 'pipe' | 'closed';
+  /** Standard output: a pipe the caller reads, or discarded. */
+  stdout: 'pipe' | 'discard';
+  cwd?: string;
+}
+
+export interface ChildEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Set when the program could not be started; its message is the system's. */
+  startError?: Error;
+}
+
+export interface PipedChild {
+  /** Null when the start failed before a process existed. */
+  child: ChildProcess | null;
+  /** Resolves once the program has ended or failed to start; never rejects. */
+  ended: Promise<ChildEnd>;
+  /** The strongest kill, no grace period; harmless after the end. */
+  kill(): void;
+}
+
+/**
+ * Starts a program whose streams the caller drives itself (two programs joined by a pipe). No
+ * shell; a stream error (a write after the program has ended) never becomes an uncaught error.
+ */
+export function startPipedChild(command: string, args: string[], options: PipedChildOptions): PipedChild {
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args, {
+      shell: false,
+      cwd: options.cwd,
+      stdio: ['pipe', options.stdout === 'pipe' ? 'pipe' : 'ignore', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (error) {
+    const startError = error instanceof Error ? error : new Error(String(error));
+    return {
+      child: null,
+      ended: Promise.resolve({ code: null, signal: null, startError }),
+      kill: () => undefined,
+    };
+  }
+  child.stdin?.on('error', () => undefined);
+  child.stdout?.on('error', () => undefined);
+  child.stderr?.on('error', () => undefined);
+  if (options.stdin === 'closed') child.stdin?.end();
+  const ended = new Promise<ChildEnd>((resolve) => {
+    let startError: Error | undefined;
+    child.on('error', (error) => {
+      startError = error;
+      // A process that never started emits no close on some platforms.
+      if (child.pid === undefined) resolve({ code: null, signal: null, startError });
+    });
+    child.on('close', (code, signal) => resolve({ code, signal, startError }));
+  });
+  return { child, ended, kill: () => forceKill(child) };
+}

@@ -1,7 +1,7 @@
 // Stop and cancel operations that live with the registries themselves.
 
 import type { OperationHandlers } from './types';
-import { samplingJobs, transcriptionJobs, ytdlpJobs } from '../jobs/registry';
+import { samplingJobs, transcriptionJobs } from '../jobs/registry';
 
 export const controlOperations: OperationHandlers = {
   async stopSampling(jobId) {
@@ -15,11 +15,6 @@ export const controlOperations: OperationHandlers = {
   async stopTranscription(jobId) {
     transcriptionJobs.get(jobId)?.abort();
     transcriptionJobs.delete(jobId);
-    return { stopped: true };
-  },
-  async stopYtdlpDownload(jobId) {
-    ytdlpJobs.get(jobId)?.controller.abort();
-    ytdlpJobs.delete(jobId);
     return { stopped: true };
   },
 };

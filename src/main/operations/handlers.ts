@@ -6,6 +6,7 @@ import { workspaceOperations } from './workspaces';
 import { mediaOperations } from './media';
 import { exportOperations } from './export';
 import { controlOperations } from './control';
+import { onlineOperations } from './online';
 import { screenRecordingOperations } from './screen-recording';
 import { updateOperations } from './updates';
 import { editablePptxOperations } from './editable-pptx';
@@ -17,6 +18,7 @@ export const allOperationHandlers: OperationHandlers = {
   ...mediaOperations,
   ...exportOperations,
   ...controlOperations,
+  ...onlineOperations,
   ...screenRecordingOperations,
   ...editablePptxOperations,
   ...asrOperations,

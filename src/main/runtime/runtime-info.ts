@@ -13,6 +13,8 @@ import { getAppVersion } from '../platform/app-paths';
 import { checkFfmpeg, getFfmpegPath } from '../media/ffmpeg-bin';
 import { getWorkspaceRoot } from '../workspaces/index';
 import { errorMessage } from '../../shared/errors';
+import { getOnlineExtractApiBase, isOnlineExtractEnabled } from '../online/service-client';
+import { getYtdlpPath } from '../online/ytdlp-tool';
 
 /** This host is never a store build; a native store host would report its own flag here. */
 export const IS_STORE_BUILD = false;
@@ -20,23 +22,7 @@ export const IS_STORE_BUILD = false;
 /** The OCR and eraser engine (its sidecar and models) is part of this build. */
 export const EDITABLE_OCR_ENGINE_BUILT = true;
 
-/** The online import job and its extraction-service client are not part of this build yet. */
-export const ONLINE_VIDEO_IMPORT_BUILT = false;
-
-export const DEFAULT_ONLINE_EXTRACT_API_BASE = 'https://korvel.app';
-
 type Env = Record<string, string | undefined>;
-
-/** The online extraction service's base address, without trailing slashes. */
-export function getOnlineExtractApiBase(env: Env = process.env): string {
-  const base = env.KORVEL_DESKTOP_API_BASE || env.KORVEL_API_BASE || DEFAULT_ONLINE_EXTRACT_API_BASE;
-  return base.replace(/\/+$/, '');
-}
-
-/** The service is used unless the local downloader is chosen with exactly "1". */
-export function isOnlineExtractEnabled(env: Env = process.env): boolean {
-  return env.KORVEL_DESKTOP_USE_LOCAL_YTDLP !== '1';
-}
 
 /** The edition this back end runs as. */
 export function getRuntimeDistributionChannel(env: Env = process.env): DistributionChannel {
@@ -52,7 +38,6 @@ export interface RuntimeFacts {
   env: Env;
   isStoreBuild: boolean;
   editableEngineBuilt: boolean;
-  onlineImportBuilt: boolean;
   getFfmpegPath: () => string;
   checkFfmpeg: () => Promise<void>;
   getWorkspaceRoot: () => string;
@@ -70,12 +55,10 @@ export function systemRuntimeFacts(): RuntimeFacts {
     env: process.env,
     isStoreBuild: IS_STORE_BUILD,
     editableEngineBuilt: EDITABLE_OCR_ENGINE_BUILT,
-    onlineImportBuilt: ONLINE_VIDEO_IMPORT_BUILT,
     getFfmpegPath,
     checkFfmpeg,
     getWorkspaceRoot,
-    // The downloader's locator is not part of this build yet, so it is never found.
-    findYtdlpPath: async () => null,
+    findYtdlpPath: getYtdlpPath,
     log: (line) => console.warn(line),
   };
 }
@@ -121,7 +104,7 @@ export async function collectRuntimeInfo(facts: RuntimeFacts): Promise<RuntimeIn
     workspaceRoot: facts.getWorkspaceRoot(),
     ytdlpReady: ytdlpPath !== null,
     ytdlpPath,
-    onlineVideoExtractReady: onlineSupported && facts.onlineImportBuilt && isOnlineExtractEnabled(facts.env),
+    onlineVideoExtractReady: onlineSupported && isOnlineExtractEnabled(facts.env),
     onlineVideoExtractApiBase: getOnlineExtractApiBase(facts.env),
   };
 }

@@ -1,12 +1,10 @@
 // The hand-over point for re-sampling a workspace made through the online extraction service.
-// That feature installs its own run here; until then the hand-over fails with a clear message.
 
 import { supportsOnlineVideoImport } from '../../shared/distribution';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
+import { runOnlineResampling as runServiceResampling } from '../online/resampling';
 import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
 import type { SamplingRunOptions } from './run';
-
-export const ONLINE_NOT_AVAILABLE_MESSAGE = 'Online video imports are not available yet';
 
 export type OnlineResampler = (
   request: SamplingRequest,
@@ -14,21 +12,24 @@ export type OnlineResampler = (
   options: SamplingRunOptions,
 ) => Promise<void>;
 
-let resampler: OnlineResampler | undefined;
+const serviceResampler: OnlineResampler = (request, manifest, options) =>
+  runServiceResampling(request, manifest, { signal: options.signal, send: options.send });
 
+let resampler: OnlineResampler = serviceResampler;
+
+/** Replaces the re-sampling run (tests shorten its poll interval); undefined restores it. */
 export function setOnlineResampler(run: OnlineResampler | undefined): void {
-  resampler = run;
+  resampler = run ?? serviceResampler;
 }
 
 export function isOnlineImportSupported(): boolean {
   return supportsOnlineVideoImport(getRuntimeDistributionChannel());
 }
 
-export async function runOnlineResampling(
+export function runOnlineResampling(
   request: SamplingRequest,
   manifest: WorkspaceManifest,
   options: SamplingRunOptions,
 ): Promise<void> {
-  if (!resampler) throw new Error(ONLINE_NOT_AVAILABLE_MESSAGE);
-  await resampler(request, manifest, options);
+  return resampler(request, manifest, options);
 }

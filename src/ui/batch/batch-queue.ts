@@ -270,8 +270,8 @@ export class BatchQueue {
         this.update(taskId, { progress: payload.progress, slidesCount: payload.frameCount });
       }),
       on('samplingFrame', (payload) => {
-        const progress =
-          payload.totalFrames > 0 ? 20 + Math.round((payload.frameCount / payload.totalFrames) * 80) : 20;
+        const total = payload.totalFrames ?? 0;
+        const progress = total > 0 ? 20 + Math.round((payload.frameCount / total) * 80) : 20;
         this.update(taskId, { progress, slidesCount: payload.frameCount });
       }),
       on('samplingComplete', (payload) => resolve(payload.manifest)),

@@ -1,0 +1,350 @@
+// The online video import: a background download job that makes a workspace from an online
+// address, through the extraction service or, when that is off, the local downloader.
+
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { supportsOnlineVideoImport } from '../../shared/distribution';
+import { errorMessageOr } from '../../shared/errors';
+import type { OnlineDownloadRequest } from '../../shared/online-video';
+import { ONLINE_CAPTURE_INTERVAL_SECONDS } from '../../shared/sampling';
+import { WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
+import type { WorkspaceManifest } from '../../shared/workspace-types';
+import { getFfmpegPath } from '../media/ffmpeg-bin';
+import { registerJob, runTrackedTask, ytdlpJobs } from '../jobs/registry';
+import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import {
+  appendSlide,
+  createWorkspace,
+  getSourceVideoAbsolutePath,
+  getWorkspacePath,
+  readManifest,
+} from '../workspaces';
+import { buildLocalVideoFileName, buildOnlineVideoFileName } from './file-names';
+import { appendOnlineFrameToWorkspace, type OnlineEventSink } from './online-frames';
+import {
+  createSlideFromLocalFrame,
+  fullLengthTruncation,
+  onlineVideoSourceFor,
+  type OnlineFrame,
+} from './online-slides';
+import { readFiniteNumber, boundedPercent } from './read-number';
+import {
+  cancelOnlineExtractSampling,
+  createOnlineExtractTask,
+  getOnlineExtractTaskResult,
+  getOnlineExtractTaskStatus,
+  isOnlineExtractEnabled,
+  ONLINE_MAX_POLLS,
+  ONLINE_POLL_INTERVAL_MS,
+} from './service-client';
+import { streamAndExtract } from './stream-extract';
+import { YTDLP_NOT_INSTALLED_MESSAGE } from './ytdlp-rules';
+import { getVideoInfo, getYtdlpPath, requireDownloaderAddress } from './ytdlp-tool';
+
+export const ONLINE_STORE_EDITION_MESSAGE =
+  'Online video URLs are not available in the Mac App Store edition. Choose a local video instead.';
+
+export interface OnlineImportOptions {
+  send: OnlineEventSink;
+  /** Time between two status requests; shortened only by tests. */
+  pollIntervalMs?: number;
+  maxPolls?: number;
+  ffmpegPath?: string;
+}
+
+/** Starts a download job and answers its id at once; the job reports through events. */
+export async function downloadYoutubeVideo(
+  request: OnlineDownloadRequest,
+  options: OnlineImportOptions,
+): Promise<{ jobId: string }> {
+  if (!supportsOnlineVideoImport(getRuntimeDistributionChannel()))
+    throw new Error(ONLINE_STORE_EDITION_MESSAGE);
+  const url = typeof request?.url === 'string' ? request.url : '';
+  const quality = request?.quality === 'best' ? 'best' : 'fast';
+  const jobId = randomUUID();
+  const controller = new AbortController();
+  const { signal } = controller;
+  const release = registerJob(ytdlpJobs, jobId, { controller });
+  // Once stopped, a job sends nothing more.
+  const send: OnlineEventSink = (key, payload) => {
+    if (!signal.aborted) options.send(key, payload);
+  };
+
+  if (isOnlineExtractEnabled()) {
+    void runTrackedTask(() => runOnlineVideoExtract(jobId, url, quality, signal, send, options))
+      .catch((error: unknown) => {
+        send('ytdlpDownloadError', { jobId, message: errorMessageOr(error, 'Online extraction failed') });
+      })
+      .finally(release);
+    return { jobId };
+  }
+
+  let ytdlpPath: string | null;
+  try {
+    ytdlpPath = await getYtdlpPath();
+    if (!ytdlpPath) throw new Error(YTDLP_NOT_INSTALLED_MESSAGE);
+    requireDownloaderAddress(url);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const found = ytdlpPath;
+  void runTrackedTask(() => runLocalDownload(jobId, found, url, quality, signal, send, options))
+    .catch((error: unknown) => {
+      send('ytdlpDownloadError', { jobId, message: errorMessageOr(error, 'Download failed') });
+    })
+    .finally(release);
+  return { jobId };
+}
+
+/** Stops a download job; a service task is asked to stop sampling too, without waiting. */
+export function stopYtdlpDownload(jobId: string): { stopped: true } {
+  const job = ytdlpJobs.get(jobId);
+  if (job) {
+    job.controller.abort();
+    if (job.onlineTaskId) {
+      cancelOnlineExtractSampling(job.onlineTaskId).catch((error: unknown) => {
+        console.warn(
+          `[online] Unable to cancel online sampling: ${errorMessageOr(error, 'unknown failure')}`,
+        );
+      });
+    }
+    ytdlpJobs.delete(jobId);
+  }
+  return { stopped: true };
+}
+
+function samplingStart(send: OnlineEventSink, manifest: WorkspaceManifest): void {
+  const workspaceId = manifest.jobId;
+  send('samplingStart', {
+    jobId: workspaceId,
+    request: { jobId: workspaceId, mode: 'interval', intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS },
+  });
+}
+
+async function runLocalDownload(
+  jobId: string,
+  ytdlpPath: string,
+  url: string,
+  quality: string,
+  signal: AbortSignal,
+  send: OnlineEventSink,
+  options: OnlineImportOptions,
+): Promise<void> {
+  try {
+    send('ytdlpDownloadProgress', {
+      jobId,
+      stage: 'resolving',
+      percent: 0,
+      message: 'Fetching video info...',
+    });
+    const videoInfo = await getVideoInfo(ytdlpPath, url);
+    send('ytdlpDownloadProgress', {
+      jobId,
+      stage: 'resolving',
+      percent: 100,
+      message: `Found: ${videoInfo.title}`,
+      videoInfo,
+    });
+    if (signal.aborted) return;
+    send('ytdlpDownloadProgress', {
+      jobId,
+      stage: 'creating-workspace',
+      percent: 0,
+      message: 'Creating workspace...',
+      videoInfo,
+    });
+    const { manifest } = await createWorkspace(
+      { fileName: buildLocalVideoFileName(videoInfo.title) },
+      videoInfo.duration,
+      fullLengthTruncation(videoInfo.duration),
+      null,
+      signal,
+    );
+    const workspaceId = manifest.jobId;
+    send('ytdlpDownloadComplete', { jobId, manifest });
+    samplingStart(send, manifest);
+
+    let framesSoFar = 0;
+    // Slides of one job are added one after the other, in picture order.
+    let additions: Promise<void> = Promise.resolve();
+    await streamAndExtract({
+      ytdlpPath,
+      ffmpegPath: options.ffmpegPath ?? getFfmpegPath(),
+      url,
+      videoPath: getSourceVideoAbsolutePath(manifest),
+      framesDir: path.join(getWorkspacePath(workspaceId), WORKSPACE_FRAMES_DIR),
+      intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS,
+      quality,
+      signal,
+      onFrame(framePath, index) {
+        framesSoFar = index + 1;
+        const slide = createSlideFromLocalFrame(index, path.basename(framePath));
+        additions = additions.then(() =>
+          runTrackedTask(() => appendSlide(workspaceId, slide)).then(
+            () => send('samplingFrame', { jobId: workspaceId, slide, frameCount: index + 1 }),
+            (error: unknown) =>
+              console.warn(
+                `[online] Unable to add ${slide.slideId}: ${errorMessageOr(error, 'unknown failure')}`,
+              ),
+          ),
+        );
+      },
+      onProgress(message) {
+        send('samplingProgress', {
+          jobId: workspaceId,
+          stage: 'extracting',
+          progress: 50,
+          frameCount: framesSoFar,
+          message,
+        });
+      },
+    });
+    await additions;
+    send('samplingComplete', { jobId: workspaceId, manifest: await readManifest(workspaceId) });
+  } catch (error) {
+    if (signal.aborted) return;
+    throw error;
+  }
+}
+
+/** The service path: a task, polled for its pictures, then its result. */
+export async function runOnlineVideoExtract(
+  jobId: string,
+  url: string,
+  quality: string,
+  signal: AbortSignal,
+  send: OnlineEventSink,
+  options: Pick<OnlineImportOptions, 'pollIntervalMs' | 'maxPolls'> = {},
+): Promise<void> {
+  const pollIntervalMs = options.pollIntervalMs ?? ONLINE_POLL_INTERVAL_MS;
+  const maxPolls = options.maxPolls ?? ONLINE_MAX_POLLS;
+  try {
+    send('ytdlpDownloadProgress', {
+      jobId,
+      stage: 'resolving',
+      percent: 0,
+      message: 'Creating online extract task...',
+    });
+    const created = await createOnlineExtractTask(
+      { videoUrl: url, captureInterval: ONLINE_CAPTURE_INTERVAL_SECONDS, quality },
+      { signal },
+    );
+    const taskId = typeof created.taskId === 'string' ? created.taskId : '';
+    if (!taskId) throw new Error('Failed to create online extract task');
+    const job = ytdlpJobs.get(jobId);
+    if (job) job.onlineTaskId = taskId;
+
+    let workspace: WorkspaceManifest | undefined;
+    let preparedFileName = buildOnlineVideoFileName(url, created.videoId);
+    const savedAddresses = new Set<string>();
+    let slidesAdded = 0;
+
+    const ensureWorkspace = async (duration: unknown, fileName?: string): Promise<void> => {
+      if (workspace) return;
+      if (typeof fileName === 'string' && fileName !== '') preparedFileName = fileName;
+      const seconds = Math.max(0, readFiniteNumber(duration) ?? 0);
+      const { manifest } = await createWorkspace(
+        {
+          fileName: preparedFileName,
+          onlineExtractTaskId: taskId,
+          onlineVideoSource: onlineVideoSourceFor(url),
+        },
+        seconds,
+        fullLengthTruncation(seconds),
+        null,
+        signal,
+      );
+      workspace = manifest;
+      send('ytdlpDownloadComplete', { jobId, manifest });
+      samplingStart(send, manifest);
+    };
+
+    const report = (message: string | undefined, progress: unknown, frameCount = slidesAdded): void => {
+      const text = message || 'Extracting frames online...';
+      if (!workspace) {
+        send('ytdlpDownloadProgress', {
+          jobId,
+          stage: 'extracting',
+          percent: boundedPercent(progress, 2, 99),
+          message: text,
+        });
+        return;
+      }
+      send('samplingProgress', {
+        jobId: workspace.jobId,
+        stage: 'extracting',
+        progress: boundedPercent(progress, 0, 99),
+        frameCount,
+        message: text,
+      });
+    };
+
+    const processFrame = async (frame: OnlineFrame): Promise<void> => {
+      if (!workspace || savedAddresses.has(frame?.url)) return;
+      const slideIndex = slidesAdded;
+      try {
+        await appendOnlineFrameToWorkspace(workspace.jobId, frame, slideIndex, signal, send);
+      } catch (error) {
+        if (signal.aborted) throw error;
+        // Not recorded, so the picture is tried again when it is offered again.
+        report(errorMessageOr(error, 'Failed to download extracted frame'), 80);
+        return;
+      }
+      savedAddresses.add(frame.url);
+      slidesAdded += 1;
+    };
+
+    const queuePosition = readFiniteNumber(created.queuePosition);
+    send('ytdlpDownloadProgress', {
+      jobId,
+      stage: 'extracting',
+      percent: 2,
+      message: queuePosition ? `Queued behind ${queuePosition} task(s)...` : 'Online extraction queued...',
+    });
+
+    let framesKnown = 0;
+    let rememberedDuration: number | undefined;
+    let completed = false;
+    for (let poll = 0; poll < maxPolls; poll += 1) {
+      if (signal.aborted) return;
+      const status = await getOnlineExtractTaskStatus(taskId, framesKnown, { signal });
+      const duration = readFiniteNumber(status.videoDuration);
+      if (duration !== undefined && rememberedDuration === undefined) rememberedDuration = duration;
+      const offered = Array.isArray(status.framesReady) ? status.framesReady : [];
+      if (duration !== undefined || offered.length > 0)
+        await ensureWorkspace(duration ?? rememberedDuration ?? 0);
+      report(status.message, status.progress, framesKnown);
+      if (status.status === 'failed') {
+        throw new Error(status.error || status.message || 'Online extraction failed');
+      }
+      for (const frame of offered) await processFrame(frame);
+      if (typeof status.framesReadyCount === 'number') framesKnown = status.framesReadyCount;
+      if (status.status === 'completed') {
+        completed = true;
+        break;
+      }
+      await delay(pollIntervalMs, undefined, { signal });
+    }
+    if (!completed) throw new Error('Online extraction timed out');
+
+    const result = await getOnlineExtractTaskResult(taskId, { signal });
+    await ensureWorkspace(readFiniteNumber(result.videoDuration) ?? rememberedDuration ?? 0, result.fileName);
+    for (const frame of Array.isArray(result.frames) ? result.frames : []) await processFrame(frame);
+    if (slidesAdded === 0) throw new Error('No frames generated from online video');
+
+    const workspaceId = workspace!.jobId;
+    send('samplingProgress', {
+      jobId: workspaceId,
+      stage: 'extracting',
+      progress: 100,
+      frameCount: slidesAdded,
+      message: 'Online extraction completed',
+    });
+    send('samplingComplete', { jobId: workspaceId, manifest: await readManifest(workspaceId) });
+  } catch (error) {
+    if (signal.aborted) return;
+    throw error;
+  }
+}

@@ -1,0 +1,176 @@
+// The streaming job: the downloader writes the video to its standard output, and the same bytes go
+// to the workspace's video file and to the media tool, which writes a picture every few seconds.
+
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { startPipedChild, type ChildEnd } from '../media/command-runner';
+import { buildOnlineStreamArgs } from '../media/ffmpeg';
+import { isStreamFrameFileName } from './file-names';
+import { buildStreamArgs, downloadProgressText, extractedFramesText, ytdlpExitMessage } from './ytdlp-rules';
+import { requireDownloaderAddress, ytdlpWorkingDir } from './ytdlp-tool';
+import { errorMessage } from '../../shared/errors';
+
+export const STREAM_ABORTED_MESSAGE = 'Aborted';
+const LISTING_INTERVAL_MS = 500;
+
+export interface StreamAndExtractOptions {
+  ytdlpPath: string;
+  ffmpegPath: string;
+  url: string;
+  videoPath: string;
+  framesDir: string;
+  intervalSeconds: number;
+  quality: string;
+  onFrame: (framePath: string, index: number) => void;
+  onProgress: (message: string) => void;
+  signal: AbortSignal;
+}
+
+export interface StreamAndExtractResult {
+  videoPath: string;
+  framePaths: string[];
+}
+
+async function listFrames(framesDir: string): Promise<string[]> {
+  const names = await fsp.readdir(framesDir);
+  return names.filter(isStreamFrameFileName).sort();
+}
+
+/** Resolves when both programs have ended; fails with "Aborted" when the signal is raised first. */
+export async function streamAndExtract(options: StreamAndExtractOptions): Promise<StreamAndExtractResult> {
+  const { videoPath, framesDir, signal } = options;
+  const address = requireDownloaderAddress(options.url);
+  await fsp.mkdir(path.dirname(videoPath), { recursive: true });
+  await fsp.mkdir(framesDir, { recursive: true });
+  if (signal.aborted) throw new Error(STREAM_ABORTED_MESSAGE);
+
+  const file = fs.createWriteStream(videoPath);
+  const fileClosed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+  let writeError: Error | undefined;
+
+  const downloader = startPipedChild(options.ytdlpPath, buildStreamArgs(options.quality, address), {
+    stdin: 'closed',
+    stdout: 'pipe',
+    cwd: ytdlpWorkingDir(),
+  });
+  const mediaTool = startPipedChild(
+    options.ffmpegPath,
+    buildOnlineStreamArgs(options.intervalSeconds, framesDir),
+    { stdin: 'pipe', stdout: 'discard' },
+  );
+  const killBoth = (): void => {
+    downloader.kill();
+    mediaTool.kill();
+  };
+
+  let finished = false;
+  let reported = 0;
+  let listing: Promise<void> = Promise.resolve();
+  let listingBusy = false;
+
+  const report = (names: string[]): void => {
+    if (finished || names.length <= reported) return;
+    for (let index = reported; index < names.length; index += 1) {
+      options.onFrame(path.join(framesDir, names[index]!), index);
+    }
+    reported = names.length;
+    options.onProgress(extractedFramesText(reported));
+  };
+  const timer = setInterval(() => {
+    if (listingBusy) return;
+    listingBusy = true;
+    listing = listFrames(framesDir)
+      .then(report, () => undefined)
+      .finally(() => {
+        listingBusy = false;
+      });
+  }, LISTING_INTERVAL_MS);
+
+  // The same bytes, in the same order, to the file and (while it reads) to the media tool; the
+  // downloader waits while either lags behind, so nothing piles up in memory.
+  const toolInput = mediaTool.child?.stdin ?? null;
+  const source = downloader.child?.stdout ?? null;
+  const toolReading = (): boolean => toolInput !== null && !toolInput.destroyed && toolInput.writable;
+  let waiting = 0;
+  const resumeWhenDrained = (): void => {
+    waiting -= 1;
+    if (waiting === 0) source?.resume();
+  };
+  source?.on('data', (chunk: Buffer) => {
+    if (writeError) return;
+    if (!file.write(chunk)) {
+      waiting += 1;
+      file.once('drain', resumeWhenDrained);
+    }
+    if (toolReading() && !toolInput!.write(chunk)) {
+      waiting += 1;
+      const onDrainOrGone = (): void => {
+        toolInput!.off('drain', onDrainOrGone);
+        toolInput!.off('close', onDrainOrGone);
+        resumeWhenDrained();
+      };
+      toolInput!.on('drain', onDrainOrGone);
+      toolInput!.on('close', onDrainOrGone);
+    }
+    if (waiting > 0) source.pause();
+  });
+  source?.on('end', () => {
+    file.end();
+    toolInput?.end();
+  });
+  if (!source) {
+    file.end();
+    toolInput?.end();
+  }
+  file.on('error', (error) => {
+    // A video file that cannot be written ends the job; the media tool would only see part of it.
+    writeError = error;
+    killBoth();
+    file.destroy();
+  });
+
+  downloader.child?.stderr?.on('data', (chunk: Buffer) => {
+    const text = downloadProgressText(chunk.toString('utf8'));
+    if (text && !finished) options.onProgress(text);
+  });
+  mediaTool.child?.stderr?.resume();
+
+  let onAbort: () => void = () => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => {
+      finished = true;
+      killBoth();
+      file.end();
+      reject(new Error(STREAM_ABORTED_MESSAGE));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
+
+  const bothEnded = Promise.all([downloader.ended, mediaTool.ended]);
+  try {
+    const [downloaderEnd, mediaToolEnd] = await Promise.race([bothEnded, aborted]);
+    clearInterval(timer);
+    await listing;
+    await Promise.race([fileClosed, aborted]);
+    if (signal.aborted) throw new Error(STREAM_ABORTED_MESSAGE);
+    failOnEnd(downloaderEnd, mediaToolEnd, writeError);
+    const names = await listFrames(framesDir).catch(() => [] as string[]);
+    report(names);
+    finished = true;
+    return { videoPath, framePaths: names.map((name) => path.join(framesDir, name)) };
+  } finally {
+    finished = true;
+    clearInterval(timer);
+    signal.removeEventListener('abort', onAbort);
+    if (!file.closed) file.destroy();
+  }
+}
+
+function failOnEnd(downloader: ChildEnd, mediaTool: ChildEnd, writeError: Error | undefined): void {
+  if (downloader.startError) throw new Error(downloader.startError.message);
+  if (writeError) throw new Error(`The video file could not be written: ${errorMessage(writeError)}`);
+  if (downloader.code !== 0) throw new Error(ytdlpExitMessage(downloader.code, downloader.signal));
+  if (mediaTool.startError) throw new Error(mediaTool.startError.message);
+}
