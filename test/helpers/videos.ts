@@ -268,3 +268,30 @@ export async function probeStreams(file: string): Promise<ProbedStream[]> {
   ]);
   return (JSON.parse(stdout) as { streams: ProbedStream[] }).streams;
 }
+
+/**
+ * A moving test pattern whose index comes first in the file (as online videos are served), so it
+ * can be read from a pipe while it arrives.
+ */
+export async function makeStreamableVideo(seconds = 45, width = 160, height = 90): Promise<GeneratedVideo> {
+  const file = await cached(`streamable-${seconds}-${width}x${height}.mp4`, (target) =>
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=s=${width}x${height}:r=5:d=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '10',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      target,
+    ]),
+  );
+  return { path: file, duration: seconds, width, height };
+}
