@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawnCommand } from '../../src/main/command-runner';
-import { getFfmpegPath } from '../../src/main/ffmpeg-bin';
-import { emit, getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/ipc/registry';
+import { spawnCommand } from '../../src/main/media/command-runner';
+import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
+import { emit } from '../../src/main/operations/events';
 import { downloadYoutubeVideo, runOnlineResampling, stopYtdlpDownload } from '../../src/main/online';
 import { setOnlineResampler } from '../../src/main/sampling';
 import {
