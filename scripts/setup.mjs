@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Installs what is missing before the app starts or the tests run: npm packages, and on Debian as
-// root the system packages (ffmpeg, a Chromium browser, poppler for PDF checks). Elsewhere it names
+// root the system packages (ffmpeg, a Chromium browser, yt-dlp, poppler for PDF checks). Elsewhere it names
 // what to install. Every command is an argument list; nothing passes through a shell.
 
 import { spawnSync } from 'node:child_process';
@@ -54,6 +54,10 @@ const wanted = [
   { bin: 'ffmpeg', pkg: 'ffmpeg', why: 'video processing' },
   { bins: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the app window' },
 ];
+// The tests run Debian's yt-dlp against loopback servers; the app uses YTDLP_PATH when it is set.
+if (forTests || !process.env.YTDLP_PATH) {
+  wanted.push({ bin: 'yt-dlp', pkg: 'yt-dlp', why: 'online video downloads' });
+}
 if (!forTests && process.platform === 'linux') {
   wanted.push({ bins: ['zenity', 'kdialog'], pkg: 'zenity', why: 'the file dialogs' });
 }
