@@ -9,6 +9,9 @@ import { appendSlide, getFrameAbsolutePath } from '../workspaces';
 import { buildOnlineFrameFileName, getFrameExtensionFromResponse } from './file-names';
 import { createSlideFromOnlineFrame, type OnlineFrame } from './online-slides';
 
+// Node's fetch keeps no cache of its own; the header keeps any cache on the way out of it too.
+const NO_CACHE = { 'Cache-Control': 'no-cache' };
+
 export type OnlineEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
 /** Downloads the picture and writes it as the service picture of this slide index, replacing any. */
@@ -18,7 +21,7 @@ export async function saveOnlineFrameToWorkspace(
   slideIndex: number,
   signal: AbortSignal,
 ): Promise<string> {
-  const response = await fetch(frame.url, { cache: 'no-store', signal });
+  const response = await fetch(frame.url, { headers: NO_CACHE, signal });
   if (!response.ok) throw new Error(`Failed to download extracted frame: ${response.status}`);
   const extension = getFrameExtensionFromResponse(response.headers.get('content-type'), frame.url);
   const relativePath = path.join(WORKSPACE_FRAMES_DIR, buildOnlineFrameFileName(slideIndex, extension));

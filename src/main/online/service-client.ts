@@ -90,10 +90,10 @@ export async function requestJson<T>(requestPath: string, options: RequestOption
   const hasBody = options.body !== undefined;
   const response = await fetch(`${getOnlineExtractApiBase(options.env)}${requestPath}`, {
     method: options.method,
-    headers: hasBody ? { 'Content-Type': 'application/json' } : undefined,
+    // Node's fetch keeps no cache of its own; the header keeps any cache on the way out of it too.
+    headers: { 'Cache-Control': 'no-cache', ...(hasBody ? { 'Content-Type': 'application/json' } : {}) },
     body: hasBody ? JSON.stringify(options.body) : undefined,
     signal: options.signal,
-    cache: 'no-store',
   });
   const text = await response.text();
   let body: unknown;
