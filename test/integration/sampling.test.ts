@@ -306,7 +306,11 @@ describe('startSampling', () => {
   });
 
   it.each([
-    ['the direct edition', undefined, 'Online video imports are not available yet'],
+    [
+      'the direct edition without an extraction service',
+      undefined,
+      'No online extraction service is configured.',
+    ],
     ['the store edition', '1', 'Online video imports are not available in the Mac App Store edition.'],
   ])('reports online re-sampling in %s as a sampling error', async (_name, forceMas, message) => {
     const { manifest } = await createWorkspace(

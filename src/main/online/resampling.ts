@@ -26,7 +26,8 @@ export interface OnlineResamplingOptions {
 
 /**
  * Runs the re-sampling. A missing task id or a refused interval fails the call (the sampling run
- * reports it); every later failure is sent as sampling-error, and a stop ends quietly.
+ * reports it); every later failure is sent as sampling-error. A stop ends the polling without
+ * asking the service to stop its sampling.
  */
 export async function runOnlineResampling(
   request: SamplingRequest,
@@ -45,7 +46,22 @@ export async function runOnlineResampling(
   };
 
   try {
-    const ready = await getOnlineExtractTaskStatus(taskId, 0, { signal });
+    await resample();
+  } catch (error) {
+    if (!signal.aborted) send('samplingError', { jobId, message: errorMessageOr(error, 'Online resample failed') });
+  }
+  // A stopped run ends like every stopped sampling run, with sampling-complete and the slides so
+  // far, so the page stops showing progress for it.
+  if (signal.aborted) {
+    try {
+      options.send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
+    } catch (error) {
+      options.send('samplingError', { jobId, message: errorMessageOr(error, 'Online resample failed') });
+    }
+  }
+
+  async function resample(): Promise<void> {
+    const ready = await getOnlineExtractTaskStatus(taskId!, 0, { signal });
     if (ready.canResample !== true) {
       throw new Error(ready.message || 'Online video is not ready for resampling yet');
     }
@@ -58,7 +74,7 @@ export async function runOnlineResampling(
       frameCount: 0,
       message: 'Starting online resample...',
     });
-    await resampleOnlineExtractTask(taskId, captureInterval, { signal });
+    await resampleOnlineExtractTask(taskId!, captureInterval, { signal });
 
     let framesKnown = 0;
     let slidesAdded = 0;
@@ -66,7 +82,7 @@ export async function runOnlineResampling(
     for (let poll = 0; poll < maxPolls; poll += 1) {
       if (signal.aborted) return;
       await delay(pollIntervalMs, undefined, { signal });
-      const status = await getOnlineExtractTaskStatus(taskId, framesKnown, { signal });
+      const status = await getOnlineExtractTaskStatus(taskId!, framesKnown, { signal });
       send('samplingProgress', {
         jobId,
         stage: 'extracting',
@@ -102,8 +118,5 @@ export async function runOnlineResampling(
     }
     if (!ended) throw new Error('Online resample timed out');
     send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
-  } catch (error) {
-    if (signal.aborted) return;
-    send('samplingError', { jobId, message: errorMessageOr(error, 'Online resample failed') });
   }
 }

@@ -85,10 +85,15 @@ export interface RequestOptions {
   env?: Env;
 }
 
+export const ONLINE_SERVICE_NOT_CONFIGURED_MESSAGE = 'No online extraction service is configured.';
+
 /** One request: the JSON answer on a success status (nothing when it is not JSON), else a failure. */
 export async function requestJson<T>(requestPath: string, options: RequestOptions): Promise<T | undefined> {
+  const base = getOnlineExtractApiBase(options.env);
+  // A workspace made through a service can outlive that service's configuration.
+  if (!base) throw new Error(ONLINE_SERVICE_NOT_CONFIGURED_MESSAGE);
   const hasBody = options.body !== undefined;
-  const response = await fetch(`${getOnlineExtractApiBase(options.env)}${requestPath}`, {
+  const response = await fetch(`${base}${requestPath}`, {
     method: options.method,
     // Node's fetch keeps no cache of its own; the header keeps any cache on the way out of it too.
     headers: { 'Cache-Control': 'no-cache', ...(hasBody ? { 'Content-Type': 'application/json' } : {}) },

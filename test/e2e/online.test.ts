@@ -1,0 +1,75 @@
+// An online address pasted into the start screen's online box, fetched for real by yt-dlp from a
+// loopback server, followed until the workspace holds its slides.
+
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startVideoServer, type VideoServer } from '../helpers/online-servers';
+import { makeStreamableVideo } from '../helpers/videos';
+import { openAppPage, startApp, type AppHandle } from './harness';
+
+let app: AppHandle;
+let page: Page;
+let close: () => Promise<void>;
+let server: VideoServer;
+
+const cards = () => page.locator('[data-testid=slide-grid] [role=button][aria-label^="Slide "]');
+
+beforeAll(async () => {
+  const video = await makeStreamableVideo(45);
+  // The server holds the last part of the video back until the test lets it through.
+  server = await startVideoServer(video.path, { holdAfter: Math.floor(fs.statSync(video.path).size * 0.75) });
+  // No extraction service is configured, so the address goes to the local yt-dlp.
+  app = await startApp({ env: { KORVEL_DESKTOP_API_BASE: '', KORVEL_API_BASE: '', YTDLP_PATH: '' } });
+  ({ page, close } = await openAppPage(app));
+});
+
+afterAll(async () => {
+  server?.release();
+  await close?.();
+  await app?.stop();
+  await server?.close();
+});
+
+describe('online video box', () => {
+  it('downloads a pasted address, shows its progress and opens the workspace with its slides', async () => {
+    const field = page.getByLabel('YouTube URL');
+    await field.waitFor();
+    const extract = page.getByRole('button', { name: 'Extract' });
+    await field.fill('http://127.0.0.1/not-a-video-page');
+    expect(await extract.isDisabled()).toBe(true);
+
+    // Every text the progress box shows, recorded as it changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { onlineTexts: string[] }).onlineTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid=online-progress]')?.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await field.fill(`  ${server.base}/youtube.com/watch?v=lecture0001  `);
+    await extract.click();
+
+    // The workspace opens and fills while the download is still held back.
+    await cards().first().waitFor({ timeout: 30_000 });
+    server.release();
+    await page.waitForFunction(
+      () =>
+        /^Sampling complete\. 5 slides ready\.$/.test(
+          document.querySelector('[data-testid=status-notice-hidden]')?.textContent ??
+            document.querySelector('[data-testid=status-notice]')?.textContent ??
+            '',
+        ),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const times = await cards().evaluateAll((nodes) => nodes.map((n) => n.textContent?.slice(0, 5)));
+    expect(times).toEqual(['00:00', '00:10', '00:20', '00:30', '00:40']);
+
+    const texts = await page.evaluate(() => (window as unknown as { onlineTexts: string[] }).onlineTexts);
+    expect(texts.some((text) => text.includes('Found: '))).toBe(true);
+    // The address went out trimmed: the server saw the watch path itself.
+    expect(server.paths).toContain('/youtube.com/watch?v=lecture0001');
+  });
+});
