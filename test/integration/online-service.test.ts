@@ -359,7 +359,7 @@ describe('online re-sampling', () => {
       [30, 0, 'Sampling'],
       [0, 1, 'Resampling online video...'],
     ]);
-    expect(samplingJobs.has(workspace.jobId)).toBe(false);
+    await vi.waitFor(() => expect(samplingJobs.has(workspace.jobId)).toBe(false));
   });
 
   it.each([
@@ -389,6 +389,27 @@ describe('online re-sampling', () => {
     expect(await resampleToEnd({ jobId: workspace.jobId, mode: 'interval', intervalSeconds: 0.1 })).toEqual({
       error: message,
     });
+  });
+
+  it('a stop ends the polling with sampling-complete and the slides so far, leaving the service be', async () => {
+    const fake = await useService({
+      status: (n, framesFrom) => ({
+        body:
+          n === 0
+            ? { canResample: true }
+            : { status: 'processing', framesReady: [frame('s1.png')].slice(framesFrom), framesReadyCount: 1 },
+      }),
+    });
+    const workspace = await onlineWorkspace();
+    const firstFrame = t.waitForEvent('samplingFrame', (p) => p.jobId === workspace.jobId);
+    const completed = t.waitForEvent('samplingComplete', (p) => p.jobId === workspace.jobId);
+    await t.call('startSampling', { jobId: workspace.jobId, mode: 'smart', density: 'dense' });
+    await firstFrame;
+    await t.call('stopSampling', workspace.jobId);
+    expect((await completed).manifest.slides.map((s) => s.slideId)).toEqual(['slide-001']);
+    expect(t.eventsNamed('samplingError', workspace.jobId)).toEqual([]);
+    expect(fake.requests.some((r) => r.path.endsWith('/cancel-sampling'))).toBe(false);
+    await vi.waitFor(() => expect(samplingJobs.has(workspace.jobId)).toBe(false));
   });
 
   it('sends the smallest online interval of 0.2 seconds for 0.1', async () => {

@@ -34,8 +34,9 @@ export async function runOnlineResampling(
   manifest: WorkspaceManifest,
   options: OnlineResamplingOptions,
 ): Promise<void> {
-  const taskId = manifest.onlineExtractTaskId;
-  if (!taskId) throw new Error(ONLINE_TASK_ID_MISSING_MESSAGE);
+  const storedTaskId = manifest.onlineExtractTaskId;
+  if (!storedTaskId) throw new Error(ONLINE_TASK_ID_MISSING_MESSAGE);
+  const taskId: string = storedTaskId;
   const captureInterval = getBackendCaptureInterval(request);
   const { signal } = options;
   const { jobId } = manifest;
@@ -48,7 +49,8 @@ export async function runOnlineResampling(
   try {
     await resample();
   } catch (error) {
-    if (!signal.aborted) send('samplingError', { jobId, message: errorMessageOr(error, 'Online resample failed') });
+    if (!signal.aborted)
+      send('samplingError', { jobId, message: errorMessageOr(error, 'Online resample failed') });
   }
   // A stopped run ends like every stopped sampling run, with sampling-complete and the slides so
   // far, so the page stops showing progress for it.
