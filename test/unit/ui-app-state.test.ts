@@ -662,6 +662,28 @@ describe('online download', () => {
     expect(t.state()).toMatchObject({ status: 'idle', notice: { tone: 'error', text: 'Extraction failed' } });
   });
 
+  it.each([
+    [
+      'its message',
+      new Error('yt-dlp is not installed. Install it via: brew install yt-dlp'),
+      'yt-dlp is not installed. Install it via: brew install yt-dlp',
+    ],
+    ['the fallback', new Error(''), 'Download failed'],
+  ])('a refused start shows %s and ends the download', async (_label, failure, text) => {
+    const t = setup({
+      downloadYoutubeVideo: async () => {
+        throw failure;
+      },
+    });
+    await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');
+    expect(t.state()).toMatchObject({
+      busy: false,
+      onlineDownloadJob: null,
+      onlineDownloadProgress: null,
+      notice: { tone: 'error', text },
+    });
+  });
+
   it('cancel stops the known job and clears busy', async () => {
     const t = setup({
       downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }),
