@@ -309,7 +309,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   loadLocalAsrModel: optional(workspaceId),
   startTranscription: workspaceId,
   stopTranscription: workspaceId,
-  downloadYoutubeVideo: record({ url: text({ min: 1, max: 2048 }), quality: text({ max: 64 }) }),
+  downloadYoutubeVideo: record({ url: text({ min: 1, max: 2048 }), quality: oneOf('fast', 'best') }),
   stopYtdlpDownload: id,
 };
 
