@@ -118,8 +118,13 @@ function rssBytes(pid: number): number {
   }
 }
 
-/** Samples the page's JavaScript heap and its renderers' resident memory until stopped. */
+/**
+ * Samples the page's JavaScript heap and its renderers' resident memory until stopped. The renderers
+ * are found once, before the timing starts: looking through every process of a busy machine each
+ * time would hold up this process, and with it the measured export.
+ */
 function sampleMemory(cdp: CDPSession) {
+  const renderers = ownRendererPids();
   let peakHeap = 0;
   let peakRss = 0;
   let running = true;
@@ -130,7 +135,7 @@ function sampleMemory(cdp: CDPSession) {
       peakHeap = Math.max(peakHeap, heap);
       peakRss = Math.max(
         peakRss,
-        ownRendererPids().reduce((sum, pid) => sum + rssBytes(pid), 0),
+        renderers.reduce((sum, pid) => sum + rssBytes(pid), 0),
       );
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -156,8 +161,11 @@ function onPath(name: string): boolean {
     .some((dir) => dir && fs.existsSync(path.join(dir, name)));
 }
 
-/** The outside tools' time for the same work on the same pictures; null where a tool is missing. */
-async function lowerBounds(framesDir: string) {
+/**
+ * The outside tools' time for the same work on the same pictures; null where a tool is missing.
+ * Each is measured right before the export it bounds, so both meet the same load on the machine.
+ */
+async function lowerBound(label: 'PPTX' | 'PDF' | 'JPG', framesDir: string): Promise<number | null> {
   const frames = fs
     .readdirSync(framesDir)
     .filter((name) => name.endsWith('.png'))
@@ -165,32 +173,33 @@ async function lowerBounds(framesDir: string) {
     .map((name) => path.join(framesDir, name));
   const out = fs.mkdtempSync(path.join(base, 'bounds-'));
   const zip = (target: string, files: string[]) => spawnCommand('zip', ['-0', '-q', '-j', target, ...files]);
-  const pptx = onPath('zip') ? await timed(() => zip(path.join(out, 'pictures.zip'), frames)) : null;
-  const pdf = onPath('img2pdf')
-    ? await timed(() => spawnCommand('img2pdf', ['-o', path.join(out, 'pictures.pdf'), ...frames]))
-    : null;
   const jpegDir = path.join(out, 'jpeg');
   fs.mkdirSync(jpegDir);
-  const archive = onPath('zip')
-    ? await timed(async () => {
-        await ffmpeg([
-          '-pattern_type',
-          'glob',
-          '-i',
-          path.join(framesDir, '*.png'),
-          '-q:v',
-          '2',
-          path.join(jpegDir, 'slide-%03d.jpg'),
-        ]);
-        const jpegs = fs
-          .readdirSync(jpegDir)
-          .sort()
-          .map((name) => path.join(jpegDir, name));
-        await zip(path.join(out, 'jpegs.zip'), jpegs);
-      })
-    : null;
+  let seconds: number | null = null;
+  if (label === 'PPTX' && onPath('zip')) {
+    seconds = await timed(() => zip(path.join(out, 'pictures.zip'), frames));
+  } else if (label === 'PDF' && onPath('img2pdf')) {
+    seconds = await timed(() => spawnCommand('img2pdf', ['-o', path.join(out, 'pictures.pdf'), ...frames]));
+  } else if (label === 'JPG' && onPath('zip')) {
+    seconds = await timed(async () => {
+      await ffmpeg([
+        '-pattern_type',
+        'glob',
+        '-i',
+        path.join(framesDir, '*.png'),
+        '-q:v',
+        '2',
+        path.join(jpegDir, 'slide-%03d.jpg'),
+      ]);
+      const jpegs = fs
+        .readdirSync(jpegDir)
+        .sort()
+        .map((name) => path.join(jpegDir, name));
+      await zip(path.join(out, 'jpegs.zip'), jpegs);
+    });
+  }
   fs.rmSync(out, { recursive: true, force: true });
-  return { PPTX: pptx, PDF: pdf, JPG: archive };
+  return seconds;
 }
 
 async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: string): Promise<number> {
@@ -201,10 +210,28 @@ async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: 
   await dialog.getByRole('button', { name: label, exact: true }).click();
   await cdp.send('HeapProfiler.collectGarbage');
   const stop = sampleMemory(cdp);
-  const started = performance.now();
-  await dialog.getByRole('button', { name: `Export ${label}` }).click();
+  // Timed by the page's own clock, from the click to the moment the dialog closes: the wait below
+  // polls with growing pauses, which would add up to a second to the figure.
+  const exportButton = await dialog.getByRole('button', { name: `Export ${label}` }).elementHandle();
+  await page.evaluate((button) => {
+    const timing = { clicked: 0, closed: 0 };
+    (window as unknown as { exportTiming: typeof timing }).exportTiming = timing;
+    const panel = button!.closest('[role="dialog"]')!;
+    button!.addEventListener('click', () => (timing.clicked = performance.now()), { once: true });
+    const observer = new MutationObserver(() => {
+      if (!panel.isConnected || !(panel as HTMLElement).offsetParent) {
+        timing.closed = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, exportButton);
+  await exportButton!.click();
   await dialog.waitFor({ state: 'hidden', timeout: 15 * 60_000 });
-  const seconds = (performance.now() - started) / 1000;
+  const timing = await page.evaluate(
+    () => (window as unknown as { exportTiming: { clicked: number; closed: number } }).exportTiming,
+  );
+  const seconds = (timing.closed - timing.clicked) / 1000;
   const { peakHeap, peakRss } = await stop();
   const file = path.join(saveDir, fileName);
   const size = fs.existsSync(file) ? fs.statSync(file).size : 0;
@@ -227,6 +254,9 @@ async function main() {
   const browser = await launchChromium();
   const { page, close } = await openAppPage(app, { browser });
   try {
+    page.on('console', (m) => {
+      if (m.text().startsWith('[lap]')) console.log(m.text());
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -243,12 +273,13 @@ async function main() {
     const idleRss = ownRendererPids().reduce((sum, pid) => sum + rssBytes(pid), 0);
     console.log(`page with ${SLIDE_COUNT} slides open: JS heap ${mb(idle)}, renderer RSS ${mb(idleRss)}`);
 
-    const times = {
-      PPTX: await exportOnce(page, cdp, 'PPTX', 'long-lecture.pptx'),
-      PDF: await exportOnce(page, cdp, 'PDF', 'long-lecture.pdf'),
-      JPG: await exportOnce(page, cdp, 'JPG', 'long-lecture.zip'),
-    };
-    const bounds = await lowerBounds(framesDir);
+    const files = { PPTX: 'long-lecture.pptx', PDF: 'long-lecture.pdf', JPG: 'long-lecture.zip' } as const;
+    const times = { PPTX: 0, PDF: 0, JPG: 0 };
+    const bounds: Record<'PPTX' | 'PDF' | 'JPG', number | null> = { PPTX: null, PDF: null, JPG: null };
+    for (const label of ['PPTX', 'PDF', 'JPG'] as const) {
+      bounds[label] = await lowerBound(label, framesDir);
+      times[label] = await exportOnce(page, cdp, label, files[label]);
+    }
     const bound = {
       PPTX: 'zip -0 of the PNGs',
       PDF: 'img2pdf of the PNGs',

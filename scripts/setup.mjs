@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const forTests = process.argv.includes('--test');
+const forBench = process.argv.includes('--bench');
 
 function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
@@ -64,6 +65,11 @@ if (!forTests && process.platform === 'linux') {
 const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 if (!forTests && headless) {
   wanted.push({ bin: 'Xvfb', pkg: 'xvfb', why: 'a virtual display for the window on a machine without one' });
+}
+if (forBench) {
+  // The export benchmark's lower bounds: the same pictures zipped, and put in a PDF, by outside tools.
+  wanted.push({ bin: 'zip', pkg: 'zip', why: 'lower bounds in the export benchmark' });
+  wanted.push({ bin: 'img2pdf', pkg: 'img2pdf', why: 'the PDF lower bound in the export benchmark' });
 }
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });

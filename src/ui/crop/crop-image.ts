@@ -49,7 +49,8 @@ export async function cropSlideImage(imageUrl: string, rect: CropRect): Promise<
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d');
+  // Its pixels are read back, which a surface in memory does without a trip to the graphics process.
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('Canvas context unavailable');
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, width, height);

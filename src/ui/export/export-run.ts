@@ -3,6 +3,7 @@
 import type { DesktopApi } from '../../shared/ipc-contract';
 import { ExportCancelledError, throwIfCancelled } from './cancellation';
 import { documentTitle } from './file-name';
+import { readAhead } from './picture-reading';
 import type { buildImageArchive } from './image-archive';
 import type { buildSnapshotPdf } from './snapshot-pdf';
 import type { buildSnapshotPresentation } from './snapshot-presentation';
@@ -50,12 +51,15 @@ export interface ExportRunHooks {
 
 const loadDefaultBuilders = (): Promise<ExportBuilders> => import('./builders');
 
-async function* readPictures(
+/** Pictures requested at once: enough to keep the connection busy, few enough to hold. */
+const READ_AHEAD = 6;
+
+function readPictures(
   slides: readonly ExportSlide[],
   signal: AbortSignal,
   fetchPicture: (url: string, signal: AbortSignal) => Promise<Response>,
 ): AsyncGenerator<Blob> {
-  for (const slide of slides) {
+  return readAhead(slides, READ_AHEAD, async (slide) => {
     throwIfCancelled(signal);
     let response: Response;
     try {
@@ -65,8 +69,8 @@ async function* readPictures(
       throw error instanceof Error && error.name === 'TypeError' ? new Error(SLIDE_IMAGE_UNREADABLE) : error;
     }
     if (!response.ok) throw new Error(SLIDE_IMAGE_UNREADABLE);
-    yield await response.blob();
-  }
+    return response.blob();
+  });
 }
 
 export async function runExport(hooks: ExportRunHooks, request: ExportRequest): Promise<void> {

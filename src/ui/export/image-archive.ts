@@ -15,6 +15,7 @@ import {
 } from './picture-reading';
 import { ZIP_MIME_TYPE, type ArchiveImageFormat, type ExportArtifact } from './types';
 import { ZipWriter } from './zip-writer';
+import { crc32 } from '../lib/crc32';
 
 export const ARCHIVE_JPEG_QUALITY = 0.95;
 
@@ -141,9 +142,11 @@ export async function buildImageArchive(
       const jpeg = await oldest;
       throwIfCancelled(signal);
       done += 1;
-      zip.add(archiveEntryName(done, total, imageFormat), new Uint8Array(await readBlobBytes(jpeg)), {
-        keep: jpeg,
-      });
+      zip.addStored(
+        archiveEntryName(done, total, imageFormat),
+        jpeg,
+        crc32(new Uint8Array(await readBlobBytes(jpeg))),
+      );
       onProgress?.(done, total);
       await pause();
     }
@@ -155,7 +158,7 @@ export async function buildImageArchive(
   }
 
   throwIfCancelled(signal);
-  const blob = await zip.finish(ZIP_MIME_TYPE);
+  const blob = zip.finish(ZIP_MIME_TYPE);
   throwIfCancelled(signal);
   return { blob, fileName: buildExportFileName(sourceName, 'zip'), extension: 'zip' };
 }

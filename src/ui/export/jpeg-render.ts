@@ -23,7 +23,9 @@ function encodeSurface(surface: HTMLCanvasElement | OffscreenCanvas, quality: nu
 export async function renderJpeg(picture: DecodedPicture, quality: number): Promise<Blob> {
   const surface = createSurface(picture.width, picture.height);
   try {
-    const context = surface.getContext('2d') as
+    // A surface kept in memory rather than on the graphics process: there, every worker's drawing
+    // and encoding would queue behind one another on that single process.
+    const context = surface.getContext('2d', { willReadFrequently: true }) as
       CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) throw new Error('Canvas context unavailable');
     // JPEG has no transparency: transparent areas come out white rather than black.

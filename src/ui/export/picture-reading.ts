@@ -110,8 +110,33 @@ export async function mapInOrder<T, R>(
   return results;
 }
 
-/** The decoder works off the page's thread, so a few pictures are measured at once. */
-export const PARALLEL_DECODES = 4;
+/**
+ * Maps in order with up to `limit` calls started ahead of the consumer, so reading the next items
+ * overlaps with using the current one, while no more than `limit` results are held at once.
+ */
+export async function* readAhead<T, R>(
+  items: readonly T[],
+  limit: number,
+  map: (item: T, index: number) => Promise<R>,
+): AsyncGenerator<R> {
+  const pending: Promise<R>[] = [];
+  let next = 0;
+  const fill = () => {
+    while (next < items.length && pending.length < limit) {
+      const result = map(items[next]!, next);
+      // Awaited in order below; a failure is raised there, not as an unhandled one.
+      result.catch(() => undefined);
+      pending.push(result);
+      next += 1;
+    }
+  };
+  fill();
+  while (pending.length > 0) {
+    const result = await pending.shift()!;
+    fill();
+    yield result;
+  }
+}
 
 /** The picture's natural size; the decoded picture is released at once. */
 export async function naturalSize(
@@ -148,17 +173,4 @@ export async function measurePicture(picture: Blob, decode: PictureDecoder): Pro
   }
   const typed = await withPictureType(picture);
   return { picture: typed, ...(await naturalSize(typed, decode)) };
-}
-
-/**
- * What both page builders start from: every picture with its type and natural size, in order.
- * An empty list is refused, since a deck of no pages cannot be written.
- */
-export async function measurePictures(
-  pictures: readonly Blob[],
-  dependencies: PictureBuilderDependencies = {},
-): Promise<MeasuredPicture[]> {
-  if (pictures.length === 0) throw new Error('No slides available to export');
-  const decode = dependencies.decode ?? decodePicture;
-  return mapInOrder(pictures, PARALLEL_DECODES, (picture) => measurePicture(picture, decode));
 }

@@ -3,13 +3,24 @@
 import { jsPDF } from 'jspdf';
 import { buildExportFileName } from './file-name';
 import { enablePngPassthrough, pdfVersionFor, type PdfPictureFeatures } from './pdf-png-passthrough';
-import { measurePictures, readBlobBytes, type PictureBuilderDependencies } from './picture-reading';
+import { readPictureHeader } from './picture-header';
+import {
+  decodePicture,
+  naturalSize,
+  readAhead,
+  readBlobBytes,
+  withPictureType,
+  type PictureBuilderDependencies,
+} from './picture-reading';
 import { EXPORT_CREATOR, PDF_MIME_TYPE, type ExportArtifact } from './types';
 
 /** The writer keeps its version setter among its internals. */
 interface PdfVersionAccess {
   __private__: { setPdfVersion(version: string): void };
 }
+
+/** Pictures read ahead of the writer. */
+const PARALLEL_READS = 8;
 
 export interface PdfOptions extends PictureBuilderDependencies {
   /** The document's title (the workspace's); the file name's stem when not given. */
@@ -21,12 +32,23 @@ export async function buildSnapshotPdf(
   sourceName?: string | null,
   options: PdfOptions = {},
 ): Promise<ExportArtifact> {
-  const measured = await measurePictures(pictures, options);
+  if (pictures.length === 0) throw new Error('No slides available to export');
+  const decode = options.decode ?? decodePicture;
   const fileName = buildExportFileName(sourceName, 'pdf');
+  // Each picture is read once, a few ahead of the writer; its size comes from its header.
+  const pages = readAhead(pictures, PARALLEL_READS, async (picture) => {
+    const data = new Uint8Array(await readBlobBytes(picture));
+    const header = readPictureHeader(data);
+    if (header) return { data, ...header };
+    const typed = await withPictureType(picture);
+    return { data, type: typed.type, ...(await naturalSize(typed, decode)) };
+  });
 
   let document: jsPDF | null = null;
   let features: PdfPictureFeatures | null = null;
-  for (const [index, { picture, width, height }] of measured.entries()) {
+  let index = 0;
+  for await (const { data, type, width, height } of pages) {
+    index += 1;
     const orientation = width >= height ? 'landscape' : 'portrait';
     if (!document) {
       // No text is written, so no font is listed.
@@ -37,9 +59,8 @@ export async function buildSnapshotPdf(
     }
     // The bytes go to the writer as they are: no base64 round trip, and each page gets its own
     // image name, so the writer need not hash every picture to find repeats.
-    const data = new Uint8Array(await readBlobBytes(picture));
-    const alias = `slide-${index + 1}`;
-    if (picture.type.includes('png')) {
+    const alias = `slide-${index}`;
+    if (type.includes('png')) {
       // PNGs the writer must decode (alpha, palette) are deflated again; raw, a full-HD page is 6 MB.
       document.addImage(data, 'PNG', 0, 0, width, height, alias, 'FAST');
     } else {

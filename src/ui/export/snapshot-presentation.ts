@@ -10,7 +10,15 @@ import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { buildExportFileName } from './file-name';
 import { placePicture, SNAPSHOT_LAYOUT_NAME, snapshotPageSize } from './page-layout';
-import { measurePictures, readBlobBytes, type PictureBuilderDependencies } from './picture-reading';
+import { crc32 } from '../lib/crc32';
+import { readPictureHeader } from './picture-header';
+import {
+  decodePicture,
+  mapInOrder,
+  measurePicture,
+  readBlobBytes,
+  type PictureBuilderDependencies,
+} from './picture-reading';
 import { contentTypesXml, finishAppProperties, presentationFormat } from './pptx-package';
 import { EXPORT_CREATOR, PPTX_MIME_TYPE, type ExportArtifact } from './types';
 import { ZipWriter } from './zip-writer';
@@ -28,10 +36,41 @@ export interface PresentationOptions extends PictureBuilderDependencies {
 export type { PictureBuilderDependencies };
 
 const CONTENT_TYPES = '[Content_Types].xml';
+/** Pictures read at once; each is held only while its header and checksum are taken. */
+const PARALLEL_READS = 8;
 const SLIDE_RELS = /^ppt\/slides\/_rels\/slide(\d+)\.xml\.rels$/;
 const NOTES_MASTER_RELS = 'ppt/notesMasters/_rels/notesMaster1.xml.rels';
 const SLIDE_THEME = 'ppt/theme/theme1.xml';
 const NOTES_THEME = 'ppt/theme/theme2.xml';
+
+/**
+ * The text parts the presentation library writes, taken from its archive before that archive is
+ * generated: the package is written once, here, instead of being zipped, unzipped and zipped again.
+ */
+async function writtenParts(presentation: PptxGenJS): Promise<Map<string, string>> {
+  const prototype = JSZip.prototype as unknown as { generateAsync: (...args: unknown[]) => Promise<unknown> };
+  const generate = prototype.generateAsync;
+  const captured: JSZip[] = [];
+  prototype.generateAsync = function capture(this: JSZip) {
+    captured.push(this);
+    return Promise.resolve(new Uint8Array());
+  };
+  let written: unknown;
+  try {
+    written = await presentation.write({ outputType: 'uint8array' });
+  } finally {
+    prototype.generateAsync = generate;
+  }
+  // Should the library ever zip by other means, its finished archive is read instead.
+  const zip: JSZip = captured[0] ?? (await JSZip.loadAsync(written as Uint8Array));
+  const texts = new Map<string, string>();
+  for (const [name, entry] of Object.entries(zip.files)) {
+    if (entry.dir || name.startsWith('ppt/media/')) continue;
+    const data = (entry as unknown as { _data?: unknown })._data;
+    texts.set(name, typeof data === 'string' ? data : await entry.async('string'));
+  }
+  return texts;
+}
 
 /** The media part a slide's relationships point at, as a package path. */
 function slideMediaPart(relsXml: string): string | null {
@@ -45,7 +84,21 @@ export async function buildSnapshotPresentation(
   videoSize?: VideoSize | null,
   options: PresentationOptions = {},
 ): Promise<ExportArtifact> {
-  const measured = await measurePictures(pictures, options);
+  if (pictures.length === 0) throw new Error('No slides available to export');
+  const decode = options.decode ?? decodePicture;
+  // One read of each picture gives its size (from its header) and the archive's checksum.
+  const measured = await mapInOrder(pictures, PARALLEL_READS, async (picture) => {
+    const bytes = new Uint8Array(await readBlobBytes(picture));
+    const header = readPictureHeader(bytes);
+    const size = header
+      ? {
+          picture: picture.type === header.type ? picture : new Blob([picture], { type: header.type }),
+          width: header.width,
+          height: header.height,
+        }
+      : await measurePicture(picture, decode);
+    return { ...size, crc: crc32(bytes) };
+  });
   const firstSize = measured[0]!;
   const page = snapshotPageSize(videoSize?.width || firstSize.width, videoSize?.height || firstSize.height);
   const fileName = buildExportFileName(sourceName, 'pptx');
@@ -66,20 +119,13 @@ export async function buildSnapshotPresentation(
       ...placePicture(width, height, page),
     });
   }
-  const skeleton = await JSZip.loadAsync(
-    (await presentation.write({ outputType: 'uint8array' })) as Uint8Array,
-  );
-
-  const texts = new Map<string, string>();
-  for (const [name, entry] of Object.entries(skeleton.files)) {
-    if (!entry.dir && !name.startsWith('ppt/media/')) texts.set(name, await entry.async('string'));
-  }
-  const media = new Map<string, Blob>();
+  const texts = await writtenParts(presentation);
+  const media = new Map<string, (typeof measured)[number]>();
   for (const [name, xml] of texts) {
     const slide = SLIDE_RELS.exec(name);
     if (!slide) continue;
     const part = slideMediaPart(xml);
-    const picture = measured[Number(slide[1]) - 1]?.picture;
+    const picture = measured[Number(slide[1]) - 1];
     if (!part || !picture) throw new Error('Failed to write the presentation');
     media.set(part, picture);
   }
@@ -101,9 +147,7 @@ export async function buildSnapshotPresentation(
   const encoder = new TextEncoder();
   zip.add(CONTENT_TYPES, encoder.encode(contentTypesXml(partNames)), { deflate: true });
   for (const [name, xml] of texts) zip.add(name, encoder.encode(xml), { deflate: true });
-  // One picture's bytes at a time, only for its checksum; the archive keeps the Blob that was read.
-  for (const [name, picture] of media) {
-    zip.add(name, new Uint8Array(await readBlobBytes(picture)), { keep: picture });
-  }
-  return { blob: await zip.finish(PPTX_MIME_TYPE), fileName, extension: 'pptx' };
+  // The archive refers to the pictures as they were read.
+  for (const [name, { picture, crc }] of media) zip.addStored(name, picture, crc);
+  return { blob: zip.finish(PPTX_MIME_TYPE), fileName, extension: 'pptx' };
 }

@@ -1,8 +1,11 @@
 // The ZIP container of the exports (the presentation package and the JPG archive). Pictures are
 // stored as they are, since PNG and JPEG do not shrink further; text parts are deflated by the
 // platform's own compressor. The finished archive is a Blob made of the pieces the page already
-// holds (a picture read as a Blob stays that Blob), so no one large copy is made in the page.
+// holds (a picture read as a Blob stays that Blob), so no one large copy is made in the page. The
+// text parts are small and many (four per slide), so they are deflated at once, in the page, rather
+// than each through a stream of its own.
 
+import { deflateRaw } from 'pako';
 import { crc32 } from '../lib/crc32';
 
 const LOCAL_HEADER = 0x04034b50;
@@ -15,12 +18,6 @@ const MAX_ZIP32 = 0xffffffff;
 const MAX_ENTRIES = 0xffff;
 
 export const ARCHIVE_TOO_LARGE = 'The export is too large for one archive (over 4 GB or 65,535 files).';
-
-/** Raw DEFLATE by the platform's compressor (no zlib header, as ZIP wants it). */
-export async function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
 
 interface Entry {
   name: Uint8Array;
@@ -40,12 +37,8 @@ function dosDateTime(now: Date): { time: number; date: number } {
   };
 }
 
-/**
- * Entries keep the order in which they were added, even while several are being deflated at once;
- * `finish` waits for them all.
- */
 export class ZipWriter {
-  private readonly entries: Promise<Entry>[] = [];
+  private readonly entries: Entry[] = [];
   private readonly stamp: { time: number; date: number };
   private readonly encoder = new TextEncoder();
 
@@ -53,41 +46,39 @@ export class ZipWriter {
     this.stamp = dosDateTime(now);
   }
 
-  /**
-   * Adds one entry; its checksum is taken at once, its compression may finish later. `keep` may give the same bytes as a Blob the page already holds, so the archive
-   * refers to it instead of keeping a second copy of `bytes`.
-   */
-  add(name: string, bytes: Uint8Array, options: { deflate?: boolean; keep?: Blob } = {}): void {
-    if (this.entries.length + 1 > MAX_ENTRIES) throw new Error(ARCHIVE_TOO_LARGE);
-    const entry = this.prepare(this.encoder.encode(name), bytes, options);
-    // A failure is reported by `finish`; until then it is not an unhandled one.
-    entry.catch(() => undefined);
-    this.entries.push(entry);
-  }
-
-  private async prepare(
-    name: Uint8Array,
-    bytes: Uint8Array,
-    options: { deflate?: boolean; keep?: Blob },
-  ): Promise<Entry> {
+  /** Adds one entry; text parts may be deflated (a part that would grow is stored). */
+  add(name: string, bytes: Uint8Array, options: { deflate?: boolean } = {}): void {
     const entry: Entry = {
-      name,
+      name: this.encoder.encode(name),
       method: 0,
       crc: crc32(bytes),
       compressedSize: bytes.length,
       size: bytes.length,
-      stored: options.keep ?? bytes,
+      stored: bytes,
     };
     if (options.deflate) {
-      const deflated = await deflateRaw(bytes);
-      // Tiny parts can grow when deflated; those are stored.
+      const deflated = deflateRaw(bytes);
       if (deflated.length < bytes.length) {
         entry.stored = deflated;
         entry.method = 8;
         entry.compressedSize = deflated.length;
       }
     }
-    return entry;
+    this.push(entry);
+  }
+
+  /**
+   * Adds a stored entry whose checksum is already known, referring to a Blob the page holds (a
+   * picture as it was read), so the archive keeps no second copy of it.
+   */
+  addStored(name: string, data: Blob, crc: number): void {
+    const size = data.size;
+    this.push({ name: this.encoder.encode(name), method: 0, crc, compressedSize: size, size, stored: data });
+  }
+
+  private push(entry: Entry): void {
+    if (this.entries.length + 1 > MAX_ENTRIES) throw new Error(ARCHIVE_TOO_LARGE);
+    this.entries.push(entry);
   }
 
   private header(entry: Entry, central: boolean, offset: number): Uint8Array {
@@ -117,8 +108,8 @@ export class ZipWriter {
   }
 
   /** The finished archive; the writer is not used after this. */
-  async finish(type: string): Promise<Blob> {
-    const entries = await Promise.all(this.entries);
+  finish(type: string): Blob {
+    const entries = this.entries;
     const pieces: BlobPart[] = [];
     const centrals: Uint8Array[] = [];
     let offset = 0;
