@@ -219,7 +219,7 @@ async function exportOnce(page: Page, cdp: CDPSession, label: string, fileName: 
     const panel = button!.closest('[role="dialog"]')!;
     button!.addEventListener('click', () => (timing.clicked = performance.now()), { once: true });
     const observer = new MutationObserver(() => {
-      if (!panel.isConnected || !(panel as HTMLElement).offsetParent) {
+      if (!panel.isConnected || !panel.checkVisibility()) {
         timing.closed = performance.now();
         observer.disconnect();
       }

@@ -151,6 +151,13 @@ describe('deck export', () => {
     const presentation = await zip.file('ppt/presentation.xml')!.async('string');
     // 640x360 is 16:9: the standard widescreen page.
     expect(presentation).toContain('<p:sldSz cx="12192000" cy="6858000"');
+    // The deck is titled after the workspace, made by this application, and named for its page.
+    const core = await zip.file('docProps/core.xml')!.async('string');
+    expect(core).toContain('<dc:title>Lecture 3</dc:title>');
+    expect(core).toContain('<dc:creator>Korvel</dc:creator>');
+    expect(await zip.file('docProps/app.xml')!.async('string')).toContain(
+      '<PresentationFormat>Widescreen</PresentationFormat>',
+    );
   });
 
   it('exports a PDF with one page per slide at the picture size', async () => {
@@ -158,6 +165,8 @@ describe('deck export', () => {
     const result = spawnSync(PDFINFO, ['-f', '1', '-l', '9999', file], { encoding: 'utf8' });
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(new RegExp(`^Pages:\\s+${selectedCount()}$`, 'm'));
+    expect(result.stdout).toMatch(/^Title:\s+Lecture 3$/m);
+    expect(result.stdout).toMatch(/^Creator:\s+Korvel$/m);
     const sizes = [...result.stdout.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gm)].map((m) => [
       Number(m[1]),
       Number(m[2]),
