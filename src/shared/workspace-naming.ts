@@ -16,6 +16,29 @@ export const DEFAULT_WORKSPACE_VARIANT = 'ppt';
 export const FRAME_IMAGE_EXTENSION = 'png';
 export const WORKSPACE_ROOT_ENV = 'KORVEL_WORKSPACE_ROOT';
 
+const PICTURE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'webp']);
+
+/**
+ * Whether a stored picture path (a slide's frame or cropped image) is one file directly in the
+ * workspace's frames folder with a picture extension. A manifest may come from a copied-in folder,
+ * so anything else is never written or deleted.
+ */
+export function isOwnPicturePath(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const parts = value.replace(/\\/g, '/').split('/');
+  if (parts.length !== 2 || parts[0] !== WORKSPACE_FRAMES_DIR) return false;
+  const name = parts[1] ?? '';
+  if (name.startsWith('.') || name.includes('\0')) return false;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && PICTURE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** The refusal of a slide whose stored picture path is not its own. */
+export function foreignPictureMessage(slideId: string): string {
+  const id = slideId.length > 100 ? `${slideId.slice(0, 100)}…` : slideId;
+  return `Slide ${id} names a picture outside its frames folder, so it is left as it is.`;
+}
+
 /** "slide-" and the one-based number, zero-padded to at least three digits. */
 export function createSlideId(index: number): string {
   return `slide-${String(Math.trunc(index) + 1).padStart(3, '0')}`;

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getLogsDir } from '../../src/main/platform/app-paths';
 import {
+  appendSlide,
   applyWorkspacePatch,
+  clearWorkspaceSlides,
   createWorkspace,
   readManifest,
   readWorkspaceIndex,
@@ -238,6 +241,77 @@ describe('retimeSlide', () => {
     );
     expect(framesSnapshot(jobId)).toEqual(before);
     expect(await readManifest(jobId)).toEqual(manifestBefore);
+  });
+
+  it('answers a media-tool failure with its last meaningful line and keeps the whole log', async () => {
+    const { jobId } = await importVideo(cuts.path);
+    const sampled = await sample(jobId, 2);
+    fs.rmSync(path.join(t.root, jobId, sampled.sourceVideoPath));
+    const error = await t.call('captureFrameAt', { jobId, timestamp: 1 }).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    const message = error!.message;
+    expect(message).toMatch(/^\[COMMAND_FAILED\] /);
+    expect(message.split('\n')).toHaveLength(1);
+    expect(message).not.toContain(t.root);
+    expect(fs.readFileSync(path.join(getLogsDir(), 'capture.log'), 'utf8')).toContain(t.root);
+  });
+
+  it('leaves no new frame file when the slide is deleted while its picture is extracted', async () => {
+    const { jobId } = await importVideo(cuts.path);
+    await sample(jobId, 2);
+    const retime = t.call('retimeSlide', { jobId, slideId: 'slide-002', timestamp: 1 });
+    await applyWorkspacePatch({ jobId, slideUpdates: [{ slideId: 'slide-002', deleted: true }] });
+    const after = framesSnapshot(jobId);
+    await expect(retime).rejects.toThrow('Slide slide-002 not found');
+    expect(framesSnapshot(jobId)).toEqual(after);
+    expect(Object.keys(after)).not.toContain('slide-002.png');
+  });
+
+  it('touches nothing when a re-sampling replaces the slide while it is being moved', async () => {
+    const { jobId } = await importVideo(longer.path);
+    await sample(jobId, 5);
+    const retime = t.call('retimeSlide', { jobId, slideId: 'slide-003', timestamp: 15 });
+    // A new run starts meanwhile: the slides go, and its own slide-003 arrives at 2 s.
+    await clearWorkspaceSlides(jobId);
+    const framePath = path.join('frames', 'slide-003.png');
+    fs.writeFileSync(frameFile(jobId, framePath), 'the new run picture');
+    await appendSlide(jobId, {
+      slideId: 'slide-003',
+      timestamp: 2,
+      framePath,
+      title: '00:02',
+      selected: true,
+    });
+    await expect(retime).rejects.toThrow(
+      'Slide slide-003 changed while it was being moved, so nothing was changed.',
+    );
+    expect(fs.readFileSync(frameFile(jobId, framePath), 'utf8')).toBe('the new run picture');
+    expect((await readManifest(jobId)).slides).toEqual([
+      { slideId: 'slide-003', timestamp: 2, framePath, title: '00:02', selected: true },
+    ]);
+    expect(Object.keys(framesSnapshot(jobId))).toEqual(['slide-003.png']);
+  });
+
+  it.each([
+    ['the manifest', 'manifest.json'],
+    ['the video', 'source/longer.mp4'],
+    ['a file above the workspace', '../elsewhere.png'],
+  ])('refuses to move a slide whose stored frame path names %s', async (_label, framePath) => {
+    const { jobId } = await importVideo(cuts.path);
+    await sample(jobId, 2);
+    const dir = path.join(t.root, jobId);
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'),
+    ) as WorkspaceManifest;
+    manifest.slides[0]!.framePath = framePath;
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+    const before = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
+    await expect(t.call('retimeSlide', { jobId, slideId: 'slide-001', timestamp: 3 })).rejects.toThrow(
+      'Slide slide-001 names a picture outside its frames folder, so it is left as it is.',
+    );
+    expect(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).toBe(before);
   });
 
   it('keeps the old time when the media tool fails', async () => {

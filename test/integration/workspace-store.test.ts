@@ -376,6 +376,21 @@ describe('loadWorkspace', () => {
     expect(indexItem.lastOpenedAt).toBe(manifest.lastOpenedAt);
   });
 
+  it('opens a workspace whose folder cannot be written, keeping its recorded opening time', async () => {
+    const m = await withSlides(await newWorkspace(), [slide(0, 0)]);
+    const before = onDisk(m.jobId);
+    setRenameForTests(async () => {
+      throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    });
+    try {
+      const { manifest, indexItem } = await loadWorkspace(m.jobId);
+      expect(manifest).toEqual(before);
+      expect(indexItem).toMatchObject({ jobId: m.jobId, lastOpenedAt: before.lastOpenedAt, slideCount: 1 });
+    } finally {
+      setRenameForTests(null);
+    }
+  });
+
   it('does not probe when the size is known', async () => {
     let probes = 0;
     const probe = async () => {
@@ -776,6 +791,51 @@ describe('applyWorkspacePatch', () => {
     expect(fs.readFileSync(manifestPath, 'utf8')).toBe(before);
     for (const s of m.slides)
       expect(fs.existsSync(path.join(getWorkspacePath(m.jobId), s.framePath))).toBe(true);
+  });
+});
+
+describe('stored picture paths of a copied-in manifest', () => {
+  /** A workspace whose first slide's frame path is rewritten, as a copied-in manifest may be. */
+  async function withForeignPath(framePath: string): Promise<WorkspaceManifest> {
+    const m = await withSlides(await newWorkspace(), [slide(0, 1), slide(1, 2)]);
+    const stored = onDisk(m.jobId);
+    stored.slides[0]!.framePath = framePath;
+    fs.writeFileSync(getManifestPath(m.jobId), JSON.stringify(stored));
+    return stored;
+  }
+
+  it.each([
+    ['the manifest', 'manifest.json'],
+    ['the video', path.join('source', 'talk.mp4')],
+    ['a text file in the frames folder', path.join('frames', 'notes.txt')],
+  ])('refuses to delete a slide naming %s and deletes nothing', async (_label, framePath) => {
+    const m = await withForeignPath(framePath);
+    const target = path.join(getWorkspacePath(m.jobId), framePath);
+    if (!fs.existsSync(target)) fs.writeFileSync(target, 'kept');
+    await expect(
+      applyWorkspacePatch({ jobId: m.jobId, slideUpdates: [{ slideId: 'slide-001', deleted: true }] }),
+    ).rejects.toThrow('Slide slide-001 names a picture outside its frames folder, so it is left as it is.');
+    expect(fs.existsSync(target)).toBe(true);
+    expect(onDisk(m.jobId).slides).toHaveLength(2);
+  });
+
+  it('refuses to crop such a slide', async () => {
+    const m = await withForeignPath('manifest.json');
+    await expect(
+      applyWorkspacePatch({
+        jobId: m.jobId,
+        slideUpdates: [
+          { slideId: 'slide-001', crop: { rect: { x: 0, y: 0, width: 1, height: 1 }, imageData: 'AAEC' } },
+        ],
+      }),
+    ).rejects.toThrow('names a picture outside its frames folder');
+  });
+
+  it('clearing the slides for a new run keeps the files such a slide names', async () => {
+    const m = await withForeignPath(path.join('source', 'talk.mp4'));
+    await clearWorkspaceSlides(m.jobId);
+    expect(fs.existsSync(path.join(getWorkspacePath(m.jobId), 'source', 'talk.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(getWorkspacePath(m.jobId), 'frames', 'slide-002.png'))).toBe(false);
   });
 });
 

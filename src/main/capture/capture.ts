@@ -1,7 +1,15 @@
 // Adding a slide by hand at a moment of the video, and moving a slide to another moment.
 
 import path from 'node:path';
-import { FRAME_IMAGE_EXTENSION, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
+import fsp from 'node:fs/promises';
+import {
+  FRAME_IMAGE_EXTENSION,
+  WORKSPACE_FRAMES_DIR,
+  foreignPictureMessage,
+  isOwnPicturePath,
+} from '../../shared/workspace-naming';
+import { temporaryPathFor } from '../platform/atomic-write';
+import { withCaptureLog } from './capture-log';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import { extractFrameOrLast } from './last-frame';
@@ -41,20 +49,27 @@ export async function captureFrameAt(
   try {
     const { slideId } = reservation;
     const framePath = path.join(WORKSPACE_FRAMES_DIR, `${slideId}-manual.${FRAME_IMAGE_EXTENSION}`);
-    return await storeFrameAsSlide({
-      jobId,
-      slideId,
-      timestamp,
-      framePath,
-      outputPath: framePathOf(jobId, framePath),
-      ffmpegPath: ffmpegPath ?? getFfmpegPath(),
-      videoPath: getSourceVideoAbsolutePath(manifest),
-    });
+    return await withCaptureLog(() =>
+      storeFrameAsSlide({
+        jobId,
+        slideId,
+        timestamp,
+        framePath,
+        outputPath: framePathOf(jobId, framePath),
+        ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+        videoPath: getSourceVideoAbsolutePath(manifest),
+      }),
+    );
   } finally {
     reservation.release();
   }
 }
 
+/**
+ * Moves a slide to another moment. The new picture is extracted under a temporary name and takes
+ * the slide's place under the manifest lock, only while the slide is still the one this move began
+ * with: a delete or a re-sampling meanwhile makes the move fail and leaves nothing behind.
+ */
 export async function retimeSlide(
   args: { jobId: string; slideId: string; timestamp: number },
   ffmpegPath?: string,
@@ -64,11 +79,19 @@ export async function retimeSlide(
   const slide = manifest.slides.find((candidate) => candidate.slideId === slideId);
   if (!slide) throw new Error(`Slide ${slideId} not found`);
   assertTimestamp(timestamp);
-  await extractFrameOrLast({
-    ffmpegPath: ffmpegPath ?? getFfmpegPath(),
-    videoPath: getSourceVideoAbsolutePath(manifest),
-    timestamp,
-    outputPath: framePathOf(jobId, slide.framePath),
-  });
-  return retimeSlideRecord(jobId, slideId, timestamp);
+  if (!isOwnPicturePath(slide.framePath)) throw new Error(foreignPictureMessage(slideId));
+  const temporaryPath = temporaryPathFor(framePathOf(jobId, slide.framePath), true);
+  try {
+    await withCaptureLog(() =>
+      extractFrameOrLast({
+        ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+        videoPath: getSourceVideoAbsolutePath(manifest),
+        timestamp,
+        outputPath: temporaryPath,
+      }),
+    );
+    return await retimeSlideRecord(jobId, slideId, timestamp, { expected: slide, temporaryPath });
+  } finally {
+    await fsp.rm(temporaryPath, { force: true }).catch(() => undefined);
+  }
 }

@@ -1,6 +1,12 @@
 // The user's edits of a workspace (selection, deletion, titles, crops) in one update.
 
-import { WORKSPACE_FRAMES_DIR, buildFrameFileName, nowTimestamp } from '../../shared/workspace-naming';
+import {
+  WORKSPACE_FRAMES_DIR,
+  buildFrameFileName,
+  foreignPictureMessage,
+  isOwnPicturePath,
+  nowTimestamp,
+} from '../../shared/workspace-naming';
 import path from 'node:path';
 import type { CropRect, SlideUpdate, WorkspaceManifest, WorkspacePatch } from '../../shared/workspace-types';
 import { writeFileAtomic } from '../platform/atomic-write';
@@ -32,8 +38,14 @@ async function applySlideUpdate(
   if (!slide) return;
   const { jobId } = manifest;
 
+  const picturesOwn =
+    isOwnPicturePath(slide.framePath) &&
+    (slide.croppedFramePath === undefined || isOwnPicturePath(slide.croppedFramePath));
+
   if (update.deleted === true) {
-    removals.remove(slide.framePath, slide.croppedFramePath);
+    // Deleting removes the slide's pictures, so a slide naming another file is refused.
+    if (!picturesOwn) throw new Error(foreignPictureMessage(slide.slideId));
+    removals.removePictures(slide.framePath, slide.croppedFramePath);
     manifest.slides.splice(index, 1);
     manifest.selection = manifest.selection.filter((id) => id !== slide.slideId);
     delete manifest.cropState[slide.slideId];
@@ -57,12 +69,13 @@ async function applySlideUpdate(
     if (typeof imageData !== 'string' || !isObject(rect))
       throw new Error('A crop needs its rectangle and image');
     const relative = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slide.slideId, true));
+    if (!picturesOwn || !isOwnPicturePath(relative)) throw new Error(foreignPictureMessage(slide.slideId));
     const target = resolveInsideWorkspace(jobId, relative);
     if (!target) throw new Error(`Slide ${slide.slideId} cannot be cropped`);
     // Written by rename, so an image being shown is replaced whole.
     await writeFileAtomic(target, decodeCropImageData(imageData));
     // An earlier crop stored under another name goes; the file just written stays.
-    removals.remove(slide.croppedFramePath);
+    removals.removePictures(slide.croppedFramePath);
     removals.keep(relative);
     slide.croppedFramePath = relative;
     manifest.cropState[slide.slideId] = rect as unknown as CropRect;

@@ -7,7 +7,9 @@ import {
   LATEST_EXPORT_FILE,
   WORKSPACE_EXPORTS_DIR,
   WORKSPACE_STAGING_PREFIX,
+  foreignPictureMessage,
   formatTimestamp,
+  isOwnPicturePath,
   nowTimestamp,
   sortSlidesByTimestamp,
 } from '../../shared/workspace-naming';
@@ -20,7 +22,7 @@ import type {
   WorkspaceManifest,
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
-import { copyFileAtomic } from '../platform/atomic-write';
+import { copyFileAtomic, renameWithRetry } from '../platform/atomic-write';
 import { writeJsonFile } from './json-files';
 import { withIndexLock, withManifestLock } from './locks';
 import {
@@ -58,6 +60,11 @@ export class PendingRemovals {
   remove(...relativePaths: (string | undefined)[]): void {
     for (const relativePath of relativePaths)
       if (relativePath) this.paths.add(toLocalRelativePath(relativePath));
+  }
+
+  /** Slide pictures: only paths of the frames folder are ever removed, whatever a manifest says. */
+  removePictures(...relativePaths: (string | undefined)[]): void {
+    this.remove(...relativePaths.filter((relativePath) => isOwnPicturePath(relativePath)));
   }
 
   keep(relativePath: string): void {
@@ -148,17 +155,28 @@ export async function loadWorkspace(
   const before = await readManifest(jobId);
   // The probe runs outside the lock so a slow media tool does not hold up sampling appends.
   const size = hasPictureSize(before) ? undefined : await resolvePictureSize(before, probeSize);
-  const manifest = await updateManifest(jobId, (m) => {
+  const fill = (m: WorkspaceManifest): void => {
     if (size && !hasPictureSize(m)) {
       m.videoWidth = size.width;
       m.videoHeight = size.height;
     }
-    const now = nowTimestamp();
-    m.lastOpenedAt = now;
-    m.updatedAt = now;
-  });
-  const indexItem = await refreshIndexEntry(manifest);
-  return { manifest, indexItem };
+  };
+  try {
+    const manifest = await updateManifest(jobId, (m) => {
+      fill(m);
+      const now = nowTimestamp();
+      m.lastOpenedAt = now;
+      m.updatedAt = now;
+    });
+    return { manifest, indexItem: await refreshIndexEntry(manifest) };
+  } catch (error) {
+    // The opening time is best effort: a workspace on a read-only disk still opens, as it is.
+    const manifest = await readManifest(jobId).catch(() => {
+      throw error;
+    });
+    fill(manifest);
+    return { manifest, indexItem: createIndexItem(manifest) };
+  }
 }
 
 /**
@@ -226,7 +244,7 @@ export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]>
 /** Drops every slide (before a new sampling run); frame files no slide names stay. */
 export async function clearWorkspaceSlides(jobId: string): Promise<WorkspaceManifest> {
   const manifest = await updateManifest(jobId, (m, removals) => {
-    for (const slide of m.slides) removals.remove(slide.framePath, slide.croppedFramePath);
+    for (const slide of m.slides) removals.removePictures(slide.framePath, slide.croppedFramePath);
     m.slides = [];
     m.selection = [];
     m.cropState = {};
@@ -262,7 +280,7 @@ export function dropSlideCrop(
   slide: SlideRecord,
   removals: PendingRemovals,
 ): void {
-  removals.remove(slide.croppedFramePath);
+  removals.removePictures(slide.croppedFramePath);
   delete manifest.cropState[slide.slideId];
   delete slide.croppedFramePath;
 }
@@ -273,18 +291,41 @@ export function clampSlideTime(timestamp: number, videoDuration: number): number
   return Math.round(clamped * 1000) / 1000;
 }
 
-/** Moves a slide to another time; a crop no longer matches the new frame, so it is dropped. */
+/** A new picture for a moved slide, made beforehand under a temporary name. */
+export interface RetimePicture {
+  /** The slide as it was when the move began. */
+  expected: SlideRecord;
+  /** The temporary file that becomes the slide's frame. */
+  temporaryPath: string;
+}
+
+/**
+ * Moves a slide to another time; a crop no longer matches the new frame, so it is dropped. With a
+ * picture, the picture is renamed into place under the lock, and only while the slide is still the
+ * one the move began with (a re-sampling may have replaced it meanwhile): otherwise nothing changes.
+ */
 export async function retimeSlideRecord(
   jobId: string,
   slideId: string,
   timestamp: number,
+  picture?: RetimePicture,
 ): Promise<WorkspaceManifest> {
-  const manifest = await updateManifest(jobId, (m, removals) => {
+  const manifest = await updateManifest(jobId, async (m, removals) => {
     const slide = m.slides.find((candidate) => candidate.slideId === slideId);
     if (!slide) throw new Error(`Slide ${slideId} not found`);
     // NaN would be written as null and break the time order.
     if (typeof timestamp !== 'number' || Number.isNaN(timestamp))
       throw new Error('Slide time must be a number');
+    if (picture) {
+      const { expected } = picture;
+      if (slide.framePath !== expected.framePath || slide.timestamp !== expected.timestamp)
+        throw new Error(`Slide ${slideId} changed while it was being moved, so nothing was changed.`);
+      const target = isOwnPicturePath(slide.framePath)
+        ? resolveInsideWorkspace(jobId, slide.framePath)
+        : undefined;
+      if (!target) throw new Error(foreignPictureMessage(slideId));
+      await renameWithRetry(picture.temporaryPath, target);
+    }
     if (slide.croppedFramePath || m.cropState[slideId]) dropSlideCrop(m, slide, removals);
     slide.timestamp = clampSlideTime(timestamp, m.videoDuration);
     slide.title = formatTimestamp(slide.timestamp);
