@@ -21,7 +21,7 @@ import { startHost, type Host } from './platform/server';
 import { openExternalInBrowser } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
 import { createMainWindowTracker } from './platform/window';
-import { ensureWorkspaceRoot, loadWorkspaceRootSetting } from './workspaces/index';
+import { ensureWorkspaceRoot, loadWorkspaceRootSetting, sweepLeftovers } from './workspaces/index';
 import { handleWorkspaceResourceRequest } from './workspaces/resource-handler';
 import { errorMessage } from '../shared/errors';
 import { configureDisplayMediaHandler } from './operations/screen-recording';
@@ -54,6 +54,9 @@ async function main(argv: string[]): Promise<void> {
   // createWindow: the workspace root must exist before the page is served.
   await loadWorkspaceRootSetting();
   await ensureWorkspaceRoot();
+  // What a killed run left behind goes before any job can start.
+  const swept = await sweepLeftovers([getUserDataDir()]).catch(() => 0);
+  if (swept > 0) log(`[startup] Removed ${swept} leftovers of an earlier run`);
 
   let updateChecksStarted = false;
   const windows = createMainWindowTracker((connection) => {

@@ -43,3 +43,4 @@ export {
 } from './store';
 export { applyWorkspacePatch } from './patch';
 export { readImagePixelSize, type PictureSize } from './picture-size';
+export { sweepLeftovers } from './sweep';
