@@ -1,5 +1,6 @@
 // Back-end entry point: prepares the process, starts the host, and opens the app window.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   APP_NAME,
@@ -16,9 +17,10 @@ import {
   findBrowser,
   launchBrowser,
   PLATFORM_IS_MAC,
+  writeLaunchFile,
 } from './platform/browser';
 import { startHost, type Host } from './platform/server';
-import { openExternalInBrowser } from './platform/shell';
+import { openPathWithDefaultApp } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
 import { createMainWindowTracker } from './platform/window';
 import { ensureWorkspaceRoot, loadWorkspaceRootSetting, sweepLeftovers } from './workspaces/index';
@@ -58,10 +60,18 @@ async function main(argv: string[]): Promise<void> {
   const swept = await sweepLeftovers([getUserDataDir()]).catch(() => 0);
   if (swept > 0) log(`[startup] Removed ${swept} leftovers of an earlier run`);
 
+  let launchFile: string | null = null;
+  const removeLaunchFile = () => {
+    if (launchFile) fs.rmSync(launchFile, { force: true });
+    launchFile = null;
+  };
+
   let updateChecksStarted = false;
   const windows = createMainWindowTracker((connection) => {
     mainWindow = connection;
     registerIpc(connection);
+    // The window is in: the launch secret is spent, and its file goes.
+    removeLaunchFile();
     if (!updateChecksStarted) {
       updateChecksStarted = true;
       startUpdateChecks();
@@ -88,6 +98,7 @@ async function main(argv: string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     await stopEditablePptxEngine().catch(() => undefined);
+    removeLaunchFile();
     await host.close().catch(() => undefined);
     display?.kill();
     process.exit(code);
@@ -102,15 +113,17 @@ async function main(argv: string[]): Promise<void> {
   }
 
   display = await ensureDisplay(log);
+  // The browser opens a private launch file, so the secret never stands in a command line.
+  launchFile = writeLaunchFile(getUserDataDir(), host.launchAddress);
   const browser = findBrowser();
   if (!browser) {
     log(
-      `[window] No Chromium-family browser found (set KORVEL_BROWSER). Open ${APP_NAME} at ${host.launchAddress}`,
+      `[window] No Chromium-family browser found (set KORVEL_BROWSER). Open ${APP_NAME} from ${launchFile}`,
     );
-    await openExternalInBrowser(host.launchAddress).catch(() => undefined);
+    await openPathWithDefaultApp(launchFile).catch(() => undefined);
     return;
   }
-  const child = launchBrowser(browser, host.launchAddress, defaultProfileDir(getUserDataDir()));
+  const child = launchBrowser(browser, launchFile, defaultProfileDir(getUserDataDir()));
   log(`[window] ${APP_NAME} window opened with ${path.basename(browser)}`);
   child.on('error', (error) => {
     log(`[window] The browser could not start: ${error.message}`);

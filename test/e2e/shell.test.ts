@@ -59,7 +59,9 @@ describe('host refusals', () => {
     const wrong = await get(app, '/?token=wrong-secret');
     expect(wrong.status).toBe(403);
     const first = await get(app, launchPath);
-    expect(first.status).toBe(302);
+    // A page of this origin moves on to "/" (a redirect would lose the SameSite cookie after a launch file).
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     const setCookie = first.headers['set-cookie']?.[0] ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);

@@ -1,9 +1,11 @@
 // Opens the app window: a Chromium-family browser in app mode with its own profile folder.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findOnPath, isRunnableFile } from './file-system';
 
 const BROWSER_NAMES = [
@@ -102,9 +104,32 @@ export async function ensureDisplay(log: (line: string) => void): Promise<ChildP
   return child;
 }
 
-export function launchBrowser(browser: string, address: string, profileDir: string): ChildProcess {
+function htmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Writes a page readable by the user alone that forwards to the launch address, so the launch
+ * secret never stands in the browser's command line, which every local user can read. Answers the
+ * file's path; the caller removes it once the window has connected.
+ */
+export function writeLaunchFile(folder: string, address: string): string {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, `launch-${process.pid}-${crypto.randomBytes(8).toString('hex')}.html`);
+  const target = htmlAttribute(address);
+  fs.writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}">` +
+      `<title>Korvel</title><a href="${target}">Open Korvel</a>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return file;
+}
+
+/** Starts the browser on the launch file; the address itself never reaches its arguments. */
+export function launchBrowser(browser: string, launchFile: string, profileDir: string): ChildProcess {
   fs.mkdirSync(profileDir, { recursive: true });
-  return spawn(browser, buildBrowserArgs(address, profileDir), { stdio: 'ignore' });
+  return spawn(browser, buildBrowserArgs(pathToFileURL(launchFile).href, profileDir), { stdio: 'ignore' });
 }
 
 export function defaultProfileDir(userDataDir: string): string {

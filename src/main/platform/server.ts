@@ -23,6 +23,9 @@ import { BUS_FRAME_LIMIT } from '../../shared/ipc-contract';
 
 export const RESOURCE_PREFIX = '/korvel/workspace/';
 
+const LAUNCH_FORWARD_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Korvel</title>\n';
+
 /** The answer to a resource request: a plain text, or a file stream the host pipes out. */
 export interface ResourceAnswer {
   status: number;
@@ -118,12 +121,16 @@ function handleRequest(
     if (trust.launchUsed) return refuse(res, 403, 'This launch address has already been used');
     if (!constantTimeEqual(token, trust.secret)) return refuse(res, 403, 'Forbidden');
     trust.launchUsed = true;
-    res.writeHead(302, {
+    // A page of this origin moves on to "/", not a redirect: the browser opens the launch address
+    // from a private launch file, and a SameSite=Strict cookie only travels on a navigation this
+    // origin starts itself.
+    res.writeHead(200, {
       'Set-Cookie': sessionCookieHeader(trust),
-      Location: '/',
+      'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'",
     });
-    res.end();
+    res.end(LAUNCH_FORWARD_PAGE);
     return;
   }
 
