@@ -164,4 +164,43 @@ describe('editable PowerPoint', () => {
       engine.stop();
     }
   }, 240_000);
+
+  it('offers Convert only with a selection, and a selection change drops the result', async () => {
+    const panel = page.getByTestId('eraser-panel');
+    await panel.getByRole('button', { name: 'Save' }).waitFor();
+    await panel.getByRole('checkbox', { name: 'Select slide 2' }).click();
+    const convert = panel.getByRole('button', { name: 'Convert' });
+    await convert.waitFor();
+    expect(await panel.getByRole('button', { name: 'Save' }).count()).toBe(0);
+    await panel.getByText('2/3').waitFor();
+    expect(await convert.isEnabled()).toBe(true);
+
+    const selectAll = panel.getByRole('checkbox', { name: 'Select all' });
+    await selectAll.click();
+    await panel.getByText('3/3').waitFor();
+    await selectAll.click();
+    await panel.getByText('0/3').waitFor();
+    expect(await convert.isDisabled()).toBe(true);
+    await selectAll.click();
+    await panel.getByText('3/3').waitFor();
+    expect(await convert.isEnabled()).toBe(true);
+  });
+
+  it('switches to the precise eraser, and its status line can be dismissed or hides by itself', async () => {
+    const panel = page.getByTestId('eraser-panel');
+    const eraser = panel.getByRole('combobox', { name: 'Eraser' });
+    await eraser.selectOption('precise');
+    await expect
+      .poll(() => panel.getByTestId('eraser-notice').textContent())
+      .toBe('Precise Eraser model is ready');
+    const status = panel.getByTestId('eraser-status');
+    await expect.poll(() => status.textContent()).toBe('Precise Eraser ready');
+    expect(await eraser.inputValue()).toBe('precise');
+    await panel.getByRole('button', { name: 'Dismiss status' }).click();
+    await status.waitFor({ state: 'detached' });
+
+    await eraser.selectOption('fast');
+    await expect.poll(() => status.textContent()).toBe('Fast Eraser ready');
+    await status.waitFor({ state: 'detached', timeout: 10_000 });
+  });
 });
