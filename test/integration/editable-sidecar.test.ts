@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EditablePptxEngine } from '../../src/main/editable-pptx/engine';
 import { measureSlide, qualityEngine, QUALITY_SLIDES, type SlideQuality } from '../helpers/editable-quality';
+import { CJK_FONT, LATIN_FONT } from '../helpers/text-slides';
 
 let engine: EditablePptxEngine;
 const results = new Map<string, SlideQuality>();
@@ -50,6 +51,33 @@ describe('OCR sidecar on generated slides', () => {
     const title = fast('flat, CJK').lines.find((l) => l.content.startsWith('季度'))!;
     expect(title.color).toBe('1E3A8A');
     expect(title.runs).toBeUndefined();
+  });
+});
+
+describe('OCR sidecar on turned text', () => {
+  it('reads a vertical CJK line top to bottom, and a picture turned upside down', async () => {
+    const sharp = (await import('sharp')).default;
+    const chars = [...'季度收入回顾'];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="960" height="540"><rect width="960" height="540" fill="#f7f6f0"/>${chars
+      .map(
+        (c, i) =>
+          `<text x="800" y="${120 + i * 40}" font-family="${CJK_FONT}" font-size="34" fill="#1e3a8a">${c}</text>`,
+      )
+      .join(
+        '',
+      )}<text x="60" y="100" font-family="${LATIN_FONT}" font-size="40" fill="#111111">Upside check</text></svg>`;
+    const upright = await sharp(Buffer.from(svg)).png().toBuffer();
+    const turned = await sharp(upright).rotate(180).png().toBuffer();
+    for (const data of [upright, turned]) {
+      const result = await engine.recognize({ fileName: 'slide-001.png', data, erasureMode: 'fast' });
+      const lines = result.pages[0]!.lines ?? [];
+      expect(lines.map((l) => l.content).sort()).toEqual(['Upside check', '季度收入回顾']);
+    }
+    const vertical = (
+      await engine.recognize({ fileName: 'slide-001.png', data: upright, erasureMode: 'fast' })
+    ).pages[0]!.lines!.find((l) => l.content === '季度收入回顾')!;
+    expect(vertical.boundingBox.height).toBeGreaterThan(vertical.boundingBox.width * 1.6);
+    expect(vertical.color).toBe('1E3A8A');
   });
 });
 
