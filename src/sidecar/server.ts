@@ -93,7 +93,15 @@ async function serve(): Promise<void> {
   // One recognition at a time: each already keeps the processor busy.
   let queue: Promise<unknown> = Promise.resolve();
 
+  // Only the back end talks to us, by the loopback address; a page that rebinds a name of its own
+  // to 127.0.0.1 sends another Host and is turned away.
+  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
   const server = http.createServer((request, response) => {
+    if (!allowedHosts.has(request.headers.host ?? '')) {
+      send(response, 403, 'Forbidden', 'text/plain; charset=utf-8');
+      return;
+    }
     const url = request.url ?? '/';
     if (request.method === 'GET' && url === '/health') {
       send(response, 200, JSON.stringify({ ocr: engine !== null, message: status }), 'application/json');

@@ -82,7 +82,7 @@ describe('OCR sidecar on turned text', () => {
 });
 
 describe('OCR sidecar process', () => {
-  it('exits by itself once its standard input closes', async () => {
+  it('answers only requests addressed to the loopback address, and exits once its standard input closes', async () => {
     const { spawn } = await import('node:child_process');
     const { reservePort } = await import('../../src/main/editable-pptx/ports');
     const port = await reservePort();
@@ -95,6 +95,19 @@ describe('OCR sidecar process', () => {
         if (chunk.toString().includes('listening')) resolve();
       });
     });
+    const http = await import('node:http');
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = http.get(
+        { host: '127.0.0.1', port, path: '/health', headers: { host: `evil.example:${port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      request.on('error', reject);
+    });
+    expect(status).toBe(403);
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.stdin.end();
     expect(await exited).toBe(0);
