@@ -39,7 +39,29 @@ export interface LectureVideoOptions {
   /** Seconds a finished slide stays up, [shortest, longest]. */
   slideSeconds?: [number, number];
   crf?: number;
+  /** Recording conditions beyond a clean screen capture; each absent one is left out. */
+  conditions?: RecordingConditions;
 }
+
+/** How a recording can differ from a clean screen capture (bench/recordings.bench.ts). */
+export interface RecordingConditions {
+  /** Constrained bitrate with a long key-frame interval: blocky pictures that sharpen, breathing. */
+  lowBitrate?: boolean;
+  /** Filmed from the audience: perspective, vignetting, sensor noise, exposure drift, shake. */
+  audience?: boolean;
+  /** A presenter walks in front of the slide now and then, covering up to a fifth of it. */
+  walker?: boolean;
+  /** Changes arrive as these animated transitions, over the given seconds [shortest, longest]. */
+  transitions?: { kinds: TransitionKind[]; seconds: [number, number] };
+  /** Share of plain slides that play a video inside them for 10 to 20 seconds. */
+  embeddedVideoShare?: number;
+  /** The screen recorder zooms into part of the slide now and then, and back. */
+  zooms?: boolean;
+  /** A pointer that moves most of the time: a mouse arrow or a red laser dot. */
+  busyPointer?: 'arrow' | 'laser';
+}
+
+export type TransitionKind = 'dissolve' | 'wipe' | 'push';
 
 export type ChangeKind = 'slide' | 'build' | 'revisit';
 
@@ -74,6 +96,9 @@ interface Segment {
   state: SlideState;
   fade: number;
   kind: ChangeKind;
+  transition: TransitionKind;
+  /** A video playing inside the slide over this stretch of the timeline. */
+  embedded?: { from: number; to: number };
 }
 
 export function getBenchCacheDir(): string {
@@ -184,7 +209,9 @@ class SlideDrawer {
 }
 
 /** Lays out the lecture: which state is shown when, and how each change arrives. */
-function planLecture(options: Required<LectureVideoOptions>): Segment[] {
+function planLecture(options: Options): Segment[] {
+  const conditions = options.conditions ?? {};
+  const motion = random(options.seed + 41);
   const next = random(options.seed);
   const drawer = new SlideDrawer(options.width, options.height);
   const course = `${pick(next, TOPICS)} - Lecture ${1 + Math.floor(next() * 12)}`;
@@ -195,13 +222,17 @@ function planLecture(options: Required<LectureVideoOptions>): Segment[] {
   const [shortest, longest] = options.slideSeconds;
   const dwell = (): number => shortest + next() * (longest - shortest);
 
-  const add = (state: SlideState, length: number, kind: ChangeKind, fade: number): void => {
+  const add = (state: SlideState, length: number, kind: ChangeKind, fade: number): Segment | undefined => {
     const start = Math.min(time, options.seconds);
     const end = Math.min(time + length, options.seconds);
-    if (end - start < 1) return;
-    segments.push({ start, end, state, fade, kind });
+    if (end - start < 1) return undefined;
+    const transition = conditions.transitions ? pick(motion, conditions.transitions.kinds) : 'dissolve';
+    const segment: Segment = { start, end, state, fade, kind, transition };
+    segments.push(segment);
     time = end;
+    return segment;
   };
+  const transitionSeconds = conditions.transitions?.seconds;
 
   let revisited = false;
   while (time < options.seconds - 2) {
@@ -216,7 +247,10 @@ function planLecture(options: Required<LectureVideoOptions>): Segment[] {
     page += 1;
     const title = words(next, 2 + Math.floor(next() * 3));
     const theme = drawer.theme(title, page, course);
-    const fade = segments.length > 0 && next() < options.fadeShare ? 0.6 + next() * 0.6 : 0;
+    let fade = segments.length > 0 && next() < options.fadeShare ? 0.6 + next() * 0.6 : 0;
+    if (transitionSeconds && segments.length > 0) {
+      fade = transitionSeconds[0] + motion() * (transitionSeconds[1] - transitionSeconds[0]);
+    }
     const kind = next();
     if (kind < options.buildShare) {
       const lines = Array.from({ length: 3 + Math.floor(next() * 3) }, () =>
@@ -248,7 +282,11 @@ function planLecture(options: Required<LectureVideoOptions>): Segment[] {
       body = [...drawer.bullets(lines), ...drawer.chart(next, 1000, 260, 700, 480)];
     }
     const state = { id: `p${page}`, filter: [...theme, ...body].join(',') };
-    add(state, dwell(), 'slide', fade);
+    const playing = conditions.embeddedVideoShare !== undefined && motion() < conditions.embeddedVideoShare;
+    const length = playing ? 10 + motion() * 10 : 0;
+    const segment = add(state, playing ? length + 4 + motion() * 4 : dwell(), 'slide', fade);
+    if (segment && playing)
+      segment.embedded = { from: segment.start + fade + 1, to: segment.start + fade + 1 + length };
     finals.push(state);
   }
   const lastSegment = segments[segments.length - 1];
@@ -333,14 +371,21 @@ interface PointerPath {
 }
 
 /** Rests for a few seconds, then glides to another place over a second or two, and so on. */
-function planPointer(seconds: number, width: number, height: number, next: () => number): PointerPath {
+function planPointer(
+  seconds: number,
+  width: number,
+  height: number,
+  next: () => number,
+  busy = false,
+): PointerPath {
   const stops: { time: number; x: number; y: number; moveUntil: number }[] = [];
   let time = 0;
   let x = width * 0.4;
   let y = height * 0.5;
   while (time < seconds + 10) {
-    const rest = 2 + next() * 6;
-    const move = 1 + next() * 2;
+    // A busy pointer rests a moment only, then sweeps on for a few seconds.
+    const rest = busy ? 0.2 + next() * 0.8 : 2 + next() * 6;
+    const move = busy ? 2 + next() * 3 : 1 + next() * 2;
     stops.push({ time, x, y, moveUntil: time + rest });
     time += rest + move;
     x = width * (0.08 + next() * 0.6);
@@ -388,7 +433,9 @@ function blendInto(target: Buffer, a: Buffer, b: Buffer, share: number): void {
   }
 }
 
-function cacheKey(options: Required<LectureVideoOptions>): string {
+type Options = Required<Omit<LectureVideoOptions, 'conditions'>> & { conditions?: RecordingConditions };
+
+function cacheKey(options: Options): string {
   const hash = createHash('sha256')
     .update(JSON.stringify({ ...options, version: GENERATOR_VERSION }))
     .digest('hex')
@@ -396,7 +443,7 @@ function cacheKey(options: Required<LectureVideoOptions>): string {
   return `lecture-${options.name}-${options.width}x${options.height}-${hash}`;
 }
 
-function withDefaults(options: LectureVideoOptions): Required<LectureVideoOptions> {
+function withDefaults(options: LectureVideoOptions): Options {
   return {
     width: 1920,
     height: 1080,
@@ -432,10 +479,24 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
     state: segment.state.id,
   }));
 
+  const conditions = options.conditions ?? {};
   const filters = ['format=yuv420p'];
   if (options.filmed) {
     filters.unshift("eq=brightness='0.025*sin(t/4)':eval=frame", 'noise=alls=5:allf=t');
   }
+  if (conditions.audience) filters.unshift(...audienceFilters(width, height));
+  const rate = conditions.lowBitrate
+    ? [
+        '-b:v',
+        `${Math.round((width * height) / 3000)}k`,
+        '-maxrate',
+        `${Math.round((width * height) / 3000)}k`,
+        '-bufsize',
+        `${Math.round((width * height) / 3000)}k`,
+        '-g',
+        String(fps * 20),
+      ]
+    : ['-crf', String(options.crf), '-g', String(fps * 10)];
   const temporary = `${base}.${process.pid}.tmp.mp4`;
   const encoder = spawn(
     '/usr/bin/ffmpeg',
@@ -460,10 +521,7 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
       'libx264',
       '-preset',
       'veryfast',
-      '-crf',
-      String(options.crf),
-      '-g',
-      String(fps * 10),
+      ...rate,
       '-movflags',
       '+faststart',
       temporary,
@@ -490,7 +548,16 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
   };
 
   const grain = random(options.seed + 17);
-  const pointer = planPointer(seconds, width, height, random(options.seed + 29));
+  const pointer = planPointer(
+    seconds,
+    width,
+    height,
+    random(options.seed + 29),
+    Boolean(conditions.busyPointer),
+  );
+  const walker = conditions.walker ? planWalker(segments, seconds, width, random(options.seed + 53)) : [];
+  const zooms = conditions.zooms ? planZooms(segments, random(options.seed + 67)) : [];
+  const scratch = Buffer.allocUnsafe((width * height * 3) / 2);
   const total = Math.round(seconds * fps);
   let segmentIndex = 0;
   try {
@@ -505,14 +572,28 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
       const frame = Buffer.allocUnsafe(current.length);
       const previous = segments[segmentIndex - 1];
       if (segment.fade > 0 && previous && time < segment.start + segment.fade) {
-        blendInto(frame, await picture(previous.state), current, (time - segment.start) / segment.fade);
+        const share = (time - segment.start) / segment.fade;
+        const before = await picture(previous.state);
+        if (segment.transition === 'dissolve') blendInto(frame, before, current, share);
+        else composeTransition(frame, before, current, share, segment.transition, width, height);
       } else {
         current.copy(frame);
       }
+      if (segment.embedded && time >= segment.embedded.from && time < segment.embedded.to) {
+        drawEmbeddedVideo(frame, width, height, time, grain);
+      }
+      const zoom = zoomAt(zooms, time);
+      if (zoom) {
+        frame.copy(scratch);
+        drawZoomed(frame, scratch, width, height, zoom);
+      }
       if (options.inset) drawPresenter(frame, width, height, time, grain);
-      if (options.pointer) {
+      const walking = walkerAt(walker, time, width);
+      if (walking !== undefined) drawWalker(frame, width, height, walking, time);
+      if (options.pointer || conditions.busyPointer) {
         const spot = pointer.at(time);
-        drawPointer(frame, width, height, spot.x, spot.y);
+        if (conditions.busyPointer === 'laser') drawLaser(frame, width, height, spot.x, spot.y);
+        else drawPointer(frame, width, height, spot.x, spot.y);
       }
       if (!encoder.stdin.write(frame)) {
         await new Promise<void>((resolve) => encoder.stdin.once('drain', () => resolve()));
@@ -597,4 +678,228 @@ export function scoreDetections(video: LectureVideo, detected: number[], toleran
     extras,
     f1: matched === 0 ? 0 : (2 * matched) / (2 * matched + falsePositives + misses),
   };
+}
+
+/** Perspective of a screen filmed from a seat, dark corners, sensor noise, exposure drift, shake. */
+function audienceFilters(width: number, height: number): string[] {
+  const inset = Math.round(width * 0.04);
+  const lift = Math.round(height * 0.03);
+  return [
+    `perspective=x0=${inset}:y0=${lift}:x1=${width - inset * 2}:y1=0:x2=0:y2=${height}:x3=${width}:y3=${height - lift}:sense=destination`,
+    'vignette=angle=PI/4.5',
+    // Shake: a slowly wandering crop of a few pixels, scaled back.
+    `crop=${width - 16}:${height - 16}:'8+4*sin(t*1.3)+2*sin(t*4.1)':'8+3*cos(t*1.1)+2*sin(t*3.3)'`,
+    `scale=${width}:${height}`,
+    "eq=brightness='0.03*sin(t/9)':eval=frame",
+    'noise=alls=7:allf=t',
+  ];
+}
+
+/** A changing transition between two yuv420p pictures: a wipe from the left, or a push. */
+function composeTransition(
+  target: Buffer,
+  a: Buffer,
+  b: Buffer,
+  share: number,
+  kind: TransitionKind,
+  width: number,
+  height: number,
+): void {
+  const planes = [
+    { offset: 0, w: width, h: height },
+    { offset: width * height, w: width / 2, h: height / 2 },
+    { offset: (width * height * 5) / 4, w: width / 2, h: height / 2 },
+  ];
+  for (const { offset, w, h } of planes) {
+    const edge = Math.round(share * w);
+    for (let y = 0; y < h; y += 1) {
+      const row = offset + y * w;
+      if (kind === 'wipe') {
+        b.copy(target, row, row, row + edge);
+        a.copy(target, row + edge, row + edge, row + w);
+      } else {
+        // The new picture pushes the old one out to the right.
+        b.copy(target, row, row + w - edge, row + w);
+        a.copy(target, row + edge, row, row + w - edge);
+      }
+    }
+  }
+}
+
+/** A playing video in the slide's right half: moving stripes and grain. */
+function drawEmbeddedVideo(
+  frame: Buffer,
+  width: number,
+  height: number,
+  time: number,
+  next: () => number,
+): void {
+  const x0 = Math.round(width * 0.56) & ~1;
+  const y0 = Math.round(height * 0.3) & ~1;
+  const w = Math.round(width * 0.34) & ~1;
+  const h = Math.round(height * 0.42) & ~1;
+  for (let y = 0; y < h; y += 1) {
+    const row = (y0 + y) * width + x0;
+    for (let x = 0; x < w; x += 1) {
+      const value = 120 + 90 * Math.sin((x + time * 160) / 23) * Math.cos((y - time * 70) / 31);
+      frame[row + x] = Math.max(0, Math.min(255, value + (next() - 0.5) * 20));
+    }
+  }
+  const chroma = width / 2;
+  for (let y = 0; y < h / 2; y += 1) {
+    for (let x = 0; x < w / 2; x += 1) {
+      const index = (y0 / 2 + y) * chroma + x0 / 2 + x;
+      frame[width * height + index] = 128 + 40 * Math.sin(time + x / 17);
+      frame[(width * height * 5) / 4 + index] = 128 + 40 * Math.cos(time * 1.3 + y / 13);
+    }
+  }
+}
+
+interface Walk {
+  /** Enters at `from`, stands from `standFrom` to `standTo` at `x` (share of the width), gone at `to`. */
+  from: number;
+  standFrom: number;
+  standTo: number;
+  to: number;
+  x: number;
+}
+
+/**
+ * A presenter crossing in front of the slide about every half minute, standing a few seconds;
+ * every other walk stands right through a build, so a change made while covered must be found.
+ */
+function planWalker(segments: Segment[], seconds: number, width: number, next: () => number): Walk[] {
+  const walks: Walk[] = [];
+  const builds = segments.filter((segment) => segment.kind === 'build');
+  let time = 10;
+  let covered = 0;
+  while (time < seconds - 15) {
+    const build = covered % 2 === 0 ? builds.find((segment) => segment.start > time + 3) : undefined;
+    const standFrom = build ? build.start - 2 - next() : time + 2;
+    const standTo = standFrom + 4 + next() * 4;
+    walks.push({ from: standFrom - 1.5, standFrom, standTo, to: standTo + 1.5, x: 0.55 + next() * 0.25 });
+    covered += 1;
+    time = standTo + 20 + next() * 20;
+  }
+  void width;
+  return walks;
+}
+
+/** The walker's centre as a share of the width, or undefined when nobody is in front. */
+function walkerAt(walks: Walk[], time: number, width: number): number | undefined {
+  void width;
+  for (const walk of walks) {
+    if (time < walk.from || time >= walk.to) continue;
+    if (time < walk.standFrom)
+      return 1.15 - ((time - walk.from) / (walk.standFrom - walk.from)) * (1.15 - walk.x);
+    if (time < walk.standTo) return walk.x + 0.01 * Math.sin(time * 2);
+    return walk.x + ((time - walk.standTo) / (walk.to - walk.standTo)) * (1.15 - walk.x);
+  }
+  return undefined;
+}
+
+/** A dark silhouette, head and shoulders to the bottom edge, about a fifth of the picture. */
+function drawWalker(frame: Buffer, width: number, height: number, centre: number, time: number): void {
+  const cx = centre * width + width * 0.004 * Math.sin(time * 5);
+  const bodyHalf = width * 0.1;
+  const headY = height * 0.32;
+  const headR = width * 0.035;
+  for (let y = Math.round(headY - headR); y < height; y += 1) {
+    for (
+      let x = Math.max(0, Math.round(cx - bodyHalf));
+      x < Math.min(width, Math.round(cx + bodyHalf));
+      x += 1
+    ) {
+      const inHead = (x - cx) ** 2 + (y - headY) ** 2 < headR ** 2;
+      const shoulders = height * 0.4;
+      const half = y < shoulders ? 0 : Math.min(bodyHalf, (y - shoulders) * 1.2 + headR);
+      if (inHead || (y >= shoulders && Math.abs(x - cx) < half)) {
+        frame[y * width + x] = 40 + ((x * 7 + y * 3) % 11);
+        if ((x & 1) === 0 && (y & 1) === 0) {
+          const index = (y / 2) * (width / 2) + x / 2;
+          frame[width * height + index] = 122;
+          frame[(width * height * 5) / 4 + index] = 134;
+        }
+      }
+    }
+  }
+}
+
+interface Zoom {
+  from: number;
+  to: number;
+  /** Centre of the zoomed part, as shares of the picture. */
+  cx: number;
+  cy: number;
+}
+
+const ZOOM_RAMP_SECONDS = 0.8;
+
+/** A zoom into part of a slide and back, in about every third slide that stays up long enough. */
+function planZooms(segments: Segment[], next: () => number): Zoom[] {
+  const zooms: Zoom[] = [];
+  for (const segment of segments) {
+    const room = segment.end - segment.start - segment.fade;
+    if (room < 9 || next() > 0.4) continue;
+    const from = segment.start + segment.fade + 2 + next() * (room - 8);
+    zooms.push({ from, to: from + 3 + next() * 2, cx: 0.3 + next() * 0.4, cy: 0.35 + next() * 0.3 });
+  }
+  return zooms;
+}
+
+/** The zoom's scale and centre at a time (1 = whole picture), or undefined outside every zoom. */
+function zoomAt(zooms: Zoom[], time: number): { scale: number; cx: number; cy: number } | undefined {
+  for (const zoom of zooms) {
+    if (time < zoom.from || time >= zoom.to) continue;
+    const into = Math.min(1, (time - zoom.from) / ZOOM_RAMP_SECONDS, (zoom.to - time) / ZOOM_RAMP_SECONDS);
+    const eased = into * into * (3 - 2 * into);
+    return { scale: 1 + eased, cx: zoom.cx, cy: zoom.cy };
+  }
+  return undefined;
+}
+
+/** Draws the part of `source` around the centre, enlarged by the scale, over the whole frame. */
+function drawZoomed(
+  frame: Buffer,
+  source: Buffer,
+  width: number,
+  height: number,
+  zoom: { scale: number; cx: number; cy: number },
+): void {
+  const planes = [
+    { offset: 0, w: width, h: height },
+    { offset: width * height, w: width / 2, h: height / 2 },
+    { offset: (width * height * 5) / 4, w: width / 2, h: height / 2 },
+  ];
+  for (const { offset, w, h } of planes) {
+    const viewW = w / zoom.scale;
+    const viewH = h / zoom.scale;
+    const left = Math.max(0, Math.min(w - viewW, zoom.cx * w - viewW / 2));
+    const top = Math.max(0, Math.min(h - viewH, zoom.cy * h - viewH / 2));
+    for (let y = 0; y < h; y += 1) {
+      const sy = Math.min(h - 1, Math.floor(top + (y * viewH) / h));
+      for (let x = 0; x < w; x += 1) {
+        const sx = Math.min(w - 1, Math.floor(left + (x * viewW) / w));
+        frame[offset + y * w + x] = source[offset + sy * w + sx]!;
+      }
+    }
+  }
+}
+
+/** A red laser dot with a soft glow. */
+function drawLaser(frame: Buffer, width: number, height: number, px: number, py: number): void {
+  const r = Math.max(3, Math.round(width / 220));
+  for (let dy = -r; dy <= r; dy += 1) {
+    for (let dx = -r; dx <= r; dx += 1) {
+      const x = Math.round(px) + dx;
+      const y = Math.round(py) + dy;
+      if (x < 0 || y < 0 || x >= width || y >= height || dx * dx + dy * dy > r * r) continue;
+      frame[y * width + x] = 110;
+      if ((x & 1) === 0 && (y & 1) === 0) {
+        const index = (y / 2) * (width / 2) + x / 2;
+        frame[width * height + index] = 100;
+        frame[(width * height * 5) / 4 + index] = 220;
+      }
+    }
+  }
 }

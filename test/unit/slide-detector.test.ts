@@ -364,3 +364,58 @@ describe('slide detector on synthetic lectures', () => {
     ).toThrow(/expected 16/);
   });
 });
+
+describe('a screen recorder zooming into the slide', () => {
+  /** The middle of the picture enlarged by `scale`, nearest pixel, as a recorder's zoom shows it. */
+  function zoomInto(pixels: Uint8Array, scale: number): Uint8Array {
+    const out = new Uint8Array(pixels.length);
+    const left = (WIDTH - WIDTH / scale) / 2;
+    const top = (HEIGHT - HEIGHT / scale) / 3;
+    for (let y = 0; y < HEIGHT; y += 1) {
+      for (let x = 0; x < WIDTH; x += 1) {
+        out[y * WIDTH + x] = pixels[Math.floor(top + y / scale) * WIDTH + Math.floor(left + x / scale)]!;
+      }
+    }
+    return out;
+  }
+
+  /** Text as it looks at the working size: softened by the downscale (a 3x3 box blur). */
+  function soften(pixels: Uint8Array): Uint8Array {
+    const out = new Uint8Array(pixels.length);
+    for (let y = 0; y < HEIGHT; y += 1) {
+      for (let x = 0; x < WIDTH; x += 1) {
+        let sum = 0;
+        let count = 0;
+        for (let dy = -1; dy <= 1; dy += 1) {
+          for (let dx = -1; dx <= 1; dx += 1) {
+            if (y + dy < 0 || y + dy >= HEIGHT || x + dx < 0 || x + dx >= WIDTH) continue;
+            sum += pixels[(y + dy) * WIDTH + x + dx]!;
+            count += 1;
+          }
+        }
+        out[y * WIDTH + x] = Math.round(sum / count);
+      }
+    }
+    return out;
+  }
+
+  it.each([1.5, 2])('gives no new slide for a zoom of %sx and back', (scale) => {
+    const slide = soften(renderSlide({ seed: 5, lines: 6 }));
+    const zoomed = zoomInto(slide, scale);
+    const frames: TimedFrame[] = [];
+    for (let i = 0; i < 16 * RATE; i += 1) {
+      const time = i / RATE;
+      frames.push({ pixels: time >= 5 && time < 9 ? zoomed : slide, time });
+    }
+    expect(detectSlides(frames, { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0]);
+  });
+
+  it('still finds a new slide of the same theme', () => {
+    const frames: TimedFrame[] = [];
+    for (let i = 0; i < 12 * RATE; i += 1) {
+      const time = i / RATE;
+      frames.push({ pixels: soften(renderSlide({ seed: time < 6 ? 5 : 9, lines: time < 6 ? 6 : 3 })), time });
+    }
+    expect(detectSlides(frames, { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0, 6]);
+  });
+});

@@ -24,6 +24,8 @@ import {
   computeBlockRanges,
   copyBlock,
   frameLength,
+  zoomDifference,
+  zoomDifferenceAtScaleOne,
   countChangedPixels,
   createBlockLayout,
   type BlockLayout,
@@ -102,6 +104,10 @@ const COLOUR_MEAN_CHANGE = 6;
  */
 const DETAILED_MEAN_CHANGE = 10;
 const REFINING_SECONDS = 3;
+/** Mean brightness difference (in levels, over boxes) within which a picture is the kept one enlarged. */
+const ZOOM_MATCH = 8;
+/** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
+const ZOOM_CONTRAST = 6;
 /** Consecutive-frame noise levels kept for the running noise estimate. */
 const NOISE_HISTORY = 15;
 
@@ -523,6 +529,21 @@ export class SlideDetector {
     return this.isStill(this.summarize(this.scratch), change);
   }
 
+  /**
+   * Whether the settled picture is the kept slide enlarged (a screen recorder zooming into part
+   * of it): no new slide, and the slide seen again when the zoom goes back.
+   */
+  private isZoomOfKept(entry: FrameEntry): boolean {
+    if (!this.reference) return false;
+    const zoomed = zoomDifference(this.reference, entry.pixels, this.layout);
+    // A zoom moves the whole picture, so it is far from the kept slide as it stands; a new slide
+    // of the same theme, or a build, is about as near to an enlarged part as to the whole.
+    return (
+      zoomed <= ZOOM_MATCH &&
+      zoomed * ZOOM_CONTRAST <= zoomDifferenceAtScaleOne(this.reference, entry.pixels, this.layout)
+    );
+  }
+
   private keep(entry: FrameEntry, shown: FrameEntry = entry): void {
     this.kept.push({ index: shown.index, time: shown.time });
     this.keptAt = entry.index;
@@ -572,7 +593,8 @@ export class SlideDetector {
     const since = this.settlingSince;
     if (!this.isSettled(index, change.changedPixels) && index - since < this.maxSettleFrames) return;
     this.settlingSince = undefined;
-    if (this.isNewSlide(change)) this.keep(entry, this.firstShowing(entry, since));
+    if (this.isNewSlide(change) && !this.isZoomOfKept(entry))
+      this.keep(entry, this.firstShowing(entry, since));
   }
 }
 

@@ -233,3 +233,88 @@ export function copyBlock(source: Uint8Array, target: Uint8Array, layout: BlockL
     }
   }
 }
+
+/** Side of the boxes a zoom is looked for with: a zoom moves whole areas, so boxes suffice. */
+const ZOOM_BOX = 2;
+const ZOOM_SCALES = [1.25, 1.5, 1.75, 2, 2.5, 3];
+const ZOOM_POSITIONS = 12;
+
+/** Box means of the brightness, `ZOOM_BOX` pixels a side. */
+function boxMeans(pixels: Uint8Array, layout: BlockLayout): { values: Float32Array; w: number; h: number } {
+  const w = Math.floor(layout.width / ZOOM_BOX);
+  const h = Math.floor(layout.height / ZOOM_BOX);
+  const values = new Float32Array(w * h);
+  for (let y = 0; y < h * ZOOM_BOX; y += 1) {
+    const row = y * layout.width;
+    const out = Math.floor(y / ZOOM_BOX) * w;
+    for (let x = 0; x < w * ZOOM_BOX; x += 1) values[out + Math.floor(x / ZOOM_BOX)]! += pixels[row + x]!;
+  }
+  for (let i = 0; i < values.length; i += 1) values[i]! /= ZOOM_BOX * ZOOM_BOX;
+  return { values, w, h };
+}
+
+function viewDifference(
+  a: Float32Array,
+  b: Float32Array,
+  w: number,
+  h: number,
+  view: { scale: number; left: number; top: number },
+  bound: number,
+): number {
+  const viewW = w / view.scale;
+  const viewH = h / view.scale;
+  let sum = 0;
+  for (let y = 0; y < h && sum < bound * w * h; y += 1) {
+    const sy = Math.min(h - 1, Math.max(0, Math.floor(view.top + ((y + 0.5) * viewH) / h)));
+    for (let x = 0; x < w; x += 1) {
+      const sx = Math.min(w - 1, Math.max(0, Math.floor(view.left + ((x + 0.5) * viewW) / w)));
+      sum += Math.abs(b[y * w + x]! - a[sy * w + sx]!);
+    }
+  }
+  return sum / (w * h);
+}
+
+/**
+ * The smallest mean brightness difference between `frame` and any enlarged part of `kept` (a
+ * screen recorder's zoom into the slide): a coarse search over scales and positions, then a finer
+ * one around the best.
+ */
+export function zoomDifference(kept: Uint8Array, frame: Uint8Array, layout: BlockLayout): number {
+  const a = boxMeans(kept, layout);
+  const b = boxMeans(frame, layout);
+  const { w, h } = a;
+  let best = { scale: 1, left: 0, top: 0, difference: Infinity };
+  const consider = (scale: number, left: number, top: number): void => {
+    const difference = viewDifference(a.values, b.values, w, h, { scale, left, top }, best.difference);
+    if (difference < best.difference) best = { scale, left, top, difference };
+  };
+  for (const scale of ZOOM_SCALES) {
+    const freeW = w - w / scale;
+    const freeH = h - h / scale;
+    for (let i = 0; i <= ZOOM_POSITIONS; i += 1) {
+      for (let j = 0; j <= ZOOM_POSITIONS; j += 1) {
+        consider(scale, (freeW * i) / ZOOM_POSITIONS, (freeH * j) / ZOOM_POSITIONS);
+      }
+    }
+  }
+  const coarse = best;
+  const stepW = (w - w / coarse.scale) / ZOOM_POSITIONS;
+  const stepH = (h - h / coarse.scale) / ZOOM_POSITIONS;
+  for (let k = -3; k <= 3; k += 1) {
+    const scale = coarse.scale * (1 + 0.03 * k);
+    if (scale <= 1) continue;
+    for (let i = -4; i <= 4; i += 1) {
+      for (let j = -4; j <= 4; j += 1) {
+        consider(scale, coarse.left + (stepW * i) / 4, coarse.top + (stepH * j) / 4);
+      }
+    }
+  }
+  return best.difference;
+}
+
+/** The same measure without any zoom: how far the frame is from the kept picture as it is. */
+export function zoomDifferenceAtScaleOne(kept: Uint8Array, frame: Uint8Array, layout: BlockLayout): number {
+  const a = boxMeans(kept, layout);
+  const b = boxMeans(frame, layout);
+  return viewDifference(a.values, b.values, a.w, a.h, { scale: 1, left: 0, top: 0 }, Infinity);
+}

@@ -1,0 +1,127 @@
+// The slide detector on recordings as they come: generated lectures under one recording condition
+// each (bench/lecture-video.ts keeps their exact changes), scored at the default density, with the
+// pass's time against a bare decode of the same file.
+
+import { spawnCommand } from '../src/main/media/command-runner';
+import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
+import { detectSlideTimestamps } from '../src/main/slide-detector';
+import { makeLectureVideo, scoreDetections, type LectureVideoOptions } from './lecture-video';
+
+const ffmpegPath = getFfmpegPath();
+
+async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
+  const start = process.hrtime.bigint();
+  const value = await work();
+  return { seconds: Number(process.hrtime.bigint() - start) / 1e9, value };
+}
+
+const BASE: Omit<LectureVideoOptions, 'name' | 'seed'> = {
+  seconds: 180,
+  width: 1280,
+  height: 720,
+  buildShare: 0.4,
+  fadeShare: 0.2,
+};
+
+const CONDITIONS: { label: string; options: LectureVideoOptions }[] = [
+  {
+    label: 'low bitrate, 20 s key frames',
+    options: { ...BASE, name: 'low-bitrate', seed: 21, buildShare: 0.5, conditions: { lowBitrate: true } },
+  },
+  {
+    label: 'filmed from the audience',
+    options: { ...BASE, name: 'audience', seed: 22, pointer: true, conditions: { audience: true } },
+  },
+  {
+    label: 'presenter walking in front',
+    options: { ...BASE, name: 'walker', seed: 23, buildShare: 0.5, conditions: { walker: true } },
+  },
+  {
+    label: 'animated transitions (0.5-1 s)',
+    options: {
+      ...BASE,
+      name: 'transitions',
+      seed: 24,
+      conditions: { transitions: { kinds: ['dissolve', 'wipe', 'push'], seconds: [0.5, 1] } },
+    },
+  },
+  {
+    label: 'embedded playing video',
+    options: { ...BASE, name: 'embedded-video', seed: 25, conditions: { embeddedVideoShare: 0.4 } },
+  },
+  {
+    label: 'screen-recorder zooms',
+    options: { ...BASE, name: 'zooms', seed: 26, conditions: { zooms: true } },
+  },
+  {
+    label: 'mouse cursor moving most of the time',
+    options: { ...BASE, name: 'busy-cursor', seed: 27, conditions: { busyPointer: 'arrow' } },
+  },
+  {
+    label: 'laser pointer moving most of the time',
+    options: { ...BASE, name: 'busy-laser', seed: 28, conditions: { busyPointer: 'laser' } },
+  },
+];
+
+function bareDecode(file: string): Promise<unknown> {
+  return spawnCommand(ffmpegPath, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-an',
+    '-f',
+    'null',
+    '-',
+  ]);
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: string[]): string =>
+    cells
+      .map((cell, column) =>
+        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+      )
+      .join('  ');
+  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
+}
+
+console.log('\n== Slide detector on recording conditions, "standard", 3-minute 720p videos ==');
+console.log(
+  '(a detection matches a change within 1.5 s of the moment it is fully shown; best of two rounds)',
+);
+const rows: string[][] = [];
+for (const { label, options } of CONDITIONS) {
+  const video = await makeLectureVideo(options);
+  let bare = Infinity;
+  let pass = Infinity;
+  let times: number[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    bare = Math.min(bare, (await timed(() => bareDecode(video.path))).seconds);
+    const run = await timed(() =>
+      detectSlideTimestamps({
+        ffmpegPath,
+        videoPath: video.path,
+        duration: video.duration,
+        density: 'standard',
+      }),
+    );
+    pass = Math.min(pass, run.seconds);
+    times = run.value;
+  }
+  const score = scoreDetections(video, times);
+  rows.push([
+    label,
+    `${score.slidesFound}/${score.slidesExpected}`,
+    `${score.buildsFound}/${score.buildsExpected}`,
+    `${score.duplicates} (${((100 * score.duplicates) / Math.max(1, score.detected)).toFixed(1)} %)`,
+    String(score.extras),
+    score.f1.toFixed(3),
+    `${(pass / bare).toFixed(2)}x`,
+  ]);
+}
+console.log(table(['condition', 'slides', 'builds', 'duplicates', 'extra', 'F1', 'pass/decode'], rows));
