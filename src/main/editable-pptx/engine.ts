@@ -256,16 +256,23 @@ export class EditablePptxEngine {
     const erasureMode = normalizeErasureMode(args.erasureMode);
     await this.prepare(erasureMode);
     if (!this.sidecarPort) throw new Error('Editable PowerPoint engine is not running');
-    const response = await fetch(`http://127.0.0.1:${this.sidecarPort}/ocr`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        file: Buffer.from(args.data.buffer, args.data.byteOffset, args.data.byteLength).toString('base64'),
-        filename: args.fileName,
-        erasureMode,
-      }),
-    });
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(`http://127.0.0.1:${this.sidecarPort}/ocr`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          file: Buffer.from(args.data.buffer, args.data.byteOffset, args.data.byteLength).toString('base64'),
+          filename: args.fileName,
+          erasureMode,
+        }),
+      });
+      text = await response.text();
+    } catch {
+      // The sidecar went away mid-request: there is no error text of its own to pass on.
+      throw new Error('Editable PowerPoint OCR failed');
+    }
     if (!response.ok) throw new Error(text || 'Editable PowerPoint OCR failed');
     return JSON.parse(text) as EditableOcrResult;
   }
