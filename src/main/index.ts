@@ -84,11 +84,12 @@ async function main(argv: string[]): Promise<void> {
     resources: handleWorkspaceResourceRequest,
     onConnection: (connection) => {
       openWindows.add(connection);
-      windows.accept(connection);
+      const accepted = windows.accept(connection);
       connection.onClose(() => {
         openWindows.delete(connection);
         if (mainWindow === connection) mainWindow = null;
       });
+      return accepted;
     },
     log,
   });

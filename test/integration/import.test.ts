@@ -197,6 +197,7 @@ describe('createWorkspaceFromVideo', () => {
   it.each([
     ['no input', {}],
     ['empty bytes', { fileData: new Uint8Array(0), fileName: 'empty.mp4' }],
+    ['a path that is not text', { filePath: 123 }],
   ])('asks for a video file when given %s', async (_name, input) => {
     const error = await importFailure(input);
     expect(error.message).toBe('[VIDEO_INPUT_REQUIRED] Choose a non-empty video file.');

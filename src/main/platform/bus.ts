@@ -2,7 +2,7 @@
 // The first page connection is the main window; calls on any other connection are refused by the
 // operation wrapper, since only the main window is registered.
 
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
 import type { HostWindow } from './window';
 import { errorMessage } from '../../shared/errors';
@@ -18,9 +18,23 @@ interface AnswerFrame {
 
 let nextWindowId = 1;
 
+/**
+ * How far a frame of a connection that is not the main window is read: enough for its id and
+ * operation name, so it can be refused, and never its whole content.
+ */
+const briefDecoder = new Decoder({
+  maxStrLength: 4096,
+  maxBinLength: 4096,
+  maxArrayLength: 256,
+  maxMapLength: 256,
+  maxExtLength: 4096,
+});
+
 export class BusConnection implements HostWindow {
   readonly id = nextWindowId++;
   private closed = false;
+  /** Set for a connection that is not the main window. */
+  brief = false;
   private nextQueryId = 1;
   private readonly queries = new Map<
     number,
@@ -66,6 +80,15 @@ export class BusConnection implements HostWindow {
     this.socket.send(encode(frame, { ignoreUndefined: true }), { binary: true });
   }
 
+  /** Reads this connection's frames only as far as needed to refuse them. */
+  readFramesBriefly(): void {
+    this.brief = true;
+  }
+
+  decode(bytes: Uint8Array): unknown {
+    return this.brief ? briefDecoder.decode(bytes) : decode(bytes);
+  }
+
   onClose(listener: () => void): void {
     this.socket.on('close', listener);
   }
@@ -95,7 +118,7 @@ const NEUTRAL_KEY = Buffer.from('__proto_x');
  * The id of a frame the decoder refused (it refuses a `__proto__` key anywhere), so the call can
  * still be answered: the same frame with that key renamed is decoded only to read its id.
  */
-function recoverId(bytes: Uint8Array): FrameId | undefined {
+function recoverId(connection: BusConnection, bytes: Uint8Array): FrameId | undefined {
   const copy = Buffer.from(bytes);
   let at = copy.indexOf(PROTO_KEY);
   if (at < 0) return undefined;
@@ -104,7 +127,7 @@ function recoverId(bytes: Uint8Array): FrameId | undefined {
     at = copy.indexOf(PROTO_KEY, at + 1);
   }
   try {
-    const frame = decode(copy) as { id?: unknown } | null;
+    const frame = connection.decode(copy) as { id?: unknown } | null;
     return frame && typeof frame === 'object' ? frameId(frame.id) : undefined;
   } catch {
     return undefined;
@@ -127,9 +150,9 @@ function reply(connection: BusConnection, frame: Record<string, unknown>): void 
 function handleFrame(connection: BusConnection, dispatch: CallDispatcher, bytes: Uint8Array): void {
   let frame: unknown;
   try {
-    frame = decode(bytes);
+    frame = connection.decode(bytes);
   } catch {
-    const id = recoverId(bytes);
+    const id = recoverId(connection, bytes);
     if (id !== undefined) reply(connection, { t: 'result', id, ok: false, message: MALFORMED_FRAME_MESSAGE });
     return;
   }

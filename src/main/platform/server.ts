@@ -44,8 +44,11 @@ export interface HostOptions {
   dispatch: CallDispatcher;
   /** Answers every address under the resource prefix, after the host's own caller checks. */
   resources: ResourceHandler;
-  /** Called for every new page connection; the host decides which one is the main window. */
-  onConnection: (connection: BusConnection) => void;
+  /**
+   * Called for every new page connection; answers whether it became the main window. Frames of
+   * any other connection are read only as far as needed to refuse them.
+   */
+  onConnection: (connection: BusConnection) => boolean | void;
   log?: (line: string) => void;
 }
 
@@ -197,7 +200,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     try {
-      wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(attachBus(ws, options.dispatch)));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = attachBus(ws, options.dispatch);
+        if (options.onConnection(connection) === false) connection.readFramesBriefly();
+      });
     } catch (error) {
       options.log?.(`[host] The bus connection failed: ${errorMessage(error).slice(0, 500)}`);
       socket.destroy();

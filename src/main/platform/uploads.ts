@@ -17,17 +17,18 @@ export function getUploadsDir(): string {
 const originalNames = new Map<string, string>();
 
 /** The name the user's file had, for a path this host stored an upload under. */
-export function uploadedFileName(filePath: string | undefined): string | undefined {
-  return filePath ? originalNames.get(path.resolve(filePath)) : undefined;
+export function uploadedFileName(filePath: unknown): string | undefined {
+  return isUploadedFile(filePath) ? originalNames.get(path.resolve(filePath)) : undefined;
 }
 
-export function isUploadedFile(filePath: string | undefined): filePath is string {
-  if (!filePath) return false;
+export function isUploadedFile(filePath: unknown): filePath is string {
+  // Outside input may be anything: only text can name an upload.
+  if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return false;
   return isPathInside(getUploadsDir(), path.resolve(filePath));
 }
 
 /** Removes an upload once its import has ended; paths outside the uploads folder are left alone. */
-export async function removeUploadedFile(filePath: string | undefined): Promise<void> {
+export async function removeUploadedFile(filePath: unknown): Promise<void> {
   if (!isUploadedFile(filePath)) return;
   // Each upload lives in its own folder so the original file name survives; remove the folder.
   originalNames.delete(path.resolve(filePath));
