@@ -290,6 +290,35 @@ describe('online import through the service', () => {
   });
 });
 
+describe('the workspace of a running download', () => {
+  it('refuses a re-sampling, and its Stop stops the download and ends with sampling-complete', async () => {
+    const fake = await useService({
+      create: () => ({ body: { taskId: 'busy' } }),
+      status: (n, framesFrom) => ({
+        body: {
+          status: 'processing',
+          framesReady: [frame('w.png', 0)].slice(framesFrom),
+          framesReadyCount: 1,
+        },
+      }),
+    });
+    const firstFrame = t.waitForEvent('samplingFrame');
+    const { jobId } = await start();
+    const { jobId: workspaceId, slide } = await firstFrame;
+    await expect(t.call('startSampling', { jobId: workspaceId, mode: 'smart' })).rejects.toThrow(
+      'Stop the current sampling job before starting another.',
+    );
+
+    const completed = t.waitForEvent('samplingComplete', (p) => p.jobId === workspaceId);
+    expect(await t.call('stopSampling', workspaceId)).toEqual({ stopped: true });
+    expect((await completed).manifest.slides).toEqual([slide]);
+    expect((await fake.waitForRequest('/busy/cancel-sampling')).method).toBe('POST');
+    expect(ytdlpJobs.has(jobId)).toBe(false);
+    expect(samplingJobs.has(workspaceId)).toBe(false);
+    expect(t.eventsNamed('ytdlpDownloadError', jobId)).toEqual([]);
+  });
+});
+
 describe('online re-sampling', () => {
   async function onlineWorkspace(taskId = 'rs'): Promise<WorkspaceManifest> {
     const { manifest } = await createWorkspace(

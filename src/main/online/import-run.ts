@@ -11,7 +11,7 @@ import { ONLINE_CAPTURE_INTERVAL_SECONDS } from '../../shared/sampling';
 import { WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
-import { registerJob, runTrackedTask, ytdlpJobs } from '../jobs/registry';
+import { registerJob, runTrackedTask, ytdlpJobs, type YtdlpJob } from '../jobs/registry';
 import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
 import {
   appendSlide,
@@ -30,7 +30,6 @@ import {
 } from './online-slides';
 import { readFiniteNumber, boundedPercent } from './read-number';
 import {
-  cancelOnlineExtractSampling,
   createOnlineExtractTask,
   getOnlineExtractTaskResult,
   getOnlineExtractTaskStatus,
@@ -39,6 +38,7 @@ import {
   ONLINE_POLL_INTERVAL_MS,
 } from './service-client';
 import { streamAndExtract } from './stream-extract';
+import { cancelServiceSamplingQuietly, WorkspaceSamplingEntry } from './workspace-stop';
 import { YTDLP_NOT_INSTALLED_MESSAGE } from './ytdlp-rules';
 import { getVideoInfo, getYtdlpPath, requireDownloaderAddress } from './ytdlp-tool';
 
@@ -51,6 +51,8 @@ export interface OnlineImportOptions {
   pollIntervalMs?: number;
   maxPolls?: number;
   ffmpegPath?: string;
+  /** Called with the new workspace's id before download-complete is sent. */
+  onWorkspace?: (workspaceId: string) => void;
 }
 
 /** Starts a download job and answers its id at once; the job reports through events. */
@@ -65,18 +67,25 @@ export async function downloadYoutubeVideo(
   const jobId = randomUUID();
   const controller = new AbortController();
   const { signal } = controller;
-  const release = registerJob(ytdlpJobs, jobId, { controller });
+  const job: YtdlpJob = { controller };
+  const release = registerJob(ytdlpJobs, jobId, job);
+  const workspaceEntry = new WorkspaceSamplingEntry(controller, () => job.onlineTaskId);
+  const ended = async (): Promise<void> => {
+    release();
+    await workspaceEntry.end(options.send);
+  };
+  const runOptions = { ...options, onWorkspace: (workspaceId: string) => workspaceEntry.open(workspaceId) };
   // Once stopped, a job sends nothing more.
   const send: OnlineEventSink = (key, payload) => {
     if (!signal.aborted) options.send(key, payload);
   };
 
   if (isOnlineExtractEnabled()) {
-    void runTrackedTask(() => runOnlineVideoExtract(jobId, url, quality, signal, send, options))
+    void runTrackedTask(() => runOnlineVideoExtract(jobId, url, quality, signal, send, runOptions))
       .catch((error: unknown) => {
         send('ytdlpDownloadError', { jobId, message: errorMessageOr(error, 'Online extraction failed') });
       })
-      .finally(release);
+      .finally(ended);
     return { jobId };
   }
 
@@ -90,11 +99,11 @@ export async function downloadYoutubeVideo(
     throw error;
   }
   const found = ytdlpPath;
-  void runTrackedTask(() => runLocalDownload(jobId, found, url, quality, signal, send, options))
+  void runTrackedTask(() => runLocalDownload(jobId, found, url, quality, signal, send, runOptions))
     .catch((error: unknown) => {
       send('ytdlpDownloadError', { jobId, message: errorMessageOr(error, 'Download failed') });
     })
-    .finally(release);
+    .finally(ended);
   return { jobId };
 }
 
@@ -103,13 +112,7 @@ export function stopYtdlpDownload(jobId: string): { stopped: true } {
   const job = ytdlpJobs.get(jobId);
   if (job) {
     job.controller.abort();
-    if (job.onlineTaskId) {
-      cancelOnlineExtractSampling(job.onlineTaskId).catch((error: unknown) => {
-        console.warn(
-          `[online] Unable to cancel online sampling: ${errorMessageOr(error, 'unknown failure')}`,
-        );
-      });
-    }
+    if (job.onlineTaskId) cancelServiceSamplingQuietly(job.onlineTaskId);
     ytdlpJobs.delete(jobId);
   }
   return { stopped: true };
@@ -163,6 +166,7 @@ async function runLocalDownload(
       signal,
     );
     const workspaceId = manifest.jobId;
+    options.onWorkspace?.(workspaceId);
     send('ytdlpDownloadComplete', { jobId, manifest });
     samplingStart(send, manifest);
 
@@ -216,7 +220,7 @@ export async function runOnlineVideoExtract(
   quality: string,
   signal: AbortSignal,
   send: OnlineEventSink,
-  options: Pick<OnlineImportOptions, 'pollIntervalMs' | 'maxPolls'> = {},
+  options: Pick<OnlineImportOptions, 'pollIntervalMs' | 'maxPolls' | 'onWorkspace'> = {},
 ): Promise<void> {
   const pollIntervalMs = options.pollIntervalMs ?? ONLINE_POLL_INTERVAL_MS;
   const maxPolls = options.maxPolls ?? ONLINE_MAX_POLLS;
@@ -257,6 +261,7 @@ export async function runOnlineVideoExtract(
         signal,
       );
       workspace = manifest;
+      options.onWorkspace?.(manifest.jobId);
       send('ytdlpDownloadComplete', { jobId, manifest });
       samplingStart(send, manifest);
     };
