@@ -17,13 +17,10 @@ export class ArgumentError extends Error {
  */
 export type Schema<T> = ((value: unknown, at: string) => T) & { readonly exact?: (value: T) => T };
 
-/** The type a schema answers. */
-export type Infer<S> = S extends Schema<infer T> ? T : never;
-
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 /** Text of any one field: far above a path or a title, below anything that could tire the process. */
 const DEFAULT_TEXT_LIMIT = 64 * 1024;
-/** Deepest nesting a value without its own schema may have. */
+/** Deepest nesting an object argument may have. */
 const MAX_DEPTH = 32;
 
 function fail(at: string, expected: string): never {
@@ -132,16 +129,5 @@ export function record<S extends Shape>(shape: S): Schema<RecordOf<S>> {
       if (checked !== undefined) out[key] = checked;
     }
     return out as RecordOf<S>;
-  };
-}
-
-/**
- * Any value of plain data, for arguments of operations whose own owner checks them (features not
- * built yet): only the prototype keys and the nesting depth are refused.
- */
-export function plainData<T>(): Schema<T> {
-  return (value, at) => {
-    assertSafeKeys(value, at);
-    return value as T;
   };
 }

@@ -70,10 +70,6 @@ export function registerIpc(window: DesktopWindow, handlers: OperationHandlers =
   }
 }
 
-export function getRegisteredWindow(): DesktopWindow | null {
-  return registeredWindow;
-}
-
 export async function dispatchCall(sender: DesktopWindow, op: string, arg: unknown): Promise<unknown> {
   const handler = registrations.get(op);
   if (!handler) {
