@@ -171,6 +171,25 @@ describe('the local downloader path', () => {
     expect(partial).toBeLessThan(longBytes);
   });
 
+  it('a frame captured by hand while the video arrives keeps its slide', async () => {
+    const server = await serve(Math.floor(videoBytes.length * 0.75));
+    const complete = t.waitForEvent('ytdlpDownloadComplete');
+    const firstFrame = t.waitForEvent('samplingFrame');
+    await start(watchAddress(server));
+    const workspaceId = (await complete).manifest.jobId;
+    const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === workspaceId);
+    await firstFrame;
+    const { slide: captured } = (await t.call('captureFrameAt', { jobId: workspaceId, timestamp: 5 })) as {
+      slide: { slideId: string; timestamp: number };
+    };
+    server.release();
+    const { manifest } = await ended;
+
+    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 5, 10, 20, 30, 40]);
+    expect(new Set(manifest.slides.map((s) => s.slideId)).size).toBe(6);
+    expect(manifest.slides.find((s) => s.timestamp === 5)?.slideId).toBe(captured.slideId);
+  });
+
   it('a stop of an unknown job still answers stopped', () => {
     expect(stopYtdlpDownload('no-such-job')).toEqual({ stopped: true });
   });

@@ -37,6 +37,7 @@ import {
   ONLINE_MAX_POLLS,
   ONLINE_POLL_INTERVAL_MS,
 } from './service-client';
+import { beginSamplingIds } from '../sampling/slide-ids';
 import { streamAndExtract } from './stream-extract';
 import { cancelServiceSamplingQuietly, WorkspaceSamplingEntry } from './workspace-stop';
 import { YTDLP_NOT_INSTALLED_MESSAGE } from './ytdlp-rules';
@@ -173,39 +174,49 @@ async function runLocalDownload(
     let framesSoFar = 0;
     // Slides of one job are added one after the other, in picture order.
     let additions: Promise<void> = Promise.resolve();
-    await streamAndExtract({
-      ytdlpPath,
-      ffmpegPath: options.ffmpegPath ?? getFfmpegPath(),
-      url,
-      videoPath: getSourceVideoAbsolutePath(manifest),
-      framesDir: path.join(getWorkspacePath(workspaceId), WORKSPACE_FRAMES_DIR),
-      intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS,
-      quality,
-      signal,
-      onFrame(framePath, index) {
-        framesSoFar = index + 1;
-        const slide = createSlideFromLocalFrame(index, path.basename(framePath));
-        additions = additions.then(() =>
-          runTrackedTask(() => appendSlide(workspaceId, slide)).then(
-            () => send('samplingFrame', { jobId: workspaceId, slide, frameCount: index + 1 }),
-            (error: unknown) =>
-              console.warn(
-                `[online] Unable to add ${slide.slideId}: ${errorMessageOr(error, 'unknown failure')}`,
-              ),
-          ),
-        );
-      },
-      onProgress(message) {
-        send('samplingProgress', {
-          jobId: workspaceId,
-          stage: 'extracting',
-          progress: 50,
-          frameCount: framesSoFar,
-          message,
-        });
-      },
-    });
-    await additions;
+    // Frames captured by hand meanwhile keep their ids: the download's slides pass over them.
+    const ids = beginSamplingIds(workspaceId);
+    ids.markCleared();
+    try {
+      await streamAndExtract({
+        ytdlpPath,
+        ffmpegPath: options.ffmpegPath ?? getFfmpegPath(),
+        url,
+        videoPath: getSourceVideoAbsolutePath(manifest),
+        framesDir: path.join(getWorkspacePath(workspaceId), WORKSPACE_FRAMES_DIR),
+        intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS,
+        quality,
+        signal,
+        onFrame(framePath, index) {
+          framesSoFar = index + 1;
+          const slide = {
+            ...createSlideFromLocalFrame(index, path.basename(framePath)),
+            slideId: ids.next(),
+          };
+          additions = additions.then(() =>
+            runTrackedTask(() => appendSlide(workspaceId, slide)).then(
+              () => send('samplingFrame', { jobId: workspaceId, slide, frameCount: index + 1 }),
+              (error: unknown) =>
+                console.warn(
+                  `[online] Unable to add ${slide.slideId}: ${errorMessageOr(error, 'unknown failure')}`,
+                ),
+            ),
+          );
+        },
+        onProgress(message) {
+          send('samplingProgress', {
+            jobId: workspaceId,
+            stage: 'extracting',
+            progress: 50,
+            frameCount: framesSoFar,
+            message,
+          });
+        },
+      });
+    } finally {
+      await additions;
+      ids.end();
+    }
     send('samplingComplete', { jobId: workspaceId, manifest: await readManifest(workspaceId) });
   } catch (error) {
     if (signal.aborted) return;
