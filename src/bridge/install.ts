@@ -54,9 +54,12 @@ function createDesktop(): DesktopApi {
     (name: 'saveExportBlob' | 'openExportBlob') =>
     async (request: ExportBlobRequest): Promise<unknown> => {
       const { data, ...rest } = request ?? ({} as ExportBlobRequest);
-      const bytes = data instanceof Uint8Array ? data : new Uint8Array(0);
+      const body =
+        data instanceof Blob
+          ? data
+          : new Blob([(data instanceof Uint8Array ? data : new Uint8Array(0)) as Uint8Array<ArrayBuffer>]);
       const stagedPath = await upload(
-        new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        body,
         `export.${String(rest.extension ?? 'bin').replace(/[^A-Za-z0-9]/g, '') || 'bin'}`,
         'Could not hand the file to Korvel',
       );

@@ -48,7 +48,8 @@ export type DistributionChannel = 'direct' | 'mac_app_store';
 /** A file the page built, as the page hands it to `saveExportBlob` and `openExportBlob`. */
 export interface ExportBlobRequest {
   jobId: string;
-  data: Uint8Array;
+  /** The file; a Blob the page already holds is streamed as it is, without a copy in page memory. */
+  data: Uint8Array | Blob;
   defaultFileName: string;
   extension: string;
   mimeType: string;

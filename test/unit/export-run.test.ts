@@ -105,7 +105,7 @@ describe('export run', () => {
       jobId: 'job-1',
       mimeType,
     });
-    expect(new TextDecoder().decode(arg.data)).toBe('file-bytes');
+    expect(await new Blob([arg.data as BlobPart]).text()).toBe('file-bytes');
     expect(h.notices).toEqual([{ tone: 'info', text }]);
     expect(h.saved).toEqual(['/home/u/deck.pptx']);
     expect(h.busy).toEqual([true, false]);

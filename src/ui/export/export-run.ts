@@ -119,12 +119,11 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
           : await builders.buildSnapshotPdf(pictures, sourceName, { title });
     }
     throwIfCancelled(signal);
-    const data = new Uint8Array(await artifact.blob.arrayBuffer());
-    throwIfCancelled(signal);
 
     saving = true;
+    // The finished file goes as the Blob it is: the page never holds it whole as one array.
     const result = await desktop.saveExportBlob({
-      data,
+      data: artifact.blob,
       defaultFileName: artifact.fileName,
       extension: artifact.extension,
       jobId: workspace.jobId,
