@@ -8,7 +8,7 @@ import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { TextInput } from '../components/TextInput';
 import { cn } from '../lib/cn';
-import type { ExportRequest } from './export-run';
+import { preloadExportBuilders, type ExportRequest } from './export-run';
 import { EXAMPLE_PAGE_RANGE } from './page-range';
 import { INITIAL_RANGE_PANEL_STATE, rangeReducer } from './range-reducer';
 import { exportSummary } from './range-sync';
@@ -89,6 +89,11 @@ export function ExportDialog({
   useEffect(() => {
     if (open) setFileName(defaultFileName);
   }, [open, defaultFileName]);
+
+  // The writers' code loads while the user chooses, not after the click.
+  useEffect(() => {
+    if (open) preloadExportBuilders();
+  }, [open]);
 
   if (!open) return null;
 

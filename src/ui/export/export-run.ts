@@ -3,7 +3,7 @@
 import type { DesktopApi } from '../../shared/ipc-contract';
 import { ExportCancelledError, throwIfCancelled } from './cancellation';
 import { documentTitle } from './file-name';
-import { readAhead } from './picture-reading';
+import { readAhead, rememberPictureFacts } from './picture-reading';
 import type { buildImageArchive } from './image-archive';
 import type { buildSnapshotPdf } from './snapshot-pdf';
 import type { buildSnapshotPresentation } from './snapshot-presentation';
@@ -51,6 +51,11 @@ export interface ExportRunHooks {
 
 const loadDefaultBuilders = (): Promise<ExportBuilders> => import('./builders');
 
+/** Starts loading the builders' code (most of the page's code) while the user is still choosing. */
+export function preloadExportBuilders(): void {
+  void loadDefaultBuilders().catch(() => undefined);
+}
+
 /** Pictures requested at once: enough to keep the connection busy, few enough to hold. */
 const READ_AHEAD = 6;
 
@@ -58,6 +63,7 @@ function readPictures(
   slides: readonly ExportSlide[],
   signal: AbortSignal,
   fetchPicture: (url: string, signal: AbortSignal) => Promise<Response>,
+  withFacts: boolean,
 ): AsyncGenerator<Blob> {
   return readAhead(slides, READ_AHEAD, async (slide) => {
     throwIfCancelled(signal);
@@ -69,7 +75,11 @@ function readPictures(
       throw error instanceof Error && error.name === 'TypeError' ? new Error(SLIDE_IMAGE_UNREADABLE) : error;
     }
     if (!response.ok) throw new Error(SLIDE_IMAGE_UNREADABLE);
-    return response.blob();
+    if (!withFacts) return response.blob();
+    // The bytes are at hand once here: their size and checksum are taken now, so the writers need
+    // not read the picture back for them.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return rememberPictureFacts(bytes, response.headers.get('content-type') ?? '');
   });
 }
 
@@ -94,7 +104,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
     let artifact;
     if (format === 'images-zip') {
       artifact = await builders.buildImageArchive(
-        readPictures(slides, signal, fetchPicture),
+        readPictures(slides, signal, fetchPicture, false),
         'jpg',
         sourceName,
         {
@@ -106,7 +116,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
       );
     } else {
       const pictures: Blob[] = [];
-      for await (const picture of readPictures(slides, signal, fetchPicture)) pictures.push(picture);
+      for await (const picture of readPictures(slides, signal, fetchPicture, true)) pictures.push(picture);
       throwIfCancelled(signal);
       artifact =
         format === 'pptx'

@@ -7,6 +7,7 @@ import { readPictureHeader } from './picture-header';
 import {
   decodePicture,
   naturalSize,
+  pictureHeaderOf,
   readAhead,
   readBlobBytes,
   withPictureType,
@@ -38,7 +39,7 @@ export async function buildSnapshotPdf(
   // Each picture is read once, a few ahead of the writer; its size comes from its header.
   const pages = readAhead(pictures, PARALLEL_READS, async (picture) => {
     const data = new Uint8Array(await readBlobBytes(picture));
-    const header = readPictureHeader(data);
+    const header = pictureHeaderOf(picture) ?? readPictureHeader(data);
     if (header) return { data, ...header };
     const typed = await withPictureType(picture);
     return { data, type: typed.type, ...(await naturalSize(typed, decode)) };

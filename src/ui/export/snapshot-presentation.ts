@@ -10,13 +10,11 @@ import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import { buildExportFileName } from './file-name';
 import { placePicture, SNAPSHOT_LAYOUT_NAME, snapshotPageSize } from './page-layout';
-import { crc32 } from '../lib/crc32';
-import { readPictureHeader } from './picture-header';
 import {
   decodePicture,
   mapInOrder,
   measurePicture,
-  readBlobBytes,
+  pictureFactsOf,
   type PictureBuilderDependencies,
 } from './picture-reading';
 import { contentTypesXml, finishAppProperties, presentationFormat } from './pptx-package';
@@ -86,10 +84,9 @@ export async function buildSnapshotPresentation(
 ): Promise<ExportArtifact> {
   if (pictures.length === 0) throw new Error('No slides available to export');
   const decode = options.decode ?? decodePicture;
-  // One read of each picture gives its size (from its header) and the archive's checksum.
+  // Each picture's size (from its header) and checksum, known from its reading or read now.
   const measured = await mapInOrder(pictures, PARALLEL_READS, async (picture) => {
-    const bytes = new Uint8Array(await readBlobBytes(picture));
-    const header = readPictureHeader(bytes);
+    const { header, crc } = await pictureFactsOf(picture);
     const size = header
       ? {
           picture: picture.type === header.type ? picture : new Blob([picture], { type: header.type }),
@@ -97,7 +94,7 @@ export async function buildSnapshotPresentation(
           height: header.height,
         }
       : await measurePicture(picture, decode);
-    return { ...size, crc: crc32(bytes) };
+    return { ...size, crc };
   });
   const firstSize = measured[0]!;
   const page = snapshotPageSize(videoSize?.width || firstSize.width, videoSize?.height || firstSize.height);
