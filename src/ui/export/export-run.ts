@@ -3,7 +3,7 @@
 import type { DesktopApi } from '../../shared/ipc-contract';
 import { ExportCancelledError, throwIfCancelled } from './cancellation';
 import { documentTitle } from './file-name';
-import { readAhead, rememberPictureFacts } from './picture-reading';
+import { readAhead } from './picture-reading';
 import type { buildImageArchive } from './image-archive';
 import type { buildSnapshotPdf } from './snapshot-pdf';
 import type { buildSnapshotPresentation } from './snapshot-presentation';
@@ -63,7 +63,6 @@ function readPictures(
   slides: readonly ExportSlide[],
   signal: AbortSignal,
   fetchPicture: (url: string, signal: AbortSignal) => Promise<Response>,
-  withFacts: boolean,
 ): AsyncGenerator<Blob> {
   return readAhead(slides, READ_AHEAD, async (slide) => {
     throwIfCancelled(signal);
@@ -75,11 +74,7 @@ function readPictures(
       throw error instanceof Error && error.name === 'TypeError' ? new Error(SLIDE_IMAGE_UNREADABLE) : error;
     }
     if (!response.ok) throw new Error(SLIDE_IMAGE_UNREADABLE);
-    if (!withFacts) return response.blob();
-    // The bytes are at hand once here: their size and checksum are taken now, so the writers need
-    // not read the picture back for them.
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return rememberPictureFacts(bytes, response.headers.get('content-type') ?? '');
+    return response.blob();
   });
 }
 
@@ -104,7 +99,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
     let artifact;
     if (format === 'images-zip') {
       artifact = await builders.buildImageArchive(
-        readPictures(slides, signal, fetchPicture, false),
+        readPictures(slides, signal, fetchPicture),
         'jpg',
         sourceName,
         {
@@ -116,7 +111,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
       );
     } else {
       const pictures: Blob[] = [];
-      for await (const picture of readPictures(slides, signal, fetchPicture, true)) pictures.push(picture);
+      for await (const picture of readPictures(slides, signal, fetchPicture)) pictures.push(picture);
       throwIfCancelled(signal);
       artifact =
         format === 'pptx'

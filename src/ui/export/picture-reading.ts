@@ -150,32 +150,13 @@ export async function naturalSize(
   return size;
 }
 
-/** What is known of a picture from the one time its bytes were at hand. */
+/** A picture's header and checksum, from one read of its bytes. */
 export interface PictureFacts {
   header: PictureHeader | null;
   crc: number;
 }
 
-const pictureFacts = new WeakMap<Blob, PictureFacts>();
-
-/** The picture as a Blob of its kind, with its header and checksum remembered for the writers. */
-export function rememberPictureFacts(bytes: Uint8Array, servedType: string): Blob {
-  const header = readPictureHeader(bytes);
-  const type = header?.type ?? (servedType.startsWith('image/') ? servedType : '');
-  const picture = new Blob([bytes as BlobPart], { type });
-  pictureFacts.set(picture, { header, crc: crc32(bytes) });
-  return picture;
-}
-
-/** The header remembered when the picture was read, if it was. */
-export function pictureHeaderOf(picture: Blob): PictureHeader | null {
-  return pictureFacts.get(picture)?.header ?? null;
-}
-
-/** The picture's header and checksum: remembered when it was read, else read from it now. */
 export async function pictureFactsOf(picture: Blob): Promise<PictureFacts> {
-  const known = pictureFacts.get(picture);
-  if (known) return known;
   const bytes = new Uint8Array(await readBlobBytes(picture));
   return { header: readPictureHeader(bytes), crc: crc32(bytes) };
 }

@@ -7,7 +7,6 @@ import { readPictureHeader } from './picture-header';
 import {
   decodePicture,
   naturalSize,
-  pictureHeaderOf,
   readAhead,
   readBlobBytes,
   withPictureType,
@@ -39,7 +38,7 @@ export async function buildSnapshotPdf(
   // Each picture is read once, a few ahead of the writer; its size comes from its header.
   const pages = readAhead(pictures, PARALLEL_READS, async (picture) => {
     const data = new Uint8Array(await readBlobBytes(picture));
-    const header = pictureHeaderOf(picture) ?? readPictureHeader(data);
+    const header = readPictureHeader(data);
     if (header) return { data, ...header };
     const typed = await withPictureType(picture);
     return { data, type: typed.type, ...(await naturalSize(typed, decode)) };

@@ -84,7 +84,7 @@ export async function buildSnapshotPresentation(
 ): Promise<ExportArtifact> {
   if (pictures.length === 0) throw new Error('No slides available to export');
   const decode = options.decode ?? decodePicture;
-  // Each picture's size (from its header) and checksum, known from its reading or read now.
+  // One read of each picture gives its size (from its header) and the archive's checksum.
   const measured = await mapInOrder(pictures, PARALLEL_READS, async (picture) => {
     const { header, crc } = await pictureFactsOf(picture);
     const size = header
