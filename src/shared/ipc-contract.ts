@@ -170,6 +170,7 @@ export interface DesktopOperations {
   openExportBlob(
     request: StagedExportRequest,
   ): Promise<{ opened: boolean; filePath: string; error?: string }>;
+  showExportInFolder(filePath: string): Promise<{ opened: true }>;
   getEditablePptxStatus(): Promise<EditableEngineStatus>;
   prepareEditablePptxEngine(erasureMode?: string): Promise<EditableEngineStatus>;
   recognizeEditablePptxSlide(args: {
@@ -296,6 +297,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   }),
   saveExportBlob: exportRequest,
   openExportBlob: exportRequest,
+  showExportInFolder: filePath,
   getEditablePptxStatus: none,
   prepareEditablePptxEngine: optional(text({ max: 64 })),
   recognizeEditablePptxSlide: record({

@@ -190,9 +190,7 @@ describe('main screen', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2);
     await page.mouse.up();
-    const markerTime =
-      (parseFloat((await marker.evaluate((node) => (node as HTMLElement).style.left)) || '0') / 100) *
-      first.duration;
+    const markerTime = Number(await marker.getAttribute('data-time'));
     await eventually(currentVideoTime).toBeCloseTo(markerTime, 1);
     expect(await card.locator('img').getAttribute('src')).toBe(src);
   });
@@ -204,7 +202,8 @@ describe('main screen', () => {
     // Without its source video the back end cannot take the new frame.
     const source = path.join(app.workspaceRoot, jobId, 'source');
     const marker = page.locator(`[data-testid=timeline-marker][data-slide-id="${slideId}"]`);
-    const leftOf = () => marker.evaluate((node) => (node as HTMLElement).style.left);
+    // The time the marker is drawn at.
+    const leftOf = () => marker.getAttribute('data-time');
     const stored = await leftOf();
     fs.renameSync(source, `${source}-away`);
     try {

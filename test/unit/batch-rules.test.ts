@@ -69,7 +69,12 @@ describe('batchRowDetail', () => {
     ['processing below 0', task({ status: 'processing', progress: -3 }), '0%'],
     ['done', task({ status: 'done', slidesCount: 12 }), '12 slides · 1.5 MB'],
     ['done without a count', task({ status: 'done' }), '0 slides · 1.5 MB'],
-    ['failed', task({ status: 'error', errorMessage: '[VIDEO_UNREADABLE] x' }), '[VIDEO_UNREADABLE] x'],
+    [
+      'failed with a code',
+      task({ status: 'error', errorMessage: '[VIDEO_UNREADABLE] Unreadable.' }),
+      'Unreadable.',
+    ],
+    ['failed without a code', task({ status: 'error', errorMessage: 'Disk full' }), 'Disk full'],
     ['failed without a message', task({ status: 'error' }), 'Error'],
   ])('%s reads %s', (_label, row, text) => {
     expect(batchRowDetail(row)).toBe(text);

@@ -106,7 +106,7 @@ describe('export run', () => {
       mimeType,
     });
     expect(await new Blob([arg.data as BlobPart]).text()).toBe('file-bytes');
-    expect(h.notices).toEqual([{ tone: 'info', text }]);
+    expect(h.notices).toEqual([{ tone: 'success', text, savedPath: '/home/u/deck.pptx' }]);
     expect(h.saved).toEqual(['/home/u/deck.pptx']);
     expect(h.busy).toEqual([true, false]);
     expect(h.progress[0]).toBe('Reading images…');
@@ -128,7 +128,9 @@ describe('export run', () => {
     await runExport(h.hooks, request('images-zip'));
     expect(h.progress).toEqual(['Reading images…', 'Processing 1 / 2', 'Processing 2 / 2']);
     expect(h.save.mock.calls[0]![0]).toMatchObject({ defaultFileName: 'my-deck.zip', extension: 'zip' });
-    expect(h.notices).toEqual([{ tone: 'info', text: 'ZIP exported to /home/u/deck.pptx' }]);
+    expect(h.notices).toEqual([
+      { tone: 'success', text: 'ZIP exported to /home/u/deck.pptx', savedPath: '/home/u/deck.pptx' },
+    ]);
   });
 
   it('keeps quiet when the save dialog is dismissed', async () => {

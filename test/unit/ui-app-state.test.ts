@@ -3,6 +3,7 @@ import { DESKTOP_EVENTS, type DesktopApi, type RuntimeInfo } from '../../src/sha
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
 import { createAppController, type AppController } from '../../src/ui/state/app-controller';
 import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
+import { buildSlideList, refreshSlideList } from '../../src/ui/state/slide-list';
 import { isNoticeVisible, progressChipText, secondCrumb, titleCrumb } from '../../src/ui/state/view-rules';
 
 const BASE = '/korvel/workspace/';
@@ -476,7 +477,8 @@ describe('changes to the open workspace', () => {
     const t = open();
     await run(t.controller);
     expect(t.called('updateWorkspaceState')).toEqual([{ ...stamp, ...patch }]);
-    expect(t.state().slides[0]!.imageUrl).toContain('?v=after');
+    expect(t.state().workspace?.updatedAt).toBe('after');
+    expect([...t.state().selection]).toEqual(patch.selection ?? []);
   });
 
   it('a selection change shows at once, before the answer', () => {
@@ -561,6 +563,27 @@ describe('changes to the open workspace', () => {
 });
 
 describe('slide list', () => {
+  it('an edit answer renews the picture address only of slides whose record or crop changed', () => {
+    const before = manifest({
+      slides: [slide(1, 0), slide(2, 5), slide(3, 9)],
+      cropState: { 'slide-003': { x: 0, y: 0, width: 10, height: 10 } },
+    });
+    const shown = buildSlideList(before, BASE);
+    const after = manifest({
+      updatedAt: 'after',
+      slides: [slide(1, 0), slide(2, 6), slide(3, 9, { croppedFramePath: 'frames/003-crop.png' })],
+      cropState: { 'slide-003': { x: 1, y: 0, width: 9, height: 10 } },
+    });
+    const next = refreshSlideList(shown, before, after, BASE);
+    expect(next[0]).toBe(shown[0]);
+    expect(next.slice(1).map((s) => s.imageUrl)).toEqual([
+      `${BASE}job-1/frames/002.png?v=after`,
+      `${BASE}job-1/frames/003-crop.png?v=after`,
+    ]);
+    const recropped = manifest({ ...before, updatedAt: 'later', cropState: {} });
+    expect(refreshSlideList(shown, before, recropped, BASE)[2]!.imageUrl).toContain('?v=later');
+  });
+
   it('sorts by time, keeps the first of a repeated id, and shows the cropped picture', () => {
     const t = setup();
     t.controller.session.openWorkspace(
@@ -814,8 +837,11 @@ describe('views, crumbs and notices', () => {
     { view: 'home', open: false, tone: 'info', shown: true },
     { view: 'home', open: true, tone: 'info', shown: false },
     { view: 'home', open: true, tone: 'error', shown: true },
-    { view: 'history', open: false, tone: 'error', shown: false },
-    { view: 'batch', open: true, tone: 'error', shown: false },
+    // A failure or a confirmed success shows wherever the user is.
+    { view: 'history', open: false, tone: 'error', shown: true },
+    { view: 'batch', open: true, tone: 'error', shown: true },
+    { view: 'history', open: true, tone: 'success', shown: true },
+    { view: 'history', open: false, tone: 'info', shown: false },
   ] as const)(
     'a $tone notice in the $view view (workspace open: $open) shows: $shown',
     ({ view, open, tone, shown }) => {

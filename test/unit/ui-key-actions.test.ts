@@ -2,6 +2,7 @@
 // fields that decide it.
 
 import { describe, expect, it } from 'vitest';
+import { closeTopDialog, registerDialog } from '../../src/ui/keyboard/dialog-stack';
 import { KEY_ACTIONS } from '../../src/ui/keyboard/key-actions';
 import { chooseKeyAction, type KeyFacts, type KeyRegion } from '../../src/ui/keyboard/key-table';
 import type { AppController } from '../../src/ui/state/app-controller';
@@ -84,6 +85,25 @@ describe('keyboard action table', () => {
     { key: 'Delete', facts: { ...IN_GRID, dialogOpen: true }, row: null },
   ] as const)('$key with $facts runs $row', ({ key, facts, row }) => {
     expect(choose(key, facts)).toBe(row);
+  });
+
+  it('Escape closes the dialog on top, even from one of its fields, and only when one is open', () => {
+    const escape = { ...press('Escape', 'Escape') } as unknown as KeyboardEvent;
+    const app = { playback: { fastPlayHeld: () => false } } as unknown as AppController;
+    const run = (facts: Partial<KeyFacts>) =>
+      chooseKeyAction(KEY_ACTIONS, 'down', { event: escape, app, facts: { ...NOTHING, ...facts } })?.id ??
+      null;
+    expect(run({})).toBeNull();
+    let closed = 0;
+    const stop = registerDialog(() => (closed += 1));
+    try {
+      expect(run({ dialogOpen: true, typing: true })).toBe('dialog.close-top');
+      expect(closeTopDialog()).toBe(true);
+      expect(closed).toBe(1);
+    } finally {
+      stop();
+    }
+    expect(closeTopDialog()).toBe(false);
   });
 
   it('releasing Space ends fast play only while it is held, even in a field or under a dialog', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { extractOnlineVideoId } from '../../src/shared/online-video';
 import { sanitizeIntervalText, parseIntervalText } from '../../src/ui/lib/custom-interval';
 import { formatClock } from '../../src/ui/lib/format-clock';
+import { gridHeight, revealRow, rowPitch, rowWindow } from '../../src/ui/lib/grid-window';
 import {
   activeSlideIndex,
   aspectRatioOf,
@@ -303,5 +304,44 @@ describe('online download progress', () => {
     [140, 100],
   ])('percent %s draws a %s%% bar', (percent, width) => {
     expect(progressBarPercent({ ...base, percent: percent as number })).toBe(width);
+  });
+});
+
+describe('grid window', () => {
+  it('a row is the card width over the video shape plus the gap', () => {
+    // 632 px: 600 for four cards and three 12 px gaps, so 141 px wide cards.
+    expect(rowPitch({ paneWidth: 632, columns: 4, aspectRatio: 141 / 100, gap: 12 })).toBeCloseTo(112);
+    expect(gridHeight(3, 112, 12)).toBe(32 + 336 - 12);
+    expect(gridHeight(0, 112, 12)).toBe(0);
+  });
+
+  it.each([
+    { case: 'top of the grid', scrollTop: 0, viewHeight: 500, rowCount: 100, window: { first: 0, last: 7 } },
+    {
+      case: 'scrolled into the middle',
+      scrollTop: 1016,
+      viewHeight: 500,
+      rowCount: 100,
+      window: { first: 8, last: 17 },
+    },
+    { case: 'the end', scrollTop: 9500, viewHeight: 500, rowCount: 100, window: { first: 92, last: 99 } },
+    {
+      case: 'fewer rows than the view',
+      scrollTop: 0,
+      viewHeight: 500,
+      rowCount: 2,
+      window: { first: 0, last: 1 },
+    },
+    { case: 'no rows', scrollTop: 0, viewHeight: 500, rowCount: 0, window: { first: 0, last: -1 } },
+  ])('draws the rows near the view: $case', ({ scrollTop, viewHeight, rowCount, window }) => {
+    expect(rowWindow({ scrollTop, viewHeight, pitch: 100, rowCount })).toEqual(window);
+  });
+
+  it.each([
+    { case: 'in view', row: 2, scrollTop: 0, to: null },
+    { case: 'above the view', row: 3, scrollTop: 1000, to: 300 },
+    { case: 'below the view', row: 9, scrollTop: 0, to: 9 * 100 + 16 + 88 + 16 - 500 },
+  ])('reveals a row by the shortest move: $case', ({ row, scrollTop, to }) => {
+    expect(revealRow(row, { scrollTop, viewHeight: 500, pitch: 100, gap: 12 })).toBe(to);
   });
 });

@@ -47,6 +47,9 @@ function checkRequest(request: StagedExportRequest | undefined): CheckedRequest 
   return { jobId, stagedPath, extension: ext, fileName };
 }
 
+/** Exports saved while the app runs: the page may show only these in their folder. */
+const savedExports = new Set<string>();
+
 /** A name the system refuses as too long (the one typed in the save dialog) is answered in plain words. */
 function plainNameTooLong(error: unknown): unknown {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -77,10 +80,21 @@ export async function saveExportBlob(
     } catch (error) {
       throw plainNameTooLong(error);
     }
+    savedExports.add(path.resolve(chosen));
     return { canceled: false, savedPath: chosen };
   } finally {
     await removeUploadedFile(checked.stagedPath);
   }
+}
+
+/** Opens the folder of an export saved in this session with the system's opener. */
+export async function showExportInFolder(filePath: unknown): Promise<{ opened: true }> {
+  // The path comes from the page: only a file this process saved itself is shown.
+  if (typeof filePath !== 'string' || !savedExports.has(path.resolve(filePath))) {
+    throw new Error('Only an export saved in this session can be shown in its folder.');
+  }
+  await openPathWithDefaultApp(path.dirname(path.resolve(filePath)));
+  return { opened: true };
 }
 
 export function getExportTempDir(jobId: string): string {

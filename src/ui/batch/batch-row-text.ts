@@ -1,3 +1,4 @@
+import { splitErrorCode } from '../lib/error-text';
 import { formatBatchFileSize } from './batch-file-size';
 import type { BatchTask } from './batch-queue';
 
@@ -21,7 +22,8 @@ export function batchRowDetail(task: BatchTask): string {
     case 'done':
       return `${task.slidesCount ?? 0} slides · ${formatBatchFileSize(task.fileSize)}`;
     case 'error':
-      return task.errorMessage || 'Error';
+      // The row names the file already; the reason gets the room, not the code.
+      return task.errorMessage ? splitErrorCode(task.errorMessage).reason : 'Error';
     default:
       return `Waiting · ${formatBatchFileSize(task.fileSize)}`;
   }

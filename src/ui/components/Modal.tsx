@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
+import { useEscapeToClose } from '../keyboard/dialog-stack';
 import { cn } from '../lib/cn';
 
 export interface ModalProps {
@@ -18,6 +19,7 @@ export interface ModalProps {
 export function Modal({ open, onClose, title, description, width = 720, className, children }: ModalProps) {
   const titleId = useId();
   const descriptionId = useId();
+  useEscapeToClose(open, onClose);
   if (!open) return null;
   return createPortal(
     <div className="fixed inset-0 z-50 flex items-center justify-center p-6">

@@ -7,14 +7,27 @@ import { FileText, Images, Presentation, Sparkles, X } from 'lucide-react';
 import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { TextInput } from '../components/TextInput';
+import { useEscapeToClose } from '../keyboard/dialog-stack';
 import { cn } from '../lib/cn';
 import { preloadExportBuilders, type ExportRequest } from './export-run';
+import { buildExportFileName } from './file-name';
 import { EXAMPLE_PAGE_RANGE } from './page-range';
 import { INITIAL_RANGE_PANEL_STATE, rangeReducer } from './range-reducer';
 import { exportSummary } from './range-sync';
-import { EXPORT_FORMATS, formatLabel, type ExportFormat, type ExportSlide } from './types';
+import {
+  EXPORT_FORMATS,
+  formatLabel,
+  type ExportExtension,
+  type ExportFormat,
+  type ExportSlide,
+} from './types';
 
 export const DEFAULT_EXPORT_FILE_NAME = 'video-slides';
+const FORMAT_EXTENSIONS: Record<ExportFormat, ExportExtension> = {
+  pptx: 'pptx',
+  pdf: 'pdf',
+  'images-zip': 'zip',
+};
 
 export interface ExportDialogProps {
   /** A workspace is open and the user asked to export. */
@@ -89,6 +102,7 @@ export function ExportDialog({
   useEffect(() => {
     if (open) setFileName(defaultFileName);
   }, [open, defaultFileName]);
+  useEscapeToClose(open, onClose);
 
   // The writers' code loads while the user chooses, not after the click.
   useEffect(() => {
@@ -137,6 +151,9 @@ export function ExportDialog({
             placeholder={DEFAULT_EXPORT_FILE_NAME}
             onChange={(event) => setFileName(event.target.value)}
           />
+          <span className="truncate text-[12px] text-muted" data-testid="export-file-name">
+            Saved as {buildExportFileName(fileName.trim() || defaultFileName, FORMAT_EXTENSIONS[format])}
+          </span>
         </label>
 
         <div className="flex flex-col gap-1.5">

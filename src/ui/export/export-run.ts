@@ -136,7 +136,11 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
     });
     if (result.canceled) return;
     const savedPath = result.savedPath ?? '';
-    hooks.showNotice({ tone: 'info', text: `${artifact.extension.toUpperCase()} exported to ${savedPath}` });
+    hooks.showNotice({
+      tone: 'success',
+      text: `${artifact.extension.toUpperCase()} exported to ${savedPath}`,
+      ...(savedPath ? { savedPath } : {}),
+    });
     hooks.onSaved(savedPath);
   } catch (error) {
     // Once the back end has the file, its own outcome is what the user needs to hear.

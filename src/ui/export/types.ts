@@ -18,8 +18,10 @@ export interface ExportSlide {
 }
 
 export interface ExportNotice {
-  tone: 'info' | 'error';
+  tone: 'success' | 'error';
   text: string;
+  /** The saved file, which a success notice offers to show in its folder. */
+  savedPath?: string;
 }
 
 export const PPTX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';

@@ -3,6 +3,7 @@
 // take one Delete. Rows nearer the top win; a region-bound row goes above a window-wide one.
 // A new shortcut is a new row here (see key-table.ts for the conditions), never a new listener.
 
+import { closeTopDialog, hasOpenDialog } from './dialog-stack';
 import type { KeyAction } from './key-table';
 
 const withCommand = (event: KeyboardEvent) => event.ctrlKey || event.metaKey;
@@ -11,6 +12,15 @@ const GRID_MOVES = new Set(['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp']);
 const SKIP_LIMITS = { lowest: 1, highest: 30 } as const;
 
 export const KEY_ACTIONS: readonly KeyAction[] = [
+  // Escape closes the dialog or panel on top, even from one of its fields.
+  {
+    id: 'dialog.close-top',
+    key: (event) => event.key === 'Escape',
+    when: { dialog: 'any', typing: true },
+    applies: () => hasOpenDialog(),
+    run: () => void closeTopDialog(),
+  },
+
   // The slide grid, while the focus is inside it (its header included). Keys go by their meaning.
   {
     id: 'grid.move-focus',

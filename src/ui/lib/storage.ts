@@ -10,6 +10,7 @@ export const PREFERENCE_KEYS = {
   theme: 'korv:desktop:theme',
   batchSidebarCollapsed: 'korv:batch:sidebar:collapsed',
   clearSamplesSkipConfirm: 'clear-samples-skip-confirm',
+  resampleSkipConfirm: 'resample-skip-confirm',
 } as const;
 
 function defaultStorage(): PreferenceStorage | null {

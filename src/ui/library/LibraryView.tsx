@@ -86,11 +86,14 @@ export function WorkspaceLibrary({
 /** The name the main layout mounts for the history view. */
 export const LibraryView = WorkspaceLibrary;
 
-/** The date in the system's own short format (the card's text column is narrow), and in full for the hover text. */
+/** The date and time in the system's own short format (the card's text column is narrow), and in full for the hover text. */
 function formatLocalDate(iso: string): { short: string; full: string } {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return { short: iso, full: iso };
-  return { short: date.toLocaleDateString(undefined, { dateStyle: 'short' }), full: date.toLocaleString() };
+  return {
+    short: date.toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' }),
+    full: date.toLocaleString(),
+  };
 }
 
 function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () => void }) {
@@ -124,7 +127,8 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
               alt=""
               loading="lazy"
               onError={() => setFailedUrl(thumbnailUrl)}
-              className="absolute inset-0 h-full w-full object-cover transition-transform duration-200 group-hover:scale-[1.02]"
+              // The whole first slide shows, whatever its shape, on the box's own colour.
+              className="absolute inset-0 h-full w-full object-contain"
             />
           ) : null}
         </div>

@@ -111,7 +111,18 @@ export function ExportMount() {
         setBusy: (busy) => controller.exporting.setBusy(busy),
         setProgressText: (text) => controller.exporting.setProgressText(text),
         setCancel: (cancel) => controller.exporting.setCancel(cancel),
-        showNotice: (notice) => controller.notices.setNotice(notice),
+        showNotice: ({ savedPath, ...notice }) =>
+          controller.notices.setNotice(
+            savedPath
+              ? {
+                  ...notice,
+                  action: {
+                    label: 'Show in folder',
+                    run: () => controller.exporting.showInFolder(savedPath),
+                  },
+                }
+              : notice,
+          ),
         onSaved: () => controller.exporting.saved(),
       },
       request,

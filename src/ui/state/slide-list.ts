@@ -29,3 +29,38 @@ export function buildSlideList(manifest: WorkspaceManifest, base: string): Slide
   }
   return list;
 }
+
+/** The fields a slide's picture follows; its selection and title do not change the picture. */
+const samePicture = (a: SlideRecord, b: SlideRecord) =>
+  a.timestamp === b.timestamp && a.framePath === b.framePath && a.croppedFramePath === b.croppedFramePath;
+
+const sameFields = (a: SlideRecord, b: SlideRecord) => a.title === b.title && a.selected === b.selected;
+
+/**
+ * The slide list of an edited workspace, keeping the earlier entry (and so its picture address)
+ * of every slide whose record and crop are unchanged: only the pictures that changed reload.
+ */
+export function refreshSlideList(
+  previous: readonly SlideView[],
+  before: WorkspaceManifest,
+  after: WorkspaceManifest,
+  base: string,
+): SlideView[] {
+  const earlier = new Map(previous.map((slide) => [slide.slideId, slide]));
+  const cropOf = (manifest: WorkspaceManifest, slideId: string) =>
+    JSON.stringify(manifest.cropState?.[slideId] ?? null);
+  return buildSlideList(after, base).map((slide) => {
+    const kept = earlier.get(slide.slideId);
+    if (
+      !kept ||
+      !samePicture(kept, slide) ||
+      cropOf(before, slide.slideId) !== cropOf(after, slide.slideId)
+    ) {
+      return slide;
+    }
+    // The record's other fields are the answer's; the picture address stays.
+    return sameFields(kept, slide)
+      ? kept
+      : { ...slide, imageUrl: kept.imageUrl, originalImageUrl: kept.originalImageUrl };
+  });
+}

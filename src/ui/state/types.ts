@@ -20,8 +20,13 @@ export type Origin = 'upload' | 'record';
 export type WorkspaceStatus = 'idle' | 'ready' | 'processing';
 
 export interface StatusNotice {
-  tone: 'info' | 'error';
+  /** "success" confirms a finished step the user asked for (an export, say). */
+  tone: 'info' | 'error' | 'success';
   text: string;
+  /** What the notice is about, such as a file's name, shown above the text. */
+  subject?: string;
+  /** A button in the notice (say, "Show in folder"). */
+  action?: { label: string; run: () => void };
 }
 
 /** A slide as the screens show it: the stored record plus the addresses of its pictures. */

@@ -24,9 +24,11 @@ export function progressChipText(progress: SamplingProgress): string {
   return `${progress.frameCount}/${progress.totalFrames ? progress.totalFrames : '?'}`;
 }
 
+/** Failures and confirmed successes show wherever the user is; progress notes only on the start screen. */
 export function isNoticeVisible(state: Pick<AppState, 'view' | 'workspace' | 'notice'>): boolean {
-  if (!state.notice || state.view !== 'home') return false;
-  return !state.workspace || state.notice.tone === 'error';
+  if (!state.notice) return false;
+  if (state.notice.tone !== 'info') return true;
+  return state.view === 'home' && !state.workspace;
 }
 
 export function activeNavigationTarget(

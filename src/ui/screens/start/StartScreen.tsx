@@ -43,6 +43,8 @@ export function StartScreen() {
   const allowDrop = (event: DragEvent) => event.preventDefault();
   const drop = (event: DragEvent) => {
     event.preventDefault();
+    // The zone sits inside the screen, which takes drops too: one drop is one import.
+    event.stopPropagation();
     setHighlight(false);
     void controller.importFlow.dropFiles(event.dataTransfer?.files);
   };

@@ -1,9 +1,27 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type UIEvent,
+} from 'react';
 import { Crop, Download, ImageIcon, Loader2, Share2, Trash2 } from 'lucide-react';
 import { Button, Checkbox, ScrollArea } from '../../components';
 import { cn } from '../../lib/cn';
 import { formatClock } from '../../lib/format-clock';
 import { aspectRatioOf, computeColumnCount, GRID_GAP } from '../../lib/grid-columns';
+import {
+  CARD_BORDER,
+  CARD_FOOTER_HEIGHT,
+  GRID_PADDING,
+  gridHeight,
+  revealRow,
+  rowPitch,
+  rowWindow,
+} from '../../lib/grid-window';
 import { useAppState, useController } from '../../state/app-context';
 import type { SlideView } from '../../state/types';
 
@@ -20,6 +38,8 @@ export interface SlideGridProps {
   splitRatio: number | null;
   onToggle: (slideId: string) => void;
   onSelectAll: () => void;
+  /** Adds a range of slides to the selection. */
+  onSelectRange: (slideIds: string[]) => void;
   onDeselectAll: () => void;
   onDelete: (slideId: string) => void;
   onCrop: (slide: SlideView) => void;
@@ -28,6 +48,7 @@ export interface SlideGridProps {
 }
 
 const DEFAULT_PANE_WIDTH = 600;
+const DEFAULT_PANE_HEIGHT = 800;
 
 function usePortraitWindow(): boolean {
   const read = () => window.innerHeight >= window.innerWidth;
@@ -45,22 +66,34 @@ export function SlideGrid(props: SlideGridProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const cards = useRef(new Map<string, HTMLDivElement>());
-  const [paneWidth, setPaneWidth] = useState(DEFAULT_PANE_WIDTH);
+  const [pane, setPane] = useState({ width: DEFAULT_PANE_WIDTH, height: DEFAULT_PANE_HEIGHT });
+  /** The first row the view shows; the rows drawn change only when the view crosses a row. */
+  const [scrollRow, setScrollRow] = useState(0);
   const grid = useController().grid;
   const focusIndex = useAppState((s) => s.gridFocusIndex);
   const portrait = usePortraitWindow();
+  /** A card the keyboard moved to that is not drawn yet; it takes the focus once it is. */
+  const pendingFocus = useRef<string | null>(null);
+  /** The card last clicked without Shift, where a Shift-click's range starts. */
+  const rangeAnchor = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     const box = scrollRef.current;
     if (!box) return;
-    setPaneWidth(box.clientWidth);
-    const observer = new ResizeObserver(() => setPaneWidth(box.clientWidth));
+    const measure = () => setPane({ width: box.clientWidth, height: box.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(box);
     return () => observer.disconnect();
   }, []);
 
   const aspectRatio = aspectRatioOf(props.videoWidth, props.videoHeight);
-  const columns = computeColumnCount({ paneWidth, aspectRatio, splitRatio: props.splitRatio, portrait });
+  const columns = computeColumnCount({
+    paneWidth: pane.width,
+    aspectRatio,
+    splitRatio: props.splitRatio,
+    portrait,
+  });
   const total = slides.length;
   const selectedCount = selected.size;
   const allSelected = total > 0 && selectedCount === total;
@@ -69,22 +102,53 @@ export function SlideGrid(props: SlideGridProps) {
   // Enlarging the active card suits landscape cards; tall ones would grow into the row below.
   const enlargeActive = aspectRatio >= 1.2;
 
-  // Latest props for the cards' handlers, which are made once.
-  const live = useRef({ props });
-  live.current = { props };
+  const pitch = rowPitch({
+    paneWidth: pane.width,
+    columns,
+    aspectRatio,
+    gap: GRID_GAP,
+    border: CARD_BORDER,
+    footer: CARD_FOOTER_HEIGHT,
+  });
+  const rowCount = Math.ceil(total / columns);
+  const shownRows = rowWindow({
+    scrollTop: GRID_PADDING + scrollRow * pitch,
+    viewHeight: pane.height,
+    pitch,
+    rowCount,
+  });
+  const rowAt = (top: number) => Math.floor(Math.max(0, top - GRID_PADDING) / pitch);
+  const onScroll = (event: UIEvent<HTMLDivElement>) => setScrollRow(rowAt(event.currentTarget.scrollTop));
+
+  // Latest values for the cards' handlers, which are made once.
+  const live = useRef({ props, pitch, columns, height: pane.height, rowAt });
+  live.current = { props, pitch, columns, height: pane.height, rowAt };
 
   // The key table steps up and down by the columns drawn.
   useEffect(() => grid.setColumns(columns), [grid, columns]);
 
-  useEffect(() => {
-    if (!activeId) return;
-    const frame = requestAnimationFrame(() => {
-      cards.current
-        .get(activeId)
-        ?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  /** Scrolls the card at `index` into view by the shortest move (drawn or not). */
+  const reveal = useCallback((index: number, smooth: boolean) => {
+    const box = scrollRef.current;
+    const { pitch: rowHeight, columns: cols, height } = live.current;
+    if (!box || index < 0) return;
+    const to = revealRow(Math.floor(index / cols), {
+      scrollTop: box.scrollTop,
+      viewHeight: height,
+      pitch: rowHeight,
+      gap: GRID_GAP,
     });
+    if (to === null) return;
+    box.scrollTo({ top: to, behavior: smooth ? 'smooth' : 'auto' });
+    if (!smooth) setScrollRow(live.current.rowAt(box.scrollTop));
+  }, []);
+
+  // The card of the slide being shown follows playback into view.
+  useEffect(() => {
+    if (props.activeIndex < 0) return;
+    const frame = requestAnimationFrame(() => reveal(props.activeIndex, true));
     return () => cancelAnimationFrame(frame);
-  }, [activeId]);
+  }, [props.activeIndex, reveal]);
 
   // The card at the focus index takes the focus while the grid holds it, and again after a key
   // removed the focused card (the focus then fell to the page): the next card, or the last.
@@ -92,14 +156,30 @@ export function SlideGrid(props: SlideGridProps) {
     const root = rootRef.current;
     if (!root) return;
     const refocus = grid.takeRefocus();
-    if (!root.contains(document.activeElement) && !(refocus && document.activeElement === document.body)) {
-      return;
-    }
+    const fallen = document.activeElement === document.body || document.activeElement === null;
+    if (!root.contains(document.activeElement) && !(refocus && fallen)) return;
     const index = Math.min(focusIndex, slides.length - 1);
     if (index !== focusIndex) grid.setFocusIndex(index);
     const slide = slides[index];
-    if (slide) cards.current.get(slide.slideId)?.focus();
-  }, [grid, focusIndex, slides]);
+    if (!slide) return;
+    const card = cards.current.get(slide.slideId);
+    if (card) {
+      card.focus();
+      return;
+    }
+    pendingFocus.current = slide.slideId;
+    reveal(index, false);
+  }, [grid, focusIndex, slides, reveal]);
+
+  useEffect(() => {
+    const waiting = pendingFocus.current;
+    if (!waiting) return;
+    const card = cards.current.get(waiting);
+    if (card) {
+      pendingFocus.current = null;
+      card.focus();
+    }
+  });
 
   const handlers = useMemo(
     () => ({
@@ -110,10 +190,19 @@ export function SlideGrid(props: SlideGridProps) {
       focus(index: number) {
         grid.setFocusIndex(index);
       },
-      click(index: number, slide: SlideView) {
+      click(index: number, slide: SlideView, extend: boolean) {
         grid.setFocusIndex(index);
-        live.current.props.onToggle(slide.slideId);
-        live.current.props.onSeek(slide.timestamp);
+        const anchor = rangeAnchor.current;
+        const p = live.current.props;
+        if (extend && anchor !== null && anchor < p.slides.length) {
+          // Shift-click selects every card from the last clicked one to this one.
+          const [from, to] = anchor <= index ? [anchor, index] : [index, anchor];
+          p.onSelectRange(p.slides.slice(from, to + 1).map((s) => s.slideId));
+          return;
+        }
+        rangeAnchor.current = index;
+        p.onToggle(slide.slideId);
+        p.onSeek(slide.timestamp);
       },
       toggle(slideId: string) {
         live.current.props.onToggle(slideId);
@@ -131,6 +220,8 @@ export function SlideGrid(props: SlideGridProps) {
   const selectAllDisabled = loading || total === 0;
   const exportEnabled = selectedCount > 0 && !loading;
   const changeAll = () => (allSelected ? props.onDeselectAll() : props.onSelectAll());
+  const firstShown = shownRows.first * columns;
+  const shownSlides = slides.slice(firstShown, (shownRows.last + 1) * columns);
 
   return (
     <div
@@ -175,7 +266,7 @@ export function SlideGrid(props: SlideGridProps) {
         </Button>
       </div>
 
-      <ScrollArea ref={scrollRef} className="relative flex-1 [scrollbar-gutter:stable]">
+      <ScrollArea ref={scrollRef} className="relative flex-1 [scrollbar-gutter:stable]" onScroll={onScroll}>
         {loading ? (
           <LoadingBody label={props.loadingLabel} progress={props.loadingProgress} />
         ) : total === 0 ? (
@@ -188,22 +279,32 @@ export function SlideGrid(props: SlideGridProps) {
           </div>
         ) : (
           <div
-            className="grid p-4"
-            style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: GRID_GAP }}
+            className="relative"
+            style={{ height: gridHeight(rowCount, pitch, GRID_GAP) }}
             data-columns={columns}
           >
-            {slides.map((slide, index) => (
-              <SlideCard
-                key={slide.slideId}
-                slide={slide}
-                index={index}
-                selected={selected.has(slide.slideId)}
-                active={slide.slideId === activeId}
-                enlarge={enlargeActive}
-                aspectRatio={aspectRatio}
-                handlers={handlers}
-              />
-            ))}
+            <div
+              className="absolute inset-x-0 grid px-4"
+              style={{
+                top: GRID_PADDING + shownRows.first * pitch,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                // Every row is the height the window counts with.
+                gridAutoRows: pitch - GRID_GAP,
+                gap: GRID_GAP,
+              }}
+            >
+              {shownSlides.map((slide, k) => (
+                <SlideCard
+                  key={slide.slideId}
+                  slide={slide}
+                  index={firstShown + k}
+                  selected={selected.has(slide.slideId)}
+                  active={slide.slideId === activeId}
+                  enlarge={enlargeActive}
+                  handlers={handlers}
+                />
+              ))}
+            </div>
           </div>
         )}
       </ScrollArea>
@@ -240,7 +341,7 @@ function LoadingBody({ label, progress }: { label: string | null; progress: numb
 interface CardHandlers {
   register(slideId: string, element: HTMLDivElement | null): void;
   focus(index: number): void;
-  click(index: number, slide: SlideView): void;
+  click(index: number, slide: SlideView, extend: boolean): void;
   toggle(slideId: string): void;
   crop(slide: SlideView): void;
   remove(slideId: string): void;
@@ -252,7 +353,6 @@ interface SlideCardProps {
   selected: boolean;
   active: boolean;
   enlarge: boolean;
-  aspectRatio: number;
   handlers: CardHandlers;
 }
 
@@ -262,7 +362,6 @@ const SlideCard = memo(function SlideCard({
   selected,
   active,
   enlarge,
-  aspectRatio,
   handlers,
 }: SlideCardProps) {
   const number = index + 1;
@@ -277,10 +376,10 @@ const SlideCard = memo(function SlideCard({
       data-key-card=""
       data-active={active ? 'true' : undefined}
       onFocus={() => handlers.focus(index)}
-      onClick={() => handlers.click(index, slide)}
+      onClick={(event) => handlers.click(index, slide, event.shiftKey)}
       className={cn(
-        'group relative cursor-pointer overflow-hidden rounded-[10px] bg-surface-2 outline-none',
-        'transition-[transform,box-shadow,border-color] duration-150',
+        'group relative flex h-full cursor-pointer select-none flex-col overflow-hidden rounded-[10px] bg-surface-2 outline-none',
+        'transition-transform duration-150',
         active
           ? cn(
               'z-10 border-[3px] border-accent shadow-[0_0_0_4px_var(--kv-accent-soft),0_6px_18px_rgb(249_115_22/0.25)]',
@@ -291,48 +390,84 @@ const SlideCard = memo(function SlideCard({
               selected ? 'border-select' : 'border-line hover:border-line-strong',
             ),
       )}
-      style={{ aspectRatio }}
     >
-      <img
-        src={slide.imageUrl}
-        alt={`Slide ${number}`}
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        className="h-full w-full select-none bg-media object-contain"
-      />
+      {/* The picture is never covered: the controls that stay sit in the strip below it. */}
+      <div className="relative min-h-0 flex-1 bg-media">
+        <SlidePicture src={slide.imageUrl} alt={`Slide ${number}`} />
+        <div className="absolute right-1.5 top-1.5 flex gap-1 opacity-0 transition-opacity duration-150 group-hover:opacity-100 group-focus-within:opacity-100">
+          <CardButton label="Crop slide" onClick={() => handlers.crop(slide)} className="hover:text-accent">
+            <Crop size={14} strokeWidth={1.75} />
+          </CardButton>
+          <CardButton
+            label="Delete slide"
+            onClick={() => handlers.remove(slide.slideId)}
+            className="hover:text-danger"
+          >
+            <Trash2 size={14} strokeWidth={1.75} />
+          </CardButton>
+        </div>
+      </div>
       <div
-        className="absolute left-2 top-2"
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => event.stopPropagation()}
+        className="kv-tabular flex shrink-0 items-center gap-2 px-2 text-[11px] font-medium text-muted"
+        style={{ height: CARD_FOOTER_HEIGHT }}
       >
-        <Checkbox
-          checked={selected}
-          tabIndex={-1}
-          aria-label={`Select slide ${number}`}
-          onCheckedChange={() => handlers.toggle(slide.slideId)}
-          className="shadow-sm"
-        />
-      </div>
-      <div className="absolute right-1.5 top-1.5 flex gap-1 opacity-0 transition-opacity duration-150 group-hover:opacity-100 group-focus-within:opacity-100">
-        <CardButton label="Crop slide" onClick={() => handlers.crop(slide)} className="hover:text-accent">
-          <Crop size={14} strokeWidth={1.75} />
-        </CardButton>
-        <CardButton
-          label="Delete slide"
-          onClick={() => handlers.remove(slide.slideId)}
-          className="hover:text-danger"
+        <span
+          className="inline-flex"
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
         >
-          <Trash2 size={14} strokeWidth={1.75} />
-        </CardButton>
-      </div>
-      <div className="kv-tabular pointer-events-none absolute inset-x-0 bottom-0 flex justify-between bg-gradient-to-t from-black/60 to-transparent px-2 pb-1.5 pt-5 text-[11px] font-medium text-white">
+          <Checkbox
+            checked={selected}
+            tabIndex={-1}
+            aria-label={`Select slide ${number}`}
+            onCheckedChange={() => handlers.toggle(slide.slideId)}
+          />
+        </span>
         <span>{formatClock(slide.timestamp)}</span>
+        {slide.croppedFramePath ? (
+          <span
+            className="inline-flex items-center gap-0.5 rounded-[4px] bg-accent-soft px-1 text-[10.5px] text-accent-strong"
+            title="This slide is cropped"
+            data-testid="cropped-mark"
+          >
+            <Crop size={10} strokeWidth={2} />
+            Cropped
+          </span>
+        ) : null}
+        <span className="flex-1" />
         <span>{number}</span>
       </div>
     </div>
   );
 });
+
+/** The slide's picture; a new address shows only once its picture has loaded, so nothing flashes. */
+function SlidePicture({ src, alt }: { src: string; alt: string }) {
+  const [shown, setShown] = useState(src);
+  useEffect(() => {
+    if (shown === src) return;
+    let current = true;
+    const next = new Image();
+    const swap = () => {
+      if (current) setShown(src);
+    };
+    next.onload = swap;
+    next.onerror = swap;
+    next.src = src;
+    return () => {
+      current = false;
+    };
+  }, [src, shown]);
+  return (
+    <img
+      src={shown}
+      alt={alt}
+      decoding="async"
+      draggable={false}
+      className="absolute inset-0 h-full w-full select-none bg-media object-contain"
+    />
+  );
+}
 
 function CardButton({
   label,
@@ -356,7 +491,7 @@ function CardButton({
         onClick();
       }}
       className={cn(
-        'inline-flex h-7 w-7 items-center justify-center rounded-[7px] bg-surface/95 text-muted shadow-sm backdrop-blur transition-colors',
+        'inline-flex h-7 w-7 items-center justify-center rounded-[7px] bg-surface text-muted shadow-sm transition-colors',
         className,
       )}
     >

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Plus, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { cn } from '../../lib/cn';
 import { formatClock } from '../../lib/format-clock';
@@ -11,15 +11,16 @@ import {
   zoomLabel,
   zoomOut,
 } from '../../lib/timeline-ticks';
+import { useAppState } from '../../state/app-context';
 import type { SlideView } from '../../state/types';
 import { keepOverrides, MARKER_MOVE_THRESHOLD, markerTimeAt } from './timeline-rules';
 
 export interface TimelineProps {
   slides: SlideView[];
   duration: number;
-  currentTime: number;
   onSeek: (seconds: number) => void;
-  onInsert: (seconds: number) => void;
+  /** Inserts a frame at the playhead. */
+  onInsert: () => void;
   onDelete: (slideId: string) => void;
   /** Answers whether the move was accepted. */
   onMove: (slideId: string, seconds: number) => Promise<boolean>;
@@ -31,7 +32,7 @@ interface DraggedMarker {
 }
 
 export function Timeline(props: TimelineProps) {
-  const { slides, duration, currentTime } = props;
+  const { slides, duration } = props;
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [zoom, setZoom] = useState(1);
@@ -53,7 +54,6 @@ export function Timeline(props: TimelineProps) {
 
   const ticks = useMemo(() => buildTimelineTicks(duration, visibleSpan(duration, zoom)), [duration, zoom]);
   const percentOf = (time: number) => (duration > 0 ? (time / duration) * 100 : 0);
-  const playheadFraction = duration > 0 ? Math.min(1, Math.max(0, currentTime / duration)) : 0;
   const gliding = !rulerDragging && !trackDragging && dragged === null;
 
   const timeAtPointer = (clientX: number): number => {
@@ -64,22 +64,6 @@ export function Timeline(props: TimelineProps) {
   const seekToPointer = (clientX: number) => {
     if (live.current.props.duration > 0) live.current.props.onSeek(timeAtPointer(clientX));
   };
-
-  // Keep the playhead in view.
-  useEffect(() => {
-    const viewport = viewportRef.current;
-    if (!viewport) return;
-    if (zoom === 1) {
-      viewport.scrollLeft = 0;
-      return;
-    }
-    const frame = requestAnimationFrame(() => {
-      const max = viewport.scrollWidth - viewport.clientWidth;
-      const target = playheadFraction * viewport.scrollWidth - viewport.clientWidth / 2;
-      viewport.scrollLeft = Math.min(max, Math.max(0, target));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [currentTime, duration, zoom, playheadFraction]);
 
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
@@ -181,14 +165,27 @@ export function Timeline(props: TimelineProps) {
     setDragged({ slideId, startTime: time });
   };
 
-  const markers = slides
-    .filter((slide) => Number.isFinite(slide.timestamp))
-    .map((slide) => ({ slideId: slide.slideId, time: overrides.get(slide.slideId) ?? slide.timestamp }));
-
-  const playheadStyle = {
-    left: `${playheadFraction * 100}%`,
-    transition: gliding ? 'left 75ms linear' : 'none',
-  };
+  // Rebuilt only when the slides or a dragged time change, never by playback.
+  const markers = useMemo(
+    () =>
+      slides
+        .filter((slide) => Number.isFinite(slide.timestamp))
+        .map((slide) => ({ slideId: slide.slideId, time: overrides.get(slide.slideId) ?? slide.timestamp })),
+    [slides, overrides],
+  );
+  const markerHandlers = useMemo<MarkerHandlers>(
+    () => ({
+      enter: (slideId) => setHovered(slideId),
+      leave: (slideId) => {
+        if (live.current.dragged?.slideId !== slideId) setHovered((h) => (h === slideId ? null : h));
+      },
+      down: (event, slideId, time) => onMarkerDown(event, slideId, time),
+      seek: (time) => live.current.props.onSeek(time),
+      remove: (slideId) => live.current.props.onDelete(slideId),
+    }),
+    // The handlers read the latest values through `live`.
+    [],
+  );
 
   return (
     <div
@@ -227,14 +224,8 @@ export function Timeline(props: TimelineProps) {
                 ) : null}
               </div>
             ))}
-            {markers.map((m) => (
-              <span
-                key={m.slideId}
-                className="pointer-events-none absolute bottom-0 h-0 w-0 -translate-x-1/2 border-x-[4px] border-b-[5px] border-x-transparent border-b-select"
-                style={{ left: `${percentOf(m.time)}%` }}
-              />
-            ))}
-            <div className="pointer-events-none absolute top-0 z-20 -translate-x-1/2" style={playheadStyle}>
+            <RulerMarks markers={markers} duration={duration} />
+            <Playhead duration={duration} gliding={gliding} className="top-0">
               <svg
                 width="13"
                 height="16"
@@ -244,11 +235,8 @@ export function Timeline(props: TimelineProps) {
               >
                 <path d="M1 1.5h11v8.2L6.5 15 1 9.7z" fill="currentColor" />
               </svg>
-            </div>
-            <div
-              className="pointer-events-none absolute bottom-0 top-4 z-20 w-[2px] -translate-x-1/2 bg-accent"
-              style={playheadStyle}
-            />
+            </Playhead>
+            <Playhead duration={duration} gliding={gliding} className="bottom-0 top-4 w-[2px] bg-accent" />
           </div>
 
           {/* Track */}
@@ -262,81 +250,29 @@ export function Timeline(props: TimelineProps) {
                 Drag to capture frame <span className="opacity-60">or Press C</span>
               </span>
             </div>
-            <div
-              className="pointer-events-none absolute inset-y-0 z-20 w-[2px] -translate-x-1/2 bg-accent"
-              style={playheadStyle}
-            />
-            {markers.map((m) => {
-              const isDragged = dragged?.slideId === m.slideId;
-              const isHovered = hovered === m.slideId;
-              return (
-                <div
+            <Playhead duration={duration} gliding={gliding} className="inset-y-0 w-[2px] bg-accent" />
+            <div className={cn(MARKER_LAYER, 'bottom-5 top-1 z-10')}>
+              {markers.map((m) => (
+                <TrackMarker
                   key={m.slideId}
-                  data-testid="timeline-marker"
-                  data-slide-id={m.slideId}
-                  data-hover-target="timeline-marker"
-                  data-id={m.slideId}
-                  data-hovered={isHovered ? 'true' : undefined}
-                  title={formatClock(m.time)}
-                  className={cn(
-                    'absolute bottom-5 top-1 z-10 w-3 -translate-x-1/2 cursor-ew-resize',
-                    isDragged && 'z-30',
-                  )}
-                  style={{ left: `${percentOf(m.time)}%` }}
-                  onPointerEnter={() => setHovered(m.slideId)}
-                  onPointerLeave={() => {
-                    if (!isDragged) setHovered((h) => (h === m.slideId ? null : h));
-                  }}
-                  onPointerDown={(event) => onMarkerDown(event, m.slideId, m.time)}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    props.onSeek(m.time);
-                  }}
-                >
-                  <span className="absolute left-1/2 top-1.5 h-0 w-0 -translate-x-1/2 border-x-[5px] border-t-[6px] border-x-transparent border-t-select" />
-                  <span
-                    className={cn(
-                      'absolute bottom-0 left-1/2 top-1.5 -translate-x-1/2 bg-select',
-                      isHovered || isDragged ? 'w-[3px]' : 'w-[2px]',
-                    )}
-                  />
-                  {isHovered && !isDragged ? (
-                    <button
-                      type="button"
-                      aria-label="Delete marker"
-                      title="Delete slide"
-                      onPointerDown={(event) => event.stopPropagation()}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        props.onDelete(m.slideId);
-                      }}
-                      className="absolute -top-1 left-1/2 z-30 flex h-4 w-4 -translate-x-1/2 -translate-y-full items-center justify-center rounded-full bg-danger text-white shadow"
-                    >
-                      <X size={10} strokeWidth={2.5} />
-                    </button>
-                  ) : null}
-                  {isDragged ? (
-                    <span className="kv-tabular absolute -top-1 left-1/2 z-30 -translate-x-1/2 -translate-y-full whitespace-nowrap rounded-[5px] bg-fg px-1.5 py-0.5 text-[10.5px] font-medium text-surface shadow">
-                      {formatClock(m.time)}
-                    </span>
-                  ) : null}
-                </div>
-              );
-            })}
-            <InsertControl
-              fraction={playheadFraction}
-              gliding={gliding}
-              onInsert={() => props.onInsert(props.currentTime)}
-            />
+                  slideId={m.slideId}
+                  time={m.time}
+                  percent={percentOf(m.time)}
+                  hovered={hovered === m.slideId}
+                  dragged={dragged?.slideId === m.slideId}
+                  handlers={markerHandlers}
+                />
+              ))}
+            </div>
+            <InsertControl duration={duration} gliding={gliding} onInsert={props.onInsert} />
           </div>
         </div>
       </div>
 
       {/* Bottom bar */}
       <div className="flex h-8 items-center gap-3 border-t border-line px-3">
-        <span className="kv-tabular w-16 text-[12px] font-medium text-muted">
-          {formatClock(Math.floor(currentTime))}
-        </span>
+        <TimelineClock />
+        <FollowPlayhead viewportRef={viewportRef} zoom={zoom} duration={duration} />
         <div className="flex-1">
           {zoom > 1 ? <ScrollBar zoom={zoom} fraction={scrollFraction} viewportRef={viewportRef} /> : null}
         </div>
@@ -372,15 +308,175 @@ function scrollFractionOf(element: HTMLElement): number {
   return distance > 0 ? element.scrollLeft / distance : 0;
 }
 
+/** The playhead's place as a fraction of the video; only what draws the playhead reads it. */
+function usePlayheadFraction(duration: number): number {
+  return useAppState((s) => (duration > 0 ? Math.min(1, Math.max(0, s.currentTime / duration)) : 0));
+}
+
+function Playhead({
+  duration,
+  gliding,
+  className,
+  children,
+}: {
+  duration: number;
+  gliding: boolean;
+  className: string;
+  children?: React.ReactNode;
+}) {
+  const fraction = usePlayheadFraction(duration);
+  return (
+    <div
+      className={cn('pointer-events-none absolute z-20 -translate-x-1/2', className)}
+      style={{ left: `${fraction * 100}%`, transition: gliding ? 'left 75ms linear' : 'none' }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function TimelineClock() {
+  const seconds = useAppState((s) => Math.floor(s.currentTime));
+  return <span className="kv-tabular w-16 text-[12px] font-medium text-muted">{formatClock(seconds)}</span>;
+}
+
+/** Keeps the playhead in view while zoomed in. */
+function FollowPlayhead({
+  viewportRef,
+  zoom,
+  duration,
+}: {
+  viewportRef: React.RefObject<HTMLDivElement | null>;
+  zoom: number;
+  duration: number;
+}) {
+  const fraction = usePlayheadFraction(duration);
+  useEffect(() => {
+    const viewport = viewportRef.current;
+    if (!viewport) return;
+    if (zoom === 1) {
+      viewport.scrollLeft = 0;
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      const max = viewport.scrollWidth - viewport.clientWidth;
+      const target = fraction * viewport.scrollWidth - viewport.clientWidth / 2;
+      viewport.scrollLeft = Math.min(max, Math.max(0, target));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [viewportRef, zoom, fraction]);
+  return null;
+}
+
+/**
+ * The box the markers of one strip share. Markers are not positioned one by one: they sit in one
+ * grid cell, each moved along by its margin, so a thousand of them cost the page one layer
+ * instead of a thousand (which made hit tests and every frame's compositing slow).
+ */
+const MARKER_LAYER = 'absolute inset-x-0 grid grid-cols-[100%] grid-rows-[100%]';
+
+const RulerMarks = memo(function RulerMarks({
+  markers,
+  duration,
+}: {
+  markers: ReadonlyArray<{ slideId: string; time: number }>;
+  duration: number;
+}) {
+  return (
+    <div className={cn(MARKER_LAYER, 'pointer-events-none bottom-0 h-[5px]')}>
+      {markers.map((m) => (
+        <span
+          key={m.slideId}
+          className="h-0 w-0 self-end justify-self-start border-x-[4px] border-b-[5px] border-x-transparent border-b-select [grid-area:1/1]"
+          style={{ marginLeft: `calc(${duration > 0 ? (m.time / duration) * 100 : 0}% - 4px)` }}
+        />
+      ))}
+    </div>
+  );
+});
+
+interface MarkerHandlers {
+  enter(slideId: string): void;
+  leave(slideId: string): void;
+  down(event: ReactPointerEvent, slideId: string, time: number): void;
+  seek(time: number): void;
+  remove(slideId: string): void;
+}
+
+const TrackMarker = memo(function TrackMarker({
+  slideId,
+  time,
+  percent,
+  hovered,
+  dragged,
+  handlers,
+}: {
+  slideId: string;
+  time: number;
+  percent: number;
+  hovered: boolean;
+  dragged: boolean;
+  handlers: MarkerHandlers;
+}) {
+  return (
+    <div
+      data-testid="timeline-marker"
+      data-slide-id={slideId}
+      data-hover-target="timeline-marker"
+      data-id={slideId}
+      data-time={time}
+      data-hovered={hovered ? 'true' : undefined}
+      title={formatClock(time)}
+      className={cn(
+        'flex w-3 cursor-ew-resize flex-col items-center justify-self-start [grid-area:1/1]',
+        // Only the marker that shows a button or a label is positioned (and drawn on top).
+        (hovered || dragged) && 'relative z-30',
+      )}
+      style={{ marginLeft: `calc(${percent}% - 6px)` }}
+      onPointerEnter={() => handlers.enter(slideId)}
+      onPointerLeave={() => handlers.leave(slideId)}
+      onPointerDown={(event) => handlers.down(event, slideId, time)}
+      onClick={(event) => {
+        event.stopPropagation();
+        handlers.seek(time);
+      }}
+    >
+      <span className="mt-1.5 h-0 w-0 shrink-0 border-x-[5px] border-t-[6px] border-x-transparent border-t-select" />
+      <span className={cn('-mt-1.5 flex-1 bg-select', hovered || dragged ? 'w-[3px]' : 'w-[2px]')} />
+      {hovered && !dragged ? (
+        <button
+          type="button"
+          aria-label="Delete marker"
+          title="Delete slide"
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            handlers.remove(slideId);
+          }}
+          className="absolute -top-1 left-1/2 z-30 flex h-4 w-4 -translate-x-1/2 -translate-y-full items-center justify-center rounded-full bg-danger text-white shadow"
+        >
+          <X size={10} strokeWidth={2.5} />
+        </button>
+      ) : null}
+      {dragged ? (
+        <span className="kv-tabular absolute -top-1 left-1/2 z-30 -translate-x-1/2 -translate-y-full whitespace-nowrap rounded-[5px] bg-fg px-1.5 py-0.5 text-[10.5px] font-medium text-surface shadow">
+          {formatClock(time)}
+        </span>
+      ) : null}
+    </div>
+  );
+});
+
 function InsertControl({
-  fraction,
+  duration,
   gliding,
   onInsert,
 }: {
-  fraction: number;
+  duration: number;
   gliding: boolean;
   onInsert: () => void;
 }) {
+  const fraction = usePlayheadFraction(duration);
   const [hover, setHover] = useState(false);
   return (
     <button

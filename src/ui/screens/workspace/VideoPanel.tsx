@@ -19,9 +19,14 @@ export interface VideoPanelProps {
   videoUrl: string | null;
   sourceFileName: string;
   duration: number;
-  currentTime: number;
+  /** The page's current time, read when the player needs it (not a render input). */
+  readTime: () => number;
   processing: boolean;
+  /** How far a run the user stopped got ("Stopped at 9 of 72 frames"), until the next run. */
+  stoppedText: string | null;
   slideCount: number;
+  /** Slides made or changed by hand (captured, moved, cropped), which a resample would replace. */
+  handWorkCount: number;
   samplingMode: SamplingMode;
   samplingDensity: SamplingDensity;
   samplingInterval: number;
@@ -46,12 +51,13 @@ export interface VideoPanelProps {
   onModeChange: (mode: SamplingMode) => void;
   onDensityChange: (density: SamplingDensity) => void;
   onIntervalChange: (seconds: number) => void;
-  onResample: (request: { mode: SamplingMode; density: SamplingDensity; intervalSeconds?: number }) => void;
+  onResample: (request: ResampleChoice) => void;
   onStop: () => void;
   onClearAll: () => void;
 }
 
 type IntervalChoice = 1 | 5 | 10 | 'custom';
+type ResampleChoice = { mode: SamplingMode; density: SamplingDensity; intervalSeconds?: number };
 
 const DENSITIES: Array<{ value: SamplingDensity; label: string }> = [
   { value: 'less', label: 'Sparse' },
@@ -73,6 +79,7 @@ export function VideoPanel(props: VideoPanelProps) {
   );
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [skipConfirm, setSkipConfirm] = useState(false);
+  const [pendingResample, setPendingResample] = useState<ResampleChoice | null>(null);
   // The last interval this panel reported, so its own reports do not rewrite the field being typed in.
   const reportedInterval = useRef<number | null>(null);
 
@@ -124,11 +131,26 @@ export function VideoPanel(props: VideoPanelProps) {
     if (parsed === null) return;
     setCustomText(String(parsed));
     reportInterval(parsed);
-    props.onResample({ mode: 'interval', density: shownDensity, intervalSeconds: parsed });
+    requestResample({ mode: 'interval', density: shownDensity, intervalSeconds: parsed });
+  };
+  // Hand work is thrown away by a resample, so it asks first, as clearing does.
+  const requestResample = (request: ResampleChoice) => {
+    if (props.handWorkCount > 0 && readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true') {
+      setSkipConfirm(false);
+      setPendingResample(request);
+      return;
+    }
+    props.onResample(request);
+  };
+  const confirmResample = () => {
+    if (skipConfirm) writePreference(PREFERENCE_KEYS.resampleSkipConfirm, 'true');
+    const request = pendingResample;
+    setPendingResample(null);
+    if (request) props.onResample(request);
   };
   const resample = () => {
     if (shownMode === 'smart') {
-      props.onResample({ mode: 'smart', density: shownDensity });
+      requestResample({ mode: 'smart', density: shownDensity });
       return;
     }
     const interval: number | null = choice === 'custom' ? parseIntervalText(customText) : choice;
@@ -137,7 +159,7 @@ export function VideoPanel(props: VideoPanelProps) {
       setCustomText(String(interval));
       reportInterval(interval);
     }
-    props.onResample({ mode: 'interval', density: shownDensity, intervalSeconds: interval });
+    requestResample({ mode: 'interval', density: shownDensity, intervalSeconds: interval });
   };
   const clear = () => {
     if (processing) return;
@@ -181,8 +203,18 @@ export function VideoPanel(props: VideoPanelProps) {
           <span className="flex items-center gap-2 text-[12.5px] font-medium text-select">
             <span className="kv-pulse h-2 w-2 rounded-full bg-select" /> Sampling
           </span>
+        ) : props.stoppedText ? (
+          <span
+            className="flex items-center gap-2 text-[12.5px] font-medium text-muted"
+            data-testid="sampling-state"
+          >
+            <span className="h-2 w-2 rounded-full bg-faint" /> {props.stoppedText}
+          </span>
         ) : slideCount > 0 ? (
-          <span className="flex items-center gap-2 text-[12.5px] font-medium text-info">
+          <span
+            className="flex items-center gap-2 text-[12.5px] font-medium text-info"
+            data-testid="sampling-state"
+          >
             <span className="h-2 w-2 rounded-full bg-info" /> Done
           </span>
         ) : null}
@@ -202,7 +234,7 @@ export function VideoPanel(props: VideoPanelProps) {
         <VideoPlayer
           src={props.videoUrl}
           duration={props.duration}
-          currentTime={props.currentTime}
+          readTime={props.readTime}
           muted={muted}
           onMutedChange={setMuted}
           onTime={props.onTime}
@@ -384,6 +416,27 @@ export function VideoPanel(props: VideoPanelProps) {
           </>
         )}
       </div>
+
+      <Modal
+        open={pendingResample !== null}
+        onClose={() => setPendingResample(null)}
+        title="Resample Slides"
+        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand. This action cannot be undone.`}
+        width={420}
+      >
+        <label className="mt-1 flex cursor-pointer items-center gap-2 text-[13px] text-muted">
+          <Checkbox checked={skipConfirm} onCheckedChange={setSkipConfirm} />
+          Don&apos;t ask again
+        </label>
+        <div className="mt-5 flex justify-end gap-2">
+          <Button variant="outline" onClick={() => setPendingResample(null)}>
+            Cancel
+          </Button>
+          <Button variant="destructive" onClick={confirmResample}>
+            Resample
+          </Button>
+        </div>
+      </Modal>
 
       <Modal
         open={confirmOpen}

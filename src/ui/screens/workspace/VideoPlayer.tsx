@@ -6,7 +6,7 @@ import type { PlayerHandle } from '../../state/types';
 export interface VideoPlayerProps {
   src: string | null;
   duration: number;
-  currentTime: number;
+  readTime: () => number;
   muted: boolean;
   onMutedChange: (muted: boolean) => void;
   onTime: (seconds: number) => void;
@@ -22,7 +22,7 @@ const SYNC_TOLERANCE = 0.5;
 export function VideoPlayer({
   src,
   duration,
-  currentTime,
+  readTime,
   muted,
   onMutedChange,
   onTime,
@@ -32,13 +32,11 @@ export function VideoPlayer({
 }: VideoPlayerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const [shownTime, setShownTime] = useState(currentTime);
+  const [shownTime, setShownTime] = useState(readTime);
   const [paused, setPaused] = useState(true);
   const [fullScreen, setFullScreen] = useState(false);
-  const latestTime = useRef(currentTime);
-  latestTime.current = currentTime;
-  const callbacks = useRef({ onTime, onPlaying, onDuration });
-  callbacks.current = { onTime, onPlaying, onDuration };
+  const callbacks = useRef({ onTime, onPlaying, onDuration, readTime });
+  callbacks.current = { onTime, onPlaying, onDuration, readTime };
 
   useEffect(() => {
     const video = videoRef.current;
@@ -66,16 +64,6 @@ export function VideoPlayer({
     });
     return () => onHandle(null);
   }, [onHandle, src]);
-
-  // Seeks from the grid, the timeline or elsewhere arrive as a changed current time.
-  useEffect(() => {
-    if (Math.abs(currentTime - shownTime) <= SYNC_TOLERANCE) return;
-    setShownTime(currentTime);
-    const video = videoRef.current;
-    if (video && Math.abs(video.currentTime - currentTime) > SYNC_TOLERANCE) video.currentTime = currentTime;
-    // Only a change of the input may move the player.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [currentTime]);
 
   useEffect(() => {
     const onChange = () => setFullScreen(document.fullscreenElement !== null);
@@ -116,8 +104,9 @@ export function VideoPlayer({
           onClick={togglePlay}
           onLoadedMetadata={(event) => {
             // A player built anew (after unfolding) starts where the rest of the screen is.
-            if (Math.abs(event.currentTarget.currentTime - latestTime.current) > SYNC_TOLERANCE) {
-              event.currentTarget.currentTime = latestTime.current;
+            const wanted = callbacks.current.readTime();
+            if (Math.abs(event.currentTarget.currentTime - wanted) > SYNC_TOLERANCE) {
+              event.currentTarget.currentTime = wanted;
             }
             const length = event.currentTarget.duration;
             if (Number.isFinite(length) && length > 0) callbacks.current.onDuration(length);

@@ -23,6 +23,9 @@ import type { PlayerHandle } from '../../state/types';
 import { activeSlideIndex } from '../../lib/grid-columns';
 import { SlideGrid } from './SlideGrid';
 import { Timeline } from './Timeline';
+import { sameMarkerTimes } from './timeline-rules';
+import { stoppedSamplingText } from '../../state/slices/sampling';
+import { handWorkSlideIds } from '../../state/hand-work';
 import { VideoPanel } from './VideoPanel';
 import { TranscriptPanel } from './TranscriptPanel';
 
@@ -185,9 +188,10 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
     (s) => ({
       workspace: s.workspace!,
       duration: s.duration,
-      currentTime: s.currentTime,
       processing: s.status === 'processing',
+      stopped: s.samplingStopped,
       slideCount: s.slides.length,
+      handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
       samplingMode: s.samplingMode,
       samplingDensity: s.samplingDensity,
       samplingInterval: s.samplingInterval,
@@ -206,6 +210,7 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
   const onPlaying = useCallback((p: boolean) => playback.reportPlaying(p), [playback]);
   const onDuration = useCallback((d: number) => playback.reportDuration(d), [playback]);
   const onIntervalChange = useCallback((s: number) => sampling.setInterval(s), [sampling]);
+  const readTime = useCallback(() => controller.getState().currentTime, [controller]);
   const workspace = state.workspace;
   return (
     <VideoPanel
@@ -213,9 +218,11 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
       videoUrl={controller.session.videoUrl(workspace)}
       sourceFileName={workspace.sourceFileName}
       duration={state.duration}
-      currentTime={state.currentTime}
+      readTime={readTime}
       processing={state.processing}
+      stoppedText={state.stopped ? stoppedSamplingText(state.stopped) : null}
       slideCount={state.slideCount}
+      handWorkCount={state.handWorkCount}
       samplingMode={state.samplingMode}
       samplingDensity={state.samplingDensity}
       samplingInterval={state.samplingInterval}
@@ -275,6 +282,7 @@ function SlideGridMount(props: {
       splitRatio={props.splitRatio}
       onToggle={(id) => void controller.session.toggleSlide(id)}
       onSelectAll={() => void controller.session.selectAll()}
+      onSelectRange={(ids) => void controller.session.selectSlides(ids)}
       onDeselectAll={() => void controller.session.deselectAll()}
       onDelete={(id) => void controller.session.deleteSlide(id)}
       onCrop={(slide) => controller.session.openCrop(slide)}
@@ -285,22 +293,16 @@ function SlideGridMount(props: {
 }
 
 function WorkspaceTimeline() {
-  const state = useAppState(
-    (s) => ({
-      slides: s.slides,
-      duration: s.duration,
-      currentTime: s.currentTime,
-    }),
-    shallowEqual,
-  );
+  // A change of selection or crop leaves the markers as they are: the timeline is not drawn again.
+  const slides = useAppState((s) => s.slides, sameMarkerTimes);
+  const duration = useAppState((s) => s.duration);
   const controller = useController();
   return (
     <Timeline
-      slides={state.slides}
-      duration={state.duration}
-      currentTime={state.currentTime}
+      slides={slides}
+      duration={duration}
       onSeek={(t) => controller.playback.seek(t)}
-      onInsert={(t) => void controller.session.insertFrameAt(t)}
+      onInsert={() => void controller.session.insertFrameAt(controller.getState().currentTime)}
       onDelete={(id) => void controller.session.deleteSlide(id)}
       onMove={(id, t) => controller.session.moveMarker(id, t)}
     />

@@ -26,3 +26,13 @@ export function keepOverrides(
   }
   return kept.size === overrides.size ? overrides : kept;
 }
+
+/** Two slide lists place the same markers: the same slides at the same times, in order. */
+export function sameMarkerTimes(
+  a: ReadonlyArray<{ slideId: string; timestamp: number }>,
+  b: ReadonlyArray<{ slideId: string; timestamp: number }>,
+): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((slide, i) => slide.slideId === b[i]!.slideId && slide.timestamp === b[i]!.timestamp);
+}

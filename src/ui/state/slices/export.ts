@@ -26,6 +26,8 @@ export interface ExportActions {
   cancel(): void;
   /** After a saved export: the dialog closes and the library learns of the new export. */
   saved(): void;
+  /** Opens the folder of a saved export with the system's opener; a failure shows as a notice. */
+  showInFolder(savedPath: string): void;
 }
 
 export const exportSlice = defineSlice<ExportActions>({
@@ -38,6 +40,11 @@ export const exportSlice = defineSlice<ExportActions>({
     setProgressText: (exportProgressText) => ctx.set({ exportProgressText }),
     setCancel: (exportCancel) => ctx.set({ exportCancel }),
     cancel: () => ctx.get().exportCancel?.(),
+    showInFolder: (savedPath) => {
+      ctx.desktop
+        .showExportInFolder(savedPath)
+        .catch((error) => ctx.app.notices.error(error, 'The folder could not be opened'));
+    },
     saved: () => {
       ctx.set({ exportDialogOpen: false });
       void ctx.app.session.reloadRecentWorkspaces();

@@ -1,6 +1,7 @@
 // Bringing in a local video: choosing or dropping it, the one import under way, and cancelling it.
 
 import type { VideoImportInput } from '../../../shared/workspace-types';
+import { baseName } from '../../lib/error-text';
 import type { Origin } from '../types';
 import { defineSlice } from './index';
 
@@ -16,6 +17,8 @@ export interface ImportRequest {
   filePath?: string;
   fileData?: Uint8Array;
   fileName?: string;
+  /** The name the user knows the file by, for messages (not sent). */
+  displayName?: string;
 }
 
 export interface ImportFlowActions {
@@ -57,7 +60,11 @@ export const importFlowSlice = defineSlice<ImportFlowActions>({
           void ctx.app.session.reloadRecentWorkspaces();
           await ctx.desktop.startSampling({ density: 'standard', jobId: manifest.jobId, mode: 'smart' });
         } catch (error) {
-          if (isCurrent()) ctx.app.notices.error(error, 'Failed to create workspace');
+          if (isCurrent()) {
+            const subject =
+              input.displayName ?? input.fileName ?? (input.filePath ? baseName(input.filePath) : undefined);
+            ctx.app.notices.error(error, 'Failed to create workspace', subject);
+          }
         } finally {
           if (isCurrent()) ctx.set({ currentImportId: null, busy: false });
         }
@@ -82,7 +89,7 @@ export const importFlowSlice = defineSlice<ImportFlowActions>({
           ctx.warn('Unable to hand the dropped file to the back end by path', error);
         }
         if (filePath) {
-          await actions.importVideo({ filePath });
+          await actions.importVideo({ filePath, displayName: file.name });
           return;
         }
         let fileData: Uint8Array;

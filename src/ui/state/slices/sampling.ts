@@ -8,8 +8,16 @@ import { sortByTimestamp, toSlideView } from '../slide-list';
 import type { SamplingProgress } from '../types';
 import { defineSlice } from './index';
 
+/** How far a run the user stopped had got. */
+export interface StoppedSampling {
+  jobId: string;
+  frameCount: number;
+  totalFrames?: number;
+}
+
 export interface SamplingState {
   samplingProgress: SamplingProgress | null;
+  samplingStopped: StoppedSampling | null;
   samplingMode: SamplingMode;
   samplingDensity: SamplingDensity;
   samplingInterval: number;
@@ -17,6 +25,7 @@ export interface SamplingState {
 
 export const SAMPLING_INITIAL: SamplingState = {
   samplingProgress: null,
+  samplingStopped: null,
   samplingMode: 'smart',
   samplingDensity: 'standard',
   samplingInterval: 10,
@@ -40,6 +49,12 @@ export interface SamplingActions {
   onFrame(payload: DesktopEventPayloads['samplingFrame']): void;
   onComplete(payload: DesktopEventPayloads['samplingComplete']): void;
   onError(payload: DesktopEventPayloads['samplingError']): void;
+}
+
+/** "Stopped at 9 of 72 frames": how far a stopped run got. */
+export function stoppedSamplingText({ frameCount, totalFrames }: Omit<StoppedSampling, 'jobId'>): string {
+  const counted = totalFrames ? `${frameCount} of ${totalFrames}` : String(frameCount);
+  return `Stopped at ${counted} frame${(totalFrames ?? frameCount) === 1 ? '' : 's'}`;
 }
 
 export const samplingSlice = defineSlice<SamplingActions>({
@@ -75,6 +90,7 @@ export const samplingSlice = defineSlice<SamplingActions>({
                 ? { samplingInterval: intervalSeconds }
                 : {}),
             status: 'processing',
+            samplingStopped: null,
             slides: [],
             selection: new Set(),
             samplingProgress: { frameCount: 0, jobId: workspace.jobId, progress: 0, stage: 'preparing' },
@@ -84,19 +100,29 @@ export const samplingSlice = defineSlice<SamplingActions>({
         }
       },
       stop: () => {
-        const workspace = ctx.get().workspace;
+        const { workspace, samplingProgress, status, slides } = ctx.get();
         if (!workspace) return;
         ctx.desktop
           .stopSampling(workspace.jobId)
           .catch((error) => ctx.warn('Unable to stop sampling', error));
-        ctx.set({ status: restingStatus() });
+        const stopped: StoppedSampling | null =
+          status === 'processing'
+            ? {
+                jobId: workspace.jobId,
+                frameCount: samplingProgress?.frameCount ?? slides.length,
+                ...(samplingProgress?.totalFrames ? { totalFrames: samplingProgress.totalFrames } : {}),
+              }
+            : null;
+        ctx.set({ status: restingStatus(), samplingProgress: null, samplingStopped: stopped });
+        if (stopped) ctx.app.notices.info(stoppedSamplingText(stopped));
       },
       setMode: (samplingMode) => ctx.set({ samplingMode }),
       setDensity: (samplingDensity) => ctx.set({ samplingDensity }),
       setInterval: (samplingInterval) => ctx.set({ samplingInterval }),
       settle: () => ctx.set({ samplingProgress: null, status: restingStatus() }),
       onProgress: (payload) => {
-        if (!isOpenJob(payload.jobId)) return;
+        // The last reports of a run the user stopped change nothing.
+        if (!isOpenJob(payload.jobId) || ctx.get().samplingStopped?.jobId === payload.jobId) return;
         ctx.set({ status: 'processing', samplingProgress: payload });
         ctx.app.notices.info(
           payload.message || `Sampling ${payload.frameCount}/${payload.totalFrames || '?'}`,
@@ -118,9 +144,16 @@ export const samplingSlice = defineSlice<SamplingActions>({
       },
       onComplete: (payload) => {
         if (!isOpenJob(payload.jobId)) return;
+        // A run the user stopped also ends with its manifest; it was not completed.
+        const stopped = ctx.get().samplingStopped;
         ctx.app.session.openWorkspace(payload.manifest);
-        ctx.set({ samplingProgress: null, status: 'ready' });
-        ctx.app.notices.info(`Sampling complete. ${ctx.get().slides.length} slides ready.`);
+        if (stopped?.jobId === payload.jobId) {
+          ctx.set({ samplingProgress: null, samplingStopped: stopped });
+          ctx.app.notices.info(stoppedSamplingText(stopped));
+        } else {
+          ctx.set({ samplingProgress: null, status: 'ready' });
+          ctx.app.notices.info(`Sampling complete. ${ctx.get().slides.length} slides ready.`);
+        }
         void ctx.app.session.reloadRecentWorkspaces();
       },
       onError: (payload) => {
@@ -142,8 +175,9 @@ export const samplingSlice = defineSlice<SamplingActions>({
       samplingMode: config?.mode ?? 'smart',
       samplingDensity: config?.density ?? 'standard',
       samplingInterval: config?.intervalSeconds ?? 10,
+      samplingStopped: null,
     };
   },
-  closed: () => ({ samplingProgress: null }),
+  closed: () => ({ samplingProgress: null, samplingStopped: null }),
   busy: (state) => state.status === 'processing',
 });

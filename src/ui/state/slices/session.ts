@@ -11,7 +11,7 @@ import type {
   WorkspaceManifest,
   WorkspacePatch,
 } from '../../../shared/workspace-types';
-import { buildSlideList } from '../slide-list';
+import { buildSlideList, refreshSlideList } from '../slide-list';
 import type { AppState, SlideView, WorkspaceStatus } from '../types';
 import { defineSlice } from './index';
 
@@ -25,6 +25,8 @@ export interface SessionState {
   status: WorkspaceStatus;
   folderChangeBusy: boolean;
   cropTarget: SlideView | null;
+  /** Slides the user moved to another time while the workspace has been open. */
+  movedSlideIds: ReadonlySet<string>;
 }
 
 export const SESSION_INITIAL: SessionState = {
@@ -37,6 +39,7 @@ export const SESSION_INITIAL: SessionState = {
   status: 'idle',
   folderChangeBusy: false,
   cropTarget: null,
+  movedSlideIds: new Set(),
 };
 
 export interface CropSave {
@@ -53,6 +56,8 @@ export interface SessionActions {
   refreshFromManifest(manifest: WorkspaceManifest): void;
   toggleSlide(slideId: string): Promise<void>;
   selectAll(): Promise<void>;
+  /** Adds these slides to the selection (a Shift-click's range). */
+  selectSlides(slideIds: readonly string[]): Promise<void>;
   deselectAll(): Promise<void>;
   deleteSlide(slideId: string): Promise<void>;
   clearAllSlides(): Promise<void>;
@@ -70,8 +75,7 @@ export interface SessionActions {
   closeCrop(): void;
 }
 
-function workspaceFields(manifest: WorkspaceManifest, base: string): Partial<AppState> {
-  const slides = buildSlideList(manifest, base);
+function workspaceFields(manifest: WorkspaceManifest, slides: SlideView[]): Partial<AppState> {
   return {
     workspace: manifest,
     slides,
@@ -129,12 +133,16 @@ export const sessionSlice = defineSlice<SessionActions>({
         return buildWorkspaceResourceUrl(base(), manifest.jobId, manifest.sourceVideoPath);
       },
       openWorkspace: (manifest) => {
-        ctx.set({ ...ctx.app.openedFields(manifest), ...workspaceFields(manifest, base()) });
+        ctx.set({
+          ...ctx.app.openedFields(manifest),
+          ...workspaceFields(manifest, buildSlideList(manifest, base())),
+        });
       },
       refreshFromManifest: (manifest) => {
         // An answer that arrives after the user left (or switched) workspaces changes nothing.
-        if (ctx.get().workspace?.jobId !== manifest.jobId) return;
-        ctx.set(workspaceFields(manifest, base()));
+        const { workspace, slides: shown } = ctx.get();
+        if (!workspace || workspace.jobId !== manifest.jobId) return;
+        ctx.set(workspaceFields(manifest, refreshSlideList(shown, workspace, manifest, base())));
       },
       toggleSlide: (slideId) => {
         const next = new Set(ctx.get().selection);
@@ -144,6 +152,7 @@ export const sessionSlice = defineSlice<SessionActions>({
       },
       selectAll: () => changeSelection(new Set(ctx.get().slides.map((s) => s.slideId))),
       deselectAll: () => changeSelection(new Set()),
+      selectSlides: (slideIds) => changeSelection(new Set([...ctx.get().selection, ...slideIds])),
       deleteSlide: (slideId) => {
         const selection = [...ctx.get().selection].filter((id) => id !== slideId);
         return patch({ selection, slideUpdates: [{ slideId, deleted: true }] }, 'Unable to delete the slide');
@@ -183,6 +192,9 @@ export const sessionSlice = defineSlice<SessionActions>({
         try {
           const manifest = await ctx.desktop.retimeSlide({ jobId: workspace.jobId, slideId, timestamp });
           actions.refreshFromManifest(manifest);
+          if (ctx.get().workspace?.jobId === workspace.jobId) {
+            ctx.set((state) => ({ movedSlideIds: new Set([...state.movedSlideIds, slideId]) }));
+          }
           ctx.app.playback.seek(timestamp);
           return true;
         } catch (error) {
@@ -242,7 +254,9 @@ export const sessionSlice = defineSlice<SessionActions>({
     };
     return actions;
   },
+  opened: () => ({ movedSlideIds: new Set() }),
   closed: () => ({
+    movedSlideIds: new Set(),
     workspace: null,
     slides: [],
     selection: new Set(),

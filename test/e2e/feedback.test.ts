@@ -1,0 +1,236 @@
+// What the page tells the user, in a real browser: failures wherever the user is, in plain words
+// and dismissible; one import per drop; keys left to focused buttons; a stopped run called
+// stopped; pictures that do not flash; and the confirmations and habits users expect.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeFakeMp4, makeHardCutVideo, makeLongerVideo, type HardCutVideo } from '../helpers/videos';
+import { openAppPage, startApp, type AppHandle } from './harness';
+
+let app: AppHandle;
+let page: Page;
+let close: () => Promise<void>;
+let video: HardCutVideo;
+let longer: string;
+let broken: string;
+let base: string;
+let saveDir: string;
+let openerLog: string;
+let uploads = 0;
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+const grid = () => page.getByTestId('slide-grid');
+const cards = () => grid().locator('[role=button][aria-label^="Slide "]');
+const notice = () => page.getByTestId('status-notice');
+const noticeText = () =>
+  page.evaluate(
+    () =>
+      (
+        document.querySelector('[data-testid=status-notice]') ??
+        document.querySelector('[data-testid=status-notice-hidden]')
+      )?.textContent ?? '',
+  );
+const selectAllLabel = () => grid().locator('label').first().textContent();
+
+async function openFromHistory(name: string) {
+  await page.getByLabel('History', { exact: true }).click();
+  await page.locator('[data-job-id]', { hasText: name }).first().click();
+  await cards().first().waitFor();
+}
+
+beforeAll(async () => {
+  video = await makeHardCutVideo();
+  longer = (await makeLongerVideo(60)).path;
+  broken = await makeFakeMp4();
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feedback-'));
+  saveDir = path.join(base, 'saved');
+  fs.mkdirSync(saveDir);
+  // A stand-in for the system's opener that only notes what it was asked to open.
+  const bin = path.join(base, 'bin');
+  fs.mkdirSync(bin);
+  openerLog = path.join(base, 'opened.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`, {
+    mode: 0o755,
+  });
+  app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  ({ page, close } = await openAppPage(app));
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/upload') uploads += 1;
+  });
+  await page.getByRole('button', { name: 'Select Video' }).waitFor();
+});
+
+afterAll(async () => {
+  await close?.();
+  await app?.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('page feedback', () => {
+  it('one drop on the drop zone uploads and imports the video once', async () => {
+    const bytes = fs.readFileSync(video.path).toString('base64');
+    const dataTransfer = await page.evaluateHandle(
+      ({ bytes, name }) => {
+        const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([data], name, { type: 'video/mp4' }));
+        return transfer;
+      },
+      { bytes, name: 'dropped.mp4' },
+    );
+    await page.locator('[data-testid=drop-zone]').dispatchEvent('drop', { dataTransfer });
+    await eventually(noticeText).toMatch(/^Sampling complete\./);
+    expect(uploads).toBe(1);
+    expect(
+      await page.evaluate(() => window.desktop.listRecentWorkspaces().then((items) => items.length)),
+    ).toBe(1);
+  });
+
+  it('a slide card keeps its picture clear: check box, time and number sit below it', async () => {
+    const card = cards().nth(1);
+    const picture = (await card.locator('img').boundingBox())!;
+    for (const part of [card.locator('input[type=checkbox]'), card.getByText('00:01')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(picture.y + picture.height - 0.5);
+    }
+  });
+
+  it('ticking a check box and deleting a slide reload no other picture', async () => {
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      (window as unknown as { srcChanges: string[] }).srcChanges = changes;
+      new MutationObserver((records) => {
+        for (const record of records) changes.push((record.target as HTMLImageElement).alt);
+      }).observe(document.querySelector('[data-testid=slide-grid]')!, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['src'],
+      });
+    });
+    const count = await cards().count();
+    await cards().nth(1).locator('input[type=checkbox]').click();
+    await cards().last().hover();
+    await cards().last().getByRole('button', { name: 'Delete slide' }).click();
+    await eventually(() => cards().count()).toBe(count - 1);
+    expect(await page.evaluate(() => (window as unknown as { srcChanges: string[] }).srcChanges)).toEqual([]);
+  });
+
+  it('Enter and Space reach a focused button or check box in the grid header', async () => {
+    const total = await cards().count();
+    await grid().getByRole('button', { name: 'Export', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const exportPanel = page.getByRole('dialog', { name: 'Export' });
+    await exportPanel.waitFor();
+    // Escape closes the panel again.
+    await page.keyboard.press('Escape');
+    await exportPanel.waitFor({ state: 'detached' });
+    await grid().getByRole('checkbox', { name: 'Select All' }).focus();
+    await page.keyboard.press('Space');
+    await eventually(selectAllLabel).toBe(`Select All (${total}/${total})`);
+    await page.keyboard.press('Space');
+    await eventually(selectAllLabel).toBe(`Select All (0/${total})`);
+  });
+
+  it('Shift-click selects the cards from the one clicked before to this one', async () => {
+    const total = await cards().count();
+    await cards().nth(0).click();
+    await cards()
+      .nth(2)
+      .click({ modifiers: ['Shift'] });
+    await eventually(selectAllLabel).toBe(`Select All (3/${total})`);
+    expect(await cards().nth(1).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a crop marks its card, reloads only that picture, and Escape closes the crop dialog', async () => {
+    await page.evaluate(() => ((window as unknown as { srcChanges: string[] }).srcChanges.length = 0));
+    const card = cards().nth(1);
+    await card.hover();
+    await card.getByRole('button', { name: 'Crop slide' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await card.hover();
+    await card.getByRole('button', { name: 'Crop slide' }).click();
+    await dialog.getByRole('button', { name: 'Apply crop' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await card.getByTestId('cropped-mark').waitFor();
+    expect(await cards().getByTestId('cropped-mark').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { srcChanges: string[] }).srcChanges)).toEqual([
+      'Slide 2',
+    ]);
+  });
+
+  it('resampling over hand work asks first; Cancel keeps the slides', async () => {
+    const before = await cards().count();
+    await page.getByRole('button', { name: 'Resample' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Resample Slides' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await cards().count()).toBe(before);
+    await page.getByRole('button', { name: 'Resample' }).click();
+    await confirm.waitFor();
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await cards().getByTestId('cropped-mark').count()).toBe(1);
+  });
+
+  it('a failed export in a workspace opened from History shows its failure there', async () => {
+    app.writeDialogAnswers({ saveDir: path.join(base, 'gone') });
+    await openFromHistory('dropped');
+    await grid().getByRole('checkbox', { name: 'Select All' }).check();
+    await grid().getByRole('button', { name: 'Export', exact: true }).click();
+    const panel = page.getByRole('dialog', { name: 'Export' });
+    await panel.getByRole('button', { name: 'Export PPTX' }).click();
+    await notice().waitFor();
+    expect(await notice().getAttribute('data-tone')).toBe('error');
+    expect(await page.getByTestId('status-notice-text').textContent()).toMatch(/\S/);
+    await notice().getByRole('button', { name: 'Dismiss' }).click();
+    await notice().waitFor({ state: 'detached' });
+  });
+
+  it('a saved export is confirmed by name, with the file name and its extension shown first', async () => {
+    app.writeDialogAnswers({ saveDir });
+    const panel = page.getByRole('dialog', { name: 'Export' });
+    if (!(await panel.isVisible())) await grid().getByRole('button', { name: 'Export', exact: true }).click();
+    expect(await panel.getByTestId('export-file-name').textContent()).toBe('Saved as dropped.pptx');
+    await panel.getByRole('button', { name: 'Export PPTX' }).click();
+    await eventually(() => notice().getAttribute('data-tone')).toBe('success');
+    const saved = path.join(saveDir, 'dropped.pptx');
+    expect(await page.getByTestId('status-notice-text').textContent()).toBe(`PPTX exported to ${saved}`);
+    await notice().getByRole('button', { name: 'Show in folder' }).click();
+    await eventually(() => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, 'utf8') : '')).toBe(
+      `${saveDir}\n`,
+    );
+  });
+
+  it('a broken file fails with its name and the reason, not the code', async () => {
+    app.writeDialogAnswers({ openVideo: [broken] });
+    await page.getByLabel('Upload Video', { exact: true }).click();
+    await page.getByRole('button', { name: 'Select Video' }).click();
+    await notice().waitFor();
+    expect(await notice().getAttribute('data-tone')).toBe('error');
+    expect(await notice().getAttribute('data-code')).toMatch(/^[A-Z_]+$/);
+    expect(await page.getByTestId('status-notice-subject').textContent()).toBe(path.basename(broken));
+    expect(await page.getByTestId('status-notice-text').textContent()).not.toMatch(/^\[/);
+  });
+
+  it('Stop says the run was stopped and how far it got', async () => {
+    app.writeDialogAnswers({ openVideo: [longer] });
+    await page.getByRole('button', { name: 'Select Video' }).click();
+    await eventually(noticeText).toMatch(/^Sampling complete\./);
+    await page.getByRole('radio', { name: 'Fixed interval' }).click();
+    await page.getByRole('button', { name: '1s', exact: true }).click();
+    await page.getByRole('button', { name: 'Resample' }).click();
+    await cards().first().waitFor();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    const state = page.getByTestId('sampling-state');
+    await eventually(() => state.textContent()).toMatch(/^ ?Stopped at \d+ of 60 frames$/);
+    await page.getByRole('button', { name: 'Resample' }).waitFor();
+    expect(await state.textContent()).toMatch(/Stopped at \d+ of 60 frames/);
+  });
+});
