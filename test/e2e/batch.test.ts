@@ -98,7 +98,10 @@ describe('batch import queue', () => {
     const finished = await rows(page);
     expect(finished.map((row) => row.status)).toEqual(['done', 'error', 'done']);
     expect(finished[0]!.text).toMatch(/^alpha\.mp4\d+ slides · \d+\.\d (KB|MB)$/);
-    expect(finished[1]!.text).toBe(`broken.mp4${new VideoProbeError('VIDEO_UNREADABLE').message}`);
+    // The row shows the reason; the code stays in the message only.
+    const message = new VideoProbeError('VIDEO_UNREADABLE').message;
+    expect(message.startsWith('[VIDEO_UNREADABLE] ')).toBe(true);
+    expect(finished[1]!.text).toBe(`broken.mp4${message.slice('[VIDEO_UNREADABLE] '.length)}`);
     expect(finished[2]!.text).toMatch(/^beta\.mp4\d+ slides · /);
     await expect(page.getByTestId('batch-completed').textContent()).resolves.toBe('2 / 3 completed');
     await page.screenshot({ path: '/tmp/korvel-batch.png' });

@@ -180,7 +180,9 @@ describe('page feedback', () => {
   });
 
   it('a failed export in a workspace opened from History shows its failure there', async () => {
-    app.writeDialogAnswers({ saveDir: path.join(base, 'gone') });
+    // A save folder inside a file can never be written to.
+    fs.writeFileSync(path.join(base, 'a-file'), '');
+    app.writeDialogAnswers({ saveDir: path.join(base, 'a-file', 'folder') });
     await openFromHistory('dropped');
     await grid().getByRole('checkbox', { name: 'Select All' }).check();
     await grid().getByRole('button', { name: 'Export', exact: true }).click();

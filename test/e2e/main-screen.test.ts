@@ -258,6 +258,9 @@ describe('main screen', () => {
     expect(await field.inputValue()).toBe('99');
     await field.press('Enter');
     await eventually(() => field.inputValue()).toBe('60');
+    // The slides hold a captured frame and a moved one by now: the resample asks first.
+    const confirm = page.getByRole('dialog', { name: 'Resample Slides' });
+    await confirm.getByRole('button', { name: 'Resample' }).click();
     await waitForNotice(/^Sampling complete\. 1 slides ready\.$/);
     expect(await cards().count()).toBe(1);
   });

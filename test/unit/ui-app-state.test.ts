@@ -481,6 +481,27 @@ describe('changes to the open workspace', () => {
     expect([...t.state().selection]).toEqual(patch.selection ?? []);
   });
 
+  it('an earlier answer does not put an older selection back while a later change is on its way', async () => {
+    const answers: Array<ReturnType<typeof deferred<WorkspaceManifest>>> = [];
+    const t = setup({
+      updateWorkspaceState: vi.fn(() => {
+        answers.push(deferred<WorkspaceManifest>());
+        return answers[answers.length - 1]!.promise;
+      }),
+    });
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0), slide(2, 5)], selection: [] }));
+    const first = t.controller.session.selectAll();
+    const second = t.controller.session.deselectAll();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    const answer = (selection: string[]) => manifest({ slides: [slide(1, 0), slide(2, 5)], selection });
+    answers[0]!.resolve(answer(['slide-001', 'slide-002']));
+    await first;
+    expect([...t.state().selection]).toEqual([]);
+    answers[1]!.resolve(answer([]));
+    await second;
+    expect([...t.state().selection]).toEqual([]);
+  });
+
   it('a selection change shows at once, before the answer', () => {
     const t = open();
     void t.controller.session.toggleSlide('slide-002');

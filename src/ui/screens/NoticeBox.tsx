@@ -1,5 +1,6 @@
-// The current notice, floating at the top right: a failure or a confirmed success shows wherever
-// the user is and can be dismissed; notes of work under way show on the start screen.
+// The current notice, floating at the top right below the slide grid's header (so it never hides
+// Export): a failure or a confirmed success shows wherever the user is and can be dismissed; notes
+// of work under way show on the start screen. Only its buttons take pointer input.
 
 import { CircleCheck, TriangleAlert, X } from 'lucide-react';
 import { Spinner } from '../components';
@@ -34,7 +35,7 @@ export function NoticeBox() {
       data-tone={notice.tone}
       data-code={code ?? undefined}
       className={cn(
-        'fixed right-5 top-16 z-40 flex max-w-[420px] items-start gap-2.5 rounded-[10px] border py-2.5 pl-3.5 pr-2',
+        'pointer-events-none fixed right-5 top-[132px] z-40 flex max-w-[420px] items-start gap-2.5 rounded-[10px] border py-2.5 pl-3.5 pr-2',
         'text-[13px] leading-5 shadow-pop',
         error
           ? 'border-danger/30 bg-surface text-danger'
@@ -69,7 +70,7 @@ export function NoticeBox() {
           <button
             type="button"
             onClick={notice.action.run}
-            className="mt-1 text-[12.5px] font-semibold text-accent-strong underline-offset-2 hover:underline"
+            className="pointer-events-auto mt-1 text-[12.5px] font-semibold text-accent-strong underline-offset-2 hover:underline"
           >
             {notice.action.label}
           </button>
@@ -80,7 +81,7 @@ export function NoticeBox() {
         aria-label="Dismiss"
         title="Dismiss"
         onClick={() => controller.notices.dismiss()}
-        className="-my-0.5 inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[6px] text-muted transition-colors hover:bg-hover hover:text-fg"
+        className="pointer-events-auto -my-0.5 inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[6px] text-muted transition-colors hover:bg-hover hover:text-fg"
       >
         <X size={14} strokeWidth={1.75} />
       </button>

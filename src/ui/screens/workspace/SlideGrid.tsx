@@ -150,14 +150,17 @@ export function SlideGrid(props: SlideGridProps) {
     return () => cancelAnimationFrame(frame);
   }, [props.activeIndex, reveal]);
 
-  // The card at the focus index takes the focus while the grid holds it, and again after a key
-  // removed the focused card (the focus then fell to the page): the next card, or the last.
+  // The card at the focus index takes the focus while a card holds it, after an arrow key, and
+  // after a key removed the focused card (the focus then fell to the page): the next card, or the last.
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     const refocus = grid.takeRefocus();
-    const fallen = document.activeElement === document.body || document.activeElement === null;
-    if (!root.contains(document.activeElement) && !(refocus && fallen)) return;
+    const focused = document.activeElement;
+    const fallen = focused === document.body || focused === null;
+    // A control of the header keeps its focus; only a card's focus follows the focus index.
+    const onCard = focused instanceof HTMLElement && focused.dataset.keyCard !== undefined;
+    if (!(root.contains(focused) && onCard) && !(refocus && (fallen || root.contains(focused)))) return;
     const index = Math.min(focusIndex, slides.length - 1);
     if (index !== focusIndex) grid.setFocusIndex(index);
     const slide = slides[index];

@@ -87,12 +87,16 @@ function workspaceFields(manifest: WorkspaceManifest, slides: SlideView[]): Part
 export const sessionSlice = defineSlice<SessionActions>({
   actions: (ctx) => {
     const base = () => ctx.desktop.workspaceResourceBase;
+    // Selection changes show at once; while one is still on its way, an earlier answer must not
+    // put the older selection back (the last answer carries every change).
+    let selectionsInFlight = 0;
 
     /** Sends a change and takes the answered manifest; a failure is only logged unless `rethrow`. */
     const patch = async (
       fields: Omit<WorkspacePatch, 'jobId' | 'lastOpenedAt'>,
       quietFailure: string,
       rethrow = false,
+      ownSelection = false,
     ): Promise<void> => {
       const workspace = ctx.get().workspace;
       if (!workspace) return;
@@ -102,17 +106,32 @@ export const sessionSlice = defineSlice<SessionActions>({
           lastOpenedAt: ctx.now().toISOString(),
           ...fields,
         });
-        actions.refreshFromManifest(manifest);
+        // This answer's own selection change is counted until it is taken.
+        if (selectionsInFlight > (ownSelection ? 1 : 0)) refreshKeepingSelection(manifest);
+        else actions.refreshFromManifest(manifest);
       } catch (error) {
         if (rethrow) throw error;
         ctx.warn(quietFailure, error);
       }
     };
 
-    const changeSelection = (next: Set<string>): Promise<void> => {
-      if (!ctx.get().workspace) return Promise.resolve();
+    const changeSelection = async (next: Set<string>): Promise<void> => {
+      if (!ctx.get().workspace) return;
       ctx.set({ selection: next });
-      return patch({ selection: [...next] }, 'Unable to save the selection');
+      selectionsInFlight += 1;
+      try {
+        await patch({ selection: [...next] }, 'Unable to save the selection', false, true);
+      } finally {
+        selectionsInFlight -= 1;
+      }
+    };
+
+    const refreshKeepingSelection = (manifest: WorkspaceManifest) => {
+      const selection = ctx.get().selection;
+      actions.refreshFromManifest(manifest);
+      if (ctx.get().workspace?.jobId !== manifest.jobId) return;
+      const present = new Set(ctx.get().slides.map((slide) => slide.slideId));
+      ctx.set({ selection: new Set([...selection].filter((id) => present.has(id))) });
     };
 
     const actions: SessionActions = {
