@@ -419,3 +419,45 @@ describe('a screen recorder zooming into the slide', () => {
     expect(detectSlides(frames, { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0, 6]);
   });
 });
+
+describe('a presenter walking in front of the slide', () => {
+  /** A dark figure a fifth of the picture wide, its centre at `centre` (share of the width). */
+  function withWalker(pixels: Uint8Array, centre: number): Uint8Array {
+    const out = Uint8Array.from(pixels);
+    const half = WIDTH * 0.1;
+    for (let y = 50; y < HEIGHT; y += 1) {
+      for (
+        let x = Math.max(0, Math.round(centre * WIDTH - half));
+        x < Math.min(WIDTH, centre * WIDTH + half);
+        x += 1
+      ) {
+        out[y * WIDTH + x] = 45 + ((x * 7 + y * 3) % 9);
+      }
+    }
+    return out;
+  }
+
+  /** Walks in from the right over 1.5 s from 4 s, stands still for 4 s, walks out again. */
+  function walkerAt(time: number): number | undefined {
+    if (time < 4 || time >= 11) return undefined;
+    if (time < 5.5) return 1.15 - ((time - 4) / 1.5) * 0.45;
+    if (time < 9.5) return 0.7;
+    return 0.7 + ((time - 9.5) / 1.5) * 0.45;
+  }
+
+  it.each<{ name: string; buildAt?: number; expected: number[] }>([
+    { name: 'is no new slide, covered or uncovered', expected: [0] },
+    { name: 'does not hide a line added while covered', buildAt: 7, expected: [0, 7] },
+  ])('$name', ({ buildAt, expected }) => {
+    const frames: TimedFrame[] = [];
+    for (let i = 0; i < 18 * RATE; i += 1) {
+      const time = i / RATE;
+      const slide = renderSlide({ seed: 5, lines: buildAt !== undefined && time >= buildAt ? 4 : 3 });
+      const centre = walkerAt(time);
+      frames.push({ pixels: centre === undefined ? slide : withWalker(slide, centre), time });
+    }
+    const times = detectSlides(frames, { width: WIDTH, height: HEIGHT, frameRate: RATE });
+    expect(times).toHaveLength(expected.length);
+    times.forEach((time, i) => expect(Math.abs(time - expected[i]!)).toBeLessThanOrEqual(0.5));
+  });
+});

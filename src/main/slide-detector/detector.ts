@@ -108,6 +108,15 @@ const REFINING_SECONDS = 3;
 const ZOOM_MATCH = 8;
 /** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
 const ZOOM_CONTRAST = 6;
+/**
+ * A change covering at most this share of the blocks that goes back to the kept slide within the
+ * look-ahead (a presenter walking in front, a hand, a passing window) covers the slide for a
+ * while: those blocks do not count, and the kept slide takes them as they were uncovered.
+ */
+const TRANSIENT_SHARE = 0.3;
+/** Only a change that arrived by moving in (its blocks reached over this many frames) may be a cover. */
+const ARRIVAL_SPREAD_FRAMES = 2;
+const ARRIVAL_SECONDS = 6;
 /** Consecutive-frame noise levels kept for the running noise estimate. */
 const NOISE_HISTORY = 15;
 
@@ -141,6 +150,7 @@ export class SlideDetector {
   private readonly windowFrames: number;
   private readonly settleFrames: number;
   private readonly refiningFrames: number;
+  private readonly arrivalFrames: number;
   private keptAt = -Infinity;
   private readonly maxSettleFrames: number;
   private readonly movingMemoryFrames: number;
@@ -165,9 +175,14 @@ export class SlideDetector {
   private readonly tickMask: Uint8Array;
   private readonly absorbed: Uint8Array;
   private readonly refined: Uint8Array;
+  /** For blocks found only covered for a while: the later frame that shows them uncovered, else -1. */
+  private readonly uncoveredAt: Int32Array;
 
   private readonly noise: number[] = [];
   private readonly scratch: Uint8Array;
+  private readonly scratchLater: Uint8Array;
+  /** Per block, the change from the kept slide of the frame being decided. */
+  private readonly changeCounts: Uint8Array;
 
   private reference: Uint8Array | undefined;
   private readonly referenceRanges: Uint8Array;
@@ -186,6 +201,7 @@ export class SlideDetector {
     this.windowFrames = Math.max(2, Math.round(ACTIVITY_WINDOW_SECONDS * options.frameRate));
     this.settleFrames = Math.max(1, Math.round(SETTLE_SECONDS * options.frameRate));
     this.refiningFrames = Math.round(REFINING_SECONDS * options.frameRate);
+    this.arrivalFrames = Math.round(ARRIVAL_SECONDS * options.frameRate);
     this.maxSettleFrames = Math.max(
       this.settleFrames + 1,
       Math.round(MAX_SETTLE_SECONDS * options.frameRate),
@@ -203,7 +219,10 @@ export class SlideDetector {
     this.tickMask = new Uint8Array(blocks);
     this.absorbed = new Uint8Array(blocks);
     this.refined = new Uint8Array(blocks);
+    this.uncoveredAt = new Int32Array(blocks).fill(-1);
     this.scratch = new Uint8Array(blocks);
+    this.scratchLater = new Uint8Array(blocks);
+    this.changeCounts = new Uint8Array(blocks);
     this.referenceRanges = new Uint8Array(blocks);
     this.referenceMeans = new Uint8Array(3 * blocks);
   }
@@ -405,7 +424,69 @@ export class SlideDetector {
     countChangedPixels(reference, entry.pixels, this.layout, this.pixelThreshold(), this.scratch);
     this.leaveOutRefinements(entry, this.scratch);
     this.absorbTicking(this.scratch);
+    const summary = this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
+    this.uncoveredAt.fill(-1);
+    if (!this.isNewSlide(summary) || summary.changedBlocks > TRANSIENT_SHARE * this.layout.count)
+      return summary;
+    this.leaveOutTransient(entry, this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
+  }
+
+  /**
+   * Whether the change reached its blocks at different moments, as something moving in does: a
+   * cut, a fade or a build reaches all of them at once.
+   */
+  private arrivedMoving(index: number, blocks: number[]): boolean {
+    const earliest = Math.max(1, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
+    let first = Infinity;
+    let lastFirst = -Infinity;
+    for (const block of blocks) {
+      for (let pair = earliest; pair <= index; pair += 1) {
+        if ((this.pair(pair).counts[block] ?? 0) < CHANGED_BLOCK_PIXELS) continue;
+        first = Math.min(first, pair);
+        lastFirst = Math.max(lastFirst, pair);
+        break;
+      }
+    }
+    return lastFirst - first >= ARRIVAL_SPREAD_FRAMES;
+  }
+
+  /**
+   * Changed blocks that show the kept slide again in a later frame of the look-ahead were only
+   * covered: left out of the counts, with the frame that uncovers them noted.
+   */
+  private leaveOutTransient(entry: FrameEntry, counts: Uint8Array): void {
+    const reference = this.reference;
+    if (!reference) return;
+    const last = Math.min(this.pushed - 1, entry.index + this.windowFrames);
+    const open: number[] = [];
+    for (let block = 0; block < counts.length; block += 1) {
+      if (!this.mask[block] && (counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) open.push(block);
+    }
+    if (!this.arrivedMoving(entry.index, open)) return;
+    const threshold = this.pixelThreshold();
+    const take = (block: number, index: number): void => {
+      counts[block] = 0;
+      this.uncoveredAt[block] = index;
+    };
+    // Blocks that show the kept slide again: what covered them has gone.
+    for (let index = entry.index + 2; index <= last && open.length > 0; index += 2) {
+      const later = this.frame(index);
+      countChangedPixels(reference, later.pixels, this.layout, threshold, this.scratchLater);
+      for (let k = open.length - 1; k >= 0; k -= 1) {
+        const block = open[k]!;
+        if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
+        take(block, index);
+        open.splice(k, 1);
+      }
+    }
+    // Blocks that have changed again by the end of the look-ahead: what covered them moved on
+    // and left what is under it, a change made meanwhile included, for later frames to judge.
+    if (open.length === 0 || last <= entry.index) return;
+    countChangedPixels(entry.pixels, this.frame(last).pixels, this.layout, threshold, this.scratchLater);
+    for (const block of open) {
+      if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) take(block, last);
+    }
   }
 
   /** Blocks whose coarse picture matches the kept slide's changed only in detail: not counted. */
@@ -550,17 +631,29 @@ export class SlideDetector {
     this.reference = Uint8Array.from(entry.pixels);
     this.referenceRanges.set(entry.ranges);
     this.referenceMeans.set(entry.means);
+    // What was only covered is kept as it shows once uncovered.
+    for (let block = 0; block < this.layout.count; block += 1) {
+      const at = this.uncoveredAt[block] ?? -1;
+      if (at >= 0 && at < this.pushed && this.frames[at % this.frames.length]?.index === at) {
+        this.copyToReference(this.frame(at), block);
+      }
+    }
   }
 
   /**
    * The earliest frame since the change began that already shows the settled picture: the
    * motion check is stricter than the change threshold, so the compression of the first frames
-   * after a cut may still be settling while the picture itself is complete.
+   * after a cut may still be settling while the picture itself is complete. Only the blocks that
+   * make the change are looked at: something passing in front elsewhere does not delay it.
    */
   private firstShowing(settled: FrameEntry, since: number): FrameEntry {
+    const changed = this.changeCounts;
     for (let index = since; index < settled.index; index += 1) {
       const candidate = this.frame(index);
       countChangedPixels(candidate.pixels, settled.pixels, this.layout, this.pixelThreshold(), this.scratch);
+      for (let block = 0; block < changed.length; block += 1) {
+        if ((changed[block] ?? 0) < CHANGED_BLOCK_PIXELS) this.scratch[block] = 0;
+      }
       if (this.summarize(this.scratch).changedPixels <= STILL_SHARE * this.area) return candidate;
     }
     return settled;
@@ -580,6 +673,7 @@ export class SlideDetector {
       }
     }
     const change = this.compareWithReference(entry);
+    this.changeCounts.set(this.scratch);
     if (this.settlingSince === undefined) {
       if (this.reference) {
         for (let block = 0; block < this.layout.count; block += 1) {
