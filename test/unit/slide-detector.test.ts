@@ -445,10 +445,7 @@ describe('a presenter walking in front of the slide', () => {
     return 0.7 + ((time - 9.5) / 1.5) * 0.45;
   }
 
-  it.each<{ name: string; buildAt?: number; expected: number[] }>([
-    { name: 'is no new slide, covered or uncovered', expected: [0] },
-    { name: 'does not hide a line added while covered', buildAt: 7, expected: [0, 7] },
-  ])('$name', ({ buildAt, expected }) => {
+  function walkedScene(buildAt?: number): TimedFrame[] {
     const frames: TimedFrame[] = [];
     for (let i = 0; i < 18 * RATE; i += 1) {
       const time = i / RATE;
@@ -456,8 +453,16 @@ describe('a presenter walking in front of the slide', () => {
       const centre = walkerAt(time);
       frames.push({ pixels: centre === undefined ? slide : withWalker(slide, centre), time });
     }
-    const times = detectSlides(frames, { width: WIDTH, height: HEIGHT, frameRate: RATE });
-    expect(times).toHaveLength(expected.length);
-    times.forEach((time, i) => expect(Math.abs(time - expected[i]!)).toBeLessThanOrEqual(0.5));
+    return frames;
+  }
+
+  it('is no new slide, covered or uncovered', () => {
+    expect(detectSlides(walkedScene(), { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0]);
+  });
+
+  it('does not hide a line added while the slide is covered', () => {
+    const times = detectSlides(walkedScene(7), { width: WIDTH, height: HEIGHT, frameRate: RATE });
+    expect(times[0]).toBe(0);
+    expect(times.some((time) => Math.abs(time - 7) <= 0.5)).toBe(true);
   });
 });

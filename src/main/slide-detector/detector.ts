@@ -114,6 +114,8 @@ const ZOOM_CONTRAST = 6;
  * while: those blocks do not count, and the kept slide takes them as they were uncovered.
  */
 const TRANSIENT_SHARE = 0.3;
+/** A cover is a person or an object in front, far larger than a pointer: at least this share. */
+const MIN_COVER_SHARE = 0.04;
 /** Only a change that arrived by moving in (its blocks reached over this many frames) may be a cover. */
 const ARRIVAL_SPREAD_FRAMES = 2;
 const ARRIVAL_SECONDS = 6;
@@ -177,6 +179,8 @@ export class SlideDetector {
   private readonly refined: Uint8Array;
   /** For blocks found only covered for a while: the later frame that shows them uncovered, else -1. */
   private readonly uncoveredAt: Int32Array;
+  /** Per block, the frame up to which it is known to be covered. */
+  private readonly coveredUntil: Int32Array;
 
   private readonly noise: number[] = [];
   private readonly scratch: Uint8Array;
@@ -220,6 +224,7 @@ export class SlideDetector {
     this.absorbed = new Uint8Array(blocks);
     this.refined = new Uint8Array(blocks);
     this.uncoveredAt = new Int32Array(blocks).fill(-1);
+    this.coveredUntil = new Int32Array(blocks).fill(-1);
     this.scratch = new Uint8Array(blocks);
     this.scratchLater = new Uint8Array(blocks);
     this.changeCounts = new Uint8Array(blocks);
@@ -424,10 +429,14 @@ export class SlideDetector {
     countChangedPixels(reference, entry.pixels, this.layout, this.pixelThreshold(), this.scratch);
     this.leaveOutRefinements(entry, this.scratch);
     this.absorbTicking(this.scratch);
+    // Blocks found covered stay left out until the frame that uncovers them.
+    for (let block = 0; block < this.layout.count; block += 1) {
+      if ((this.coveredUntil[block] ?? -1) > entry.index) this.scratch[block] = 0;
+    }
     const summary = this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
     this.uncoveredAt.fill(-1);
-    if (!this.isNewSlide(summary) || summary.changedBlocks > TRANSIENT_SHARE * this.layout.count)
-      return summary;
+    const share = summary.changedBlocks / this.layout.count;
+    if (!this.isNewSlide(summary) || share > TRANSIENT_SHARE || share < MIN_COVER_SHARE) return summary;
     this.leaveOutTransient(entry, this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
   }
@@ -437,7 +446,9 @@ export class SlideDetector {
    * cut, a fade or a build reaches all of them at once.
    */
   private arrivedMoving(index: number, blocks: number[]): boolean {
-    const earliest = Math.max(1, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
+    // Looked at from just before this change began: earlier motion there (a pointer) is not its arrival.
+    const began = Math.min(index, this.settlingSince ?? index) - 2;
+    const earliest = Math.max(1, began, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
     let first = Infinity;
     let lastFirst = -Infinity;
     for (const block of blocks) {
@@ -468,6 +479,7 @@ export class SlideDetector {
     const take = (block: number, index: number): void => {
       counts[block] = 0;
       this.uncoveredAt[block] = index;
+      this.coveredUntil[block] = index;
     };
     // Blocks that show the kept slide again: what covered them has gone.
     for (let index = entry.index + 2; index <= last && open.length > 0; index += 2) {
@@ -479,13 +491,6 @@ export class SlideDetector {
         take(block, index);
         open.splice(k, 1);
       }
-    }
-    // Blocks that have changed again by the end of the look-ahead: what covered them moved on
-    // and left what is under it, a change made meanwhile included, for later frames to judge.
-    if (open.length === 0 || last <= entry.index) return;
-    countChangedPixels(entry.pixels, this.frame(last).pixels, this.layout, threshold, this.scratchLater);
-    for (const block of open) {
-      if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) take(block, last);
     }
   }
 
