@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Builds what is missing or older than its sources: the page (Vite) and the back end (esbuild).
-// `--force` rebuilds both.
+// Builds what is missing or older than its sources: the page (Vite), the back end and the OCR
+// sidecar (esbuild). `--force` rebuilds all three.
 
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
@@ -44,10 +44,10 @@ if (outdated('dist/ui/index.html', ['src/ui', 'src/bridge', 'vite.config.ts', ..
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-if (outdated('dist/main/index.js', ['src/main', ...shared])) {
-  console.log('[build] Building the back end...');
-  await esbuild({
-    entryPoints: { 'main/index': path.join(root, 'src/main/index.ts') },
+/** Bundles one Node entry point (`name` under dist/) with its packages left to node_modules. */
+function bundleNode(name, entry) {
+  return esbuild({
+    entryPoints: { [name]: path.join(root, entry) },
     outdir: path.join(root, 'dist'),
     bundle: true,
     platform: 'node',
@@ -59,18 +59,13 @@ if (outdated('dist/main/index.js', ['src/main', ...shared])) {
   });
 }
 
+if (outdated('dist/main/index.js', ['src/main', ...shared])) {
+  console.log('[build] Building the back end...');
+  await bundleNode('main/index', 'src/main/index.ts');
+}
+
 // The OCR sidecar is a process of its own, started with the back end's Node executable.
 if (outdated('dist/sidecar/server.js', ['src/sidecar', ...shared])) {
   console.log('[build] Building the OCR sidecar...');
-  await esbuild({
-    entryPoints: { 'sidecar/server': path.join(root, 'src/sidecar/server.ts') },
-    outdir: path.join(root, 'dist'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleNode('sidecar/server', 'src/sidecar/server.ts');
 }
