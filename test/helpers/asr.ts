@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawnCommand } from '../../src/main/media/command-runner';
 import { LOCAL_MODEL_FILES, type LocalModelFile } from '../../src/main/asr/model-files';
 import type { LocalAsrSetup } from '../../src/main/asr/locate';
-import { cached, ffmpeg } from './videos';
+import { AAC_ARGS, cached, ffmpeg, H264_ARGS } from './videos';
 
 const FIXTURES = path.resolve(import.meta.dirname, '..', 'fixtures', 'asr');
 
@@ -64,16 +64,8 @@ export function makeToneVideo(seconds: number): Promise<string> {
       '-i',
       `testsrc=s=160x90:r=5:d=${seconds}`,
       '-shortest',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
+      ...H264_ARGS,
+      ...AAC_ARGS,
       target,
     ]),
   );
@@ -82,7 +74,7 @@ export function makeToneVideo(seconds: number): Promise<string> {
 /** A video whose sound track speaks the sentences, one after the other with a pause between. */
 export function makeSpeechVideo(name: string, sentences: readonly string[]): Promise<string> {
   return cached(`speech-${name}.mp4`, async (target) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-speech-'));
+    const dir = tempBase('korvel-speech-');
     try {
       const wav = path.join(dir, 'speech.wav');
       // The ellipses make the voice pause between sentences.
@@ -95,16 +87,8 @@ export function makeSpeechVideo(name: string, sentences: readonly string[]): Pro
         '-i',
         'color=c=gray:s=160x90:r=5',
         '-shortest',
-        '-c:v',
-        'libx264',
-        '-preset',
-        'ultrafast',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '64k',
+        ...H264_ARGS,
+        ...AAC_ARGS,
         target,
       ]);
     } finally {

@@ -88,6 +88,12 @@ export function cached(name: string, make: (target: string) => Promise<void>): P
   return work;
 }
 
+/** The picture encoding of generated videos: quick to make and playable everywhere. */
+export const H264_ARGS = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
+/** The sound encoding of generated videos that carry a tone or a voice. */
+export const AAC_ARGS = ['-c:a', 'aac', '-b:a', '64k'];
+
 export async function ffmpeg(args: string[]): Promise<void> {
   await spawnCommand(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
@@ -116,7 +122,7 @@ export async function makeHardCutVideo(options: HardCutVideoOptions = {}): Promi
     const audio = withAudio
       ? ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${duration}`]
       : [];
-    const audioMap = withAudio ? ['-map', `${sources.length}:a`, '-c:a', 'aac', '-b:a', '64k'] : [];
+    const audioMap = withAudio ? ['-map', `${sources.length}:a`, ...AAC_ARGS] : [];
     await ffmpeg([
       ...inputs,
       ...audio,
@@ -125,12 +131,7 @@ export async function makeHardCutVideo(options: HardCutVideoOptions = {}): Promi
       '-map',
       '[v]',
       ...audioMap,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
+      ...H264_ARGS,
       '-movflags',
       '+faststart',
       target,
@@ -143,19 +144,7 @@ export async function makeHardCutVideo(options: HardCutVideoOptions = {}): Promi
 /** A moving test pattern of the given length (small and at a low frame rate, for interval runs). */
 export async function makeLongerVideo(seconds = 25, width = 320, height = 180): Promise<GeneratedVideo> {
   const file = await cached(`longer-${seconds}-${width}x${height}.mp4`, (target) =>
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=s=${width}x${height}:r=10:d=${seconds}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      target,
-    ]),
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=s=${width}x${height}:r=10:d=${seconds}`, ...H264_ARGS, target]),
   );
   return { path: file, duration: seconds, width, height };
 }
@@ -176,12 +165,7 @@ export async function makeShortPictureVideo(): Promise<GeneratedVideo & { pictur
       '0',
       '-map',
       '1',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
+      ...H264_ARGS,
       '-c:a',
       'aac',
       target,
@@ -280,14 +264,9 @@ export async function makeStreamableVideo(seconds = 45, width = 160, height = 90
       'lavfi',
       '-i',
       `testsrc=s=${width}x${height}:r=5:d=${seconds}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
+      ...H264_ARGS,
       '-g',
       '10',
-      '-pix_fmt',
-      'yuv420p',
       '-movflags',
       '+faststart',
       target,
