@@ -3,8 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawnCommand } from '../../src/main/media/command-runner';
-import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
 import { emit } from '../../src/main/operations/events';
 import { downloadYoutubeVideo, runOnlineResampling, stopYtdlpDownload } from '../../src/main/online';
@@ -17,6 +15,7 @@ import {
 } from '../../src/main/workspaces';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { startFakeExtractService, type FakeService, type FakeServicePlan } from '../helpers/online-servers';
+import { ffmpeg } from '../helpers/videos';
 import { createMediaTestContext, type MediaTestContext } from './media-test-context';
 
 let t: MediaTestContext;
@@ -26,18 +25,7 @@ let service: FakeService | undefined;
 beforeAll(async () => {
   t = createMediaTestContext();
   const file = path.join(t.userDataDir, 'picture.png');
-  await spawnCommand(getFfmpegPath(), [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=red:s=64x36',
-    '-frames:v',
-    '1',
-    file,
-  ]);
+  await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x36', '-frames:v', '1', file]);
   picture = fs.readFileSync(file);
   // The short poll interval of these tests is given to the re-sampling run through its parameter.
   setOnlineResampler((request, manifest, options) =>
