@@ -6,6 +6,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { normalizeErasureMode } from '../shared/editable-pptx';
+import { errorMessage } from '../shared/errors';
 import { OcrEngine, type ModelPaths } from './ocr-engine';
 
 const DICTIONARY_FILE = 'ppocr_keys_v1.txt';
@@ -27,10 +28,6 @@ function modelPaths(env: NodeJS.ProcessEnv): ModelPaths {
   };
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function check(): Promise<void> {
   try {
     await import('sharp');
@@ -38,7 +35,7 @@ async function check(): Promise<void> {
     process.stdout.write('OCR sidecar check passed\n');
     process.exit(0);
   } catch (error) {
-    process.stderr.write(`OCR sidecar check failed: ${message(error)}\n`);
+    process.stderr.write(`OCR sidecar check failed: ${errorMessage(error)}\n`);
     process.exit(1);
   }
 }
@@ -85,7 +82,7 @@ async function serve(): Promise<void> {
         process.stdout.write('[sidecar] OCR models loaded\n');
       },
       (error: unknown) => {
-        status = `OCR models could not be loaded: ${message(error)}`;
+        status = `OCR models could not be loaded: ${errorMessage(error)}`;
         process.stderr.write(`[sidecar] ${status}\n`);
       },
     );
@@ -120,7 +117,7 @@ async function serve(): Promise<void> {
           );
           send(response, 200, JSON.stringify(result), 'application/json');
         } catch (error) {
-          send(response, 400, message(error), 'text/plain; charset=utf-8');
+          send(response, 400, errorMessage(error), 'text/plain; charset=utf-8');
         }
       });
       queue = job;
@@ -132,7 +129,7 @@ async function serve(): Promise<void> {
     process.stdout.write(`[sidecar] listening on 127.0.0.1:${port}\n`);
   });
   server.on('error', (error) => {
-    process.stderr.write(`[sidecar] ${message(error)}\n`);
+    process.stderr.write(`[sidecar] ${errorMessage(error)}\n`);
     process.exit(1);
   });
 
