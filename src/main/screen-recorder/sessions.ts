@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { ScreenRecordingResult } from '../../shared/ipc-contract';
 import { spawnCommand } from '../media/command-runner';
 import { buildRecordingConversionArgs } from '../media/ffmpeg';
+import { copyFileAtomic } from '../platform/atomic-write';
 import { isPathInside } from '../platform/file-system';
 import { sanitizeRecordingName } from './recording-name';
 
@@ -134,7 +135,8 @@ export function createScreenRecorder(deps: ScreenRecorderDeps): ScreenRecorder {
         filters: [{ name: 'MP4 Video', extensions: ['mp4'] }],
       });
       if (!chosen) return { canceled: true };
-      await fsp.copyFile(source, chosen);
+      // Saved like an export: a crash or a full disk never leaves half a video under the chosen name.
+      await copyFileAtomic(source, chosen);
       deps.recordingBlocks.delete(filePath);
       deps.recordingBlocks.delete(source);
       return { canceled: false, savedPath: chosen };
