@@ -37,7 +37,13 @@ const selectAllLabel = () => grid().locator('label').first().textContent();
 
 async function openFromHistory(name: string) {
   await page.getByLabel('History', { exact: true }).click();
-  await page.locator('[data-job-id]', { hasText: name }).first().click();
+  const item = page.locator('[data-job-id]', { hasText: name }).first();
+  // The card shows the whole first slide and when the workspace was last opened, time included.
+  const thumbnail = item.locator('img');
+  await thumbnail.waitFor();
+  expect(await thumbnail.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
+  expect(await item.getByTestId('workspace-opened').locator('span').count()).toBe(2);
+  await item.click();
   await cards().first().waitFor();
 }
 
@@ -221,10 +227,20 @@ describe('page feedback', () => {
     expect(await page.getByTestId('status-notice-text').textContent()).not.toMatch(/^\[/);
   });
 
-  it('Stop says the run was stopped and how far it got', async () => {
+  it('the analysis shows its progress, and Stop says the run was stopped and how far it got', async () => {
     app.writeDialogAnswers({ openVideo: [longer] });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { chipTexts: string[] }).chipTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid=progress-chip]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('button', { name: 'Select Video' }).click();
     await eventually(noticeText).toMatch(/^Sampling complete\./);
+    const chipTexts = await page.evaluate(() => (window as unknown as { chipTexts: string[] }).chipTexts);
+    expect(chipTexts.some((text) => /^Finding slide changes… \d+%$/.test(text))).toBe(true);
     await page.getByRole('radio', { name: 'Fixed interval' }).click();
     await page.getByRole('button', { name: '1s', exact: true }).click();
     await page.getByRole('button', { name: 'Resample' }).click();

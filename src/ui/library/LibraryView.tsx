@@ -87,11 +87,12 @@ export function WorkspaceLibrary({
 export const LibraryView = WorkspaceLibrary;
 
 /** The date and time in the system's own short format (the card's text column is narrow), and in full for the hover text. */
-function formatLocalDate(iso: string): { short: string; full: string } {
+function formatLocalDate(iso: string): { short: string; time: string; full: string } {
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return { short: iso, full: iso };
+  if (Number.isNaN(date.getTime())) return { short: iso, time: '', full: iso };
   return {
-    short: date.toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' }),
+    short: date.toLocaleDateString(undefined, { dateStyle: 'short' }),
+    time: date.toLocaleTimeString(undefined, { timeStyle: 'short' }),
     full: date.toLocaleString(),
   };
 }
@@ -141,9 +142,18 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
           {item.sourceFileName}
         </div>
         <div className="flex flex-col gap-1 text-[11.5px] text-muted">
-          <span className="kv-tabular flex items-center gap-1" title={opened.full}>
-            <CalendarDays size={12} strokeWidth={1.75} className="shrink-0 text-faint" aria-hidden="true" />
-            <span className="truncate">{opened.short}</span>
+          <span className="kv-tabular flex items-start gap-1" title={opened.full}>
+            <CalendarDays
+              size={12}
+              strokeWidth={1.75}
+              className="mt-0.5 shrink-0 text-faint"
+              aria-hidden="true"
+            />
+            {/* The date and the time on lines of their own: together they do not fit the column. */}
+            <span className="flex min-w-0 flex-col" data-testid="workspace-opened">
+              <span className="truncate">{opened.short}</span>
+              {opened.time ? <span className="truncate">{opened.time}</span> : null}
+            </span>
           </span>
           <span className="kv-tabular flex items-center gap-1.5">
             <GalleryHorizontalEnd
