@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditablePptxEngine, MACOS_REQUIRED_MESSAGE } from '../../src/main/editable-pptx/engine';
 import { MODEL_FILES } from '../../src/main/editable-pptx/layout';
-import { healthRetryDelay } from '../../src/main/editable-pptx/ports';
+import { healthRetryDelay, type HealthWait } from '../../src/main/editable-pptx/ports';
 import { normalizeErasureMode } from '../../src/shared/editable-pptx';
 
 const SCRIPT = path.resolve('test/fixtures/editable/scripted-sidecar.mjs');
@@ -29,7 +29,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeEngine(mode: string, overrides: { platform?: string; kernelRelease?: string } = {}) {
+/**
+ * Checks 50 ms apart, up to 20 s in all: a sidecar on a loaded machine has room to start, and one
+ * that answers ends the wait at once.
+ */
+const UNHURRIED_HEALTH_WAIT: HealthWait = { checks: 400, delay: () => 50 };
+
+function makeEngine(
+  mode: string,
+  overrides: { platform?: string; kernelRelease?: string; healthWait?: HealthWait } = {},
+) {
   const engine = new EditablePptxEngine({
     layout: {
       runtime: process.execPath,
@@ -41,7 +50,7 @@ function makeEngine(mode: string, overrides: { platform?: string; kernelRelease?
     kernelRelease: overrides.kernelRelease ?? '6.1.0',
     env: { ...process.env, SCRIPTED_SIDECAR_MODE: mode, SCRIPTED_SIDECAR_LOG: logFile },
     log: silent,
-    healthDelay: () => 2,
+    healthWait: overrides.healthWait ?? UNHURRIED_HEALTH_WAIT,
   });
   engines.push(engine);
   return engine;
@@ -99,7 +108,11 @@ describe('editable PowerPoint engine', () => {
   });
 
   it('keeps waiting while the sidecar reports ocr false, then fails with its message', async () => {
-    const engine = makeEngine('not-ready');
+    // Unhurried until the sidecar first answers; after that the remaining checks run out quickly.
+    const answered = () => engine.statusMessage === 'Models are warming up';
+    const engine: EditablePptxEngine = makeEngine('not-ready', {
+      healthWait: { checks: 400, delay: () => (answered() ? 1 : 50) },
+    });
     await expect(engine.prepare()).rejects.toThrow(/^Models are warming up$/);
     expect(engine.getStatus()).toMatchObject({
       setupState: 'failed',

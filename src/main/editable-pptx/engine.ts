@@ -15,7 +15,7 @@ import {
 import { supportsEditableRuntime } from '../../shared/distribution';
 import { errorMessage } from '../../shared/errors';
 import { MODEL_FILES, type EngineLayout } from './layout';
-import { HEALTH_CHECKS, healthCheck, healthRetryDelay, reservePort } from './ports';
+import { DEFAULT_HEALTH_WAIT, healthCheck, reservePort, type HealthWait } from './ports';
 import { runCommand, startSidecarProcess, type EngineLog } from './sidecar-process';
 
 export const MACOS_REQUIRED_MESSAGE = 'Editable PowerPoint requires macOS 14 or later.';
@@ -34,8 +34,8 @@ export interface EngineOptions {
   kernelRelease: string;
   env: NodeJS.ProcessEnv;
   log: EngineLog;
-  /** The pause after a failed health check; tests shorten it. */
-  healthDelay?: (checks: number) => number;
+  /** How often, and how long apart, the sidecar's health is checked before it counts as failed. */
+  healthWait?: HealthWait;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -51,10 +51,10 @@ export class EditablePptxEngine {
   sidecarChild: ChildProcess | null = null;
   private fastSetup: Promise<EditableEngineStatus> | null = null;
   private preciseSetup: Promise<EditableEngineStatus> | null = null;
-  private readonly healthDelay: (checks: number) => number;
+  private readonly healthWait: HealthWait;
 
   constructor(private readonly options: EngineOptions) {
-    this.healthDelay = options.healthDelay ?? healthRetryDelay;
+    this.healthWait = options.healthWait ?? DEFAULT_HEALTH_WAIT;
   }
 
   private get layout(): EngineLayout {
@@ -139,13 +139,14 @@ export class EditablePptxEngine {
   }
 
   private async waitForHealth(child: ChildProcess): Promise<void> {
-    for (let checks = 1; checks <= HEALTH_CHECKS; checks++) {
+    const { checks: allowed, delay } = this.healthWait;
+    for (let checks = 1; checks <= allowed; checks++) {
       const answer = await healthCheck(this.sidecarPort);
       if (answer.message) this.statusMessage = answer.message;
       if (answer.healthy) return;
       // A sidecar that has exited will never answer; waiting out the checks would only delay the failure.
       if (child.exitCode !== null || child.signalCode !== null) break;
-      if (checks < HEALTH_CHECKS) await sleep(this.healthDelay(checks));
+      if (checks < allowed) await sleep(delay(checks));
     }
     throw new Error(this.statusMessage || 'Editable PowerPoint engine did not start');
   }

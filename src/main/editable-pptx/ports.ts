@@ -38,9 +38,18 @@ export async function healthCheck(port: number | null): Promise<HealthAnswer> {
   }
 }
 
+export interface HealthWait {
+  /** Health checks before the sidecar counts as failed to start. */
+  checks: number;
+  /** The pause in milliseconds after failed check number `checks`. */
+  delay: (checks: number) => number;
+}
+
 export const HEALTH_CHECKS = 90;
 
 /** The pause after failed check number `checks`: half a second for the first 15, then a second. */
 export function healthRetryDelay(checks: number): number {
   return checks < 15 ? 500 : 1000;
 }
+
+export const DEFAULT_HEALTH_WAIT: HealthWait = { checks: HEALTH_CHECKS, delay: healthRetryDelay };
