@@ -227,6 +227,24 @@ describe('buildApproximateSegments', () => {
     ]);
   });
 
+  // Long pieces with short ones between them: each short one takes its half second, and those
+  // add up to more than the total left for the last pieces.
+  const alternating = (count: number) =>
+    [...'abcdefgh'.slice(0, count)].map((c) => `${c.repeat(219)}. Hi.`).join(' ') + ` ${'z'.repeat(219)}.`;
+  it.each([
+    { name: 'a total of one second per piece', text: alternating(5), duration: 11, total: 11 },
+    { name: 'a duration shorter than the pieces', text: alternating(5), duration: 2, total: 11 },
+    { name: 'no duration', text: alternating(8), duration: 0, total: 17 * 6 },
+  ])('with $name every piece starts where the last ended and lasts half a second', (c) => {
+    const segments = buildApproximateSegments(c.text, c.duration);
+    expect(segments[0]!.beginTime).toBe(0);
+    expect(segments[segments.length - 1]!.endTime).toBe(c.total);
+    segments.forEach((segment, index) => {
+      if (index > 0) expect(segment.beginTime).toBe(segments[index - 1]!.endTime);
+      expect(segment.endTime - segment.beginTime).toBeGreaterThanOrEqual(0.5 - 1e-9);
+    });
+  });
+
   it('gives nothing for an empty text', () => {
     expect(buildApproximateSegments('', 100)).toEqual([]);
   });

@@ -87,9 +87,11 @@ export function buildApproximateSegments(text: string, durationSeconds: number):
   let time = 0;
   return pieces.map((piece, index) => {
     const begin = time;
-    const end =
-      index === pieces.length - 1 ? total : Math.min(total, time + (total * weights[index]!) / weightSum);
-    time = Math.max(end, begin + MIN_SEGMENT_SECONDS);
-    return { beginTime: begin, endTime: Math.min(total, time), text: piece };
+    const share = index === pieces.length - 1 ? total : time + (total * weights[index]!) / weightSum;
+    // Half a second stays free for every piece still to come (the total allows a second each), so
+    // the pieces' minimum lengths never push a start past the total or past its own end.
+    const latestEnd = total - MIN_SEGMENT_SECONDS * (pieces.length - 1 - index);
+    time = Math.min(latestEnd, Math.max(share, begin + MIN_SEGMENT_SECONDS));
+    return { beginTime: begin, endTime: time, text: piece };
   });
 }
