@@ -51,16 +51,21 @@ describe('screen recording', () => {
     await page.getByRole('button', { name: 'Stop recording' }).waitFor();
     await expect(status().textContent()).resolves.toBe('Recording Entire screen');
     await page.getByText(/^REC 00:0\d$/).waitFor();
-    // Three timer steps of recording, as the page counts them.
+    // Three timer steps of recording, as the page counts them. A busy machine may show the next
+    // step before the text is read, so any later one counts too (zero-padded texts sort by time).
     await page.waitForFunction(
-      () => document.querySelector('[data-testid=recording-timer]')?.textContent === '00:03',
+      () => (document.querySelector('[data-testid=recording-timer]')?.textContent ?? '') >= '00:03',
       undefined,
       { timeout: 20_000 },
     );
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
+    // Saving ends with the panel idle again. It is genuine work, the recorder's last encoding and
+    // then the MP4 conversion, which a busy machine stretches to half a minute and more.
+    await page.locator('[data-recording-phase=idle]').waitFor({ timeout: 90_000 });
+    expect(await page.locator('[data-recording-phase]').getByRole('alert').allTextContents()).toEqual([]);
     const result = page.getByTestId('recording-result');
-    await result.getByText('Recording saved').waitFor({ timeout: 30_000 });
+    await result.getByText('Recording saved').waitFor();
     const fileName = (await result.locator('p').nth(1).textContent()) ?? '';
     expect(fileName).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z-[0-9a-f-]{36}\.mp4$/);
     const recordings = path.join(app.userDataDir, 'recordings');
@@ -93,14 +98,15 @@ describe('screen recording', () => {
     await eventually(() =>
       nav().getByRole('button', { name: 'Screen Record', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
-  }, 120_000);
+  }, 180_000);
 
   it('shows the version and why updates are off in the sidebar', async () => {
     const check = nav().getByRole('button', { name: 'Check for updates' });
     const version = (await page.evaluate(() => window.desktop.getRuntimeInfo())).appVersion;
-    await expect(check.textContent()).resolves.toBe(`v${version}`);
+    // The sidebar shows what its own requests answered, once they have.
+    await eventually(() => check.textContent()).toBe(`v${version}`);
     // A run from the source tree is a development run.
-    expect(await check.getAttribute('title')).toBe(
+    await eventually(() => check.getAttribute('title')).toBe(
       'Automatic updates are available in the installed Mac edition.',
     );
     expect(await check.isDisabled()).toBe(true);
