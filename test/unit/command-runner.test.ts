@@ -7,6 +7,8 @@ import {
   commandStartupError,
   isForeignExecutable,
   spawnCommand,
+  startCommand,
+  BOUNDED_ERROR_OUTPUT,
 } from '../../src/main/media/command-runner';
 
 let dir: string;
@@ -245,5 +247,68 @@ describe('spawnCommand', () => {
   it('survives a child that closes its input and exits at once', async () => {
     const runs = Array.from({ length: 5 }, () => spawnCommand(node, ['-e', 'process.stdin.destroy()']));
     await expect(Promise.all(runs)).resolves.toHaveLength(5);
+  });
+});
+
+describe('startCommand for a long-lived child', () => {
+  it('runs in the given folder with exactly the given environment', async () => {
+    const run = await startCommand(
+      node,
+      ['-e', 'process.stdout.write(JSON.stringify({ cwd: process.cwd(), env: process.env }))'],
+      { cwd: dir, env: { KORVEL_ONLY: 'this' } },
+    );
+    const { cwd, env } = JSON.parse((await run.exited).stdout.toString('utf8')) as {
+      cwd: string;
+      env: Record<string, string>;
+    };
+    expect(cwd).toBe(fs.realpathSync(dir));
+    expect(env.KORVEL_ONLY).toBe('this');
+    expect(env.HOME).toBeUndefined();
+  });
+
+  it('keeps the input open while the child runs, and terminates it with the default signal', async () => {
+    const script = [
+      'process.stdin.on("end", () => { process.stdout.write(" input ended"); process.exit(0); });',
+      'process.stdin.resume();',
+      'process.on("SIGTERM", () => { process.stdout.write(" terminated"); process.exit(0); });',
+      'process.stdout.write("ready");',
+    ].join('\n');
+    let output = '';
+    let markReady!: () => void;
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    const run = await startCommand(node, ['-e', script], {
+      keepInputOpen: true,
+      onStdout: (chunk) => {
+        output += chunk.toString('utf8');
+        if (output.startsWith('ready')) markReady();
+      },
+    });
+    await ready;
+    expect(run.running()).toBe(true);
+    run.terminate();
+    expect(await run.exited).toMatchObject({ code: 0 });
+    expect(output).toBe('ready terminated');
+    expect(run.running()).toBe(false);
+  });
+
+  it('with bounded output hands all output to the readers and keeps only the end of the errors', async () => {
+    const seen: Buffer[] = [];
+    const run = await startCommand(
+      node,
+      ['-e', 'process.stdout.write("o".repeat(50000)); process.stderr.write("e".repeat(30000) + "END")'],
+      { boundedOutput: true, onStdout: (chunk) => seen.push(chunk) },
+    );
+    const exit = await run.exited;
+    expect(Buffer.concat(seen).length).toBe(50000);
+    expect(exit.stdout.length).toBe(0);
+    expect(exit.stderr.length).toBe(BOUNDED_ERROR_OUTPUT);
+    expect(exit.stderr.endsWith('eeeEND')).toBe(true);
+  });
+
+  it('counts a child that could not start as not running', async () => {
+    const run = await startCommand(path.join(dir, 'missing', 'sidecar'), []);
+    expect((await failure(run.exited)).code).toBe('TOOL_MISSING');
+    expect(run.running()).toBe(false);
+    run.terminate();
   });
 });

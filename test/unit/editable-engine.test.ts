@@ -59,7 +59,7 @@ function makeEngine(
 const calls = () => fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
 
 function waitForExit(engine: EditablePptxEngine): Promise<void> {
-  return new Promise((resolve) => engine.sidecarChild!.once('exit', () => setImmediate(resolve)));
+  return engine.sidecarChild!.exited.then(() => new Promise((resolve) => setImmediate(resolve)));
 }
 
 describe('editable PowerPoint engine', () => {

@@ -2,7 +2,6 @@
 // a free loopback port, waits until it is healthy, forwards recognitions to it, and reports its
 // state. One engine per back-end process; concurrent prepares share one set-up.
 
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -14,6 +13,7 @@ import {
 } from '../../shared/editable-pptx';
 import { supportsEditableRuntime } from '../../shared/distribution';
 import { errorMessage } from '../../shared/errors';
+import type { StartedCommand } from '../media/command-runner';
 import { MODEL_FILES, type EngineLayout } from './layout';
 import { DEFAULT_HEALTH_WAIT, healthCheck, reservePort, type HealthWait } from './ports';
 import { runCommand, startSidecarProcess, type EngineLog } from './sidecar-process';
@@ -48,7 +48,7 @@ export class EditablePptxEngine {
   activeRuntime: ActiveRuntime | null = null;
   preciseLamaLoading = false;
   sidecarPort: number | null = null;
-  sidecarChild: ChildProcess | null = null;
+  sidecarChild: StartedCommand | null = null;
   private fastSetup: Promise<EditableEngineStatus> | null = null;
   private preciseSetup: Promise<EditableEngineStatus> | null = null;
   private readonly healthWait: HealthWait;
@@ -77,8 +77,7 @@ export class EditablePptxEngine {
   }
 
   private sidecarRunning(): boolean {
-    const child = this.sidecarChild;
-    return child !== null && child.exitCode === null && child.signalCode === null;
+    return this.sidecarChild?.running() ?? false;
   }
 
   getStatus(): EditableEngineStatus {
@@ -138,14 +137,14 @@ export class EditablePptxEngine {
     return env;
   }
 
-  private async waitForHealth(child: ChildProcess): Promise<void> {
+  private async waitForHealth(child: StartedCommand): Promise<void> {
     const { checks: allowed, delay } = this.healthWait;
     for (let checks = 1; checks <= allowed; checks++) {
       const answer = await healthCheck(this.sidecarPort);
       if (answer.message) this.statusMessage = answer.message;
       if (answer.healthy) return;
       // A sidecar that has exited will never answer; waiting out the checks would only delay the failure.
-      if (child.exitCode !== null || child.signalCode !== null) break;
+      if (!child.running()) break;
       if (checks < allowed) await sleep(delay(checks));
     }
     throw new Error(this.statusMessage || 'Editable PowerPoint engine did not start');
@@ -154,14 +153,14 @@ export class EditablePptxEngine {
   private async startSidecar(): Promise<void> {
     if (this.sidecarChild) {
       if (this.sidecarRunning() && (await healthCheck(this.sidecarPort)).healthy) return;
-      this.sidecarChild.kill('SIGKILL');
+      this.sidecarChild.kill();
       this.sidecarChild = null;
     }
     const runtime = this.activeRuntime ?? (await this.ensureRuntime());
     const port = await reservePort();
     this.sidecarPort = port;
     this.statusMessage = 'Starting editable PowerPoint engine';
-    const child = startSidecarProcess(runtime.runtime, [this.layout.sidecarScript], {
+    const child = await startSidecarProcess(runtime.runtime, [this.layout.sidecarScript], {
       cwd: path.dirname(this.layout.sidecarScript),
       env: { ...runtime.env, ...this.sidecarModelEnv(), KORVEL_EDITABLE_PORT: String(port) },
       log: this.options.log,
@@ -175,9 +174,8 @@ export class EditablePptxEngine {
       if (this.setupState === 'ready') this.setupState = 'idle';
       this.statusMessage = 'Editable PowerPoint engine stopped';
     };
-    child.once('exit', onGone);
-    child.once('error', (error) => {
-      this.options.log.warn(`[editable-pptx] sidecar failed to start: ${error.message}`);
+    child.exited.then(onGone, (error: unknown) => {
+      this.options.log.warn(`[editable-pptx] sidecar failed to start: ${errorMessage(error)}`);
       onGone();
     });
     this.sidecarChild = child;
@@ -282,6 +280,6 @@ export class EditablePptxEngine {
   stop(): void {
     const child = this.sidecarChild;
     this.sidecarChild = null;
-    if (child && child.exitCode === null) child.kill();
+    child?.terminate();
   }
 }

@@ -1,8 +1,8 @@
-// Child processes of the editable PowerPoint engine: the runtime check, run to its end, and the
-// long-lived sidecar. Both start without a shell from argument lists, and log their output lines
-// with the engine's prefix.
+// Child processes of the editable PowerPoint engine, both through the back end's process runner:
+// the runtime check, run to its end, and the long-lived sidecar. Their output lines are logged with
+// the engine's prefix.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startCommand, type StartedCommand } from '../media/command-runner';
 
 const LOG_PREFIX = '[editable-pptx] ';
 /** How much of a failed command's error output its failure message keeps. */
@@ -24,45 +24,33 @@ function logLines(log: (line: string) => void, text: string): void {
   }
 }
 
+interface ChildOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  log: EngineLog;
+}
+
+function loggedOutput(log: EngineLog) {
+  return {
+    onStdout: (chunk: Buffer) => logLines(log.info, chunk.toString('utf8')),
+    onStderr: (chunk: Buffer) => logLines(log.warn, chunk.toString('utf8')),
+  };
+}
+
 /**
  * Runs a set-up command to its end with the given environment and standard input closed. A
  * non-zero exit fails with the command line, the exit code and the end of its error output.
  */
-export function runCommand(
-  program: string,
-  args: string[],
-  options: { cwd?: string; env: NodeJS.ProcessEnv; log: EngineLog },
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, {
-        cwd: options.cwd,
-        env: options.env,
-        shell: false,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    let errorOutput = '';
-    child.stdout?.on('data', (chunk: Buffer) => logLines(options.log.info, chunk.toString('utf8')));
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      logLines(options.log.warn, text);
-      errorOutput = (errorOutput + text).slice(-KEPT_ERROR_OUTPUT);
-    });
-    child.on('error', (error) => reject(error));
-    child.on('close', (code) => {
-      if (code === 0) resolve();
-      else
-        reject(
-          new Error(`${program} ${args.join(' ')} failed with exit code ${code}: ${errorOutput.trim()}`),
-        );
-    });
+export async function runCommand(program: string, args: string[], options: ChildOptions): Promise<void> {
+  const run = await startCommand(program, args, {
+    cwd: options.cwd,
+    env: options.env,
+    ...loggedOutput(options.log),
   });
+  const exit = await run.exited;
+  if (exit.code === 0) return;
+  const errorOutput = exit.stderr.slice(-KEPT_ERROR_OUTPUT).trim();
+  throw new Error(`${program} ${args.join(' ')} failed with exit code ${exit.code}: ${errorOutput}`);
 }
 
 /**
@@ -72,17 +60,13 @@ export function runCommand(
 export function startSidecarProcess(
   program: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; log: EngineLog },
-): ChildProcess {
-  const child = spawn(program, args, {
+  options: ChildOptions,
+): Promise<StartedCommand> {
+  return startCommand(program, args, {
     cwd: options.cwd,
     env: options.env,
-    shell: false,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    windowsHide: true,
+    keepInputOpen: true,
+    boundedOutput: true,
+    ...loggedOutput(options.log),
   });
-  child.stdin?.on('error', () => undefined);
-  child.stdout?.on('data', (chunk: Buffer) => logLines(options.log.info, chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => logLines(options.log.warn, chunk.toString('utf8')));
-  return child;
 }

@@ -277,11 +277,28 @@ export interface StartCommandOptions {
   signal?: AbortSignal;
   /** Written to the standard input, which is then closed; without it the input is closed at once. */
   input?: Uint8Array;
+  /**
+   * Leaves the standard input an open pipe that is never written to nor closed (`input` is then
+   * ignored): a long-lived child takes its end, when this process dies, as its signal to exit.
+   */
+  keepInputOpen?: boolean;
+  /** The child's whole environment; this process's own when not given. */
+  env?: NodeJS.ProcessEnv;
+  /** The child's working folder; this process's own when not given. */
+  cwd?: string;
+  /**
+   * For a child that runs as long as the application: its output goes only to the readers below,
+   * and its exit carries no standard output and only the end of its error output.
+   */
+  boundedOutput?: boolean;
   /** Called for every piece of standard output as it arrives; the output is still collected. */
   onStdout?: (chunk: Buffer) => void;
   /** Called for every piece of standard error as it arrives; it is still collected. */
   onStderr?: (chunk: Buffer) => void;
 }
+
+/** How much of its error output a child with `boundedOutput` keeps for its exit. */
+export const BOUNDED_ERROR_OUTPUT = 8000;
 
 export interface CommandExit {
   /** The exit code, or null when the process ended by a signal. */
@@ -296,8 +313,12 @@ export interface StartedCommand {
   pid: number | undefined;
   /** Resolves when the process ends, whatever its code; rejects when it cannot start or is cancelled. */
   exited: Promise<CommandExit>;
+  /** False once the process has exited or failed to start. */
+  running(): boolean;
   /** Forced kill; harmless once the process has ended. */
   kill(): void;
+  /** The default termination signal, which lets the child end its own way; harmless once it has ended. */
+  terminate(): void;
 }
 
 /**
@@ -309,7 +330,7 @@ export async function startCommand(
   args: string[],
   options: StartCommandOptions = {},
 ): Promise<StartedCommand> {
-  const { signal, input, onStdout, onStderr } = options;
+  const { signal, input, keepInputOpen, boundedOutput, onStdout, onStderr } = options;
   if (signal?.aborted) throw cancelledCommandError(command);
   const formatError = await foreignExecutableError(command);
   if (formatError) throw formatError;
@@ -317,13 +338,23 @@ export async function startCommand(
 
   let child: ChildProcess;
   try {
-    child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    child = spawn(command, args, {
+      shell: false,
+      env: options.env ?? process.env,
+      cwd: options.cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
   } catch (error) {
     throw commandStartupError(command, error);
   }
+  let alive = true;
+  child.once('exit', () => (alive = false));
+  child.once('error', () => (alive = false));
   const exited = new Promise<CommandExit>((resolve, reject) => {
     const stdoutChunks: Buffer[] = [];
-    const stderrChunks: Buffer[] = [];
+    let stderrChunks: Buffer[] = [];
+    let stderrLength = 0;
     let settled = false;
     const finish = (outcome: () => void): void => {
       if (settled) return;
@@ -336,16 +367,23 @@ export async function startCommand(
       finish(() => reject(cancelledCommandError(command)));
     }
     child.stdin?.on('error', () => undefined);
-    if (input) child.stdin?.end(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
+    if (keepInputOpen) {
+      // Never written to nor closed; the pipe ends with this process.
+    } else if (input) child.stdin?.end(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
     else child.stdin?.end();
     child.stdout?.on('data', (chunk: Buffer) => {
       if (settled) return;
-      stdoutChunks.push(chunk);
+      if (!boundedOutput) stdoutChunks.push(chunk);
       onStdout?.(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       if (settled) return;
       stderrChunks.push(chunk);
+      stderrLength += chunk.length;
+      if (boundedOutput && stderrLength > 2 * BOUNDED_ERROR_OUTPUT) {
+        stderrChunks = [Buffer.concat(stderrChunks).subarray(-BOUNDED_ERROR_OUTPUT)];
+        stderrLength = BOUNDED_ERROR_OUTPUT;
+      }
       onStderr?.(chunk);
     });
     child.stdout?.on('error', () => undefined);
@@ -355,21 +393,36 @@ export async function startCommand(
       finish(() => reject(commandStartupError(command, error)));
     });
     child.on('close', (code, exitSignal) => {
-      finish(() =>
+      finish(() => {
+        const errorOutput = Buffer.concat(stderrChunks);
         resolve({
           code,
           signal: exitSignal,
           stdout: Buffer.concat(stdoutChunks),
-          stderr: Buffer.concat(stderrChunks).toString('utf8'),
-        }),
-      );
+          stderr: (boundedOutput ? errorOutput.subarray(-BOUNDED_ERROR_OUTPUT) : errorOutput).toString(
+            'utf8',
+          ),
+        });
+      });
     });
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
   });
   // A caller that kills the process before awaiting must not leave the rejection unhandled.
   exited.catch(() => undefined);
-  return { pid: child.pid, exited, kill: () => forceKill(child) };
+  return {
+    pid: child.pid,
+    exited,
+    running: () => alive && child.exitCode === null && child.signalCode === null,
+    kill: () => forceKill(child),
+    terminate: () => {
+      try {
+        if (alive) child.kill();
+      } catch {
+        // Already gone.
+      }
+    },
+  };
 }
 
 export interface PipedChildOptions {
