@@ -134,12 +134,12 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
       );
       pass = Math.min(pass, detector.seconds);
       times = detector.value;
-      const run = await timed(() => peakMemory(() => wholeSamplingRun(video, scratch)));
-      whole = Math.min(whole, run.seconds);
-      stored = run.value.value;
+      const sampling = await wholeSamplingRun(video, scratch);
+      whole = Math.min(whole, sampling.seconds);
+      stored = sampling.stored;
       memory = {
-        backend: Math.max(memory.backend, run.value.backend),
-        child: Math.max(memory.child, run.value.child),
+        backend: Math.max(memory.backend, sampling.backend),
+        child: Math.max(memory.child, sampling.child),
       };
     }
     console.log(
@@ -163,8 +163,14 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
   }
 }
 
-/** A real sampling job on a workspace made from the video, as the application runs it. */
-async function wholeSamplingRun(video: LectureVideo, scratch: string): Promise<number> {
+/**
+ * A real sampling job on a workspace made from the video, as the application runs it; the
+ * workspace is made (the video copied in) before the clock starts.
+ */
+async function wholeSamplingRun(
+  video: LectureVideo,
+  scratch: string,
+): Promise<{ stored: number; seconds: number; backend: number; child: number }> {
   const userData = path.join(scratch, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
   setUserDataDirForTests(userData);
@@ -180,20 +186,24 @@ async function wholeSamplingRun(video: LectureVideo, scratch: string): Promise<n
   );
   let stored = 0;
   let failure: string | undefined;
-  await runSampling(
-    { jobId: manifest.jobId, mode: 'smart', density: 'standard' },
-    {
-      signal: new AbortController().signal,
-      ffmpegPath,
-      send: (key, payload) => {
-        if (key === 'samplingComplete')
-          stored = (payload as { manifest: { slides: unknown[] } }).manifest.slides.length;
-        if (key === 'samplingError') failure = (payload as { message: string }).message;
-      },
-    },
+  const run = await timed(() =>
+    peakMemory(() =>
+      runSampling(
+        { jobId: manifest.jobId, mode: 'smart', density: 'standard' },
+        {
+          signal: new AbortController().signal,
+          ffmpegPath,
+          send: (key, payload) => {
+            if (key === 'samplingComplete')
+              stored = (payload as { manifest: { slides: unknown[] } }).manifest.slides.length;
+            if (key === 'samplingError') failure = (payload as { message: string }).message;
+          },
+        },
+      ),
+    ),
   );
   if (failure) throw new Error(`Sampling failed: ${failure}`);
-  return stored;
+  return { stored, seconds: run.seconds, backend: run.value.backend, child: run.value.child };
 }
 
 const DETECTOR_VIDEOS: LectureVideoOptions[] = [
