@@ -619,8 +619,9 @@ export class SlideDetector {
    * Whether the settled picture is the kept slide enlarged (a screen recorder zooming into part
    * of it): no new slide, and the slide seen again when the zoom goes back.
    */
-  private isZoomOfKept(entry: FrameEntry): boolean {
-    if (!this.reference) return false;
+  private isZoomOfKept(entry: FrameEntry, change: ChangeSummary): boolean {
+    // A zoom moves most of the picture; anything smaller is not looked into (the search is costly).
+    if (!this.reference || change.changedBlocks < TRANSITION_BLOCK_SHARE * this.layout.count) return false;
     const zoomed = zoomDifference(this.reference, entry.pixels, this.layout);
     // A zoom moves the whole picture, so it is far from the kept slide as it stands; a new slide
     // of the same theme, or a build, is about as near to an enlarged part as to the whole.
@@ -692,7 +693,7 @@ export class SlideDetector {
     const since = this.settlingSince;
     if (!this.isSettled(index, change.changedPixels) && index - since < this.maxSettleFrames) return;
     this.settlingSince = undefined;
-    if (this.isNewSlide(change) && !this.isZoomOfKept(entry))
+    if (this.isNewSlide(change) && !this.isZoomOfKept(entry, change))
       this.keep(entry, this.firstShowing(entry, since));
   }
 }
