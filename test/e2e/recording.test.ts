@@ -61,8 +61,8 @@ describe('screen recording', () => {
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     // Saving ends with the panel idle again. It is genuine work, the recorder's last encoding and
-    // then the MP4 conversion, which a busy machine stretches to half a minute and more.
-    await page.locator('[data-recording-phase=idle]').waitFor({ timeout: 90_000 });
+    // then the MP4 conversion: 3 to 14 s here, and over a minute on a machine busy with other suites.
+    await page.locator('[data-recording-phase=idle]').waitFor({ timeout: 150_000 });
     expect(await page.locator('[data-recording-phase]').getByRole('alert').allTextContents()).toEqual([]);
     const result = page.getByTestId('recording-result');
     await result.getByText('Recording saved').waitFor();
@@ -98,7 +98,7 @@ describe('screen recording', () => {
     await eventually(() =>
       nav().getByRole('button', { name: 'Screen Record', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
-  }, 180_000);
+  }, 240_000);
 
   it('shows the version and why updates are off in the sidebar', async () => {
     const check = nav().getByRole('button', { name: 'Check for updates' });
