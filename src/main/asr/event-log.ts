@@ -3,11 +3,12 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { runInTurn, type KeyedQueues } from '../platform/keyed-queue';
 import { getWorkspacePath } from '../workspaces';
 
 export const ASR_EVENT_LOG_FILE = 'asr-events.log';
 
-const appendQueues = new Map<string, Promise<void>>();
+const appendQueues: KeyedQueues = new Map();
 
 export function getAsrEventLogPath(jobId: string): string {
   return path.join(getWorkspacePath(jobId), ASR_EVENT_LOG_FILE);
@@ -26,8 +27,7 @@ export function appendAsrEventLog(
     return Promise.resolve();
   }
   const line = `${JSON.stringify({ ts: new Date().toISOString(), jobId, event, ...details })}\n`;
-  const previous = appendQueues.get(file) ?? Promise.resolve();
-  const run = previous.then(async () => {
+  return runInTurn(appendQueues, file, async () => {
     try {
       await fsp.mkdir(path.dirname(file), { recursive: true });
       await fsp.appendFile(file, line, 'utf8');
@@ -35,11 +35,6 @@ export function appendAsrEventLog(
       // Diagnostics only: the work goes on without its line.
     }
   });
-  appendQueues.set(file, run);
-  void run.then(() => {
-    if (appendQueues.get(file) === run) appendQueues.delete(file);
-  });
-  return run;
 }
 
 /** First 2 000 characters of a trimmed error output, as the log keeps it. */

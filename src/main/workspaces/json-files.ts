@@ -3,6 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-write';
+import { runInTurn, type KeyedQueues } from '../platform/keyed-queue';
 
 /** The parsed file, or the fallback when it is missing, unreadable or not JSON. */
 export async function readJsonFile<T>(filePath: string, fallback: T): Promise<T> {
@@ -19,7 +20,7 @@ export function serializeJson(value: unknown): string {
 }
 
 /** Last queued write per absolute path; the entry goes once that write has settled. */
-const writeQueues = new Map<string, Promise<void>>();
+const writeQueues: KeyedQueues = new Map();
 
 /**
  * Queued atomic write: writes of one path run one after the other in call order, so the last
@@ -28,19 +29,9 @@ const writeQueues = new Map<string, Promise<void>>();
  */
 export function writeJsonFile(filePath: string, value: unknown): Promise<void> {
   const target = path.resolve(filePath);
-  const previous = writeQueues.get(target) ?? Promise.resolve();
   // Serialise now, so a caller changing the object after the call cannot change what is written.
   const text = serializeJson(value);
-  const run = previous.catch(() => undefined).then(() => writeFileAtomic(target, text));
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeQueues.set(target, settled);
-  void settled.then(() => {
-    if (writeQueues.get(target) === settled) writeQueues.delete(target);
-  });
-  return run;
+  return runInTurn(writeQueues, target, () => writeFileAtomic(target, text));
 }
 
 /** For tests: the number of paths with a write still queued or running. */

@@ -4,6 +4,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
+import { runInTurn, type KeyedQueues } from '../platform/keyed-queue';
 import { getManifestPath, getWorkspaceIndexPath } from './paths';
 
 type LockKind = 'index' | 'manifest';
@@ -14,7 +15,7 @@ interface HeldLock {
 }
 
 const held = new AsyncLocalStorage<readonly HeldLock[]>();
-const tails = new Map<string, Promise<void>>();
+const tails: KeyedQueues = new Map();
 
 async function runExclusive<T>(key: string, kind: LockKind, task: () => Promise<T>): Promise<T> {
   const holding = held.getStore() ?? [];
@@ -24,20 +25,7 @@ async function runExclusive<T>(key: string, kind: LockKind, task: () => Promise<
   if (kind === 'index' && holding.some((lock) => lock.kind === 'manifest')) {
     throw new Error('[workspaces] The index lock cannot be taken while a manifest lock is held');
   }
-  const previous = tails.get(key) ?? Promise.resolve();
-  let release!: () => void;
-  const mine = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const tail = previous.then(() => mine);
-  tails.set(key, tail);
-  await previous;
-  try {
-    return await held.run([...holding, { key, kind }], task);
-  } finally {
-    release();
-    if (tails.get(key) === tail) tails.delete(key);
-  }
+  return runInTurn(tails, key, () => held.run([...holding, { key, kind }], task));
 }
 
 /** Runs a read-change-write of `index.json` alone. */
