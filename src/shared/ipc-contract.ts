@@ -163,6 +163,7 @@ export interface DesktopOperations {
   }): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }>;
   retimeSlide(args: { jobId: string; slideId: string; timestamp: number }): Promise<WorkspaceManifest>;
   loadWorkspace(jobId: string): Promise<WorkspaceOpenResult>;
+  deleteWorkspace(jobId: string): Promise<{ deleted: true }>;
   listRecentWorkspaces(): Promise<WorkspaceIndexItem[]>;
   chooseWorkspaceRoot(): Promise<{ canceled: boolean; workspaceRoot: string; items: WorkspaceIndexItem[] }>;
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
@@ -268,6 +269,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   captureFrameAt: record({ jobId: workspaceId, timestamp: seconds }),
   retimeSlide: record({ jobId: workspaceId, slideId: id, timestamp: seconds }),
   loadWorkspace: workspaceId,
+  deleteWorkspace: workspaceId,
   listRecentWorkspaces: none,
   chooseWorkspaceRoot: none,
   updateWorkspaceState: record({

@@ -252,3 +252,26 @@ describe('page feedback', () => {
     expect(await state.textContent()).toMatch(/Stopped at \d+ of 60 frames/);
   });
 });
+
+describe('history', () => {
+  it('deletes a workspace from its card after asking, folder and all', async () => {
+    await page.getByLabel('History', { exact: true }).click();
+    const card = page.locator('[data-job-id]', { hasText: 'dropped' }).first();
+    const jobId = (await card.getAttribute('data-job-id'))!;
+    expect(fs.existsSync(path.join(app.workspaceRoot, jobId))).toBe(true);
+    const remove = page.getByRole('button', { name: 'Delete dropped.mp4' });
+    const confirm = page.getByRole('dialog', { name: 'Delete Workspace' });
+    await card.hover();
+    await remove.click();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await card.count()).toBe(1);
+    await card.hover();
+    await remove.click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(app.workspaceRoot, jobId))).toBe(false);
+    const listed = await page.evaluate(() => window.desktop.listRecentWorkspaces());
+    expect(listed.map((item) => item.jobId)).not.toContain(jobId);
+  });
+});

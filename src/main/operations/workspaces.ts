@@ -5,7 +5,8 @@ import { probeVideo } from '../media/ffmpeg-probe';
 import { showChooseFolderDialog } from '../platform/dialogs';
 import { applyWorkspacePatch } from '../workspaces/patch';
 import { getWorkspaceRoot, setWorkspaceRoot } from '../workspaces/paths';
-import { listRecentWorkspacesForUi, loadWorkspace } from '../workspaces/store';
+import { samplingJobs, transcriptionJobs } from '../jobs/registry';
+import { deleteWorkspace, listRecentWorkspacesForUi, loadWorkspace } from '../workspaces/store';
 
 export const CHOOSE_WORKSPACE_FOLDER_TITLE = 'Choose workspace folder';
 
@@ -13,6 +14,13 @@ export const workspaceOperations: OperationHandlers = {
   loadWorkspace: (jobId) => loadWorkspace(jobId, (videoPath) => probeVideo(videoPath)),
   listRecentWorkspaces: () => listRecentWorkspacesForUi(),
   updateWorkspaceState: (patch) => applyWorkspacePatch(patch),
+  deleteWorkspace: async (jobId) => {
+    // A run still writing into the folder would fail halfway or leave pieces behind.
+    if (samplingJobs.has(jobId) || transcriptionJobs.has(jobId)) {
+      throw new Error('This workspace is still being processed. Stop it first, then delete it.');
+    }
+    return deleteWorkspace(jobId);
+  },
   chooseWorkspaceRoot: async () => {
     const chosen = await showChooseFolderDialog({
       title: CHOOSE_WORKSPACE_FOLDER_TITLE,

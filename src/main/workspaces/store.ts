@@ -42,6 +42,7 @@ import {
   readManifest,
   readWorkspaceIndex,
   refreshIndexEntry,
+  removeIndexItemLocked,
   writeManifest,
   writeWorkspaceIndex,
 } from './records';
@@ -380,3 +381,17 @@ export async function saveExportMetadata(jobId: string, savedPath: string, exten
 }
 
 export { workspaceNotFound };
+
+/** Deletes a workspace's folder and its index entry, under both locks so no write lands halfway. */
+export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }> {
+  // Checks the id (one plain folder name under the root) and that the workspace exists.
+  await readManifest(jobId);
+  const folder = getWorkspacePath(jobId);
+  await withIndexLock(() =>
+    withManifestLock(jobId, async () => {
+      await fsp.rm(folder, { recursive: true, force: true });
+      await removeIndexItemLocked(jobId);
+    }),
+  );
+  return { deleted: true };
+}

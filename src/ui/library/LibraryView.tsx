@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { CalendarDays, FolderOpen, GalleryHorizontalEnd, History, Presentation } from 'lucide-react';
+import { CalendarDays, FolderOpen, GalleryHorizontalEnd, History, Presentation, Trash2 } from 'lucide-react';
 import { buildWorkspaceResourceUrl } from '../../shared/resource-address';
 import type { WorkspaceIndexItem } from '../../shared/workspace-types';
-import { Button } from '../components';
+import { Button, Modal } from '../components';
 import { cn } from '../lib/cn';
 
 export interface WorkspaceLibraryProps {
@@ -14,6 +14,8 @@ export interface WorkspaceLibraryProps {
   folderChangeBusy?: boolean;
   onChangeFolder: () => void;
   onOpenWorkspace: (jobId: string) => void;
+  /** Deletes a workspace from disk (asked first); absent where deleting is not offered. */
+  onDeleteWorkspace?: (jobId: string) => void;
 }
 
 /** The history view: the workspace folder in use and the recent workspaces as cards. */
@@ -23,7 +25,9 @@ export function WorkspaceLibrary({
   folderChangeBusy = false,
   onChangeFolder,
   onOpenWorkspace,
+  onDeleteWorkspace,
 }: WorkspaceLibraryProps) {
+  const [deleting, setDeleting] = useState<WorkspaceIndexItem | null>(null);
   return (
     <div className="kv-scroll h-full overflow-y-auto">
       <div className="mx-auto flex w-full max-w-[1280px] flex-col gap-6 px-6 py-8">
@@ -72,12 +76,45 @@ export function WorkspaceLibrary({
         ) : (
           <ul className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3" aria-label="Recent workspaces">
             {items.map((item) => (
-              <li key={item.jobId}>
+              <li key={item.jobId} className="group/item relative">
                 <WorkspaceCard item={item} onOpen={() => onOpenWorkspace(item.jobId)} />
+                {onDeleteWorkspace ? (
+                  <button
+                    type="button"
+                    aria-label={`Delete ${item.sourceFileName}`}
+                    title="Delete workspace"
+                    onClick={() => setDeleting(item)}
+                    className="absolute right-2 top-2 inline-flex h-7 w-7 items-center justify-center rounded-[7px] bg-surface text-muted opacity-0 shadow-sm transition-opacity hover:text-danger focus-visible:opacity-100 group-hover/item:opacity-100"
+                  >
+                    <Trash2 size={14} strokeWidth={1.75} />
+                  </button>
+                ) : null}
               </li>
             ))}
           </ul>
         )}
+        <Modal
+          open={deleting !== null}
+          onClose={() => setDeleting(null)}
+          title="Delete Workspace"
+          description={`This deletes “${deleting?.sourceFileName ?? ''}” with its video copy, slides and exports from disk. This action cannot be undone.`}
+          width={420}
+        >
+          <div className="mt-4 flex justify-end gap-2">
+            <Button variant="outline" onClick={() => setDeleting(null)}>
+              Cancel
+            </Button>
+            <Button
+              variant="destructive"
+              onClick={() => {
+                if (deleting) onDeleteWorkspace?.(deleting.jobId);
+                setDeleting(null);
+              }}
+            >
+              Delete
+            </Button>
+          </div>
+        </Modal>
       </div>
     </div>
   );

@@ -49,6 +49,7 @@ export function LibraryMount() {
       folderChangeBusy={state.folderChangeBusy}
       onChangeFolder={() => void controller.session.changeWorkspaceFolder()}
       onOpenWorkspace={(jobId) => void controller.session.loadWorkspace(jobId)}
+      onDeleteWorkspace={(jobId) => void controller.session.deleteWorkspace(jobId)}
     />
   );
 }

@@ -69,6 +69,8 @@ export interface SessionActions {
   /** Moves a slide to another time; answers whether the move succeeded. */
   moveMarker(slideId: string, timestamp: number): Promise<boolean>;
   loadWorkspace(jobId: string): Promise<void>;
+  /** Deletes a workspace from disk (the library asked first); the list then drops it. */
+  deleteWorkspace(jobId: string): Promise<void>;
   reloadRecentWorkspaces(): Promise<void>;
   changeWorkspaceFolder(): Promise<void>;
   openCrop(slide: SlideView): void;
@@ -235,6 +237,18 @@ export const sessionSlice = defineSlice<SessionActions>({
         } finally {
           ctx.set({ busy: false });
         }
+      },
+      deleteWorkspace: async (jobId) => {
+        const name = ctx.get().recentWorkspaces.find((item) => item.jobId === jobId)?.sourceFileName;
+        try {
+          await ctx.desktop.deleteWorkspace(jobId);
+          ctx.set((state) => ({
+            recentWorkspaces: state.recentWorkspaces.filter((item) => item.jobId !== jobId),
+          }));
+        } catch (error) {
+          ctx.app.notices.error(error, 'Failed to delete the workspace', name);
+        }
+        void actions.reloadRecentWorkspaces();
       },
       reloadRecentWorkspaces: async () => {
         try {
