@@ -3,17 +3,7 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-async function listen(server: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-}
+import { closeServer, listenOnLoopback } from './loopback-server';
 
 export interface VideoServer {
   base: string;
@@ -51,7 +41,7 @@ export async function startVideoServer(
     res.write(bytes.subarray(0, hold));
     waiting.push(() => res.end(bytes.subarray(hold)));
   });
-  const base = await listen(server);
+  const base = await listenOnLoopback(server);
   return {
     base,
     paths,
@@ -59,7 +49,7 @@ export async function startVideoServer(
       released = true;
       for (const send of waiting.splice(0)) send();
     },
-    close: () => close(server),
+    close: () => closeServer(server),
   };
 }
 
@@ -167,7 +157,7 @@ export async function startFakeExtractService(plan: FakeServicePlan, picture: Bu
       answer(res, { status: 404, body: { detail: 'Not found' } });
     });
   });
-  const base = await listen(server);
+  const base = await listenOnLoopback(server);
   return {
     base,
     requests,
@@ -177,6 +167,6 @@ export async function startFakeExtractService(plan: FakeServicePlan, picture: Bu
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve) => waiters.push({ pathEnd, resolve }));
     },
-    close: () => close(server),
+    close: () => closeServer(server),
   };
 }

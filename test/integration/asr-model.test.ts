@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import {
   resetLocalAsrStateForTests,
 } from '../../src/main/asr/model-load';
 import { isolatedSetup, makeSizedModelDir, tempBase, TONE_ASR } from '../helpers/asr';
+import { closeServer, listenOnLoopback } from '../helpers/loopback-server';
 
 // A small model: three files whose bytes the local hub serves.
 const CONTENTS: Record<string, Buffer> = {
@@ -78,18 +78,7 @@ async function startHub(): Promise<Hub> {
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    answers,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { base: await listenOnLoopback(server), answers, requests, close: () => closeServer(server) };
 }
 
 let base: string;

@@ -2,13 +2,13 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleWorkspaceResourceRequest, parseByteRange } from '../../src/main/workspaces/resource-handler';
 import { buildWorkspaceResourceUrl } from '../../src/shared/resource-address';
+import { closeServer, listenOnLoopback } from '../helpers/loopback-server';
 
 const PREFIX = '/korvel/workspace/';
 const JOB = '6f1c2a7e-0000-4000-8000-000000000001';
@@ -54,12 +54,11 @@ beforeAll(async () => {
       },
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await listenOnLoopback(server);
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   fs.rmSync(base, { recursive: true, force: true });
 });
 
