@@ -10,10 +10,9 @@ import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
-import { spawnCommand } from '../../src/main/media/command-runner';
-import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { qualityEngine } from '../helpers/editable-quality';
 import { renderTextSlide, type TextSlide } from '../helpers/text-slides';
+import { ffmpeg } from '../helpers/videos';
 import { openAppPage, startApp, type AppHandle } from './harness';
 
 const SLIDES: TextSlide[] = [
@@ -38,8 +37,7 @@ async function makeTextVideo(dir: string): Promise<string> {
     inputs.push('-loop', '1', '-framerate', '10', '-t', '2', '-i', file);
   }
   const output = path.join(dir, 'Text Lecture.mp4');
-  await spawnCommand(getFfmpegPath(), [
-    '-y',
+  await ffmpeg([
     ...inputs,
     '-filter_complex',
     '[0:v][1:v][2:v]concat=n=3:v=1:a=0,format=yuv420p[v]',
