@@ -244,7 +244,11 @@ describe('page feedback', () => {
     await page.getByRole('radio', { name: 'Fixed interval' }).click();
     await page.getByRole('button', { name: '1s', exact: true }).click();
     await page.getByRole('button', { name: 'Resample' }).click();
-    await cards().first().waitFor();
+    // The earlier run's cards are still shown at first: wait for a frame of the new run itself.
+    await page
+      .getByTestId('progress-chip')
+      .filter({ hasText: /^Extracted [1-9]\d* of 60 frames$/ })
+      .waitFor();
     await page.getByRole('button', { name: 'Stop' }).click();
     const state = page.getByTestId('sampling-state');
     await eventually(() => state.textContent()).toMatch(/^ ?Stopped at \d+ of 60 frames$/);
