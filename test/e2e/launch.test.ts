@@ -24,7 +24,9 @@ describe('the launch file', () => {
         `const app = process.argv.find((a) => a.startsWith('--app='))?.slice(6) ?? '';\n` +
         `const file = app.startsWith('file:') ? fileURLToPath(app) : '';\n` +
         `const stat = file ? fs.statSync(file) : null;\n` +
-        `fs.writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify({ args: process.argv.slice(2), file, mode: stat ? stat.mode & 0o777 : null, text: file ? fs.readFileSync(file, 'utf8') : '' }));\n` +
+        // Written whole then renamed, so the test never reads half a file.
+        `fs.writeFileSync(${JSON.stringify(argsFile + '.tmp')}, JSON.stringify({ args: process.argv.slice(2), file, mode: stat ? stat.mode & 0o777 : null, text: file ? fs.readFileSync(file, 'utf8') : '' }));\n` +
+        `fs.renameSync(${JSON.stringify(argsFile + '.tmp')}, ${JSON.stringify(argsFile)});\n` +
         `setInterval(() => undefined, 1000);\n`,
       { mode: 0o755 },
     );
@@ -40,7 +42,9 @@ describe('the launch file', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
-      for (let i = 0; i < 200 && !fs.existsSync(argsFile); i += 1)
+      // The back end starts the stand-in browser once it is ready; a loaded machine may take a while.
+      const deadline = Date.now() + 50_000;
+      while (!fs.existsSync(argsFile) && child.exitCode === null && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 50));
       const seen = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as {
         args: string[];
@@ -60,7 +64,7 @@ describe('the launch file', () => {
       await new Promise((resolve) => child.once('exit', resolve));
     }
     expect(fs.readdirSync(userData).filter((name) => name.startsWith('launch-'))).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('opens the app in a real browser: the session cookie is set on the way', async () => {
     const app = await startApp();
