@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { renameWithRetry } from '../platform/atomic-write';
 import { formatBytes } from './format-bytes';
 import {
   buildInstallMarker,
@@ -88,7 +89,8 @@ export async function downloadModelFile(job: FileDownload): Promise<void> {
     try {
       await fsp.rm(temporary, { force: true });
       await fetchInto(url, temporary, job);
-      await fsp.rename(temporary, target);
+      // A virus scanner often holds a fresh large file for a moment; the shared rename waits it out.
+      await renameWithRetry(temporary, target);
       return;
     } catch (error) {
       lastError = error;
