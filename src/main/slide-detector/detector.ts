@@ -189,6 +189,8 @@ export class SlideDetector {
   private readonly changeCounts: Uint8Array;
 
   private reference: Uint8Array | undefined;
+  /** The latest picture found to be the kept slide enlarged. */
+  private lastZoom: Uint8Array | undefined;
   private readonly referenceRanges: Uint8Array;
   private readonly referenceMeans: Uint8Array;
   private settlingSince: number | undefined;
@@ -622,19 +624,26 @@ export class SlideDetector {
   private isZoomOfKept(entry: FrameEntry, change: ChangeSummary): boolean {
     // A zoom moves most of the picture; anything smaller is not looked into (the search is costly).
     if (!this.reference || change.changedBlocks < TRANSITION_BLOCK_SHARE * this.layout.count) return false;
+    // A zoom held still is the picture judged a moment ago: not searched again.
+    if (this.lastZoom) {
+      countChangedPixels(this.lastZoom, entry.pixels, this.layout, this.pixelThreshold(), this.scratchLater);
+      if (this.summarize(this.scratchLater).changedPixels <= STILL_SHARE * this.area) return true;
+    }
     const zoomed = zoomDifference(this.reference, entry.pixels, this.layout);
     // A zoom moves the whole picture, so it is far from the kept slide as it stands; a new slide
     // of the same theme, or a build, is about as near to an enlarged part as to the whole.
-    return (
+    const isZoom =
       zoomed <= ZOOM_MATCH &&
-      zoomed * ZOOM_CONTRAST <= zoomDifferenceAtScaleOne(this.reference, entry.pixels, this.layout)
-    );
+      zoomed * ZOOM_CONTRAST <= zoomDifferenceAtScaleOne(this.reference, entry.pixels, this.layout);
+    this.lastZoom = isZoom ? Uint8Array.from(entry.pixels) : undefined;
+    return isZoom;
   }
 
   private keep(entry: FrameEntry, shown: FrameEntry = entry): void {
     this.kept.push({ index: shown.index, time: shown.time });
     this.keptAt = entry.index;
     this.reference = Uint8Array.from(entry.pixels);
+    this.lastZoom = undefined;
     this.referenceRanges.set(entry.ranges);
     this.referenceMeans.set(entry.means);
     // What was only covered is kept as it shows once uncovered.
