@@ -50,7 +50,8 @@ beforeAll(async () => {
       async (answer) => {
         res.writeHead(answer.status, answer.headers);
         if (typeof answer.body === 'string' || answer.body === undefined) res.end(answer.body);
-        else await pipeline(answer.body, res);
+        // A client that stops reading early (a range it no longer needs) ends the stream, as the host allows.
+        else await pipeline(answer.body, res).catch(() => undefined);
       },
     );
   });
