@@ -130,6 +130,27 @@ function makeQualityRampClip(): Promise<string> {
   );
 }
 
+// Four slides of one deck, three seconds each, that differ only in a few words and numbers: the
+// codec's refining of a new picture must not hide the next small change.
+function makeSmallChangesClip(): Promise<string> {
+  const slide = (n: number): string => {
+    const when = `between(t,${3 * (n - 1)},${3 * n})`;
+    const line = (words: string, y: number, size: number) =>
+      `drawtext=fontfile=${FONT}:expansion=none:text='${words}':x=50:y=${y}:fontsize=${size}:fontcolor=black:enable='${when}'`;
+    return [
+      line(`Topic number ${n}`, 40, 32),
+      line(`First point about ${n}`, 120, 20),
+      line(`Another line ${n * 7}`, 160, 20),
+    ].join(',');
+  };
+  return makeClip(
+    'slide-detector-small-changes.mp4',
+    ['-f', 'lavfi', '-i', 'color=c=white:s=640x360:r=25:d=12'],
+    `[0:v]${[1, 2, 3, 4].map(slide).join(',')}[v]`,
+    X264,
+  );
+}
+
 // One still slide whose video stream starts at 0.021 s, after the sound.
 function makeLateStartClip(): Promise<string> {
   return makeClip(
@@ -168,6 +189,13 @@ describe('slide detector on recordings that used to fool it', () => {
       duration: 10,
       expected: [0, 5],
       tolerance: 0.5,
+    },
+    {
+      name: 'small changes of words a few seconds apart',
+      make: makeSmallChangesClip,
+      duration: 12,
+      expected: [0, 3, 6, 9],
+      tolerance: 0.29,
     },
     {
       name: 'a video stream starting after 0',

@@ -104,6 +104,14 @@ const COLOUR_MEAN_CHANGE = 6;
  */
 const DETAILED_MEAN_CHANGE = 10;
 const REFINING_SECONDS = 3;
+/**
+ * The codec refines a picture it has just cut to as a whole. So only a slide kept by a change of
+ * at least this share of the blocks is watched for refining, and a frame counts as refining only
+ * while its differences reach the second share: a change confined to a few blocks (the next
+ * slide's new words and numbers) is content, which the mean test would otherwise hide.
+ */
+const REFINING_CUT_SHARE = 0.5;
+const REFINING_SPREAD = 0.04;
 /** Mean brightness difference (in levels, over boxes) within which a picture is the kept one enlarged. */
 const ZOOM_MATCH = 8;
 /** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
@@ -154,6 +162,7 @@ export class SlideDetector {
   private readonly refiningFrames: number;
   private readonly arrivalFrames: number;
   private keptAt = -Infinity;
+  private keptAfterWholeCut = false;
   private readonly maxSettleFrames: number;
   private readonly movingMemoryFrames: number;
   private readonly area: number;
@@ -500,8 +509,13 @@ export class SlideDetector {
   private leaveOutRefinements(entry: FrameEntry, counts: Uint8Array): void {
     const kept = this.referenceMeans;
     const { means, ranges } = entry;
-    const refining = entry.index - this.keptAt <= this.refiningFrames;
     this.refined.fill(0);
+    let changed = 0;
+    for (const count of counts) if (count) changed += 1;
+    const refining =
+      this.keptAfterWholeCut &&
+      entry.index - this.keptAt <= this.refiningFrames &&
+      changed >= REFINING_SPREAD * counts.length;
     for (let block = 0; block < counts.length; block += 1) {
       if (!counts[block]) continue;
       const at = 3 * block;
@@ -639,9 +653,10 @@ export class SlideDetector {
     return isZoom;
   }
 
-  private keep(entry: FrameEntry, shown: FrameEntry = entry): void {
+  private keep(entry: FrameEntry, shown: FrameEntry = entry, changedShare = 1): void {
     this.kept.push({ index: shown.index, time: shown.time });
     this.keptAt = entry.index;
+    this.keptAfterWholeCut = changedShare >= REFINING_CUT_SHARE;
     this.reference = Uint8Array.from(entry.pixels);
     this.lastZoom = undefined;
     this.referenceRanges.set(entry.ranges);
@@ -703,7 +718,7 @@ export class SlideDetector {
     if (!this.isSettled(index, change.changedPixels) && index - since < this.maxSettleFrames) return;
     this.settlingSince = undefined;
     if (this.isNewSlide(change) && !this.isZoomOfKept(entry, change))
-      this.keep(entry, this.firstShowing(entry, since));
+      this.keep(entry, this.firstShowing(entry, since), change.changedBlocks / this.layout.count);
   }
 }
 
