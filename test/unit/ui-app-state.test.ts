@@ -549,6 +549,24 @@ describe('changes to the open workspace', () => {
     expect(t.state().notice).toEqual({ tone: 'error', text: 'Timestamp is beyond the video' });
   });
 
+  it('a deleted card goes before the answer; a refused delete says so and shows the saved slides again', async () => {
+    const saved = manifest({ slides: [slide(1, 0), slide(2, 5)], selection: ['slide-001', 'slide-002'] });
+    const answer = deferred<WorkspaceManifest>();
+    const t = setup({
+      updateWorkspaceState: vi.fn(() => answer.promise),
+      loadWorkspace: async () => ({ manifest: saved, indexItem: {} as never }),
+    });
+    t.controller.session.openWorkspace(saved);
+    const deleting = t.controller.session.deleteSlide('slide-001');
+    expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-002']);
+    expect([...t.state().selection]).toEqual(['slide-002']);
+    answer.reject(new Error('Disk is full'));
+    await deleting;
+    expect(t.state().notice).toEqual({ tone: 'error', text: 'Disk is full' });
+    expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-001', 'slide-002']);
+    expect([...t.state().selection]).toEqual(['slide-001', 'slide-002']);
+  });
+
   it('moving a marker seeks to the new time; a refusal reports failure with the fallback notice', async () => {
     const seekTo = vi.fn();
     const t = setup({

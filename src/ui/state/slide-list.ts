@@ -34,7 +34,9 @@ export function buildSlideList(manifest: WorkspaceManifest, base: string): Slide
 const samePicture = (a: SlideRecord, b: SlideRecord) =>
   a.timestamp === b.timestamp && a.framePath === b.framePath && a.croppedFramePath === b.croppedFramePath;
 
-const sameFields = (a: SlideRecord, b: SlideRecord) => a.title === b.title && a.selected === b.selected;
+// The page shows the selection from the workspace's selection list, never a record's `selected`;
+// a selection change so keeps every entry (and the cards drawn from them) as it was.
+const sameFields = (a: SlideRecord, b: SlideRecord) => a.title === b.title;
 
 /**
  * The slide list of an edited workspace, keeping the earlier entry (and so its picture address)

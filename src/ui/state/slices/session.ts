@@ -174,9 +174,24 @@ export const sessionSlice = defineSlice<SessionActions>({
       selectAll: () => changeSelection(new Set(ctx.get().slides.map((s) => s.slideId))),
       deselectAll: () => changeSelection(new Set()),
       selectSlides: (slideIds) => changeSelection(new Set([...ctx.get().selection, ...slideIds])),
-      deleteSlide: (slideId) => {
-        const selection = [...ctx.get().selection].filter((id) => id !== slideId);
-        return patch({ selection, slideUpdates: [{ slideId, deleted: true }] }, 'Unable to delete the slide');
+      deleteSlide: async (slideId) => {
+        const { workspace, slides, selection: chosen } = ctx.get();
+        if (!workspace) return;
+        const selection = [...chosen].filter((id) => id !== slideId);
+        // The card goes at once; the answer then carries the record as saved.
+        ctx.set({ slides: slides.filter((s) => s.slideId !== slideId), selection: new Set(selection) });
+        try {
+          await patch({ selection, slideUpdates: [{ slideId, deleted: true }] }, '', true);
+        } catch (error) {
+          ctx.app.notices.error(error, 'Unable to delete the slide');
+          // The slide is still saved: show the workspace as it is on disk again.
+          try {
+            const { manifest } = await ctx.desktop.loadWorkspace(workspace.jobId);
+            actions.refreshFromManifest(manifest);
+          } catch (reloadError) {
+            ctx.warn('Unable to reload the workspace', reloadError);
+          }
+        }
       },
       clearAllSlides: () => {
         const { slides } = ctx.get();
