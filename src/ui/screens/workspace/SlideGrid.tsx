@@ -419,8 +419,10 @@ const SlideCard = memo(function SlideCard({
           onClick={(event) => event.stopPropagation()}
           onKeyDown={(event) => event.stopPropagation()}
         >
+          {/* No colour fade: Select All changes every drawn card at once, and fades cost each frame. */}
           <Checkbox
             checked={selected}
+            className="[&_input]:transition-none"
             tabIndex={-1}
             aria-label={`Select slide ${number}`}
             onCheckedChange={() => handlers.toggle(slide.slideId)}

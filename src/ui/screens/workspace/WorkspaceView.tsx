@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -54,11 +55,16 @@ export function WorkspaceView() {
 }
 
 function SplitView() {
+  // Only the fields drawn here: a saved edit renews the workspace record, not this row.
   const state = useAppState(
-    (s) => ({ workspace: s.workspace!, collapsed: s.videoPaneCollapsed, view: s.view }),
+    (s) => ({
+      videoWidth: s.workspace!.videoWidth,
+      videoHeight: s.workspace!.videoHeight,
+      collapsed: s.videoPaneCollapsed,
+      view: s.view,
+    }),
     shallowEqual,
   );
-  const workspace = state.workspace;
   const collapsed = state.collapsed;
   const rowRef = useRef<HTMLDivElement>(null);
   const paneRef = useRef<HTMLDivElement>(null);
@@ -172,8 +178,8 @@ function SplitView() {
         data-split={marks.twoColumn ? 'two' : marks.threeColumn ? 'three' : undefined}
       >
         <SlideGridMount
-          videoWidth={workspace.videoWidth}
-          videoHeight={workspace.videoHeight}
+          videoWidth={state.videoWidth}
+          videoHeight={state.videoHeight}
           splitRatio={marks.ratio}
         />
       </div>
@@ -182,11 +188,14 @@ function SplitView() {
   );
 }
 
-function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
+// The video panel takes only what it shows, so a selection or a deleted slide leaves it as it is.
+const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
   const controller = useController();
   const state = useAppState(
     (s) => ({
-      workspace: s.workspace!,
+      videoUrl: controller.session.videoUrl(s.workspace),
+      sourceFileName: s.workspace!.sourceFileName,
+      jobId: s.workspace!.jobId,
       duration: s.duration,
       processing: s.status === 'processing',
       stopped: s.samplingStopped,
@@ -211,12 +220,11 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
   const onDuration = useCallback((d: number) => playback.reportDuration(d), [playback]);
   const onIntervalChange = useCallback((s: number) => sampling.setInterval(s), [sampling]);
   const readTime = useCallback(() => controller.getState().currentTime, [controller]);
-  const workspace = state.workspace;
   return (
     <VideoPanel
       folded={collapsed}
-      videoUrl={controller.session.videoUrl(workspace)}
-      sourceFileName={workspace.sourceFileName}
+      videoUrl={state.videoUrl}
+      sourceFileName={state.sourceFileName}
       duration={state.duration}
       readTime={readTime}
       processing={state.processing}
@@ -226,7 +234,7 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
       samplingMode={state.samplingMode}
       samplingDensity={state.samplingDensity}
       samplingInterval={state.samplingInterval}
-      jobId={workspace.jobId}
+      jobId={state.jobId}
       transcriptionOffered={state.transcriptionOffered}
       activeTab={state.activeTab}
       onTabChange={(tab) => transcription.showTab(tab)}
@@ -236,7 +244,7 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
         statusLine: state.transcriptStatusLine,
         onDownload: () => void transcription.download(),
       }}
-      transcriptPanel={<TranscriptPanel jobId={workspace.jobId} onSeek={onSeek} />}
+      transcriptPanel={<TranscriptPanel jobId={state.jobId} onSeek={onSeek} />}
       onFold={(folded) => controller.navigation.setVideoPaneCollapsed(folded)}
       onTime={onTime}
       onPlaying={onPlaying}
@@ -250,9 +258,9 @@ function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
       onClearAll={() => void controller.session.clearAllSlides()}
     />
   );
-}
+});
 
-function SlideGridMount(props: {
+const SlideGridMount = memo(function SlideGridMount(props: {
   videoWidth: number | undefined;
   videoHeight: number | undefined;
   splitRatio: number | null;
@@ -290,7 +298,7 @@ function SlideGridMount(props: {
       onExport={() => controller.exporting.openDialog()}
     />
   );
-}
+});
 
 function WorkspaceTimeline() {
   // A change of selection or crop leaves the markers as they are: the timeline is not drawn again.
