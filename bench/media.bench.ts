@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDirForTests } from '../src/main/platform/app-paths';
-import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { detectSceneScoreTimestamps } from '../src/main/sampling/scene-detection';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
@@ -15,28 +14,9 @@ import {
   type LectureVideo,
   type LectureVideoOptions,
 } from './lecture-video';
+import { bareDecode, timed } from './timing';
 
 const ffmpegPath = getFfmpegPath();
-
-async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
-  const start = process.hrtime.bigint();
-  const value = await work();
-  return { seconds: Number(process.hrtime.bigint() - start) / 1e9, value };
-}
-
-function bareDecode(file: string): Promise<unknown> {
-  return spawnCommand(ffmpegPath, [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-i',
-    file,
-    '-an',
-    '-f',
-    'null',
-    '-',
-  ]);
-}
 
 /**
  * The bare decode and the detector's pass, alternated `rounds` times; the best time of each is

@@ -2,18 +2,12 @@
 // each (bench/lecture-video.ts keeps their exact changes), scored at the default density, with the
 // pass's time against a bare decode of the same file.
 
-import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
+import { bareDecode, timed } from './timing';
 import { makeLectureVideo, scoreDetections, type LectureVideoOptions } from './lecture-video';
 
 const ffmpegPath = getFfmpegPath();
-
-async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {
-  const start = process.hrtime.bigint();
-  const value = await work();
-  return { seconds: Number(process.hrtime.bigint() - start) / 1e9, value };
-}
 
 const BASE: Omit<LectureVideoOptions, 'name' | 'seed'> = {
   seconds: 180,
@@ -62,20 +56,6 @@ const CONDITIONS: { label: string; options: LectureVideoOptions }[] = [
     options: { ...BASE, name: 'busy-laser', seed: 28, conditions: { busyPointer: 'laser' } },
   },
 ];
-
-function bareDecode(file: string): Promise<unknown> {
-  return spawnCommand(ffmpegPath, [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-i',
-    file,
-    '-an',
-    '-f',
-    'null',
-    '-',
-  ]);
-}
 
 function table(header: string[], rows: string[][]): string {
   const widths = header.map((title, column) =>
