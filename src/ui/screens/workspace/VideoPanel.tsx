@@ -417,47 +417,27 @@ export function VideoPanel(props: VideoPanelProps) {
         )}
       </div>
 
-      <Modal
+      <SkippableConfirm
         open={pendingResample !== null}
         onClose={() => setPendingResample(null)}
         title="Resample Slides"
         description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand. This action cannot be undone.`}
-        width={420}
-      >
-        <label className="mt-1 flex cursor-pointer items-center gap-2 text-[13px] text-muted">
-          <Checkbox checked={skipConfirm} onCheckedChange={setSkipConfirm} />
-          Don&apos;t ask again
-        </label>
-        <div className="mt-5 flex justify-end gap-2">
-          <Button variant="outline" onClick={() => setPendingResample(null)}>
-            Cancel
-          </Button>
-          <Button variant="destructive" onClick={confirmResample}>
-            Resample
-          </Button>
-        </div>
-      </Modal>
+        skip={skipConfirm}
+        onSkipChange={setSkipConfirm}
+        confirmLabel="Resample"
+        onConfirm={confirmResample}
+      />
 
-      <Modal
+      <SkippableConfirm
         open={confirmOpen}
         onClose={() => setConfirmOpen(false)}
         title="Clear All Samples"
         description="This will delete all sampled slides. This action cannot be undone."
-        width={420}
-      >
-        <label className="mt-1 flex cursor-pointer items-center gap-2 text-[13px] text-muted">
-          <Checkbox checked={skipConfirm} onCheckedChange={setSkipConfirm} />
-          Don&apos;t ask again
-        </label>
-        <div className="mt-5 flex justify-end gap-2">
-          <Button variant="outline" onClick={() => setConfirmOpen(false)}>
-            Cancel
-          </Button>
-          <Button variant="destructive" onClick={confirmClear}>
-            Clear
-          </Button>
-        </div>
-      </Modal>
+        skip={skipConfirm}
+        onSkipChange={setSkipConfirm}
+        confirmLabel="Clear"
+        onConfirm={confirmClear}
+      />
     </div>
   );
 }
@@ -536,5 +516,40 @@ function Segment({
     >
       {children}
     </button>
+  );
+}
+
+/** A destructive confirmation with its "Don't ask again" box. */
+function SkippableConfirm(props: {
+  open: boolean;
+  onClose: () => void;
+  title: string;
+  description: string;
+  skip: boolean;
+  onSkipChange: (skip: boolean) => void;
+  confirmLabel: string;
+  onConfirm: () => void;
+}) {
+  return (
+    <Modal
+      open={props.open}
+      onClose={props.onClose}
+      title={props.title}
+      description={props.description}
+      width={420}
+    >
+      <label className="mt-1 flex cursor-pointer items-center gap-2 text-[13px] text-muted">
+        <Checkbox checked={props.skip} onCheckedChange={props.onSkipChange} />
+        Don&apos;t ask again
+      </label>
+      <div className="mt-5 flex justify-end gap-2">
+        <Button variant="outline" onClick={props.onClose}>
+          Cancel
+        </Button>
+        <Button variant="destructive" onClick={props.onConfirm}>
+          {props.confirmLabel}
+        </Button>
+      </div>
+    </Modal>
   );
 }
