@@ -1,46 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_EVENTS, type DesktopApi, type RuntimeInfo } from '../../src/shared/ipc-contract';
-import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
+import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { createAppController, type AppController } from '../../src/ui/state/app-controller';
 import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
 import { buildSlideList, refreshSlideList } from '../../src/ui/state/slide-list';
+import { manifest, slide } from '../helpers/page-records';
 import { isNoticeVisible, progressChipText, secondCrumb, titleCrumb } from '../../src/ui/state/view-rules';
 
 const BASE = '/korvel/workspace/';
-
-function slide(id: number, timestamp: number, extra: Partial<SlideRecord> = {}): SlideRecord {
-  const n = String(id).padStart(3, '0');
-  return {
-    slideId: `slide-${n}`,
-    timestamp,
-    framePath: `frames/${n}.png`,
-    title: '',
-    selected: true,
-    ...extra,
-  };
-}
-
-function manifest(fields: Partial<WorkspaceManifest> = {}): WorkspaceManifest {
-  return {
-    version: 1,
-    jobId: 'job-1',
-    variant: 'ppt',
-    sourceVideoPath: 'source/talk.mp4',
-    sourceFileName: 'talk.mp4',
-    videoDuration: 42,
-    videoWidth: 1280,
-    videoHeight: 720,
-    captureConfig: { mode: 'smart', density: 'standard' },
-    truncationInfo: { wasTruncated: false, originalDuration: 42, processedDuration: 42 },
-    slides: [],
-    selection: [],
-    cropState: {},
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    lastOpenedAt: '2026-01-01T00:00:00.000Z',
-    ...fields,
-  };
-}
 
 const RUNTIME = { distributionChannel: 'direct', workspaceRoot: '/w' } as RuntimeInfo;
 

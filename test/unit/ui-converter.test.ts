@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversionProgress } from '../../src/shared/editable-pptx';
 import type { DesktopApi, RuntimeInfo } from '../../src/shared/ipc-contract';
-import type { WorkspaceManifest } from '../../src/shared/workspace-types';
+import { manifest, slide } from '../helpers/page-records';
 import {
   conversionPercent,
   eraserLoading,
@@ -16,32 +16,11 @@ vi.mock('../../src/ui/editable/conversion', () => ({ convertToEditablePresentati
 
 const BASE = '/korvel/workspace/';
 
-function manifest(): WorkspaceManifest {
-  const slide = (n: number) => ({
-    slideId: `slide-00${n}`,
-    timestamp: n,
-    framePath: `frames/00${n}.png`,
-    title: '',
-    selected: n === 1,
-  });
-  return {
-    version: 1,
-    jobId: 'job-1',
-    variant: 'ppt',
-    sourceVideoPath: 'source/talk.mp4',
-    sourceFileName: 'talk.mp4',
-    videoDuration: 42,
-    videoWidth: 1280,
-    videoHeight: 720,
-    captureConfig: { mode: 'smart', density: 'standard' },
-    truncationInfo: { wasTruncated: false, originalDuration: 42, processedDuration: 42 },
-    slides: [slide(1), slide(2)],
+function converterManifest() {
+  return manifest({
+    slides: [slide(1, 1), slide(2, 2, { selected: false })],
     selection: ['slide-001'],
-    cropState: {},
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    lastOpenedAt: '2026-01-01T00:00:00.000Z',
-  } as WorkspaceManifest;
+  });
 }
 
 type Fake = { [K in keyof DesktopApi]?: DesktopApi[K] };
@@ -51,7 +30,10 @@ function setup(overrides: Fake = {}, selection: string[] = ['slide-001']) {
     getRuntimeInfo: async () =>
       ({ distributionChannel: 'direct', editablePowerPointSupported: true }) as RuntimeInfo,
     listRecentWorkspaces: vi.fn(async () => []),
-    updateWorkspaceState: vi.fn(async (patch) => ({ ...manifest(), selection: patch.selection ?? [] })),
+    updateWorkspaceState: vi.fn(async (patch) => ({
+      ...converterManifest(),
+      selection: patch.selection ?? [],
+    })),
     ...overrides,
   };
   const desktop = new Proxy({} as DesktopApi, {
@@ -69,7 +51,7 @@ function setup(overrides: Fake = {}, selection: string[] = ['slide-001']) {
     newId: () => 'id',
     warn: () => undefined,
   });
-  controller.session.openWorkspace({ ...manifest(), selection });
+  controller.session.openWorkspace({ ...converterManifest(), selection });
   controller.converter.enter();
   return { controller, ops, state: () => controller.getState() };
 }
