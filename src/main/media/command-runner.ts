@@ -179,6 +179,41 @@ export async function spawnCommand(
   return runChild(command, args, options);
 }
 
+/**
+ * What every waited-for run shares: it settles once; a fired signal kills the child and fails with
+ * the cancelled error; a start failure fails with its own error; and a stream error (EPIPE from a
+ * child that exited early) never surfaces as an uncaught error of the back end.
+ */
+function settleOnce(
+  child: ChildProcess,
+  command: string,
+  signal: AbortSignal | undefined,
+  reject: (error: unknown) => void,
+): { finish(outcome: () => void): void; settled(): boolean } {
+  let settled = false;
+  const finish = (outcome: () => void): void => {
+    if (settled) return;
+    settled = true;
+    signal?.removeEventListener('abort', onAbort);
+    outcome();
+  };
+  function onAbort(): void {
+    forceKill(child);
+    finish(() => reject(cancelledCommandError(command)));
+  }
+  child.stdin?.on('error', () => undefined);
+  child.stdout?.on('error', () => undefined);
+  child.stderr?.on('error', () => undefined);
+  child.on('error', (error) => {
+    forceKill(child);
+    finish(() => reject(commandStartupError(command, error)));
+  });
+  signal?.addEventListener('abort', onAbort, { once: true });
+  // The signal may have fired while the start was being set up.
+  if (signal?.aborted) onAbort();
+  return { finish, settled: () => settled };
+}
+
 function runChild(command: string, args: string[], options: SpawnCommandOptions): Promise<CommandOutput> {
   const { signal, onStdout, onStderr, extraOutputs = [] } = options;
   return new Promise<CommandOutput>((resolve, reject) => {
@@ -198,23 +233,7 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
 
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
-    let settled = false;
-
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
-
-    function onAbort(): void {
-      forceKill(child);
-      finish(() => reject(cancelledCommandError(command)));
-    }
-
-    // A child that exits early makes writes or the close of its input fail with EPIPE; that must
-    // never surface as an uncaught error of the back end.
-    child.stdin?.on('error', () => undefined);
+    const { finish, settled } = settleOnce(child, command, signal, reject);
     child.stdin?.end();
 
     // A reader that throws ends the run with its error.
@@ -227,7 +246,7 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
       }
     };
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (settled) return;
+      if (settled()) return;
       if (!onStdout) {
         stdoutChunks.push(chunk);
         return;
@@ -235,7 +254,7 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
       deliver(onStdout, chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
-      if (settled) return;
+      if (settled()) return;
       stderrChunks.push(chunk);
       if (onStderr) deliver(onStderr, chunk);
     });
@@ -243,15 +262,8 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
       const stream = child.stdio[3 + index] as NodeJS.ReadableStream | null | undefined;
       stream?.on('error', () => undefined);
       stream?.on('data', (chunk: Buffer) => {
-        if (!settled) deliver(reader, chunk);
+        if (!settled()) deliver(reader, chunk);
       });
-    });
-    child.stdout?.on('error', () => undefined);
-    child.stderr?.on('error', () => undefined);
-
-    child.on('error', (error) => {
-      forceKill(child);
-      finish(() => reject(commandStartupError(command, error)));
     });
 
     child.on('close', (code) => {
@@ -266,10 +278,6 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
         reject(new CommandError('COMMAND_FAILED', command, text));
       });
     });
-
-    signal?.addEventListener('abort', onAbort, { once: true });
-    // The signal may have fired while the start was being set up.
-    if (signal?.aborted) onAbort();
   });
 }
 
@@ -355,29 +363,18 @@ export async function startCommand(
     const stdoutChunks: Buffer[] = [];
     let stderrChunks: Buffer[] = [];
     let stderrLength = 0;
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
-    function onAbort(): void {
-      forceKill(child);
-      finish(() => reject(cancelledCommandError(command)));
-    }
-    child.stdin?.on('error', () => undefined);
+    const { finish, settled } = settleOnce(child, command, signal, reject);
     if (keepInputOpen) {
       // Never written to nor closed; the pipe ends with this process.
     } else if (input) child.stdin?.end(Buffer.from(input.buffer, input.byteOffset, input.byteLength));
     else child.stdin?.end();
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (settled) return;
+      if (settled()) return;
       if (!boundedOutput) stdoutChunks.push(chunk);
       onStdout?.(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => {
-      if (settled) return;
+      if (settled()) return;
       stderrChunks.push(chunk);
       stderrLength += chunk.length;
       if (boundedOutput && stderrLength > 2 * BOUNDED_ERROR_OUTPUT) {
@@ -385,12 +382,6 @@ export async function startCommand(
         stderrLength = BOUNDED_ERROR_OUTPUT;
       }
       onStderr?.(chunk);
-    });
-    child.stdout?.on('error', () => undefined);
-    child.stderr?.on('error', () => undefined);
-    child.on('error', (error) => {
-      forceKill(child);
-      finish(() => reject(commandStartupError(command, error)));
     });
     child.on('close', (code, exitSignal) => {
       finish(() => {
@@ -405,8 +396,6 @@ export async function startCommand(
         });
       });
     });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    if (signal?.aborted) onAbort();
   });
   // A caller that kills the process before awaiting must not leave the rejection unhandled.
   exited.catch(() => undefined);
