@@ -38,12 +38,20 @@ interface Hub {
   /** Per source ("hf" or "ms") and file: what the hub answers; "ok" when not given. */
   answers: Map<string, Answer>;
   requests: string[];
+  /** Each piece is written only once the downloader has reported the one before. */
+  paced: boolean;
   close(): Promise<void>;
 }
+
+// Resolved by the progress listener: a paced hub waits for it between pieces, so every piece
+// reaches the downloader as a chunk of its own instead of being joined on the way.
+let nextReport: (() => void) | undefined;
+const reported = () => new Promise<void>((resolve) => (nextReport = resolve));
 
 async function startHub(): Promise<Hub> {
   const answers = new Map<string, Answer>();
   const requests: string[] = [];
+  const hub = { answers, requests, paced: false };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     const hf = `/hf/Qwen/Qwen3-ASR-0.6B/resolve/${LOCAL_MODEL_REVISION}/`;
@@ -51,16 +59,20 @@ async function startHub(): Promise<Hub> {
     // The first hub sends its files through a redirect, as the real one does.
     if (url.startsWith('/hf-cdn/')) {
       const name = url.slice('/hf-cdn/'.length);
-      return serve('hf', name);
+      void serve('hf', name);
+      return;
     }
     if (url.startsWith(hf)) {
       res.writeHead(302, { location: `/hf-cdn/${url.slice(hf.length)}` }).end();
       return;
     }
-    if (url.startsWith(ms)) return serve('ms', url.slice(ms.length));
+    if (url.startsWith(ms)) {
+      void serve('ms', url.slice(ms.length));
+      return;
+    }
     res.writeHead(404).end();
 
-    function serve(source: string, name: string): void {
+    async function serve(source: string, name: string): Promise<void> {
       requests.push(`${source}:${name}`);
       const bytes = CONTENTS[name];
       const answer = answers.get(`${source}:${name}`) ?? 'ok';
@@ -74,11 +86,15 @@ async function startHub(): Promise<Hub> {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       // Several pieces, so several progress reports.
       const piece = Math.max(1, Math.ceil(body.length / 4));
-      for (let at = 0; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+      for (let at = 0; at < body.length; at += piece) {
+        const seen = hub.paced ? reported() : undefined;
+        res.write(body.subarray(at, at + piece));
+        await seen;
+      }
       res.end();
     }
   });
-  return { base: await listenOnLoopback(server), answers, requests, close: () => closeServer(server) };
+  return Object.assign(hub, { base: await listenOnLoopback(server), close: () => closeServer(server) });
 }
 
 let base: string;
@@ -108,11 +124,18 @@ afterEach(async () => {
 
 function recorder() {
   const messages: string[] = [];
-  return { messages, listener: (_stage: 'model', message: string) => messages.push(message) };
+  return {
+    messages,
+    listener: (_stage: 'model', message: string) => {
+      messages.push(message);
+      nextReport?.();
+    },
+  };
 }
 
 describe('speech model download', () => {
   it('downloads a missing model from the first hub, writes the marker and loads', async () => {
+    hub.paced = true;
     expect(await getLocalAsrModelStatus(setup)).toMatchObject({
       available: false,
       loaded: false,
