@@ -34,6 +34,17 @@ export interface SpawnCommandOptions {
   onStderr?: (chunk: Buffer) => void;
   /** Readers of further output pipes, the child's descriptors 3, 4, ... in order. */
   extraOutputs?: ((chunk: Buffer) => void)[];
+  /**
+   * Called once the child has started, with a way to hold back its streamed outputs (standard
+   * output and the further pipes): a paused child blocks on its next write, which bounds what a
+   * reader that cannot take more yet has to keep.
+   */
+  onFlow?: (flow: OutputFlow) => void;
+}
+
+export interface OutputFlow {
+  pause(): void;
+  resume(): void;
 }
 
 export interface CommandOutput {
@@ -258,13 +269,21 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
       stderrChunks.push(chunk);
       if (onStderr) deliver(onStderr, chunk);
     });
-    extraOutputs.forEach((reader, index) => {
+    const extraStreams = extraOutputs.map((reader, index) => {
       const stream = child.stdio[3 + index] as NodeJS.ReadableStream | null | undefined;
       stream?.on('error', () => undefined);
       stream?.on('data', (chunk: Buffer) => {
         if (!settled()) deliver(reader, chunk);
       });
+      return stream;
     });
+    if (options.onFlow) {
+      const streamed = [onStdout ? child.stdout : null, ...extraStreams];
+      options.onFlow({
+        pause: () => streamed.forEach((stream) => stream?.pause()),
+        resume: () => streamed.forEach((stream) => stream?.resume()),
+      });
+    }
 
     child.on('close', (code) => {
       finish(() => {

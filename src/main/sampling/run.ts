@@ -23,6 +23,7 @@ import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from 
 import { errorMessageOr } from '../../shared/errors';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { readPictureEnd } from '../capture/last-frame';
+import { frameRateForSize } from '../slide-detector';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -30,6 +31,8 @@ export interface SamplingRunOptions {
   signal: AbortSignal;
   send: SamplingEventSink;
   ffmpegPath?: string;
+  /** How smart mode's analysis splits its decode; chosen from the machine and the video when absent. */
+  analysis?: { workers?: number; segmentSeconds?: number };
 }
 
 export const SAMPLING_ABORTED_MESSAGE = 'Sampling aborted';
@@ -90,9 +93,11 @@ async function findSmartFrames(
   ffmpegPath: string,
   signal: AbortSignal,
   send: SamplingEventSink,
+  analysis: SamplingRunOptions['analysis'],
 ): Promise<void> {
   const { jobId } = request;
   const duration = samplingDuration(manifest);
+  const { videoWidth, videoHeight } = manifest;
   let shownPercent = -1;
   try {
     await detectSceneTimestamps({
@@ -101,6 +106,9 @@ async function findSmartFrames(
       duration,
       density: request.density ?? 'standard',
       signal,
+      // The size recorded at import spares the analysis a look of its own.
+      frameRate: videoWidth && videoHeight ? frameRateForSize(videoWidth, videoHeight) : undefined,
+      ...analysis,
       onSlide: (slide) => frames.add(slide.time, slide.picture),
       onTime: (time) => {
         const { progress, percent } = analysisProgress(time, duration);
@@ -166,7 +174,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       frames = new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
-      await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send);
+      await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send, options.analysis);
     }
     const total = frames.count;
     send('samplingProgress', {

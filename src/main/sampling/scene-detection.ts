@@ -17,6 +17,11 @@ export interface SceneDetectionOptions {
   onSlide?: (slide: PassSlide) => void;
   /** The time of every frame the analysis reads, as it goes. */
   onTime?: (time: number) => void;
+  /** Frames per second the detector looks at; from the picture size when absent. */
+  frameRate?: number;
+  /** Decode runs at once and the length of their stretches; chosen from the machine and the video when absent. */
+  workers?: number;
+  segmentSeconds?: number;
 }
 
 /** Every "pts_time:" value in the analysis output that lies within the video, plus 0, sorted. */

@@ -1,5 +1,6 @@
-// Readers of the decode pass's outputs as they stream: showinfo's frame lines from the error
-// output, and the PNG pictures one after the other on their own pipe.
+// Readers of the decode pass's outputs as they stream: the small frames on the standard output,
+// showinfo's frame lines from the error output, and the PNG pictures one after the other on their
+// own pipe, brought together into one record per frame.
 
 export interface ShownFrame {
   /** "small" for the detector's frames, "full" for the pictures that passed the gate. */
@@ -101,5 +102,92 @@ export class PngSplitter {
     this.parts = rest.length > 0 ? [Buffer.from(rest)] : [];
     this.length = rest.length;
     this.next = 0;
+  }
+}
+
+/** Cuts a byte stream into frames of a fixed size. */
+export class FrameSplitter {
+  private readonly frame: Uint8Array;
+  private filled = 0;
+
+  constructor(
+    size: number,
+    private readonly onFrame: (frame: Uint8Array) => void,
+  ) {
+    this.frame = new Uint8Array(size);
+  }
+
+  write(chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const take = Math.min(this.frame.length - this.filled, chunk.length - offset);
+      this.frame.set(chunk.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.frame.length) {
+        this.filled = 0;
+        this.onFrame(this.frame);
+      }
+    }
+  }
+}
+
+/** One of the detector's frames with its time stamp, or one gated picture with the time stamp of its frame. */
+export type PassRecord =
+  | { branch: 'small'; pts: number; time: number; pixels: Uint8Array }
+  | { branch: 'full'; pts: number; picture: Buffer };
+
+/**
+ * The three outputs of one decode run, paired in order: the n-th small frame with the n-th
+ * "small" line, the n-th picture with the n-th "full" line. The pipes race each other, so
+ * whichever half comes first waits for the other.
+ */
+export class PassOutputReader {
+  private readonly frames: FrameSplitter;
+  private readonly lines = new ShownFrameReader((frame) =>
+    frame.branch === 'small' ? this.pairSmall(frame, undefined) : this.pairFull(frame, undefined),
+  );
+  private readonly pngs = new PngSplitter((picture) => this.pairFull(undefined, picture));
+  private readonly smallLines: ShownFrame[] = [];
+  private readonly smallPixels: Uint8Array[] = [];
+  private readonly fullLines: ShownFrame[] = [];
+  private readonly fullPictures: Buffer[] = [];
+
+  constructor(
+    frameSize: number,
+    private readonly onRecord: (record: PassRecord) => void,
+  ) {
+    // Copied: the splitter fills the same buffer again for the next frame.
+    this.frames = new FrameSplitter(frameSize, (frame) => this.pairSmall(undefined, frame.slice()));
+  }
+
+  stdout(chunk: Uint8Array): void {
+    this.frames.write(chunk);
+  }
+
+  stderr(chunk: Uint8Array): void {
+    this.lines.write(chunk);
+  }
+
+  pictures(chunk: Uint8Array): void {
+    this.pngs.write(chunk);
+  }
+
+  private pairSmall(line: ShownFrame | undefined, pixels: Uint8Array | undefined): void {
+    if (line) this.smallLines.push(line);
+    if (pixels) this.smallPixels.push(pixels);
+    while (this.smallLines.length > 0 && this.smallPixels.length > 0) {
+      const shown = this.smallLines.shift()!;
+      this.onRecord({ branch: 'small', pts: shown.pts, time: shown.time, pixels: this.smallPixels.shift()! });
+    }
+  }
+
+  private pairFull(line: ShownFrame | undefined, picture: Buffer | undefined): void {
+    if (line) this.fullLines.push(line);
+    if (picture) this.fullPictures.push(picture);
+    while (this.fullLines.length > 0 && this.fullPictures.length > 0) {
+      const shown = this.fullLines.shift()!;
+      this.onRecord({ branch: 'full', pts: shown.pts, picture: this.fullPictures.shift()! });
+    }
   }
 }

@@ -3,12 +3,23 @@
 // pictures of the few frames that may become slides. Only a short ring of small frames and the
 // pictures still undecided are ever held.
 
+import os from 'node:os';
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { CommandError, spawnCommand } from '../media/command-runner';
-import { mediaToolInput } from '../media/ffmpeg';
+import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
 import { SlideDetector, type DetectedSlide } from './detector';
 import { frameLength } from './frame-compare';
-import { PngSplitter, ShownFrameReader, type ShownFrame } from './pass-streams';
+import { PassOutputReader, type PassRecord } from './pass-streams';
+import {
+  passWorkerCount,
+  planSegments,
+  readKeyFrames,
+  segmentSeconds,
+  SegmentFeed,
+  type PassSegment,
+} from './segments';
+
+export { FrameSplitter } from './pass-streams';
 
 /** Frames per second looked at; every slide stays on screen far longer than this step. */
 export const DETECTION_FRAME_RATE = 4;
@@ -37,6 +48,12 @@ export interface SlidePassOptions {
   onSlide?: (slide: PassSlide) => void;
   /** Called with the time of every frame the pass reads, as it goes. */
   onTime?: (time: number) => void;
+  /**
+   * Stretches of the file decoded by separate runs, `workers` of them at once; the whole file in
+   * one run when absent. The detector sees the same frames in the same order either way.
+   */
+  segments?: PassSegment[];
+  workers?: number;
 }
 
 /**
@@ -90,6 +107,7 @@ export function buildSlidePassArgs(
   input: string,
   frameRate = DETECTION_FRAME_RATE,
   pictures = false,
+  segment?: PassSegment,
 ): string[] {
   const sample = buildSampleFilter(frameRate).replace(/,showinfo$/, ',showinfo@small');
   const [select, ...small] = sample.split(/,(?=scale=)/);
@@ -101,6 +119,7 @@ export function buildSlidePassArgs(
     '-nostdin',
     '-filter_complex_threads',
     String(FILTER_THREADS),
+    ...(segment ? segmentInputArgs(segment) : []),
     '-i',
     mediaToolInput(input),
     '-an',
@@ -136,6 +155,33 @@ export function buildSlidePassArgs(
   return args;
 }
 
+/**
+ * A stretch after the first starts decoding at its key frame, found by seeking a hair past it (the
+ * seek lands on the key frame at or before the time); it is not trimmed to the exact time, since
+ * the key frame is where the stretch starts. Time stamps stay those of the whole file, so the
+ * frame choice, which depends on them, is the same as in one run.
+ */
+const SEEK_PAST_KEY_FRAME = 0.001;
+/** A stretch decodes this far past the next one's key frame, so the two always meet. */
+const SEGMENT_OVERLAP_SECONDS = 0.5;
+
+function segmentInputArgs(segment: PassSegment): string[] {
+  const args: string[] = [];
+  if (segment.start > 0) {
+    args.push(
+      '-ss',
+      formatSeconds(segment.start + SEEK_PAST_KEY_FRAME),
+      '-noaccurate_seek',
+      '-copyts',
+      '-start_at_zero',
+    );
+  }
+  if (segment.end !== undefined) {
+    args.push('-t', formatSeconds(segment.end - segment.start + SEGMENT_OVERLAP_SECONDS));
+  }
+  return args;
+}
+
 /** The "pts_time:" of every frame showinfo described, in output order. */
 export function parseFrameTimes(stderr: string): number[] {
   const times: number[] = [];
@@ -143,33 +189,6 @@ export function parseFrameTimes(stderr: string): number[] {
     times.push(Number(match[1]));
   }
   return times;
-}
-
-/** Cuts a byte stream into frames of a fixed size. */
-export class FrameSplitter {
-  private readonly frame: Uint8Array;
-  private filled = 0;
-
-  constructor(
-    size: number,
-    private readonly onFrame: (frame: Uint8Array) => void,
-  ) {
-    this.frame = new Uint8Array(size);
-  }
-
-  write(chunk: Uint8Array): void {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const take = Math.min(this.frame.length - this.filled, chunk.length - offset);
-      this.frame.set(chunk.subarray(offset, offset + take), this.filled);
-      this.filled += take;
-      offset += take;
-      if (this.filled === this.frame.length) {
-        this.filled = 0;
-        this.onFrame(this.frame);
-      }
-    }
-  }
 }
 
 export interface PassSlide {
@@ -215,26 +234,18 @@ class SlidePass {
     private readonly onTime: (time: number) => void,
   ) {}
 
-  frame(pixels: Uint8Array): void {
-    this.detector.push(pixels, this.pushed / this.frameRate);
-    this.pushed += 1;
-    this.pending.push(...this.detector.takeKept());
-    this.settle();
-  }
-
-  shown(frame: ShownFrame): void {
-    if (frame.branch === 'small') {
-      this.indexOfPts.set(frame.pts, this.smallTimes.length);
-      this.smallTimes.push(frame.time);
-      this.onTime(frame.time);
+  record(record: PassRecord): void {
+    if (record.branch === 'small') {
+      this.indexOfPts.set(record.pts, this.smallTimes.length);
+      this.smallTimes.push(record.time);
+      this.onTime(record.time);
+      this.detector.push(record.pixels, this.pushed / this.frameRate);
+      this.pushed += 1;
+      this.pending.push(...this.detector.takeKept());
     } else {
-      this.fullPts.push(frame.pts);
+      this.fullPts.push(record.pts);
+      this.arrived.push(record.picture);
     }
-    this.settle();
-  }
-
-  picture(png: Buffer): void {
-    this.arrived.push(png);
     this.settle();
   }
 
@@ -312,16 +323,68 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     (slide) => options.onSlide?.(slide),
     (time) => options.onTime?.(time),
   );
-  const splitter = new FrameSplitter(frameLength(detector.layout, true), (frame) => pass.frame(frame));
-  const lines = new ShownFrameReader((frame) => pass.shown(frame));
-  const pngs = new PngSplitter((png) => pass.picture(png));
-  await spawnCommand(options.ffmpegPath, buildSlidePassArgs(options.videoPath, frameRate, pictures), {
-    signal: options.signal,
-    onStdout: (chunk) => splitter.write(chunk),
-    onStderr: (chunk) => lines.write(chunk),
-    extraOutputs: pictures ? [(chunk) => pngs.write(chunk)] : [],
-  });
+  const segments = options.segments && options.segments.length > 0 ? options.segments : [WHOLE_FILE];
+  await runSegments(options, frameRate, pictures, segments, frameLength(detector.layout, true), (record) =>
+    pass.record(record),
+  );
   return pass.end();
+}
+
+const WHOLE_FILE: PassSegment = { start: 0, end: undefined };
+
+/**
+ * Runs the decode of every stretch, up to `workers` at once, and hands their records on in time
+ * order. The first failure stops every run; a stop kills them all.
+ */
+function runSegments(
+  options: SlidePassOptions,
+  frameRate: number,
+  pictures: boolean,
+  segments: PassSegment[],
+  frameSize: number,
+  onRecord: (record: PassRecord) => void,
+): Promise<void> {
+  const workers = Math.max(1, options.workers ?? 1);
+  const controller = new AbortController();
+  const stopAll = (): void => controller.abort();
+  options.signal?.addEventListener('abort', stopAll, { once: true });
+  if (options.signal?.aborted) stopAll();
+  const feed = new SegmentFeed(segments.length, onRecord);
+  return new Promise<void>((resolve, reject) => {
+    let next = 0;
+    let failed = false;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      stopAll();
+      reject(error);
+    };
+    const startMore = (): void => {
+      // A stretch counts until its records are handed on, so the waiting ones stay few.
+      while (!failed && next < segments.length && next - feed.position < workers) start(next++);
+      if (!failed && feed.finished) resolve();
+    };
+    const start = (index: number): void => {
+      const reader = new PassOutputReader(frameSize, (record) => feed.record(index, record));
+      const segment = segments.length > 1 ? segments[index] : undefined;
+      spawnCommand(options.ffmpegPath, buildSlidePassArgs(options.videoPath, frameRate, pictures, segment), {
+        signal: controller.signal,
+        onStdout: (chunk) => reader.stdout(chunk),
+        onStderr: (chunk) => reader.stderr(chunk),
+        extraOutputs: pictures ? [(chunk) => reader.pictures(chunk)] : [],
+        onFlow: (flow) => feed.flow(index, flow),
+      }).then(() => {
+        try {
+          feed.end(index);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        startMore();
+      }, fail);
+    };
+    startMore();
+  }).finally(() => options.signal?.removeEventListener('abort', stopAll));
 }
 
 /**
@@ -355,6 +418,10 @@ export function toSamplingTimestamps(times: number[], duration: number): number[
 
 export interface SlideTimestampOptions extends SlidePassOptions {
   duration: number;
+  /** Decode runs at once; from the machine's cores and the video's length when absent. */
+  workers?: number;
+  /** The length of each stretch when several runs decode the video; chosen from its length when absent. */
+  segmentSeconds?: number;
 }
 
 /** The picture size of the first video stream in the media tool's description of its input. */
@@ -395,16 +462,35 @@ async function readPictureSize(
  * sampling timestamp.
  */
 export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
+  const { onSlide, duration } = options;
+  const workers = options.workers ?? passWorkerCount(os.availableParallelism(), duration);
+  let segments: PassSegment[] | undefined;
+  let size: { width: number; height: number } | undefined;
+  let described = false;
+  if (workers > 1) {
+    // The packet list also describes the input, so it replaces the look at the picture size.
+    const listed = await readKeyFrames(options);
+    if (listed) {
+      described = true;
+      size = parsePictureSize(listed.description);
+      segments = planSegments(
+        listed.times,
+        duration,
+        options.segmentSeconds ?? segmentSeconds(duration, workers),
+      );
+    }
+  }
   let frameRate = options.frameRate;
   if (frameRate === undefined) {
-    const size = await readPictureSize(options);
+    if (!described) size = await readPictureSize(options);
     frameRate = size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE;
   }
-  const { onSlide, duration } = options;
   let previous: number | undefined;
   const times = await detectSlideTimes({
     ...options,
     frameRate,
+    segments,
+    workers,
     onSlide:
       onSlide &&
       ((slide) => {

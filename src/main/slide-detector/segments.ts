@@ -1,0 +1,213 @@
+// How the decode pass is cut into stretches that start at key frames, so that several media-tool
+// runs can decode a long video at once while the detector still reads every frame in time order.
+
+import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
+import { mediaToolInput } from '../media/ffmpeg';
+import type { PassRecord } from './pass-streams';
+
+/** One stretch of the video, in seconds from the file's start: from a key frame to the next stretch's. */
+export interface PassSegment {
+  start: number;
+  /** Undefined for the last stretch, which runs to the end of the file. */
+  end: number | undefined;
+}
+
+/** Below this many cores one decode already keeps the machine busy. */
+export const PARALLEL_MIN_CORES = 8;
+/** More runs at once than this only fight over the same cores and memory. */
+export const MAX_PASS_WORKERS = 4;
+/** Stretches are a few times more than the runs, so a slow one does not leave the others idle. */
+const SEGMENTS_PER_WORKER = 4;
+export const MIN_SEGMENT_SECONDS = 30;
+export const MAX_SEGMENT_SECONDS = 120;
+
+/** How many decode runs go at once for a video of this length: 1 on small machines and short files. */
+export function passWorkerCount(cores: number, duration: number): number {
+  if (!(cores >= PARALLEL_MIN_CORES) || !(duration >= 2 * MIN_SEGMENT_SECONDS)) return 1;
+  return Math.max(1, Math.min(MAX_PASS_WORKERS, Math.floor(cores / 4)));
+}
+
+/** The length to aim at for each stretch. */
+export function segmentSeconds(duration: number, workers: number): number {
+  const even = duration / (Math.max(1, workers) * SEGMENTS_PER_WORKER);
+  return Math.min(MAX_SEGMENT_SECONDS, Math.max(MIN_SEGMENT_SECONDS, even));
+}
+
+/**
+ * Stretches starting at key frames: each ends at the first key frame at least `length` after its
+ * start, and a last stretch shorter than half of `length` joins the one before. The first starts
+ * at 0 whatever the first key frame's time. One stretch when the key frames allow no cut.
+ */
+export function planSegments(keyFrames: readonly number[], duration: number, length: number): PassSegment[] {
+  const starts = [0];
+  for (const time of [...keyFrames].sort((a, b) => a - b)) {
+    if (!Number.isFinite(time) || time >= duration - length / 2) continue;
+    if (time >= starts[starts.length - 1]! + length) starts.push(time);
+  }
+  return starts.map((start, index) => ({ start, end: starts[index + 1] }));
+}
+
+/** The video stream's packets, copied without decoding and listed one line each (key frames unflagged). */
+export function buildKeyFrameListArgs(input: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-i',
+    mediaToolInput(input),
+    '-map',
+    '0:v:0',
+    '-c',
+    'copy',
+    '-copyts',
+    '-f',
+    'framecrc',
+    '-',
+  ];
+}
+
+/**
+ * The times of the key frames in seconds from the file's start (the time the pass's frames carry),
+ * from the packet list and the input description ("start:"), ascending and without repeats.
+ */
+export function parseKeyFrameTimes(packets: string, description: string): number[] {
+  const base = /#tb 0: (\d+)\/(\d+)/.exec(packets);
+  if (!base) return [];
+  const unit = Number(base[1]) / Number(base[2]);
+  if (!(unit > 0)) return [];
+  const start = Number(/Duration:[^\n]*?, start: (-?[\d.]+)/.exec(description)?.[1] ?? 0);
+  const offset = Number.isFinite(start) ? start : 0;
+  const times = new Set<number>();
+  // Lines of packets that are not key frames end with their flags ("F=0x0"); key frames have none.
+  for (const match of packets.matchAll(/^0,\s*-?\d+,\s*(-?\d+),\s*\d+,\s*\d+,\s*0x[0-9a-f]+\s*$/gim)) {
+    const time = Number(match[1]) * unit - offset;
+    if (Number.isFinite(time) && time > 0) times.add(time);
+  }
+  return [...times].sort((a, b) => a - b);
+}
+
+/** The key frame list and the input description, or undefined when the media tool lists no packets. */
+export async function readKeyFrames(options: {
+  ffmpegPath: string;
+  videoPath: string;
+  signal?: AbortSignal;
+}): Promise<{ times: number[]; description: string } | undefined> {
+  try {
+    const { stdout, stderr } = await spawnCommand(
+      options.ffmpegPath,
+      buildKeyFrameListArgs(options.videoPath),
+      {
+        signal: options.signal,
+      },
+    );
+    return { times: parseKeyFrameTimes(stdout, stderr), description: stderr };
+  } catch (error) {
+    // A file that cannot be copied packet by packet is read in one pass instead.
+    if (error instanceof CommandError && error.code === 'COMMAND_FAILED') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * What a stretch still waiting for its turn may hold of frames and pictures before its media tool
+ * is paused: the runs ahead wait instead of filling the memory.
+ */
+export const WAITING_SEGMENT_BYTES = 24 * 1024 * 1024;
+
+interface SegmentState {
+  records: PassRecord[];
+  bytes: number;
+  ended: boolean;
+  flow: OutputFlow | undefined;
+  paused: boolean;
+}
+
+/**
+ * Hands the records of several runs on in time order: those of the stretch whose turn it is at
+ * once, those of later stretches once every earlier one has ended. A run that starts at a key
+ * frame decodes the frames after it exactly as one run through the whole file would, and it may
+ * overlap the stretch before (it ends a little past its cut): frames already handed on are
+ * dropped, so each frame is handed on once.
+ */
+export class SegmentFeed {
+  private readonly states: SegmentState[];
+  private current = 0;
+  /** The time stamp of the last frame handed on before the current stretch's turn began. */
+  private seam = -Infinity;
+  private last = -Infinity;
+  private firstOfTurn = true;
+
+  constructor(
+    count: number,
+    private readonly deliver: (record: PassRecord) => void,
+  ) {
+    this.states = Array.from({ length: count }, () => ({
+      records: [],
+      bytes: 0,
+      ended: false,
+      flow: undefined,
+      paused: false,
+    }));
+  }
+
+  /** The stretch whose turn it is; every one before it has been handed on whole. */
+  get position(): number {
+    return this.current;
+  }
+
+  get finished(): boolean {
+    return this.current >= this.states.length;
+  }
+
+  flow(segment: number, flow: OutputFlow): void {
+    const state = this.states[segment]!;
+    state.flow = flow;
+    if (state.paused) flow.pause();
+  }
+
+  record(segment: number, record: PassRecord): void {
+    if (segment === this.current) {
+      this.hand(record);
+      return;
+    }
+    const state = this.states[segment]!;
+    state.records.push(record);
+    state.bytes += record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
+    if (!state.paused && state.bytes > WAITING_SEGMENT_BYTES) {
+      state.paused = true;
+      state.flow?.pause();
+    }
+  }
+
+  /** The stretch's run has ended with all its output read; later stretches may take their turn. */
+  end(segment: number): void {
+    this.states[segment]!.ended = true;
+    while (!this.finished && this.states[this.current]!.ended) {
+      this.current += 1;
+      this.seam = this.last;
+      this.firstOfTurn = true;
+      if (this.finished) return;
+      const state = this.states[this.current]!;
+      const records = state.records.splice(0);
+      state.bytes = 0;
+      for (const record of records) this.hand(record);
+      if (state.paused) {
+        state.paused = false;
+        state.flow?.resume();
+      }
+    }
+  }
+
+  private hand(record: PassRecord): void {
+    if (record.branch === 'small') {
+      if (this.firstOfTurn && this.seam !== -Infinity && record.pts > this.seam) {
+        throw new Error('The video could not be read in one piece. Sample it again.');
+      }
+      this.firstOfTurn = false;
+      if (record.pts <= this.seam) return;
+      this.last = record.pts;
+    } else if (record.pts <= this.seam) {
+      return;
+    }
+    this.deliver(record);
+  }
+}
