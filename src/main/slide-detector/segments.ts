@@ -77,8 +77,10 @@ export function parseKeyFrameTimes(packets: string, description: string): number
   const start = Number(/Duration:[^\n]*?, start: (-?[\d.]+)/.exec(description)?.[1] ?? 0);
   const offset = Number.isFinite(start) ? start : 0;
   const times = new Set<number>();
-  // Lines of packets that are not key frames end with their flags ("F=0x0"); key frames have none.
-  for (const match of packets.matchAll(/^0,\s*-?\d+,\s*(-?\d+),\s*\d+,\s*\d+,\s*0x[0-9a-f]+\s*$/gim)) {
+  // A line names its packet's flags ("F=0x0") only when they are other than a key frame's alone.
+  for (const match of packets.matchAll(/^0,\s*-?\d+,\s*(-?\d+),[^\n]*$/gm)) {
+    const flags = /, F=0x([0-9a-f]+)/i.exec(match[0]);
+    if (flags && (Number.parseInt(flags[1]!, 16) & 1) === 0) continue;
     const time = Number(match[1]) * unit - offset;
     if (Number.isFinite(time) && time > 0) times.add(time);
   }

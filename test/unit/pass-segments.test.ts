@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import type { PassRecord } from '../../src/main/slide-detector/pass-streams';
+import {
+  parseKeyFrameTimes,
+  passWorkerCount,
+  planSegments,
+  SegmentFeed,
+  segmentSeconds,
+  WAITING_SEGMENT_BYTES,
+} from '../../src/main/slide-detector/segments';
+
+describe('decode runs at once', () => {
+  it.each([
+    { cores: 4, duration: 3600, workers: 1 },
+    { cores: 7, duration: 3600, workers: 1 },
+    { cores: 8, duration: 3600, workers: 2 },
+    { cores: 15, duration: 600, workers: 3 },
+    { cores: 16, duration: 600, workers: 4 },
+    { cores: 64, duration: 600, workers: 4 },
+    { cores: 16, duration: 59, workers: 1 },
+    { cores: 16, duration: 60, workers: 4 },
+    { cores: 16, duration: Number.NaN, workers: 1 },
+  ])('$cores cores, $duration s: $workers', ({ cores, duration, workers }) => {
+    expect(passWorkerCount(cores, duration)).toBe(workers);
+  });
+
+  it.each([
+    { duration: 60, workers: 2, length: 30 },
+    { duration: 600, workers: 3, length: 50 },
+    { duration: 3600, workers: 4, length: 120 },
+  ])('stretches of $length s for $duration s on $workers runs', ({ duration, workers, length }) => {
+    expect(segmentSeconds(duration, workers)).toBe(length);
+  });
+});
+
+describe('stretches from key frames', () => {
+  it.each([
+    {
+      name: 'cuts at the first key frame a length after each start',
+      keys: [10, 20, 31, 40, 52, 60, 75, 90],
+      duration: 100,
+      length: 30,
+      starts: [0, 31, 75],
+    },
+    {
+      name: 'a short last stretch joins the one before',
+      keys: [30, 60, 90],
+      duration: 100,
+      length: 30,
+      starts: [0, 30, 60],
+    },
+    { name: 'no key frame after the first: one stretch', keys: [], duration: 100, length: 30, starts: [0] },
+    {
+      name: 'key frames too close to the end: one stretch',
+      keys: [5, 40],
+      duration: 50,
+      length: 30,
+      starts: [0],
+    },
+    {
+      name: 'unsorted and repeated key frames',
+      keys: [60, 30, 30],
+      duration: 120,
+      length: 30,
+      starts: [0, 30, 60],
+    },
+  ])('$name', ({ keys, duration, length, starts }) => {
+    const segments = planSegments(keys, duration, length);
+    expect(segments.map((segment) => segment.start)).toEqual(starts);
+    expect(segments.map((segment) => segment.end)).toEqual([...starts.slice(1), undefined]);
+  });
+});
+
+describe('key frames from the packet list', () => {
+  const packets = [
+    '#tb 0: 1/12800',
+    '#media_type 0: video',
+    '0,      -1024,          0,      512,    22959, 0x4df7de81',
+    '0,       -512,       2048,      512,     5606, 0xe8c1ca43, F=0x0',
+    '0,     126976,     128000,      512,    33995, 0xb05cbd76',
+    '0,     127488,     130048,      512,     3995, 0xb05cbd77, F=0x0',
+    '0,     254976,     256000,      512,    49435, 0x0202e995, S=1,        1',
+    '0,     255488,     258048,      512,     4943, 0x0202e996, F=0x4',
+    '0,     382976,     384000,      512,    49435, 0x0202e997, F=0x5',
+    '',
+  ].join('\n');
+
+  it.each([
+    {
+      name: 'from a stream starting at 0',
+      description: '  Duration: 00:10:00.00, start: 0.000000, bitrate',
+      times: [10, 20, 30],
+    },
+    {
+      name: 'less the file start',
+      description: '  Duration: 00:10:00.00, start: 1.500000, bitrate',
+      times: [8.5, 18.5, 28.5],
+    },
+    { name: 'without a start in the description', description: '', times: [10, 20, 30] },
+  ])('$name', ({ description, times }) => {
+    expect(parseKeyFrameTimes(packets, description)).toEqual(times);
+  });
+
+  it('names none without a time base', () => {
+    expect(parseKeyFrameTimes('0, 0, 0, 512, 100, 0x1\n', '')).toEqual([]);
+  });
+});
+
+const small = (pts: number): PassRecord => ({
+  branch: 'small',
+  pts,
+  time: pts / 10,
+  pixels: new Uint8Array(4),
+});
+const full = (pts: number, bytes = 4): PassRecord => ({ branch: 'full', pts, picture: Buffer.alloc(bytes) });
+const label = (record: PassRecord): string => `${record.branch}${record.pts}`;
+
+describe('stretches handed on in time order', () => {
+  it('holds later stretches until the earlier ones end and drops what the earlier one already gave', () => {
+    const seen: string[] = [];
+    const feed = new SegmentFeed(3, (record) => seen.push(label(record)));
+    feed.record(1, small(20));
+    feed.record(1, full(20));
+    feed.record(1, small(30));
+    feed.record(2, small(30));
+    feed.record(2, small(40));
+    feed.record(0, small(0));
+    feed.record(0, full(10));
+    feed.record(0, small(10));
+    feed.record(0, small(20));
+    expect(seen).toEqual(['small0', 'full10', 'small10', 'small20']);
+    feed.end(2);
+    expect(feed.position).toBe(0);
+    feed.end(0);
+    // Stretch 1 starts at its key frame (20), which stretch 0 reached too.
+    expect(seen).toEqual(['small0', 'full10', 'small10', 'small20', 'small30']);
+    expect(feed.position).toBe(1);
+    feed.record(1, small(35));
+    feed.end(1);
+    // Stretch 2 had ended already, so it follows at once.
+    expect(seen.slice(5)).toEqual(['small35', 'small40']);
+    expect(feed.finished).toBe(true);
+  });
+
+  it('refuses a stretch that starts after the frames the one before reached', () => {
+    const feed = new SegmentFeed(2, () => undefined);
+    feed.record(0, small(0));
+    feed.record(0, small(10));
+    feed.record(1, small(30));
+    expect(() => feed.end(0)).toThrow(/could not be read in one piece/);
+  });
+
+  it('pauses a waiting stretch past its share of memory and lets it go on when its turn comes', () => {
+    const flows: string[] = [];
+    const feed = new SegmentFeed(2, () => undefined);
+    feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
+    feed.record(0, small(0));
+    feed.record(1, full(0, WAITING_SEGMENT_BYTES / 2));
+    expect(flows).toEqual([]);
+    feed.record(1, full(1, WAITING_SEGMENT_BYTES / 2 + 1));
+    feed.record(1, full(2));
+    expect(flows).toEqual(['pause']);
+    feed.end(0);
+    expect(flows).toEqual(['pause', 'resume']);
+  });
+});
