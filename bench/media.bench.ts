@@ -8,6 +8,7 @@ import { setUserDataDirForTests } from '../src/main/platform/app-paths';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { detectSceneScoreTimestamps } from '../src/main/sampling/scene-detection';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
+import { passWorkerCount } from '../src/main/slide-detector/segments';
 import {
   makeLectureVideo,
   scoreDetections,
@@ -61,28 +62,35 @@ function table(header: string[], rows: string[][]): string {
 const seconds = (value: number): string => `${value.toFixed(2)} s`;
 const ratio = (value: number, bare: number): string => `${(value / bare).toFixed(2)}x`;
 
-/** Highest resident memory of this process and of any child process while `work` runs (Linux). */
-async function peakMemory<T>(work: () => Promise<T>): Promise<{ value: T; backend: number; child: number }> {
+/** Highest resident memory of this process, of any one child process, and of all children together, while `work` runs (Linux). */
+async function peakMemory<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; backend: number; child: number; children: number }> {
   let backend = process.memoryUsage().rss;
   let child = 0;
+  let children = 0;
   const sample = (): void => {
     backend = Math.max(backend, process.memoryUsage().rss);
     if (process.platform !== 'linux') return;
+    let together = 0;
     for (const entry of fs.readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
       try {
         const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
         if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
-        child = Math.max(child, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+        const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+        child = Math.max(child, rss);
+        together += rss;
       } catch {
         // Gone meanwhile.
       }
     }
+    children = Math.max(children, together);
   };
   const timer = setInterval(sample, 100);
   try {
     const value = await work();
-    return { value, backend, child };
+    return { value, backend, child, children };
   } finally {
     clearInterval(timer);
     sample();
@@ -91,52 +99,81 @@ async function peakMemory<T>(work: () => Promise<T>): Promise<{ value: T; backen
 
 const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
+type Split = { workers?: number };
+const ONE_RUN: Split = { workers: 1 };
+/** The application's own choice: several runs on a machine with the cores for it. */
+const MACHINE: Split = {};
+
+interface Peak {
+  backend: number;
+  child: number;
+  children: number;
+}
+const maxPeak = (a: Peak, b: Peak): Peak => ({
+  backend: Math.max(a.backend, b.backend),
+  child: Math.max(a.child, b.child),
+  children: Math.max(a.children, b.children),
+});
+
 /**
  * A video through smart sampling, best of two rounds of each stage, side by side: the bare
  * decode, the detector's pass alone, and the whole run as the application makes it (pictures
- * written and every slide recorded).
+ * written and every slide recorded), each in one decode run and in the stretches the machine's
+ * cores allow.
  */
 async function smartRun(label: string, options: LectureVideoOptions): Promise<void> {
   console.log(`\n== Smart sampling: ${label} ==`);
   const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
+  const workers = passWorkerCount(os.availableParallelism(), video.duration);
+  const splits: { name: string; split: Split }[] = [{ name: 'one decode run', split: ONE_RUN }];
+  if (workers > 1) splits.push({ name: `${workers} runs at once`, split: MACHINE });
   try {
     let bare = Infinity;
-    let pass = Infinity;
-    let whole = Infinity;
+    const pass = splits.map(() => Infinity);
+    const whole = splits.map(() => Infinity);
+    const memory = splits.map((): Peak => ({ backend: 0, child: 0, children: 0 }));
     let times: number[] = [];
-    let stored = 0;
-    let memory = { backend: 0, child: 0 };
+    const stored: number[] = [];
+    const loads: number[] = [];
     for (let round = 0; round < 2; round += 1) {
+      loads.push(os.loadavg()[0]!);
       bare = Math.min(bare, (await timed(() => bareDecode(video.path))).seconds);
-      const detector = await timed(() =>
-        detectSlideTimestamps({ ffmpegPath, videoPath: video.path, duration: video.duration }),
-      );
-      pass = Math.min(pass, detector.seconds);
-      times = detector.value;
-      const sampling = await wholeSamplingRun(video, scratch);
-      whole = Math.min(whole, sampling.seconds);
-      stored = sampling.stored;
-      memory = {
-        backend: Math.max(memory.backend, sampling.backend),
-        child: Math.max(memory.child, sampling.child),
-      };
+      for (const [i, { split }] of splits.entries()) {
+        const detector = await timed(() =>
+          detectSlideTimestamps({ ffmpegPath, videoPath: video.path, duration: video.duration, ...split }),
+        );
+        pass[i] = Math.min(pass[i]!, detector.seconds);
+        if (i > 0 && JSON.stringify(detector.value) !== JSON.stringify(times)) {
+          throw new Error('The runs in stretches found other slides than one run');
+        }
+        times = detector.value;
+        const sampling = await wholeSamplingRun(video, scratch, split);
+        whole[i] = Math.min(whole[i]!, sampling.seconds);
+        stored[i] = sampling.stored;
+        memory[i] = maxPeak(memory[i]!, sampling);
+      }
+    }
+    const rows = [['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x', '', '', '']];
+    for (const [i, { name }] of splits.entries()) {
+      rows.push([`slide detector pass alone, ${name}`, seconds(pass[i]!), ratio(pass[i]!, bare), '', '', '']);
+      rows.push([
+        `whole smart sampling run, ${name}`,
+        seconds(whole[i]!),
+        ratio(whole[i]!, bare),
+        megabytes(memory[i]!.backend),
+        megabytes(memory[i]!.child),
+        megabytes(memory[i]!.children),
+      ]);
     }
     console.log(
-      table(
-        ['stage', 'time', 'vs bare decode'],
-        [
-          ['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x'],
-          ['slide detector pass alone', seconds(pass), ratio(pass, bare)],
-          ['whole smart sampling run', seconds(whole), ratio(whole, bare)],
-        ],
-      ),
+      table(['stage', 'time', 'vs bare decode', 'back end peak', 'largest child', 'children together'], rows),
     );
     const score = scoreDetections(video, times);
     console.log(
-      `slides: ${stored} stored (${times.length} found by the pass; F1 ${score.f1.toFixed(3)} against the ` +
-        `${video.changes.length} known changes); peak memory: back end ${megabytes(memory.backend)}, ` +
-        `largest child ${megabytes(memory.child)}`,
+      `slides: ${stored.join(' / ')} stored (${times.length} found by the pass; F1 ${score.f1.toFixed(3)} against the ` +
+        `${video.changes.length} known changes); ${os.availableParallelism()} cores; load average at the rounds' ` +
+        `start ${loads.map((load) => load.toFixed(1)).join(', ')}`,
     );
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
@@ -150,12 +187,14 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
 async function wholeSamplingRun(
   video: LectureVideo,
   scratch: string,
-): Promise<{ stored: number; seconds: number; backend: number; child: number }> {
+  analysis: Split,
+): Promise<{ stored: number; seconds: number } & Peak> {
   const userData = path.join(scratch, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
   setUserDataDirForTests(userData);
   process.env.KORVEL_WORKSPACE_ROOT = path.join(scratch, 'workspaces');
   const { createWorkspace } = await import('../src/main/workspaces');
+  const { deleteWorkspace } = await import('../src/main/workspaces/store');
   const { getTruncationInfo } = await import('../src/main/media/ffmpeg-probe');
   const { runSampling } = await import('../src/main/sampling/run');
   const { manifest } = await createWorkspace(
@@ -173,6 +212,7 @@ async function wholeSamplingRun(
         {
           signal: new AbortController().signal,
           ffmpegPath,
+          analysis,
           send: (key, payload) => {
             if (key === 'samplingComplete')
               stored = (payload as { manifest: { slides: unknown[] } }).manifest.slides.length;
@@ -182,8 +222,10 @@ async function wholeSamplingRun(
       ),
     ),
   );
+  await deleteWorkspace(manifest.jobId).catch(() => undefined);
   if (failure) throw new Error(`Sampling failed: ${failure}`);
-  return { stored, seconds: run.seconds, backend: run.value.backend, child: run.value.child };
+  const { backend, child, children } = run.value;
+  return { stored, seconds: run.seconds, backend, child, children };
 }
 
 const DETECTOR_VIDEOS: LectureVideoOptions[] = [
@@ -289,6 +331,15 @@ if (process.env.KORVEL_BENCH_LONG === '1') {
     width: 1280,
     height: 720,
   });
+  await smartRun('3-minute 4K H.264 lecture with a presenter camera (for memory)', {
+    ...LECTURE,
+    name: 'four-k',
+    seconds: 180,
+    width: 3840,
+    height: 2160,
+  });
 } else {
-  console.log('\n(The 60-minute 720p run is left out; set KORVEL_BENCH_LONG=1 to include it.)');
+  console.log(
+    '\n(The 60-minute 720p and the 4K runs are left out; set KORVEL_BENCH_LONG=1 to include them.)',
+  );
 }
