@@ -45,8 +45,12 @@ export interface LectureVideoOptions {
 
 /** How a recording can differ from a clean screen capture (bench/recordings.bench.ts). */
 export interface RecordingConditions {
-  /** Constrained bitrate with a long key-frame interval: blocky pictures that sharpen, breathing. */
-  lowBitrate?: boolean;
+  /**
+   * Constrained bitrate with a long key-frame interval: blocky pictures that sharpen, breathing.
+   * `true` gives about one kilobit a second per 3000 pixels (300 kb/s at 720p); a number of kb/s
+   * goes lower still, where the encoder takes seconds to sharpen a new picture.
+   */
+  lowBitrate?: boolean | { kbps: number };
   /** Filmed from the audience: perspective, vignetting, sensor noise, exposure drift, shake. */
   audience?: boolean;
   /** A presenter walks in front of the slide now and then, covering up to a fifth of it. */
@@ -485,18 +489,16 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
     filters.unshift("eq=brightness='0.025*sin(t/4)':eval=frame", 'noise=alls=5:allf=t');
   }
   if (conditions.audience) filters.unshift(...audienceFilters(width, height));
-  const rate = conditions.lowBitrate
-    ? [
-        '-b:v',
-        `${Math.round((width * height) / 3000)}k`,
-        '-maxrate',
-        `${Math.round((width * height) / 3000)}k`,
-        '-bufsize',
-        `${Math.round((width * height) / 3000)}k`,
-        '-g',
-        String(fps * 20),
-      ]
-    : ['-crf', String(options.crf), '-g', String(fps * 10)];
+  const kbps =
+    typeof conditions.lowBitrate === 'object'
+      ? conditions.lowBitrate.kbps
+      : conditions.lowBitrate
+        ? Math.round((width * height) / 3000)
+        : undefined;
+  const rate =
+    kbps !== undefined
+      ? ['-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`, '-g', String(fps * 20)]
+      : ['-crf', String(options.crf), '-g', String(fps * 10)];
   const temporary = `${base}.${process.pid}.tmp.mp4`;
   const encoder = spawn(
     '/usr/bin/ffmpeg',

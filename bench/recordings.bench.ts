@@ -23,6 +23,16 @@ const CONDITIONS: { label: string; options: LectureVideoOptions }[] = [
     options: { ...BASE, name: 'low-bitrate', seed: 21, buildShare: 0.5, conditions: { lowBitrate: true } },
   },
   {
+    label: 'very low bitrate, 150 kb/s',
+    options: {
+      ...BASE,
+      name: 'very-low-bitrate',
+      seed: 29,
+      buildShare: 0.5,
+      conditions: { lowBitrate: { kbps: 150 } },
+    },
+  },
+  {
     label: 'filmed from the audience',
     options: { ...BASE, name: 'audience', seed: 22, pointer: true, conditions: { audience: true } },
   },
@@ -74,8 +84,11 @@ console.log('\n== Slide detector on recording conditions, "standard", 3-minute 7
 console.log(
   '(a detection matches a change within 1.5 s of the moment it is fully shown; best of two rounds)',
 );
+// RECORDINGS=walker,low-bitrate runs only the conditions of those names.
+const only = process.env.RECORDINGS?.split(',').filter(Boolean);
 const rows: string[][] = [];
 for (const { label, options } of CONDITIONS) {
+  if (only && !only.includes(options.name)) continue;
   const video = await makeLectureVideo(options);
   let bare = Infinity;
   let pass = Infinity;

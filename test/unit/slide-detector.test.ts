@@ -466,3 +466,70 @@ describe('a presenter walking in front of the slide', () => {
     expect(times.some((time) => Math.abs(time - 7) <= 0.5)).toBe(true);
   });
 });
+
+describe('a starved codec sharpening a new picture', () => {
+  /** A 3x3 box blur: the coarse first picture a starved encoder sends, with the same block means. */
+  function blur(pixels: Uint8Array): Uint8Array {
+    const out = new Uint8Array(pixels.length);
+    for (let y = 0; y < HEIGHT; y += 1) {
+      for (let x = 0; x < WIDTH; x += 1) {
+        let sum = 0;
+        let count = 0;
+        for (let dy = -1; dy <= 1; dy += 1) {
+          for (let dx = -1; dx <= 1; dx += 1) {
+            if (y + dy < 0 || y + dy >= HEIGHT || x + dx < 0 || x + dx >= WIDTH) continue;
+            sum += pixels[(y + dy) * WIDTH + x + dx]!;
+            count += 1;
+          }
+        }
+        out[y * WIDTH + x] = Math.round(sum / count);
+      }
+    }
+    return out;
+  }
+
+  type Sharpening = 'creeping' | 'in bands';
+
+  /**
+   * A slide, then at 5 s the next one, sent coarse and sharpened by the codec: creeping toward
+   * the finished picture over 4 s, or band after band of rows over 2.5 s. With `wordsAt`, a few
+   * words change once it has settled.
+   */
+  function sharpeningScene(how: Sharpening, wordsAt?: number): TimedFrame[] {
+    const first = renderSlide({ seed: 3, lines: 2 });
+    const second = renderSlide({ seed: 4, lines: 6, box: true });
+    const coarse = blend(second, blur(second), 0.4);
+    const words = Uint8Array.from(second);
+    for (let y = 60; y < 70; y += 1) words.fill(235, y * WIDTH + 24, y * WIDTH + 120);
+    const frames: TimedFrame[] = [];
+    for (let i = 0; i < 16 * RATE; i += 1) {
+      const time = i / RATE;
+      let pixels = first;
+      if (wordsAt !== undefined && time >= wordsAt) pixels = words;
+      else if (time >= 5 && how === 'creeping') {
+        pixels = blend(coarse, second, Math.min(1, (time - 5) / 4));
+      } else if (time >= 5) {
+        const sharpRows = Math.round(((time - 5) / 2.5) * HEIGHT);
+        pixels = Uint8Array.from(coarse);
+        pixels.set(second.subarray(0, Math.min(HEIGHT, sharpRows) * WIDTH));
+      }
+      frames.push({ pixels, time });
+    }
+    return frames;
+  }
+
+  it.each<Sharpening>(['creeping', 'in bands'])('keeps one slide while the picture sharpens %s', (how) => {
+    expect(detectSlides(sharpeningScene(how), { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([
+      0, 5,
+    ]);
+  });
+
+  it.each<Sharpening>(['creeping', 'in bands'])(
+    'still finds a few words changed once the picture sharpened %s has settled',
+    (how) => {
+      expect(
+        detectSlides(sharpeningScene(how, 12), { width: WIDTH, height: HEIGHT, frameRate: RATE }),
+      ).toEqual([0, 5, 12]);
+    },
+  );
+});

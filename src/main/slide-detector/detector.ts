@@ -13,6 +13,9 @@
 // - After a change the detector waits until the picture holds still (fades, animations) and
 //   keeps the earliest frame that already shows the settled picture, so its time shows the
 //   finished slide, not a blend. A hard cut settles at once.
+// - A picture the codec sends coarse and then sharpens stays one slide: detail that changes while
+//   the blocks' means hold is taken into the kept slide for as long as it converges, however
+//   long the encoder takes (refinement.ts); a change of words after the picture held still counts.
 // - A pointer, compression noise and small lighting drift stay below the thresholds (see
 //   sensitivity.ts for the density mapping).
 // - A slide shown again after another one differs from the last kept slide and is kept again;
@@ -30,6 +33,7 @@ import {
   createBlockLayout,
   type BlockLayout,
 } from './frame-compare';
+import { isConvergingRefinement } from './refinement';
 import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
 
 export interface SlideDetectorOptions {
@@ -152,6 +156,20 @@ interface ChangeSummary {
   changedPixels: number;
   changedBlocks: number;
   contentBlocks: number;
+}
+
+/** Whether a block of two pictures differs in detail only: its mean brightness and colour match. */
+function sameCoarsePicture(
+  a: Pick<FrameEntry, 'means' | 'ranges'>,
+  b: Pick<FrameEntry, 'means' | 'ranges'>,
+  block: number,
+): boolean {
+  const at = 3 * block;
+  const detailed = (a.ranges[block] ?? 0) >= CONTENT_RANGE && (b.ranges[block] ?? 0) >= CONTENT_RANGE;
+  const brightness = Math.abs(a.means[at]! - b.means[at]!);
+  const colour =
+    Math.abs(a.means[at + 1]! - b.means[at + 1]!) + Math.abs(a.means[at + 2]! - b.means[at + 2]!);
+  return brightness < (detailed ? DETAILED_MEAN_CHANGE : MEAN_CHANGE) && colour < COLOUR_MEAN_CHANGE;
 }
 
 export class SlideDetector {
@@ -505,32 +523,85 @@ export class SlideDetector {
     }
   }
 
-  /** Blocks whose coarse picture matches the kept slide's changed only in detail: not counted. */
+  /**
+   * Blocks whose coarse picture matches the kept slide's changed only in detail: not counted while
+   * the codec refines the kept picture. It does so for a while after a cut to most of the picture,
+   * and for as long as the detail keeps converging after any slide (refinement.ts).
+   */
   private leaveOutRefinements(entry: FrameEntry, counts: Uint8Array): void {
     const kept = this.referenceMeans;
-    const { means, ranges } = entry;
     this.refined.fill(0);
+    const detailOnly: number[] = [];
     let changed = 0;
-    for (const count of counts) if (count) changed += 1;
-    const refining =
-      this.keptAfterWholeCut &&
-      entry.index - this.keptAt <= this.refiningFrames &&
-      changed >= REFINING_SPREAD * counts.length;
     for (let block = 0; block < counts.length; block += 1) {
       if (!counts[block]) continue;
-      const at = 3 * block;
-      const detailed =
-        refining &&
-        (ranges[block] ?? 0) >= CONTENT_RANGE &&
-        (this.referenceRanges[block] ?? 0) >= CONTENT_RANGE;
-      const brightness = Math.abs(means[at]! - kept[at]!);
-      const colour = Math.abs(means[at + 1]! - kept[at + 1]!) + Math.abs(means[at + 2]! - kept[at + 2]!);
-      if (!refining) continue;
-      if (brightness < (detailed ? DETAILED_MEAN_CHANGE : MEAN_CHANGE) && colour < COLOUR_MEAN_CHANGE) {
+      changed += 1;
+      if (sameCoarsePicture(entry, { means: kept, ranges: this.referenceRanges }, block))
+        detailOnly.push(block);
+    }
+    if (detailOnly.length === 0) return;
+    const unmasked = detailOnly.filter((block) => !this.mask[block]);
+    const afterCut =
+      this.keptAfterWholeCut &&
+      entry.index - this.keptAt <= this.refiningFrames &&
+      (changed >= REFINING_SPREAD * counts.length || this.convergingSinceKept(unmasked, entry.index));
+    if (afterCut) {
+      for (const block of detailOnly) {
+        counts[block] = 0;
+        this.refined[block] = 1;
+      }
+      return;
+    }
+    // Each patch of such blocks on its own: the sharpening of one part of the picture does not
+    // hide a few words changed in another.
+    for (const patch of this.patches(detailOnly)) {
+      if (!this.convergingSinceKept(patch, entry.index)) continue;
+      for (const block of patch) {
         counts[block] = 0;
         this.refined[block] = 1;
       }
     }
+  }
+
+  /** The given blocks that are not ignored, in groups of neighbours (touching sides or corners). */
+  private patches(blocks: number[]): number[][] {
+    const { columns, rows } = this.layout;
+    const open = new Set(blocks.filter((block) => !this.mask[block]));
+    const patches: number[][] = [];
+    for (const start of open) {
+      open.delete(start);
+      const patch = [start];
+      for (let k = 0; k < patch.length; k += 1) {
+        const block = patch[k]!;
+        const row = Math.floor(block / columns);
+        const column = block % columns;
+        for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
+          for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
+            const next = y * columns + x;
+            if (!open.has(next)) continue;
+            open.delete(next);
+            patch.push(next);
+          }
+        }
+      }
+      patches.push(patch);
+    }
+    return patches;
+  }
+
+  /** Whether these blocks' changes since the kept frame, pair by pair, converge (refinement.ts). */
+  private convergingSinceKept(blocks: number[], index: number): boolean {
+    const first = this.keptAt + 1;
+    // Long after the slide was kept its pairs are gone, and so is any refining.
+    if (first < 1 || first < this.pushed - this.pairs.length + 1 || first > index) return false;
+    const steps: number[] = [];
+    for (let pair = first; pair <= index; pair += 1) {
+      const { counts } = this.pair(pair);
+      let sum = 0;
+      for (const block of blocks) sum += counts[block] ?? 0;
+      steps.push(sum);
+    }
+    return isConvergingRefinement(steps);
   }
 
   private copyToReference(entry: FrameEntry, block: number): void {
@@ -682,7 +753,9 @@ export class SlideDetector {
       const candidate = this.frame(index);
       countChangedPixels(candidate.pixels, settled.pixels, this.layout, this.pixelThreshold(), this.scratch);
       for (let block = 0; block < changed.length; block += 1) {
-        if ((changed[block] ?? 0) < CHANGED_BLOCK_PIXELS) this.scratch[block] = 0;
+        // The codec's coarser first version of a block shows it already.
+        if ((changed[block] ?? 0) < CHANGED_BLOCK_PIXELS || sameCoarsePicture(candidate, settled, block))
+          this.scratch[block] = 0;
       }
       if (this.summarize(this.scratch).changedPixels <= STILL_SHARE * this.area) return candidate;
     }
