@@ -96,7 +96,7 @@ describe('saveExportBlob', () => {
       { title, defaultFileName: name, filters: [{ name: filter, extensions: [extension] }] },
     ]);
     expect(new Uint8Array(fs.readFileSync(target))).toEqual(bytes);
-    expect(calls.metadata).toEqual([[JOB, target, extension]]);
+    expect(calls.metadata).toEqual([[JOB, target, extension, { moveFrom: expect.any(String) }]]);
     expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 

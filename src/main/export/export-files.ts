@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import type { StagedExportRequest } from '../../shared/ipc-contract';
-import { copyFileAtomic } from '../platform/atomic-write';
+import { copyFileAtomic, flushFile } from '../platform/atomic-write';
 import { isUploadedFile, removeUploadedFile } from '../platform/uploads';
 import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
@@ -75,8 +75,10 @@ export async function saveExportBlob(
     });
     if (!chosen) return { canceled: true };
     try {
-      await copyFileAtomic(stagedPath, chosen);
-      await saveExportMetadata(jobId, chosen, extension);
+      // The staged bytes themselves become the workspace's copy: the chosen file is written and
+      // the staged one flushed side by side, then the staged one is moved in, with no second copy.
+      await Promise.all([copyFileAtomic(stagedPath, chosen), flushFile(stagedPath)]);
+      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath });
     } catch (error) {
       throw plainNameTooLong(error);
     }

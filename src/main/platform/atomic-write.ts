@@ -89,12 +89,7 @@ async function replaceFile(target: string, fill: (temp: string) => Promise<void>
   try {
     await fill(temp);
     // On disk before the rename, so a power cut cannot leave an empty file under the real name.
-    const handle = await fsp.open(temp, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await flushFile(temp);
     await renameWithRetry(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true }).catch(() => undefined);
@@ -113,7 +108,38 @@ export function writeFileAtomic(
   );
 }
 
-/** Copies a file over the target the same way. */
+/**
+ * Copies a file over the target the same way; where the file system can share the bytes
+ * (copy-on-write), nothing is copied until one of the files changes.
+ */
 export function copyFileAtomic(source: string, target: string): Promise<void> {
-  return replaceFile(target, (temp) => fsp.copyFile(source, temp, fsConstants.COPYFILE_EXCL));
+  return replaceFile(target, (temp) =>
+    fsp.copyFile(source, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+  );
+}
+
+/** Writes a file's bytes through to the disk. */
+export async function flushFile(file: string): Promise<void> {
+  const handle = await fsp.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves a file over the target, flushed first, so a reader or a crash sees the old target or the
+ * whole new one. Where no rename can (another file system), it is copied that way instead and the
+ * source removed.
+ */
+export async function moveFileAtomic(source: string, target: string): Promise<void> {
+  await flushFile(source);
+  try {
+    await renameWithRetry(source, target);
+  } catch (error) {
+    if (errorCode(error) !== 'EXDEV') throw error;
+    await copyFileAtomic(source, target);
+    await fsp.rm(source, { force: true });
+  }
 }

@@ -22,7 +22,7 @@ import type {
   WorkspaceManifest,
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
-import { copyFileAtomic, renameWithRetry } from '../platform/atomic-write';
+import { copyFileAtomic, moveFileAtomic, renameWithRetry } from '../platform/atomic-write';
 import { writeJsonFile } from './json-files';
 import { withIndexLock, withManifestLock } from './locks';
 import {
@@ -360,14 +360,23 @@ function exportCopyName(savedPath: string, extension: string): string {
   return `export.${ext}`;
 }
 
-/** Keeps a copy of a saved export and the latest-export record; the index entry remembers it. */
-export async function saveExportMetadata(jobId: string, savedPath: string, extension: string): Promise<void> {
+/**
+ * Keeps a copy of a saved export and the latest-export record; the index entry remembers it. The
+ * copy is taken from the saved file, or is `moveFrom`, a file of the same bytes that is moved in.
+ */
+export async function saveExportMetadata(
+  jobId: string,
+  savedPath: string,
+  extension: string,
+  options: { moveFrom?: string } = {},
+): Promise<void> {
   const manifest = await readManifest(jobId);
   const exportsDir = path.join(getWorkspacePath(jobId), WORKSPACE_EXPORTS_DIR);
   await fsp.mkdir(exportsDir, { recursive: true });
   const copyPath = path.join(exportsDir, exportCopyName(savedPath, extension));
   // A copy of the file as saved, so the workspace keeps it even if the saved one moves.
-  await copyFileAtomic(savedPath, copyPath);
+  if (options.moveFrom) await moveFileAtomic(options.moveFrom, copyPath);
+  else await copyFileAtomic(savedPath, copyPath);
   const exportedAt = nowTimestamp();
   const record: LatestExportRecord = {
     appName: APP_NAME,
