@@ -3,6 +3,7 @@
 import type { DesktopApi } from '../../shared/ipc-contract';
 import { ExportCancelledError, throwIfCancelled } from './cancellation';
 import { documentTitle } from './file-name';
+import { canReadInWorkers, PictureReaderPool } from './picture-read-pool';
 import { readAhead } from './picture-reading';
 import type { buildImageArchive } from './image-archive';
 import type { buildSnapshotPdf } from './snapshot-pdf';
@@ -78,6 +79,33 @@ function readPictures(
   });
 }
 
+/**
+ * Reads in workers, which take the writers' facts from each picture beside the reads; the pool is
+ * closed once the last picture is in, or at once on cancellation.
+ */
+async function* readPicturesInWorkers(
+  slides: readonly ExportSlide[],
+  signal: AbortSignal,
+  forPdf: boolean,
+): AsyncGenerator<Blob> {
+  const pool = new PictureReaderPool(forPdf);
+  const stop = () => pool.close();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    yield* readAhead(slides, pool.size, async (slide) => {
+      throwIfCancelled(signal);
+      try {
+        return await pool.read(slide.imageUrl);
+      } catch {
+        throw signal.aborted ? new ExportCancelledError() : new Error(SLIDE_IMAGE_UNREADABLE);
+      }
+    });
+  } finally {
+    signal.removeEventListener('abort', stop);
+    pool.close();
+  }
+}
+
 export async function runExport(hooks: ExportRunHooks, request: ExportRequest): Promise<void> {
   const { workspace } = hooks;
   if (!workspace) return;
@@ -111,7 +139,11 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
       );
     } else {
       const pictures: Blob[] = [];
-      for await (const picture of readPictures(slides, signal, fetchPicture)) pictures.push(picture);
+      const read =
+        hooks.fetchPicture || !canReadInWorkers()
+          ? readPictures(slides, signal, fetchPicture)
+          : readPicturesInWorkers(slides, signal, format === 'pdf');
+      for await (const picture of read) pictures.push(picture);
       throwIfCancelled(signal);
       artifact =
         format === 'pptx'

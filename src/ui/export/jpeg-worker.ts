@@ -3,11 +3,12 @@
 
 import { renderJpeg } from './jpeg-render';
 import { decodePicture } from './picture-reading';
-import type { JpegJob, JpegResult } from './jpeg-pool';
+import type { JpegJob } from './jpeg-pool';
+import type { WorkerAnswer, WorkerJob } from './worker-pool';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<JpegJob>) => void) | null;
-  postMessage(message: JpegResult): void;
+  onmessage: ((event: MessageEvent<WorkerJob<JpegJob>>) => void) | null;
+  postMessage(message: WorkerAnswer<Blob>): void;
 };
 
 scope.onmessage = (event) => {
@@ -16,7 +17,7 @@ scope.onmessage = (event) => {
     try {
       const decoded = await decodePicture(picture);
       try {
-        scope.postMessage({ id, jpeg: await renderJpeg(decoded, quality) });
+        scope.postMessage({ id, output: await renderJpeg(decoded, quality) });
       } finally {
         decoded.release();
       }

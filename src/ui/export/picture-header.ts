@@ -36,8 +36,18 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpegHeader(bytes: Uint8Array): PictureHeader | null {
+/** A JPEG's coded size and number of colour components, from its start-of-frame segment. */
+export interface JpegFrame {
+  width: number;
+  height: number;
+  components: number;
+  /** Whether an Exif block may turn the picture when it is shown. */
+  exif: boolean;
+}
+
+export function readJpegFrame(bytes: Uint8Array): JpegFrame | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let exif = false;
   let offset = 2;
   while (offset + 4 <= bytes.length) {
     if (bytes[offset] !== 0xff) return null;
@@ -55,19 +65,26 @@ function jpegHeader(bytes: Uint8Array): PictureHeader | null {
     if (length < 2) return null;
     const body = offset + 4;
     if (marker === 0xe1 && body + 4 <= bytes.length) {
-      // An Exif block may turn the picture; the decoder knows how it is shown.
       if (String.fromCharCode(bytes[body]!, bytes[body + 1]!, bytes[body + 2]!, bytes[body + 3]!) === 'Exif')
-        return null;
+        exif = true;
     }
     if (isStartOfFrame(marker)) {
-      if (body + 5 > bytes.length) return null;
+      if (body + 6 > bytes.length) return null;
       const height = readUint16(bytes, body + 1);
       const width = readUint16(bytes, body + 3);
-      return width > 0 && height > 0 ? { type: 'image/jpeg', width, height } : null;
+      const components = bytes[body + 5]!;
+      return width > 0 && height > 0 ? { width, height, components, exif } : null;
     }
     offset += 2 + length;
   }
   return null;
+}
+
+function jpegHeader(bytes: Uint8Array): PictureHeader | null {
+  const frame = readJpegFrame(bytes);
+  // An Exif block may turn the picture; the decoder knows how it is shown.
+  if (!frame || frame.exif) return null;
+  return { type: 'image/jpeg', width: frame.width, height: frame.height };
 }
 
 /** The kind and size of a PNG or JPEG from its leading bytes; null when they do not tell. */

@@ -3,6 +3,7 @@
 
 import { crc32 } from '../lib/crc32';
 import { PICTURE_HEADER_BYTES, readPictureHeader, type PictureHeader } from './picture-header';
+import { pngPassthrough, type PngPassthrough } from './png-chunks';
 
 export interface DecodedPicture {
   width: number;
@@ -150,15 +151,37 @@ export async function naturalSize(
   return size;
 }
 
-/** A picture's header and checksum, from one read of its bytes. */
+/** What the writers need of a picture's bytes, taken in one pass over them. */
 export interface PictureFacts {
   header: PictureHeader | null;
+  /** The archive's checksum of the whole picture. */
   crc: number;
+  /** Where a PNG's pixel stream lies, when a PDF can take it as it is. */
+  png: PngPassthrough | null;
+  /** That pixel stream itself, when it was taken out for a PDF. */
+  pngStream?: Blob;
+}
+
+export function pictureFactsOfBytes(bytes: Uint8Array): PictureFacts {
+  return { header: readPictureHeader(bytes), crc: crc32(bytes), png: pngPassthrough(bytes) };
+}
+
+/**
+ * Facts taken while a picture was read (by the reading workers, beside the reads), so that the
+ * writers need not read the picture again. A picture read any other way has none.
+ */
+const rememberedFacts = new WeakMap<Blob, PictureFacts>();
+
+export function rememberPictureFacts(picture: Blob, facts: PictureFacts): void {
+  rememberedFacts.set(picture, facts);
+}
+
+export function knownPictureFacts(picture: Blob): PictureFacts | undefined {
+  return rememberedFacts.get(picture);
 }
 
 export async function pictureFactsOf(picture: Blob): Promise<PictureFacts> {
-  const bytes = new Uint8Array(await readBlobBytes(picture));
-  return { header: readPictureHeader(bytes), crc: crc32(bytes) };
+  return knownPictureFacts(picture) ?? pictureFactsOfBytes(new Uint8Array(await readBlobBytes(picture)));
 }
 
 export interface PictureBuilderDependencies {

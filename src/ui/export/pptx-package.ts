@@ -1,8 +1,8 @@
 // Rules for the presentation package as a strict reader checks it: each part's content type, the
-// presentation format named in the document properties, and the edits that turn the presentation
-// library's output into a consistent package.
+// presentation format named in the document properties, the parts written per slide, and the edits
+// that turn the presentation library's output into a consistent package.
 
-import type { PageSize } from './page-layout';
+import type { PageSize, Placement } from './page-layout';
 
 const PML = 'application/vnd.openxmlformats-officedocument.presentationml.';
 
@@ -81,14 +81,104 @@ function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The extended properties with this application as producer and the page's own format. */
-export function finishAppProperties(xml: string, application: string, format: string): string {
-  return xml
-    .replace(/<Application>[^<]*<\/Application>/, `<Application>${escapeText(application)}</Application>`)
-    .replace(
-      /<PresentationFormat>[^<]*<\/PresentationFormat>/,
-      `<PresentationFormat>${escapeText(format)}</PresentationFormat>`,
-    )
-    .replace(/<Company>[^<]*<\/Company>\s*/, '')
-    .replace(/<AppVersion>[^<]*<\/AppVersion>\s*/, '');
+const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const SLIDE_RELATIONSHIP = `${REL}/slide`;
+const EMU_PER_INCH = 914400;
+
+/** A length in inches as the package's whole English Metric Units. */
+export function emu(inches: number): number {
+  return Math.round(inches * EMU_PER_INCH);
+}
+
+/** One slide holding one picture (relationship rId1) at the given place, in inches. */
+export function slideXml(number: number, placement: Placement): string {
+  return (
+    XML_DECLARATION +
+    '<p:sld xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
+    `xmlns:r="${REL}" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main">` +
+    '<p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>' +
+    '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/>' +
+    '<a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>' +
+    `<p:pic><p:nvPicPr><p:cNvPr id="2" name="Picture 1" descr="Slide ${number}"/>` +
+    '<p:cNvPicPr><a:picLocks noChangeAspect="1"/></p:cNvPicPr><p:nvPr/></p:nvPicPr>' +
+    '<p:blipFill><a:blip r:embed="rId1"/><a:stretch><a:fillRect/></a:stretch></p:blipFill>' +
+    `<p:spPr><a:xfrm><a:off x="${emu(placement.x)}" y="${emu(placement.y)}"/>` +
+    `<a:ext cx="${emu(placement.w)}" cy="${emu(placement.h)}"/></a:xfrm>` +
+    '<a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>' +
+    '</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>'
+  );
+}
+
+/** A slide's relationships: its picture (rId1) and its layout (rId2), as paths from the slide. */
+export function slideRelationshipsXml(mediaTarget: string, layoutTarget: string): string {
+  return (
+    XML_DECLARATION +
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    `<Relationship Id="rId1" Type="${REL}/image" Target="${escapeAttribute(mediaTarget)}"/>` +
+    `<Relationship Id="rId2" Type="${REL}/slideLayout" Target="${escapeAttribute(layoutTarget)}"/>` +
+    '</Relationships>'
+  );
+}
+
+/**
+ * The presentation part and its relationships listing exactly `count` slides, ppt/slides/slide1.xml
+ * onwards, in order. The slides the library listed are dropped; every other relationship keeps its
+ * id, and the slides take fresh ids after the highest one.
+ */
+export function withSlideList(
+  presentationXml: string,
+  relationshipsXml: string,
+  count: number,
+): { presentation: string; relationships: string } {
+  const kept: string[] = [];
+  let highest = 0;
+  for (const [element] of relationshipsXml.matchAll(/<Relationship\s[^>]*>/g)) {
+    if (element.includes(`Type="${SLIDE_RELATIONSHIP}"`)) continue;
+    kept.push(element);
+    const id = /Id="rId(\d+)"/.exec(element);
+    if (id) highest = Math.max(highest, Number(id[1]));
+  }
+  const slideIds: string[] = [];
+  const slideRelationships: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const rId = `rId${highest + 1 + index}`;
+    // Slide ids start at 256, as the format asks.
+    slideIds.push(`<p:sldId id="${256 + index}" r:id="${rId}"/>`);
+    slideRelationships.push(
+      `<Relationship Id="${rId}" Type="${SLIDE_RELATIONSHIP}" Target="slides/slide${index + 1}.xml"/>`,
+    );
+  }
+  const list = `<p:sldIdLst>${slideIds.join('')}</p:sldIdLst>`;
+  const presentation = /<p:sldIdLst>[\s\S]*?<\/p:sldIdLst>/.test(presentationXml)
+    ? presentationXml.replace(/<p:sldIdLst>[\s\S]*?<\/p:sldIdLst>/, list)
+    : presentationXml.replace(/(<\/p:sldMasterIdLst>)/, `$1${list}`);
+  const relationships =
+    XML_DECLARATION +
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    kept.join('') +
+    slideRelationships.join('') +
+    '</Relationships>';
+  return { presentation, relationships };
+}
+
+/** The extended properties: this application as producer, the page's format, the slide count. */
+export function appPropertiesXml(application: string, format: string, slideCount: number): string {
+  const titles = Array.from({ length: slideCount }, (_, i) => `<vt:lpstr>Slide ${i + 1}</vt:lpstr>`);
+  return (
+    XML_DECLARATION +
+    '<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" ' +
+    'xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes">' +
+    '<TotalTime>0</TotalTime><Words>0</Words>' +
+    `<Application>${escapeText(application)}</Application>` +
+    `<PresentationFormat>${escapeText(format)}</PresentationFormat>` +
+    `<Paragraphs>0</Paragraphs><Slides>${slideCount}</Slides><Notes>0</Notes>` +
+    '<HiddenSlides>0</HiddenSlides><MMClips>0</MMClips><ScaleCrop>false</ScaleCrop>' +
+    '<HeadingPairs><vt:vector size="2" baseType="variant">' +
+    '<vt:variant><vt:lpstr>Slide Titles</vt:lpstr></vt:variant>' +
+    `<vt:variant><vt:i4>${slideCount}</vt:i4></vt:variant></vt:vector></HeadingPairs>` +
+    `<TitlesOfParts><vt:vector size="${slideCount}" baseType="lpstr">${titles.join('')}</vt:vector>` +
+    '</TitlesOfParts><LinksUpToDate>false</LinksUpToDate><SharedDoc>false</SharedDoc>' +
+    '<HyperlinksChanged>false</HyperlinksChanged></Properties>'
+  );
 }

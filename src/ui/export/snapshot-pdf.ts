@@ -1,30 +1,80 @@
-// The snapshot PDF: one page per picture, each page exactly the picture's size (one pixel is one point).
+// The snapshot PDF: one page per picture, each page exactly the picture's size (one pixel is one
+// point), so the orientation is landscape for a picture at least as wide as it is high, else
+// portrait. Opaque 8-bit PNGs and JPEGs go in as the bytes that were read; other PNGs are decoded
+// and compressed again. The file is assembled as a Blob of parts, so the page holds only the few
+// pictures being looked at, whatever the number of pages.
 
-import { jsPDF } from 'jspdf';
 import { buildExportFileName } from './file-name';
-import { enablePngPassthrough, pdfVersionFor, type PdfPictureFeatures } from './pdf-png-passthrough';
-import { readPictureHeader } from './picture-header';
+import { decodedPngImage, passthroughImage } from './pdf-png-passthrough';
+import { PdfWriter, type PdfImage } from './pdf-writer';
+import { PICTURE_HEADER_BYTES, readJpegFrame } from './picture-header';
 import {
   decodePicture,
+  knownPictureFacts,
   naturalSize,
   readAhead,
   readBlobBytes,
-  withPictureType,
   type PictureBuilderDependencies,
+  type PictureDecoder,
 } from './picture-reading';
+import { isPng, pngPassthrough, pngPixelStream } from './png-chunks';
 import { EXPORT_CREATOR, PDF_MIME_TYPE, type ExportArtifact } from './types';
 
-/** The writer keeps its version setter among its internals. */
-interface PdfVersionAccess {
-  __private__: { setPdfVersion(version: string): void };
-}
-
-/** Pictures read ahead of the writer. */
+/** Pictures looked at ahead of the writer; only these are held in the page at once. */
 const PARALLEL_READS = 8;
 
 export interface PdfOptions extends PictureBuilderDependencies {
   /** The document's title (the workspace's); the file name's stem when not given. */
   title?: string;
+}
+
+interface PdfPage {
+  width: number;
+  height: number;
+  image: PdfImage;
+}
+
+const JPEG_COLOR_SPACES: Record<number, PdfImage['colorSpace']> = {
+  1: 'DeviceGray',
+  3: 'DeviceRGB',
+  4: 'DeviceCMYK',
+};
+
+/** A JPEG goes in whole as its own stream; the page takes the size the picture is shown at. */
+async function jpegPage(picture: Blob, head: Uint8Array, decode: PictureDecoder): Promise<PdfPage | null> {
+  const frame = readJpegFrame(head);
+  const colorSpace = frame && JPEG_COLOR_SPACES[frame.components];
+  if (!frame || !colorSpace) return null;
+  const image: PdfImage = {
+    width: frame.width,
+    height: frame.height,
+    colorSpace,
+    bitsPerComponent: 8,
+    filter: 'DCTDecode',
+    data: [picture],
+  };
+  // An Exif block may turn the picture: the decoder knows the size it is shown at.
+  const size = frame.exif ? await naturalSize(picture, decode) : frame;
+  return { width: size.width, height: size.height, image };
+}
+
+async function pdfPage(picture: Blob, decode: PictureDecoder): Promise<PdfPage> {
+  const known = knownPictureFacts(picture);
+  if (known?.png && known.pngStream) {
+    const { png, pngStream } = known;
+    return { width: png.width, height: png.height, image: passthroughImage(png, pngStream) };
+  }
+  const head = new Uint8Array(await readBlobBytes(picture.slice(0, PICTURE_HEADER_BYTES)));
+  if (isPng(head)) {
+    // Held only while this page is made: the stream is taken out of the picture, or decoded anew.
+    const bytes = new Uint8Array(await readBlobBytes(picture));
+    const png = pngPassthrough(bytes);
+    const image = png ? passthroughImage(png, pngPixelStream(bytes, png)) : decodedPngImage(bytes);
+    return { width: image.width, height: image.height, image };
+  }
+  const jpeg = await jpegPage(picture, head, decode);
+  if (!jpeg) throw new Error('Failed to load image');
+  return jpeg;
 }
 
 export async function buildSnapshotPdf(
@@ -35,45 +85,15 @@ export async function buildSnapshotPdf(
   if (pictures.length === 0) throw new Error('No slides available to export');
   const decode = options.decode ?? decodePicture;
   const fileName = buildExportFileName(sourceName, 'pdf');
-  // Each picture is read once, a few ahead of the writer; its size comes from its header.
-  const pages = readAhead(pictures, PARALLEL_READS, async (picture) => {
-    const data = new Uint8Array(await readBlobBytes(picture));
-    const header = readPictureHeader(data);
-    if (header) return { data, ...header };
-    const typed = await withPictureType(picture);
-    return { data, type: typed.type, ...(await naturalSize(typed, decode)) };
-  });
-
-  let document: jsPDF | null = null;
-  let features: PdfPictureFeatures | null = null;
-  let index = 0;
-  for await (const { data, type, width, height } of pages) {
-    index += 1;
-    const orientation = width >= height ? 'landscape' : 'portrait';
-    if (!document) {
-      // No text is written, so no font is listed.
-      document = new jsPDF({ unit: 'pt', format: [width, height], orientation, putOnlyUsedFonts: true });
-      features = enablePngPassthrough(document);
-    } else {
-      document.addPage([width, height], orientation);
-    }
-    // The bytes go to the writer as they are: no base64 round trip, and each page gets its own
-    // image name, so the writer need not hash every picture to find repeats.
-    const alias = `slide-${index}`;
-    if (type.includes('png')) {
-      // PNGs the writer must decode (alpha, palette) are deflated again; raw, a full-HD page is 6 MB.
-      document.addImage(data, 'PNG', 0, 0, width, height, alias, 'FAST');
-    } else {
-      document.addImage(data, 'JPEG', 0, 0, width, height, alias);
-    }
+  const writer = new PdfWriter();
+  for await (const { width, height, image } of readAhead(pictures, PARALLEL_READS, (picture) =>
+    pdfPage(picture, decode),
+  )) {
+    writer.addPage(width, height, image);
   }
-  if (!document || !features) throw new Error('Failed to create PDF document');
-  document.setDocumentProperties({
-    title: options.title || fileName.slice(0, -'.pdf'.length),
-    creator: EXPORT_CREATOR,
-  });
-  (document as unknown as PdfVersionAccess).__private__.setPdfVersion(pdfVersionFor(features));
-
-  const bytes = document.output('arraybuffer');
-  return { blob: new Blob([bytes], { type: PDF_MIME_TYPE }), fileName, extension: 'pdf' };
+  const blob = writer.finish(
+    { title: options.title || fileName.slice(0, -'.pdf'.length), creator: EXPORT_CREATOR },
+    PDF_MIME_TYPE,
+  );
+  return { blob, fileName, extension: 'pdf' };
 }

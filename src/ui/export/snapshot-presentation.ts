@@ -1,10 +1,12 @@
 // The snapshot presentation: one full picture per slide on a page shaped like the video.
 //
-// The presentation library writes the slides, layouts, masters and properties, with an empty
-// stand-in for each picture. That package is then written again: the pictures go in as the bytes
-// that were read (no text encoding, no copy of their pixels), the content types are made from the
-// parts that are really there, the notes master gets a theme of its own, the properties name the
-// workspace and this application, and every part but the pictures is deflated.
+// The presentation library writes the parts every deck shares (presentation, master, layout,
+// themes, notes master, properties) for a deck of one slide; the slides themselves, all alike but
+// for their picture, are written here, which for hundreds of slides is far quicker. The package is
+// then put together once: the pictures go in as the bytes that were read (no text encoding, no copy
+// of their pixels), the content types are made from the parts that are really there, the notes
+// master gets a theme of its own, the properties name the workspace and this application, and
+// every part but the pictures is deflated.
 
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
@@ -17,7 +19,14 @@ import {
   pictureFactsOf,
   type PictureBuilderDependencies,
 } from './picture-reading';
-import { contentTypesXml, finishAppProperties, presentationFormat } from './pptx-package';
+import {
+  appPropertiesXml,
+  contentTypesXml,
+  presentationFormat,
+  slideRelationshipsXml,
+  slideXml,
+  withSlideList,
+} from './pptx-package';
 import { EXPORT_CREATOR, PPTX_MIME_TYPE, type ExportArtifact } from './types';
 import { ZipWriter } from './zip-writer';
 
@@ -36,7 +45,11 @@ export type { PictureBuilderDependencies };
 const CONTENT_TYPES = '[Content_Types].xml';
 /** Pictures read at once; each is held only while its header and checksum are taken. */
 const PARALLEL_READS = 8;
-const SLIDE_RELS = /^ppt\/slides\/_rels\/slide(\d+)\.xml\.rels$/;
+const PRESENTATION = 'ppt/presentation.xml';
+const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
+const LIBRARY_SLIDE_RELS = 'ppt/slides/_rels/slide1.xml.rels';
+/** The library's own slide, notes pages and media are replaced by the ones written here. */
+const PER_SLIDE_PARTS = /^ppt\/(slides|notesSlides|media)\//;
 const NOTES_MASTER_RELS = 'ppt/notesMasters/_rels/notesMaster1.xml.rels';
 const SLIDE_THEME = 'ppt/theme/theme1.xml';
 const NOTES_THEME = 'ppt/theme/theme2.xml';
@@ -70,10 +83,9 @@ async function writtenParts(presentation: PptxGenJS): Promise<Map<string, string
   return texts;
 }
 
-/** The media part a slide's relationships point at, as a package path. */
-function slideMediaPart(relsXml: string): string | null {
-  const match = /Target="\.\.\/media\/([^"]+)"/.exec(relsXml);
-  return match ? `ppt/media/${match[1]}` : null;
+/** A picture's file extension in the package, by its MIME type ("image/jpeg" gives "jpeg"). */
+function mediaExtension(type: string): string {
+  return type.replace(/^image\//, '').replace(/^jpg$/, 'jpeg');
 }
 
 export async function buildSnapshotPresentation(
@@ -107,25 +119,18 @@ export async function buildSnapshotPresentation(
   presentation.author = EXPORT_CREATOR;
   presentation.company = '';
   presentation.subject = '';
-  for (const [index, { picture, width, height }] of measured.entries()) {
-    const slide = presentation.addSlide();
-    // An empty stand-in of the picture's kind; the bytes themselves go in below.
-    slide.addImage({
-      data: `${picture.type};base64,`,
-      altText: `Slide ${index + 1}`,
-      ...placePicture(width, height, page),
-    });
-  }
+  presentation.addSlide();
   const texts = await writtenParts(presentation);
-  const media = new Map<string, (typeof measured)[number]>();
-  for (const [name, xml] of texts) {
-    const slide = SLIDE_RELS.exec(name);
-    if (!slide) continue;
-    const part = slideMediaPart(xml);
-    const picture = measured[Number(slide[1]) - 1];
-    if (!part || !picture) throw new Error('Failed to write the presentation');
-    media.set(part, picture);
+  const layoutTarget = /Target="(\.\.\/slideLayouts\/[^"]+)"/.exec(texts.get(LIBRARY_SLIDE_RELS) ?? '')?.[1];
+  const presentationXml = texts.get(PRESENTATION);
+  const presentationRels = texts.get(PRESENTATION_RELS);
+  if (!layoutTarget || presentationXml === undefined || presentationRels === undefined) {
+    throw new Error('Failed to write the presentation');
   }
+  for (const name of [...texts.keys()]) if (PER_SLIDE_PARTS.test(name)) texts.delete(name);
+  const slides = withSlideList(presentationXml, presentationRels, measured.length);
+  texts.set(PRESENTATION, slides.presentation);
+  texts.set(PRESENTATION_RELS, slides.relationships);
 
   const notesRels = texts.get(NOTES_MASTER_RELS);
   if (notesRels !== undefined) {
@@ -133,18 +138,33 @@ export async function buildSnapshotPresentation(
     texts.set(NOTES_THEME, texts.get(SLIDE_THEME)!);
     texts.set(NOTES_MASTER_RELS, notesRels.replace('../theme/theme1.xml', '../theme/theme2.xml'));
   }
-  const app = texts.get('docProps/app.xml');
-  if (app !== undefined) {
-    texts.set('docProps/app.xml', finishAppProperties(app, EXPORT_CREATOR, presentationFormat(page)));
-  }
+  texts.set('docProps/app.xml', appPropertiesXml(EXPORT_CREATOR, presentationFormat(page), measured.length));
   texts.delete(CONTENT_TYPES);
-  const partNames = [...texts.keys(), ...media.keys()];
+
+  const media = measured.map(({ picture }, index) => `image${index + 1}.${mediaExtension(picture.type)}`);
+  const partNames = [
+    ...texts.keys(),
+    ...media.flatMap((_, index) => [
+      `ppt/slides/slide${index + 1}.xml`,
+      `ppt/slides/_rels/slide${index + 1}.xml.rels`,
+    ]),
+    ...media.map((name) => `ppt/media/${name}`),
+  ];
 
   const zip = new ZipWriter();
   const encoder = new TextEncoder();
   zip.add(CONTENT_TYPES, encoder.encode(contentTypesXml(partNames)), { deflate: true });
   for (const [name, xml] of texts) zip.add(name, encoder.encode(xml), { deflate: true });
+  for (const [index, { width, height }] of measured.entries()) {
+    const number = index + 1;
+    const xml = slideXml(number, placePicture(width, height, page));
+    zip.add(`ppt/slides/slide${number}.xml`, encoder.encode(xml), { deflate: true });
+    const rels = slideRelationshipsXml(`../media/${media[index]}`, layoutTarget);
+    zip.add(`ppt/slides/_rels/slide${number}.xml.rels`, encoder.encode(rels), { deflate: true });
+  }
   // The archive refers to the pictures as they were read.
-  for (const [name, { picture, crc }] of media) zip.addStored(name, picture, crc);
+  for (const [index, { picture, crc }] of measured.entries()) {
+    zip.addStored(`ppt/media/${media[index]}`, picture, crc);
+  }
   return { blob: zip.finish(PPTX_MIME_TYPE), fileName, extension: 'pptx' };
 }

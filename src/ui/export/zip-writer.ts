@@ -28,6 +28,15 @@ interface Entry {
   stored: Uint8Array | Blob;
 }
 
+/**
+ * A window no larger than the part: the same output for the small parts, without setting up the
+ * full 64 KB window and hash tables for each of the hundreds of them.
+ */
+function deflateOptions(length: number): { windowBits: number; memLevel: number } {
+  const windowBits = Math.min(15, Math.max(9, Math.ceil(Math.log2(length + 1))));
+  return { windowBits, memLevel: Math.max(1, Math.min(8, windowBits - 7)) };
+}
+
 /** MS-DOS time and date of a moment, as ZIP headers carry them. */
 function dosDateTime(now: Date): { time: number; date: number } {
   const year = Math.max(1980, now.getFullYear());
@@ -57,7 +66,7 @@ export class ZipWriter {
       stored: bytes,
     };
     if (options.deflate) {
-      const deflated = deflateRaw(bytes);
+      const deflated = deflateRaw(bytes, deflateOptions(bytes.length));
       if (deflated.length < bytes.length) {
         entry.stored = deflated;
         entry.method = 8;
@@ -110,13 +119,14 @@ export class ZipWriter {
   /** The finished archive; the writer is not used after this. */
   finish(type: string): Blob {
     const entries = this.entries;
-    const pieces: BlobPart[] = [];
+    const pieces = new BlobParts();
     const centrals: Uint8Array[] = [];
     let offset = 0;
     for (const entry of entries) {
       const local = this.header(entry, false, 0);
       centrals.push(this.header(entry, true, offset));
-      pieces.push(local as BlobPart, entry.stored as BlobPart);
+      pieces.add(local);
+      pieces.add(entry.stored);
       offset += local.length + entry.compressedSize;
     }
     const centralSize = centrals.reduce((sum, record) => sum + record.length, 0);
@@ -128,6 +138,43 @@ export class ZipWriter {
     view.setUint16(10, entries.length, true);
     view.setUint32(12, centralSize, true);
     view.setUint32(16, offset, true);
-    return new Blob([...pieces, ...centrals, end] as BlobPart[], { type });
+    for (const record of centrals) pieces.add(record);
+    pieces.add(end);
+    return pieces.blob(type);
+  }
+}
+
+/**
+ * The parts of a Blob, with runs of small byte arrays joined into one: a file of a few large parts
+ * is quicker to assemble and to send than one of thousands of headers and text parts.
+ */
+export class BlobParts {
+  private readonly parts: BlobPart[] = [];
+  private run: Uint8Array[] = [];
+
+  add(part: Uint8Array | Blob): void {
+    if (part instanceof Uint8Array) {
+      this.run.push(part);
+      return;
+    }
+    this.endRun();
+    this.parts.push(part);
+  }
+
+  private endRun(): void {
+    if (this.run.length === 0) return;
+    const joined = new Uint8Array(this.run.reduce((sum, bytes) => sum + bytes.length, 0));
+    let at = 0;
+    for (const bytes of this.run) {
+      joined.set(bytes, at);
+      at += bytes.length;
+    }
+    this.parts.push(joined as BlobPart);
+    this.run = [];
+  }
+
+  blob(type: string): Blob {
+    this.endRun();
+    return new Blob(this.parts, { type });
   }
 }
