@@ -243,12 +243,14 @@ describe('PNG pass-through into the PDF', () => {
   }
 
   it.skipIf(spawnSync('pdftoppm', ['-v']).error !== undefined)(
-    'draws passed-through and decoded PNGs with their own colours',
+    'draws passed-through and decoded PNGs (grey, alpha, palette) with their own colours',
     async () => {
       const pictures = [
         new Blob([makePngBytes(64, 36, { colourType: 2, pixel: [200, 40, 10] })], { type: 'image/png' }),
         new Blob([makePngBytes(64, 36, { colourType: 0, pixel: [90] })], { type: 'image/png' }),
         new Blob([makePngBytes(64, 36, { colourType: 6, pixel: [10, 160, 60, 255] })], { type: 'image/png' }),
+        // Palette entry 0 is (30, 90, 200).
+        new Blob([makePngBytes(64, 36, { colourType: 3, pixel: [0] })], { type: 'image/png' }),
       ];
       const artifact = await buildSnapshotPdf(pictures, 'x.mp4', { decode: decodePngHeader });
       const pdf = new Uint8Array(await artifact.blob.arrayBuffer());
@@ -257,6 +259,7 @@ describe('PNG pass-through into the PDF', () => {
       near(centrePixel(pdf, 1), [200, 40, 10]);
       near(centrePixel(pdf, 2), [90, 90, 90]);
       near(centrePixel(pdf, 3), [10, 160, 60]);
+      near(centrePixel(pdf, 4), [30, 90, 200]);
     },
   );
 });

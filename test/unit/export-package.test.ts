@@ -250,4 +250,38 @@ describe('PDF properties', () => {
     expect(info).toMatch(new RegExp(`^PDF version:\\s+${version.replace('.', '\\.')}$`, 'm'));
     expect(Buffer.from(pdf).toString('latin1')).not.toMatch(/\/BaseFont/);
   });
+
+  it('has every object where its cross-reference table says, and nothing poppler must repair', async () => {
+    const pictures = [png(32, 18), png(18, 32, 6), jpeg(32, 24)];
+    const artifact = await buildSnapshotPdf(pictures, 'Lecture 3.mp4');
+    const pdf = Buffer.from(await artifact.blob.arrayBuffer());
+    const text = pdf.toString('latin1');
+    const xrefAt = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)![1]);
+    expect(text.startsWith('xref\n', xrefAt)).toBe(true);
+    const [, first, count] = /^xref\n(\d+) (\d+)\n/.exec(text.slice(xrefAt))!.map(Number);
+    expect(first).toBe(0);
+    const rows = text
+      .slice(xrefAt)
+      .split('\n')
+      .slice(2, 2 + count!);
+    expect(rows[0]).toBe('0000000000 65535 f ');
+    for (let id = 1; id < count!; id += 1) {
+      const offset = Number(rows[id]!.slice(0, 10));
+      expect(text.startsWith(`${id} 0 obj\n`, offset), `object ${id}`).toBe(true);
+    }
+    expect(new RegExp(`/Size ${count}\\b`).test(text)).toBe(true);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pdf-check-'));
+    try {
+      const file = path.join(dir, 'doc.pdf');
+      fs.writeFileSync(file, pdf);
+      // Poppler reports on its error stream any object it had to look for.
+      const result = spawnSync('pdftoppm', ['-r', '9', file, path.join(dir, 'page')], { encoding: 'utf8' });
+      expect(result.status).toBe(0);
+      expect(result.stderr).toBe('');
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('page'))).toHaveLength(3);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
