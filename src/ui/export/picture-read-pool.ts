@@ -42,7 +42,9 @@ export class PictureReaderPool {
   }
 
   async read(url: string): Promise<Blob> {
-    const { picture, facts } = await this.pool.run({ url, pixelStream: this.forPdf });
+    // A worker resolves a relative address against its own script's, so it gets the page's.
+    const absolute = new URL(url, globalThis.location?.href).href;
+    const { picture, facts } = await this.pool.run({ url: absolute, pixelStream: this.forPdf });
     rememberPictureFacts(picture, facts);
     return picture;
   }

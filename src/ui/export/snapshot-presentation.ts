@@ -2,7 +2,8 @@
 //
 // The presentation library writes the parts every deck shares (presentation, master, layout,
 // themes, notes master, properties) for a deck of one slide; the slides themselves, all alike but
-// for their picture, are written here, which for hundreds of slides is far quicker. The package is
+// for their picture, are written here, which for hundreds of slides is far quicker (and without
+// notes pages: a deck of pictures has no speaker notes, so each slide is two parts). The package is
 // then put together once: the pictures go in as the bytes that were read (no text encoding, no copy
 // of their pixels), the content types are made from the parts that are really there, the notes
 // master gets a theme of its own, the properties name the workspace and this application, and
