@@ -1,12 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PassRecord } from '../../src/main/slide-detector/pass-streams';
 import {
   parseKeyFrameTimes,
+  passThreads,
   passWorkerCount,
   planSegments,
   SegmentFeed,
   segmentSeconds,
-  WAITING_SEGMENT_BYTES,
+  WAITING_BYTES,
 } from '../../src/main/slide-detector/segments';
 
 describe('decode runs at once', () => {
@@ -22,6 +26,14 @@ describe('decode runs at once', () => {
     { cores: 16, duration: Number.NaN, workers: 1 },
   ])('$cores cores, $duration s: $workers', ({ cores, duration, workers }) => {
     expect(passWorkerCount(cores, duration)).toBe(workers);
+  });
+
+  it.each([
+    { name: '1080p: the media tool chooses', pixels: 1920 * 1080, decode: undefined, pictures: 4 },
+    { name: 'an unknown size counts as small', pixels: undefined, decode: undefined, pictures: 4 },
+    { name: '4K: few frames held', pixels: 3840 * 2160, decode: 3, pictures: 1 },
+  ])('threads: $name', ({ pixels, decode, pictures }) => {
+    expect(passThreads(pixels)).toEqual({ decode, pictures });
   });
 
   it.each([
@@ -155,12 +167,57 @@ describe('stretches handed on in time order', () => {
     const feed = new SegmentFeed(2, () => undefined);
     feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
     feed.record(0, small(0));
-    feed.record(1, full(0, WAITING_SEGMENT_BYTES / 2));
+    feed.record(1, full(0, WAITING_BYTES / 2));
     expect(flows).toEqual([]);
-    feed.record(1, full(1, WAITING_SEGMENT_BYTES / 2 + 1));
+    feed.record(1, full(1, WAITING_BYTES / 2 + 1));
     feed.record(1, full(2));
     expect(flows).toEqual(['pause']);
     feed.end(0);
     expect(flows).toEqual(['pause', 'resume']);
+  });
+
+  it("writes what is past a waiting stretch's share to a file and hands it on in order at its turn", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
+    try {
+      const seen: PassRecord[] = [];
+      const flows: string[] = [];
+      const feed = new SegmentFeed(
+        2,
+        (record) => seen.push(record),
+        2,
+        () => folder,
+      );
+      feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
+      feed.record(0, small(0));
+      const pixels = Uint8Array.from([1, 2, 3, 4]);
+      const picture = Buffer.from('picture');
+      const later: PassRecord[] = [
+        full(5, WAITING_BYTES + 1),
+        small(0),
+        { branch: 'small', pts: 10, time: 1.25, pixels },
+        { branch: 'full', pts: 10, picture },
+      ];
+      for (const record of later) feed.record(1, record);
+      expect(fs.readdirSync(folder)).toHaveLength(1);
+      feed.end(0);
+      expect(flows).toEqual([]);
+      expect(seen.slice(1).map(label)).toEqual(['full5', 'small10', 'full10']);
+      expect(seen[2]).toEqual({ branch: 'small', pts: 10, time: 1.25, pixels });
+      expect((seen[3] as { picture: Buffer }).picture.equals(picture)).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual([]);
+      feed.dispose();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('shares the waiting memory among the stretches that can wait at once', () => {
+    const paused: number[] = [];
+    const feed = new SegmentFeed(5, () => undefined, 3);
+    for (const segment of [1, 2])
+      feed.flow(segment, { pause: () => paused.push(segment), resume: () => undefined });
+    feed.record(1, full(0, WAITING_BYTES / 2 + 1));
+    feed.record(2, full(0, WAITING_BYTES / 2));
+    expect(paused).toEqual([1]);
   });
 });

@@ -23,7 +23,6 @@ import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from 
 import { errorMessageOr } from '../../shared/errors';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { readPictureEnd } from '../capture/last-frame';
-import { frameRateForSize } from '../slide-detector';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -107,7 +106,7 @@ async function findSmartFrames(
       density: request.density ?? 'standard',
       signal,
       // The size recorded at import spares the analysis a look of its own.
-      frameRate: videoWidth && videoHeight ? frameRateForSize(videoWidth, videoHeight) : undefined,
+      pictureSize: videoWidth && videoHeight ? { width: videoWidth, height: videoHeight } : undefined,
       ...analysis,
       onSlide: (slide) => frames.add(slide.time, slide.picture),
       onTime: (time) => {

@@ -17,8 +17,8 @@ export interface SceneDetectionOptions {
   onSlide?: (slide: PassSlide) => void;
   /** The time of every frame the analysis reads, as it goes. */
   onTime?: (time: number) => void;
-  /** Frames per second the detector looks at; from the picture size when absent. */
-  frameRate?: number;
+  /** The source's picture size when known; read from the file when absent. */
+  pictureSize?: { width: number; height: number };
   /** Decode runs at once and the length of their stretches; chosen from the machine and the video when absent. */
   workers?: number;
   segmentSeconds?: number;

@@ -1,6 +1,8 @@
 // How the decode pass is cut into stretches that start at key frames, so that several media-tool
 // runs can decode a long video at once while the detector still reads every frame in time order.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
 import { mediaToolInput } from '../media/ffmpeg';
 import type { PassRecord } from './pass-streams';
@@ -25,6 +27,30 @@ export const MAX_SEGMENT_SECONDS = 120;
 export function passWorkerCount(cores: number, duration: number): number {
   if (!(cores >= PARALLEL_MIN_CORES) || !(duration >= 2 * MIN_SEGMENT_SECONDS)) return 1;
   return Math.max(1, Math.min(MAX_PASS_WORKERS, Math.floor(cores / 4)));
+}
+
+/** Decoder threads (undefined: the media tool's own choice) and picture encoder threads of each run. */
+export interface PassThreads {
+  decode: number | undefined;
+  pictures: number;
+}
+
+const LARGE_PICTURE_PIXELS = 1920 * 1080;
+/**
+ * Above 1080p every frame a thread holds costs 12 MB and more (25 MB as the picture encoder's
+ * colour frame), so a run keeps few of them: that bounds the media tool near 300 MB at 4K, and
+ * the runs at once make up the speed on machines with cores to spare.
+ */
+const LARGE_PICTURE_DECODE_THREADS = 3;
+const LARGE_PICTURE_ENCODE_THREADS = 1;
+const PICTURE_ENCODE_THREADS = 4;
+
+/** Threads of each run: the media tool's own choice, and few for pictures above 1080p. */
+export function passThreads(pixels: number | undefined): PassThreads {
+  if (pixels !== undefined && pixels > LARGE_PICTURE_PIXELS) {
+    return { decode: LARGE_PICTURE_DECODE_THREADS, pictures: LARGE_PICTURE_ENCODE_THREADS };
+  }
+  return { decode: undefined, pictures: PICTURE_ENCODE_THREADS };
 }
 
 /** The length to aim at for each stretch. */
@@ -110,14 +136,64 @@ export async function readKeyFrames(options: {
 }
 
 /**
- * What a stretch still waiting for its turn may hold of frames and pictures before its media tool
- * is paused: the runs ahead wait instead of filling the memory.
+ * What the stretches still waiting for their turn may hold together of frames and pictures in
+ * memory. Past its share, a stretch's records go to a file of their own until its turn (its
+ * media tool is paused instead when there is no such file), so the runs ahead keep going
+ * without filling the memory.
  */
-export const WAITING_SEGMENT_BYTES = 24 * 1024 * 1024;
+export const WAITING_BYTES = 32 * 1024 * 1024;
+
+const RECORD_HEADER_BYTES = 21;
+
+/** Records written in order to a file, and read back in the same order, one at a time. */
+class RecordSpill {
+  private readonly fd: number;
+  private written = 0;
+
+  constructor(private readonly file: string) {
+    this.fd = fs.openSync(file, 'w+');
+  }
+
+  write(record: PassRecord): void {
+    const payload = record.branch === 'small' ? record.pixels : record.picture;
+    const header = Buffer.alloc(RECORD_HEADER_BYTES);
+    header.writeUInt8(record.branch === 'small' ? 0 : 1, 0);
+    header.writeDoubleLE(record.pts, 1);
+    header.writeDoubleLE(record.branch === 'small' ? record.time : 0, 9);
+    header.writeUInt32LE(payload.byteLength, 17);
+    this.written += fs.writeSync(this.fd, header, 0, header.length, this.written);
+    this.written += fs.writeSync(this.fd, payload, 0, payload.byteLength, this.written);
+  }
+
+  *read(): Generator<PassRecord> {
+    const header = Buffer.alloc(RECORD_HEADER_BYTES);
+    let position = 0;
+    while (position < this.written) {
+      position += fs.readSync(this.fd, header, 0, header.length, position);
+      const payload = Buffer.alloc(header.readUInt32LE(17));
+      position += fs.readSync(this.fd, payload, 0, payload.length, position);
+      const pts = header.readDoubleLE(1);
+      yield header.readUInt8(0) === 0
+        ? {
+            branch: 'small',
+            pts,
+            time: header.readDoubleLE(9),
+            pixels: new Uint8Array(payload.buffer, payload.byteOffset, payload.length),
+          }
+        : { branch: 'full', pts, picture: payload };
+    }
+  }
+
+  close(): void {
+    fs.closeSync(this.fd);
+    fs.rmSync(this.file, { force: true });
+  }
+}
 
 interface SegmentState {
   records: PassRecord[];
   bytes: number;
+  spill: RecordSpill | undefined;
   ended: boolean;
   flow: OutputFlow | undefined;
   paused: boolean;
@@ -138,13 +214,21 @@ export class SegmentFeed {
   private last = -Infinity;
   private firstOfTurn = true;
 
+  /** Each waiting stretch's share of the waiting bytes. */
+  private readonly share: number;
+
   constructor(
     count: number,
     private readonly deliver: (record: PassRecord) => void,
+    workers = count,
+    /** The folder for the records past a stretch's share; without it the stretch's run is paused. */
+    private readonly spillFolder?: () => string,
   ) {
+    this.share = WAITING_BYTES / Math.max(1, Math.min(count, workers) - 1);
     this.states = Array.from({ length: count }, () => ({
       records: [],
       bytes: 0,
+      spill: undefined,
       ended: false,
       flow: undefined,
       paused: false,
@@ -172,11 +256,27 @@ export class SegmentFeed {
       return;
     }
     const state = this.states[segment]!;
+    const size = record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
+    if (!state.spill && this.spillFolder && state.bytes + size > this.share) {
+      state.spill = new RecordSpill(path.join(this.spillFolder(), `stretch-${segment}`));
+    }
+    if (state.spill) {
+      state.spill.write(record);
+      return;
+    }
     state.records.push(record);
-    state.bytes += record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
-    if (!state.paused && state.bytes > WAITING_SEGMENT_BYTES) {
+    state.bytes += size;
+    if (!state.paused && state.bytes > this.share) {
       state.paused = true;
       state.flow?.pause();
+    }
+  }
+
+  /** Removes what waiting stretches wrote out; for the end of the pass, whichever way it ends. */
+  dispose(): void {
+    for (const state of this.states) {
+      state.spill?.close();
+      state.spill = undefined;
     }
   }
 
@@ -192,6 +292,11 @@ export class SegmentFeed {
       const records = state.records.splice(0);
       state.bytes = 0;
       for (const record of records) this.hand(record);
+      if (state.spill) {
+        for (const record of state.spill.read()) this.hand(record);
+        state.spill.close();
+        state.spill = undefined;
+      }
       if (state.paused) {
         state.paused = false;
         state.flow?.resume();

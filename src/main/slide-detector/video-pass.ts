@@ -3,7 +3,9 @@
 // pictures of the few frames that may become slides. Only a short ring of small frames and the
 // pictures still undecided are ever held.
 
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { CommandError, spawnCommand } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
@@ -11,12 +13,14 @@ import { SlideDetector, type DetectedSlide } from './detector';
 import { frameLength } from './frame-compare';
 import { PassOutputReader, type PassRecord } from './pass-streams';
 import {
+  passThreads,
   passWorkerCount,
   planSegments,
   readKeyFrames,
   segmentSeconds,
   SegmentFeed,
   type PassSegment,
+  type PassThreads,
 } from './segments';
 
 export { FrameSplitter } from './pass-streams';
@@ -54,6 +58,8 @@ export interface SlidePassOptions {
    */
   segments?: PassSegment[];
   workers?: number;
+  /** Threads of each run; the media tool's own choice of decoder threads and 4 picture encoders when absent. */
+  threads?: PassThreads;
 }
 
 /**
@@ -72,8 +78,6 @@ export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
 
 /** Slice threads for the scaler: on one thread it costs up to a fifth of a fast decode. */
 const FILTER_THREADS = 4;
-/** Frame threads of the picture encoder, which turns the few frames that pass the gate into PNG. */
-const PICTURE_THREADS = 4;
 
 /**
  * Mean absolute difference (the media tool's "mafd", in percent of the full range) by which a
@@ -108,6 +112,7 @@ export function buildSlidePassArgs(
   frameRate = DETECTION_FRAME_RATE,
   pictures = false,
   segment?: PassSegment,
+  threads: PassThreads = { decode: undefined, pictures: 4 },
 ): string[] {
   const sample = buildSampleFilter(frameRate).replace(/,showinfo$/, ',showinfo@small');
   const [select, ...small] = sample.split(/,(?=scale=)/);
@@ -120,6 +125,7 @@ export function buildSlidePassArgs(
     '-filter_complex_threads',
     String(FILTER_THREADS),
     ...(segment ? segmentInputArgs(segment) : []),
+    ...(threads.decode !== undefined ? ['-threads', String(threads.decode)] : []),
     '-i',
     mediaToolInput(input),
     '-an',
@@ -146,7 +152,7 @@ export function buildSlidePassArgs(
       '-c:v',
       'png',
       '-threads',
-      String(PICTURE_THREADS),
+      String(threads.pictures),
       '-f',
       'image2pipe',
       'pipe:3',
@@ -349,7 +355,11 @@ function runSegments(
   const stopAll = (): void => controller.abort();
   options.signal?.addEventListener('abort', stopAll, { once: true });
   if (options.signal?.aborted) stopAll();
-  const feed = new SegmentFeed(segments.length, onRecord);
+  let spillFolder: string | undefined;
+  const feed = new SegmentFeed(segments.length, onRecord, workers, () => {
+    spillFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pass-'));
+    return spillFolder;
+  });
   return new Promise<void>((resolve, reject) => {
     let next = 0;
     let failed = false;
@@ -367,13 +377,17 @@ function runSegments(
     const start = (index: number): void => {
       const reader = new PassOutputReader(frameSize, (record) => feed.record(index, record));
       const segment = segments.length > 1 ? segments[index] : undefined;
-      spawnCommand(options.ffmpegPath, buildSlidePassArgs(options.videoPath, frameRate, pictures, segment), {
-        signal: controller.signal,
-        onStdout: (chunk) => reader.stdout(chunk),
-        onStderr: (chunk) => reader.stderr(chunk),
-        extraOutputs: pictures ? [(chunk) => reader.pictures(chunk)] : [],
-        onFlow: (flow) => feed.flow(index, flow),
-      }).then(() => {
+      spawnCommand(
+        options.ffmpegPath,
+        buildSlidePassArgs(options.videoPath, frameRate, pictures, segment, options.threads),
+        {
+          signal: controller.signal,
+          onStdout: (chunk) => reader.stdout(chunk),
+          onStderr: (chunk) => reader.stderr(chunk),
+          extraOutputs: pictures ? [(chunk) => reader.pictures(chunk)] : [],
+          onFlow: (flow) => feed.flow(index, flow),
+        },
+      ).then(() => {
         try {
           feed.end(index);
         } catch (error) {
@@ -384,7 +398,11 @@ function runSegments(
       }, fail);
     };
     startMore();
-  }).finally(() => options.signal?.removeEventListener('abort', stopAll));
+  }).finally(() => {
+    options.signal?.removeEventListener('abort', stopAll);
+    feed.dispose();
+    if (spillFolder) fs.rmSync(spillFolder, { recursive: true, force: true });
+  });
 }
 
 /**
@@ -422,6 +440,8 @@ export interface SlideTimestampOptions extends SlidePassOptions {
   workers?: number;
   /** The length of each stretch when several runs decode the video; chosen from its length when absent. */
   segmentSeconds?: number;
+  /** The source's picture size when known (it sets the frame rate looked at and the threads); read from the file when absent. */
+  pictureSize?: { width: number; height: number };
 }
 
 /** The picture size of the first video stream in the media tool's description of its input. */
@@ -463,16 +483,17 @@ async function readPictureSize(
  */
 export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
   const { onSlide, duration } = options;
-  const workers = options.workers ?? passWorkerCount(os.availableParallelism(), duration);
+  const cores = os.availableParallelism();
+  const workers = options.workers ?? passWorkerCount(cores, duration);
   let segments: PassSegment[] | undefined;
-  let size: { width: number; height: number } | undefined;
-  let described = false;
+  let size = options.pictureSize;
+  let described = size !== undefined;
   if (workers > 1) {
     // The packet list also describes the input, so it replaces the look at the picture size.
     const listed = await readKeyFrames(options);
     if (listed) {
+      size ??= parsePictureSize(listed.description);
       described = true;
-      size = parsePictureSize(listed.description);
       segments = planSegments(
         listed.times,
         duration,
@@ -480,17 +501,17 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
       );
     }
   }
-  let frameRate = options.frameRate;
-  if (frameRate === undefined) {
-    if (!described) size = await readPictureSize(options);
-    frameRate = size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE;
-  }
+  if (!described && options.frameRate === undefined) size = await readPictureSize(options);
+  const frameRate =
+    options.frameRate ?? (size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE);
+  const threads = passThreads(size ? size.width * size.height : undefined);
   let previous: number | undefined;
   const times = await detectSlideTimes({
     ...options,
     frameRate,
     segments,
     workers,
+    threads,
     onSlide:
       onSlide &&
       ((slide) => {
