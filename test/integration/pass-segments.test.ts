@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { getTruncationInfo } from '../../src/main/media/ffmpeg-probe';
 import { runSampling } from '../../src/main/sampling/run';
-import { detectSlideTimestamps, type PassSlide } from '../../src/main/slide-detector';
-import { readKeyFrames } from '../../src/main/slide-detector/segments';
+import { detectSlideTimes, detectSlideTimestamps, type PassSlide } from '../../src/main/slide-detector';
+import { readKeyFrames, SegmentGapError } from '../../src/main/slide-detector/segments';
 import { createWorkspace, getFrameAbsolutePath, readManifest } from '../../src/main/workspaces';
 import type { DesktopEventKey } from '../../src/shared/ipc-contract';
 import { cached, ffmpeg } from '../helpers/videos';
@@ -16,7 +16,9 @@ const DURATION = 20;
 
 // Text slides with builds every few seconds and a moving picture standing in for the presenter
 // camera, with a key frame every 0.8 s and B-frames, so a run cut at key frames meets many seams.
-function makeSlidesClip(name: string, container: string[], videoOffset = 0): Promise<string> {
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-g', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+
+function makeSlidesClip(name: string, encoding: string[], videoOffset = 0): Promise<string> {
   return cached(name, async (target) => {
     const text = (words: string, y: number, from: number, to: number): string =>
       `drawtext=fontfile=${FONT}:expansion=none:text='${words}':x=40:y=${y}:fontsize=20:fontcolor=0x222222:enable='between(t,${from},${to})'`;
@@ -48,17 +50,7 @@ function makeSlidesClip(name: string, container: string[], videoOffset = 0): Pro
       '[v]',
       '-map',
       '2:a',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-g',
-      '20',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      ...container,
+      ...encoding,
       target,
     ]);
   });
@@ -68,12 +60,30 @@ let t: MediaTestContext;
 let mp4: string;
 let delayed: string;
 let transport: string;
+let recording: string;
 
 beforeAll(async () => {
-  [mp4, delayed, transport] = await Promise.all([
-    makeSlidesClip('segments-slides.mp4', []),
-    makeSlidesClip('segments-slides-late-picture.mp4', [], 0.3),
-    makeSlidesClip('segments-slides.ts', ['-f', 'mpegts']),
+  [mp4, delayed, transport, recording] = await Promise.all([
+    makeSlidesClip('segments-slides.mp4', H264),
+    makeSlidesClip('segments-slides-late-picture.mp4', H264, 0.3),
+    makeSlidesClip('segments-slides.ts', [...H264, '-f', 'mpegts']),
+    // As a live recorder writes it: VP8 without an index of its key frames.
+    makeSlidesClip('segments-slides-live.webm', [
+      '-c:v',
+      'libvpx',
+      '-g',
+      '20',
+      '-b:v',
+      '800k',
+      '-deadline',
+      'realtime',
+      '-c:a',
+      'libopus',
+      '-f',
+      'webm',
+      '-live',
+      '1',
+    ]),
   ]);
   t = createMediaTestContext();
 });
@@ -118,6 +128,7 @@ describe('the detector pass in key-frame stretches', () => {
     { name: 'an MP4 file', file: () => mp4 },
     { name: 'an MP4 file whose picture starts after its sound', file: () => delayed },
     { name: 'an MPEG transport stream (its times start well after 0)', file: () => transport },
+    { name: 'a WebM without a key frame index', file: () => recording },
   ])('finds the same slides at the same times with the same pictures in $name', async ({ file }) => {
     const listed = await readKeyFrames({ ffmpegPath: getFfmpegPath(), videoPath: file() });
     expect(listed!.times.length).toBeGreaterThan(10);
@@ -214,6 +225,19 @@ describe('smart sampling with the decode in stretches', () => {
     const files = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
     expect(files.sort()).toEqual(manifest.slides.map((slide) => path.basename(slide.framePath)).sort());
     await vi.waitFor(() => expect(childProcesses()).toBe(0), { timeout: 5000 });
+  });
+
+  it('notices stretches that do not meet instead of leaving frames out', async () => {
+    const run = detectSlideTimes({
+      ffmpegPath: getFfmpegPath(),
+      videoPath: mp4,
+      segments: [
+        { start: 0, end: 2 },
+        { start: 8, end: undefined },
+      ],
+      workers: 2,
+    });
+    await expect(run).rejects.toBeInstanceOf(SegmentGapError);
   });
 
   it('reads a video with too few key frames for a cut in one run, with the same result', async () => {

@@ -9,6 +9,7 @@ import {
   passWorkerCount,
   planSegments,
   SegmentFeed,
+  SegmentGapError,
   segmentSeconds,
   WAITING_BYTES,
 } from '../../src/main/slide-detector/segments';
@@ -159,7 +160,7 @@ describe('stretches handed on in time order', () => {
     feed.record(0, small(0));
     feed.record(0, small(10));
     feed.record(1, small(30));
-    expect(() => feed.end(0)).toThrow(/could not be read in one piece/);
+    expect(() => feed.end(0)).toThrow(SegmentGapError);
   });
 
   it('pauses a waiting stretch past its share of memory and lets it go on when its turn comes', () => {

@@ -135,6 +135,14 @@ export async function readKeyFrames(options: {
   }
 }
 
+/** A stretch began later than the one before it reached: the file's seeking is not to be trusted. */
+export class SegmentGapError extends Error {
+  constructor() {
+    super('A stretch of the video began after the end of the one before it');
+    this.name = 'SegmentGapError';
+  }
+}
+
 /**
  * What the stretches still waiting for their turn may hold together of frames and pictures in
  * memory. Past its share, a stretch's records go to a file of their own until its turn (its
@@ -307,7 +315,7 @@ export class SegmentFeed {
   private hand(record: PassRecord): void {
     if (record.branch === 'small') {
       if (this.firstOfTurn && this.seam !== -Infinity && record.pts > this.seam) {
-        throw new Error('The video could not be read in one piece. Sample it again.');
+        throw new SegmentGapError();
       }
       this.firstOfTurn = false;
       if (record.pts <= this.seam) return;

@@ -19,6 +19,7 @@ import {
   readKeyFrames,
   segmentSeconds,
   SegmentFeed,
+  SegmentGapError,
   type PassSegment,
   type PassThreads,
 } from './segments';
@@ -506,11 +507,9 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
     options.frameRate ?? (size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE);
   const threads = passThreads(size ? size.width * size.height : undefined);
   let previous: number | undefined;
-  const times = await detectSlideTimes({
+  const pass: SlidePassOptions = {
     ...options,
     frameRate,
-    segments,
-    workers,
     threads,
     onSlide:
       onSlide &&
@@ -520,6 +519,29 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
         previous = time;
         onSlide({ ...slide, time });
       }),
-  });
+  };
+  let handed = 0;
+  let lastTime = -Infinity;
+  let times: number[];
+  try {
+    times = await detectSlideTimes({
+      ...pass,
+      segments,
+      workers,
+      onSlide: pass.onSlide && ((slide) => ((handed += 1), pass.onSlide!(slide))),
+      onTime: (time) => ((lastTime = Math.max(lastTime, time)), options.onTime?.(time)),
+    });
+  } catch (error) {
+    if (!(error instanceof SegmentGapError)) throw error;
+    // A file that does not seek where its key frames are is read again in one run, which finds
+    // the same slides in the same order: those already handed over, and the progress already
+    // shown, are not repeated.
+    let seen = 0;
+    times = await detectSlideTimes({
+      ...pass,
+      onSlide: pass.onSlide && ((slide) => (seen += 1) > handed && pass.onSlide!(slide)),
+      onTime: (time) => time > lastTime && options.onTime?.(time),
+    });
+  }
   return toSamplingTimestamps(times, duration);
 }
