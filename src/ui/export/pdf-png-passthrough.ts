@@ -40,11 +40,14 @@ interface DecodedPng {
 
 type PngReader = (bytes: Uint8Array, index: number, alias: string, compression: string) => DecodedPng;
 
-/** The library keeps its data as text of one character per byte. */
-function fromBinaryString(text: string): Uint8Array {
+/**
+ * The library keeps its data as text of one character per byte. They go into a Blob at once, so
+ * the page does not hold them while the rest of the document is made.
+ */
+function fromBinaryString(text: string): Blob {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
+  return new Blob([bytes]);
 }
 
 let reader: { read: PngReader; owner: jsPDF } | null = null;
