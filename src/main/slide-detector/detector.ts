@@ -32,9 +32,17 @@ import {
   countChangedPixels,
   createBlockLayout,
   type BlockLayout,
+  type FrameDifference,
 } from './frame-compare';
 import { isConvergingRefinement } from './refinement';
 import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
+import {
+  Stabilizer,
+  computePixelRanges,
+  countChangedPixelsShaken,
+  createPixelRanges,
+  type PixelRanges,
+} from './alignment';
 
 export interface SlideDetectorOptions {
   width: number;
@@ -63,6 +71,12 @@ const MIN_MOTION_THRESHOLD = 10;
 /** Noise spreads are multiplied by these to stay clear of a noisy camera's grain. */
 const NOISE_FACTOR = 6;
 const MOTION_NOISE_FACTOR = 5.2;
+/**
+ * Added to both thresholds for the pictures of a shaking camera: its edges also blur and sharpen
+ * from frame to frame as the encoder's quality varies, by more than a screen recording's.
+ */
+const SHAKEN_PIXEL_RAISE = 25;
+const SHAKEN_MOTION_RAISE = 30;
 /** Changed pixels that make a block count as changed. */
 const CHANGED_BLOCK_PIXELS = 2;
 /** Half-width of the activity window, before and after the frame being decided. */
@@ -210,6 +224,10 @@ export class SlideDetector {
   private readonly coveredUntil: Int32Array;
 
   private readonly noise: number[] = [];
+  /** Lays each frame of a filmed screen onto the same position (see alignment.ts). */
+  private readonly stabilizer: Stabilizer;
+  /** Neighbourhood ranges of pictures, for comparing pictures of a shaking camera. */
+  private readonly pixelRanges = new WeakMap<Uint8Array, { ranges: PixelRanges; fresh: boolean }>();
   private readonly scratch: Uint8Array;
   private readonly scratchLater: Uint8Array;
   /** Per block, the change from the kept slide of the frame being decided. */
@@ -259,6 +277,7 @@ export class SlideDetector {
     this.changeCounts = new Uint8Array(blocks);
     this.referenceRanges = new Uint8Array(blocks);
     this.referenceMeans = new Uint8Array(3 * blocks);
+    this.stabilizer = new Stabilizer(this.layout, this.length, options.frameRate);
   }
 
   /** Adds the next frame (copied, so the caller may reuse its buffer). */
@@ -280,7 +299,10 @@ export class SlideDetector {
     };
     entry.index = index;
     entry.time = time;
-    entry.pixels.set(pixels);
+    const wasShaking = this.shaking();
+    entry.pixels.set(this.stabilizer.stabilize(pixels, index));
+    this.staleRanges(entry.pixels);
+    if (!wasShaking && this.stabilizer.shakingAt(index)) this.forgetMotion();
     computeBlockRanges(entry.pixels, this.layout, entry.ranges);
     computeBlockMeans(entry.pixels, this.layout, entry.means);
     this.frames[slot] = entry;
@@ -295,13 +317,7 @@ export class SlideDetector {
       };
       this.pairs[pairSlot] = pair;
       const before = index > 1 ? this.pair(index - 1).counts : undefined;
-      const { spread } = countChangedPixels(
-        previous.pixels,
-        entry.pixels,
-        this.layout,
-        this.motionThreshold(),
-        pair.counts,
-      );
+      const { spread } = this.compare(previous.pixels, entry.pixels, this.motionThreshold(), pair.counts);
       let changedBlocks = 0;
       for (const count of pair.counts) if (count >= CHANGED_BLOCK_PIXELS) changedBlocks += 1;
       pair.transition = changedBlocks > TRANSITION_BLOCK_SHARE * this.layout.count;
@@ -326,6 +342,25 @@ export class SlideDetector {
     this.pushed += 1;
 
     while (this.cursor + this.windowFrames < this.pushed) this.decide(this.cursor++);
+  }
+
+  /**
+   * The camera was just found shaking: the motion seen so far was the shake, compared before the
+   * frames were held still, so it is forgotten (it would otherwise leave most of the picture
+   * ignored for the moving-region memory's whole minute).
+   */
+  private forgetMotion(): void {
+    for (const pair of this.pairs) {
+      if (!pair) continue;
+      pair.counts.fill(0);
+      pair.starts.fill(0);
+      pair.transition = true;
+    }
+    this.activity.fill(0);
+    this.ticks.fill(0);
+    this.recentActivity.fill(0);
+    this.motionPairs = 0;
+    this.lastMoving.fill(-Infinity);
   }
 
   /** Decides the frames still waiting and answers every kept slide in order. */
@@ -361,18 +396,74 @@ export class SlideDetector {
     return entry;
   }
 
+  /**
+   * Per block, the pixels of `b` changed from `a` (see `countChangedPixels`); pictures of a
+   * shaking camera, which may sit a fraction of a pixel apart, are compared against each
+   * other's neighbourhood ranges instead.
+   */
+  private compare(a: Uint8Array, b: Uint8Array, threshold: number, out: Uint8Array): FrameDifference {
+    if (!this.shaking()) return countChangedPixels(a, b, this.layout, threshold, out);
+    return countChangedPixelsShaken(a, this.rangesOf(a), b, this.rangesOf(b), this.layout, threshold, out);
+  }
+
+  private rangesOf(pixels: Uint8Array): PixelRanges {
+    let cached = this.pixelRanges.get(pixels);
+    if (!cached) {
+      cached = {
+        ranges: createPixelRanges(pixels.length),
+        fresh: false,
+      };
+      this.pixelRanges.set(pixels, cached);
+    }
+    if (!cached.fresh) {
+      computePixelRanges(pixels, this.layout, cached.ranges);
+      cached.fresh = true;
+    }
+    return cached.ranges;
+  }
+
+  /**
+   * A block was copied from `source` into `target`: so are its ranges, when both are known (at
+   * the block's edges they then mix the two pictures a little, which a moving region's margin
+   * and a refinement can bear); otherwise the target's are computed again when next needed.
+   */
+  private copyRanges(source: Uint8Array, target: Uint8Array, block: number): void {
+    const from = this.pixelRanges.get(source);
+    const to = this.pixelRanges.get(target);
+    if (!to?.fresh) return;
+    if (!from?.fresh) {
+      to.fresh = false;
+      return;
+    }
+    copyBlock(from.ranges.smooth, to.ranges.smooth, this.layout, block);
+    copyBlock(from.ranges.low, to.ranges.low, this.layout, block);
+    copyBlock(from.ranges.high, to.ranges.high, this.layout, block);
+  }
+
+  /** `pixels` was written to: its ranges are computed again when next needed. */
+  private staleRanges(pixels: Uint8Array): void {
+    const cached = this.pixelRanges.get(pixels);
+    if (cached) cached.fresh = false;
+  }
+
   private noiseLevel(): number {
     if (this.noise.length === 0) return 0;
     const sorted = [...this.noise].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] ?? 0;
   }
 
+  private shaking(): boolean {
+    return this.stabilizer.shakingAt(this.pushed - 1);
+  }
+
   private pixelThreshold(): number {
-    return Math.max(MIN_PIXEL_THRESHOLD, this.noiseLevel() * NOISE_FACTOR);
+    const raise = this.shaking() ? SHAKEN_PIXEL_RAISE : 0;
+    return Math.max(MIN_PIXEL_THRESHOLD, this.noiseLevel() * NOISE_FACTOR) + raise;
   }
 
   private motionThreshold(): number {
-    return Math.max(MIN_MOTION_THRESHOLD, this.noiseLevel() * MOTION_NOISE_FACTOR);
+    const raise = this.shaking() ? SHAKEN_MOTION_RAISE : 0;
+    return Math.max(MIN_MOTION_THRESHOLD, this.noiseLevel() * MOTION_NOISE_FACTOR) + raise;
   }
 
   /** The backward-only activity of the last window of pairs, known as soon as a frame arrives. */
@@ -455,7 +546,7 @@ export class SlideDetector {
 
   private compareWithReference(entry: FrameEntry): ChangeSummary {
     const reference = this.reference ?? entry.pixels;
-    countChangedPixels(reference, entry.pixels, this.layout, this.pixelThreshold(), this.scratch);
+    this.compare(reference, entry.pixels, this.pixelThreshold(), this.scratch);
     this.leaveOutRefinements(entry, this.scratch);
     this.absorbTicking(this.scratch);
     // Blocks found covered stay left out until the frame that uncovers them.
@@ -513,7 +604,7 @@ export class SlideDetector {
     // Blocks that show the kept slide again: what covered them has gone.
     for (let index = entry.index + 2; index <= last && open.length > 0; index += 2) {
       const later = this.frame(index);
-      countChangedPixels(reference, later.pixels, this.layout, threshold, this.scratchLater);
+      this.compare(reference, later.pixels, threshold, this.scratchLater);
       for (let k = open.length - 1; k >= 0; k -= 1) {
         const block = open[k]!;
         if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
@@ -607,6 +698,7 @@ export class SlideDetector {
   private copyToReference(entry: FrameEntry, block: number): void {
     if (!this.reference) return;
     copyBlock(entry.pixels, this.reference, this.layout, block);
+    this.copyRanges(entry.pixels, this.reference, block);
     this.referenceRanges[block] = entry.ranges[block] ?? 0;
     this.referenceMeans.set(entry.means.subarray(3 * block, 3 * block + 3), 3 * block);
   }
@@ -692,13 +784,7 @@ export class SlideDetector {
     if (!this.isStill(this.summarize(this.pair(index + 1).counts), change)) return false;
     const later = Math.min(last, index + this.settleFrames);
     if (later <= index + 1) return true;
-    countChangedPixels(
-      this.frame(index).pixels,
-      this.frame(later).pixels,
-      this.layout,
-      this.motionThreshold(),
-      this.scratch,
-    );
+    this.compare(this.frame(index).pixels, this.frame(later).pixels, this.motionThreshold(), this.scratch);
     return this.isStill(this.summarize(this.scratch), change);
   }
 
@@ -711,7 +797,7 @@ export class SlideDetector {
     if (!this.reference || change.changedBlocks < TRANSITION_BLOCK_SHARE * this.layout.count) return false;
     // A zoom held still is the picture judged a moment ago: not searched again.
     if (this.lastZoom) {
-      countChangedPixels(this.lastZoom, entry.pixels, this.layout, this.pixelThreshold(), this.scratchLater);
+      this.compare(this.lastZoom, entry.pixels, this.pixelThreshold(), this.scratchLater);
       if (this.summarize(this.scratchLater).changedPixels <= STILL_SHARE * this.area) return true;
     }
     const zoomed = zoomDifference(this.reference, entry.pixels, this.layout);
@@ -751,7 +837,7 @@ export class SlideDetector {
     const changed = this.changeCounts;
     for (let index = since; index < settled.index; index += 1) {
       const candidate = this.frame(index);
-      countChangedPixels(candidate.pixels, settled.pixels, this.layout, this.pixelThreshold(), this.scratch);
+      this.compare(candidate.pixels, settled.pixels, this.pixelThreshold(), this.scratch);
       for (let block = 0; block < changed.length; block += 1) {
         // The codec's coarser first version of a block shows it already.
         if ((changed[block] ?? 0) < CHANGED_BLOCK_PIXELS || sameCoarsePicture(candidate, settled, block))

@@ -1,0 +1,462 @@
+// A camera filmed the screen: holds the picture still against a shaking camera, and compares two
+// pictures that may still sit a fraction of a pixel apart.
+//
+// - Each new frame is shifted by whole pixels onto an anchor picture (a coarse search of a few
+//   pixels around the last position, on a sparse grid, with the brightness drift taken out and
+//   large differences clipped, so a pointer or a build does not pull the picture). The anchor is
+//   replaced when the picture itself changes.
+// - What is left is a shift below a pixel, which moves every edge by a level or a hundred. Once
+//   the picture has been seen to shake, a pixel changed only when it lies outside the range of
+//   the other picture's pixels around it (and the other way round): an edge that moved a fraction
+//   of a pixel stays inside, new text or a removed line does not.
+// - A screen recording never shakes, so for it the shift stays zero and nothing here acts.
+
+import {
+  chromaSize,
+  CHROMA_THRESHOLD,
+  frameLength,
+  type BlockLayout,
+  type FrameDifference,
+} from './frame-compare';
+
+/** Largest shake followed, in pixels of the small frame (a few pixels of a 720p picture). */
+export const MAX_SHAKE = 4;
+/** Grid step of the shift search: every second pixel in each direction. */
+const SEARCH_STEP = 2;
+/** A pixel's difference counts at most this much in the search: a change elsewhere does not pull. */
+const SEARCH_CLIP = 24;
+/**
+ * The anchor is replaced once the best match against it is this many times worse than the usual
+ * match (and by the second value in levels): the picture itself changed.
+ */
+const ANCHOR_CHANGE_FACTOR = 2.5;
+const ANCHOR_CHANGE_LEVELS = 2;
+/** Matches kept for the usual match level. */
+const MATCH_HISTORY = 15;
+/**
+ * A recording shakes once its position changed this often within the second value's seconds (a
+ * push transition or a zoom moves the picture once or twice), and counts as shaking for the third
+ * value's seconds after.
+ */
+const SHAKE_MOVES = 6;
+const SHAKE_CONFIRM_SECONDS = 10;
+/** Share of the match error a move must leave, before the camera is known to shake. */
+const ONSET_GAIN = 0.7;
+const SHAKING_SECONDS = 60;
+/**
+ * Brightness drift taken out between two pictures of a filmed screen: a camera's exposure wanders
+ * further over a slide's time than a screen recording's encoder ever does.
+ */
+export const MAX_CAMERA_DRIFT = 32;
+
+export interface Shift {
+  dx: number;
+  dy: number;
+}
+
+/** Clipped mean difference of `frame` shifted by (dx, dy) against `anchor`, brightness only. */
+function matchError(
+  anchor: Uint8Array,
+  frame: Uint8Array,
+  layout: BlockLayout,
+  shift: Shift,
+  offset: number,
+): number {
+  const { width, height } = layout;
+  let sum = 0;
+  let samples = 0;
+  for (let y = MAX_SHAKE; y < height - MAX_SHAKE; y += SEARCH_STEP) {
+    const row = y * width;
+    const shiftedRow = (y + shift.dy) * width + shift.dx;
+    for (let x = MAX_SHAKE; x < width - MAX_SHAKE; x += SEARCH_STEP) {
+      const d = Math.abs(frame[shiftedRow + x]! - anchor[row + x]! - offset);
+      sum += d < SEARCH_CLIP ? d : SEARCH_CLIP;
+      samples += 1;
+    }
+  }
+  return samples > 0 ? sum / samples : 0;
+}
+
+const histogram = new Int32Array(511);
+
+/** Median brightness difference of `b` against `a`, on a sparse grid. */
+function medianDifference(a: Uint8Array, b: Uint8Array, layout: BlockLayout, stride = 7): number {
+  histogram.fill(0);
+  let samples = 0;
+  const total = layout.width * layout.height;
+  for (let i = 0; i < total; i += stride) {
+    histogram[b[i]! - a[i]! + 255]! += 1;
+    samples += 1;
+  }
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i += 1) {
+    seen += histogram[i]!;
+    if (seen >= samples / 2) return i - 255;
+  }
+  return 0;
+}
+
+/**
+ * The whole-pixel shift (within `MAX_SHAKE`) that best lays `frame` onto `anchor`, searched
+ * downhill from `start`, with the error it leaves and the error at `start`.
+ */
+export function estimateShift(
+  anchor: Uint8Array,
+  frame: Uint8Array,
+  layout: BlockLayout,
+  start: Shift = { dx: 0, dy: 0 },
+): { shift: Shift; error: number; startError: number } {
+  const offset = medianDifference(anchor, frame, layout);
+  const tried = new Map<number, number>();
+  const errorAt = (shift: Shift): number => {
+    const key = (shift.dy + MAX_SHAKE) * (2 * MAX_SHAKE + 1) + shift.dx + MAX_SHAKE;
+    let error = tried.get(key);
+    if (error === undefined) {
+      error = matchError(anchor, frame, layout, shift, offset);
+      tried.set(key, error);
+    }
+    return error;
+  };
+  const startError = errorAt(start);
+  let best = { shift: start, error: startError };
+  for (let step = 0; step < 2 * MAX_SHAKE; step += 1) {
+    let moved = false;
+    const centre = best.shift;
+    for (let dy = -1; dy <= 1; dy += 1) {
+      for (let dx = -1; dx <= 1; dx += 1) {
+        const shift = { dx: centre.dx + dx, dy: centre.dy + dy };
+        if (Math.abs(shift.dx) > MAX_SHAKE || Math.abs(shift.dy) > MAX_SHAKE) continue;
+        const error = errorAt(shift);
+        if (error < best.error) {
+          best = { shift, error };
+          moved = true;
+        }
+      }
+    }
+    if (!moved) break;
+  }
+  return { ...best, startError };
+}
+
+/**
+ * Writes `source` moved by (-dx, -dy) into `target`: target(x, y) = source(x + dx, y + dy), edges
+ * repeated. The colour planes move by the nearest half.
+ */
+export function shiftPicture(
+  source: Uint8Array,
+  target: Uint8Array,
+  layout: BlockLayout,
+  shift: Shift,
+): void {
+  const planes = [{ offset: 0, width: layout.width, height: layout.height, dx: shift.dx, dy: shift.dy }];
+  if (source.length >= frameLength(layout, true)) {
+    const chroma = chromaSize(layout);
+    const dx = Math.round(shift.dx / 2);
+    const dy = Math.round(shift.dy / 2);
+    const size = chroma.width * chroma.height;
+    const u = layout.width * layout.height;
+    planes.push({ offset: u, ...chroma, dx, dy }, { offset: u + size, ...chroma, dx, dy });
+  }
+  for (const plane of planes) {
+    for (let y = 0; y < plane.height; y += 1) {
+      const sy = Math.min(plane.height - 1, Math.max(0, y + plane.dy));
+      const from = plane.offset + sy * plane.width;
+      const to = plane.offset + y * plane.width;
+      for (let x = 0; x < plane.width; x += 1) {
+        const sx = Math.min(plane.width - 1, Math.max(0, x + plane.dx));
+        target[to + x] = source[from + sx]!;
+      }
+    }
+  }
+}
+
+/**
+ * Follows a camera's shake over a sequence of frames: `stabilize` answers each frame laid onto
+ * the first one's position, and `shaking` whether the recording has shaken lately.
+ */
+export class Stabilizer {
+  private anchor: Uint8Array | undefined;
+  private position: Shift = { dx: 0, dy: 0 };
+  private readonly matches: number[] = [];
+  private lastShakeAt = -Infinity;
+  /** Frames at which the position changed, within the confirming time. */
+  private readonly moves: number[] = [];
+  private readonly shakingFrames: number;
+  private readonly confirmFrames: number;
+  private readonly output: Uint8Array;
+
+  constructor(
+    private readonly layout: BlockLayout,
+    length: number,
+    frameRate: number,
+  ) {
+    this.output = new Uint8Array(length);
+    this.shakingFrames = Math.round(SHAKING_SECONDS * frameRate);
+    this.confirmFrames = Math.round(SHAKE_CONFIRM_SECONDS * frameRate);
+  }
+
+  /** Whether frames near `index` may sit a fraction of a pixel apart. */
+  shakingAt(index: number): boolean {
+    return index - this.lastShakeAt <= this.shakingFrames;
+  }
+
+  /** The frame laid onto the anchor (a buffer reused by the next call). */
+  stabilize(pixels: Uint8Array, index: number): Uint8Array {
+    if (!this.anchor) {
+      this.anchor = Uint8Array.from(pixels.subarray(0, this.layout.width * this.layout.height));
+      this.output.set(pixels);
+      return this.output;
+    }
+    const found = estimateShift(this.anchor, pixels, this.layout, this.position);
+    const usual = this.usualMatch();
+    const changed =
+      usual !== undefined &&
+      found.error > usual * ANCHOR_CHANGE_FACTOR &&
+      found.error > usual + ANCHOR_CHANGE_LEVELS;
+    // Only a picture that matches its anchor well once moved shows the camera moving: one that
+    // changed, is changing, or has no usual match yet leaves the position as it is.
+    if (!changed && usual !== undefined) {
+      const moved = found.shift.dx !== this.position.dx || found.shift.dy !== this.position.dy;
+      // Until the camera is known to shake, only a move that clearly improves the match counts
+      // (a build or a pointer beside repeated text can favour a shift a little).
+      const gain = this.shakingAt(index) ? 1 : ONSET_GAIN;
+      if (moved && found.error < found.startError * gain) {
+        this.position = found.shift;
+        this.moves.push(index);
+      }
+    }
+    if (!changed) {
+      this.matches.push(found.error);
+      if (this.matches.length > MATCH_HISTORY) this.matches.shift();
+    }
+    while (this.moves.length > 0 && this.moves[0]! < index - this.confirmFrames) this.moves.shift();
+    if (this.moves.length >= SHAKE_MOVES) this.lastShakeAt = index;
+    if (this.shakingAt(index)) shiftPicture(pixels, this.output, this.layout, this.position);
+    else this.output.set(pixels);
+    // A new picture is the anchor from now on, laid where the last one was: the camera is
+    // followed on from the position it had.
+    if (changed) {
+      this.anchor = Uint8Array.from(this.output.subarray(0, this.layout.width * this.layout.height));
+      this.matches.length = 0;
+    }
+    return this.output;
+  }
+
+  private usualMatch(): number | undefined {
+    if (this.matches.length < 3) return undefined;
+    const sorted = [...this.matches].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+}
+
+/**
+ * A picture prepared for comparison with another that may sit a fraction of a pixel apart: the
+ * picture softened (a 3x3 binomial on the brightness: fine text flickers from frame to frame as
+ * the encoder's quality varies), and per value the smallest and largest of its neighbourhood.
+ */
+export interface PixelRanges {
+  smooth: Uint8Array;
+  low: Uint8Array;
+  high: Uint8Array;
+}
+
+export function createPixelRanges(length: number): PixelRanges {
+  return { smooth: new Uint8Array(length), low: new Uint8Array(length), high: new Uint8Array(length) };
+}
+
+let rows = new Uint16Array(0);
+
+/** A 5x5 binomial blur (1 4 6 4 1 each way) of one plane, edges repeated. */
+function soften(source: Uint8Array, out: Uint8Array, width: number, height: number): void {
+  if (rows.length < width * height) rows = new Uint16Array(width * height);
+  const sums = rows;
+  const last = width - 1;
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    for (let x = 0; x < width; x += 1) {
+      const i = row + x;
+      const l2 = source[row + (x > 1 ? x - 2 : 0)]!;
+      const l1 = source[row + (x > 0 ? x - 1 : 0)]!;
+      const r1 = source[row + (x < last ? x + 1 : last)]!;
+      const r2 = source[row + (x < last - 1 ? x + 2 : last)]!;
+      sums[i] = l2 + 4 * l1 + 6 * source[i]! + 4 * r1 + r2;
+    }
+  }
+  const bottom = height - 1;
+  for (let y = 0; y < height; y += 1) {
+    const u2 = (y > 1 ? y - 2 : 0) * width;
+    const u1 = (y > 0 ? y - 1 : 0) * width;
+    const row = y * width;
+    const d1 = (y < bottom ? y + 1 : bottom) * width;
+    const d2 = (y < bottom - 1 ? y + 2 : bottom) * width;
+    for (let x = 0; x < width; x += 1) {
+      out[row + x] =
+        (sums[u2 + x]! + 4 * sums[u1 + x]! + 6 * sums[row + x]! + 4 * sums[d1 + x]! + sums[d2 + x]! + 128) >>
+        8;
+    }
+  }
+}
+
+let rowLow = new Uint8Array(0);
+let rowHigh = new Uint8Array(0);
+
+/**
+ * Per value of one plane, the minimum and maximum within `reach` places each way (a 3x3 or 5x5
+ * square), written to `out`: across each row, then down each column.
+ */
+function rangePlane(
+  source: Uint8Array,
+  out: PixelRanges,
+  offset: number,
+  width: number,
+  height: number,
+  reach: number,
+): void {
+  const size = width * height;
+  if (rowLow.length < size) {
+    rowLow = new Uint8Array(size);
+    rowHigh = new Uint8Array(size);
+  }
+  const tempLow = rowLow;
+  const tempHigh = rowHigh;
+  const outLow = out.low;
+  const outHigh = out.high;
+  for (let y = 0; y < height; y += 1) {
+    const row = offset + y * width;
+    const local = y * width;
+    for (let x = 0; x < width; x += 1) {
+      const from = row + (x > reach ? x - reach : 0);
+      const to = row + (x + reach < width ? x + reach : width - 1);
+      let low = 255;
+      let high = 0;
+      for (let i = from; i <= to; i += 1) {
+        const value = source[i]!;
+        if (value < low) low = value;
+        if (value > high) high = value;
+      }
+      tempLow[local + x] = low;
+      tempHigh[local + x] = high;
+    }
+  }
+  for (let y = 0; y < height; y += 1) {
+    const from = (y > reach ? y - reach : 0) * width;
+    const to = (y + reach < height ? y + reach : height - 1) * width;
+    const row = offset + y * width;
+    for (let x = 0; x < width; x += 1) {
+      let low = 255;
+      let high = 0;
+      for (let i = from + x; i <= to + x; i += width) {
+        const l = tempLow[i]!;
+        const h = tempHigh[i]!;
+        if (l < low) low = l;
+        if (h > high) high = h;
+      }
+      outLow[row + x] = low;
+      outHigh[row + x] = high;
+    }
+  }
+}
+
+export function computePixelRanges(pixels: Uint8Array, layout: BlockLayout, out: PixelRanges): void {
+  out.smooth.set(pixels);
+  soften(pixels, out.smooth, layout.width, layout.height);
+  rangePlane(out.smooth, out, 0, layout.width, layout.height, 1);
+  if (pixels.length < frameLength(layout, true)) return;
+  const chroma = chromaSize(layout);
+  const u = layout.width * layout.height;
+  // Colour edges blur and ring differently from frame to frame: a wider range (5x5).
+  for (const offset of [u, u + chroma.width * chroma.height]) {
+    rangePlane(pixels, out, offset, chroma.width, chroma.height, 2);
+  }
+}
+
+/** How far `value` lies outside [low, high]. */
+function outside(value: number, low: number, high: number): number {
+  return value > high ? value - high : value < low ? low - value : 0;
+}
+
+let colourChanged = new Uint8Array(0);
+
+/**
+ * `countChangedPixels` for two pictures that may sit up to a pixel apart: a pixel changed when it
+ * lies more than the threshold outside the other picture's range around it, either way (so a line
+ * taken away counts like a line added), once the brightness drift is taken out. Colour likewise,
+ * on the summed distance of the two colour values.
+ */
+export function countChangedPixelsShaken(
+  a: Uint8Array,
+  aRanges: PixelRanges,
+  b: Uint8Array,
+  bRanges: PixelRanges,
+  layout: BlockLayout,
+  pixelThreshold: number,
+  out: Uint8Array,
+): FrameDifference {
+  const { width, height, blockSize, columns, rows } = layout;
+  const median = medianDifference(a, b, layout, 4);
+  const offset = Math.max(-MAX_CAMERA_DRIFT, Math.min(MAX_CAMERA_DRIFT, median));
+  // The spread: median distance outside the other's range, a still picture's noise.
+  histogram.fill(0);
+  let samples = 0;
+  for (let i = 0; i < width * height; i += 4) {
+    const d = Math.round(outside(bRanges.smooth[i]! - offset, aRanges.low[i]!, aRanges.high[i]!));
+    histogram[Math.min(510, d)]! += 1;
+    samples += 1;
+  }
+  let spread = 0;
+  for (let i = 0, seen = 0; i < histogram.length; i += 1) {
+    seen += histogram[i]!;
+    if (seen >= samples / 2) {
+      spread = i;
+      break;
+    }
+  }
+
+  const colour = a.length >= frameLength(layout, true) && b.length >= frameLength(layout, true);
+  const colourThreshold = CHROMA_THRESHOLD;
+  const chroma = chromaSize(layout);
+  if (colour) {
+    const size = chroma.width * chroma.height;
+    if (colourChanged.length !== size) colourChanged = new Uint8Array(size);
+    const u = width * height;
+    const v = u + size;
+    for (let i = 0; i < size; i += 1) {
+      const forward =
+        outside(b[u + i]!, aRanges.low[u + i]!, aRanges.high[u + i]!) +
+        outside(b[v + i]!, aRanges.low[v + i]!, aRanges.high[v + i]!);
+      const backward =
+        outside(a[u + i]!, bRanges.low[u + i]!, bRanges.high[u + i]!) +
+        outside(a[v + i]!, bRanges.low[v + i]!, bRanges.high[v + i]!);
+      colourChanged[i] = forward > colourThreshold || backward > colourThreshold ? 1 : 0;
+    }
+  }
+  for (let row = 0; row < rows; row += 1) {
+    const y0 = row * blockSize;
+    const y1 = Math.min(height, y0 + blockSize);
+    for (let column = 0; column < columns; column += 1) {
+      const x0 = column * blockSize;
+      const x1 = Math.min(width, x0 + blockSize);
+      let count = 0;
+      for (let y = y0; y < y1; y += 1) {
+        const rowStart = y * width;
+        const colourRow = (y >> 1) * chroma.width;
+        for (let x = x0; x < x1; x += 1) {
+          const i = rowStart + x;
+          const value = bRanges.smooth[i]! - offset;
+          const kept = aRanges.smooth[i]! + offset;
+          if (
+            value > aRanges.high[i]! + pixelThreshold ||
+            value < aRanges.low[i]! - pixelThreshold ||
+            kept > bRanges.high[i]! + pixelThreshold ||
+            kept < bRanges.low[i]! - pixelThreshold ||
+            (colour && colourChanged[colourRow + (x >> 1)])
+          ) {
+            count += 1;
+          }
+        }
+      }
+      out[row * columns + column] = count;
+    }
+  }
+  return { offset, spread };
+}
