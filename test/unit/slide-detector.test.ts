@@ -74,6 +74,40 @@ interface Scene {
   clock?: boolean;
   noise?: number;
   drift?: number;
+  /** A handheld camera: the picture wanders by up to this many pixels, in fractions of a pixel. */
+  shake?: number;
+}
+
+/**
+ * The picture as a camera sees it moved by (dx, dy) pixels: softened by the lens (a 3x3 box) and
+ * sampled between pixels, edges repeated.
+ */
+function filmed(pixels: Uint8Array, dx: number, dy: number): Uint8Array {
+  const clamp = (x: number, y: number): number =>
+    Math.min(HEIGHT - 1, Math.max(0, y)) * WIDTH + Math.min(WIDTH - 1, Math.max(0, x));
+  const soft = new Float32Array(pixels.length);
+  for (let y = 0; y < HEIGHT; y += 1) {
+    for (let x = 0; x < WIDTH; x += 1) {
+      let sum = 0;
+      for (let j = -1; j <= 1; j += 1)
+        for (let i = -1; i <= 1; i += 1) sum += pixels[clamp(x + i, y + j)] ?? 0;
+      soft[y * WIDTH + x] = sum / 9;
+    }
+  }
+  const out = new Uint8Array(pixels.length);
+  const at = (x: number, y: number): number => soft[clamp(x, y)] ?? 0;
+  const x0 = Math.floor(dx);
+  const y0 = Math.floor(dy);
+  const fx = dx - x0;
+  const fy = dy - y0;
+  for (let y = 0; y < HEIGHT; y += 1) {
+    for (let x = 0; x < WIDTH; x += 1) {
+      const top = at(x + x0, y + y0) * (1 - fx) + at(x + x0 + 1, y + y0) * fx;
+      const bottom = at(x + x0, y + y0 + 1) * (1 - fx) + at(x + x0 + 1, y + y0 + 1) * fx;
+      out[y * WIDTH + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return out;
 }
 
 function blend(a: Uint8Array, b: Uint8Array, share: number): Uint8Array {
@@ -159,6 +193,11 @@ function* frames(scene: Scene): Generator<TimedFrame> {
       for (let dy = 0; dy < 6; dy += 1) {
         for (let dx = 0; dx <= dy && dx < 4; dx += 1) pixels[(py + dy) * WIDTH + px + dx] = 10;
       }
+    }
+    if (scene.shake) {
+      const dx = (scene.shake * (Math.sin(time * 1.3) + Math.sin(time * 4.1))) / 2;
+      const dy = (scene.shake * (Math.cos(time * 1.1) + Math.sin(time * 3.3))) / 2;
+      pixels = filmed(pixels, dx, dy);
     }
     if (scene.noise || scene.drift) {
       const offset = (scene.drift ?? 0) * Math.sin(time / 3);
@@ -276,6 +315,26 @@ describe('slide detector on synthetic lectures', () => {
         noise: 4,
       },
       expected: [0, 6],
+    },
+    {
+      name: 'a shaking camera with noise and a pointer on a still slide',
+      scene: { slides: [{ at: 0, spec: base }], duration: 25, shake: 2, noise: 3, pointer: true },
+      expected: [0],
+    },
+    {
+      name: 'a shaking camera whose exposure drifts far while a line is added',
+      scene: {
+        slides: [
+          { at: 0, spec: { seed: 3, lines: 2 } },
+          { at: 9, spec: { seed: 3, lines: 3 } },
+          { at: 18, spec: { seed: 4, lines: 3 } },
+        ],
+        duration: 26,
+        shake: 2,
+        noise: 3,
+        drift: 14,
+      },
+      expected: [0, 9, 18],
     },
     {
       name: 'a brief flash back to the same slide (no consecutive duplicate)',

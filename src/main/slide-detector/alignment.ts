@@ -21,8 +21,6 @@ import {
 
 /** Largest shake followed, in pixels of the small frame (a few pixels of a 720p picture). */
 export const MAX_SHAKE = 4;
-/** Grid step of the shift search: every second pixel in each direction. */
-const SEARCH_STEP = 2;
 /** A pixel's difference counts at most this much in the search: a change elsewhere does not pull. */
 const SEARCH_CLIP = 24;
 /**
@@ -54,27 +52,62 @@ export interface Shift {
   dy: number;
 }
 
-/** Clipped mean difference of `frame` shifted by (dx, dy) against `anchor`, brightness only. */
+/**
+ * The search compares a sparse grid of pixels (every second of every second row: a camera's
+ * picture is shaded everywhere, by its lens and its lighting) and every edge pixel, where the
+ * brightness differs across it by `EDGE_CONTRAST` (what tells where a clean, flat slide sits).
+ */
+const GRID_STEP = 2;
+const EDGE_CONTRAST = 24;
+/** Pixels the search uses at most, spread evenly over all of them. */
+const MAX_SEARCH_SAMPLES = 6000;
+/** With fewer edge pixels than this the picture has nothing to be aligned by. */
+const MIN_EDGE_SAMPLES = 150;
+
+/**
+ * The pixels the search compares, away from the picture's border, at most `MAX_SEARCH_SAMPLES`,
+ * and how many edge pixels the picture has.
+ */
+export function searchSamples(
+  pixels: Uint8Array,
+  layout: BlockLayout,
+): { samples: Int32Array; edges: number } {
+  const { width, height } = layout;
+  const found: number[] = [];
+  let edges = 0;
+  for (let y = MAX_SHAKE; y < height - MAX_SHAKE; y += 1) {
+    for (let x = MAX_SHAKE; x < width - MAX_SHAKE; x += 1) {
+      const i = y * width + x;
+      const across =
+        Math.abs(pixels[i + 1]! - pixels[i - 1]!) + Math.abs(pixels[i + width]! - pixels[i - width]!);
+      const edge = across >= EDGE_CONTRAST;
+      if (edge) edges += 1;
+      if (edge || (x % GRID_STEP === 0 && y % GRID_STEP === 0)) found.push(i);
+    }
+  }
+  const step = Math.max(1, found.length / MAX_SEARCH_SAMPLES);
+  const samples = new Int32Array(Math.min(found.length, MAX_SEARCH_SAMPLES));
+  for (let k = 0; k < samples.length; k += 1) samples[k] = found[Math.floor(k * step)]!;
+  return { samples, edges };
+}
+
+/** Clipped mean difference of `frame` shifted by (dx, dy) against `anchor` at the sample pixels. */
 function matchError(
   anchor: Uint8Array,
   frame: Uint8Array,
   layout: BlockLayout,
+  samples: Int32Array,
   shift: Shift,
   offset: number,
 ): number {
-  const { width, height } = layout;
+  const move = shift.dy * layout.width + shift.dx;
   let sum = 0;
-  let samples = 0;
-  for (let y = MAX_SHAKE; y < height - MAX_SHAKE; y += SEARCH_STEP) {
-    const row = y * width;
-    const shiftedRow = (y + shift.dy) * width + shift.dx;
-    for (let x = MAX_SHAKE; x < width - MAX_SHAKE; x += SEARCH_STEP) {
-      const d = Math.abs(frame[shiftedRow + x]! - anchor[row + x]! - offset);
-      sum += d < SEARCH_CLIP ? d : SEARCH_CLIP;
-      samples += 1;
-    }
+  for (let k = 0; k < samples.length; k += 1) {
+    const i = samples[k]!;
+    const d = Math.abs(frame[i + move]! - anchor[i]! - offset);
+    sum += d < SEARCH_CLIP ? d : SEARCH_CLIP;
   }
-  return samples > 0 ? sum / samples : 0;
+  return samples.length > 0 ? sum / samples.length : 0;
 }
 
 const histogram = new Int32Array(511);
@@ -105,6 +138,7 @@ export function estimateShift(
   frame: Uint8Array,
   layout: BlockLayout,
   start: Shift = { dx: 0, dy: 0 },
+  samples: Int32Array = searchSamples(anchor, layout).samples,
 ): { shift: Shift; error: number; startError: number } {
   const offset = medianDifference(anchor, frame, layout);
   const tried = new Map<number, number>();
@@ -112,7 +146,7 @@ export function estimateShift(
     const key = (shift.dy + MAX_SHAKE) * (2 * MAX_SHAKE + 1) + shift.dx + MAX_SHAKE;
     let error = tried.get(key);
     if (error === undefined) {
-      error = matchError(anchor, frame, layout, shift, offset);
+      error = matchError(anchor, frame, layout, samples, shift, offset);
       tried.set(key, error);
     }
     return error;
@@ -176,7 +210,11 @@ export function shiftPicture(
  */
 export class Stabilizer {
   private anchor: Uint8Array | undefined;
+  /** The anchor's pixels the search compares, and its number of edge pixels. */
+  private samples: Int32Array = new Int32Array(0);
+  private edges = 0;
   private position: Shift = { dx: 0, dy: 0 };
+  private lastShift: Shift = { dx: 0, dy: 0 };
   private readonly matches: number[] = [];
   private lastShakeAt = -Infinity;
   /** Frames at which the position changed, within the confirming time. */
@@ -202,12 +240,15 @@ export class Stabilizer {
 
   /** The frame laid onto the anchor (a buffer reused by the next call). */
   stabilize(pixels: Uint8Array, index: number): Uint8Array {
-    if (!this.anchor) {
-      this.anchor = Uint8Array.from(pixels.subarray(0, this.layout.width * this.layout.height));
-      this.output.set(pixels);
+    // A picture without edges (a blank slide) cannot be aligned to: the next one is tried.
+    if (!this.anchor || this.edges < MIN_EDGE_SAMPLES) {
+      this.lastShift = this.position;
+      if (this.shakingAt(index)) shiftPicture(pixels, this.output, this.layout, this.position);
+      else this.output.set(pixels);
+      this.setAnchor();
       return this.output;
     }
-    const found = estimateShift(this.anchor, pixels, this.layout, this.position);
+    const found = estimateShift(this.anchor, pixels, this.layout, this.position, this.samples);
     const usual = this.usualMatch();
     const changed =
       usual !== undefined &&
@@ -217,12 +258,11 @@ export class Stabilizer {
     // changed, is changing, or has no usual match yet leaves the position as it is.
     if (!changed && usual !== undefined) {
       const moved = found.shift.dx !== this.position.dx || found.shift.dy !== this.position.dy;
-      // Until the camera is known to shake, only a move that clearly improves the match counts
-      // (a build or a pointer beside repeated text can favour a shift a little).
-      const gain = this.shakingAt(index) ? 1 : ONSET_GAIN;
-      if (moved && found.error < found.startError * gain) {
+      if (moved && found.error < found.startError) {
         this.position = found.shift;
-        this.moves.push(index);
+        // Only a move that clearly improves the match shows a shaking camera (a build or a
+        // pointer beside repeated text can favour a shift a little).
+        if (found.error < found.startError * ONSET_GAIN || this.shakingAt(index)) this.moves.push(index);
       }
     }
     if (!changed) {
@@ -231,15 +271,32 @@ export class Stabilizer {
     }
     while (this.moves.length > 0 && this.moves[0]! < index - this.confirmFrames) this.moves.shift();
     if (this.moves.length >= SHAKE_MOVES) this.lastShakeAt = index;
+    this.lastShift = this.position;
     if (this.shakingAt(index)) shiftPicture(pixels, this.output, this.layout, this.position);
     else this.output.set(pixels);
     // A new picture is the anchor from now on, laid where the last one was: the camera is
     // followed on from the position it had.
+    const shaking = this.shakingAt(index);
     if (changed) {
-      this.anchor = Uint8Array.from(this.output.subarray(0, this.layout.width * this.layout.height));
-      this.matches.length = 0;
+      this.setAnchor();
+      // An anchor taken as it came sits where the camera was.
+      if (!shaking) this.position = { dx: 0, dy: 0 };
     }
     return this.output;
+  }
+
+  /**
+   * Where the last frame sat against the anchor: it was moved by this when the camera shakes,
+   * and may be moved by it later when the shake is found after the frame came.
+   */
+  get shift(): Shift {
+    return this.lastShift;
+  }
+
+  private setAnchor(): void {
+    this.anchor = Uint8Array.from(this.output.subarray(0, this.layout.width * this.layout.height));
+    ({ samples: this.samples, edges: this.edges } = searchSamples(this.anchor, this.layout));
+    this.matches.length = 0;
   }
 
   private usualMatch(): number | undefined {

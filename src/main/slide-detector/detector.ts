@@ -38,6 +38,8 @@ import { isConvergingRefinement } from './refinement';
 import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
 import {
   Stabilizer,
+  shiftPicture,
+  type Shift,
   computePixelRanges,
   countChangedPixelsShaken,
   createPixelRanges,
@@ -148,6 +150,8 @@ const ARRIVAL_SECONDS = 6;
 /** Consecutive-frame noise levels kept for the running noise estimate. */
 const NOISE_HISTORY = 15;
 
+const NO_SHIFT: Shift = { dx: 0, dy: 0 };
+
 interface FrameEntry {
   index: number;
   time: number;
@@ -155,6 +159,8 @@ interface FrameEntry {
   ranges: Uint8Array;
   /** Brightness and colour means, three per block. */
   means: Uint8Array;
+  /** Where the camera sat, for a frame stored before the camera was found shaking. */
+  shift: Shift;
 }
 
 interface PairEntry {
@@ -234,6 +240,8 @@ export class SlideDetector {
   private readonly changeCounts: Uint8Array;
 
   private reference: Uint8Array | undefined;
+  /** Where the camera sat when the kept slide came, while its frame is not yet laid still. */
+  private referenceShift: Shift = NO_SHIFT;
   /** The latest picture found to be the kept slide enlarged. */
   private lastZoom: Uint8Array | undefined;
   private readonly referenceRanges: Uint8Array;
@@ -296,13 +304,16 @@ export class SlideDetector {
       pixels: new Uint8Array(this.length),
       ranges: new Uint8Array(this.layout.count),
       means: new Uint8Array(3 * this.layout.count),
+      shift: NO_SHIFT,
     };
     entry.index = index;
     entry.time = time;
     const wasShaking = this.shaking();
     entry.pixels.set(this.stabilizer.stabilize(pixels, index));
     this.staleRanges(entry.pixels);
-    if (!wasShaking && this.stabilizer.shakingAt(index)) this.forgetMotion();
+    const shaking = this.stabilizer.shakingAt(index);
+    entry.shift = shaking ? NO_SHIFT : this.stabilizer.shift;
+    if (!wasShaking && shaking) this.alignHeldFrames();
     computeBlockRanges(entry.pixels, this.layout, entry.ranges);
     computeBlockMeans(entry.pixels, this.layout, entry.means);
     this.frames[slot] = entry;
@@ -345,10 +356,34 @@ export class SlideDetector {
   }
 
   /**
-   * The camera was just found shaking: the motion seen so far was the shake, compared before the
-   * frames were held still, so it is forgotten (it would otherwise leave most of the picture
-   * ignored for the moving-region memory's whole minute).
+   * The camera was just found shaking: the frames still held (and the kept slide) are laid where
+   * the camera was when they came, and the motion seen so far, which was the shake, is forgotten
+   * (it would otherwise leave most of the picture ignored for the moving-region memory's minute).
    */
+  private alignHeldFrames(): void {
+    const moved = new Uint8Array(this.length);
+    const align = (pixels: Uint8Array, shift: Shift): boolean => {
+      if (shift.dx === 0 && shift.dy === 0) return false;
+      shiftPicture(pixels, moved, this.layout, shift);
+      pixels.set(moved);
+      this.staleRanges(pixels);
+      return true;
+    };
+    for (const entry of this.frames) {
+      if (!entry || !align(entry.pixels, entry.shift)) continue;
+      entry.shift = NO_SHIFT;
+      computeBlockRanges(entry.pixels, this.layout, entry.ranges);
+      computeBlockMeans(entry.pixels, this.layout, entry.means);
+    }
+    if (this.reference && align(this.reference, this.referenceShift)) {
+      computeBlockRanges(this.reference, this.layout, this.referenceRanges);
+      computeBlockMeans(this.reference, this.layout, this.referenceMeans);
+    }
+    this.referenceShift = NO_SHIFT;
+    this.lastZoom = undefined;
+    this.forgetMotion();
+  }
+
   private forgetMotion(): void {
     for (const pair of this.pairs) {
       if (!pair) continue;
@@ -815,6 +850,7 @@ export class SlideDetector {
     this.keptAt = entry.index;
     this.keptAfterWholeCut = changedShare >= REFINING_CUT_SHARE;
     this.reference = Uint8Array.from(entry.pixels);
+    this.referenceShift = entry.shift;
     this.lastZoom = undefined;
     this.referenceRanges.set(entry.ranges);
     this.referenceMeans.set(entry.means);
