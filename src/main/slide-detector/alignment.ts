@@ -358,8 +358,8 @@ let rowLow = new Uint8Array(0);
 let rowHigh = new Uint8Array(0);
 
 /**
- * Per value of one plane, the minimum and maximum within `reach` places each way (a 3x3 or 5x5
- * square), written to `out`: across each row, then down each column.
+ * Per value of one plane, the minimum and maximum within `reach` (1 or 2) places each way (a 3x3
+ * or 5x5 square), written to `out`.
  */
 function rangePlane(
   source: Uint8Array,
@@ -378,33 +378,56 @@ function rangePlane(
   const tempHigh = rowHigh;
   const outLow = out.low;
   const outHigh = out.high;
+  // Across each row (edges repeated), then down each column, for a reach of 1 or 2.
   for (let y = 0; y < height; y += 1) {
     const row = offset + y * width;
     const local = y * width;
     for (let x = 0; x < width; x += 1) {
-      const from = row + (x > reach ? x - reach : 0);
-      const to = row + (x + reach < width ? x + reach : width - 1);
-      let low = 255;
-      let high = 0;
-      for (let i = from; i <= to; i += 1) {
-        const value = source[i]!;
-        if (value < low) low = value;
-        if (value > high) high = value;
+      const i = row + x;
+      const a = source[x > 0 ? i - 1 : i]!;
+      const b = source[i]!;
+      const c = source[x < width - 1 ? i + 1 : i]!;
+      let low = a < b ? a : b;
+      let high = a > b ? a : b;
+      if (c < low) low = c;
+      if (c > high) high = c;
+      if (reach > 1) {
+        const d = source[x > 1 ? i - 2 : row]!;
+        const e = source[x < width - 2 ? i + 2 : row + width - 1]!;
+        if (d < low) low = d;
+        if (d > high) high = d;
+        if (e < low) low = e;
+        if (e > high) high = e;
       }
       tempLow[local + x] = low;
       tempHigh[local + x] = high;
     }
   }
   for (let y = 0; y < height; y += 1) {
-    const from = (y > reach ? y - reach : 0) * width;
-    const to = (y + reach < height ? y + reach : height - 1) * width;
-    const row = offset + y * width;
+    const here = y * width;
+    const up = y > 0 ? here - width : here;
+    const down = y < height - 1 ? here + width : here;
+    const up2 = y > 1 ? here - 2 * width : 0;
+    const down2 = y < height - 2 ? here + 2 * width : (height - 1) * width;
+    const row = offset + here;
     for (let x = 0; x < width; x += 1) {
-      let low = 255;
-      let high = 0;
-      for (let i = from + x; i <= to + x; i += width) {
-        const l = tempLow[i]!;
-        const h = tempHigh[i]!;
+      let low = tempLow[here + x]!;
+      let high = tempHigh[here + x]!;
+      let l = tempLow[up + x]!;
+      let h = tempHigh[up + x]!;
+      if (l < low) low = l;
+      if (h > high) high = h;
+      l = tempLow[down + x]!;
+      h = tempHigh[down + x]!;
+      if (l < low) low = l;
+      if (h > high) high = h;
+      if (reach > 1) {
+        l = tempLow[up2 + x]!;
+        h = tempHigh[up2 + x]!;
+        if (l < low) low = l;
+        if (h > high) high = h;
+        l = tempLow[down2 + x]!;
+        h = tempHigh[down2 + x]!;
         if (l < low) low = l;
         if (h > high) high = h;
       }
@@ -487,6 +510,13 @@ export function countChangedPixelsShaken(
       colourChanged[i] = forward > colourThreshold || backward > colourThreshold ? 1 : 0;
     }
   }
+  const aSmooth = aRanges.smooth;
+  const bSmooth = bRanges.smooth;
+  const aLow = aRanges.low;
+  const aHigh = aRanges.high;
+  const bLow = bRanges.low;
+  const bHigh = bRanges.high;
+  const marks = colourChanged;
   for (let row = 0; row < rows; row += 1) {
     const y0 = row * blockSize;
     const y1 = Math.min(height, y0 + blockSize);
@@ -499,14 +529,14 @@ export function countChangedPixelsShaken(
         const colourRow = (y >> 1) * chroma.width;
         for (let x = x0; x < x1; x += 1) {
           const i = rowStart + x;
-          const value = bRanges.smooth[i]! - offset;
-          const kept = aRanges.smooth[i]! + offset;
+          const value = bSmooth[i]! - offset;
+          const kept = aSmooth[i]! + offset;
           if (
-            value > aRanges.high[i]! + pixelThreshold ||
-            value < aRanges.low[i]! - pixelThreshold ||
-            kept > bRanges.high[i]! + pixelThreshold ||
-            kept < bRanges.low[i]! - pixelThreshold ||
-            (colour && colourChanged[colourRow + (x >> 1)])
+            value - aHigh[i]! > pixelThreshold ||
+            aLow[i]! - value > pixelThreshold ||
+            kept - bHigh[i]! > pixelThreshold ||
+            bLow[i]! - kept > pixelThreshold ||
+            (colour && marks[colourRow + (x >> 1)] === 1)
           ) {
             count += 1;
           }

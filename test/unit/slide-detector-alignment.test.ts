@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import {
+  computePixelRanges,
+  countChangedPixelsShaken,
+  createPixelRanges,
+  estimateShift,
+  shiftPicture,
+} from '../../src/main/slide-detector/alignment';
+import { createBlockLayout, frameLength } from '../../src/main/slide-detector/frame-compare';
+
+// A small filmed slide (YUV 4:2:0, 320x180): a dark title band, lines of text strokes and a
+// coloured box, softened as a lens does, and moved by fractions of a pixel.
+const WIDTH = 320;
+const HEIGHT = 180;
+const layout = createBlockLayout(WIDTH, HEIGHT);
+const LENGTH = frameLength(layout, true);
+
+interface Drawing {
+  lines: number;
+  /** Colour values (U, V) of the box. */
+  box: [number, number];
+}
+
+function draw(drawing: Drawing): Float32Array {
+  const picture = new Float32Array(LENGTH).fill(128);
+  picture.fill(230, 0, WIDTH * HEIGHT);
+  for (let y = 0; y < 22; y += 1) picture.fill(60, y * WIDTH, (y + 1) * WIDTH);
+  for (let line = 0; line < drawing.lines; line += 1) {
+    const top = 40 + line * 16;
+    for (let x = 24; x < 200; x += 3) {
+      const height = 4 + ((x * 7 + line * 3) % 5);
+      for (let y = top + 8 - height; y < top + 8; y += 1) picture[y * WIDTH + x] = 50;
+    }
+  }
+  const u = WIDTH * HEIGHT;
+  const v = u + (WIDTH / 2) * (HEIGHT / 2);
+  for (let y = 50; y < 80; y += 1) {
+    for (let x = 110; x < 150; x += 1) {
+      picture[u + y * (WIDTH / 2) + x] = drawing.box[0];
+      picture[v + y * (WIDTH / 2) + x] = drawing.box[1];
+    }
+  }
+  return picture;
+}
+
+/** The drawing through a soft lens, moved by (dx, dy) pixels (colour by half as much). */
+function film(picture: Float32Array, dx: number, dy: number): Uint8Array {
+  const out = new Uint8Array(LENGTH);
+  const planes = [
+    { offset: 0, w: WIDTH, h: HEIGHT, dx, dy },
+    { offset: WIDTH * HEIGHT, w: WIDTH / 2, h: HEIGHT / 2, dx: dx / 2, dy: dy / 2 },
+    { offset: WIDTH * HEIGHT * 1.25, w: WIDTH / 2, h: HEIGHT / 2, dx: dx / 2, dy: dy / 2 },
+  ];
+  for (const plane of planes) {
+    const at = (x: number, y: number): number => {
+      let sum = 0;
+      for (let j = -1; j <= 1; j += 1) {
+        for (let i = -1; i <= 1; i += 1) {
+          const sx = Math.min(plane.w - 1, Math.max(0, x + i));
+          const sy = Math.min(plane.h - 1, Math.max(0, y + j));
+          sum += picture[plane.offset + sy * plane.w + sx] ?? 0;
+        }
+      }
+      return sum / 9;
+    };
+    const x0 = Math.floor(plane.dx);
+    const y0 = Math.floor(plane.dy);
+    const fx = plane.dx - x0;
+    const fy = plane.dy - y0;
+    for (let y = 0; y < plane.h; y += 1) {
+      for (let x = 0; x < plane.w; x += 1) {
+        const top = at(x + x0, y + y0) * (1 - fx) + at(x + x0 + 1, y + y0) * fx;
+        const bottom = at(x + x0, y + y0 + 1) * (1 - fx) + at(x + x0 + 1, y + y0 + 1) * fx;
+        out[plane.offset + y * plane.w + x] = Math.round(top * (1 - fy) + bottom * fy);
+      }
+    }
+  }
+  return out;
+}
+
+function changedBlocks(a: Uint8Array, b: Uint8Array): number {
+  const ra = createPixelRanges(LENGTH);
+  const rb = createPixelRanges(LENGTH);
+  computePixelRanges(a, layout, ra);
+  computePixelRanges(b, layout, rb);
+  const counts = new Uint8Array(layout.count);
+  countChangedPixelsShaken(a, ra, b, rb, layout, 40, counts);
+  return counts.filter((count) => count >= 2).length;
+}
+
+const slide: Drawing = { lines: 3, box: [90, 200] };
+
+describe('laying a shaking camera picture still', () => {
+  it.each([
+    { dx: 0, dy: 0 },
+    { dx: 2, dy: -1 },
+    { dx: -3, dy: 3 },
+    { dx: 4, dy: 0 },
+  ])('finds a shift of ($dx, $dy) pixels', (shift) => {
+    const picture = draw(slide);
+    const found = estimateShift(film(picture, 0, 0), film(picture, shift.dx, shift.dy), layout);
+    // The frame's content sits moved by the shift: it is laid back by the opposite one.
+    expect(found.shift).toEqual({ dx: -shift.dx || 0, dy: -shift.dy || 0 });
+  });
+
+  it('moves a picture by whole pixels, colour by the nearest half, edges repeated', () => {
+    const picture = film(draw(slide), 0, 0);
+    const moved = new Uint8Array(LENGTH);
+    shiftPicture(picture, moved, layout, { dx: 2, dy: 1 });
+    expect(moved[5 * WIDTH + 7]).toBe(picture[6 * WIDTH + 9]);
+    expect(moved[(HEIGHT - 1) * WIDTH + WIDTH - 1]).toBe(picture[(HEIGHT - 1) * WIDTH + WIDTH - 1]);
+    const u = WIDTH * HEIGHT;
+    expect(moved[u + 60 * (WIDTH / 2) + 120]).toBe(picture[u + 61 * (WIDTH / 2) + 121]);
+  });
+});
+
+describe('comparing pictures a fraction of a pixel apart', () => {
+  it.each<{ name: string; next: Drawing; dx: number; dy: number; changed: boolean }>([
+    { name: 'the same slide half a pixel over', next: slide, dx: 0.5, dy: -0.5, changed: false },
+    { name: 'the same slide a pixel over', next: slide, dx: 0, dy: 1, changed: false },
+    { name: 'a line added', next: { ...slide, lines: 4 }, dx: 0.5, dy: 0, changed: true },
+    { name: 'a line taken away', next: { ...slide, lines: 2 }, dx: 0, dy: 0.5, changed: true },
+    {
+      name: 'the box in another colour',
+      next: { ...slide, box: [200, 90] },
+      dx: 0.5,
+      dy: 0.5,
+      changed: true,
+    },
+  ])('$name', ({ next, dx, dy, changed }) => {
+    const blocks = changedBlocks(film(draw(slide), 0, 0), film(draw(next), dx, dy));
+    if (changed) expect(blocks).toBeGreaterThanOrEqual(4);
+    else expect(blocks).toBe(0);
+  });
+});
