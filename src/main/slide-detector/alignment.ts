@@ -1,15 +1,17 @@
 // A camera filmed the screen: holds the picture still against a shaking camera, and compares two
 // pictures that may still sit a fraction of a pixel apart.
 //
-// - Each new frame is shifted by whole pixels onto an anchor picture (a coarse search of a few
-//   pixels around the last position, on a sparse grid, with the brightness drift taken out and
-//   large differences clipped, so a pointer or a build does not pull the picture). The anchor is
-//   replaced when the picture itself changes.
-// - What is left is a shift below a pixel, which moves every edge by a level or a hundred. Once
-//   the picture has been seen to shake, a pixel changed only when it lies outside the range of
-//   the other picture's pixels around it (and the other way round): an edge that moved a fraction
-//   of a pixel stays inside, new text or a removed line does not.
-// - A screen recording never shakes, so for it the shift stays zero and nothing here acts.
+// - Each new frame is shifted by whole pixels onto an anchor picture (a downhill search of a few
+//   pixels from the last position, over a sparse grid and the edges, with the brightness drift
+//   taken out and large differences clipped, so a pointer or a build does not pull the picture).
+//   The anchor is replaced when the picture itself changes.
+// - A recording counts as shaking only after several clear moves within seconds: a screen
+//   recording never moves as a whole, a push transition or a zoom does once or twice. Until then
+//   frames are left as they came, and nothing here acts.
+// - What is left is a shift below a pixel, and an encoder that blurs and sharpens fine text from
+//   frame to frame. So pictures of a shaking camera are softened, and a pixel changed only when it
+//   lies outside the range of the other picture's values around it (and the other way round): an
+//   edge that moved a fraction of a pixel stays inside, new text or a removed line does not.
 
 import {
   chromaSize,

@@ -18,6 +18,8 @@
 //   long the encoder takes (refinement.ts); a change of words after the picture held still counts.
 // - A pointer, compression noise and small lighting drift stay below the thresholds (see
 //   sensitivity.ts for the density mapping).
+// - A camera filming the screen may shake: its frames are laid still first, and compared within a
+//   pixel's reach, at thresholds above its encoder's flicker (alignment.ts).
 // - A slide shown again after another one differs from the last kept slide and is kept again;
 //   a picture that returns to the kept slide is not.
 
