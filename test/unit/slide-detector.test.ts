@@ -496,33 +496,44 @@ describe('a presenter walking in front of the slide', () => {
     return out;
   }
 
-  /** Walks in from the right over 1.5 s from 4 s, stands still for 4 s, walks out again. */
-  function walkerAt(time: number): number | undefined {
-    if (time < 4 || time >= 11) return undefined;
+  /** Walks in from the right over 1.5 s from 4 s, stands (swaying a little) for `stand` s, walks out. */
+  function walkerAt(time: number, stand: number): number | undefined {
+    const leaves = 5.5 + stand;
+    if (time < 4 || time >= leaves + 1.5) return undefined;
     if (time < 5.5) return 1.15 - ((time - 4) / 1.5) * 0.45;
-    if (time < 9.5) return 0.7;
-    return 0.7 + ((time - 9.5) / 1.5) * 0.45;
+    if (time < leaves) return 0.7 + 0.01 * Math.sin(time * 2);
+    return 0.7 + ((time - leaves) / 1.5) * 0.45;
   }
 
-  function walkedScene(buildAt?: number): TimedFrame[] {
+  /** A slide of three lines; with `buildAt`, a fourth line appears then. */
+  function walkedScene(stand: number, buildAt?: number): TimedFrame[] {
     const frames: TimedFrame[] = [];
-    for (let i = 0; i < 18 * RATE; i += 1) {
+    for (let i = 0; i < (stand + 14) * RATE; i += 1) {
       const time = i / RATE;
       const slide = renderSlide({ seed: 5, lines: buildAt !== undefined && time >= buildAt ? 4 : 3 });
-      const centre = walkerAt(time);
+      const centre = walkerAt(time, stand);
       frames.push({ pixels: centre === undefined ? slide : withWalker(slide, centre), time });
     }
     return frames;
   }
 
-  it('is no new slide, covered or uncovered', () => {
-    expect(detectSlides(walkedScene(), { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0]);
+  it.each([4, 12])('is no new slide, covered or uncovered, standing %s s', (stand) => {
+    expect(detectSlides(walkedScene(stand), { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0]);
   });
 
-  it('does not hide a line added while the slide is covered', () => {
-    const times = detectSlides(walkedScene(7), { width: WIDTH, height: HEIGHT, frameRate: RATE });
+  it.each<{ stand: number; buildAt: number }>([
+    { stand: 4, buildAt: 7 },
+    { stand: 12, buildAt: 10 },
+    { stand: 12, buildAt: 3.75 },
+  ])('finds a line added at $buildAt s, once, while standing $stand s', ({ stand, buildAt }) => {
+    const times = detectSlides(walkedScene(stand, buildAt), {
+      width: WIDTH,
+      height: HEIGHT,
+      frameRate: RATE,
+    });
+    expect(times).toHaveLength(2);
     expect(times[0]).toBe(0);
-    expect(times.some((time) => Math.abs(time - 7) <= 0.5)).toBe(true);
+    expect(Math.abs((times[1] ?? 0) - buildAt)).toBeLessThanOrEqual(0.5);
   });
 });
 

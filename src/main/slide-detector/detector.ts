@@ -10,6 +10,11 @@
 //   changes ticks (a clock, a counter) and is ignored while it does, together with a change of
 //   about its own size right beside it (the next digit turning over).
 // - Frame pairs in which most of the picture changes are transitions and never count as motion.
+// - Something that moves in over part of the slide (a presenter walking in front) covers it: the
+//   blocks it reached step by step are left out until they show the kept slide again, however
+//   long it stands there while it keeps moving, and a slide kept meanwhile takes them as they show
+//   once uncovered. What lands at once beside it (a line built under or next to the presenter)
+//   still counts (cover.ts).
 // - After a change the detector waits until the picture holds still (fades, animations) and
 //   keeps the earliest frame that already shows the settled picture, so its time shows the
 //   finished slide, not a blend. A hard cut settles at once.
@@ -24,6 +29,7 @@
 //   a picture that returns to the kept slide is not.
 
 import type { SamplingDensity } from '../../shared/workspace-types';
+import { groupArrivals, lateArrivalsBeside } from './cover';
 import {
   computeBlockMeans,
   computeBlockRanges,
@@ -149,6 +155,15 @@ const MIN_COVER_SHARE = 0.04;
 /** Only a change that arrived by moving in (its blocks reached over this many frames) may be a cover. */
 const ARRIVAL_SPREAD_FRAMES = 2;
 const ARRIVAL_SECONDS = 6;
+/**
+ * A cover that is still there at the end of the look-ahead (a presenter standing in front) is
+ * remembered until its blocks show the kept slide again, however long that takes, as long as
+ * something keeps moving in or beside it within this time; content that moved in and then holds
+ * still (a picture flying in) counts at once.
+ */
+const COVER_ALIVE_SECONDS = 2;
+/** `coveredUntil` of a block covered until it shows the kept slide again. */
+const UNTIL_UNCOVERED = 0x7fffffff;
 /** Consecutive-frame noise levels kept for the running noise estimate. */
 const NOISE_HISTORY = 15;
 
@@ -226,10 +241,19 @@ export class SlideDetector {
   private readonly tickMask: Uint8Array;
   private readonly absorbed: Uint8Array;
   private readonly refined: Uint8Array;
-  /** For blocks found only covered for a while: the later frame that shows them uncovered, else -1. */
-  private readonly uncoveredAt: Int32Array;
-  /** Per block, the frame up to which it is known to be covered. */
+  /**
+   * Per block, the frame up to which it is known to be covered (the frame that shows it uncovered
+   * again), or `UNTIL_UNCOVERED`.
+   */
   private readonly coveredUntil: Int32Array;
+  /** Per block covered until uncovered, the frame pair at which the cover reached it. */
+  private readonly coverArrivedAt: Int32Array;
+  /**
+   * Per block covered until uncovered, 1 once a slide was kept while it was covered: what that
+   * slide shows there is unknown, and it is taken as it shows once uncovered.
+   */
+  private readonly coverUnknown: Uint8Array;
+  private readonly aliveFrames: number;
 
   private readonly noise: number[] = [];
   /** Lays each frame of a filmed screen onto the same position (see alignment.ts). */
@@ -280,8 +304,10 @@ export class SlideDetector {
     this.tickMask = new Uint8Array(blocks);
     this.absorbed = new Uint8Array(blocks);
     this.refined = new Uint8Array(blocks);
-    this.uncoveredAt = new Int32Array(blocks).fill(-1);
     this.coveredUntil = new Int32Array(blocks).fill(-1);
+    this.coverArrivedAt = new Int32Array(blocks).fill(-1);
+    this.coverUnknown = new Uint8Array(blocks);
+    this.aliveFrames = Math.max(2, Math.round(COVER_ALIVE_SECONDS * options.frameRate));
     this.scratch = new Uint8Array(blocks);
     this.scratchLater = new Uint8Array(blocks);
     this.changeCounts = new Uint8Array(blocks);
@@ -586,68 +612,194 @@ export class SlideDetector {
     this.compare(reference, entry.pixels, this.pixelThreshold(), this.scratch);
     this.leaveOutRefinements(entry, this.scratch);
     this.absorbTicking(this.scratch);
+    this.followCovers(entry, this.scratch);
     // Blocks found covered stay left out until the frame that uncovers them.
+    let covered = 0;
     for (let block = 0; block < this.layout.count; block += 1) {
-      if ((this.coveredUntil[block] ?? -1) > entry.index) this.scratch[block] = 0;
+      if ((this.coveredUntil[block] ?? -1) <= entry.index) continue;
+      this.scratch[block] = 0;
+      covered += 1;
     }
     const summary = this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
-    this.uncoveredAt.fill(-1);
     const share = summary.changedBlocks / this.layout.count;
-    if (!this.isNewSlide(summary) || share > TRANSIENT_SHARE || share < MIN_COVER_SHARE) return summary;
+    // A cover moving on over more of the slide is judged with the part of it already found.
+    const coverShare = (summary.changedBlocks + covered) / this.layout.count;
+    if (!this.isNewSlide(summary) || share > TRANSIENT_SHARE || coverShare < MIN_COVER_SHARE) return summary;
     this.leaveOutTransient(entry, this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
   }
 
   /**
-   * Whether the change reached its blocks at different moments, as something moving in does: a
-   * cut, a fade or a build reaches all of them at once.
+   * Blocks covered until uncovered are released once they show the kept slide again, or all at once
+   * when nothing has moved in or beside them for a while (the cover has gone): what shows there then
+   * counts as any change does, except where a slide was kept meanwhile, which takes it as it shows.
    */
-  private arrivedMoving(index: number, blocks: number[]): boolean {
-    // Looked at from just before this change began: earlier motion there (a pointer) is not its arrival.
-    const began = Math.min(index, this.settlingSince ?? index) - 2;
-    const earliest = Math.max(1, began, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
-    let first = Infinity;
-    let lastFirst = -Infinity;
-    for (const block of blocks) {
-      for (let pair = earliest; pair <= index; pair += 1) {
-        if ((this.pair(pair).counts[block] ?? 0) < CHANGED_BLOCK_PIXELS) continue;
-        first = Math.min(first, pair);
-        lastFirst = Math.max(lastFirst, pair);
-        break;
+  private followCovers(entry: FrameEntry, counts: Uint8Array): void {
+    const pending: number[] = [];
+    for (let block = 0; block < counts.length; block += 1) {
+      if (this.coveredUntil[block] !== UNTIL_UNCOVERED) continue;
+      if (!this.coverUnknown[block] && (counts[block] ?? 0) < CHANGED_BLOCK_PIXELS) {
+        this.coveredUntil[block] = -1;
+      } else {
+        pending.push(block);
       }
     }
-    return lastFirst - first >= ARRIVAL_SPREAD_FRAMES;
+    if (pending.length === 0 || this.movesNear(pending, entry.index - this.aliveFrames + 1, entry.index))
+      return;
+    for (const block of pending) {
+      this.coveredUntil[block] = -1;
+      if (!this.coverUnknown[block]) continue;
+      this.coverUnknown[block] = 0;
+      this.copyToReference(entry, block);
+      counts[block] = 0;
+    }
   }
 
   /**
-   * Changed blocks that show the kept slide again in a later frame of the look-ahead were only
-   * covered: left out of the counts, with the frame that uncovers them noted.
+   * Whether any of these blocks, their neighbours or the ignored moving region they touch (the
+   * swaying outline of a presenter whose middle holds still) changed between consecutive frames in
+   * `from..to`.
+   */
+  private movesNear(blocks: number[], from: number, to: number): boolean {
+    const { columns, rows, count } = this.layout;
+    const near = new Uint8Array(count);
+    const queue: number[] = [];
+    const spread = (block: number, intoMaskOnly: boolean): void => {
+      const row = Math.floor(block / columns);
+      const column = block % columns;
+      for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
+        for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
+          const next = y * columns + x;
+          if (near[next] || (intoMaskOnly && !this.mask[next])) continue;
+          near[next] = 1;
+          if (this.mask[next]) queue.push(next);
+        }
+      }
+    };
+    for (const block of blocks) {
+      near[block] = 1;
+      spread(block, false);
+    }
+    for (let k = 0; k < queue.length; k += 1) spread(queue[k]!, true);
+    const first = Math.max(1, from, this.pushed - this.pairs.length + 1);
+    for (let pair = first; pair <= Math.min(to, this.pushed - 1); pair += 1) {
+      const { counts } = this.pair(pair);
+      for (let block = 0; block < count; block += 1) {
+        if (near[block] && (counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * The frame pair at which each block first changed, looked at from just before this change
+   * began (earlier motion there, a pointer, is not its arrival); -1 where it did not change since.
+   */
+  private arrivals(index: number, blocks: number[]): number[] {
+    const began = Math.min(index, this.settlingSince ?? index) - 2;
+    const earliest = Math.max(1, began, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
+    return blocks.map((block) => {
+      for (let pair = earliest; pair <= index; pair += 1) {
+        if ((this.pair(pair).counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) return pair;
+      }
+      return -1;
+    });
+  }
+
+  /** The first pair in `from..to` in which the block changed, else -1. */
+  private movedAgain(block: number, from: number, to: number): number {
+    for (let pair = Math.max(1, from, this.pushed - this.pairs.length + 1); pair <= to; pair += 1) {
+      if ((this.pair(pair).counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) return pair;
+    }
+    return -1;
+  }
+
+  /**
+   * Changed blocks reached by something moving in (cover.ts) that show the kept slide again in a
+   * later frame of the look-ahead were only covered: left out of the counts until that frame.
+   * Those still covered at the end of the look-ahead, with something moving there, stay left out
+   * until they show the kept slide again.
    */
   private leaveOutTransient(entry: FrameEntry, counts: Uint8Array): void {
     const reference = this.reference;
     if (!reference) return;
     const last = Math.min(this.pushed - 1, entry.index + this.windowFrames);
-    const open: number[] = [];
+    const changed: number[] = [];
     for (let block = 0; block < counts.length; block += 1) {
-      if (!this.mask[block] && (counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) open.push(block);
+      if (!this.mask[block] && (counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) changed.push(block);
     }
-    if (!this.arrivedMoving(entry.index, open)) return;
+    const arrivals = this.arrivals(entry.index, changed);
+    const arrivalOf = new Map<number, number>();
+    changed.forEach((block, k) => arrivalOf.set(block, arrivals[k] ?? -1));
+    // The blocks already found covered join in with their own arrivals: the part of a cover that
+    // moves on over the slide is reached after them, not all at once.
+    const isChanged = new Set(changed);
+    for (let block = 0; block < counts.length; block += 1) {
+      const arrived = this.coverArrivedAt[block] ?? -1;
+      if ((this.coveredUntil[block] ?? -1) > entry.index && arrived >= 0) arrivalOf.set(block, arrived);
+    }
+    const moved = [...arrivalOf.keys()].filter((block) => (arrivalOf.get(block) ?? -1) >= 0);
+    const { columns, rows } = this.layout;
+    const movedArrivals = moved.map((block) => arrivalOf.get(block) ?? -1);
+    const covering = new Set(
+      groupArrivals(moved, movedArrivals, columns, rows, this.mask)
+        .filter((group) => group.spread >= ARRIVAL_SPREAD_FRAMES)
+        .flatMap((group) => group.blocks),
+    );
+    for (let block = 0; block < counts.length; block += 1) {
+      if ((this.coveredUntil[block] ?? -1) > entry.index) covering.add(block);
+    }
+    // Blocks that changed with the change and then again while it settles were covered after it.
+    const began = Math.min(entry.index, this.settlingSince ?? entry.index);
+    const lateArrivals = moved.map((block, k) => {
+      const first = movedArrivals[k] ?? -1;
+      if (!isChanged.has(block)) return first;
+      if (first > began + 1) return first;
+      return this.movedAgain(block, began + 2, entry.index);
+    });
+    const lateOf = new Map(moved.map((block, k) => [block, lateArrivals[k] ?? -1]));
+    for (const block of lateArrivalsBeside(
+      moved,
+      lateArrivals,
+      began + 1,
+      covering,
+      columns,
+      rows,
+      this.mask,
+    )) {
+      covering.add(block);
+      arrivalOf.set(block, lateOf.get(block) ?? -1);
+    }
+    const open = [...covering].filter((block) => isChanged.has(block));
+    if (open.length === 0) return;
     const threshold = this.pixelThreshold();
-    const take = (block: number, index: number): void => {
-      counts[block] = 0;
-      this.uncoveredAt[block] = index;
-      this.coveredUntil[block] = index;
-    };
-    // Blocks that show the kept slide again: what covered them has gone.
+    // Blocks that show the kept slide again and go on showing it: what covered them has gone (a
+    // presenter swaying at the edge of the picture covers and uncovers the same blocks).
+    const showingSince = new Map<number, number>();
     for (let index = entry.index + 2; index <= last && open.length > 0; index += 2) {
       const later = this.frame(index);
       this.compare(reference, later.pixels, threshold, this.scratchLater);
       for (let k = open.length - 1; k >= 0; k -= 1) {
         const block = open[k]!;
-        if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
-        take(block, index);
+        if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
+          showingSince.delete(block);
+          continue;
+        }
+        const since = showingSince.get(block) ?? index;
+        showingSince.set(block, since);
+        if (index - since < this.aliveFrames && index + 2 <= last) continue;
+        counts[block] = 0;
+        this.coveredUntil[block] = since;
+        this.coverArrivedAt[block] = arrivalOf.get(block) ?? -1;
         open.splice(k, 1);
       }
+    }
+    if (open.length === 0 || !this.movesNear(open, last - this.aliveFrames + 1, last)) return;
+    for (const block of open) {
+      counts[block] = 0;
+      this.coveredUntil[block] = UNTIL_UNCOVERED;
+      this.coverArrivedAt[block] = arrivalOf.get(block) ?? -1;
+      this.coverUnknown[block] = 0;
     }
   }
 
@@ -856,11 +1008,18 @@ export class SlideDetector {
     this.lastZoom = undefined;
     this.referenceRanges.set(entry.ranges);
     this.referenceMeans.set(entry.means);
-    // What was only covered is kept as it shows once uncovered.
+    // What is only covered is kept as it shows uncovered: in the frame known to uncover it, or in
+    // the frame kept when the cover reached it later; else it is taken once uncovered.
     for (let block = 0; block < this.layout.count; block += 1) {
-      const at = this.uncoveredAt[block] ?? -1;
-      if (at >= 0 && at < this.pushed && this.frames[at % this.frames.length]?.index === at) {
-        this.copyToReference(this.frame(at), block);
+      const until = this.coveredUntil[block] ?? -1;
+      if (until <= entry.index) continue;
+      if (until !== UNTIL_UNCOVERED) {
+        if (this.frames[until % this.frames.length]?.index === until)
+          this.copyToReference(this.frame(until), block);
+      } else if ((this.coverArrivedAt[block] ?? -1) > shown.index) {
+        this.copyToReference(shown, block);
+      } else {
+        this.coverUnknown[block] = 1;
       }
     }
   }

@@ -1,0 +1,133 @@
+// Which parts of a change moved in, as a presenter walking in front of the slide does, and which
+// arrived at once, as a build, a cut or a fade does.
+//
+// Each changed block has the frame pair at which it first changed. Something walking in reaches
+// neighbouring blocks a pair or so apart, pair after pair, so its blocks chain into one group
+// whose arrivals spread over several pairs; a line built in lands on all its blocks in one pair.
+// Where the two touch (a presenter stepping over a line built a moment earlier) their arrivals lie
+// far apart, so they stay separate groups.
+
+/** A group whose blocks arrive over pairs is split when one pair brought more than this share. */
+const AT_ONCE_SHARE = 0.6;
+
+export interface ArrivalGroup {
+  blocks: number[];
+  /** Pairs between the group's earliest and latest arrival. */
+  spread: number;
+}
+
+/**
+ * Groups the blocks (indices into a grid of `columns` x `rows`) into neighbours, touching sides
+ * or corners, whose first changes (`arrivals`, aligned with `blocks`) lie at most one pair apart.
+ * Blocks marked in `bridges` (ignored ones: the moving middle of a presenter) connect the blocks on
+ * either side, which are then compared with each other.
+ */
+export function groupArrivals(
+  blocks: readonly number[],
+  arrivals: readonly number[],
+  columns: number,
+  rows: number,
+  bridges?: Uint8Array,
+): ArrivalGroup[] {
+  const arrivalOf = new Map<number, number>();
+  blocks.forEach((block, k) => arrivalOf.set(block, arrivals[k] ?? 0));
+  const open = new Set(blocks);
+  const groups: ArrivalGroup[] = [];
+  for (const start of blocks) {
+    if (!open.has(start)) continue;
+    open.delete(start);
+    const members = [start];
+    let earliest = arrivalOf.get(start) ?? 0;
+    let latest = earliest;
+    // Blocks to spread from, each with the arrival it carries (a bridge carries its neighbour's).
+    const queue: [number, number][] = [[start, earliest]];
+    const crossed = new Set<number>();
+    for (let k = 0; k < queue.length; k += 1) {
+      const [block, own] = queue[k]!;
+      const row = Math.floor(block / columns);
+      const column = block % columns;
+      for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
+        for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
+          const next = y * columns + x;
+          const arrival = arrivalOf.get(next);
+          if (open.has(next) && arrival !== undefined && Math.abs(arrival - own) <= 1) {
+            open.delete(next);
+            members.push(next);
+            earliest = Math.min(earliest, arrival);
+            latest = Math.max(latest, arrival);
+            queue.push([next, arrival]);
+          } else if (bridges?.[next] && !arrivalOf.has(next) && !crossed.has(next)) {
+            crossed.add(next);
+            queue.push([next, own]);
+          }
+        }
+      }
+    }
+    if (latest - earliest < 2) {
+      groups.push({ blocks: members, spread: latest - earliest });
+      continue;
+    }
+    // Most of it landing in one pair is a build or a cut beside the cover, chained to it where
+    // they touch: it stands on its own, and the rest is grouped again.
+    const perPair = new Map<number, number>();
+    for (const block of members) {
+      const arrival = arrivalOf.get(block) ?? 0;
+      perPair.set(arrival, (perPair.get(arrival) ?? 0) + 1);
+    }
+    let mode = earliest;
+    for (const [arrival, blocksThen] of perPair) if (blocksThen > (perPair.get(mode) ?? 0)) mode = arrival;
+    if ((perPair.get(mode) ?? 0) <= AT_ONCE_SHARE * members.length) {
+      groups.push({ blocks: members, spread: latest - earliest });
+      continue;
+    }
+    const landed = members.filter((block) => arrivalOf.get(block) === mode);
+    const rest = members.filter((block) => arrivalOf.get(block) !== mode);
+    groups.push({ blocks: landed, spread: 0 });
+    groups.push(
+      ...groupArrivals(
+        rest,
+        rest.map((block) => arrivalOf.get(block) ?? 0),
+        columns,
+        rows,
+        bridges,
+      ),
+    );
+  }
+  return groups;
+}
+
+/**
+ * The blocks (aligned with `arrivals`) that first changed after pair `after` and touch, directly
+ * or through other such blocks or `bridges`, one of the `covering` blocks: while a change settles,
+ * what keeps arriving beside a cover is the cover moving on, not more of the change.
+ */
+export function lateArrivalsBeside(
+  blocks: readonly number[],
+  arrivals: readonly number[],
+  after: number,
+  covering: ReadonlySet<number>,
+  columns: number,
+  rows: number,
+  bridges?: Uint8Array,
+): number[] {
+  const late = new Set(blocks.filter((_, k) => (arrivals[k] ?? -1) > after));
+  const reached = new Set<number>(covering);
+  const queue = [...covering];
+  const attached: number[] = [];
+  for (let k = 0; k < queue.length; k += 1) {
+    const block = queue[k]!;
+    const row = Math.floor(block / columns);
+    const column = block % columns;
+    for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
+      for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
+        const next = y * columns + x;
+        if (reached.has(next)) continue;
+        if (late.has(next)) attached.push(next);
+        else if (!bridges?.[next]) continue;
+        reached.add(next);
+        queue.push(next);
+      }
+    }
+  }
+  return attached;
+}
