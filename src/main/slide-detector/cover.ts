@@ -14,6 +14,8 @@ export interface ArrivalGroup {
   blocks: number[];
   /** Pairs between the group's earliest and latest arrival. */
   spread: number;
+  /** The bridges the group was joined across. */
+  crossed: number[];
 }
 
 /**
@@ -64,7 +66,7 @@ export function groupArrivals(
       }
     }
     if (latest - earliest < 2) {
-      groups.push({ blocks: members, spread: latest - earliest });
+      groups.push({ blocks: members, spread: latest - earliest, crossed: [...crossed] });
       continue;
     }
     // Most of it landing in one pair is a build or a cut beside the cover, chained to it where
@@ -77,12 +79,12 @@ export function groupArrivals(
     let mode = earliest;
     for (const [arrival, blocksThen] of perPair) if (blocksThen > (perPair.get(mode) ?? 0)) mode = arrival;
     if ((perPair.get(mode) ?? 0) <= AT_ONCE_SHARE * members.length) {
-      groups.push({ blocks: members, spread: latest - earliest });
+      groups.push({ blocks: members, spread: latest - earliest, crossed: [...crossed] });
       continue;
     }
     const landed = members.filter((block) => arrivalOf.get(block) === mode);
     const rest = members.filter((block) => arrivalOf.get(block) !== mode);
-    groups.push({ blocks: landed, spread: 0 });
+    groups.push({ blocks: landed, spread: 0, crossed: [] });
     groups.push(
       ...groupArrivals(
         rest,

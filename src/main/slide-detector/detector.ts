@@ -741,11 +741,18 @@ export class SlideDetector {
     const moved = [...arrivalOf.keys()].filter((block) => (arrivalOf.get(block) ?? -1) >= 0);
     const { columns, rows } = this.layout;
     const movedArrivals = moved.map((block) => arrivalOf.get(block) ?? -1);
-    const covering = new Set(
-      groupArrivals(moved, movedArrivals, columns, rows, this.mask)
-        .filter((group) => group.spread >= ARRIVAL_SPREAD_FRAMES)
-        .flatMap((group) => group.blocks),
+    const movingGroups = groupArrivals(moved, movedArrivals, columns, rows, this.mask).filter(
+      (group) => group.spread >= ARRIVAL_SPREAD_FRAMES,
     );
+    const covering = new Set(movingGroups.flatMap((group) => group.blocks));
+    // The ignored middle of a cover (its swaying outline keeps it ignored only while it is there)
+    // follows the cover, not the slide: left out until the cover has gone, then taken as it shows.
+    for (const block of movingGroups.flatMap((group) => group.crossed)) {
+      if ((this.coveredUntil[block] ?? -1) > entry.index) continue;
+      this.coveredUntil[block] = UNTIL_UNCOVERED;
+      this.coverUnknown[block] = 1;
+      this.coverArrivedAt[block] = -1;
+    }
     for (let block = 0; block < counts.length; block += 1) {
       if ((this.coveredUntil[block] ?? -1) > entry.index) covering.add(block);
     }
