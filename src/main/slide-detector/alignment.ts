@@ -133,7 +133,8 @@ function medianDifference(a: Uint8Array, b: Uint8Array, layout: BlockLayout, str
 
 /**
  * The whole-pixel shift (within `MAX_SHAKE`) that best lays `frame` onto `anchor`, searched
- * downhill from `start`, with the error it leaves and the error at `start`.
+ * downhill from `start` unless the error there is at most `goodEnough`, with the error it leaves
+ * and the error at `start`.
  */
 export function estimateShift(
   anchor: Uint8Array,
@@ -141,6 +142,7 @@ export function estimateShift(
   layout: BlockLayout,
   start: Shift = { dx: 0, dy: 0 },
   samples: Int32Array = searchSamples(anchor, layout).samples,
+  goodEnough = -1,
 ): { shift: Shift; error: number; startError: number } {
   const offset = medianDifference(anchor, frame, layout);
   const tried = new Map<number, number>();
@@ -155,6 +157,7 @@ export function estimateShift(
   };
   const startError = errorAt(start);
   let best = { shift: start, error: startError };
+  if (startError <= goodEnough) return { ...best, startError };
   for (let step = 0; step < 2 * MAX_SHAKE; step += 1) {
     let moved = false;
     const centre = best.shift;
@@ -193,15 +196,17 @@ export function shiftPicture(
     const u = layout.width * layout.height;
     planes.push({ offset: u, ...chroma, dx, dy }, { offset: u + size, ...chroma, dx, dy });
   }
-  for (const plane of planes) {
-    for (let y = 0; y < plane.height; y += 1) {
-      const sy = Math.min(plane.height - 1, Math.max(0, y + plane.dy));
-      const from = plane.offset + sy * plane.width;
-      const to = plane.offset + y * plane.width;
-      for (let x = 0; x < plane.width; x += 1) {
-        const sx = Math.min(plane.width - 1, Math.max(0, x + plane.dx));
-        target[to + x] = source[from + sx]!;
-      }
+  for (const { offset, width, height, dx, dy } of planes) {
+    // Whole rows are copied; only the columns past an edge repeat it.
+    const start = Math.max(0, -dx);
+    const end = Math.min(width, width - dx);
+    for (let y = 0; y < height; y += 1) {
+      const sy = Math.min(height - 1, Math.max(0, y + dy));
+      const from = offset + sy * width;
+      const to = offset + y * width;
+      target.set(source.subarray(from + start + dx, from + end + dx), to + start);
+      if (start > 0) target.fill(source[from]!, to, to + start);
+      if (end < width) target.fill(source[from + width - 1]!, to + end, to + width);
     }
   }
 }
@@ -250,8 +255,11 @@ export class Stabilizer {
       this.setAnchor();
       return this.output;
     }
-    const found = estimateShift(this.anchor, pixels, this.layout, this.position, this.samples);
     const usual = this.usualMatch();
+    // A still camera's frame that matches as well as usual is not searched around (most frames
+    // of a screen recording): a camera starting to shake leaves its match worse than usual.
+    const goodEnough = this.shakingAt(index) ? -1 : (usual ?? -1);
+    const found = estimateShift(this.anchor, pixels, this.layout, this.position, this.samples, goodEnough);
     const changed =
       usual !== undefined &&
       found.error > usual * ANCHOR_CHANGE_FACTOR &&
