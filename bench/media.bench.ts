@@ -62,29 +62,63 @@ function table(header: string[], rows: string[][]): string {
 const seconds = (value: number): string => `${value.toFixed(2)} s`;
 const ratio = (value: number, bare: number): string => `${(value / bare).toFixed(2)}x`;
 
-/** Highest resident memory of this process, of any one child process, and of all children together, while `work` runs (Linux). */
+/** The resident memory of each child process of this one, by scanning /proc (Linux). */
+function childMemory(): Map<number, number> {
+  const found = new Map<number, number>();
+  if (process.platform !== 'linux') return found;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const rss = memoryOfChild(Number(entry));
+    if (rss !== undefined) found.set(Number(entry), rss);
+  }
+  return found;
+}
+
+function memoryOfChild(pid: number): number | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) return undefined;
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return undefined; // Gone meanwhile.
+  }
+}
+
+/**
+ * Highest resident memory of this process, of any one child process, and of all children
+ * together, while `work` runs. The children are looked for a few times a second and the known
+ * ones read every 100 ms: a full scan of /proc costs the back end's thread several milliseconds
+ * on a busy machine, time the measured run would lose.
+ */
 async function peakMemory<T>(
   work: () => Promise<T>,
 ): Promise<{ value: T; backend: number; child: number; children: number }> {
   let backend = process.memoryUsage().rss;
   let child = 0;
   let children = 0;
+  let known = new Set<number>();
+  let ticks = 0;
   const sample = (): void => {
     backend = Math.max(backend, process.memoryUsage().rss);
-    if (process.platform !== 'linux') return;
     let together = 0;
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
-        if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
-        const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    if (ticks % 3 === 0) {
+      const found = childMemory();
+      known = new Set(found.keys());
+      for (const rss of found.values()) {
         child = Math.max(child, rss);
         together += rss;
-      } catch {
-        // Gone meanwhile.
+      }
+    } else {
+      for (const pid of known) {
+        const rss = memoryOfChild(pid);
+        if (rss === undefined) known.delete(pid);
+        else {
+          child = Math.max(child, rss);
+          together += rss;
+        }
       }
     }
+    ticks += 1;
     children = Math.max(children, together);
   };
   const timer = setInterval(sample, 100);
