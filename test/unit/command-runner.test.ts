@@ -136,6 +136,23 @@ describe('spawnCommand', () => {
     expect(Buffer.concat(chunks).length).toBe(300000);
   });
 
+  it('with bounded error output streams all of it and fails with only its end', async () => {
+    let streamed = 0;
+    const run = spawnCommand(
+      node,
+      [
+        '-e',
+        'for (let i = 0; i < 50; i++) process.stderr.write("e".repeat(1000)); process.stderr.write("END"); process.exit(2)',
+      ],
+      { boundedErrorOutput: true, onStderr: (chunk) => (streamed += chunk.length) },
+    );
+    const error = await failure(run);
+    expect(streamed).toBe(50003);
+    expect(error.code).toBe('COMMAND_FAILED');
+    expect(error.message.length).toBeLessThanOrEqual(BOUNDED_ERROR_OUTPUT + '[COMMAND_FAILED] '.length);
+    expect(error.message.endsWith('eeeEND')).toBe(true);
+  });
+
   it.each([
     [
       'a missing file',

@@ -32,6 +32,12 @@ export interface SpawnCommandOptions {
   onStdout?: (chunk: Buffer) => void;
   /** Called with each piece of the error output as it arrives (it is still collected). */
   onStderr?: (chunk: Buffer) => void;
+  /**
+   * Keeps only the last `BOUNDED_ERROR_OUTPUT` characters of the error output (for the failure's
+   * message and the result): for a child that reports on every frame it reads, for as long as
+   * the video lasts, to a reader of its own.
+   */
+  boundedErrorOutput?: boolean;
   /** Readers of further output pipes, the child's descriptors 3, 4, ... in order. */
   extraOutputs?: ((chunk: Buffer) => void)[];
   /**
@@ -264,9 +270,16 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
       }
       deliver(onStdout, chunk);
     });
+    let stderrLength = 0;
     child.stderr?.on('data', (chunk: Buffer) => {
       if (settled()) return;
       stderrChunks.push(chunk);
+      stderrLength += chunk.length;
+      if (options.boundedErrorOutput && stderrLength > 2 * BOUNDED_ERROR_OUTPUT) {
+        const kept = Buffer.concat(stderrChunks).subarray(-BOUNDED_ERROR_OUTPUT);
+        stderrChunks.splice(0, stderrChunks.length, kept);
+        stderrLength = kept.length;
+      }
       if (onStderr) deliver(onStderr, chunk);
     });
     const extraStreams = extraOutputs.map((reader, index) => {
@@ -288,7 +301,10 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
     child.on('close', (code) => {
       finish(() => {
         const stdout = Buffer.concat(stdoutChunks).toString('utf8');
-        const stderr = Buffer.concat(stderrChunks).toString('utf8');
+        const errorOutput = Buffer.concat(stderrChunks);
+        const stderr = (
+          options.boundedErrorOutput ? errorOutput.subarray(-BOUNDED_ERROR_OUTPUT) : errorOutput
+        ).toString('utf8');
         if (code === 0) {
           resolve({ stdout, stderr });
           return;

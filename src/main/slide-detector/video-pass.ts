@@ -385,6 +385,8 @@ function runSegments(
           signal: controller.signal,
           onStdout: (chunk) => reader.stdout(chunk),
           onStderr: (chunk) => reader.stderr(chunk),
+          // Every frame's line would otherwise be kept, and end up in a failure's message.
+          boundedErrorOutput: true,
           extraOutputs: pictures ? [(chunk) => reader.pictures(chunk)] : [],
           onFlow: (flow) => feed.flow(index, flow),
         },
