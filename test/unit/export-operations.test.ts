@@ -51,7 +51,7 @@ function stage(data: Uint8Array = bytes): string {
   fs.mkdirSync(getUploadsDir(), { recursive: true });
   const folder = fs.mkdtempSync(path.join(getUploadsDir(), 'u-'));
   const file = path.join(folder, 'export.bin');
-  fs.writeFileSync(file, data);
+  fs.writeFileSync(file, data, { mode: 0o600 });
   return file;
 }
 
@@ -98,6 +98,15 @@ describe('saveExportBlob', () => {
     expect(new Uint8Array(fs.readFileSync(target))).toEqual(bytes);
     expect(calls.metadata).toEqual([[JOB, target, extension, { moveFrom: expect.any(String) }]]);
     expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+
+  it('gives the saved file the permissions of any new file, not those of the private staged one', async () => {
+    const target = path.join(dir, 'shared-lecture.pdf');
+    const fresh = path.join(dir, 'fresh-file');
+    fs.writeFileSync(fresh, '');
+    calls.saveAnswer = target;
+    await saveExportBlob(request());
+    expect(fs.statSync(target).mode & 0o777).toBe(fs.statSync(fresh).mode & 0o777);
   });
 
   it('checks the workspace before asking or writing anything', async () => {

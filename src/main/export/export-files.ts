@@ -77,7 +77,8 @@ export async function saveExportBlob(
     try {
       // The staged bytes themselves become the workspace's copy: the chosen file is written and
       // the staged one flushed side by side, then the staged one is moved in, with no second copy.
-      await Promise.all([copyFileAtomic(stagedPath, chosen), flushFile(stagedPath)]);
+      // The staged file is private; the user's file gets the permissions any file they save gets.
+      await Promise.all([copyFileAtomic(stagedPath, chosen, { mode: 0o666 }), flushFile(stagedPath)]);
       await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath });
     } catch (error) {
       throw plainNameTooLong(error);

@@ -110,12 +110,33 @@ export function writeFileAtomic(
 
 /**
  * Copies a file over the target the same way; where the file system can share the bytes
- * (copy-on-write), nothing is copied until one of the files changes.
+ * (copy-on-write), nothing is copied until one of the files changes. The copy keeps the source's
+ * permission bits, or with `mode` gets those a new file of that mode would get.
  */
-export function copyFileAtomic(source: string, target: string): Promise<void> {
-  return replaceFile(target, (temp) =>
-    fsp.copyFile(source, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
-  );
+export function copyFileAtomic(
+  source: string,
+  target: string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const { mode } = options;
+  if (mode === undefined) {
+    return replaceFile(target, (temp) =>
+      fsp.copyFile(source, temp, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+    );
+  }
+  return replaceFile(target, async (temp) => {
+    // The system narrows the mode of a file it creates by the umask, which cannot be read safely
+    // otherwise; the copy then takes the source's bits, so the narrowed ones are put back.
+    const handle = await fsp.open(temp, 'wx', mode);
+    let narrowed: number;
+    try {
+      narrowed = (await handle.stat()).mode & 0o7777;
+    } finally {
+      await handle.close();
+    }
+    await fsp.copyFile(source, temp, fsConstants.COPYFILE_FICLONE);
+    await fsp.chmod(temp, narrowed);
+  });
 }
 
 /** Writes a file's bytes through to the disk. */
