@@ -214,7 +214,7 @@ describe('stretches handed on in time order', () => {
 
   it('shares the waiting memory among the stretches that can wait at once', () => {
     const paused: number[] = [];
-    const feed = new SegmentFeed(5, () => undefined, 3);
+    const feed = new SegmentFeed(5, () => undefined, 2);
     for (const segment of [1, 2])
       feed.flow(segment, { pause: () => paused.push(segment), resume: () => undefined });
     feed.record(1, full(0, WAITING_BYTES / 2 + 1));

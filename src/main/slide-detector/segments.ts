@@ -228,11 +228,12 @@ export class SegmentFeed {
   constructor(
     count: number,
     private readonly deliver: (record: PassRecord) => void,
-    workers = count,
+    /** How many stretches may wait for their turn at once. */
+    waiting = count - 1,
     /** The folder for the records past a stretch's share; without it the stretch's run is paused. */
     private readonly spillFolder?: () => string,
   ) {
-    this.share = WAITING_BYTES / Math.max(1, Math.min(count, workers) - 1);
+    this.share = WAITING_BYTES / Math.max(1, Math.min(count - 1, waiting));
     this.states = Array.from({ length: count }, () => ({
       records: [],
       bytes: 0,

@@ -357,12 +357,16 @@ function runSegments(
   options.signal?.addEventListener('abort', stopAll, { once: true });
   if (options.signal?.aborted) stopAll();
   let spillFolder: string | undefined;
-  const feed = new SegmentFeed(segments.length, onRecord, workers, () => {
+  // Stretches decoded ahead wait for their turn, most of their records in a file, so a run that
+  // ends can be followed at once by the next while the detector reads what the earlier ones left.
+  const ahead = 2 * workers;
+  const feed = new SegmentFeed(segments.length, onRecord, ahead - 1, () => {
     spillFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pass-'));
     return spillFolder;
   });
   return new Promise<void>((resolve, reject) => {
     let next = 0;
+    let running = 0;
     let failed = false;
     const fail = (error: unknown): void => {
       if (failed) return;
@@ -371,11 +375,13 @@ function runSegments(
       reject(error);
     };
     const startMore = (): void => {
-      // A stretch counts until its records are handed on, so the waiting ones stay few.
-      while (!failed && next < segments.length && next - feed.position < workers) start(next++);
+      while (!failed && next < segments.length && running < workers && next - feed.position < ahead) {
+        start(next++);
+      }
       if (!failed && feed.finished) resolve();
     };
     const start = (index: number): void => {
+      running += 1;
       const reader = new PassOutputReader(frameSize, (record) => feed.record(index, record));
       const segment = segments.length > 1 ? segments[index] : undefined;
       spawnCommand(
@@ -391,6 +397,9 @@ function runSegments(
           onFlow: (flow) => feed.flow(index, flow),
         },
       ).then(() => {
+        running -= 1;
+        // The next run starts before the detector reads the stretches that waited.
+        startMore();
         try {
           feed.end(index);
         } catch (error) {
