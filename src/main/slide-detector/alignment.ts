@@ -15,6 +15,7 @@
 
 import {
   chromaSize,
+  copyBlock,
   CHROMA_THRESHOLD,
   frameLength,
   type BlockLayout,
@@ -325,28 +326,48 @@ export interface PixelRanges {
   smooth: Uint8Array;
   low: Uint8Array;
   high: Uint8Array;
+  /**
+   * Per block, the smallest and largest softened brightness, and of each colour value: a block
+   * whose values lie too near the other picture's to change anywhere is not looked into.
+   */
+  blocks: Uint8Array;
 }
 
 export function createPixelRanges(length: number): PixelRanges {
-  return { smooth: new Uint8Array(length), low: new Uint8Array(length), high: new Uint8Array(length) };
+  return {
+    smooth: new Uint8Array(length),
+    low: new Uint8Array(length),
+    high: new Uint8Array(length),
+    blocks: new Uint8Array(0),
+  };
 }
 
 let rows = new Uint16Array(0);
+let padded = new Uint8Array(0);
+
+/** One row of `source` with its end values repeated `reach` times past each end. */
+function padRow(source: Uint8Array, from: number, width: number, reach: number): Uint8Array {
+  if (padded.length < width + 2 * reach) padded = new Uint8Array(width + 2 * reach);
+  const row = padded;
+  row.set(source.subarray(from, from + width), reach);
+  const first = source[from]!;
+  const last = source[from + width - 1]!;
+  for (let k = 0; k < reach; k += 1) {
+    row[k] = first;
+    row[reach + width + k] = last;
+  }
+  return row;
+}
 
 /** A 5x5 binomial blur (1 4 6 4 1 each way) of one plane, edges repeated. */
 function soften(source: Uint8Array, out: Uint8Array, width: number, height: number): void {
   if (rows.length < width * height) rows = new Uint16Array(width * height);
   const sums = rows;
-  const last = width - 1;
   for (let y = 0; y < height; y += 1) {
-    const row = y * width;
+    const at = y * width;
+    const row = padRow(source, at, width, 2);
     for (let x = 0; x < width; x += 1) {
-      const i = row + x;
-      const l2 = source[row + (x > 1 ? x - 2 : 0)]!;
-      const l1 = source[row + (x > 0 ? x - 1 : 0)]!;
-      const r1 = source[row + (x < last ? x + 1 : last)]!;
-      const r2 = source[row + (x < last - 1 ? x + 2 : last)]!;
-      sums[i] = l2 + 4 * l1 + 6 * source[i]! + 4 * r1 + r2;
+      sums[at + x] = row[x]! + 4 * row[x + 1]! + 6 * row[x + 2]! + 4 * row[x + 3]! + row[x + 4]!;
     }
   }
   const bottom = height - 1;
@@ -367,9 +388,12 @@ function soften(source: Uint8Array, out: Uint8Array, width: number, height: numb
 let rowLow = new Uint8Array(0);
 let rowHigh = new Uint8Array(0);
 
+// The minimum and maximum below are taken without branches (d & (d >> 31) is d when negative,
+// else 0): a camera's grain makes every comparison a coin toss, which a branch pays for.
+
 /**
  * Per value of one plane, the minimum and maximum within `reach` (1 or 2) places each way (a 3x3
- * or 5x5 square), written to `out`.
+ * or 5x5 square, edges repeated), written to `out`: across each row, then down each column.
  */
 function rangePlane(
   source: Uint8Array,
@@ -388,59 +412,66 @@ function rangePlane(
   const tempHigh = rowHigh;
   const outLow = out.low;
   const outHigh = out.high;
-  // Across each row (edges repeated), then down each column, for a reach of 1 or 2.
+  const wide = reach > 1;
   for (let y = 0; y < height; y += 1) {
-    const row = offset + y * width;
     const local = y * width;
+    const row = padRow(source, offset + local, width, reach);
     for (let x = 0; x < width; x += 1) {
-      const i = row + x;
-      const a = source[x > 0 ? i - 1 : i]!;
-      const b = source[i]!;
-      const c = source[x < width - 1 ? i + 1 : i]!;
-      let low = a < b ? a : b;
-      let high = a > b ? a : b;
-      if (c < low) low = c;
-      if (c > high) high = c;
-      if (reach > 1) {
-        const d = source[x > 1 ? i - 2 : row]!;
-        const e = source[x < width - 2 ? i + 2 : row + width - 1]!;
-        if (d < low) low = d;
-        if (d > high) high = d;
-        if (e < low) low = e;
-        if (e > high) high = e;
+      let low = row[x]!;
+      let high = low;
+      let v = row[x + 1]!;
+      let d = v - low;
+      low += d & (d >> 31);
+      d = high - v;
+      high -= d & (d >> 31);
+      v = row[x + 2]!;
+      d = v - low;
+      low += d & (d >> 31);
+      d = high - v;
+      high -= d & (d >> 31);
+      if (wide) {
+        v = row[x + 3]!;
+        d = v - low;
+        low += d & (d >> 31);
+        d = high - v;
+        high -= d & (d >> 31);
+        v = row[x + 4]!;
+        d = v - low;
+        low += d & (d >> 31);
+        d = high - v;
+        high -= d & (d >> 31);
       }
       tempLow[local + x] = low;
       tempHigh[local + x] = high;
     }
   }
+  const bottom = height - 1;
   for (let y = 0; y < height; y += 1) {
     const here = y * width;
     const up = y > 0 ? here - width : here;
-    const down = y < height - 1 ? here + width : here;
-    const up2 = y > 1 ? here - 2 * width : 0;
-    const down2 = y < height - 2 ? here + 2 * width : (height - 1) * width;
+    const down = y < bottom ? here + width : here;
+    const up2 = wide && y > 1 ? here - 2 * width : up;
+    const down2 = wide && y < bottom - 1 ? here + 2 * width : down;
     const row = offset + here;
     for (let x = 0; x < width; x += 1) {
       let low = tempLow[here + x]!;
       let high = tempHigh[here + x]!;
-      let l = tempLow[up + x]!;
-      let h = tempHigh[up + x]!;
-      if (l < low) low = l;
-      if (h > high) high = h;
-      l = tempLow[down + x]!;
-      h = tempHigh[down + x]!;
-      if (l < low) low = l;
-      if (h > high) high = h;
-      if (reach > 1) {
-        l = tempLow[up2 + x]!;
-        h = tempHigh[up2 + x]!;
-        if (l < low) low = l;
-        if (h > high) high = h;
-        l = tempLow[down2 + x]!;
-        h = tempHigh[down2 + x]!;
-        if (l < low) low = l;
-        if (h > high) high = h;
-      }
+      let l = tempLow[up + x]! - low;
+      let h = high - tempHigh[up + x]!;
+      low += l & (l >> 31);
+      high -= h & (h >> 31);
+      l = tempLow[down + x]! - low;
+      h = high - tempHigh[down + x]!;
+      low += l & (l >> 31);
+      high -= h & (h >> 31);
+      l = tempLow[up2 + x]! - low;
+      h = high - tempHigh[up2 + x]!;
+      low += l & (l >> 31);
+      high -= h & (h >> 31);
+      l = tempLow[down2 + x]! - low;
+      h = high - tempHigh[down2 + x]!;
+      low += l & (l >> 31);
+      high -= h & (h >> 31);
       outLow[row + x] = low;
       outHigh[row + x] = high;
     }
@@ -448,9 +479,10 @@ function rangePlane(
 }
 
 export function computePixelRanges(pixels: Uint8Array, layout: BlockLayout, out: PixelRanges): void {
-  out.smooth.set(pixels);
+  // Only the brightness is softened (the colour values are compared as they are).
   soften(pixels, out.smooth, layout.width, layout.height);
   rangePlane(out.smooth, out, 0, layout.width, layout.height, 1);
+  blockExtremes(pixels, out, layout);
   if (pixels.length < frameLength(layout, true)) return;
   const chroma = chromaSize(layout);
   const u = layout.width * layout.height;
@@ -458,6 +490,86 @@ export function computePixelRanges(pixels: Uint8Array, layout: BlockLayout, out:
   for (const offset of [u, u + chroma.width * chroma.height]) {
     rangePlane(pixels, out, offset, chroma.width, chroma.height, 2);
   }
+}
+
+/** The smallest and largest value of each plane within each block (`PixelRanges.blocks`). */
+function blockExtremes(pixels: Uint8Array, out: PixelRanges, layout: BlockLayout): void {
+  const { width, height, blockSize, columns, count } = layout;
+  if (out.blocks.length !== BLOCK_VALUES * count) out.blocks = new Uint8Array(BLOCK_VALUES * count);
+  const blocks = out.blocks;
+  const colour = pixels.length >= frameLength(layout, true);
+  const chroma = chromaSize(layout);
+  const u = width * height;
+  const v = u + chroma.width * chroma.height;
+  for (let block = 0; block < count; block += 1) {
+    const x0 = (block % columns) * blockSize;
+    const y0 = Math.floor(block / columns) * blockSize;
+    const x1 = Math.min(width, x0 + blockSize);
+    const y1 = Math.min(height, y0 + blockSize);
+    const at = BLOCK_VALUES * block;
+    blocks[at] = planeExtremes(out.smooth, 0, width, x0, x1, y0, y1, blocks, at);
+    if (!colour) continue;
+    const cx0 = x0 >> 1;
+    const cx1 = (x1 + 1) >> 1;
+    const cy0 = y0 >> 1;
+    const cy1 = (y1 + 1) >> 1;
+    planeExtremes(pixels, u, chroma.width, cx0, cx1, cy0, cy1, blocks, at + 2);
+    planeExtremes(pixels, v, chroma.width, cx0, cx1, cy0, cy1, blocks, at + 4);
+  }
+}
+
+/** Writes the smallest and largest value of a plane's rectangle to `target` at `at`, at + 1. */
+function planeExtremes(
+  plane: Uint8Array,
+  offset: number,
+  width: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  target: Uint8Array,
+  at: number,
+): number {
+  let low = 255;
+  let high = 0;
+  for (let y = y0; y < y1; y += 1) {
+    const row = offset + y * width;
+    for (let x = x0; x < x1; x += 1) {
+      const value = plane[row + x]!;
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+  }
+  target[at] = low;
+  target[at + 1] = high;
+  return low;
+}
+
+/** Values per block in `PixelRanges.blocks`: brightness, then each colour, lowest and highest. */
+const BLOCK_VALUES = 6;
+
+/**
+ * Copies one block's ranges (a block of the picture was copied from `from`'s picture to `to`'s).
+ * At the block's edges they then mix the two pictures a little.
+ */
+export function copyPixelRangesBlock(
+  from: PixelRanges,
+  to: PixelRanges,
+  layout: BlockLayout,
+  block: number,
+): void {
+  copyBlock(from.smooth, to.smooth, layout, block);
+  copyBlock(from.low, to.low, layout, block);
+  copyBlock(from.high, to.high, layout, block);
+  const at = BLOCK_VALUES * block;
+  if (from.blocks.length === to.blocks.length) to.blocks.set(from.blocks.subarray(at, at + BLOCK_VALUES), at);
+}
+
+/** The largest difference between the values of two blocks' planes, at `at` of their extremes. */
+function extremeDistance(a: Uint8Array, b: Uint8Array, at: number): number {
+  const up = b[at + 1]! - a[at]!;
+  const down = a[at + 1]! - b[at]!;
+  return Math.max(0, up, down);
 }
 
 /** How far `value` lies outside [low, high]. */
@@ -505,54 +617,78 @@ export function countChangedPixelsShaken(
   const colour = a.length >= frameLength(layout, true) && b.length >= frameLength(layout, true);
   const colourThreshold = CHROMA_THRESHOLD;
   const chroma = chromaSize(layout);
-  if (colour) {
-    const size = chroma.width * chroma.height;
-    if (colourChanged.length !== size) colourChanged = new Uint8Array(size);
-    const u = width * height;
-    const v = u + size;
-    for (let i = 0; i < size; i += 1) {
-      const forward =
-        outside(b[u + i]!, aRanges.low[u + i]!, aRanges.high[u + i]!) +
-        outside(b[v + i]!, aRanges.low[v + i]!, aRanges.high[v + i]!);
-      const backward =
-        outside(a[u + i]!, bRanges.low[u + i]!, bRanges.high[u + i]!) +
-        outside(a[v + i]!, bRanges.low[v + i]!, bRanges.high[v + i]!);
-      colourChanged[i] = forward > colourThreshold || backward > colourThreshold ? 1 : 0;
-    }
-  }
+  const size = chroma.width * chroma.height;
+  if (colourChanged.length !== size) colourChanged = new Uint8Array(size);
+  const u = width * height;
+  const v = u + size;
   const aSmooth = aRanges.smooth;
   const bSmooth = bRanges.smooth;
   const aLow = aRanges.low;
   const aHigh = aRanges.high;
   const bLow = bRanges.low;
   const bHigh = bRanges.high;
+  const aBlocks = aRanges.blocks;
+  const bBlocks = bRanges.blocks;
   const marks = colourChanged;
+  // Differences are whole numbers: one passes the threshold when it passes its whole part.
+  const limit = Math.floor(pixelThreshold);
   for (let row = 0; row < rows; row += 1) {
     const y0 = row * blockSize;
     const y1 = Math.min(height, y0 + blockSize);
     for (let column = 0; column < columns; column += 1) {
+      const block = row * columns + column;
       const x0 = column * blockSize;
       const x1 = Math.min(width, x0 + blockSize);
+      // A value lies inside the range around the other picture's value at its place, so no
+      // distance exceeds the largest difference between the two blocks' values.
+      const at = BLOCK_VALUES * block;
+      const brighter = bBlocks[at + 1]! - offset - aBlocks[at]!;
+      const darker = aBlocks[at + 1]! + offset - bBlocks[at]!;
+      const brightness = brighter > limit || darker > limit;
+      const colourful =
+        colour &&
+        extremeDistance(aBlocks, bBlocks, at + 2) + extremeDistance(aBlocks, bBlocks, at + 4) >
+          colourThreshold;
+      if (!brightness && !colourful) {
+        out[block] = 0;
+        continue;
+      }
+      if (colourful) {
+        for (let cy = y0 >> 1; cy < (y1 + 1) >> 1; cy += 1) {
+          for (let cx = x0 >> 1; cx < (x1 + 1) >> 1; cx += 1) {
+            const i = cy * chroma.width + cx;
+            const forward =
+              outside(b[u + i]!, aLow[u + i]!, aHigh[u + i]!) +
+              outside(b[v + i]!, aLow[v + i]!, aHigh[v + i]!);
+            const backward =
+              outside(a[u + i]!, bLow[u + i]!, bHigh[u + i]!) +
+              outside(a[v + i]!, bLow[v + i]!, bHigh[v + i]!);
+            marks[i] = forward > colourThreshold || backward > colourThreshold ? 1 : 0;
+          }
+        }
+      }
       let count = 0;
       for (let y = y0; y < y1; y += 1) {
         const rowStart = y * width;
         const colourRow = (y >> 1) * chroma.width;
         for (let x = x0; x < x1; x += 1) {
           const i = rowStart + x;
-          const value = bSmooth[i]! - offset;
-          const kept = aSmooth[i]! + offset;
-          if (
-            value - aHigh[i]! > pixelThreshold ||
-            aLow[i]! - value > pixelThreshold ||
-            kept - bHigh[i]! > pixelThreshold ||
-            bLow[i]! - kept > pixelThreshold ||
-            (colour && marks[colourRow + (x >> 1)] === 1)
-          ) {
-            count += 1;
+          let beyond = 0;
+          if (brightness) {
+            const value = bSmooth[i]! - offset;
+            const kept = aSmooth[i]! + offset;
+            // Changed when any of the four distances passes the threshold: the sign of its negation.
+            beyond =
+              ((limit - (value - aHigh[i]!)) |
+                (limit - (aLow[i]! - value)) |
+                (limit - (kept - bHigh[i]!)) |
+                (limit - (bLow[i]! - kept))) >>>
+              31;
           }
+          count += beyond | (colourful ? marks[colourRow + (x >> 1)]! : 0);
         }
       }
-      out[row * columns + column] = count;
+      out[block] = count;
     }
   }
   return { offset, spread };

@@ -49,6 +49,7 @@ import {
   shiftPicture,
   type Shift,
   computePixelRanges,
+  copyPixelRangesBlock,
   countChangedPixelsShaken,
   createPixelRanges,
   type PixelRanges,
@@ -498,9 +499,7 @@ export class SlideDetector {
       to.fresh = false;
       return;
     }
-    copyBlock(from.ranges.smooth, to.ranges.smooth, this.layout, block);
-    copyBlock(from.ranges.low, to.ranges.low, this.layout, block);
-    copyBlock(from.ranges.high, to.ranges.high, this.layout, block);
+    copyPixelRangesBlock(from.ranges, to.ranges, this.layout, block);
   }
 
   /** `pixels` was written to: its ranges are computed again when next needed. */
