@@ -2,46 +2,19 @@
 // outlasts its picture, and the file's duration is the longer of the two.
 
 import { spawnCommand } from '../media/command-runner';
-import { extractFrame, formatSeconds, mediaToolInput, type ExtractFrameOptions } from '../media/ffmpeg';
-
-/**
- * The video stream's packets from its last key frame at or before `seekTo` on, copied without
- * decoding, listed one line each with their own time stamps.
- */
-export function buildPictureEndArgs(input: string, seekTo: number): string[] {
-  return [
-    '-hide_banner',
-    '-nostdin',
-    '-ss',
-    formatSeconds(seekTo),
-    '-i',
-    mediaToolInput(input),
-    '-map',
-    '0:v:0',
-    '-c',
-    'copy',
-    '-copyts',
-    '-f',
-    'framecrc',
-    '-',
-  ];
-}
+import { extractFrame, type ExtractFrameOptions } from '../media/ffmpeg';
+import { buildPacketListArgs, parsePacketList } from '../media/packet-list';
 
 /**
  * The end of the picture in seconds from the file's start: the latest packet time plus its
- * duration, from the packet list and the input description ("start:"). Undefined without packets.
+ * duration. Undefined without packets.
  */
 export function parsePictureEnd(packets: string, description: string): number | undefined {
-  const base = /#tb 0: (\d+)\/(\d+)/.exec(packets);
-  if (!base) return undefined;
-  const unit = Number(base[1]) / Number(base[2]);
   let end = -Infinity;
-  for (const match of packets.matchAll(/^0,\s*-?\d+,\s*(-?\d+),\s*(\d+),/gm)) {
-    end = Math.max(end, Number(match[1]) + Number(match[2]));
+  for (const packet of parsePacketList(packets, description) ?? []) {
+    end = Math.max(end, packet.time + packet.duration);
   }
-  if (!Number.isFinite(end) || !(unit > 0)) return undefined;
-  const start = Number(/Duration:[^\n]*?, start: (-?[\d.]+)/.exec(description)?.[1] ?? 0);
-  return end * unit - (Number.isFinite(start) ? start : 0);
+  return Number.isFinite(end) ? end : undefined;
 }
 
 /**
@@ -56,7 +29,7 @@ export async function readPictureEnd(options: {
 }): Promise<number | undefined> {
   const { stdout, stderr } = await spawnCommand(
     options.ffmpegPath,
-    buildPictureEndArgs(options.videoPath, Math.max(0, options.duration)),
+    buildPacketListArgs(options.videoPath, Math.max(0, options.duration)),
     { signal: options.signal },
   );
   return parsePictureEnd(stdout, stderr);

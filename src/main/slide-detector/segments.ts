@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
-import { mediaToolInput } from '../media/ffmpeg';
+import { buildPacketListArgs, parsePacketList } from '../media/packet-list';
 import type { PassRecord } from './pass-streams';
 
 /** One stretch of the video, in seconds from the file's start: from a key frame to the next stretch's. */
@@ -73,42 +73,14 @@ export function planSegments(keyFrames: readonly number[], duration: number, len
   return starts.map((start, index) => ({ start, end: starts[index + 1] }));
 }
 
-/** The video stream's packets, copied without decoding and listed one line each (key frames unflagged). */
-export function buildKeyFrameListArgs(input: string): string[] {
-  return [
-    '-hide_banner',
-    '-nostdin',
-    '-i',
-    mediaToolInput(input),
-    '-map',
-    '0:v:0',
-    '-c',
-    'copy',
-    '-copyts',
-    '-f',
-    'framecrc',
-    '-',
-  ];
-}
-
 /**
  * The times of the key frames in seconds from the file's start (the time the pass's frames carry),
- * from the packet list and the input description ("start:"), ascending and without repeats.
+ * ascending and without repeats.
  */
 export function parseKeyFrameTimes(packets: string, description: string): number[] {
-  const base = /#tb 0: (\d+)\/(\d+)/.exec(packets);
-  if (!base) return [];
-  const unit = Number(base[1]) / Number(base[2]);
-  if (!(unit > 0)) return [];
-  const start = Number(/Duration:[^\n]*?, start: (-?[\d.]+)/.exec(description)?.[1] ?? 0);
-  const offset = Number.isFinite(start) ? start : 0;
   const times = new Set<number>();
-  // A line names its packet's flags ("F=0x0") only when they are other than a key frame's alone.
-  for (const match of packets.matchAll(/^0,\s*-?\d+,\s*(-?\d+),[^\n]*$/gm)) {
-    const flags = /, F=0x([0-9a-f]+)/i.exec(match[0]);
-    if (flags && (Number.parseInt(flags[1]!, 16) & 1) === 0) continue;
-    const time = Number(match[1]) * unit - offset;
-    if (Number.isFinite(time) && time > 0) times.add(time);
+  for (const packet of parsePacketList(packets, description) ?? []) {
+    if (packet.key && Number.isFinite(packet.time) && packet.time > 0) times.add(packet.time);
   }
   return [...times].sort((a, b) => a - b);
 }
@@ -122,7 +94,7 @@ export async function readKeyFrames(options: {
   try {
     const { stdout, stderr } = await spawnCommand(
       options.ffmpegPath,
-      buildKeyFrameListArgs(options.videoPath),
+      buildPacketListArgs(options.videoPath),
       {
         signal: options.signal,
       },
