@@ -117,6 +117,29 @@ function blend(a: Uint8Array, b: Uint8Array, share: number): Uint8Array {
 }
 
 // Seven-segment digits, 24x40 pixels.
+/**
+ * A 3x3 box blur: text as the downscale to the working size softens it, or the coarse first
+ * picture a starved encoder sends (with the same block means).
+ */
+function boxBlur(pixels: Uint8Array): Uint8Array {
+  const out = new Uint8Array(pixels.length);
+  for (let y = 0; y < HEIGHT; y += 1) {
+    for (let x = 0; x < WIDTH; x += 1) {
+      let sum = 0;
+      let count = 0;
+      for (let dy = -1; dy <= 1; dy += 1) {
+        for (let dx = -1; dx <= 1; dx += 1) {
+          if (y + dy < 0 || y + dy >= HEIGHT || x + dx < 0 || x + dx >= WIDTH) continue;
+          sum += pixels[(y + dy) * WIDTH + x + dx]!;
+          count += 1;
+        }
+      }
+      out[y * WIDTH + x] = Math.round(sum / count);
+    }
+  }
+  return out;
+}
+
 const SEGMENTS = [
   '1111110',
   '0110000',
@@ -438,28 +461,8 @@ describe('a screen recorder zooming into the slide', () => {
     return out;
   }
 
-  /** Text as it looks at the working size: softened by the downscale (a 3x3 box blur). */
-  function soften(pixels: Uint8Array): Uint8Array {
-    const out = new Uint8Array(pixels.length);
-    for (let y = 0; y < HEIGHT; y += 1) {
-      for (let x = 0; x < WIDTH; x += 1) {
-        let sum = 0;
-        let count = 0;
-        for (let dy = -1; dy <= 1; dy += 1) {
-          for (let dx = -1; dx <= 1; dx += 1) {
-            if (y + dy < 0 || y + dy >= HEIGHT || x + dx < 0 || x + dx >= WIDTH) continue;
-            sum += pixels[(y + dy) * WIDTH + x + dx]!;
-            count += 1;
-          }
-        }
-        out[y * WIDTH + x] = Math.round(sum / count);
-      }
-    }
-    return out;
-  }
-
   it.each([1.5, 2])('gives no new slide for a zoom of %sx and back', (scale) => {
-    const slide = soften(renderSlide({ seed: 5, lines: 6 }));
+    const slide = boxBlur(renderSlide({ seed: 5, lines: 6 }));
     const zoomed = zoomInto(slide, scale);
     const frames: TimedFrame[] = [];
     for (let i = 0; i < 16 * RATE; i += 1) {
@@ -473,7 +476,10 @@ describe('a screen recorder zooming into the slide', () => {
     const frames: TimedFrame[] = [];
     for (let i = 0; i < 12 * RATE; i += 1) {
       const time = i / RATE;
-      frames.push({ pixels: soften(renderSlide({ seed: time < 6 ? 5 : 9, lines: time < 6 ? 6 : 3 })), time });
+      frames.push({
+        pixels: boxBlur(renderSlide({ seed: time < 6 ? 5 : 9, lines: time < 6 ? 6 : 3 })),
+        time,
+      });
     }
     expect(detectSlides(frames, { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0, 6]);
   });
@@ -538,26 +544,6 @@ describe('a presenter walking in front of the slide', () => {
 });
 
 describe('a starved codec sharpening a new picture', () => {
-  /** A 3x3 box blur: the coarse first picture a starved encoder sends, with the same block means. */
-  function blur(pixels: Uint8Array): Uint8Array {
-    const out = new Uint8Array(pixels.length);
-    for (let y = 0; y < HEIGHT; y += 1) {
-      for (let x = 0; x < WIDTH; x += 1) {
-        let sum = 0;
-        let count = 0;
-        for (let dy = -1; dy <= 1; dy += 1) {
-          for (let dx = -1; dx <= 1; dx += 1) {
-            if (y + dy < 0 || y + dy >= HEIGHT || x + dx < 0 || x + dx >= WIDTH) continue;
-            sum += pixels[(y + dy) * WIDTH + x + dx]!;
-            count += 1;
-          }
-        }
-        out[y * WIDTH + x] = Math.round(sum / count);
-      }
-    }
-    return out;
-  }
-
   type Sharpening = 'creeping' | 'in bands';
 
   /**
@@ -568,7 +554,7 @@ describe('a starved codec sharpening a new picture', () => {
   function sharpeningScene(how: Sharpening, wordsAt?: number): TimedFrame[] {
     const first = renderSlide({ seed: 3, lines: 2 });
     const second = renderSlide({ seed: 4, lines: 6, box: true });
-    const coarse = blend(second, blur(second), 0.4);
+    const coarse = blend(second, boxBlur(second), 0.4);
     const words = Uint8Array.from(second);
     for (let y = 60; y < 70; y += 1) words.fill(235, y * WIDTH + 24, y * WIDTH + 120);
     const frames: TimedFrame[] = [];
