@@ -15,7 +15,6 @@
 
 import {
   chromaSize,
-  copyBlock,
   CHROMA_THRESHOLD,
   frameLength,
   type BlockLayout,
@@ -558,11 +557,41 @@ export function copyPixelRangesBlock(
   layout: BlockLayout,
   block: number,
 ): void {
-  copyBlock(from.smooth, to.smooth, layout, block);
-  copyBlock(from.low, to.low, layout, block);
-  copyBlock(from.high, to.high, layout, block);
+  const { width, height, blockSize, columns } = layout;
+  const x0 = (block % columns) * blockSize;
+  const y0 = Math.floor(block / columns) * blockSize;
+  const x1 = Math.min(width, x0 + blockSize);
+  const y1 = Math.min(height, y0 + blockSize);
+  copyRectangle(from, to, 0, width, x0, x1, y0, y1);
+  if (from.low.length >= frameLength(layout, true)) {
+    const chroma = chromaSize(layout);
+    const u = width * height;
+    for (const offset of [u, u + chroma.width * chroma.height]) {
+      copyRectangle(from, to, offset, chroma.width, x0 >> 1, (x1 + 1) >> 1, y0 >> 1, (y1 + 1) >> 1);
+    }
+  }
   const at = BLOCK_VALUES * block;
   if (from.blocks.length === to.blocks.length) to.blocks.set(from.blocks.subarray(at, at + BLOCK_VALUES), at);
+}
+
+/** Copies a rectangle of one plane of the ranges, value by value (a few values per row). */
+function copyRectangle(
+  from: PixelRanges,
+  to: PixelRanges,
+  offset: number,
+  width: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): void {
+  for (let y = y0; y < y1; y += 1) {
+    for (let i = offset + y * width + x0; i < offset + y * width + x1; i += 1) {
+      to.smooth[i] = from.smooth[i]!;
+      to.low[i] = from.low[i]!;
+      to.high[i] = from.high[i]!;
+    }
+  }
 }
 
 /** The largest difference between the values of two blocks' planes, at `at` of their extremes. */
