@@ -1,9 +1,19 @@
 // The slide detector on recordings as they come: generated lectures under one recording condition
 // each (bench/lecture-video.ts keeps their exact changes), scored at the default density, with the
-// pass's time against a bare decode of the same file.
+// pass's time against a bare decode of the same file, and the detector's own cost per analysed
+// frame in-process (on the small frames decoded beforehand) against the bare decode's.
 
+import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
-import { detectSlideTimestamps } from '../src/main/slide-detector';
+import {
+  DETECTION_HEIGHT,
+  DETECTION_WIDTH,
+  SlideDetector,
+  buildSampleFilter,
+  detectSlideTimestamps,
+  frameRateForSize,
+  parseFrameTimes,
+} from '../src/main/slide-detector';
 import { bareDecode, timed } from './timing';
 import { makeLectureVideo, scoreDetections, type LectureVideoOptions } from './lecture-video';
 
@@ -67,6 +77,63 @@ const CONDITIONS: { label: string; options: LectureVideoOptions }[] = [
   },
 ];
 
+/** The small frames the pass analyses, decoded once, with their times. */
+async function smallFrames(
+  videoPath: string,
+  frameRate: number,
+): Promise<{ frames: Buffer; times: number[] }> {
+  const chunks: Buffer[] = [];
+  let errors = '';
+  await spawnCommand(
+    ffmpegPath,
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-i',
+      videoPath,
+      '-an',
+      '-vf',
+      buildSampleFilter(frameRate),
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      'pipe:1',
+    ],
+    {
+      onStdout: (chunk) => chunks.push(chunk),
+      onStderr: (chunk) => (errors += chunk.toString()),
+      boundedErrorOutput: true,
+    },
+  );
+  return { frames: Buffer.concat(chunks), times: parseFrameTimes(errors) };
+}
+
+/** Milliseconds the detector takes per frame on frames already decoded (best of two). */
+function detectorCost(frames: Buffer, times: number[], frameRate: number): { ms: number; count: number } {
+  const length = DETECTION_WIDTH * DETECTION_HEIGHT * 1.5;
+  const count = Math.min(times.length, Math.floor(frames.length / length));
+  let best = Infinity;
+  for (let round = 0; round < 2; round += 1) {
+    const detector = new SlideDetector({
+      width: DETECTION_WIDTH,
+      height: DETECTION_HEIGHT,
+      frameRate,
+      density: 'standard',
+      colour: true,
+    });
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < count; i += 1) {
+      detector.push(new Uint8Array(frames.buffer, frames.byteOffset + i * length, length), times[i]!);
+    }
+    detector.finish();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return { ms: best / Math.max(1, count), count };
+}
+
 function table(header: string[], rows: string[][]): string {
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
@@ -82,8 +149,9 @@ function table(header: string[], rows: string[][]): string {
 
 console.log('\n== Slide detector on recording conditions, "standard", 3-minute 720p videos ==');
 console.log(
-  '(a detection matches a change within 1.5 s of the moment it is fully shown; best of two rounds)',
+  '(a detection matches a change within 1.5 s of the moment it is fully shown; best of two rounds;',
 );
+console.log('per analysed frame: the bare decode, and the detector alone in-process)');
 // RECORDINGS=walker,low-bitrate runs only the conditions of those names.
 const only = process.env.RECORDINGS?.split(',').filter(Boolean);
 const rows: string[][] = [];
@@ -107,6 +175,9 @@ for (const { label, options } of CONDITIONS) {
     times = run.value;
   }
   const score = scoreDetections(video, times);
+  const frameRate = frameRateForSize(video.width, video.height);
+  const small = await smallFrames(video.path, frameRate);
+  const cost = detectorCost(small.frames, small.times, frameRate);
   rows.push([
     label,
     `${score.slidesFound}/${score.slidesExpected}`,
@@ -115,6 +186,23 @@ for (const { label, options } of CONDITIONS) {
     String(score.extras),
     score.f1.toFixed(3),
     `${(pass / bare).toFixed(2)}x`,
+    ((1000 * bare) / Math.max(1, cost.count)).toFixed(2),
+    cost.ms.toFixed(2),
   ]);
 }
-console.log(table(['condition', 'slides', 'builds', 'duplicates', 'extra', 'F1', 'pass/decode'], rows));
+console.log(
+  table(
+    [
+      'condition',
+      'slides',
+      'builds',
+      'duplicates',
+      'extra',
+      'F1',
+      'pass/decode',
+      'decode ms/frame',
+      'detector ms/frame',
+    ],
+    rows,
+  ),
+);
