@@ -69,6 +69,8 @@ function markColourChanges(a: Uint8Array, b: Uint8Array, layout: BlockLayout): U
   return colourChanged;
 }
 const folded = new Int32Array(511);
+const counted = new Uint8Array(511);
+let columnCounts = new Int32Array(0);
 
 function medianOfHistogram(bins: Int32Array, total: number, shift: number): number {
   const half = total / 2;
@@ -114,34 +116,53 @@ export function countChangedPixels(
   }
   const spread = medianOfHistogram(folded, sampled, 0);
 
+  // Whether a brightness difference d counts, looked up at d + 255: no branch in the pixel loop.
   const low = offset - pixelThreshold;
   const high = offset + pixelThreshold;
+  for (let i = 0; i < 511; i += 1) {
+    const d = i - 255;
+    counted[i] = d > high || d < low ? 1 : 0;
+  }
   const colour = markColourChanges(a, b, layout);
   const colourWidth = chromaSize(layout).width;
+  // Row by row over the whole width, each pixel added to its block's column: long inner loops.
+  if (columnCounts.length < columns) columnCounts = new Int32Array(columns);
+  const sums = columnCounts;
+  const pairedColour = blockSize % 2 === 0;
   for (let row = 0; row < rows; row += 1) {
     const y0 = row * blockSize;
     const y1 = Math.min(height, y0 + blockSize);
-    for (let column = 0; column < columns; column += 1) {
-      const x0 = column * blockSize;
-      const x1 = Math.min(width, x0 + blockSize);
-      let count = 0;
-      for (let y = y0; y < y1; y += 1) {
-        const rowStart = y * width;
-        if (colour) {
-          const colourRow = (y >> 1) * colourWidth;
-          for (let x = x0; x < x1; x += 1) {
-            const d = b[rowStart + x]! - a[rowStart + x]!;
-            if (d > high || d < low || colour[colourRow + (x >> 1)]) count += 1;
+    sums.fill(0);
+    for (let y = y0; y < y1; y += 1) {
+      const rowStart = y * width;
+      const colourRow = (y >> 1) * colourWidth;
+      for (let column = 0, x0 = 0; column < columns; column += 1, x0 += blockSize) {
+        const x1 = Math.min(width, x0 + blockSize);
+        let count = 0;
+        if (colour && pairedColour) {
+          // Two neighbouring pixels share one colour sample (blocks start on even columns).
+          let x = x0;
+          for (; x + 1 < x1; x += 2) {
+            const changedColour = colour[colourRow + (x >> 1)]!;
+            const i = rowStart + x;
+            count +=
+              (counted[b[i]! - a[i]! + 255]! | changedColour) +
+              (counted[b[i + 1]! - a[i + 1]! + 255]! | changedColour);
           }
-          continue;
+          if (x < x1) {
+            count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]! | colour[colourRow + (x >> 1)]!;
+          }
+        } else if (colour) {
+          for (let x = x0; x < x1; x += 1) {
+            count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]! | colour[colourRow + (x >> 1)]!;
+          }
+        } else {
+          for (let x = x0; x < x1; x += 1) count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]!;
         }
-        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) {
-          const d = b[i]! - a[i]!;
-          if (d > high || d < low) count += 1;
-        }
+        sums[column] += count;
       }
-      out[row * columns + column] = count;
     }
+    for (let column = 0; column < columns; column += 1) out[row * columns + column] = sums[column]!;
   }
   return { offset, spread };
 }
@@ -253,6 +274,8 @@ function boxMeans(pixels: Uint8Array, layout: BlockLayout): { values: Float32Arr
   return { values, w, h };
 }
 
+let sourceColumns = new Int32Array(0);
+
 function viewDifference(
   a: Float32Array,
   b: Float32Array,
@@ -263,13 +286,18 @@ function viewDifference(
 ): number {
   const viewW = w / view.scale;
   const viewH = h / view.scale;
+  // The source column of each column is the same on every row: worked out once per view.
+  if (sourceColumns.length < w) sourceColumns = new Int32Array(w);
+  for (let x = 0; x < w; x += 1) {
+    sourceColumns[x] = Math.min(w - 1, Math.max(0, Math.floor(view.left + ((x + 0.5) * viewW) / w)));
+  }
+  const columns = sourceColumns;
   let sum = 0;
   for (let y = 0; y < h && sum < bound * w * h; y += 1) {
     const sy = Math.min(h - 1, Math.max(0, Math.floor(view.top + ((y + 0.5) * viewH) / h)));
-    for (let x = 0; x < w; x += 1) {
-      const sx = Math.min(w - 1, Math.max(0, Math.floor(view.left + ((x + 0.5) * viewW) / w)));
-      sum += Math.abs(b[y * w + x]! - a[sy * w + sx]!);
-    }
+    const row = y * w;
+    const sourceRow = sy * w;
+    for (let x = 0; x < w; x += 1) sum += Math.abs(b[row + x]! - a[sourceRow + columns[x]!]!);
   }
   return sum / (w * h);
 }
