@@ -31,8 +31,7 @@
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { groupArrivals, lateArrivalsBeside } from './cover';
 import {
-  computeBlockMeans,
-  computeBlockRanges,
+  computeBlockRangesAndMeans,
   copyBlock,
   frameLength,
   zoomDifference,
@@ -343,8 +342,7 @@ export class SlideDetector {
     const shaking = this.stabilizer.shakingAt(index);
     entry.shift = shaking ? NO_SHIFT : this.stabilizer.shift;
     if (!wasShaking && shaking) this.alignHeldFrames();
-    computeBlockRanges(entry.pixels, this.layout, entry.ranges);
-    computeBlockMeans(entry.pixels, this.layout, entry.means);
+    computeBlockRangesAndMeans(entry.pixels, this.layout, entry.ranges, entry.means);
     this.frames[slot] = entry;
 
     if (index > 0) {
@@ -401,12 +399,10 @@ export class SlideDetector {
     for (const entry of this.frames) {
       if (!entry || !align(entry.pixels, entry.shift)) continue;
       entry.shift = NO_SHIFT;
-      computeBlockRanges(entry.pixels, this.layout, entry.ranges);
-      computeBlockMeans(entry.pixels, this.layout, entry.means);
+      computeBlockRangesAndMeans(entry.pixels, this.layout, entry.ranges, entry.means);
     }
     if (this.reference && align(this.reference, this.referenceShift)) {
-      computeBlockRanges(this.reference, this.layout, this.referenceRanges);
-      computeBlockMeans(this.reference, this.layout, this.referenceMeans);
+      computeBlockRangesAndMeans(this.reference, this.layout, this.referenceRanges, this.referenceMeans);
     }
     this.referenceShift = NO_SHIFT;
     this.lastZoom = undefined;

@@ -159,7 +159,7 @@ export function countChangedPixels(
         } else {
           for (let x = x0; x < x1; x += 1) count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]!;
         }
-        sums[column] += count;
+        sums[column] = sums[column]! + count;
       }
     }
     for (let column = 0; column < columns; column += 1) out[row * columns + column] = sums[column]!;
@@ -168,11 +168,17 @@ export function countChangedPixels(
 }
 
 /**
- * The mean brightness and mean colour of every block, three values per block (brightness, then
- * the two colour values; 128 without colour): the coarse picture, which a codec sharpening the
- * same picture leaves as it is.
+ * Per block, in one pass over the picture: the brightness range (largest minus smallest value; 0
+ * for a flat block) into `ranges`, and the mean brightness and mean colour into `means`, three
+ * values per block (brightness, then the two colour values; 128 without colour): the coarse
+ * picture, which a codec sharpening the same picture leaves as it is.
  */
-export function computeBlockMeans(pixels: Uint8Array, layout: BlockLayout, out: Uint8Array): void {
+export function computeBlockRangesAndMeans(
+  pixels: Uint8Array,
+  layout: BlockLayout,
+  ranges: Uint8Array,
+  means: Uint8Array,
+): void {
   const { width, height, blockSize, columns, rows } = layout;
   const colour = hasColour(pixels, layout);
   const chroma = chromaSize(layout);
@@ -185,12 +191,20 @@ export function computeBlockMeans(pixels: Uint8Array, layout: BlockLayout, out: 
       const x0 = column * blockSize;
       const x1 = Math.min(width, x0 + blockSize);
       let sum = 0;
+      let low = 255;
+      let high = 0;
       for (let y = y0; y < y1; y += 1) {
         const rowStart = y * width;
-        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) sum += pixels[i]!;
+        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) {
+          const value = pixels[i]!;
+          sum += value;
+          if (value < low) low = value;
+          if (value > high) high = value;
+        }
       }
       const block = row * columns + column;
-      out[3 * block] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+      ranges[block] = high - low;
+      means[3 * block] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
       let sumU = 0;
       let sumV = 0;
       let samples = 0;
@@ -203,32 +217,8 @@ export function computeBlockMeans(pixels: Uint8Array, layout: BlockLayout, out: 
           }
         }
       }
-      out[3 * block + 1] = samples > 0 ? Math.round(sumU / samples) : 128;
-      out[3 * block + 2] = samples > 0 ? Math.round(sumV / samples) : 128;
-    }
-  }
-}
-
-/** Brightness range (largest minus smallest value) of every block: 0 for a flat block. */
-export function computeBlockRanges(pixels: Uint8Array, layout: BlockLayout, out: Uint8Array): void {
-  const { width, height, blockSize, columns, rows } = layout;
-  for (let row = 0; row < rows; row += 1) {
-    const y0 = row * blockSize;
-    const y1 = Math.min(height, y0 + blockSize);
-    for (let column = 0; column < columns; column += 1) {
-      const x0 = column * blockSize;
-      const x1 = Math.min(width, x0 + blockSize);
-      let low = 255;
-      let high = 0;
-      for (let y = y0; y < y1; y += 1) {
-        const rowStart = y * width;
-        for (let i = rowStart + x0, end = rowStart + x1; i < end; i += 1) {
-          const value = pixels[i]!;
-          if (value < low) low = value;
-          if (value > high) high = value;
-        }
-      }
-      out[row * columns + column] = high - low;
+      means[3 * block + 1] = samples > 0 ? Math.round(sumU / samples) : 128;
+      means[3 * block + 2] = samples > 0 ? Math.round(sumV / samples) : 128;
     }
   }
 }
