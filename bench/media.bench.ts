@@ -135,8 +135,6 @@ const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)
 
 type Split = { workers?: number };
 const ONE_RUN: Split = { workers: 1 };
-/** The application's own choice: several runs on a machine with the cores for it. */
-const MACHINE: Split = {};
 
 interface Peak {
   backend: number;
@@ -159,9 +157,10 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
   console.log(`\n== Smart sampling: ${label} ==`);
   const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
+  // The runs the machine's cores allow, whatever the picture size: the application goes by both.
   const workers = passWorkerCount(os.availableParallelism(), video.duration);
   const splits: { name: string; split: Split }[] = [{ name: 'one decode run', split: ONE_RUN }];
-  if (workers > 1) splits.push({ name: `${workers} runs at once`, split: MACHINE });
+  if (workers > 1) splits.push({ name: `${workers} runs at once`, split: { workers } });
   try {
     let bare = Infinity;
     const pass = splits.map(() => Infinity);

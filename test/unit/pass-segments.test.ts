@@ -25,8 +25,13 @@ describe('decode runs at once', () => {
     { cores: 16, duration: 59, workers: 1 },
     { cores: 16, duration: 60, workers: 4 },
     { cores: 16, duration: Number.NaN, workers: 1 },
-  ])('$cores cores, $duration s: $workers', ({ cores, duration, workers }) => {
-    expect(passWorkerCount(cores, duration)).toBe(workers);
+    { cores: 15, duration: 600, pixels: 1280 * 720, workers: 1 },
+    { cores: 15, duration: 3600, pixels: 1920 * 1080, workers: 1 },
+    { cores: 15, duration: 600, pixels: 2560 * 1440, workers: 3 },
+    { cores: 16, duration: 600, pixels: 3840 * 2160, workers: 4 },
+    { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 1 },
+  ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {
+    expect(passWorkerCount(cores, duration, pixels)).toBe(workers);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface PassSegment {
 
 /** Below this many cores one decode already keeps the machine busy. */
 export const PARALLEL_MIN_CORES = 8;
+/** Pictures up to this size decode as fast in one run as in several at once. */
+const LARGE_PICTURE_PIXELS = 1920 * 1080;
 /** More runs at once than this only fight over the same cores and memory. */
 export const MAX_PASS_WORKERS = 4;
 /** Stretches are a few times more than the runs, so a slow one does not leave the others idle. */
@@ -23,9 +25,14 @@ const SEGMENTS_PER_WORKER = 4;
 export const MIN_SEGMENT_SECONDS = 30;
 export const MAX_SEGMENT_SECONDS = 120;
 
-/** How many decode runs go at once for a video of this length: 1 on small machines and short files. */
-export function passWorkerCount(cores: number, duration: number): number {
+/**
+ * How many decode runs go at once for a video of this length and picture size (in pixels, when
+ * known): 1 on small machines, for short files, and up to 1080p, where one run's own decoder
+ * threads already keep up with runs at once, which only add the work at their seams.
+ */
+export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
   if (!(cores >= PARALLEL_MIN_CORES) || !(duration >= 2 * MIN_SEGMENT_SECONDS)) return 1;
+  if (pixels !== undefined && pixels <= LARGE_PICTURE_PIXELS) return 1;
   return Math.max(1, Math.min(MAX_PASS_WORKERS, Math.floor(cores / 4)));
 }
 
@@ -35,7 +42,6 @@ export interface PassThreads {
   pictures: number;
 }
 
-const LARGE_PICTURE_PIXELS = 1920 * 1080;
 /**
  * Above 1080p every frame a thread holds costs 12 MB and more (25 MB as the picture encoder's
  * colour frame), so a run keeps few of them: that bounds the media tool near 300 MB at 4K, and

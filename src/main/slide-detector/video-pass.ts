@@ -496,16 +496,20 @@ async function readPictureSize(
 export async function detectSlideTimestamps(options: SlideTimestampOptions): Promise<number[]> {
   const { onSlide, duration } = options;
   const cores = os.availableParallelism();
-  const workers = options.workers ?? passWorkerCount(cores, duration);
   let segments: PassSegment[] | undefined;
   let size = options.pictureSize;
   let described = size !== undefined;
+  const pixels = (): number | undefined => (size ? size.width * size.height : undefined);
+  let workers = options.workers ?? passWorkerCount(cores, duration, pixels());
   if (workers > 1) {
     // The packet list also describes the input, so it replaces the look at the picture size.
     const listed = await readKeyFrames(options);
     if (listed) {
       size ??= parsePictureSize(listed.description);
       described = true;
+      workers = options.workers ?? passWorkerCount(cores, duration, pixels());
+    }
+    if (listed && workers > 1) {
       segments = planSegments(
         listed.times,
         duration,
