@@ -152,8 +152,9 @@ console.log(
   '(a detection matches a change within 1.5 s of the moment it is fully shown; best of two rounds;',
 );
 console.log('per analysed frame: the bare decode, and the detector alone in-process)');
-// RECORDINGS=walker,low-bitrate runs only the conditions of those names.
-const only = process.env.RECORDINGS?.split(',').filter(Boolean);
+// RECORDINGS=walker,low-bitrate runs only the conditions of those names; empty or unset, all.
+const named = process.env.RECORDINGS?.split(',').filter(Boolean) ?? [];
+const only = named.length > 0 ? named : undefined;
 const rows: string[][] = [];
 for (const { label, options } of CONDITIONS) {
   if (only && !only.includes(options.name)) continue;
