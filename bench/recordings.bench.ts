@@ -9,7 +9,7 @@ import {
   DETECTION_HEIGHT,
   DETECTION_WIDTH,
   SlideDetector,
-  buildSampleFilter,
+  buildSlidePassArgs,
   detectSlideTimestamps,
   frameRateForSize,
   parseFrameTimes,
@@ -84,30 +84,12 @@ async function smallFrames(
 ): Promise<{ frames: Buffer; times: number[] }> {
   const chunks: Buffer[] = [];
   let errors = '';
-  await spawnCommand(
-    ffmpegPath,
-    [
-      '-hide_banner',
-      '-nostdin',
-      '-i',
-      videoPath,
-      '-an',
-      '-vf',
-      buildSampleFilter(frameRate),
-      '-fps_mode',
-      'passthrough',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'yuv420p',
-      'pipe:1',
-    ],
-    {
-      onStdout: (chunk) => chunks.push(chunk),
-      onStderr: (chunk) => (errors += chunk.toString()),
-      boundedErrorOutput: true,
-    },
-  );
+  // The pass's own media-tool run, without its pictures: the same frames at the same times.
+  await spawnCommand(ffmpegPath, buildSlidePassArgs(videoPath, frameRate), {
+    onStdout: (chunk) => chunks.push(chunk),
+    onStderr: (chunk) => (errors += chunk.toString()),
+    boundedErrorOutput: true,
+  });
   return { frames: Buffer.concat(chunks), times: parseFrameTimes(errors) };
 }
 
