@@ -12,10 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { spawnCommand } from '../src/main/media/command-runner';
-import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { buildFrameFileName, createSlideId } from '../src/shared/workspace-naming';
 import type { CropRect } from '../src/shared/workspace-types';
 import { launchChromium, openAppPage, startApp } from '../test/e2e/harness';
+import { ffmpeg } from '../test/helpers/videos';
+import { timed } from './timing';
 
 const SLIDE_COUNT = Number(process.env.KORVEL_BENCH_EXPORT_SLIDES ?? 300);
 const CROPPED_COUNT = Math.ceil(SLIDE_COUNT / 2);
@@ -33,10 +34,6 @@ process.env.KORVEL_WORKSPACE_ROOT = workspaceRoot;
 const { setUserDataDirForTests } = await import('../src/main/platform/app-paths');
 setUserDataDirForTests(path.join(base, 'bench-user-data'));
 const { appendSlide, createWorkspace, getWorkspacePath } = await import('../src/main/workspaces/index');
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await spawnCommand(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
 
 /** A generated lecture (an H.264 video) and one frame per second of it. */
 async function makeLecture(): Promise<{ video: string; frames: string[] }> {
@@ -190,11 +187,7 @@ function sampleMemory(cdp: CDPSession) {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return (performance.now() - started) / 1000;
-}
+const secondsOf = async (run: () => Promise<unknown>) => (await timed(run)).seconds;
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '')
@@ -214,11 +207,13 @@ async function lowerBound(label: 'PPTX' | 'PDF' | 'JPG', frames: readonly string
   fs.mkdirSync(jpegDir);
   let seconds: number | null = null;
   if (label === 'PPTX' && onPath('zip')) {
-    seconds = await timed(() => zip(path.join(out, 'pictures.zip'), frames));
+    seconds = await secondsOf(() => zip(path.join(out, 'pictures.zip'), frames));
   } else if (label === 'PDF' && onPath('img2pdf')) {
-    seconds = await timed(() => spawnCommand('img2pdf', ['-o', path.join(out, 'pictures.pdf'), ...frames]));
+    seconds = await secondsOf(() =>
+      spawnCommand('img2pdf', ['-o', path.join(out, 'pictures.pdf'), ...frames]),
+    );
   } else if (label === 'JPG' && onPath('zip')) {
-    seconds = await timed(async () => {
+    seconds = await secondsOf(async () => {
       await ffmpeg([
         '-pattern_type',
         'glob',

@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { spawnCommand } from '../src/main/media/command-runner';
-import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { buildFrameFileName, createSlideId } from '../src/shared/workspace-naming';
 import { launchChromium, openAppPage, startApp } from '../test/e2e/harness';
+import { ffmpeg } from '../test/helpers/videos';
 
 const COUNTS = (process.env.KORVEL_BENCH_PAGE_SLIDES ?? '300,1000').split(',').map(Number);
 const ROUNDS = Number(process.env.KORVEL_BENCH_PAGE_ROUNDS ?? 7);
@@ -25,10 +24,6 @@ process.env.KORVEL_WORKSPACE_ROOT = workspaceRoot;
 const { setUserDataDirForTests } = await import('../src/main/platform/app-paths');
 setUserDataDirForTests(path.join(base, 'bench-user-data'));
 const { appendSlide, createWorkspace, getWorkspacePath } = await import('../src/main/workspaces/index');
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await spawnCommand(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
 
 /** A workspace of `count` slides, two seconds apart, over a generated video of that length. */
 async function makeWorkspace(count: number): Promise<string> {
