@@ -6,29 +6,20 @@
 import type { PictureReadJob, ReadPicture } from './picture-read-pool';
 import { pictureFactsOfBytes } from './picture-reading';
 import { pngPixelStream } from './png-chunks';
-import type { WorkerAnswer, WorkerJob } from './worker-pool';
+import { answerPoolJobs } from './worker-pool';
 
 /** Any failure: the page answers it as a picture that could not be read. */
 const PICTURE_NOT_READ = 'not read';
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerJob<PictureReadJob>>) => void) | null;
-  postMessage(message: WorkerAnswer<ReadPicture>): void;
-};
-
-scope.onmessage = (event) => {
-  const { id, url, pixelStream } = event.data;
-  void (async () => {
-    try {
-      const response = await fetch(url, { credentials: 'same-origin' });
-      if (!response.ok) throw new Error(PICTURE_NOT_READ);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const facts = pictureFactsOfBytes(bytes);
-      if (pixelStream && facts.png) facts.pngStream = pngPixelStream(bytes, facts.png);
-      const type = facts.header?.type ?? response.headers.get('Content-Type') ?? '';
-      scope.postMessage({ id, output: { picture: new Blob([bytes], { type }), facts } });
-    } catch {
-      scope.postMessage({ id, error: PICTURE_NOT_READ });
-    }
-  })();
-};
+answerPoolJobs<PictureReadJob, ReadPicture>(
+  async ({ url, pixelStream }) => {
+    const response = await fetch(url, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(PICTURE_NOT_READ);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const facts = pictureFactsOfBytes(bytes);
+    if (pixelStream && facts.png) facts.pngStream = pngPixelStream(bytes, facts.png);
+    const type = facts.header?.type ?? response.headers.get('Content-Type') ?? '';
+    return { picture: new Blob([bytes], { type }), facts };
+  },
+  () => PICTURE_NOT_READ,
+);

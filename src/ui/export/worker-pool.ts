@@ -7,6 +7,31 @@ export type WorkerAnswer<Output> = { id: number; output: Output } | { id: number
 /** What a worker of a pool is given: the job and the number its answer must carry. */
 export type WorkerJob<Job> = Job & { id: number };
 
+/**
+ * The worker's side of a pool: each job is worked on as it comes (several may be under way), and
+ * its output or, on any failure, the message `failure` gives is answered under the job's number.
+ */
+export function answerPoolJobs<Job, Output>(
+  work: (job: Job) => Promise<Output>,
+  failure: (error: unknown) => string,
+): void {
+  const scope = self as unknown as {
+    onmessage: ((event: MessageEvent<WorkerJob<Job>>) => void) | null;
+    postMessage(message: WorkerAnswer<Output>): void;
+  };
+  scope.onmessage = (event) => {
+    const { id } = event.data;
+    void (async () => {
+      try {
+        // Posting is inside too: an output that cannot be sent is answered as a failure.
+        scope.postMessage({ id, output: await work(event.data) });
+      } catch (error) {
+        scope.postMessage({ id, error: failure(error) });
+      }
+    })();
+  };
+}
+
 /** Workers beside the page's own thread, at most `limit`, one fewer than the processor's cores. */
 export function workerCount(limit: number): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 4 : 4;
