@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VideoProbeError } from '../../src/main/media/probe-parser';
 import { PREPARE_UPDATE_EVENT } from '../../src/shared/ipc-contract';
 import { makeFakeMp4, makeHardCutVideo } from '../helpers/videos';
-import { askPrepareUpdate, openAppPage, startApp, type AppHandle } from './harness';
+import { askPrepareUpdate, fileTransfer, openAppPage, startApp, type AppHandle } from './harness';
 
 interface Row {
   name: string | null;
@@ -141,14 +141,10 @@ describe('batch import queue', () => {
     await nav.getByRole('button', { name: 'Batch Processing' }).click();
     const zone = page.getByTestId('batch-drop-zone');
     await zone.waitFor();
-    const bytes = fs.readFileSync(paths.beta).toString('base64');
-    const dataTransfer = await page.evaluateHandle((base64) => {
-      const transfer = new DataTransfer();
-      const video = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      transfer.items.add(new File([video], 'dropped.mp4'));
-      transfer.items.add(new File(['just notes'], 'notes.txt', { type: 'text/plain' }));
-      return transfer;
-    }, bytes);
+    const dataTransfer = await fileTransfer(page, [
+      { name: 'dropped.mp4', data: fs.readFileSync(paths.beta) },
+      { name: 'notes.txt', data: 'just notes', type: 'text/plain' },
+    ]);
     await zone.dispatchEvent('dragenter', { dataTransfer });
     await expect(zone.getAttribute('data-dragging')).resolves.toBe('true');
     await zone.dispatchEvent('drop', { dataTransfer });

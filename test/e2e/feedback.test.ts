@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeFakeMp4, makeHardCutVideo, makeLongerVideo, type HardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { fileTransfer, openAppPage, startApp, type AppHandle } from './harness';
 
 let app: AppHandle;
 let page: Page;
@@ -77,16 +77,9 @@ afterAll(async () => {
 
 describe('page feedback', () => {
   it('one drop on the drop zone uploads and imports the video once', async () => {
-    const bytes = fs.readFileSync(video.path).toString('base64');
-    const dataTransfer = await page.evaluateHandle(
-      ({ bytes, name }) => {
-        const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([data], name, { type: 'video/mp4' }));
-        return transfer;
-      },
-      { bytes, name: 'dropped.mp4' },
-    );
+    const dataTransfer = await fileTransfer(page, [
+      { name: 'dropped.mp4', data: fs.readFileSync(video.path), type: 'video/mp4' },
+    ]);
     await page.locator('[data-testid=drop-zone]').dispatchEvent('drop', { dataTransfer });
     await eventually(noticeText).toMatch(/^Sampling complete\./);
     expect(uploads).toBe(1);

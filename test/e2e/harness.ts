@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type JSHandle, type Page } from 'playwright-core';
 import { PREPARE_UPDATE_EVENT } from '../../src/shared/ipc-contract';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -173,4 +173,29 @@ export function askPrepareUpdate(page: Page): Promise<boolean> {
     window.dispatchEvent(new CustomEvent(name, { detail }));
     return detail.ready;
   }, PREPARE_UPDATE_EVENT);
+}
+
+export interface DroppedFile {
+  name: string;
+  /** The file's contents: bytes read from disk, or a text. */
+  data: Buffer | string;
+  type?: string;
+}
+
+/** The data of a drag that carries these files, made in the page, to dispatch with a drop. */
+export function fileTransfer(page: Page, files: readonly DroppedFile[]): Promise<JSHandle<DataTransfer>> {
+  const sent = files.map(({ name, data, type }) =>
+    typeof data === 'string' ? { name, text: data, type } : { name, base64: data.toString('base64'), type },
+  );
+  return page.evaluateHandle(
+    (items) => {
+      const transfer = new DataTransfer();
+      for (const { name, type, text, base64 } of items) {
+        const content = text ?? Uint8Array.from(atob(base64!), (char) => char.charCodeAt(0));
+        transfer.items.add(new File([content], name, type === undefined ? {} : { type }));
+      }
+      return transfer;
+    },
+    sent as Array<{ name: string; type?: string; text?: string; base64?: string }>,
+  );
 }

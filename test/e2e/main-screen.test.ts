@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeHardCutVideo, type HardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { fileTransfer, openAppPage, startApp, type AppHandle } from './harness';
 
 let app: AppHandle;
 let page: Page;
@@ -281,17 +281,10 @@ describe('main screen', () => {
     await page.getByRole('button', { name: 'Select Video' }).waitFor();
     await watchTexts('crumb', 'header nav span[title]');
     await watchTexts('notices', '[data-testid=status-notice], [data-testid=status-notice-hidden]');
-    const bytes = fs.readFileSync(second.path).toString('base64');
     // The dropped file is ready before the first import starts, so it lands while that one runs.
-    const dataTransfer = await page.evaluateHandle(
-      ({ bytes, name }) => {
-        const data = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([data], name, { type: 'video/mp4' }));
-        return transfer;
-      },
-      { bytes, name: baseName(second.path) },
-    );
+    const dataTransfer = await fileTransfer(page, [
+      { name: baseName(second.path), data: fs.readFileSync(second.path), type: 'video/mp4' },
+    ]);
     await page.getByRole('button', { name: 'Select Video' }).click();
     await page.getByRole('button', { name: 'Cancel video import' }).waitFor();
     await page.locator('[data-testid=drop-zone]').dispatchEvent('drop', { dataTransfer });
