@@ -59,9 +59,12 @@ function bundleNode(name, entry) {
   });
 }
 
-if (outdated('dist/main/index.js', ['src/main', ...shared])) {
+// The slide detector's thread is a bundle of its own beside the back end's.
+const backEnd = ['src/main', ...shared];
+if (outdated('dist/main/index.js', backEnd) || outdated('dist/main/slide-detector-worker.js', backEnd)) {
   console.log('[build] Building the back end...');
   await bundleNode('main/index', 'src/main/index.ts');
+  await bundleNode('main/slide-detector-worker', 'src/main/slide-detector/detector-worker.ts');
 }
 
 // The OCR sidecar is a process of its own, started with the back end's Node executable.

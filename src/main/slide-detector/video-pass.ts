@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SamplingDensity } from '../../shared/workspace-types';
-import { CommandError, spawnCommand } from '../media/command-runner';
+import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
-import { SlideDetector, type DetectedSlide } from './detector';
-import { frameLength } from './frame-compare';
+import type { DetectedSlide } from './detector';
+import { DetectorThread } from './detector-thread';
+import { createBlockLayout, frameLength } from './frame-compare';
 import { PassOutputReader, type PassRecord } from './pass-streams';
 import {
   passThreads,
@@ -217,7 +218,9 @@ const HELD_PICTURE_BYTES = 64 * 1024 * 1024;
 /**
  * Brings the detector's decisions and the pictures of the same decode together: each kept slide
  * is handed on, in order, as soon as its picture has arrived or is known not to come (it did not
- * pass the gate). Pictures of frames the detector has passed over are dropped at once.
+ * pass the gate). Pictures of frames the detector has passed over are dropped at once. The
+ * detector decides on its own thread, a little behind the reading: until it has passed over a
+ * frame, that frame's picture is held.
  */
 class SlidePass {
   private readonly smallTimes: number[] = [];
@@ -229,13 +232,15 @@ class SlidePass {
   private heldBytes = 0;
   /** Index of the latest picture matched to its frame: pictures before it will not come. */
   private lastPicture = -1;
+  /** The earliest frame the detector may still keep, as it last said. */
+  private liveFrom = 0;
   private readonly pending: DetectedSlide[] = [];
   private ended = false;
   private pushed = 0;
   private readonly times: number[] = [];
 
   constructor(
-    private readonly detector: SlideDetector,
+    private readonly detector: DetectorThread,
     private readonly frameRate: number,
     private readonly onSlide: (slide: PassSlide) => void,
     private readonly onTime: (time: number) => void,
@@ -248,7 +253,6 @@ class SlidePass {
       this.onTime(record.time);
       this.detector.push(record.pixels, this.pushed / this.frameRate);
       this.pushed += 1;
-      this.pending.push(...this.detector.takeKept());
     } else {
       this.fullPts.push(record.pts);
       this.arrived.push(record.picture);
@@ -256,9 +260,14 @@ class SlidePass {
     this.settle();
   }
 
-  end(): number[] {
-    this.detector.finish();
-    this.pending.push(...this.detector.takeKept());
+  decided(kept: DetectedSlide[], liveFrom: number): void {
+    this.pending.push(...kept);
+    this.liveFrom = liveFrom;
+    this.settle();
+  }
+
+  end(kept: DetectedSlide[]): number[] {
+    this.pending.push(...kept);
     this.ended = true;
     this.settle();
     return this.times;
@@ -273,7 +282,7 @@ class SlidePass {
       this.arrived[this.matched] = EMPTY;
       this.matched += 1;
       this.lastPicture = index;
-      if (index >= this.detector.liveFrom() || this.pending.some((slide) => slide.index === index)) {
+      if (index >= this.liveFrom || this.pending.some((slide) => slide.index === index)) {
         this.held.set(index, png);
         this.heldBytes += png.length;
       }
@@ -298,7 +307,7 @@ class SlidePass {
   }
 
   private drop(): void {
-    const live = Math.min(this.detector.liveFrom(), this.pending[0]?.index ?? Infinity);
+    const live = Math.min(this.liveFrom, this.pending[0]?.index ?? Infinity);
     for (const [index, png] of this.held) {
       if (index >= live && this.heldBytes <= HELD_PICTURE_BYTES) break;
       this.held.delete(index);
@@ -316,25 +325,83 @@ const EMPTY = Buffer.alloc(0);
  */
 export async function detectSlideTimes(options: SlidePassOptions): Promise<number[]> {
   const frameRate = options.frameRate ?? DETECTION_FRAME_RATE;
-  const detector = new SlideDetector({
-    width: DETECTION_WIDTH,
-    height: DETECTION_HEIGHT,
-    frameRate,
-    density: options.density,
-    colour: true,
-  });
-  const pictures = Boolean(options.onSlide);
+  const layout = createBlockLayout(DETECTION_WIDTH, DETECTION_HEIGHT);
+  const flows = new RunFlows();
+  const detector = new DetectorThread(
+    { width: DETECTION_WIDTH, height: DETECTION_HEIGHT, frameRate, density: options.density, colour: true },
+    {
+      onDecided: (kept, liveFrom) => pass.decided(kept, liveFrom),
+      onBehind: (behind) => flows.holdAll(behind),
+    },
+  );
   const pass = new SlidePass(
     detector,
     frameRate,
     (slide) => options.onSlide?.(slide),
     (time) => options.onTime?.(time),
   );
+  const stopped = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stopped.signal]) : stopped.signal;
   const segments = options.segments && options.segments.length > 0 ? options.segments : [WHOLE_FILE];
-  await runSegments(options, frameRate, pictures, segments, frameLength(detector.layout, true), (record) =>
-    pass.record(record),
-  );
-  return pass.end();
+  try {
+    const runs = runSegments(
+      { ...options, signal },
+      frameRate,
+      Boolean(options.onSlide),
+      segments,
+      frameLength(layout, true),
+      flows,
+      (record) => pass.record(record),
+    );
+    try {
+      await Promise.race([runs, detector.failedWith]);
+    } catch (error) {
+      // The detector's failure stops the runs; theirs is the only error told.
+      stopped.abort();
+      await runs.catch(() => undefined);
+      throw error;
+    }
+    return pass.end(await detector.finish());
+  } finally {
+    detector.close();
+  }
+}
+
+/**
+ * The flows of the runs going at once: the feed holds back a stretch that waits too long for
+ * its turn, the detector every run while it is far behind; a run goes on when neither holds it.
+ */
+export class RunFlows {
+  private readonly runs = new Set<{ flow: OutputFlow; held: boolean; paused: boolean }>();
+  private all = false;
+
+  /** The flow of a run that has started, as the feed is to use it; `ended` forgets it. */
+  add(flow: OutputFlow): { flow: OutputFlow; ended: () => void } {
+    const run = { flow, held: false, paused: false };
+    this.runs.add(run);
+    this.apply(run);
+    const hold = (held: boolean): void => {
+      run.held = held;
+      this.apply(run);
+    };
+    return {
+      flow: { pause: () => hold(true), resume: () => hold(false) },
+      ended: () => this.runs.delete(run),
+    };
+  }
+
+  holdAll(held: boolean): void {
+    this.all = held;
+    for (const run of this.runs) this.apply(run);
+  }
+
+  private apply(run: { flow: OutputFlow; held: boolean; paused: boolean }): void {
+    const paused = run.held || this.all;
+    if (paused === run.paused) return;
+    run.paused = paused;
+    if (paused) run.flow.pause();
+    else run.flow.resume();
+  }
 }
 
 const WHOLE_FILE: PassSegment = { start: 0, end: undefined };
@@ -349,6 +416,7 @@ function runSegments(
   pictures: boolean,
   segments: PassSegment[],
   frameSize: number,
+  flows: RunFlows,
   onRecord: (record: PassRecord) => void,
 ): Promise<void> {
   const workers = Math.max(1, options.workers ?? 1);
@@ -384,6 +452,7 @@ function runSegments(
       running += 1;
       const reader = new PassOutputReader(frameSize, (record) => feed.record(index, record));
       const segment = segments.length > 1 ? segments[index] : undefined;
+      let ended = (): void => undefined;
       spawnCommand(
         options.ffmpegPath,
         buildSlidePassArgs(options.videoPath, frameRate, pictures, segment, options.threads),
@@ -394,20 +463,31 @@ function runSegments(
           // Every frame's line would otherwise be kept, and end up in a failure's message.
           boundedErrorOutput: true,
           extraOutputs: pictures ? [(chunk) => reader.pictures(chunk)] : [],
-          onFlow: (flow) => feed.flow(index, flow),
+          onFlow: (flow) => {
+            const run = flows.add(flow);
+            ended = run.ended;
+            feed.flow(index, run.flow);
+          },
         },
-      ).then(() => {
-        running -= 1;
-        // The next run starts before the detector reads the stretches that waited.
-        startMore();
-        try {
-          feed.end(index);
-        } catch (error) {
+      ).then(
+        () => {
+          ended();
+          running -= 1;
+          // The next run starts before the detector reads the stretches that waited.
+          startMore();
+          try {
+            feed.end(index);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          startMore();
+        },
+        (error: unknown) => {
+          ended();
           fail(error);
-          return;
-        }
-        startMore();
-      }, fail);
+        },
+      );
     };
     startMore();
   }).finally(() => {

@@ -1,0 +1,112 @@
+// The back end's side of the detector's own thread: frames go over as they are read, decisions come
+// back as they are made. The reading thread never waits for the detector, so the media tool is
+// never held up by it, unless the detector falls far behind.
+
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../platform/threads';
+import type { DetectedSlide, SlideDetectorOptions } from './detector';
+
+export type DetectorRequest = { type: 'frame'; pixels: Uint8Array; time: number } | { type: 'finish' };
+
+export type DetectorReply =
+  | { type: 'decided'; kept: DetectedSlide[]; liveFrom: number }
+  | { type: 'finished'; kept: DetectedSlide[] }
+  | { type: 'failed'; message: string };
+
+/**
+ * Frames handed over and not yet decided beyond which the reader is asked to hold back: about 20
+ * seconds of video at most, a few megabytes, and far more than a burst of quick decoding needs.
+ */
+export const FRAMES_AHEAD = 64;
+
+export interface DetectorThreadEvents {
+  /** The slides kept since the last call, in order, and the earliest frame that may still be kept. */
+  onDecided: (kept: DetectedSlide[], liveFrom: number) => void;
+  /** Called with true once the detector is `FRAMES_AHEAD` frames behind, with false once it has caught up. */
+  onBehind: (behind: boolean) => void;
+}
+
+export class DetectorThread {
+  private readonly worker: Worker;
+  private sent = 0;
+  private decided = 0;
+  private behind = false;
+  private finishing: { resolve: (kept: DetectedSlide[]) => void; reject: (error: Error) => void } | undefined;
+  private failure: Error | undefined;
+  private readonly failed: Promise<never>;
+  private stopped = false;
+
+  constructor(
+    options: SlideDetectorOptions,
+    private readonly events: DetectorThreadEvents,
+  ) {
+    let fail: (error: Error) => void = () => undefined;
+    this.failed = new Promise<never>((_, reject) => (fail = reject));
+    // Only raced against the pass: unobserved otherwise.
+    this.failed.catch(() => undefined);
+    const stop = (error: Error): void => {
+      if (this.failure || this.stopped) return;
+      this.failure = error;
+      fail(error);
+      this.finishing?.reject(error);
+      void this.worker.terminate();
+    };
+    this.worker = startWorker(new URL('./detector-worker.ts', import.meta.url), 'slide-detector-worker.js', {
+      workerData: options,
+    });
+    this.worker.on('message', (reply: DetectorReply) => {
+      // Decisions still on their way when the pass has ended belong to nobody.
+      if (this.stopped || this.failure) return;
+      if (reply.type === 'failed') stop(new Error(reply.message));
+      else if (reply.type === 'finished') this.finishing?.resolve(reply.kept);
+      else this.take(reply);
+    });
+    this.worker.on('error', stop);
+    this.worker.on('exit', (code) => {
+      if (!this.stopped) stop(new Error(`The slide detector stopped unexpectedly (exit code ${code})`));
+    });
+  }
+
+  /** Rejects with the detector's failure, if it fails. */
+  get failedWith(): Promise<never> {
+    return this.failed;
+  }
+
+  /** Hands over the next frame; `pixels` is given up (moved to the detector's thread, not copied). */
+  push(pixels: Uint8Array, time: number): void {
+    if (this.failure) throw this.failure;
+    const whole = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength;
+    const own = whole && pixels.buffer instanceof ArrayBuffer ? pixels : pixels.slice();
+    const message: DetectorRequest = { type: 'frame', pixels: own, time };
+    this.worker.postMessage(message, [own.buffer as ArrayBuffer]);
+    this.sent += 1;
+    if (!this.behind && this.sent - this.decided >= FRAMES_AHEAD) {
+      this.behind = true;
+      this.events.onBehind(true);
+    }
+  }
+
+  /** Decides the frames still waiting; answers the slides kept since the last decision. */
+  finish(): Promise<DetectedSlide[]> {
+    if (this.failure) return Promise.reject(this.failure);
+    const done = new Promise<DetectedSlide[]>((resolve, reject) => (this.finishing = { resolve, reject }));
+    const message: DetectorRequest = { type: 'finish' };
+    this.worker.postMessage(message);
+    return done;
+  }
+
+  /** Ends the thread, whether or not it has finished. */
+  close(): void {
+    this.stopped = true;
+    void this.worker.terminate();
+  }
+
+  private take(reply: { kept: DetectedSlide[]; liveFrom: number }): void {
+    this.decided += 1;
+    this.events.onDecided(reply.kept, reply.liveFrom);
+    if (this.behind && this.sent - this.decided <= FRAMES_AHEAD / 2) {
+      this.behind = false;
+      this.events.onBehind(false);
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { SlideDetector, type DetectedSlide } from '../../src/main/slide-detector/detector';
+import { DetectorThread, FRAMES_AHEAD } from '../../src/main/slide-detector/detector-thread';
+import { createBlockLayout, frameLength } from '../../src/main/slide-detector/frame-compare';
+import type { OutputFlow } from '../../src/main/media/command-runner';
+import { RunFlows } from '../../src/main/slide-detector/video-pass';
+
+const OPTIONS = { width: 320, height: 180, frameRate: 4, colour: true };
+const LENGTH = frameLength(createBlockLayout(OPTIONS.width, OPTIONS.height), true);
+
+/** A slide: flat background, a dark band at a height that depends on the slide, light sensor noise. */
+function frame(slide: number, noiseSeed: number): Uint8Array {
+  const pixels = new Uint8Array(LENGTH).fill(128);
+  pixels.fill(220, 0, OPTIONS.width * OPTIONS.height);
+  const top = 20 + 30 * slide;
+  pixels.fill(40, top * OPTIONS.width, (top + 20) * OPTIONS.width);
+  let state = noiseSeed * 2654435761 + 1;
+  for (let i = 0; i < OPTIONS.width * OPTIONS.height; i += 7) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    pixels[i] = pixels[i]! + ((state >>> 16) % 5) - 2;
+  }
+  return pixels;
+}
+
+/** Slides 0, 1, 2 and 1 again, a long stretch each: enough frames to run far ahead of the detector. */
+const FRAMES = Array.from({ length: 3 * FRAMES_AHEAD }, (_, i) => frame(Math.floor(i / 40) % 3, i));
+
+describe('the detector on its own thread', () => {
+  it('keeps exactly what the detector keeps in place, and holds the reader back while far behind', async () => {
+    const inline = new SlideDetector(OPTIONS);
+    for (const [i, pixels] of FRAMES.entries()) inline.push(pixels, i / OPTIONS.frameRate);
+    const expected = inline.finish();
+    expect(expected.length).toBeGreaterThan(2);
+
+    const kept: DetectedSlide[] = [];
+    const behind: boolean[] = [];
+    let liveFrom = 0;
+    const thread = new DetectorThread(OPTIONS, {
+      onDecided: (slides, live) => {
+        kept.push(...slides);
+        expect(live).toBeGreaterThanOrEqual(liveFrom);
+        liveFrom = live;
+      },
+      onBehind: (value) => behind.push(value),
+    });
+    try {
+      // Handed over in one go, faster than any detector decides: the reader is told to wait once.
+      for (const [i, pixels] of FRAMES.entries()) thread.push(pixels.slice(), i / OPTIONS.frameRate);
+      expect(behind).toEqual([true]);
+      kept.push(...(await thread.finish()));
+    } finally {
+      thread.close();
+    }
+    expect(kept).toEqual(expected);
+    expect(behind).toEqual([true, false]);
+  });
+
+  it("fails with the detector's own error and takes no further frame", async () => {
+    const thread = new DetectorThread(OPTIONS, { onDecided: () => undefined, onBehind: () => undefined });
+    try {
+      thread.push(new Uint8Array(10), 0);
+      await expect(thread.failedWith).rejects.toThrow(`Frame has 10 values, expected ${LENGTH}`);
+      expect(() => thread.push(FRAMES[0]!.slice(), 0)).toThrow('Frame has 10 values');
+      await expect(thread.finish()).rejects.toThrow('Frame has 10 values');
+    } finally {
+      thread.close();
+    }
+  });
+});
+
+describe('flows of the runs at once', () => {
+  /** What each run's media tool was last told, after each step. */
+  it.each<{
+    name: string;
+    steps: ('feed pauses' | 'feed resumes' | 'all held' | 'all go')[];
+    states: string[];
+  }>([
+    {
+      name: 'the detector holds and releases a run the feed lets go',
+      steps: ['all held', 'all go'],
+      states: ['paused', 'going'],
+    },
+    {
+      name: 'a run the feed holds stays held when the detector catches up',
+      steps: ['feed pauses', 'all held', 'all go', 'feed resumes'],
+      states: ['paused', 'paused', 'paused', 'going'],
+    },
+    {
+      name: 'a run the detector holds stays held when the feed lets it go',
+      steps: ['all held', 'feed pauses', 'feed resumes', 'all go'],
+      states: ['paused', 'paused', 'paused', 'going'],
+    },
+  ])('$name', ({ steps, states }) => {
+    const flows = new RunFlows();
+    let state = 'going';
+    const told: OutputFlow = { pause: () => (state = 'paused'), resume: () => (state = 'going') };
+    const run = flows.add(told);
+    const seen: string[] = [];
+    for (const step of steps) {
+      if (step === 'feed pauses') run.flow.pause();
+      else if (step === 'feed resumes') run.flow.resume();
+      else flows.holdAll(step === 'all held');
+      seen.push(state);
+    }
+    expect(seen).toEqual(states);
+  });
+
+  it('starts a run held while the detector is behind, and forgets a run that ended', () => {
+    const flows = new RunFlows();
+    flows.holdAll(true);
+    const calls: string[] = [];
+    const run = flows.add({ pause: () => calls.push('pause'), resume: () => calls.push('resume') });
+    run.ended();
+    flows.holdAll(false);
+    expect(calls).toEqual(['pause']);
+  });
+});
