@@ -18,6 +18,7 @@ import {
 } from '../helpers/videos';
 import { extractFrame } from '../../src/main/media/ffmpeg';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { runSampling } from '../../src/main/sampling/run';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
 
 let t: MediaTestContext;
@@ -212,6 +213,55 @@ describe('stopping smart sampling', () => {
       // Pictures the pass wrote before the stop have no record, so none is left behind.
       const framesDir = path.join(getWorkspacePath(jobId), 'frames');
       expect(fs.existsSync(framesDir) ? fs.readdirSync(framesDir) : []).toEqual([]);
+    },
+  );
+});
+
+describe('stopping while the slides are recorded', () => {
+  /** Where the stop lands: on the event after the pass (nothing recorded yet), or on the first frame. */
+  const atPassEnd = (key: string, payload: unknown): boolean =>
+    key === 'samplingProgress' && (payload as { progress: number }).progress === 20;
+  const atFirstFrame = (key: string): boolean => key === 'samplingFrame';
+
+  it.each([
+    ['a smart run', 'after the pass', atPassEnd, { mode: 'smart' }],
+    ['a smart run', 'at the first frame', atFirstFrame, { mode: 'smart' }],
+    ['an interval run', 'after planning', atPassEnd, { mode: 'interval', intervalSeconds: 1 }],
+    ['an interval run', 'at the first frame', atFirstFrame, { mode: 'interval', intervalSeconds: 1 }],
+  ] as const)(
+    '%s stopped %s keeps exactly the announced slides and no other picture',
+    async (_run, _when, stopsAt, request) => {
+      const video = request.mode === 'smart' ? cuts : longer;
+      const { jobId } = await importVideo(video.path);
+      const controller = new AbortController();
+      const sent: { key: string; payload: unknown }[] = [];
+      await runSampling(
+        { jobId, ...request },
+        {
+          signal: controller.signal,
+          // The stop comes inside the event, before the run goes on.
+          send: (key, payload) => {
+            sent.push({ key, payload });
+            if (stopsAt(key, payload)) controller.abort();
+          },
+        },
+      );
+      const named = <K extends string>(key: K) => sent.filter((e) => e.key === key).map((e) => e.payload);
+      expect(named('samplingError')).toEqual([]);
+      const complete = named('samplingComplete') as { manifest: WorkspaceManifest }[];
+      expect(complete).toHaveLength(1);
+      const announced = (named('samplingFrame') as { slide: SlideRecord; frameCount: number }[]).map((f) => [
+        f.slide.slideId,
+        f.frameCount,
+      ]);
+      const stored = (await readManifest(jobId)).slides;
+      expect(complete[0]!.manifest.slides).toEqual(stored);
+      expect(stored.map((s, k) => [s.slideId, k + 1])).toEqual(announced);
+      if (stopsAt === atPassEnd) expect(stored).toEqual([]);
+      for (const slide of stored) await expectPngFrame(jobId, slide.framePath, video.width, video.height);
+      const framesDir = path.join(getWorkspacePath(jobId), 'frames');
+      const files = fs.existsSync(framesDir) ? fs.readdirSync(framesDir) : [];
+      expect(files.sort()).toEqual(stored.map((s) => path.basename(s.framePath)).sort());
     },
   );
 });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   appendSlide,
+  appendSlides,
   applyWorkspacePatch,
   clearWorkspaceSlides,
   createWorkspace,
@@ -347,6 +348,62 @@ describe('appendSlide', () => {
     expect(Object.keys(onDisk(m.jobId)).indexOf('videoWidth')).toBe(
       Object.keys(onDisk(m.jobId)).indexOf('videoDuration') + 1,
     );
+  });
+});
+
+describe('appendSlides', () => {
+  /** Slides a workspace holds before the call, each with a 640 by 360 picture. */
+  const held = [slide(0, 5), slide(1, 5), slide(2, 1, { selected: false })];
+
+  it.each([
+    ['new slides out of order, one at an equal time', held, [slide(4, 9), slide(3, 5), slide(5, 0)]],
+    ['a held slide replaced and moved', held, [slide(1, 0.5, { title: 'moved' }), slide(3, 5)]],
+    [
+      'one id twice in the call, the later one winning',
+      held,
+      [slide(3, 2, { title: 'first' }), slide(4, 2), slide(3, 2, { title: 'second' })],
+    ],
+    ['the picture size from the first image there is', [], [slide(0, 0), slide(1, 1), slide(2, 2)]],
+  ])('gives what appending them one by one gives: %s', async (_name, before, added) => {
+    const [one, many] = [await newWorkspace(), await newWorkspace()];
+    for (const m of [one, many]) {
+      await withSlides(m, before);
+      // Only the second and third new pictures exist: the size comes from the second.
+      for (const s of added.slice(1))
+        fs.writeFileSync(path.join(getWorkspacePath(m.jobId), s.framePath), pngHeader(320, 200));
+    }
+    let expected = one;
+    for (const s of added) expected = await appendSlide(one.jobId, s);
+    const written = await appendSlides(many.jobId, added);
+    const kept = (m: WorkspaceManifest) => ({
+      slides: m.slides,
+      selection: m.selection,
+      size: [m.videoWidth, m.videoHeight],
+    });
+    expect(kept(written)).toEqual(kept(expected));
+    expect(onDisk(many.jobId)).toEqual(written);
+    expect((await readWorkspaceIndex()).find((item) => item.jobId === many.jobId)).toMatchObject({
+      slideCount: written.slides.length,
+    });
+  });
+
+  it('writes the manifest once for all its slides', async () => {
+    const m = await newWorkspace();
+    const renamed: string[] = [];
+    setRenameForTests(async (from, to) => {
+      renamed.push(to);
+      await fsp.rename(from, to);
+    });
+    try {
+      await appendSlides(
+        m.jobId,
+        Array.from({ length: 30 }, (_, i) => slide(i, i)),
+      );
+    } finally {
+      setRenameForTests(null);
+    }
+    expect(renamed.filter((to) => to === getManifestPath(m.jobId))).toHaveLength(1);
+    expect(onDisk(m.jobId).slides).toHaveLength(30);
   });
 });
 

@@ -19,7 +19,7 @@ import {
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
-import { appendFrameSlide, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
+import { appendFrameSlides, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
 import { errorMessageOr } from '../../shared/errors';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { readPictureEnd } from '../capture/last-frame';
@@ -189,18 +189,25 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     });
 
     try {
-      for (let k = 0; k < total; k += 1) {
+      let stored = 0;
+      while (stored < total) {
         if (signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
-        const { slide } = await appendFrameSlide(await frames.next());
-        send('samplingFrame', { jobId, slide, frameCount: k + 1, totalFrames: total });
-        send('samplingProgress', {
-          jobId,
-          stage: 'extracting',
-          progress: Math.round(20 + ((k + 1) / total) * 80),
-          frameCount: k + 1,
-          totalFrames: total,
-          message: `Extracted ${k + 1} of ${total} frames`,
-        });
+        // Every frame whose picture is ready is recorded in one manifest write: one per slide
+        // would put a write per slide between the end of the pass and the end of the run.
+        const { slides } = await appendFrameSlides(jobId, await frames.nextGroup());
+        // Stored, so each is announced, in time order; a stop takes effect after the group.
+        for (const slide of slides) {
+          stored += 1;
+          send('samplingFrame', { jobId, slide, frameCount: stored, totalFrames: total });
+          send('samplingProgress', {
+            jobId,
+            stage: 'extracting',
+            progress: Math.round(20 + (stored / total) * 80),
+            frameCount: stored,
+            totalFrames: total,
+            message: `Extracted ${stored} of ${total} frames`,
+          });
+        }
       }
     } finally {
       await frames.discardRest();
@@ -234,13 +241,13 @@ async function endAfterFailure(
 
 /**
  * Frame extraction is one short media-tool run per frame, mostly seeking and picture encoding, so
- * a few run at once: the frame being stored and the next ones. Slides are still stored and announced one by
- * one in time order.
+ * a few run at once: the frame being stored and the next ones. Slides are still stored and
+ * announced in time order.
  */
 const EXTRACTIONS_AT_ONCE = Math.max(1, Math.min(3, Math.floor(os.cpus().length / 2)));
 
 export class FramesAhead {
-  private readonly pending: { request: StoreFrameRequest; extracted: Promise<void> }[] = [];
+  private readonly pending: { request: StoreFrameRequest; extracted: Promise<void>; done: boolean }[] = [];
   private started = 0;
 
   get count(): number {
@@ -260,21 +267,31 @@ export class FramesAhead {
       if (this.signal.aborted) return;
       const request = this.plan(this.timestamps[this.started]!);
       this.started += 1;
-      const extracted = extractRequestedFrame(request);
-      // Awaited in turn by next(); until then a failure must not count as unhandled.
-      extracted.catch(() => undefined);
-      this.pending.push({ request, extracted });
+      const frame = { request, extracted: extractRequestedFrame(request), done: false };
+      // Awaited in turn by nextGroup(); until then a failure must not count as unhandled.
+      frame.extracted.then(
+        () => (frame.done = true),
+        () => undefined,
+      );
+      this.pending.push(frame);
     }
   }
 
-  /** The next frame in time order, once its picture is written. */
-  async next(): Promise<StoreFrameRequest> {
-    const frame = this.pending[0];
-    if (!frame) throw new Error('No frame left to extract');
-    await frame.extracted;
-    this.pending.shift();
+  /**
+   * The next frame in time order once its picture is written, with the frames after it already
+   * extracted meanwhile; one still being extracted is not waited for.
+   */
+  async nextGroup(): Promise<StoreFrameRequest[]> {
+    const first = this.pending[0];
+    if (!first) throw new Error('No frame left to extract');
+    await first.extracted;
+    // Left in place, the frames are removed by discardRest.
+    if (this.signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
+    let count = 1;
+    while (this.pending[count]?.done) count += 1;
+    const group = this.pending.splice(0, count).map((frame) => frame.request);
     this.fill();
-    return frame.request;
+    return group;
   }
 
   /** After a stop or a failure: pictures extracted ahead have no record, so they are removed. */
@@ -294,7 +311,13 @@ const SEEKS_AT_ONCE = 2;
  * once written, like the frames extracted ahead in interval mode.
  */
 export class FramesFound {
-  private readonly frames: { request: StoreFrameRequest; written: Promise<void> }[] = [];
+  private readonly frames: {
+    request: StoreFrameRequest;
+    written: Promise<void>;
+    /** Written from the pass' own picture, not taken from the video by seeking. */
+    kept: boolean;
+    done: boolean;
+  }[] = [];
   private readonly seeks: (() => void)[] = [];
   private seeking = 0;
   private taken = 0;
@@ -313,9 +336,13 @@ export class FramesFound {
     const written = picture
       ? writePicture(request.outputPath, picture)
       : this.whenSeekFree().then(() => extractRequestedFrame(request).finally(() => this.seekDone()));
-    // Awaited in turn by next(); until then a failure must not count as unhandled.
-    written.catch(() => undefined);
-    this.frames.push({ request, written });
+    const frame = { request, written, kept: picture !== undefined, done: false };
+    // Awaited in turn by nextGroup(); until then a failure must not count as unhandled.
+    written.then(
+      () => (frame.done = true),
+      () => undefined,
+    );
+    this.frames.push(frame);
   }
 
   private whenSeekFree(): Promise<void> {
@@ -332,14 +359,28 @@ export class FramesFound {
     else this.seeking -= 1;
   }
 
-  /** The next frame in time order, once its picture is written. */
-  async next(): Promise<StoreFrameRequest> {
-    const frame = this.frames[this.taken];
-    if (!frame) throw new Error('No frame left to extract');
+  /**
+   * The next frame in time order once its picture is written, with the frames after it up to the
+   * first one still being taken from the video by seeking: pictures the pass kept are written in a
+   * moment, a seek may take a while. A frame whose picture failed ends the group; the next call
+   * reports its failure.
+   */
+  async nextGroup(): Promise<StoreFrameRequest[]> {
+    const first = this.frames[this.taken];
+    if (!first) throw new Error('No frame left to extract');
     if (this.signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
-    await frame.written;
-    this.taken += 1;
-    return frame.request;
+    await first.written;
+    let end = this.taken + 1;
+    while (end < this.frames.length && (this.frames[end]!.kept || this.frames[end]!.done)) end += 1;
+    const joining = this.frames.slice(this.taken + 1, end);
+    await Promise.allSettled(joining.map((frame) => frame.written));
+    // Left untaken, the frames are removed by discardRest.
+    if (this.signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
+    const failed = joining.findIndex((frame) => !frame.done);
+    const count = 1 + (failed === -1 ? joining.length : failed);
+    const group = this.frames.slice(this.taken, this.taken + count).map((frame) => frame.request);
+    this.taken += count;
+    return group;
   }
 
   /** After a stop or a failure: pictures written ahead have no record, so they are removed. */

@@ -3,7 +3,7 @@
 import { formatTimestamp } from '../../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { extractFrameOrLast } from '../capture/last-frame';
-import { appendSlide } from '../workspaces';
+import { appendSlide, appendSlides } from '../workspaces';
 
 export interface StoreFrameRequest {
   jobId: string;
@@ -28,20 +28,28 @@ export function extractRequestedFrame(request: StoreFrameRequest): Promise<void>
   });
 }
 
+/** The record of a frame as a new, selected slide. */
+function frameSlide({ slideId, timestamp, framePath }: StoreFrameRequest): SlideRecord {
+  return { slideId, timestamp, framePath, title: formatTimestamp(timestamp), selected: true };
+}
+
 /** Records a frame already written as a new, selected slide. */
 export async function appendFrameSlide(
   request: StoreFrameRequest,
 ): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }> {
-  const { slideId, timestamp, framePath } = request;
-  const slide: SlideRecord = {
-    slideId,
-    timestamp,
-    framePath,
-    title: formatTimestamp(timestamp),
-    selected: true,
-  };
+  const slide = frameSlide(request);
   const manifest = await appendSlide(request.jobId, slide);
   return { slide, manifest };
+}
+
+/** Records frames of one workspace already written, in one manifest write; the slides in the frames' order. */
+export async function appendFrameSlides(
+  jobId: string,
+  requests: readonly StoreFrameRequest[],
+): Promise<{ slides: SlideRecord[]; manifest: WorkspaceManifest }> {
+  const slides = requests.map(frameSlide);
+  const manifest = await appendSlides(jobId, slides);
+  return { slides, manifest };
 }
 
 export async function storeFrameAsSlide(

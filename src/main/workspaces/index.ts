@@ -35,6 +35,7 @@ export {
   listRecentWorkspacesForUi,
   clearWorkspaceSlides,
   appendSlide,
+  appendSlides,
   retimeSlideRecord,
   replaceSamplingConfig,
   saveExportMetadata,

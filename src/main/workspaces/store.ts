@@ -256,13 +256,34 @@ export async function clearWorkspaceSlides(jobId: string): Promise<WorkspaceMani
 }
 
 /** Adds a slide (replacing one with the same id), keeping slides in time order. */
-export async function appendSlide(jobId: string, slide: SlideRecord): Promise<WorkspaceManifest> {
+export function appendSlide(jobId: string, slide: SlideRecord): Promise<WorkspaceManifest> {
+  return appendSlides(jobId, [slide]);
+}
+
+/**
+ * Adds several slides in one manifest write and one index refresh, with the result of appending
+ * them one by one in the given order: a slide replaces one of the same id (an earlier one of the
+ * same call too), a new slide comes after slides of equal time, and the picture size, when unknown,
+ * is taken from the first of the slides' images that has one.
+ */
+export async function appendSlides(
+  jobId: string,
+  slides: readonly SlideRecord[],
+): Promise<WorkspaceManifest> {
+  if (slides.length === 0) return readManifest(jobId);
   const manifest = await updateManifest(jobId, async (m) => {
-    const others = m.slides.filter((existing) => existing.slideId !== slide.slideId);
-    m.slides = sortSlidesByTimestamp([...others, { ...slide }]);
+    // Map order is first insertion, so a replaced slide is taken out and put in again at the end.
+    const added = new Map<string, SlideRecord>();
+    for (const slide of slides) {
+      added.delete(slide.slideId);
+      added.set(slide.slideId, { ...slide });
+    }
+    const others = m.slides.filter((existing) => !added.has(existing.slideId));
+    m.slides = sortSlidesByTimestamp([...others, ...added.values()]);
     m.selection = selectedIds(m.slides);
     m.updatedAt = nowTimestamp();
-    if (!hasPictureSize(m)) {
+    for (const slide of slides) {
+      if (hasPictureSize(m)) break;
       const framePath = resolveInsideWorkspace(jobId, slide.framePath);
       const size = framePath ? await readImagePixelSize(framePath) : undefined;
       if (size) {
