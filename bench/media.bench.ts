@@ -150,8 +150,8 @@ const maxPeak = (a: Peak, b: Peak): Peak => ({
 /**
  * A video through smart sampling, best of two rounds of each stage, side by side: the bare
  * decode, the detector's pass alone, and the whole run as the application makes it (pictures
- * written and every slide recorded), each in one decode run and in the stretches the machine's
- * cores allow.
+ * written and every slide recorded, with the time the recording adds after the pass), each in one
+ * decode run and in the stretches the machine's cores allow.
  */
 async function smartRun(label: string, options: LectureVideoOptions): Promise<void> {
   console.log(`\n== Smart sampling: ${label} ==`);
@@ -165,6 +165,7 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
     let bare = Infinity;
     const pass = splits.map(() => Infinity);
     const whole = splits.map(() => Infinity);
+    const recording = splits.map(() => Infinity);
     const memory = splits.map((): Peak => ({ backend: 0, child: 0, children: 0 }));
     let times: number[] = [];
     const stored: number[] = [];
@@ -183,24 +184,45 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
         times = detector.value;
         const sampling = await wholeSamplingRun(video, scratch, split);
         whole[i] = Math.min(whole[i]!, sampling.seconds);
+        recording[i] = Math.min(recording[i]!, sampling.recording);
         stored[i] = sampling.stored;
         memory[i] = maxPeak(memory[i]!, sampling);
       }
     }
-    const rows = [['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x', '', '', '']];
+    const rows = [['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x', '', '', '', '']];
     for (const [i, { name }] of splits.entries()) {
-      rows.push([`slide detector pass alone, ${name}`, seconds(pass[i]!), ratio(pass[i]!, bare), '', '', '']);
+      rows.push([
+        `slide detector pass alone, ${name}`,
+        seconds(pass[i]!),
+        ratio(pass[i]!, bare),
+        '',
+        '',
+        '',
+        '',
+      ]);
       rows.push([
         `whole smart sampling run, ${name}`,
         seconds(whole[i]!),
         ratio(whole[i]!, bare),
+        `${(recording[i]! * 1000).toFixed(0)} ms`,
         megabytes(memory[i]!.backend),
         megabytes(memory[i]!.child),
         megabytes(memory[i]!.children),
       ]);
     }
     console.log(
-      table(['stage', 'time', 'vs bare decode', 'back end peak', 'largest child', 'children together'], rows),
+      table(
+        [
+          'stage',
+          'time',
+          'vs bare decode',
+          'recording after the pass',
+          'back end peak',
+          'largest child',
+          'children together',
+        ],
+        rows,
+      ),
     );
     const score = scoreDetections(video, times);
     console.log(
@@ -221,7 +243,7 @@ async function wholeSamplingRun(
   video: LectureVideo,
   scratch: string,
   analysis: Split,
-): Promise<{ stored: number; seconds: number } & Peak> {
+): Promise<{ stored: number; seconds: number; recording: number } & Peak> {
   const userData = path.join(scratch, 'user-data');
   fs.mkdirSync(userData, { recursive: true });
   setUserDataDirForTests(userData);
@@ -238,6 +260,9 @@ async function wholeSamplingRun(
   );
   let stored = 0;
   let failure: string | undefined;
+  // The recording of the slides found: from the event that ends the pass to the last one.
+  let passEnd = 0n;
+  let end = 0n;
   const run = await timed(() =>
     peakMemory(() =>
       runSampling(
@@ -247,8 +272,12 @@ async function wholeSamplingRun(
           ffmpegPath,
           analysis,
           send: (key, payload) => {
-            if (key === 'samplingComplete')
+            if (key === 'samplingProgress' && (payload as { progress: number }).progress === 20)
+              passEnd = process.hrtime.bigint();
+            if (key === 'samplingComplete') {
+              end = process.hrtime.bigint();
               stored = (payload as { manifest: { slides: unknown[] } }).manifest.slides.length;
+            }
             if (key === 'samplingError') failure = (payload as { message: string }).message;
           },
         },
@@ -258,7 +287,7 @@ async function wholeSamplingRun(
   await deleteWorkspace(manifest.jobId).catch(() => undefined);
   if (failure) throw new Error(`Sampling failed: ${failure}`);
   const { backend, child, children } = run.value;
-  return { stored, seconds: run.seconds, backend, child, children };
+  return { stored, seconds: run.seconds, recording: Number(end - passEnd) / 1e9, backend, child, children };
 }
 
 const DETECTOR_VIDEOS: LectureVideoOptions[] = [
