@@ -1,5 +1,5 @@
-// One sampling run: choose the moments, extract one frame per moment, store each slide at once and
-// report every step. Callable without the command bus: events go to the given sink.
+// One sampling run: choose the moments, extract one frame per moment, store the slides as their
+// pictures are ready and report every step. Callable without the command bus: events go to the given sink.
 
 import fsp from 'node:fs/promises';
 import os from 'node:os';
