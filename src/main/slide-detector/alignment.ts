@@ -17,6 +17,7 @@ import {
   chromaSize,
   CHROMA_THRESHOLD,
   frameLength,
+  histogramOfDifferences,
   type BlockLayout,
   type FrameDifference,
 } from './frame-compare';
@@ -116,13 +117,7 @@ const histogram = new Int32Array(511);
 
 /** Median brightness difference of `b` against `a`, on a sparse grid. */
 function medianDifference(a: Uint8Array, b: Uint8Array, layout: BlockLayout, stride = 7): number {
-  histogram.fill(0);
-  let samples = 0;
-  const total = layout.width * layout.height;
-  for (let i = 0; i < total; i += stride) {
-    histogram[b[i]! - a[i]! + 255]! += 1;
-    samples += 1;
-  }
+  const samples = histogramOfDifferences(a, b, layout.width * layout.height, stride, histogram);
   let seen = 0;
   for (let i = 0; i < histogram.length; i += 1) {
     seen += histogram[i]!;

@@ -1,6 +1,13 @@
 // Block-wise comparison of two small frames of the same size: brightness, and colour when the
 // frames carry it (the two quarter-size colour planes of a YUV 4:2:0 picture after the brightness).
 
+import {
+  blockRangesAndMeansPacked,
+  countChangedPacked,
+  suitsPackedFrame,
+  suitsPackedLoops,
+} from './packed-pixels';
+
 export interface BlockLayout {
   width: number;
   height: number;
@@ -69,8 +76,6 @@ function markColourChanges(a: Uint8Array, b: Uint8Array, layout: BlockLayout): U
   return colourChanged;
 }
 const folded = new Int32Array(511);
-const counted = new Uint8Array(511);
-let columnCounts = new Int32Array(0);
 
 function medianOfHistogram(bins: Int32Array, total: number, shift: number): number {
   const half = total / 2;
@@ -84,6 +89,35 @@ function medianOfHistogram(bins: Int32Array, total: number, shift: number): numb
 
 /** Every fourth pixel is plenty for the median of a whole picture's differences. */
 const MEDIAN_STRIDE = 4;
+
+/** Four histograms filled in turn, so that equal differences do not wait on one counter. */
+const partHistograms = new Int32Array(4 * 511);
+
+/**
+ * Fills `bins` (511 of them) with the brightness differences b - a, at d + 255, of every
+ * `stride`-th value of the first `total`; answers how many were sampled.
+ */
+export function histogramOfDifferences(
+  a: Uint8Array,
+  b: Uint8Array,
+  total: number,
+  stride: number,
+  bins: Int32Array,
+): number {
+  const parts = partHistograms;
+  parts.fill(0);
+  let i = 0;
+  for (; i + 3 * stride < total; i += 4 * stride) {
+    parts[b[i]! - a[i]! + 255]! += 1;
+    parts[766 + b[i + stride]! - a[i + stride]!]! += 1;
+    parts[1277 + b[i + 2 * stride]! - a[i + 2 * stride]!]! += 1;
+    parts[1788 + b[i + 3 * stride]! - a[i + 3 * stride]!]! += 1;
+  }
+  for (; i < total; i += stride) parts[b[i]! - a[i]! + 255]! += 1;
+  for (let k = 0; k < 511; k += 1)
+    bins[k] = parts[k]! + parts[511 + k]! + parts[1022 + k]! + parts[1533 + k]!;
+  return Math.ceil(total / stride);
+}
 
 /**
  * Counts, per block, the pixels of `b` that differ from `a` by more than `pixelThreshold` once a
@@ -99,12 +133,7 @@ export function countChangedPixels(
 ): FrameDifference {
   const { width, height, blockSize, columns, rows } = layout;
   const total = width * height;
-  histogram.fill(0);
-  let sampled = 0;
-  for (let i = 0; i < total; i += MEDIAN_STRIDE) {
-    histogram[b[i]! - a[i]! + 255]! += 1;
-    sampled += 1;
-  }
+  const sampled = histogramOfDifferences(a, b, total, MEDIAN_STRIDE, histogram);
   const median = medianOfHistogram(histogram, sampled, 255);
   const offset = Math.max(-MAX_BRIGHTNESS_DRIFT, Math.min(MAX_BRIGHTNESS_DRIFT, median));
 
@@ -116,53 +145,60 @@ export function countChangedPixels(
   }
   const spread = medianOfHistogram(folded, sampled, 0);
 
-  // Whether a brightness difference d counts, looked up at d + 255: no branch in the pixel loop.
-  const low = offset - pixelThreshold;
+  // A brightness difference d counts when d > above or d < below (whole numbers, since d is
+  // one): its sign bit then tells, without a branch or a table in the pixel loop.
   const high = offset + pixelThreshold;
-  for (let i = 0; i < 511; i += 1) {
-    const d = i - 255;
-    counted[i] = d > high || d < low ? 1 : 0;
+  const low = offset - pixelThreshold;
+  const above = high >= 255 || Number.isNaN(high) ? 255 : Math.max(-256, Math.floor(high));
+  const below = low <= -255 || Number.isNaN(low) ? -255 : Math.min(256, Math.ceil(low));
+  const withColour = hasColour(a, layout) && hasColour(b, layout);
+  if (suitsPackedLoops(a, b, layout, withColour)) {
+    countChangedPacked(a, b, layout, above, below, withColour, CHROMA_THRESHOLD, out);
+    return { offset, spread };
   }
   const colour = markColourChanges(a, b, layout);
   const colourWidth = chromaSize(layout).width;
-  // Row by row over the whole width, each pixel added to its block's column: long inner loops.
-  if (columnCounts.length < columns) columnCounts = new Int32Array(columns);
-  const sums = columnCounts;
+  // Blocks start on even columns, so two neighbouring pixels share one colour sample.
   const pairedColour = blockSize % 2 === 0;
   for (let row = 0; row < rows; row += 1) {
     const y0 = row * blockSize;
     const y1 = Math.min(height, y0 + blockSize);
-    sums.fill(0);
-    for (let y = y0; y < y1; y += 1) {
-      const rowStart = y * width;
-      const colourRow = (y >> 1) * colourWidth;
-      for (let column = 0, x0 = 0; column < columns; column += 1, x0 += blockSize) {
-        const x1 = Math.min(width, x0 + blockSize);
-        let count = 0;
+    for (let column = 0, x0 = 0; column < columns; column += 1, x0 += blockSize) {
+      const x1 = Math.min(width, x0 + blockSize);
+      let count = 0;
+      for (let y = y0; y < y1; y += 1) {
+        const rowStart = y * width;
+        const end = rowStart + x1;
+        let i = rowStart + x0;
         if (colour && pairedColour) {
-          // Two neighbouring pixels share one colour sample (blocks start on even columns).
-          let x = x0;
-          for (; x + 1 < x1; x += 2) {
-            const changedColour = colour[colourRow + (x >> 1)]!;
-            const i = rowStart + x;
+          let c = (y >> 1) * colourWidth + (x0 >> 1);
+          for (; i + 1 < end; i += 2, c += 1) {
+            const mark = colour[c]!;
+            const d0 = b[i]! - a[i]!;
+            const d1 = b[i + 1]! - a[i + 1]!;
             count +=
-              (counted[b[i]! - a[i]! + 255]! | changedColour) +
-              (counted[b[i + 1]! - a[i + 1]! + 255]! | changedColour);
+              ((((above - d0) | (d0 - below)) >>> 31) | mark) +
+              ((((above - d1) | (d1 - below)) >>> 31) | mark);
           }
-          if (x < x1) {
-            count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]! | colour[colourRow + (x >> 1)]!;
+          if (i < end) {
+            const d = b[i]! - a[i]!;
+            count += (((above - d) | (d - below)) >>> 31) | colour[c]!;
           }
         } else if (colour) {
-          for (let x = x0; x < x1; x += 1) {
-            count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]! | colour[colourRow + (x >> 1)]!;
+          const colourRow = (y >> 1) * colourWidth;
+          for (let x = x0; i < end; i += 1, x += 1) {
+            const d = b[i]! - a[i]!;
+            count += (((above - d) | (d - below)) >>> 31) | colour[colourRow + (x >> 1)]!;
           }
         } else {
-          for (let x = x0; x < x1; x += 1) count += counted[b[rowStart + x]! - a[rowStart + x]! + 255]!;
+          for (; i < end; i += 1) {
+            const d = b[i]! - a[i]!;
+            count += ((above - d) | (d - below)) >>> 31;
+          }
         }
-        sums[column] = sums[column]! + count;
       }
+      out[row * columns + column] = count;
     }
-    for (let column = 0; column < columns; column += 1) out[row * columns + column] = sums[column]!;
   }
   return { offset, spread };
 }
@@ -181,6 +217,10 @@ export function computeBlockRangesAndMeans(
 ): void {
   const { width, height, blockSize, columns, rows } = layout;
   const colour = hasColour(pixels, layout);
+  if (suitsPackedFrame(pixels, layout, colour)) {
+    blockRangesAndMeansPacked(pixels, layout, colour, ranges, means);
+    return;
+  }
   const chroma = chromaSize(layout);
   const u = width * height;
   const v = u + chroma.width * chroma.height;
@@ -230,17 +270,21 @@ export function copyBlock(source: Uint8Array, target: Uint8Array, layout: BlockL
   const y0 = Math.floor(block / columns) * blockSize;
   const x1 = Math.min(width, x0 + blockSize);
   const y1 = Math.min(height, y0 + blockSize);
+  // A block's rows are a few values each: copied value by value, without a view per row.
   for (let y = y0; y < y1; y += 1) {
-    const start = y * width;
-    target.set(source.subarray(start + x0, start + x1), start + x0);
+    for (let i = y * width + x0, end = y * width + x1; i < end; i += 1) target[i] = source[i]!;
   }
   if (!hasColour(source, layout) || !hasColour(target, layout)) return;
   const chroma = chromaSize(layout);
-  const planes = [width * height, width * height + chroma.width * chroma.height];
-  for (const plane of planes) {
-    for (let y = y0 >> 1; y < (y1 + 1) >> 1; y += 1) {
-      const start = plane + y * chroma.width;
-      target.set(source.subarray(start + (x0 >> 1), start + ((x1 + 1) >> 1)), start + (x0 >> 1));
+  const u = width * height;
+  const v = u + chroma.width * chroma.height;
+  const cx0 = x0 >> 1;
+  const cx1 = (x1 + 1) >> 1;
+  for (let y = y0 >> 1; y < (y1 + 1) >> 1; y += 1) {
+    const row = y * chroma.width;
+    for (let i = row + cx0, end = row + cx1; i < end; i += 1) {
+      target[u + i] = source[u + i]!;
+      target[v + i] = source[v + i]!;
     }
   }
 }
