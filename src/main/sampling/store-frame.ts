@@ -42,7 +42,7 @@ export async function appendFrameSlide(
   return { slide, manifest };
 }
 
-/** Records frames of one workspace already written, in one manifest write; the slides in the frames' order. */
+/** Records frames of one workspace already written, in one manifest write; slides in the frames' order. */
 export async function appendFrameSlides(
   jobId: string,
   requests: readonly StoreFrameRequest[],
