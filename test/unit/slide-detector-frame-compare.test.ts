@@ -10,6 +10,7 @@ import {
   frameLength,
   type BlockLayout,
 } from '../../src/main/slide-detector/frame-compare';
+import { computePixelRanges, createPixelRanges } from '../../src/main/slide-detector/alignment';
 
 // The block comparisons against plain per-pixel versions of what they promise, on random frames:
 // the detector's own frame size (word-wise loops), sizes whose blocks are cut at the edges, odd
@@ -193,5 +194,89 @@ describe('block comparisons match their plain definition', () => {
     }
     copyBlock(source, target, layout, block);
     expect([...target]).toEqual([...expected]);
+  });
+});
+
+/** A plane's value at (x, y), edges repeated. */
+function at(pixels: Uint8Array, offset: number, width: number, height: number, x: number, y: number): number {
+  return pixels[offset + Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))]!;
+}
+
+function referencePixelRanges(pixels: Uint8Array, layout: BlockLayout) {
+  const { width, height, blockSize, columns } = layout;
+  const colour = pixels.length >= frameLength(layout, true);
+  const chroma = chromaSize(layout);
+  const weights = [1, 4, 6, 4, 1];
+  const smooth = new Uint8Array(width * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      let sum = 0;
+      for (let j = -2; j <= 2; j += 1) {
+        for (let i = -2; i <= 2; i += 1)
+          sum += weights[j + 2]! * weights[i + 2]! * at(pixels, 0, width, height, x + i, y + j);
+      }
+      smooth[y * width + x] = (sum + 128) >> 8;
+    }
+  }
+  const low: number[] = [];
+  const high: number[] = [];
+  const planes: { source: Uint8Array; offset: number; w: number; h: number; reach: number }[] = [
+    { source: smooth, offset: 0, w: width, h: height, reach: 1 },
+  ];
+  if (colour) {
+    for (const offset of [width * height, width * height + chroma.width * chroma.height]) {
+      planes.push({ source: pixels, offset, w: chroma.width, h: chroma.height, reach: 2 });
+    }
+  }
+  for (const { source, offset, w, h, reach } of planes) {
+    for (let y = 0; y < h; y += 1) {
+      for (let x = 0; x < w; x += 1) {
+        const near: number[] = [];
+        for (let j = -reach; j <= reach; j += 1) {
+          for (let i = -reach; i <= reach; i += 1) near.push(at(source, offset, w, h, x + i, y + j));
+        }
+        low.push(Math.min(...near));
+        high.push(Math.max(...near));
+      }
+    }
+  }
+  const blocks: number[] = [];
+  for (let block = 0; block < layout.count; block += 1) {
+    const x0 = (block % columns) * blockSize;
+    const y0 = Math.floor(block / columns) * blockSize;
+    const x1 = Math.min(width, x0 + blockSize);
+    const y1 = Math.min(height, y0 + blockSize);
+    const extremes = (source: Uint8Array, offset: number, w: number, rect: number[]): number[] => {
+      const values: number[] = [];
+      for (let y = rect[2]!; y < rect[3]!; y += 1) {
+        for (let x = rect[0]!; x < rect[1]!; x += 1) values.push(source[offset + y * w + x]!);
+      }
+      return [Math.min(...values), Math.max(...values)];
+    };
+    blocks.push(...extremes(smooth, 0, width, [x0, x1, y0, y1]));
+    if (!colour) {
+      blocks.push(0, 0, 0, 0);
+      continue;
+    }
+    const rect = [x0 >> 1, (x1 + 1) >> 1, y0 >> 1, (y1 + 1) >> 1];
+    blocks.push(...extremes(pixels, width * height, chroma.width, rect));
+    blocks.push(...extremes(pixels, width * height + chroma.width * chroma.height, chroma.width, rect));
+  }
+  return { smooth: [...smooth], low, high, blocks };
+}
+
+describe('the neighbourhood ranges of a filmed picture match their plain definition', () => {
+  it.each(CASES)('$name', ({ width, height, colour, offset }) => {
+    const layout = createBlockLayout(width, height);
+    const [raw] = framePair(layout, colour, width * 3 + height);
+    const pixels = placed(raw, offset);
+    const ranges = createPixelRanges(pixels.length);
+    computePixelRanges(pixels, layout, ranges);
+    const expected = referencePixelRanges(pixels, layout);
+    const used = expected.low.length;
+    expect([...ranges.smooth.subarray(0, width * height)]).toEqual(expected.smooth);
+    expect([...ranges.low.subarray(0, used)]).toEqual(expected.low);
+    expect([...ranges.high.subarray(0, used)]).toEqual(expected.high);
+    expect([...ranges.blocks]).toEqual(expected.blocks);
   });
 });

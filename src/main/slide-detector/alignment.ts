@@ -21,6 +21,7 @@ import {
   type BlockLayout,
   type FrameDifference,
 } from './frame-compare';
+import { blockExtremesPacked, suitsPackedFrame } from './packed-pixels';
 
 /** Largest shake followed, in pixels of the small frame (a few pixels of a 720p picture). */
 export const MAX_SHAKE = 4;
@@ -444,9 +445,26 @@ function rangePlane(
     const here = y * width;
     const up = y > 0 ? here - width : here;
     const down = y < bottom ? here + width : here;
-    const up2 = wide && y > 1 ? here - 2 * width : up;
-    const down2 = wide && y < bottom - 1 ? here + 2 * width : down;
     const row = offset + here;
+    if (!wide) {
+      for (let x = 0; x < width; x += 1) {
+        let low = tempLow[here + x]!;
+        let high = tempHigh[here + x]!;
+        let l = tempLow[up + x]! - low;
+        let h = high - tempHigh[up + x]!;
+        low += l & (l >> 31);
+        high -= h & (h >> 31);
+        l = tempLow[down + x]! - low;
+        h = high - tempHigh[down + x]!;
+        low += l & (l >> 31);
+        high -= h & (h >> 31);
+        outLow[row + x] = low;
+        outHigh[row + x] = high;
+      }
+      continue;
+    }
+    const up2 = y > 1 ? here - 2 * width : up;
+    const down2 = y < bottom - 1 ? here + 2 * width : down;
     for (let x = 0; x < width; x += 1) {
       let low = tempLow[here + x]!;
       let high = tempHigh[here + x]!;
@@ -495,6 +513,10 @@ function blockExtremes(pixels: Uint8Array, out: PixelRanges, layout: BlockLayout
   const chroma = chromaSize(layout);
   const u = width * height;
   const v = u + chroma.width * chroma.height;
+  if (suitsPackedFrame(pixels, layout, colour) && out.smooth.byteOffset % 4 === 0) {
+    blockExtremesPacked(out.smooth, pixels, layout, colour, blocks);
+    return;
+  }
   for (let block = 0; block < count; block += 1) {
     const x0 = (block % columns) * blockSize;
     const y0 = Math.floor(block / columns) * blockSize;

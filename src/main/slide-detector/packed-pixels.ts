@@ -211,3 +211,67 @@ function highest(x: number, y: number): number {
   const keep = (((x + 0x01000100 - y) >>> 8) & PAIR) * 0xff;
   return (x & keep) | (y & ~keep & LANES);
 }
+
+/**
+ * Per block, the smallest and largest value of `brightness`'s first plane and, with colour, of
+ * `pixels`' two colour planes, six values per block into `out` (left as they are without colour).
+ */
+export function blockExtremesPacked(
+  brightness: Uint8Array,
+  pixels: Uint8Array,
+  layout: BlockLayout,
+  colour: boolean,
+  out: Uint8Array,
+): void {
+  const { width, height, columns, rows } = layout;
+  const luma = words(brightness);
+  const all = words(pixels);
+  const rowWords = width >> 2;
+  const colourRowWords = width >> 3;
+  const u = (width * height) >> 2;
+  const v = u + colourRowWords * Math.ceil(height / 2);
+  for (let row = 0; row < rows; row += 1) {
+    const y0 = row * 8;
+    const y1 = Math.min(height, y0 + 8);
+    for (let column = 0; column < columns; column += 1) {
+      let low = LANES;
+      let high = 0;
+      for (let y = y0; y < y1; y += 1) {
+        const at = y * rowWords + 2 * column;
+        const first = luma[at]!;
+        const second = luma[at + 1]!;
+        const a = first & LANES;
+        const b = (first >>> 8) & LANES;
+        const c = second & LANES;
+        const d = (second >>> 8) & LANES;
+        low = lowest(lowest(low, a), lowest(b, lowest(c, d)));
+        high = highest(highest(high, a), highest(b, highest(c, d)));
+      }
+      const at = 6 * (row * columns + column);
+      out[at] = Math.min(low & 0xff, low >>> 16);
+      out[at + 1] = Math.max(high & 0xff, high >>> 16);
+      if (!colour) continue;
+      let lowU = LANES;
+      let highU = 0;
+      let lowV = LANES;
+      let highV = 0;
+      for (let y = y0 >> 1; y < (y1 + 1) >> 1; y += 1) {
+        const word = y * colourRowWords + column;
+        const wu = all[u + word]!;
+        const wv = all[v + word]!;
+        const eu = wu & LANES;
+        const ou = (wu >>> 8) & LANES;
+        const ev = wv & LANES;
+        const ov = (wv >>> 8) & LANES;
+        lowU = lowest(lowU, lowest(eu, ou));
+        highU = highest(highU, highest(eu, ou));
+        lowV = lowest(lowV, lowest(ev, ov));
+        highV = highest(highV, highest(ev, ov));
+      }
+      out[at + 2] = Math.min(lowU & 0xff, lowU >>> 16);
+      out[at + 3] = Math.max(highU & 0xff, highU >>> 16);
+      out[at + 4] = Math.min(lowV & 0xff, lowV >>> 16);
+      out[at + 5] = Math.max(highV & 0xff, highV >>> 16);
+    }
+  }
+}
