@@ -21,7 +21,7 @@ import {
   type BlockLayout,
   type FrameDifference,
 } from './frame-compare';
-import { blockExtremesPacked, suitsPackedFrame } from './packed-pixels';
+import { blockExtremesPacked, rangePlanePacked, softenPacked, suitsPackedFrame } from './packed-pixels';
 
 /** Largest shake followed, in pixels of the small frame (a few pixels of a 720p picture). */
 export const MAX_SHAKE = 4;
@@ -356,6 +356,10 @@ function padRow(source: Uint8Array, from: number, width: number, reach: number):
 
 /** A 5x5 binomial blur (1 4 6 4 1 each way) of one plane, edges repeated. */
 function soften(source: Uint8Array, out: Uint8Array, width: number, height: number): void {
+  if (width % 4 === 0 && source.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    softenPacked(source, out, width, height);
+    return;
+  }
   if (rows.length < width * height) rows = new Uint16Array(width * height);
   const sums = rows;
   for (let y = 0; y < height; y += 1) {
@@ -398,6 +402,11 @@ function rangePlane(
   height: number,
   reach: number,
 ): void {
+  const aligned = (source.byteOffset + offset) % 4 === 0 && out.low.byteOffset % 4 === 0;
+  if (width % 4 === 0 && aligned && out.high.byteOffset % 4 === 0 && offset % 4 === 0) {
+    rangePlanePacked(source, out.low, out.high, offset, width, height, reach);
+    return;
+  }
   const size = width * height;
   if (rowLow.length < size) {
     rowLow = new Uint8Array(size);
@@ -624,6 +633,7 @@ function outside(value: number, low: number, high: number): number {
 }
 
 let colourChanged = new Uint8Array(0);
+const spreadHistograms = new Int32Array(4 * 511);
 
 /**
  * `countChangedPixels` for two pictures that may sit up to a pixel apart: a pixel changed when it
@@ -644,13 +654,17 @@ export function countChangedPixelsShaken(
   const median = medianDifference(a, b, layout, 4);
   const offset = Math.max(-MAX_CAMERA_DRIFT, Math.min(MAX_CAMERA_DRIFT, median));
   // The spread: median distance outside the other's range, a still picture's noise.
-  histogram.fill(0);
+  // Four histograms filled in turn: most distances are 0, and one counter would hold up the loop.
+  const parts = spreadHistograms;
+  parts.fill(0);
   let samples = 0;
   for (let i = 0; i < width * height; i += 4) {
     const d = Math.round(outside(bRanges.smooth[i]! - offset, aRanges.low[i]!, aRanges.high[i]!));
-    histogram[Math.min(510, d)]! += 1;
+    parts[(samples & 3) * 511 + Math.min(510, d)]! += 1;
     samples += 1;
   }
+  for (let k = 0; k < 511; k += 1)
+    histogram[k] = parts[k]! + parts[511 + k]! + parts[1022 + k]! + parts[1533 + k]!;
   let spread = 0;
   for (let i = 0, seen = 0; i < histogram.length; i += 1) {
     seen += histogram[i]!;

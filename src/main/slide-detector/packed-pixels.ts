@@ -275,3 +275,191 @@ export function blockExtremesPacked(
     }
   }
 }
+
+/** The top bit of each byte, and the seven below it. */
+const BYTE_TOPS = 0x80808080 | 0;
+const BYTE_RESTS = 0x7f7f7f7f;
+
+/** Per byte of two words, 0xff where the first's value is at least the second's, else 0. */
+function atLeast(x: number, y: number): number {
+  // (x | 0x80) - (y & 0x7f) never borrows from the next byte; its top bit compares the rest.
+  const rest = ((x | BYTE_TOPS) - (y & BYTE_RESTS)) | 0;
+  const top = ((x & ~y) | (~(x ^ y) & rest)) & BYTE_TOPS;
+  return top | ((top - (top >>> 7)) | 0);
+}
+
+let lowWords = new Int32Array(0);
+let highWords = new Int32Array(0);
+
+/**
+ * `rangePlane` for a plane whose rows are whole words: per value, the smallest and largest
+ * within `reach` (1 or 2) places each way, edges repeated, four values per step.
+ */
+export function rangePlanePacked(
+  source: Uint8Array,
+  low: Uint8Array,
+  high: Uint8Array,
+  offset: number,
+  width: number,
+  height: number,
+  reach: number,
+): void {
+  const rowWords = width >> 2;
+  const size = rowWords * height;
+  if (lowWords.length < size) {
+    lowWords = new Int32Array(size);
+    highWords = new Int32Array(size);
+  }
+  const tempLow = lowWords;
+  const tempHigh = highWords;
+  const from = new Int32Array(source.buffer, source.byteOffset + offset, size);
+  const wide = reach > 1;
+  for (let y = 0; y < height; y += 1) {
+    const at = y * rowWords;
+    // The words before the first and after the last repeat the row's end values.
+    let previous = Math.imul(source[offset + at * 4]!, 0x01010101);
+    let current = from[at]!;
+    const last = Math.imul(source[offset + at * 4 + width - 1]!, 0x01010101);
+    for (let k = 0; k < rowWords; k += 1) {
+      const next = k + 1 < rowWords ? from[at + k + 1]! : last;
+      const left = (current << 8) | (previous >>> 24);
+      const right = (current >>> 8) | (next << 24);
+      let keep = atLeast(current, left);
+      let lo = (left & keep) | (current & ~keep);
+      let hi = (current & keep) | (left & ~keep);
+      keep = atLeast(lo, right);
+      lo = (right & keep) | (lo & ~keep);
+      keep = atLeast(hi, right);
+      hi = (hi & keep) | (right & ~keep);
+      if (wide) {
+        const left2 = (current << 16) | (previous >>> 16);
+        const right2 = (current >>> 16) | (next << 16);
+        keep = atLeast(lo, left2);
+        lo = (left2 & keep) | (lo & ~keep);
+        keep = atLeast(hi, left2);
+        hi = (hi & keep) | (left2 & ~keep);
+        keep = atLeast(lo, right2);
+        lo = (right2 & keep) | (lo & ~keep);
+        keep = atLeast(hi, right2);
+        hi = (hi & keep) | (right2 & ~keep);
+      }
+      tempLow[at + k] = lo;
+      tempHigh[at + k] = hi;
+      previous = current;
+      current = next;
+    }
+  }
+  const outLow = new Int32Array(low.buffer, low.byteOffset + offset, size);
+  const outHigh = new Int32Array(high.buffer, high.byteOffset + offset, size);
+  const bottom = height - 1;
+  for (let y = 0; y < height; y += 1) {
+    const here = y * rowWords;
+    const up = (y > 0 ? y - 1 : 0) * rowWords;
+    const down = (y < bottom ? y + 1 : bottom) * rowWords;
+    // Without the wide reach, the second rows are the first ones again, which change nothing.
+    const up2 = wide ? (y > 1 ? y - 2 : 0) * rowWords : up;
+    const down2 = wide ? (y < bottom - 1 ? y + 2 : bottom) * rowWords : down;
+    for (let k = 0; k < rowWords; k += 1) {
+      let lo = tempLow[here + k]!;
+      let hi = tempHigh[here + k]!;
+      let l = tempLow[up + k]!;
+      let h = tempHigh[up + k]!;
+      let keep = atLeast(lo, l);
+      lo = (l & keep) | (lo & ~keep);
+      keep = atLeast(hi, h);
+      hi = (hi & keep) | (h & ~keep);
+      l = tempLow[down + k]!;
+      h = tempHigh[down + k]!;
+      keep = atLeast(lo, l);
+      lo = (l & keep) | (lo & ~keep);
+      keep = atLeast(hi, h);
+      hi = (hi & keep) | (h & ~keep);
+      if (wide) {
+        l = tempLow[up2 + k]!;
+        h = tempHigh[up2 + k]!;
+        keep = atLeast(lo, l);
+        lo = (l & keep) | (lo & ~keep);
+        keep = atLeast(hi, h);
+        hi = (hi & keep) | (h & ~keep);
+        l = tempLow[down2 + k]!;
+        h = tempHigh[down2 + k]!;
+        keep = atLeast(lo, l);
+        lo = (l & keep) | (lo & ~keep);
+        keep = atLeast(hi, h);
+        hi = (hi & keep) | (h & ~keep);
+      }
+      outLow[here + k] = lo;
+      outHigh[here + k] = hi;
+    }
+  }
+}
+
+let sumWords = new Int32Array(0);
+
+/**
+ * `soften` for a plane whose rows are whole words: the 5x5 binomial (1 4 6 4 1 each way, edges
+ * repeated, rounded), with the row sums kept two to a word and each pass working on two lanes.
+ */
+export function softenPacked(source: Uint8Array, out: Uint8Array, width: number, height: number): void {
+  const rowWords = width >> 2;
+  const size = rowWords * height;
+  // Two row sums (up to 16 x 255) per word, in the order of the pixels.
+  if (sumWords.length < 2 * size) sumWords = new Int32Array(2 * size);
+  const sums = sumWords;
+  const from = new Int32Array(source.buffer, source.byteOffset, size);
+  for (let y = 0; y < height; y += 1) {
+    const at = y * rowWords;
+    let previous = Math.imul(source[at * 4]!, 0x01010101);
+    let current = from[at]!;
+    const last = Math.imul(source[at * 4 + width - 1]!, 0x01010101);
+    for (let k = 0; k < rowWords; k += 1) {
+      const next = k + 1 < rowWords ? from[at + k + 1]! : last;
+      // Pixels 0 and 2 of the word in the even lanes, 1 and 3 in the odd ones, and their
+      // neighbours one and two places away likewise.
+      const even = current & LANES;
+      const odd = (current >>> 8) & LANES;
+      const evenBefore = ((current << 16) | (previous >>> 16)) & LANES;
+      const oddBefore = ((current << 8) | (previous >>> 24)) & LANES;
+      const evenAfter = ((current >>> 16) | (next << 16)) & LANES;
+      const oddAfter = ((current >>> 24) | (next << 8)) & LANES;
+      const evenSums = evenBefore + 4 * oddBefore + 6 * even + 4 * odd + evenAfter;
+      const oddSums = oddBefore + 4 * even + 6 * odd + 4 * evenAfter + oddAfter;
+      sums[2 * (at + k)] = (evenSums & 0xffff) | (oddSums << 16);
+      sums[2 * (at + k) + 1] = (evenSums >>> 16) | (oddSums & 0xffff0000);
+      previous = current;
+      current = next;
+    }
+  }
+  const to = new Int32Array(out.buffer, out.byteOffset, size);
+  const bottom = height - 1;
+  const half = 128 * PAIR;
+  for (let y = 0; y < height; y += 1) {
+    const u2 = 2 * (y > 1 ? y - 2 : 0) * rowWords;
+    const u1 = 2 * (y > 0 ? y - 1 : 0) * rowWords;
+    const row = 2 * y * rowWords;
+    const d1 = 2 * (y < bottom ? y + 1 : bottom) * rowWords;
+    const d2 = 2 * (y < bottom - 1 ? y + 2 : bottom) * rowWords;
+    for (let k = 0; k < rowWords; k += 1) {
+      const j = 2 * k;
+      // Each lane's total stays below 65536; the word's may pass 2^31 and wraps back.
+      const first =
+        (sums[u2 + j]! +
+          4 * sums[u1 + j]! +
+          6 * sums[row + j]! +
+          4 * sums[d1 + j]! +
+          sums[d2 + j]! +
+          half) >>>
+        8;
+      const second =
+        (sums[u2 + j + 1]! +
+          4 * sums[u1 + j + 1]! +
+          6 * sums[row + j + 1]! +
+          4 * sums[d1 + j + 1]! +
+          sums[d2 + j + 1]! +
+          half) >>>
+        8;
+      to[(row >> 1) + k] =
+        (first & 0xff) | ((first >>> 8) & 0xff00) | ((second & 0xff) << 16) | ((second & 0xff0000) << 8);
+    }
+  }
+}
