@@ -95,7 +95,13 @@ export function searchSamples(
   return { samples, edges };
 }
 
-/** Clipped mean difference of `frame` shifted by (dx, dy) against `anchor` at the sample pixels. */
+/** Samples summed between looks at whether a shift can still beat the bound. */
+const BOUND_CHECK_SAMPLES = 512;
+
+/**
+ * Clipped mean difference of `frame` shifted by (dx, dy) against `anchor` at the sample pixels;
+ * Infinity once it is sure to exceed `bound` (the samples left can only add to it).
+ */
 function matchError(
   anchor: Uint8Array,
   frame: Uint8Array,
@@ -103,15 +109,23 @@ function matchError(
   samples: Int32Array,
   shift: Shift,
   offset: number,
+  bound = Infinity,
 ): number {
   const move = shift.dy * layout.width + shift.dx;
+  const count = samples.length;
+  // Whole numbers are summed: a level of slack covers the rounding of the bound.
+  const limit = bound * count + 1;
   let sum = 0;
-  for (let k = 0; k < samples.length; k += 1) {
-    const i = samples[k]!;
-    const d = Math.abs(frame[i + move]! - anchor[i]! - offset);
-    sum += d < SEARCH_CLIP ? d : SEARCH_CLIP;
+  for (let start = 0; start < count; start += BOUND_CHECK_SAMPLES) {
+    const end = Math.min(count, start + BOUND_CHECK_SAMPLES);
+    for (let k = start; k < end; k += 1) {
+      const i = samples[k]!;
+      const d = Math.abs(frame[i + move]! - anchor[i]! - offset);
+      sum += d < SEARCH_CLIP ? d : SEARCH_CLIP;
+    }
+    if (sum > limit) return Infinity;
   }
-  return samples.length > 0 ? sum / samples.length : 0;
+  return count > 0 ? sum / count : 0;
 }
 
 const histogram = new Int32Array(511);
@@ -142,11 +156,13 @@ export function estimateShift(
 ): { shift: Shift; error: number; startError: number } {
   const offset = medianDifference(anchor, frame, layout);
   const tried = new Map<number, number>();
-  const errorAt = (shift: Shift): number => {
+  // A shift is only ever compared with the best so far, which only falls: one that cannot beat
+  // it is left unfinished (Infinity), and stays behind every later best too.
+  const errorAt = (shift: Shift, bound = Infinity): number => {
     const key = (shift.dy + MAX_SHAKE) * (2 * MAX_SHAKE + 1) + shift.dx + MAX_SHAKE;
     let error = tried.get(key);
     if (error === undefined) {
-      error = matchError(anchor, frame, layout, samples, shift, offset);
+      error = matchError(anchor, frame, layout, samples, shift, offset, bound);
       tried.set(key, error);
     }
     return error;
@@ -161,7 +177,7 @@ export function estimateShift(
       for (let dx = -1; dx <= 1; dx += 1) {
         const shift = { dx: centre.dx + dx, dy: centre.dy + dy };
         if (Math.abs(shift.dx) > MAX_SHAKE || Math.abs(shift.dy) > MAX_SHAKE) continue;
-        const error = errorAt(shift);
+        const error = errorAt(shift, best.error);
         if (error < best.error) {
           best = { shift, error };
           moved = true;

@@ -1,8 +1,9 @@
-// Word-wise pixel loops: four 8-bit values per 32-bit read, worked on as two 16-bit lanes each,
-// so one add tests two pixels and no difference borrows from its neighbour's lane.
+// Word-wise pixel loops: four 8-bit values per 32-bit read. Differences and sums work on two
+// 16-bit lanes per word, so one add tests two pixels and nothing borrows from a neighbour's lane;
+// smallest and largest values are picked per byte, four at once, without a branch.
 //
-// Used for frames whose rows and planes start on 4-byte boundaries with blocks of 8 pixels (the
-// detector's own frames); frame-compare.ts keeps the plain loops for every other layout.
+// Used for frames whose rows and planes start on 4-byte boundaries (with blocks of 8 pixels where
+// blocks matter: the detector's own frames); the callers keep plain loops for every other layout.
 
 import type { BlockLayout } from './frame-compare';
 
@@ -156,26 +157,25 @@ export function blockRangesAndMeansPacked(
     const y1 = Math.min(height, y0 + 8);
     const area = 8 * (y1 - y0);
     for (let column = 0; column < columns; column += 1) {
-      // Even and odd pixels of each word, two lanes each: running sums, lowest and highest.
+      // Sums in two lanes (even and odd pixels), lowest and highest value per byte.
       let sums = 0;
-      let low = LANES;
+      let low = -1;
       let high = 0;
       for (let y = y0; y < y1; y += 1) {
         const at = y * rowWords + 2 * column;
         const first = all[at]!;
         const second = all[at + 1]!;
-        const a = first & LANES;
-        const b = (first >>> 8) & LANES;
-        const c = second & LANES;
-        const d = (second >>> 8) & LANES;
-        sums += a + b + c + d;
-        low = lowest(lowest(low, a), lowest(b, lowest(c, d)));
-        high = highest(highest(high, a), highest(b, highest(c, d)));
+        sums += (first & LANES) + ((first >>> 8) & LANES) + (second & LANES) + ((second >>> 8) & LANES);
+        let keep = atLeast(first, second);
+        const larger = (first & keep) | (second & ~keep);
+        const smaller = (second & keep) | (first & ~keep);
+        keep = atLeast(low, smaller);
+        low = (smaller & keep) | (low & ~keep);
+        keep = atLeast(high, larger);
+        high = (high & keep) | (larger & ~keep);
       }
       const block = row * columns + column;
-      const top = Math.max(high & 0xff, high >>> 16);
-      const bottom = Math.min(low & 0xff, low >>> 16);
-      ranges[block] = top - bottom;
+      ranges[block] = largestByte(high) - smallestByte(low);
       means[3 * block] = Math.round(((sums & 0xffff) + (sums >>> 16)) / area);
       if (!colour) {
         means[3 * block + 1] = 128;
@@ -200,18 +200,6 @@ export function blockRangesAndMeansPacked(
   }
 }
 
-/** Lane-wise smaller of two words holding two values up to 255 each. */
-function lowest(x: number, y: number): number {
-  const keep = (((y + 0x01000100 - x) >>> 8) & PAIR) * 0xff;
-  return (x & keep) | (y & ~keep & LANES);
-}
-
-/** Lane-wise larger of two words holding two values up to 255 each. */
-function highest(x: number, y: number): number {
-  const keep = (((x + 0x01000100 - y) >>> 8) & PAIR) * 0xff;
-  return (x & keep) | (y & ~keep & LANES);
-}
-
 /**
  * Per block, the smallest and largest value of `brightness`'s first plane and, with colour, of
  * `pixels`' two colour planes, six values per block into `out` (left as they are without colour).
@@ -234,44 +222,45 @@ export function blockExtremesPacked(
     const y0 = row * 8;
     const y1 = Math.min(height, y0 + 8);
     for (let column = 0; column < columns; column += 1) {
-      let low = LANES;
+      let low = -1;
       let high = 0;
       for (let y = y0; y < y1; y += 1) {
         const at = y * rowWords + 2 * column;
         const first = luma[at]!;
         const second = luma[at + 1]!;
-        const a = first & LANES;
-        const b = (first >>> 8) & LANES;
-        const c = second & LANES;
-        const d = (second >>> 8) & LANES;
-        low = lowest(lowest(low, a), lowest(b, lowest(c, d)));
-        high = highest(highest(high, a), highest(b, highest(c, d)));
+        let keep = atLeast(first, second);
+        const larger = (first & keep) | (second & ~keep);
+        const smaller = (second & keep) | (first & ~keep);
+        keep = atLeast(low, smaller);
+        low = (smaller & keep) | (low & ~keep);
+        keep = atLeast(high, larger);
+        high = (high & keep) | (larger & ~keep);
       }
       const at = 6 * (row * columns + column);
-      out[at] = Math.min(low & 0xff, low >>> 16);
-      out[at + 1] = Math.max(high & 0xff, high >>> 16);
+      out[at] = smallestByte(low);
+      out[at + 1] = largestByte(high);
       if (!colour) continue;
-      let lowU = LANES;
+      let lowU = -1;
       let highU = 0;
-      let lowV = LANES;
+      let lowV = -1;
       let highV = 0;
       for (let y = y0 >> 1; y < (y1 + 1) >> 1; y += 1) {
         const word = y * colourRowWords + column;
         const wu = all[u + word]!;
         const wv = all[v + word]!;
-        const eu = wu & LANES;
-        const ou = (wu >>> 8) & LANES;
-        const ev = wv & LANES;
-        const ov = (wv >>> 8) & LANES;
-        lowU = lowest(lowU, lowest(eu, ou));
-        highU = highest(highU, highest(eu, ou));
-        lowV = lowest(lowV, lowest(ev, ov));
-        highV = highest(highV, highest(ev, ov));
+        let keep = atLeast(lowU, wu);
+        lowU = (wu & keep) | (lowU & ~keep);
+        keep = atLeast(highU, wu);
+        highU = (highU & keep) | (wu & ~keep);
+        keep = atLeast(lowV, wv);
+        lowV = (wv & keep) | (lowV & ~keep);
+        keep = atLeast(highV, wv);
+        highV = (highV & keep) | (wv & ~keep);
       }
-      out[at + 2] = Math.min(lowU & 0xff, lowU >>> 16);
-      out[at + 3] = Math.max(highU & 0xff, highU >>> 16);
-      out[at + 4] = Math.min(lowV & 0xff, lowV >>> 16);
-      out[at + 5] = Math.max(highV & 0xff, highV >>> 16);
+      out[at + 2] = smallestByte(lowU);
+      out[at + 3] = largestByte(highU);
+      out[at + 4] = smallestByte(lowV);
+      out[at + 5] = largestByte(highV);
     }
   }
 }
@@ -462,4 +451,12 @@ export function softenPacked(source: Uint8Array, out: Uint8Array, width: number,
         (first & 0xff) | ((first >>> 8) & 0xff00) | ((second & 0xff) << 16) | ((second & 0xff0000) << 8);
     }
   }
+}
+
+function smallestByte(word: number): number {
+  return Math.min(word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24);
+}
+
+function largestByte(word: number): number {
+  return Math.max(word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24);
 }
