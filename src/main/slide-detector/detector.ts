@@ -238,6 +238,8 @@ export class SlideDetector {
   private readonly lastMoving: Float64Array;
   private readonly mask: Uint8Array;
   private readonly rawMask: Uint8Array;
+  /** `rawMask` widened by a block along each row, on the way to `mask`. */
+  private readonly maskAcross: Uint8Array;
   private readonly tickMask: Uint8Array;
   private readonly absorbed: Uint8Array;
   private readonly refined: Uint8Array;
@@ -301,6 +303,7 @@ export class SlideDetector {
     this.lastMoving = new Float64Array(blocks).fill(-Infinity);
     this.mask = new Uint8Array(blocks);
     this.rawMask = new Uint8Array(blocks);
+    this.maskAcross = new Uint8Array(blocks);
     this.tickMask = new Uint8Array(blocks);
     this.absorbed = new Uint8Array(blocks);
     this.refined = new Uint8Array(blocks);
@@ -566,22 +569,25 @@ export class SlideDetector {
       this.tickMask[block] = ticking && !moving ? 1 : 0;
       this.rawMask[block] = moving || ticking ? 1 : 0;
     }
-    // One block of margin: a moving region's edges leak into its neighbours.
+    // One block of margin: a moving region's edges leak into its neighbours. Along each row
+    // first, then down each column.
+    const across = this.maskAcross;
     for (let row = 0; row < rows; row += 1) {
+      const at = row * columns;
       for (let column = 0; column < columns; column += 1) {
-        let masked = 0;
-        for (let dy = -1; dy <= 1 && !masked; dy += 1) {
-          const y = row + dy;
-          if (y < 0 || y >= rows) continue;
-          for (let dx = -1; dx <= 1; dx += 1) {
-            const x = column + dx;
-            if (x >= 0 && x < columns && this.rawMask[y * columns + x]) {
-              masked = 1;
-              break;
-            }
-          }
-        }
-        this.mask[row * columns + column] = masked;
+        across[at + column] =
+          this.rawMask[at + column]! |
+          (column > 0 ? this.rawMask[at + column - 1]! : 0) |
+          (column + 1 < columns ? this.rawMask[at + column + 1]! : 0);
+      }
+    }
+    for (let row = 0; row < rows; row += 1) {
+      const at = row * columns;
+      for (let column = 0; column < columns; column += 1) {
+        this.mask[at + column] =
+          across[at + column]! |
+          (row > 0 ? across[at - columns + column]! : 0) |
+          (row + 1 < rows ? across[at + columns + column]! : 0);
       }
     }
   }
