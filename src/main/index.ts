@@ -101,6 +101,8 @@ async function main(argv: string[]): Promise<void> {
     await stopEditablePptxEngine().catch(() => undefined);
     removeLaunchFile();
     await host.close().catch(() => undefined);
+    // The window is the application's own: it goes with it.
+    if (window && window.exitCode === null) window.kill();
     display?.kill();
     process.exit(code);
   };
@@ -108,6 +110,7 @@ async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
 
   let display: Awaited<ReturnType<typeof ensureDisplay>> = null;
+  let window: ReturnType<typeof launchBrowser> | null = null;
   if (hasSwitch(argv, 'no-window')) {
     log(`${APP_NAME} ready at ${host.launchAddress}`);
     return;
@@ -125,6 +128,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const child = launchBrowser(browser, launchFile, defaultProfileDir(getUserDataDir()));
+  window = child;
   log(`[window] ${APP_NAME} window opened with ${path.basename(browser)}`);
   child.on('error', (error) => {
     log(`[window] The browser could not start: ${error.message}`);

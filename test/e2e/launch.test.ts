@@ -12,8 +12,17 @@ import { BACKEND_ENTRY, launchChromium, startApp } from './harness';
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-launch-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('the launch file', () => {
-  it('is the only thing the browser is handed, readable by the user alone, and goes when the application ends', async () => {
+  it('is the only thing the browser is handed, readable by the user alone, and goes with the window when the application ends', async () => {
     const userData = path.join(base, 'user-data');
     const argsFile = path.join(base, 'browser-args.json');
     // A stand-in browser: it records its arguments and the launch file, then waits to be closed.
@@ -25,7 +34,7 @@ describe('the launch file', () => {
         `const file = app.startsWith('file:') ? fileURLToPath(app) : '';\n` +
         `const stat = file ? fs.statSync(file) : null;\n` +
         // Written whole then renamed, so the test never reads half a file.
-        `fs.writeFileSync(${JSON.stringify(argsFile + '.tmp')}, JSON.stringify({ args: process.argv.slice(2), file, mode: stat ? stat.mode & 0o777 : null, text: file ? fs.readFileSync(file, 'utf8') : '' }));\n` +
+        `fs.writeFileSync(${JSON.stringify(argsFile + '.tmp')}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2), file, mode: stat ? stat.mode & 0o777 : null, text: file ? fs.readFileSync(file, 'utf8') : '' }));\n` +
         `fs.renameSync(${JSON.stringify(argsFile + '.tmp')}, ${JSON.stringify(argsFile)});\n` +
         `setInterval(() => undefined, 1000);\n`,
       { mode: 0o755 },
@@ -41,17 +50,20 @@ describe('the launch file', () => {
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let browserPid: number | undefined;
     try {
       // The back end starts the stand-in browser once it is ready; a loaded machine may take a while.
       const deadline = Date.now() + 50_000;
       while (!fs.existsSync(argsFile) && child.exitCode === null && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 50));
       const seen = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as {
+        pid: number;
         args: string[];
         file: string;
         mode: number;
         text: string;
       };
+      browserPid = seen.pid;
       const address = /url=([^"]+)"/.exec(seen.text)?.[1] ?? '';
       const token = new URL(address.replace(/&amp;/g, '&')).searchParams.get('token') ?? '';
       expect(token.length).toBeGreaterThan(20);
@@ -63,6 +75,11 @@ describe('the launch file', () => {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
+    // The window goes with the application.
+    const deadline = Date.now() + 10_000;
+    while (browserPid !== undefined && isRunning(browserPid) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(browserPid !== undefined && isRunning(browserPid)).toBe(false);
     expect(fs.readdirSync(userData).filter((name) => name.startsWith('launch-'))).toEqual([]);
   }, 60_000);
 
