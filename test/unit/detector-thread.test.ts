@@ -22,8 +22,8 @@ function frame(slide: number, noiseSeed: number): Uint8Array {
   return pixels;
 }
 
-/** Slides 0, 1, 2 and 1 again, a long stretch each: enough frames to run far ahead of the detector. */
-const FRAMES = Array.from({ length: 3 * FRAMES_AHEAD }, (_, i) => frame(Math.floor(i / 40) % 3, i));
+/** Slides 0, 1, 2, 0, ... ten seconds each, more of them than the detector may fall behind by. */
+const FRAMES = Array.from({ length: FRAMES_AHEAD + 60 }, (_, i) => frame(Math.floor(i / 40) % 3, i));
 
 describe('the detector on its own thread', () => {
   it('keeps exactly what the detector keeps in place, and holds the reader back while far behind', async () => {

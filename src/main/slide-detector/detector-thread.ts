@@ -14,10 +14,11 @@ export type DetectorReply =
   | { type: 'failed'; message: string };
 
 /**
- * Frames handed over and not yet decided beyond which the reader is asked to hold back: about 20
- * seconds of video at most, a few megabytes, and far more than a burst of quick decoding needs.
+ * Frames handed over and not yet decided beyond which the reader is asked to hold back: about
+ * 20 MB, a minute of video or more, which covers the thread's own start (a fifth of a second
+ * from the sources, when the media tool is already sending) and any burst of quick decoding.
  */
-export const FRAMES_AHEAD = 64;
+export const FRAMES_AHEAD = 256;
 
 export interface DetectorThreadEvents {
   /** The slides kept since the last call, in order, and the earliest frame that may still be kept. */
