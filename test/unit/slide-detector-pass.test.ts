@@ -38,12 +38,12 @@ describe('frame splitter', () => {
 describe('frame times from the media tool', () => {
   it('reads each described frame in order and nothing else', () => {
     const stderr = [
-      '[Parsed_showinfo_3 @ 0x5580] config in time_base: 1/12800, frame_rate: 25/1',
-      '[Parsed_showinfo_3 @ 0x5580] n:   0 pts:      0 pts_time:0       pos:    35766 fmt:gray sar:0/1 s:320x180 i:P iskey:1 type:I checksum:75184E07',
-      '[Parsed_showinfo_3 @ 0x5580] n:   1 pts:   3584 pts_time:0.28    pos:    45340 fmt:gray sar:0/1 s:320x180 i:P iskey:0 type:B',
-      '[Parsed_showinfo_3 @ 0x5580] color_range:pc color_space:unknown',
+      '[Parsed_metadata_4 @ 0x5580] frame:0    pts:0       pts_time:0',
+      '[Parsed_metadata_4 @ 0x5580] korvel.frame=1',
+      '[Parsed_metadata_4 @ 0x5580] frame:1    pts:3584    pts_time:0.28',
+      '[Parsed_metadata_4 @ 0x5580] korvel.frame=1',
       'frame=  240 fps=126 q=-0.0 size=   13500kB time=00:01:00.00 bitrate=1843.2kbits/s',
-      '[Parsed_showinfo_3 @ 0x5580] n:  12 pts:1236992 pts_time:96.64   pos:  1014555 fmt:gray',
+      '[Parsed_metadata_4 @ 0x5580] frame:12   pts:1236992 pts_time:96.64',
     ].join('\n');
     expect(parseFrameTimes(stderr)).toEqual([0, 0.28, 96.64]);
   });
@@ -138,10 +138,11 @@ describe('frame lines of both branches, as they stream', () => {
     const seen: ShownFrame[] = [];
     const reader = new ShownFrameReader((frame) => seen.push(frame));
     const text = [
-      '[showinfo@small @ 0x55] config in time_base: 1/12800, frame_rate: 25/1',
-      '[showinfo@small @ 0x55] n:   0 pts:      0 pts_time:0       pos: 48 fmt:gray',
-      '[showinfo@full @ 0x56] n:   0 pts:      0 pts_time:0       pos: 48 fmt:yuv420p',
-      'frame=  240 fps=126 q=-0.0 size=   13500kB time=00:01:00.00\r[showinfo@small @ 0x55] n:   1 pts:   4608 pts_time:0.36 pos: 9',
+      '[metadata@small @ 0x55] frame:0    pts:0       pts_time:0',
+      '[metadata@small @ 0x55] korvel.frame=1',
+      '[metadata@full @ 0x56] frame:0    pts:0       pts_time:0',
+      '[metadata@full @ 0x56] lavfi.scd.mafd=0.000',
+      'frame=  240 fps=126 q=-0.0 size=   13500kB time=00:01:00.00\r[metadata@small @ 0x55] frame:1    pts:4608    pts_time:0.36',
       '',
     ].join('\n');
     // Cut in the middle of a line, as pipes do.

@@ -1,5 +1,5 @@
 // Readers of the decode pass's outputs as they stream: the small frames on the standard output,
-// showinfo's frame lines from the error output, and the PNG pictures one after the other on their
+// the metadata printer's frame lines from the error output, and the PNG pictures one after the other on their
 // own pipe, brought together into one record per frame.
 
 export interface ShownFrame {
@@ -12,14 +12,14 @@ export interface ShownFrame {
 }
 
 const FRAME_LINE =
-  /^\[(showinfo@full|showinfo@small|Parsed_showinfo_\d+) @ [^\]]*\] n:\s*\d+ pts:\s*(-?\d+) pts_time:(-?[\d.]+(?:e-?\d+)?)/;
+  /^\[(metadata@full|metadata@small|Parsed_metadata_\d+) @ [^\]]*\] frame:\s*\d+\s+pts:\s*(-?\d+)\s+pts_time:(-?[\d.]+(?:e-?\d+)?)/;
 
-/** One showinfo line, or undefined for any other line. */
+/** One frame line of the metadata printer, or undefined for any other line. */
 export function parseShownFrame(line: string): ShownFrame | undefined {
   const match = FRAME_LINE.exec(line);
   if (!match) return undefined;
   return {
-    branch: match[1] === 'showinfo@full' ? 'full' : 'small',
+    branch: match[1] === 'metadata@full' ? 'full' : 'small',
     pts: Number(match[2]),
     time: Number(match[3]),
   };

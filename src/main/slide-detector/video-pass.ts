@@ -75,7 +75,20 @@ export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
   // The fast bilinear scaler is the cheapest; its vertical filter still averages, and the
   // detector's block counts absorb the rest.
   const scale = `scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=fast_bilinear`;
-  return `${select},${scale},format=yuv420p,showinfo`;
+  return `${select},${scale},format=yuv420p,${frameLines()}`;
+}
+
+/** Marks every frame of the small branch, so the metadata printer reports each one. */
+const FRAME_KEY = 'korvel.frame';
+
+/**
+ * One line per frame with its time stamp, from the metadata printer: it reads no pixel, where
+ * showinfo sums and checksums every plane of every frame it reports (at 1080p, as long as a
+ * tenth of the decode for the pictures alone).
+ */
+function frameLines(label?: string): string {
+  const printer = label ? `metadata@${label}` : 'metadata';
+  return `metadata=mode=add:key=${FRAME_KEY}:value=1,${printer}=mode=print:key=${FRAME_KEY}`;
 }
 
 /** Slice threads for the scaler: on one thread it costs up to a fifth of a fast decode. */
@@ -105,7 +118,7 @@ export function buildPictureGate(margin = PICTURE_GATE_MARGIN): string {
 /**
  * The decode pass. Frames are chosen before the scaler runs, so scaling costs a few frames per
  * second, and the scaler works in slices on several threads, so the decode stays the dominant
- * cost; showinfo reports each kept frame's time. With `pictures`, the same chosen frames also go,
+ * cost; the metadata printer reports each kept frame's time. With `pictures`, the same chosen frames also go,
  * through the picture gate, to a PNG encoder writing to descriptor 3: the slides' pictures come
  * out of this one decode, never from a second one.
  */
@@ -116,10 +129,12 @@ export function buildSlidePassArgs(
   segment?: PassSegment,
   threads: PassThreads = { decode: undefined, pictures: 4 },
 ): string[] {
-  const sample = buildSampleFilter(frameRate).replace(/,showinfo$/, ',showinfo@small');
+  const sample = buildSampleFilter(frameRate).replace(frameLines(), frameLines('small'));
   const [select, ...small] = sample.split(/,(?=scale=)/);
+  // The gate's frames carry the change measure it chose them by: the printer reports it.
+  const full = `${buildPictureGate()},metadata@full=mode=print:key=lavfi.scd.mafd`;
   const graph = pictures
-    ? `[0:v:0]${select},split=2[a][b];[a]${small.join(',')}[small];[b]${buildPictureGate()},showinfo@full[full]`
+    ? `[0:v:0]${select},split=2[a][b];[a]${small.join(',')}[small];[b]${full}[full]`
     : `[0:v:0]${sample}[small]`;
   const args = [
     '-hide_banner',
@@ -190,10 +205,10 @@ function segmentInputArgs(segment: PassSegment): string[] {
   return args;
 }
 
-/** The "pts_time:" of every frame showinfo described, in output order. */
+/** The "pts_time:" of every frame the metadata printer reported, in output order. */
 export function parseFrameTimes(stderr: string): number[] {
   const times: number[] = [];
-  for (const match of stderr.matchAll(/\] n:\s*\d+ pts:\s*-?\d+ pts_time:(-?[\d.]+(?:e-?\d+)?)/g)) {
+  for (const match of stderr.matchAll(/\] frame:\s*\d+\s+pts:\s*-?\d+\s+pts_time:(-?[\d.]+(?:e-?\d+)?)/g)) {
     times.push(Number(match[1]));
   }
   return times;
