@@ -330,7 +330,7 @@ export class Stabilizer {
 
 /**
  * A picture prepared for comparison with another that may sit a fraction of a pixel apart: the
- * picture softened (a 3x3 binomial on the brightness: fine text flickers from frame to frame as
+ * picture softened (a 5x5 binomial on the brightness: fine text flickers from frame to frame as
  * the encoder's quality varies), and per value the smallest and largest of its neighbourhood.
  */
 export interface PixelRanges {
