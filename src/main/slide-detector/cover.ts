@@ -7,6 +7,8 @@
 // Where the two touch (a presenter stepping over a line built a moment earlier) their arrivals lie
 // far apart, so they stay separate groups.
 
+import { blocksAround } from './frame-compare';
+
 /** A group whose blocks arrive over pairs is split when one pair brought more than this share. */
 const AT_ONCE_SHARE = 0.6;
 
@@ -46,22 +48,17 @@ export function groupArrivals(
     const crossed = new Set<number>();
     for (let k = 0; k < queue.length; k += 1) {
       const [block, own] = queue[k]!;
-      const row = Math.floor(block / columns);
-      const column = block % columns;
-      for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
-        for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
-          const next = y * columns + x;
-          const arrival = arrivalOf.get(next);
-          if (open.has(next) && arrival !== undefined && Math.abs(arrival - own) <= 1) {
-            open.delete(next);
-            members.push(next);
-            earliest = Math.min(earliest, arrival);
-            latest = Math.max(latest, arrival);
-            queue.push([next, arrival]);
-          } else if (bridges?.[next] && !arrivalOf.has(next) && !crossed.has(next)) {
-            crossed.add(next);
-            queue.push([next, own]);
-          }
+      for (const next of blocksAround(block, columns, rows)) {
+        const arrival = arrivalOf.get(next);
+        if (open.has(next) && arrival !== undefined && Math.abs(arrival - own) <= 1) {
+          open.delete(next);
+          members.push(next);
+          earliest = Math.min(earliest, arrival);
+          latest = Math.max(latest, arrival);
+          queue.push([next, arrival]);
+        } else if (bridges?.[next] && !arrivalOf.has(next) && !crossed.has(next)) {
+          crossed.add(next);
+          queue.push([next, own]);
         }
       }
     }
@@ -117,18 +114,12 @@ export function lateArrivalsBeside(
   const queue = [...covering];
   const attached: number[] = [];
   for (let k = 0; k < queue.length; k += 1) {
-    const block = queue[k]!;
-    const row = Math.floor(block / columns);
-    const column = block % columns;
-    for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
-      for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
-        const next = y * columns + x;
-        if (reached.has(next)) continue;
-        if (late.has(next)) attached.push(next);
-        else if (!bridges?.[next]) continue;
-        reached.add(next);
-        queue.push(next);
-      }
+    for (const next of blocksAround(queue[k]!, columns, rows)) {
+      if (reached.has(next)) continue;
+      if (late.has(next)) attached.push(next);
+      else if (!bridges?.[next]) continue;
+      reached.add(next);
+      queue.push(next);
     }
   }
   return attached;

@@ -31,6 +31,7 @@
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { groupArrivals, lateArrivalsBeside } from './cover';
 import {
+  blocksAround,
   computeBlockRangesAndMeans,
   copyBlock,
   frameLength,
@@ -666,15 +667,10 @@ export class SlideDetector {
     const near = new Uint8Array(count);
     const queue: number[] = [];
     const spread = (block: number, intoMaskOnly: boolean): void => {
-      const row = Math.floor(block / columns);
-      const column = block % columns;
-      for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
-        for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
-          const next = y * columns + x;
-          if (near[next] || (intoMaskOnly && !this.mask[next])) continue;
-          near[next] = 1;
-          if (this.mask[next]) queue.push(next);
-        }
+      for (const next of blocksAround(block, columns, rows)) {
+        if (near[next] || (intoMaskOnly && !this.mask[next])) continue;
+        near[next] = 1;
+        if (this.mask[next]) queue.push(next);
       }
     };
     for (const block of blocks) {
@@ -860,16 +856,10 @@ export class SlideDetector {
       open.delete(start);
       const patch = [start];
       for (let k = 0; k < patch.length; k += 1) {
-        const block = patch[k]!;
-        const row = Math.floor(block / columns);
-        const column = block % columns;
-        for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
-          for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
-            const next = y * columns + x;
-            if (!open.has(next)) continue;
-            open.delete(next);
-            patch.push(next);
-          }
+        for (const next of blocksAround(patch[k]!, columns, rows)) {
+          if (!open.has(next)) continue;
+          open.delete(next);
+          patch.push(next);
         }
       }
       patches.push(patch);
@@ -902,14 +892,7 @@ export class SlideDetector {
 
   private nearTicking(block: number): boolean {
     const { columns, rows } = this.layout;
-    const row = Math.floor(block / columns);
-    const column = block % columns;
-    for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
-      for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
-        if (this.tickMask[y * columns + x]) return true;
-      }
-    }
-    return false;
+    return blocksAround(block, columns, rows).some((next) => this.tickMask[next]);
   }
 
   /**
@@ -931,23 +914,15 @@ export class SlideDetector {
       let tickingBlocks = 1;
       while (queue.length > 0 && component.length <= limit) {
         const block = queue.pop() ?? 0;
-        const row = Math.floor(block / columns);
-        const column = block % columns;
-        for (let dy = -1; dy <= 1; dy += 1) {
-          for (let dx = -1; dx <= 1; dx += 1) {
-            const y = row + dy;
-            const x = column + dx;
-            if (y < 0 || y >= rows || x < 0 || x >= columns) continue;
-            const next = y * columns + x;
-            if (seen[next]) continue;
-            // Ignored blocks connect; changed blocks join.
-            const changed = !this.mask[next] && (counts[next] ?? 0) >= CHANGED_BLOCK_PIXELS;
-            if (!changed && !this.nearTicking(next)) continue;
-            seen[next] = 1;
-            if (changed) component.push(next);
-            if (this.tickMask[next]) tickingBlocks += 1;
-            queue.push(next);
-          }
+        for (const next of blocksAround(block, columns, rows)) {
+          if (seen[next]) continue;
+          // Ignored blocks connect; changed blocks join.
+          const changed = !this.mask[next] && (counts[next] ?? 0) >= CHANGED_BLOCK_PIXELS;
+          if (!changed && !this.nearTicking(next)) continue;
+          seen[next] = 1;
+          if (changed) component.push(next);
+          if (this.tickMask[next]) tickingBlocks += 1;
+          queue.push(next);
         }
       }
       // Only a change of about the ticking region's own size: a pointer that circled over a spot

@@ -27,6 +27,19 @@ export function createBlockLayout(width: number, height: number, blockSize = 8):
   return { width, height, blockSize, columns, rows, count: columns * rows };
 }
 
+/** The block and every block touching it by an edge or a corner, row by row. */
+export function blocksAround(block: number, columns: number, rows: number): number[] {
+  const row = Math.floor(block / columns);
+  const column = block % columns;
+  const around: number[] = [];
+  for (let y = Math.max(0, row - 1); y <= Math.min(rows - 1, row + 1); y += 1) {
+    for (let x = Math.max(0, column - 1); x <= Math.min(columns - 1, column + 1); x += 1) {
+      around.push(y * columns + x);
+    }
+  }
+  return around;
+}
+
 /** Width and height of the colour planes of a frame of this layout. */
 export function chromaSize(layout: BlockLayout): { width: number; height: number } {
   return { width: Math.ceil(layout.width / 2), height: Math.ceil(layout.height / 2) };
