@@ -15,7 +15,7 @@ import {
   type LectureVideo,
   type LectureVideoOptions,
 } from './lecture-video';
-import { bareDecode, timed } from './timing';
+import { bareDecode, table, timed } from './timing';
 
 const ffmpegPath = getFfmpegPath();
 
@@ -44,19 +44,6 @@ async function decodeAndDetect(
     times = run.value;
   }
   return { bare, pass, times };
-}
-
-function table(header: string[], rows: string[][]): string {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
-  );
-  const line = (cells: string[]): string =>
-    cells
-      .map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
-      )
-      .join('  ');
-  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
 
 const seconds = (value: number): string => `${value.toFixed(2)} s`;

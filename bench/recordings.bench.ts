@@ -14,7 +14,7 @@ import {
   frameRateForSize,
   parseFrameTimes,
 } from '../src/main/slide-detector';
-import { bareDecode, timed } from './timing';
+import { bareDecode, table, timed } from './timing';
 import { makeLectureVideo, scoreDetections, type LectureVideoOptions } from './lecture-video';
 
 const ffmpegPath = getFfmpegPath();
@@ -114,19 +114,6 @@ function detectorCost(frames: Buffer, times: number[], frameRate: number): { ms:
     best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
   }
   return { ms: best / Math.max(1, count), count };
-}
-
-function table(header: string[], rows: string[][]): string {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
-  );
-  const line = (cells: string[]): string =>
-    cells
-      .map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
-      )
-      .join('  ');
-  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
 
 console.log('\n== Slide detector on recording conditions, "standard", 3-minute 720p videos ==');

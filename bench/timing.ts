@@ -1,4 +1,4 @@
-// What the media benchmarks share: a timer, and the bare decode every figure is a ratio to.
+// What the media benchmarks share: a timer, the bare decode every figure is a ratio to, and their tables.
 
 import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
@@ -22,4 +22,18 @@ export function bareDecode(file: string): Promise<unknown> {
     'null',
     '-',
   ]);
+}
+
+/** Columns padded to their widest cell: the first to the left, the figures to the right. */
+export function table(header: string[], rows: string[][]): string {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: string[]): string =>
+    cells
+      .map((cell, column) =>
+        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+      )
+      .join('  ');
+  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
