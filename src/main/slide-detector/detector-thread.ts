@@ -34,7 +34,8 @@ export class DetectorThread {
   private behind = false;
   private finishing: { resolve: (kept: DetectedSlide[]) => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
-  private readonly failed: Promise<never>;
+  /** Rejects with the detector's failure, if it fails. */
+  readonly failedWith: Promise<never>;
   private stopped = false;
 
   constructor(
@@ -42,9 +43,9 @@ export class DetectorThread {
     private readonly events: DetectorThreadEvents,
   ) {
     let fail: (error: Error) => void = () => undefined;
-    this.failed = new Promise<never>((_, reject) => (fail = reject));
+    this.failedWith = new Promise<never>((_, reject) => (fail = reject));
     // Only raced against the pass: unobserved otherwise.
-    this.failed.catch(() => undefined);
+    this.failedWith.catch(() => undefined);
     const stop = (error: Error): void => {
       if (this.failure || this.stopped) return;
       this.failure = error;
@@ -66,11 +67,6 @@ export class DetectorThread {
     this.worker.on('exit', (code) => {
       if (!this.stopped) stop(new Error(`The slide detector stopped unexpectedly (exit code ${code})`));
     });
-  }
-
-  /** Rejects with the detector's failure, if it fails. */
-  get failedWith(): Promise<never> {
-    return this.failed;
   }
 
   /** Hands over the next frame; `pixels` is given up (moved to the detector's thread, not copied). */

@@ -371,7 +371,7 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     try {
       await Promise.race([runs, detector.failedWith]);
     } catch (error) {
-      // The detector's failure stops the runs; theirs is the only error told.
+      // A failure of the detector stops the runs; the first failure is the one told.
       stopped.abort();
       await runs.catch(() => undefined);
       throw error;
