@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { SlideDetector, type DetectedSlide } from '../../src/main/slide-detector/detector';
 import { DetectorThread, FRAMES_AHEAD } from '../../src/main/slide-detector/detector-thread';
 import { createBlockLayout, frameLength } from '../../src/main/slide-detector/frame-compare';
-import type { OutputFlow } from '../../src/main/media/command-runner';
-import { RunFlows } from '../../src/main/slide-detector/video-pass';
 
 const OPTIONS = { width: 320, height: 180, frameRate: 4, colour: true };
 const LENGTH = frameLength(createBlockLayout(OPTIONS.width, OPTIONS.height), true);
@@ -33,7 +31,7 @@ describe('the detector on its own thread', () => {
     expect(expected.length).toBeGreaterThan(2);
 
     const kept: DetectedSlide[] = [];
-    const behind: boolean[] = [];
+    let caughtUp = 0;
     let liveFrom = 0;
     const thread = new DetectorThread(OPTIONS, {
       onDecided: (slides, live) => {
@@ -41,22 +39,23 @@ describe('the detector on its own thread', () => {
         expect(live).toBeGreaterThanOrEqual(liveFrom);
         liveFrom = live;
       },
-      onBehind: (value) => behind.push(value),
+      onCaughtUp: () => (caughtUp += 1),
     });
     try {
-      // Handed over in one go, faster than any detector decides: the reader is told to wait once.
+      // Handed over in one go, faster than any detector decides: the reader is told to wait.
       for (const [i, pixels] of FRAMES.entries()) thread.push(pixels.slice(), i / OPTIONS.frameRate);
-      expect(behind).toEqual([true]);
+      expect(thread.behind).toBe(true);
       kept.push(...(await thread.finish()));
     } finally {
       thread.close();
     }
     expect(kept).toEqual(expected);
-    expect(behind).toEqual([true, false]);
+    expect(thread.behind).toBe(false);
+    expect(caughtUp).toBe(1);
   });
 
   it("fails with the detector's own error and takes no further frame", async () => {
-    const thread = new DetectorThread(OPTIONS, { onDecided: () => undefined, onBehind: () => undefined });
+    const thread = new DetectorThread(OPTIONS, { onDecided: () => undefined, onCaughtUp: () => undefined });
     try {
       thread.push(new Uint8Array(10), 0);
       await expect(thread.failedWith).rejects.toThrow(`Frame has 10 values, expected ${LENGTH}`);
@@ -65,53 +64,5 @@ describe('the detector on its own thread', () => {
     } finally {
       thread.close();
     }
-  });
-});
-
-describe('flows of the runs at once', () => {
-  /** What each run's media tool was last told, after each step. */
-  it.each<{
-    name: string;
-    steps: ('feed pauses' | 'feed resumes' | 'all held' | 'all go')[];
-    states: string[];
-  }>([
-    {
-      name: 'the detector holds and releases a run the feed lets go',
-      steps: ['all held', 'all go'],
-      states: ['paused', 'going'],
-    },
-    {
-      name: 'a run the feed holds stays held when the detector catches up',
-      steps: ['feed pauses', 'all held', 'all go', 'feed resumes'],
-      states: ['paused', 'paused', 'paused', 'going'],
-    },
-    {
-      name: 'a run the detector holds stays held when the feed lets it go',
-      steps: ['all held', 'feed pauses', 'feed resumes', 'all go'],
-      states: ['paused', 'paused', 'paused', 'going'],
-    },
-  ])('$name', ({ steps, states }) => {
-    const flows = new RunFlows();
-    let state = 'going';
-    const told: OutputFlow = { pause: () => (state = 'paused'), resume: () => (state = 'going') };
-    const run = flows.add(told);
-    const seen: string[] = [];
-    for (const step of steps) {
-      if (step === 'feed pauses') run.flow.pause();
-      else if (step === 'feed resumes') run.flow.resume();
-      else flows.holdAll(step === 'all held');
-      seen.push(state);
-    }
-    expect(seen).toEqual(states);
-  });
-
-  it('starts a run held while the detector is behind, and forgets a run that ended', () => {
-    const flows = new RunFlows();
-    flows.holdAll(true);
-    const calls: string[] = [];
-    const run = flows.add({ pause: () => calls.push('pause'), resume: () => calls.push('resume') });
-    run.ended();
-    flows.holdAll(false);
-    expect(calls).toEqual(['pause']);
   });
 });

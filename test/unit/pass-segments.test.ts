@@ -11,6 +11,7 @@ import {
   SegmentFeed,
   SegmentGapError,
   segmentSeconds,
+  HANDING_BYTES,
   WAITING_BYTES,
 } from '../../src/main/slide-detector/segments';
 
@@ -18,36 +19,56 @@ describe('decode runs at once', () => {
   it.each([
     { cores: 4, duration: 3600, workers: 1 },
     { cores: 7, duration: 3600, workers: 1 },
-    { cores: 8, duration: 3600, workers: 2 },
-    { cores: 15, duration: 600, workers: 3 },
-    { cores: 16, duration: 600, workers: 4 },
-    { cores: 64, duration: 600, workers: 4 },
+    { cores: 8, duration: 3600, workers: 3 },
+    { cores: 15, duration: 600, workers: 5 },
+    { cores: 16, duration: 600, workers: 6 },
+    { cores: 64, duration: 600, workers: 6 },
     { cores: 16, duration: 59, workers: 1 },
-    { cores: 16, duration: 60, workers: 4 },
+    { cores: 16, duration: 60, workers: 6 },
     { cores: 16, duration: Number.NaN, workers: 1 },
-    { cores: 15, duration: 600, pixels: 1280 * 720, workers: 1 },
-    { cores: 15, duration: 3600, pixels: 1920 * 1080, workers: 1 },
-    { cores: 15, duration: 600, pixels: 2560 * 1440, workers: 3 },
-    { cores: 16, duration: 600, pixels: 3840 * 2160, workers: 4 },
+    { cores: 15, duration: 600, pixels: 1280 * 720, workers: 5 },
+    { cores: 15, duration: 3600, pixels: 1920 * 1080, workers: 5 },
     { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 1 },
+    // Stretches of a large picture may be short, so a short video is cut as well.
+    { cores: 15, duration: 25, pixels: 3840 * 2160, workers: 5 },
+    { cores: 15, duration: 19, pixels: 3840 * 2160, workers: 1 },
+    { cores: 15, duration: 59, pixels: 1920 * 1080, workers: 1 },
   ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {
     expect(passWorkerCount(cores, duration, pixels)).toBe(workers);
   });
 
   it.each([
-    { name: '1080p: the media tool chooses', pixels: 1920 * 1080, decode: undefined, pictures: 4 },
-    { name: 'an unknown size counts as small', pixels: undefined, decode: undefined, pictures: 4 },
-    { name: '4K: few frames held', pixels: 3840 * 2160, decode: 3, pictures: 1 },
-  ])('threads: $name', ({ pixels, decode, pictures }) => {
-    expect(passThreads(pixels)).toEqual({ decode, pictures });
+    {
+      name: '1080p in one run: the media tool chooses',
+      pixels: 1920 * 1080,
+      workers: 1,
+      decode: undefined,
+      pictures: 4,
+    },
+    {
+      name: 'an unknown size counts as small',
+      pixels: undefined,
+      workers: 1,
+      decode: undefined,
+      pictures: 4,
+    },
+    { name: '1080p in runs at once: few each', pixels: 1920 * 1080, workers: 5, decode: 3, pictures: 4 },
+    { name: '4K: few frames held', pixels: 3840 * 2160, workers: 1, decode: 3, pictures: 1 },
+    { name: '4K in runs at once', pixels: 3840 * 2160, workers: 5, decode: 3, pictures: 1 },
+  ])('threads: $name', ({ pixels, workers, decode, pictures }) => {
+    expect(passThreads(pixels, workers)).toEqual({ decode, pictures });
   });
 
   it.each([
     { duration: 60, workers: 2, length: 30 },
     { duration: 600, workers: 3, length: 50 },
     { duration: 3600, workers: 4, length: 120 },
-  ])('stretches of $length s for $duration s on $workers runs', ({ duration, workers, length }) => {
-    expect(segmentSeconds(duration, workers)).toBe(length);
+    { duration: 600, workers: 3, pixels: 1920 * 1080, length: 50 },
+    { duration: 180, workers: 5, pixels: 3840 * 2160, length: 10 },
+    { duration: 180, workers: 5, pixels: 2560 * 1440, length: 16.875 },
+    { duration: 1800, workers: 5, pixels: 3840 * 2160, length: 90 },
+  ])('stretches of $length s for $duration s on $workers runs', ({ duration, workers, pixels, length }) => {
+    expect(segmentSeconds(duration, workers, pixels)).toBe(length);
   });
 });
 
@@ -187,12 +208,10 @@ describe('stretches handed on in time order', () => {
     try {
       const seen: PassRecord[] = [];
       const flows: string[] = [];
-      const feed = new SegmentFeed(
-        2,
-        (record) => seen.push(record),
-        2,
-        () => folder,
-      );
+      const feed = new SegmentFeed(2, (record) => seen.push(record), {
+        waiting: 2,
+        spillFolder: () => folder,
+      });
       feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
       feed.record(0, small(0));
       const pixels = Uint8Array.from([1, 2, 3, 4]);
@@ -219,11 +238,106 @@ describe('stretches handed on in time order', () => {
 
   it('shares the waiting memory among the stretches that can wait at once', () => {
     const paused: number[] = [];
-    const feed = new SegmentFeed(5, () => undefined, 2);
+    const feed = new SegmentFeed(5, () => undefined, { waiting: 2 });
     for (const segment of [1, 2])
       feed.flow(segment, { pause: () => paused.push(segment), resume: () => undefined });
     feed.record(1, full(0, WAITING_BYTES / 2 + 1));
     feed.record(2, full(0, WAITING_BYTES / 2));
     expect(paused).toEqual([1]);
+  });
+
+  it('hands on only what the reader takes, and pauses only the run whose turn it is', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
+    try {
+      const seen: string[] = [];
+      const flows: string[] = [];
+      let room = 1;
+      const turns: number[] = [];
+      const feed = new SegmentFeed(
+        3,
+        (record) => {
+          room -= 1;
+          seen.push(label(record));
+        },
+        { spillFolder: () => folder, ready: () => room > 0, onTurn: () => turns.push(feed.position) },
+      );
+      for (const segment of [0, 1, 2])
+        feed.flow(segment, {
+          pause: () => flows.push(`pause${segment}`),
+          resume: () => flows.push(`resume${segment}`),
+        });
+      feed.record(0, small(0));
+      feed.record(0, small(10));
+      // The reader is full: the current stretch keeps its records, past its bound it is paused.
+      feed.record(0, full(10, HANDING_BYTES));
+      expect(flows).toEqual(['pause0']);
+      // A later stretch decoding meanwhile goes to its file, and its run goes on.
+      feed.record(1, small(20));
+      feed.record(1, full(30, WAITING_BYTES));
+      feed.record(1, small(30));
+      feed.record(1, small(40));
+      feed.record(2, small(40));
+      feed.record(2, small(50));
+      feed.end(1);
+      feed.end(2);
+      expect(seen).toEqual(['small0']);
+      room = 1;
+      feed.pump();
+      expect(seen).toEqual(['small0', 'small10']);
+      room = 10;
+      feed.pump();
+      expect(flows).toEqual(['pause0', 'resume0']);
+      feed.record(0, small(20));
+      expect(seen.slice(2)).toEqual(['full10', 'small20']);
+      // Only the end of the current stretch lets the others follow, as far as the reader takes them.
+      room = 1;
+      feed.end(0);
+      expect(seen.slice(4)).toEqual(['full30']);
+      expect(turns).toEqual([1]);
+      room = 10;
+      feed.pump();
+      expect(seen.slice(5)).toEqual(['small30', 'small40', 'small50']);
+      expect(turns).toEqual([1, 2, 3]);
+      expect(feed.finished).toBe(true);
+      expect(fs.readdirSync(folder)).toEqual([]);
+      feed.dispose();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the order of a stretch whose file is still read back when its run sends more', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
+    try {
+      const seen: string[] = [];
+      let room = 0;
+      const feed = new SegmentFeed(
+        2,
+        (record) => {
+          room -= 1;
+          seen.push(label(record));
+        },
+        { spillFolder: () => folder, ready: () => room > 0 },
+      );
+      feed.record(1, full(10, WAITING_BYTES + 1));
+      for (const pts of [10, 20, 25]) feed.record(1, small(pts));
+      room = 10;
+      feed.record(0, small(0));
+      feed.record(0, small(10));
+      // Stretch 1 repeats frame 10 at its start: dropped, and the reader takes one more.
+      room = 1;
+      feed.end(0);
+      expect(seen).toEqual(['small0', 'small10', 'small20']);
+      // Still reading its file back: what the run sends now comes after it.
+      feed.record(1, small(30));
+      room = 10;
+      feed.pump();
+      feed.record(1, small(40));
+      expect(seen.slice(3)).toEqual(['small25', 'small30', 'small40']);
+      expect(fs.readdirSync(folder)).toEqual([]);
+      feed.dispose();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

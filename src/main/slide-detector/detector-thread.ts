@@ -23,15 +23,15 @@ export const FRAMES_AHEAD = 256;
 export interface DetectorThreadEvents {
   /** The slides kept since the last call, in order, and the earliest frame that may still be kept. */
   onDecided: (kept: DetectedSlide[], liveFrom: number) => void;
-  /** Called with true once the detector is `FRAMES_AHEAD` frames behind, with false once it has caught up. */
-  onBehind: (behind: boolean) => void;
+  /** Called once the detector, after falling `FRAMES_AHEAD` frames behind, is halfway caught up. */
+  onCaughtUp: () => void;
 }
 
 export class DetectorThread {
   private readonly worker: Worker;
   private sent = 0;
   private decided = 0;
-  private behind = false;
+  private far = false;
   private finishing: { resolve: (kept: DetectedSlide[]) => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
   /** Rejects with the detector's failure, if it fails. */
@@ -77,10 +77,12 @@ export class DetectorThread {
     const message: DetectorRequest = { type: 'frame', pixels: own, time };
     this.worker.postMessage(message, [own.buffer as ArrayBuffer]);
     this.sent += 1;
-    if (!this.behind && this.sent - this.decided >= FRAMES_AHEAD) {
-      this.behind = true;
-      this.events.onBehind(true);
-    }
+    if (this.sent - this.decided >= FRAMES_AHEAD) this.far = true;
+  }
+
+  /** Whether the reader is to hold back its frames: set at `FRAMES_AHEAD` undecided ones, until half of them are decided. */
+  get behind(): boolean {
+    return this.far;
   }
 
   /** Decides the frames still waiting; answers the slides kept since the last decision. */
@@ -101,9 +103,9 @@ export class DetectorThread {
   private take(reply: { kept: DetectedSlide[]; liveFrom: number }): void {
     this.decided += 1;
     this.events.onDecided(reply.kept, reply.liveFrom);
-    if (this.behind && this.sent - this.decided <= FRAMES_AHEAD / 2) {
-      this.behind = false;
-      this.events.onBehind(false);
+    if (this.far && this.sent - this.decided <= FRAMES_AHEAD / 2) {
+      this.far = false;
+      this.events.onCaughtUp();
     }
   }
 }

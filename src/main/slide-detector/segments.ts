@@ -16,24 +16,43 @@ export interface PassSegment {
 
 /** Below this many cores one decode already keeps the machine busy. */
 export const PARALLEL_MIN_CORES = 8;
-/** Pictures up to this size decode as fast in one run as in several at once. */
+/** Pictures up to this size fit many decoder threads in a run's memory. */
 const LARGE_PICTURE_PIXELS = 1920 * 1080;
+/**
+ * Decoder threads of a run when runs go at once. The media tool hands every frame through its
+ * filters on one thread of its own, which at 720p and 1080p keeps a single run from using the
+ * machine's cores however many decoder threads it has; runs of a few threads each share the
+ * cores and each brings its own filter thread. Above 1080p every frame a thread holds costs
+ * 12 MB and more, so a single run keeps as few: that bounds the media tool near 300 MB at 4K.
+ */
+const RUN_DECODE_THREADS = 3;
 /** More runs at once than this only fight over the same cores and memory. */
-export const MAX_PASS_WORKERS = 4;
+export const MAX_PASS_WORKERS = 6;
 /** Stretches are a few times more than the runs, so a slow one does not leave the others idle. */
 const SEGMENTS_PER_WORKER = 4;
+/**
+ * Shortest stretch up to 1080p: each run costs a tenth of a second to start and to fill its
+ * decoder threads, so a stretch decodes for a few times that. Larger pictures take longer per
+ * second of video, so their stretches may be shorter, down to `MIN_LARGE_SEGMENT_SECONDS`.
+ */
 export const MIN_SEGMENT_SECONDS = 30;
+const MIN_LARGE_SEGMENT_SECONDS = 10;
 export const MAX_SEGMENT_SECONDS = 120;
+
+/** The shortest stretch worth a run of its own for pictures of this size (in pixels, when known). */
+export function minSegmentSeconds(pixels?: number): number {
+  if (pixels === undefined || pixels <= LARGE_PICTURE_PIXELS) return MIN_SEGMENT_SECONDS;
+  return Math.max(MIN_LARGE_SEGMENT_SECONDS, (MIN_SEGMENT_SECONDS * LARGE_PICTURE_PIXELS) / pixels);
+}
 
 /**
  * How many decode runs go at once for a video of this length and picture size (in pixels, when
- * known): 1 on small machines, for short files, and up to 1080p, where one run's own decoder
- * threads already keep up with runs at once, which only add the work at their seams.
+ * known): 1 on small machines and for videos too short for two stretches, else enough runs of
+ * `RUN_DECODE_THREADS` threads for every core.
  */
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
-  if (!(cores >= PARALLEL_MIN_CORES) || !(duration >= 2 * MIN_SEGMENT_SECONDS)) return 1;
-  if (pixels !== undefined && pixels <= LARGE_PICTURE_PIXELS) return 1;
-  return Math.max(1, Math.min(MAX_PASS_WORKERS, Math.floor(cores / 4)));
+  if (!(cores >= PARALLEL_MIN_CORES) || !(duration >= 2 * minSegmentSeconds(pixels))) return 1;
+  return Math.min(MAX_PASS_WORKERS, Math.ceil(cores / RUN_DECODE_THREADS));
 }
 
 /** Decoder threads (undefined: the media tool's own choice) and picture encoder threads of each run. */
@@ -42,27 +61,26 @@ export interface PassThreads {
   pictures: number;
 }
 
-/**
- * Above 1080p every frame a thread holds costs 12 MB and more (25 MB as the picture encoder's
- * colour frame), so a run keeps few of them: that bounds the media tool near 300 MB at 4K, and
- * the runs at once make up the speed on machines with cores to spare.
- */
-const LARGE_PICTURE_DECODE_THREADS = 3;
+/** A 4K picture encoder holds a 25 MB colour frame per thread: one keeps the run near 300 MB. */
 const LARGE_PICTURE_ENCODE_THREADS = 1;
 const PICTURE_ENCODE_THREADS = 4;
 
-/** Threads of each run: the media tool's own choice, and few for pictures above 1080p. */
-export function passThreads(pixels: number | undefined): PassThreads {
-  if (pixels !== undefined && pixels > LARGE_PICTURE_PIXELS) {
-    return { decode: LARGE_PICTURE_DECODE_THREADS, pictures: LARGE_PICTURE_ENCODE_THREADS };
-  }
-  return { decode: undefined, pictures: PICTURE_ENCODE_THREADS };
+/**
+ * Threads of each of `workers` runs: few decoder threads when runs go at once or the picture is
+ * above 1080p, else the media tool's own choice; few picture encoders above 1080p.
+ */
+export function passThreads(pixels: number | undefined, workers = 1): PassThreads {
+  const large = pixels !== undefined && pixels > LARGE_PICTURE_PIXELS;
+  return {
+    decode: large || workers > 1 ? RUN_DECODE_THREADS : undefined,
+    pictures: large ? LARGE_PICTURE_ENCODE_THREADS : PICTURE_ENCODE_THREADS,
+  };
 }
 
 /** The length to aim at for each stretch. */
-export function segmentSeconds(duration: number, workers: number): number {
+export function segmentSeconds(duration: number, workers: number, pixels?: number): number {
   const even = duration / (Math.max(1, workers) * SEGMENTS_PER_WORKER);
-  return Math.min(MAX_SEGMENT_SECONDS, Math.max(MIN_SEGMENT_SECONDS, even));
+  return Math.min(MAX_SEGMENT_SECONDS, Math.max(minSegmentSeconds(pixels), even));
 }
 
 /**
@@ -127,7 +145,7 @@ export class SegmentGapError extends Error {
  * media tool is paused instead when there is no such file), so the runs ahead keep going
  * without filling the memory.
  */
-export const WAITING_BYTES = 32 * 1024 * 1024;
+export const WAITING_BYTES = 16 * 1024 * 1024;
 
 const RECORD_HEADER_BYTES = 21;
 
@@ -177,20 +195,35 @@ class RecordSpill {
 }
 
 interface SegmentState {
-  records: PassRecord[];
+  /** Records kept in memory, handed on from `head`. */
+  records: (PassRecord | undefined)[];
+  head: number;
   bytes: number;
+  /** Records after those in memory, once a stretch's share is used, read back in order at its turn. */
   spill: RecordSpill | undefined;
+  reading: Iterator<PassRecord> | undefined;
   ended: boolean;
   flow: OutputFlow | undefined;
   paused: boolean;
 }
 
 /**
- * Hands the records of several runs on in time order: those of the stretch whose turn it is at
- * once, those of later stretches once every earlier one has ended. A run that starts at a key
- * frame decodes the frames after it exactly as one run through the whole file would, and it may
- * overlap the stretch before (it ends a little past its cut): frames already handed on are
- * dropped, so each frame is handed on once.
+ * Records of the stretch whose turn it is kept while the reader of the records cannot take more:
+ * past it, the stretch's run is paused, and it goes on once half of them are handed on.
+ */
+export const HANDING_BYTES = 8 * 1024 * 1024;
+
+const recordBytes = (record: PassRecord): number =>
+  record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
+
+/**
+ * Hands the records of several runs on in time order, as fast as the reader of the records takes
+ * them: those of the stretch whose turn it is first, those of later stretches once every earlier
+ * one has ended. A run that starts at a key frame decodes the frames after it exactly as one run
+ * through the whole file would, and it may overlap the stretch before (it ends a little past its
+ * cut): frames already handed on are dropped, so each frame is handed on once. What a stretch
+ * decoded while it waited is handed on from memory or its file as the reader asks, so a slow
+ * reader holds up no run but the one whose turn it is.
  */
 export class SegmentFeed {
   private readonly states: SegmentState[];
@@ -199,6 +232,7 @@ export class SegmentFeed {
   private seam = -Infinity;
   private last = -Infinity;
   private firstOfTurn = true;
+  private pumping = false;
 
   /** Each waiting stretch's share of the waiting bytes. */
   private readonly share: number;
@@ -206,21 +240,36 @@ export class SegmentFeed {
   constructor(
     count: number,
     private readonly deliver: (record: PassRecord) => void,
-    /** How many stretches may wait for their turn at once. */
-    waiting = count - 1,
-    /** The folder for the records past a stretch's share; without it the stretch's run is paused. */
-    private readonly spillFolder?: () => string,
+    options: {
+      /** How many stretches may wait for their turn at once. */
+      waiting?: number;
+      /** The folder for the records past a stretch's share; without it the stretch's run is paused. */
+      spillFolder?: () => string;
+      /** Whether the reader takes another record now; when it did not, `pump` is called once it does. */
+      ready?: () => boolean;
+      /** Called when the turn passes to the next stretch, or past the last. */
+      onTurn?: () => void;
+    } = {},
   ) {
-    this.share = WAITING_BYTES / Math.max(1, Math.min(count - 1, waiting));
+    this.spillFolder = options.spillFolder;
+    this.ready = options.ready ?? (() => true);
+    this.onTurn = options.onTurn ?? (() => undefined);
+    this.share = WAITING_BYTES / Math.max(1, Math.min(count - 1, options.waiting ?? count - 1));
     this.states = Array.from({ length: count }, () => ({
       records: [],
+      head: 0,
       bytes: 0,
       spill: undefined,
+      reading: undefined,
       ended: false,
       flow: undefined,
       paused: false,
     }));
   }
+
+  private readonly spillFolder: (() => string) | undefined;
+  private readonly ready: () => boolean;
+  private readonly onTurn: () => void;
 
   /** The stretch whose turn it is; every one before it has been handed on whole. */
   get position(): number {
@@ -238,13 +287,13 @@ export class SegmentFeed {
   }
 
   record(segment: number, record: PassRecord): void {
-    if (segment === this.current) {
+    const state = this.states[segment]!;
+    if (segment === this.current && !this.pumping && this.drained(state) && this.ready()) {
       this.hand(record);
       return;
     }
-    const state = this.states[segment]!;
-    const size = record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
-    if (!state.spill && this.spillFolder && state.bytes + size > this.share) {
+    const size = recordBytes(record);
+    if (!state.spill && this.spillFolder && segment !== this.current && state.bytes + size > this.share) {
       state.spill = new RecordSpill(path.join(this.spillFolder(), `stretch-${segment}`));
     }
     if (state.spill) {
@@ -253,9 +302,44 @@ export class SegmentFeed {
     }
     state.records.push(record);
     state.bytes += size;
-    if (!state.paused && state.bytes > this.share) {
+    const limit = segment === this.current ? HANDING_BYTES : this.share;
+    if (!state.paused && state.bytes > limit) {
       state.paused = true;
       state.flow?.pause();
+    }
+  }
+
+  /** The stretch's run has ended with all its output read; later stretches may take their turn. */
+  end(segment: number): void {
+    this.states[segment]!.ended = true;
+    if (segment === this.current) this.pump();
+  }
+
+  /**
+   * Hands on what waits, for as long as the reader takes it: the current stretch's records, then,
+   * once it has ended, the next stretch's. Throws `SegmentGapError` when a stretch does not meet
+   * the one before.
+   */
+  pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.finished) {
+        const state = this.states[this.current]!;
+        let record: PassRecord | undefined;
+        while (this.ready() && (record = this.take(state))) this.hand(record);
+        if (state.paused && state.bytes <= HANDING_BYTES / 2) {
+          state.paused = false;
+          state.flow?.resume();
+        }
+        if (!this.drained(state) || !state.ended) return;
+        this.current += 1;
+        this.seam = this.last;
+        this.firstOfTurn = true;
+        this.onTurn();
+      }
+    } finally {
+      this.pumping = false;
     }
   }
 
@@ -264,31 +348,35 @@ export class SegmentFeed {
     for (const state of this.states) {
       state.spill?.close();
       state.spill = undefined;
+      state.reading = undefined;
     }
   }
 
-  /** The stretch's run has ended with all its output read; later stretches may take their turn. */
-  end(segment: number): void {
-    this.states[segment]!.ended = true;
-    while (!this.finished && this.states[this.current]!.ended) {
-      this.current += 1;
-      this.seam = this.last;
-      this.firstOfTurn = true;
-      if (this.finished) return;
-      const state = this.states[this.current]!;
-      const records = state.records.splice(0);
-      state.bytes = 0;
-      for (const record of records) this.hand(record);
-      if (state.spill) {
-        for (const record of state.spill.read()) this.hand(record);
-        state.spill.close();
-        state.spill = undefined;
+  private drained(state: SegmentState): boolean {
+    return state.head >= state.records.length && !state.spill;
+  }
+
+  /** The next record of a stretch in order: those in memory, then those in its file. */
+  private take(state: SegmentState): PassRecord | undefined {
+    if (state.head < state.records.length) {
+      const record = state.records[state.head]!;
+      state.records[state.head] = undefined;
+      state.head += 1;
+      state.bytes -= recordBytes(record);
+      if (state.head === state.records.length) {
+        state.records = [];
+        state.head = 0;
       }
-      if (state.paused) {
-        state.paused = false;
-        state.flow?.resume();
-      }
+      return record;
     }
+    if (!state.spill) return undefined;
+    state.reading ??= state.spill.read();
+    const next = state.reading.next();
+    if (!next.done) return next.value;
+    state.spill.close();
+    state.spill = undefined;
+    state.reading = undefined;
+    return undefined;
   }
 
   private hand(record: PassRecord): void {

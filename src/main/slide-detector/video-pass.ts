@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SamplingDensity } from '../../shared/workspace-types';
-import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
+import { CommandError, spawnCommand } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
 import type { DetectedSlide } from './detector';
 import { DetectorThread } from './detector-thread';
@@ -341,12 +341,13 @@ const EMPTY = Buffer.alloc(0);
 export async function detectSlideTimes(options: SlidePassOptions): Promise<number[]> {
   const frameRate = options.frameRate ?? DETECTION_FRAME_RATE;
   const layout = createBlockLayout(DETECTION_WIDTH, DETECTION_HEIGHT);
-  const flows = new RunFlows();
+  // Set once the runs start: hands on what waited for the detector to catch up.
+  let caughtUp = (): void => undefined;
   const detector = new DetectorThread(
     { width: DETECTION_WIDTH, height: DETECTION_HEIGHT, frameRate, density: options.density, colour: true },
     {
       onDecided: (kept, liveFrom) => pass.decided(kept, liveFrom),
-      onBehind: (behind) => flows.holdAll(behind),
+      onCaughtUp: () => caughtUp(),
     },
   );
   const pass = new SlidePass(
@@ -359,15 +360,12 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
   const signal = options.signal ? AbortSignal.any([options.signal, stopped.signal]) : stopped.signal;
   const segments = options.segments && options.segments.length > 0 ? options.segments : [WHOLE_FILE];
   try {
-    const runs = runSegments(
-      { ...options, signal },
-      frameRate,
-      Boolean(options.onSlide),
-      segments,
-      frameLength(layout, true),
-      flows,
-      (record) => pass.record(record),
-    );
+    const runs = runSegments({ ...options, signal }, frameRate, Boolean(options.onSlide), segments, {
+      frameSize: frameLength(layout, true),
+      ready: () => !detector.behind,
+      onRecord: (record) => pass.record(record),
+      onPump: (pump) => (caughtUp = pump),
+    });
     try {
       await Promise.race([runs, detector.failedWith]);
     } catch (error) {
@@ -382,44 +380,16 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
   }
 }
 
-/**
- * The flows of the runs going at once: the feed holds back a stretch that waits too long for
- * its turn, the detector every run while it is far behind; a run goes on when neither holds it.
- */
-export class RunFlows {
-  private readonly runs = new Set<{ flow: OutputFlow; held: boolean; paused: boolean }>();
-  private all = false;
-
-  /** The flow of a run that has started, as the feed is to use it; `ended` forgets it. */
-  add(flow: OutputFlow): { flow: OutputFlow; ended: () => void } {
-    const run = { flow, held: false, paused: false };
-    this.runs.add(run);
-    this.apply(run);
-    const hold = (held: boolean): void => {
-      run.held = held;
-      this.apply(run);
-    };
-    return {
-      flow: { pause: () => hold(true), resume: () => hold(false) },
-      ended: () => this.runs.delete(run),
-    };
-  }
-
-  holdAll(held: boolean): void {
-    this.all = held;
-    for (const run of this.runs) this.apply(run);
-  }
-
-  private apply(run: { flow: OutputFlow; held: boolean; paused: boolean }): void {
-    const paused = run.held || this.all;
-    if (paused === run.paused) return;
-    run.paused = paused;
-    if (paused) run.flow.pause();
-    else run.flow.resume();
-  }
-}
-
 const WHOLE_FILE: PassSegment = { start: 0, end: undefined };
+
+/** Where the records of the runs go: the pass, which takes them while the detector keeps up. */
+interface RecordReader {
+  frameSize: number;
+  ready: () => boolean;
+  onRecord: (record: PassRecord) => void;
+  /** Given the function that hands on what waited, to call once `ready` holds again. */
+  onPump: (pump: () => void) => void;
+}
 
 /**
  * Runs the decode of every stretch, up to `workers` at once, and hands their records on in time
@@ -430,9 +400,7 @@ function runSegments(
   frameRate: number,
   pictures: boolean,
   segments: PassSegment[],
-  frameSize: number,
-  flows: RunFlows,
-  onRecord: (record: PassRecord) => void,
+  reader: RecordReader,
 ): Promise<void> {
   const workers = Math.max(1, options.workers ?? 1);
   const controller = new AbortController();
@@ -443,9 +411,15 @@ function runSegments(
   // Stretches decoded ahead wait for their turn, most of their records in a file, so a run that
   // ends can be followed at once by the next while the detector reads what the earlier ones left.
   const ahead = 2 * workers;
-  const feed = new SegmentFeed(segments.length, onRecord, ahead - 1, () => {
-    spillFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pass-'));
-    return spillFolder;
+  let startMore = (): void => undefined;
+  const feed = new SegmentFeed(segments.length, reader.onRecord, {
+    waiting: ahead - 1,
+    spillFolder: () => {
+      spillFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pass-'));
+      return spillFolder;
+    },
+    ready: reader.ready,
+    onTurn: () => startMore(),
   });
   return new Promise<void>((resolve, reject) => {
     let next = 0;
@@ -457,7 +431,16 @@ function runSegments(
       stopAll();
       reject(error);
     };
-    const startMore = (): void => {
+    // Records handed on outside a run's own readers (whose failure ends that run) fail the pass.
+    const handOn = (work: () => void): void => {
+      try {
+        work();
+      } catch (error) {
+        fail(error);
+      }
+    };
+    reader.onPump(() => handOn(() => feed.pump()));
+    startMore = (): void => {
       while (!failed && next < segments.length && running < workers && next - feed.position < ahead) {
         start(next++);
       }
@@ -465,43 +448,29 @@ function runSegments(
     };
     const start = (index: number): void => {
       running += 1;
-      const reader = new PassOutputReader(frameSize, (record) => feed.record(index, record));
+      const records = new PassOutputReader(reader.frameSize, (record) => feed.record(index, record));
       const segment = segments.length > 1 ? segments[index] : undefined;
-      let ended = (): void => undefined;
       spawnCommand(
         options.ffmpegPath,
         buildSlidePassArgs(options.videoPath, frameRate, pictures, segment, options.threads),
         {
           signal: controller.signal,
-          onStdout: (chunk) => reader.stdout(chunk),
-          onStderr: (chunk) => reader.stderr(chunk),
+          onStdout: (chunk) => records.stdout(chunk),
+          onStderr: (chunk) => records.stderr(chunk),
           // Every frame's line would otherwise be kept, and end up in a failure's message.
           boundedErrorOutput: true,
-          extraOutputs: pictures ? [(chunk) => reader.pictures(chunk)] : [],
-          onFlow: (flow) => {
-            const run = flows.add(flow);
-            ended = run.ended;
-            feed.flow(index, run.flow);
-          },
+          extraOutputs: pictures ? [(chunk) => records.pictures(chunk)] : [],
+          onFlow: (flow) => feed.flow(index, flow),
         },
       ).then(
         () => {
-          ended();
           running -= 1;
           // The next run starts before the detector reads the stretches that waited.
           startMore();
-          try {
-            feed.end(index);
-          } catch (error) {
-            fail(error);
-            return;
-          }
+          handOn(() => feed.end(index));
           startMore();
         },
-        (error: unknown) => {
-          ended();
-          fail(error);
-        },
+        (error: unknown) => fail(error),
       );
     };
     startMore();
@@ -608,19 +577,18 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
       segments = planSegments(
         listed.times,
         duration,
-        options.segmentSeconds ?? segmentSeconds(duration, workers),
+        options.segmentSeconds ?? segmentSeconds(duration, workers, pixels()),
       );
     }
   }
   if (!described && options.frameRate === undefined) size = await readPictureSize(options);
   const frameRate =
     options.frameRate ?? (size ? frameRateForSize(size.width, size.height) : DETECTION_FRAME_RATE);
-  const threads = passThreads(size ? size.width * size.height : undefined);
   let previous: number | undefined;
   const pass: SlidePassOptions = {
     ...options,
     frameRate,
-    threads,
+    threads: passThreads(pixels()),
     onSlide:
       onSlide &&
       ((slide) => {
@@ -638,6 +606,7 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
       ...pass,
       segments,
       workers,
+      threads: passThreads(pixels(), segments ? workers : 1),
       onSlide: pass.onSlide && ((slide) => ((handed += 1), pass.onSlide!(slide))),
       onTime: (time) => ((lastTime = Math.max(lastTime, time)), options.onTime?.(time)),
     });
