@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserDataDirForTests } from '../src/main/platform/app-paths';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 import { detectSceneScoreTimestamps } from '../src/main/sampling/scene-detection';
 import { detectSlideTimestamps } from '../src/main/slide-detector';
@@ -16,6 +18,7 @@ import {
   type LectureVideoOptions,
 } from './lecture-video';
 import { bareDecode, table, timed } from './timing';
+import type { WholeRunRequest, WholeRunResult } from './whole-run';
 
 const ffmpegPath = getFfmpegPath();
 
@@ -48,75 +51,6 @@ async function decodeAndDetect(
 
 const seconds = (value: number): string => `${value.toFixed(2)} s`;
 const ratio = (value: number, bare: number): string => `${(value / bare).toFixed(2)}x`;
-
-/** The resident memory of each child process of this one, by scanning /proc (Linux). */
-function childMemory(): Map<number, number> {
-  const found = new Map<number, number>();
-  if (process.platform !== 'linux') return found;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const rss = memoryOfChild(Number(entry));
-    if (rss !== undefined) found.set(Number(entry), rss);
-  }
-  return found;
-}
-
-function memoryOfChild(pid: number): number | undefined {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) return undefined;
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    return undefined; // Gone meanwhile.
-  }
-}
-
-/**
- * Highest resident memory of this process, of any one child process, and of all children
- * together, while `work` runs. The children are looked for a few times a second and the known
- * ones read every 100 ms: a full scan of /proc costs the back end's thread several milliseconds
- * on a busy machine, time the measured run would lose.
- */
-async function peakMemory<T>(
-  work: () => Promise<T>,
-): Promise<{ value: T; backend: number; child: number; children: number }> {
-  let backend = process.memoryUsage().rss;
-  let child = 0;
-  let children = 0;
-  let known = new Set<number>();
-  let ticks = 0;
-  const sample = (): void => {
-    backend = Math.max(backend, process.memoryUsage().rss);
-    let together = 0;
-    if (ticks % 3 === 0) {
-      const found = childMemory();
-      known = new Set(found.keys());
-      for (const rss of found.values()) {
-        child = Math.max(child, rss);
-        together += rss;
-      }
-    } else {
-      for (const pid of known) {
-        const rss = memoryOfChild(pid);
-        if (rss === undefined) known.delete(pid);
-        else {
-          child = Math.max(child, rss);
-          together += rss;
-        }
-      }
-    }
-    ticks += 1;
-    children = Math.max(children, together);
-  };
-  const timer = setInterval(sample, 100);
-  try {
-    const value = await work();
-    return { value, backend, child, children };
-  } finally {
-    clearInterval(timer);
-    sample();
-  }
-}
 
 const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
@@ -222,59 +156,51 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
   }
 }
 
+/** The whole run's bundle, built once per benchmark: the back end's code as the application runs it. */
+let wholeRunBundle: Promise<string> | undefined;
+
+function bundleWholeRun(): Promise<string> {
+  wholeRunBundle ??= (async () => {
+    const outdir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'bench');
+    const bundle = (name: string, entry: string): Promise<unknown> =>
+      build({
+        entryPoints: { [name]: fileURLToPath(new URL(entry, import.meta.url)) },
+        outdir,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'warning',
+      });
+    // The detector's thread is found beside the bundle that starts it, as in the application.
+    await bundle('whole-run', './whole-run.ts');
+    await bundle('slide-detector-worker', '../src/main/slide-detector/detector-worker.ts');
+    return path.join(outdir, 'whole-run.js');
+  })();
+  return wholeRunBundle;
+}
+
 /**
- * A real sampling job on a workspace made from the video, as the application runs it; the
- * workspace is made (the video copied in) before the clock starts.
+ * A real sampling job as the application runs it, in a fresh process built like its back end:
+ * the memory measured is that one run's, not what this process gathered before, and not the
+ * development loader's.
  */
 async function wholeSamplingRun(
   video: LectureVideo,
   scratch: string,
   analysis: Split,
-): Promise<{ stored: number; seconds: number; recording: number } & Peak> {
-  const userData = path.join(scratch, 'user-data');
-  fs.mkdirSync(userData, { recursive: true });
-  setUserDataDirForTests(userData);
-  process.env.KORVEL_WORKSPACE_ROOT = path.join(scratch, 'workspaces');
-  const { createWorkspace } = await import('../src/main/workspaces');
-  const { deleteWorkspace } = await import('../src/main/workspaces/store');
-  const { getTruncationInfo } = await import('../src/main/media/ffmpeg-probe');
-  const { runSampling } = await import('../src/main/sampling/run');
-  const { manifest } = await createWorkspace(
-    { filePath: video.path },
-    video.duration,
-    getTruncationInfo(video.duration),
-    { width: video.width, height: video.height },
-  );
-  let stored = 0;
-  let failure: string | undefined;
-  // The recording of the slides found: from the event that ends the pass to the last one.
-  let passEnd = 0n;
-  let end = 0n;
-  const run = await timed(() =>
-    peakMemory(() =>
-      runSampling(
-        { jobId: manifest.jobId, mode: 'smart', density: 'standard' },
-        {
-          signal: new AbortController().signal,
-          ffmpegPath,
-          analysis,
-          send: (key, payload) => {
-            if (key === 'samplingProgress' && (payload as { progress: number }).progress === 20)
-              passEnd = process.hrtime.bigint();
-            if (key === 'samplingComplete') {
-              end = process.hrtime.bigint();
-              stored = (payload as { manifest: { slides: unknown[] } }).manifest.slides.length;
-            }
-            if (key === 'samplingError') failure = (payload as { message: string }).message;
-          },
-        },
-      ),
-    ),
-  );
-  await deleteWorkspace(manifest.jobId).catch(() => undefined);
-  if (failure) throw new Error(`Sampling failed: ${failure}`);
-  const { backend, child, children } = run.value;
-  return { stored, seconds: run.seconds, recording: Number(end - passEnd) / 1e9, backend, child, children };
+): Promise<WholeRunResult> {
+  const request: WholeRunRequest = {
+    videoPath: video.path,
+    duration: video.duration,
+    width: video.width,
+    height: video.height,
+    workers: analysis.workers,
+    scratch,
+  };
+  const { stdout } = await spawnCommand(process.execPath, [await bundleWholeRun(), JSON.stringify(request)]);
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '') as WholeRunResult;
 }
 
 const DETECTOR_VIDEOS: LectureVideoOptions[] = [
