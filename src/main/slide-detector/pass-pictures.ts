@@ -167,6 +167,11 @@ export function isRawPictureStreamLine(line: string): boolean {
   return RAW_STREAM_LINE.test(line);
 }
 
+/** The pixel format of a video stream of the input, from its line of the media tool's description. */
+export function parseInputPixelFormat(line: string): string | undefined {
+  return /^\s*Stream #0:\d+[^:]*: Video: [^,]*, ([a-z0-9_]+)/.exec(line)?.[1];
+}
+
 /** The text inside the parentheses that open `text`, which may hold parentheses of its own. */
 function parenthesised(text: string): { inside: string; rest: string } | undefined {
   let depth = 0;
@@ -308,6 +313,7 @@ export class RunPictures {
   /** The run's raw frames' format, once the run has described it; undefined also when it cannot be. */
   format: RawPictureFormat | undefined;
   private described = false;
+  private inputPixelFormat: string | undefined;
   private ended = false;
   private lastSeen = 0;
   /** Files given up before the media tool had written them. */
@@ -329,9 +335,15 @@ export class RunPictures {
 
   /** A line of the run's error output: the description of its raw output comes once, before the frames. */
   line(text: string): void {
-    if (this.described || !isRawPictureStreamLine(text)) return;
+    if (this.described) return;
+    // The pass reads the first video stream, the first one the input's description names.
+    this.inputPixelFormat ??= parseInputPixelFormat(text);
+    if (!isRawPictureStreamLine(text)) return;
     this.described = true;
-    this.format = parseRawPictureFormat(text);
+    const format = parseRawPictureFormat(text);
+    // The picture gate takes only some pixel formats, and a frame converted to pass it is not
+    // the frame the video gives: such a video's slides are taken from the video.
+    this.format = format?.pixelFormat === this.inputPixelFormat ? format : undefined;
     this.output();
   }
 

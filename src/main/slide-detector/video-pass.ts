@@ -297,6 +297,8 @@ class SlidePass {
   end(kept: DetectedSlide[]): number[] {
     this.pending.push(...kept);
     this.ended = true;
+    // The detector has passed over every frame.
+    this.liveFrom = Infinity;
     this.settle();
     return this.times;
   }
