@@ -1,7 +1,8 @@
 // The one decode pass that feeds the slide detector: the media tool turns the video into small
-// colour frames, a few per second, streamed through a raw-video pipe, and hands over the full
-// pictures of the few frames that may become slides. Only a short ring of small frames and the
-// pictures still undecided are ever held.
+// colour frames, a few per second, streamed through a raw-video pipe, and writes the full
+// pictures of the few frames that may become slides to files, of which only the slides kept are
+// made into PNG. Only a short ring of small frames is held in memory, and on disk the pictures
+// still undecided.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -308,9 +309,10 @@ class SlidePass {
     return this.handing;
   }
 
-  /** Hands on nothing more: the pass has failed or been stopped. */
+  /** Hands on nothing more: the pass has failed or been stopped, and no one waits for the rest. */
   close(): void {
     this.closed = true;
+    this.handing.catch(() => undefined);
   }
 
   private settle(): void {
@@ -351,6 +353,10 @@ class SlidePass {
 
   /** The slide goes on after the ones before it, with the PNG of its raw picture when there is one. */
   private hand(index: number, time: number, picture: RawPicture | undefined): void {
+    if (this.closed) {
+      if (picture) this.pictures?.discard(picture);
+      return;
+    }
     const png = picture && this.pictures ? this.pictures.encode(picture) : Promise.resolve(undefined);
     this.handing = Promise.all([this.handing, png]).then(([, made]) => {
       if (!this.closed) this.onSlide({ index, time, picture: made });
