@@ -165,6 +165,8 @@ export function buildSlidePassArgs(
   ];
   if (pictures) {
     // Written under a temporary name and renamed when whole, so a file that is there is complete.
+    // The raw "encoder" only copies, and on threads of its own it holds a frame on each (at 4K,
+    // 12 MB apiece, a third more memory for the media tool on a machine of many cores).
     args.push(
       '-map',
       '[full]',
@@ -172,6 +174,8 @@ export function buildSlidePassArgs(
       'passthrough',
       '-c:v',
       'rawvideo',
+      '-threads',
+      '1',
       '-f',
       'image2',
       '-atomic_writing',
