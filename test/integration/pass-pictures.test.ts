@@ -14,6 +14,7 @@ import {
   type PassSlide,
   type SlideTimestampOptions,
 } from '../../src/main/slide-detector';
+import { PassPictures, rawPicture } from '../../src/main/slide-detector/pass-pictures';
 import { cached, ffmpeg, getTestVideoDir } from '../helpers/videos';
 
 const SEGMENT = 1.5;
@@ -95,6 +96,35 @@ describe('pictures of the decode pass', () => {
     );
     expect(slides.length).toBeGreaterThan(1);
     await expectSeekPictures('percent', video, slides);
+  });
+});
+
+describe('pictures of a source the picture gate cannot take as it is', () => {
+  it('are taken from the video, not from frames converted on the way', async () => {
+    const video = await cached('pictures-packed-422.mkv', (target) =>
+      ffmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=s=320x180:r=25:d=${SEGMENT}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `smptebars=s=320x180:r=25:d=${SEGMENT}`,
+        '-filter_complex',
+        '[0:v][1:v]concat=n=2:v=1:a=0[v]',
+        '-map',
+        '[v]',
+        '-c:v',
+        'rawvideo',
+        '-pix_fmt',
+        'uyvy422',
+        target,
+      ]),
+    );
+    const slides = await passSlides({ videoPath: video, duration: 2 * SEGMENT });
+    expect(slides.length).toBeGreaterThan(1);
+    expect(slides.map((slide) => slide.picture)).toEqual(slides.map(() => undefined));
   });
 });
 
@@ -264,6 +294,56 @@ describe.skipIf(process.platform === 'win32')('a picture encoder that fails', ()
       expect(warn).toHaveBeenCalledWith(expect.stringMatching(/picture encoder failed/));
     } finally {
       warn.mockRestore();
+    }
+  });
+});
+
+describe('a raw frame that does not fit its description', () => {
+  const input =
+    '  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709, progressive), 320x180 [SAR 1:1 DAR 16:9], 25 fps';
+  const description =
+    '  Stream #1:0: Video: rawvideo (I420 / 0x30323449), yuv420p(tv, bt709, progressive), 320x180 [SAR 1:1 DAR 16:9], q=2-31, 17280 kb/s, 25 fps, 25 tbn';
+  const FRAME_BYTES = 320 * 180 * 1.5;
+
+  it.each([
+    { name: 'the whole frame', bytes: FRAME_BYTES, described: true, made: true },
+    { name: 'a frame cut short', bytes: FRAME_BYTES - 1, described: true, made: false },
+    { name: 'more than a frame', bytes: FRAME_BYTES + 320, described: true, made: false },
+    { name: 'a frame of a run that described none', bytes: FRAME_BYTES, described: false, made: false },
+  ])('gives no picture rather than a wrong one: $name', async ({ bytes, described, made }) => {
+    const frame = path.join(getTestVideoDir(), 'pictures-raw-frame.yuv');
+    if (!fs.existsSync(frame)) {
+      await ffmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=s=320x180',
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'yuv420p',
+        frame,
+      ]);
+    }
+    const pictures = new PassPictures(getFfmpegPath(), 1, new AbortController().signal);
+    try {
+      const run = pictures.run(0);
+      const pixels = fs.readFileSync(frame);
+      fs.writeFileSync(run.file(1), Buffer.concat([pixels, Buffer.alloc(320)]).subarray(0, bytes));
+      run.line(input);
+      if (described) run.line(description);
+      run.end();
+      const png = pictures.encode(rawPicture(0, 1));
+      pictures.finishEncoding();
+      const picture = await png;
+      expect(picture !== undefined).toBe(made);
+      if (picture) expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([320, 180]);
+      // Sent or not, the raw file is gone.
+      expect(fs.existsSync(run.file(1))).toBe(false);
+    } finally {
+      await pictures.close();
     }
   });
 });
