@@ -128,7 +128,9 @@ describe('pictures of a source the picture gate cannot take as it is', () => {
   });
 });
 
-function passSlides(options: Omit<SlideTimestampOptions, 'ffmpegPath'>): Promise<PassSlide[]> {
+function passSlides(
+  options: Omit<SlideTimestampOptions, 'ffmpegPath'> & { ffmpegPath?: string },
+): Promise<PassSlide[]> {
   const slides: PassSlide[] = [];
   return detectSlideTimestamps({
     ffmpegPath: getFfmpegPath(),
