@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { rawPicture } from '../../src/main/slide-detector/pass-pictures';
 import type { PassRecord } from '../../src/main/slide-detector/pass-streams';
 import {
   parseKeyFrameTimes,
@@ -151,7 +152,11 @@ const small = (pts: number): PassRecord => ({
   time: pts / 10,
   pixels: new Uint8Array(4),
 });
-const full = (pts: number, bytes = 4): PassRecord => ({ branch: 'full', pts, picture: Buffer.alloc(bytes) });
+const full = (pts: number, bytes = 4): PassRecord => ({
+  branch: 'full',
+  pts,
+  picture: { ...rawPicture(0, pts + 1), byteLength: bytes },
+});
 const label = (record: PassRecord): string => `${record.branch}${record.pts}`;
 
 describe('stretches handed on in time order', () => {
@@ -215,7 +220,7 @@ describe('stretches handed on in time order', () => {
       feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
       feed.record(0, small(0));
       const pixels = Uint8Array.from([1, 2, 3, 4]);
-      const picture = Buffer.from('picture');
+      const picture = rawPicture(3, 70000);
       const later: PassRecord[] = [
         full(5, WAITING_BYTES + 1),
         small(0),
@@ -228,7 +233,7 @@ describe('stretches handed on in time order', () => {
       expect(flows).toEqual([]);
       expect(seen.slice(1).map(label)).toEqual(['full5', 'small10', 'full10']);
       expect(seen[2]).toEqual({ branch: 'small', pts: 10, time: 1.25, pixels });
-      expect((seen[3] as { picture: Buffer }).picture.equals(picture)).toBe(true);
+      expect(seen[3]).toEqual({ branch: 'full', pts: 10, picture });
       expect(fs.readdirSync(folder)).toEqual([]);
       feed.dispose();
     } finally {

@@ -1,6 +1,8 @@
-// Readers of the decode pass's outputs as they stream: the small frames on the standard output,
-// the metadata printer's frame lines from the error output, and the PNG pictures one after the other on their
-// own pipe, brought together into one record per frame.
+// Readers of the decode pass's outputs as they stream: the small frames on the standard output and
+// the metadata printer's frame lines from the error output, brought together into one record per
+// frame, with a reference to the raw file of each frame that passed the picture gate.
+
+import type { RawPicture, RunPictures } from './pass-pictures';
 
 export interface ShownFrame {
   /** "small" for the detector's frames, "full" for the pictures that passed the gate. */
@@ -25,11 +27,14 @@ export function parseShownFrame(line: string): ShownFrame | undefined {
   };
 }
 
-/** Cuts streamed text into lines and hands on every frame line. */
+/** Cuts streamed text into lines and hands on every frame line, and every other line to `onLine`. */
 export class ShownFrameReader {
   private rest = '';
 
-  constructor(private readonly onFrame: (frame: ShownFrame) => void) {}
+  constructor(
+    private readonly onFrame: (frame: ShownFrame) => void,
+    private readonly onLine?: (line: string) => void,
+  ) {}
 
   write(chunk: Uint8Array | string): void {
     const text = this.rest + (typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('latin1'));
@@ -40,6 +45,7 @@ export class ShownFrameReader {
     for (const line of lines) {
       const frame = parseShownFrame(line);
       if (frame) this.onFrame(frame);
+      else this.onLine?.(line);
     }
   }
 }
@@ -132,45 +138,49 @@ export class FrameSplitter {
   }
 }
 
-/** One of the detector's frames with its time stamp, or one gated picture with the time stamp of its frame. */
+/** One of the detector's frames with its time stamp, or one gated frame's raw file with the time stamp of its frame. */
 export type PassRecord =
   | { branch: 'small'; pts: number; time: number; pixels: Uint8Array }
-  | { branch: 'full'; pts: number; picture: Buffer };
+  | { branch: 'full'; pts: number; picture: RawPicture };
 
 /**
- * The three outputs of one decode run, paired in order: the n-th small frame with the n-th
- * "small" line, the n-th picture with the n-th "full" line. The pipes race each other, so
- * whichever half comes first waits for the other.
+ * The outputs of one decode run, paired in order: the n-th small frame with the n-th "small"
+ * line; the n-th "full" line names the n-th raw file the run writes. The pipes race each other,
+ * so whichever half of a small frame comes first waits for the other.
  */
 export class PassOutputReader {
   private readonly frames: FrameSplitter;
-  private readonly lines = new ShownFrameReader((frame) =>
-    frame.branch === 'small' ? this.pairSmall(frame, undefined) : this.pairFull(frame, undefined),
-  );
-  private readonly pngs = new PngSplitter((picture) => this.pairFull(undefined, picture));
+  private readonly lines: ShownFrameReader;
   private readonly smallLines: ShownFrame[] = [];
   private readonly smallPixels: Uint8Array[] = [];
-  private readonly fullLines: ShownFrame[] = [];
-  private readonly fullPictures: Buffer[] = [];
+  private fullCount = 0;
 
   constructor(
     frameSize: number,
     private readonly onRecord: (record: PassRecord) => void,
+    private readonly pictures?: RunPictures,
   ) {
     // Copied: the splitter fills the same buffer again for the next frame.
     this.frames = new FrameSplitter(frameSize, (frame) => this.pairSmall(undefined, frame.slice()));
+    this.lines = new ShownFrameReader(
+      (frame) => (frame.branch === 'small' ? this.pairSmall(frame, undefined) : this.full(frame)),
+      pictures && ((line) => pictures.line(line)),
+    );
   }
 
   stdout(chunk: Uint8Array): void {
     this.frames.write(chunk);
+    this.pictures?.output();
   }
 
   stderr(chunk: Uint8Array): void {
     this.lines.write(chunk);
+    this.pictures?.output();
   }
 
-  pictures(chunk: Uint8Array): void {
-    this.pngs.write(chunk);
+  /** The run has ended, whichever way. */
+  end(): void {
+    this.pictures?.end();
   }
 
   private pairSmall(line: ShownFrame | undefined, pixels: Uint8Array | undefined): void {
@@ -182,12 +192,9 @@ export class PassOutputReader {
     }
   }
 
-  private pairFull(line: ShownFrame | undefined, picture: Buffer | undefined): void {
-    if (line) this.fullLines.push(line);
-    if (picture) this.fullPictures.push(picture);
-    while (this.fullLines.length > 0 && this.fullPictures.length > 0) {
-      const shown = this.fullLines.shift()!;
-      this.onRecord({ branch: 'full', pts: shown.pts, picture: this.fullPictures.shift()! });
-    }
+  private full(line: ShownFrame): void {
+    if (!this.pictures) return;
+    this.fullCount += 1;
+    this.onRecord({ branch: 'full', pts: line.pts, picture: this.pictures.reference(this.fullCount) });
   }
 }

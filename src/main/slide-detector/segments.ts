@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
 import { buildPacketListArgs, parsePacketList } from '../media/packet-list';
+import { RAW_PICTURE_REFERENCE_BYTES, rawPicture } from './pass-pictures';
 import type { PassRecord } from './pass-streams';
 
 /** One stretch of the video, in seconds from the file's start: from a key frame to the next stretch's. */
@@ -149,7 +150,10 @@ export const WAITING_BYTES = 16 * 1024 * 1024;
 
 const RECORD_HEADER_BYTES = 21;
 
-/** Records written in order to a file, and read back in the same order, one at a time. */
+/**
+ * Records written in order to a file, and read back in the same order, one at a time. A gated
+ * frame's record is only the reference to its raw file: the run and the file's number.
+ */
 class RecordSpill {
   private readonly fd: number;
   private written = 0;
@@ -159,7 +163,15 @@ class RecordSpill {
   }
 
   write(record: PassRecord): void {
-    const payload = record.branch === 'small' ? record.pixels : record.picture;
+    let payload: Uint8Array;
+    if (record.branch === 'small') {
+      payload = record.pixels;
+    } else {
+      const reference = Buffer.alloc(RAW_PICTURE_REFERENCE_BYTES);
+      reference.writeUInt32LE(record.picture.run, 0);
+      reference.writeUInt32LE(record.picture.number, 4);
+      payload = reference;
+    }
     const header = Buffer.alloc(RECORD_HEADER_BYTES);
     header.writeUInt8(record.branch === 'small' ? 0 : 1, 0);
     header.writeDoubleLE(record.pts, 1);
@@ -184,7 +196,7 @@ class RecordSpill {
             time: header.readDoubleLE(9),
             pixels: new Uint8Array(payload.buffer, payload.byteOffset, payload.length),
           }
-        : { branch: 'full', pts, picture: payload };
+        : { branch: 'full', pts, picture: rawPicture(payload.readUInt32LE(0), payload.readUInt32LE(4)) };
     }
   }
 

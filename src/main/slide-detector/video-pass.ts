@@ -1,17 +1,19 @@
 // The one decode pass that feeds the slide detector: the media tool turns the video into small
-// colour frames, a few per second, streamed through a raw-video pipe, and hands over the full
-// pictures of the few frames that may become slides. Only a short ring of small frames and the
-// pictures still undecided are ever held.
+// colour frames, a few per second, streamed through a raw-video pipe, and writes the full
+// pictures of the few frames that may become slides to files, of which only the slides kept are
+// made into PNG. Only a short ring of small frames is held in memory, and on disk the pictures
+// still undecided.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SamplingDensity } from '../../shared/workspace-types';
-import { CommandError, spawnCommand } from '../media/command-runner';
+import { cancelledCommandError, CommandError, spawnCommand } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
 import type { DetectedSlide } from './detector';
 import { DetectorThread } from './detector-thread';
 import { createBlockLayout, frameLength } from './frame-compare';
+import { PassPictures, rawPicturePattern, type RawPicture, type RunPictures } from './pass-pictures';
 import { PassOutputReader, type PassRecord } from './pass-streams';
 import {
   passThreads,
@@ -60,7 +62,7 @@ export interface SlidePassOptions {
    */
   segments?: PassSegment[];
   workers?: number;
-  /** Threads of each run; the media tool's own choice of decoder threads and 4 picture encoders when absent. */
+  /** Threads of each run's decoder (the media tool's own choice when absent) and of the pass's picture encoder (4). */
   threads?: PassThreads;
 }
 
@@ -118,16 +120,17 @@ export function buildPictureGate(margin = PICTURE_GATE_MARGIN): string {
 /**
  * The decode pass. Frames are chosen before the scaler runs, so scaling costs a few frames per
  * second, and the scaler works in slices on several threads, so the decode stays the dominant
- * cost; the metadata printer reports each kept frame's time. With `pictures`, the same chosen frames also go,
- * through the picture gate, to a PNG encoder writing to descriptor 3: the slides' pictures come
- * out of this one decode, never from a second one.
+ * cost; the metadata printer reports each kept frame's time. With `pictures` (a folder), the same
+ * chosen frames also go, through the picture gate, to files of their own in that folder, raw as
+ * decoded: the slides' pictures come out of this one decode, never from a second one, and the
+ * decode spends nothing on converting or encoding them.
  */
 export function buildSlidePassArgs(
   input: string,
   frameRate = DETECTION_FRAME_RATE,
-  pictures = false,
+  pictures?: string,
   segment?: PassSegment,
-  threads: PassThreads = { decode: undefined, pictures: 4 },
+  threads: PassThreads = { decode: undefined, pictures: PICTURE_ENCODER_THREADS },
 ): string[] {
   const sample = buildSampleFilter(frameRate).replace(frameLines(), frameLines('small'));
   const [select, ...small] = sample.split(/,(?=scale=)/);
@@ -161,18 +164,23 @@ export function buildSlidePassArgs(
     'pipe:1',
   ];
   if (pictures) {
+    // Written under a temporary name and renamed when whole, so a file that is there is complete.
+    // The raw "encoder" only copies, and on threads of its own it holds a frame on each (at 4K,
+    // 12 MB apiece, a third more memory for the media tool on a machine of many cores).
     args.push(
       '-map',
       '[full]',
       '-fps_mode',
       'passthrough',
       '-c:v',
-      'png',
+      'rawvideo',
       '-threads',
-      String(threads.pictures),
+      '1',
       '-f',
-      'image2pipe',
-      'pipe:3',
+      'image2',
+      '-atomic_writing',
+      '1',
+      rawPicturePattern(pictures),
     );
   }
   return args;
@@ -223,27 +231,32 @@ export interface PassSlide {
   picture: Buffer | undefined;
 }
 
+/** Threads of the pass's PNG encoder unless told otherwise. */
+const PICTURE_ENCODER_THREADS = 4;
+
 /**
- * PNG bytes of the gated pictures held while the detector decides. Past it the oldest goes; a
- * slide whose picture went is taken from the video instead, so the bound costs time, never a
- * wrong picture.
+ * Disk bytes of the gated frames' raw files kept while the detector decides. Past it the oldest
+ * goes; a slide whose picture went is taken from the video instead, so the bound costs time,
+ * never a wrong picture.
  */
-const HELD_PICTURE_BYTES = 64 * 1024 * 1024;
+const HELD_PICTURE_BYTES = 1024 * 1024 * 1024;
 
 /**
  * Brings the detector's decisions and the pictures of the same decode together: each kept slide
- * is handed on, in order, as soon as its picture has arrived or is known not to come (it did not
- * pass the gate). Pictures of frames the detector has passed over are dropped at once. The
- * detector decides on its own thread, a little behind the reading: until it has passed over a
- * frame, that frame's picture is held.
+ * has its frame's raw file made into a PNG and is handed on, in order, once that PNG is back or
+ * the picture is known not to come (the frame did not pass the gate, or the PNG could not be
+ * made). Raw files of frames the detector has passed over go at once. The detector decides on
+ * its own thread, a little behind the reading: until it has passed over a frame, that frame's
+ * file is kept.
  */
 class SlidePass {
   private readonly smallTimes: number[] = [];
   private readonly indexOfPts = new Map<number, number>();
   private readonly fullPts: number[] = [];
-  private readonly arrived: Buffer[] = [];
+  private readonly arrived: RawPicture[] = [];
   private matched = 0;
-  private readonly held = new Map<number, Buffer>();
+  /** Raw pictures kept, by frame, with their size on disk. */
+  private readonly held = new Map<number, { picture: RawPicture; bytes: number }>();
   private heldBytes = 0;
   /** Index of the latest picture matched to its frame: pictures before it will not come. */
   private lastPicture = -1;
@@ -253,12 +266,16 @@ class SlidePass {
   private ended = false;
   private pushed = 0;
   private readonly times: number[] = [];
+  /** The slides handed on so far, each after the one before it. */
+  private handing: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
     private readonly detector: DetectorThread,
     private readonly frameRate: number,
     private readonly onSlide: (slide: PassSlide) => void,
     private readonly onTime: (time: number) => void,
+    private readonly pictures: PassPictures | undefined,
   ) {}
 
   record(record: PassRecord): void {
@@ -269,6 +286,7 @@ class SlidePass {
       this.detector.push(record.pixels, this.pushed / this.frameRate);
       this.pushed += 1;
     } else {
+      this.pictures?.seen(record.picture);
       this.fullPts.push(record.pts);
       this.arrived.push(record.picture);
     }
@@ -284,8 +302,21 @@ class SlidePass {
   end(kept: DetectedSlide[]): number[] {
     this.pending.push(...kept);
     this.ended = true;
+    // The detector has passed over every frame.
+    this.liveFrom = Infinity;
     this.settle();
     return this.times;
+  }
+
+  /** Once every slide decided so far has been handed on (or, once closed, left). */
+  handedAll(): Promise<void> {
+    return this.handing;
+  }
+
+  /** Hands on nothing more: the pass has failed or been stopped, and no one waits for the rest. */
+  close(): void {
+    this.closed = true;
+    this.handing.catch(() => undefined);
   }
 
   private settle(): void {
@@ -293,13 +324,15 @@ class SlidePass {
       const pts = this.fullPts[this.matched];
       const index = pts === undefined ? undefined : this.indexOfPts.get(pts);
       if (index === undefined) break;
-      const png = this.arrived[this.matched]!;
-      this.arrived[this.matched] = EMPTY;
+      const picture = this.arrived[this.matched]!;
       this.matched += 1;
       this.lastPicture = index;
       if (index >= this.liveFrom || this.pending.some((slide) => slide.index === index)) {
-        this.held.set(index, png);
-        this.heldBytes += png.length;
+        const bytes = this.pictures?.bytesOf(picture) ?? 0;
+        this.held.set(index, { picture, bytes });
+        this.heldBytes += bytes;
+      } else {
+        this.pictures?.discard(picture);
       }
     }
     if (this.matched === this.arrived.length) {
@@ -310,28 +343,44 @@ class SlidePass {
     while (this.pending.length > 0) {
       const slide = this.pending[0]!;
       const time = slide.index === 0 ? 0 : this.smallTimes[slide.index];
-      const picture = this.held.get(slide.index);
+      const picture = this.held.get(slide.index)?.picture;
       if (time === undefined && !this.ended) break;
       if (!picture && this.lastPicture < slide.index && !this.ended) break;
       this.pending.shift();
       const at = time ?? slide.time;
       this.times.push(at);
-      this.onSlide({ index: slide.index, time: at, picture });
+      if (picture) this.release(slide.index);
+      this.hand(slide.index, at, picture);
     }
     this.drop();
   }
 
+  /** The slide goes on after the ones before it, with the PNG of its raw picture when there is one. */
+  private hand(index: number, time: number, picture: RawPicture | undefined): void {
+    if (this.closed) {
+      if (picture) this.pictures?.discard(picture);
+      return;
+    }
+    const png = picture && this.pictures ? this.pictures.encode(picture) : Promise.resolve(undefined);
+    this.handing = Promise.all([this.handing, png]).then(([, made]) => {
+      if (!this.closed) this.onSlide({ index, time, picture: made });
+    });
+  }
+
+  private release(index: number): void {
+    this.heldBytes -= this.held.get(index)?.bytes ?? 0;
+    this.held.delete(index);
+  }
+
   private drop(): void {
     const live = Math.min(this.liveFrom, this.pending[0]?.index ?? Infinity);
-    for (const [index, png] of this.held) {
+    for (const [index, { picture }] of this.held) {
       if (index >= live && this.heldBytes <= HELD_PICTURE_BYTES) break;
-      this.held.delete(index);
-      this.heldBytes -= png.length;
+      this.release(index);
+      this.pictures?.discard(picture);
     }
   }
 }
-
-const EMPTY = Buffer.alloc(0);
 
 /**
  * Runs the decode pass through the detector; answers the kept slides' times in seconds. With
@@ -343,6 +392,11 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
   const layout = createBlockLayout(DETECTION_WIDTH, DETECTION_HEIGHT);
   // Set once the runs start: hands on what waited for the detector to catch up.
   let caughtUp = (): void => undefined;
+  const stopped = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, stopped.signal]) : stopped.signal;
+  const pictures = options.onSlide
+    ? new PassPictures(options.ffmpegPath, options.threads?.pictures ?? PICTURE_ENCODER_THREADS, signal)
+    : undefined;
   const detector = new DetectorThread(
     { width: DETECTION_WIDTH, height: DETECTION_HEIGHT, frameRate, density: options.density, colour: true },
     {
@@ -355,12 +409,14 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     frameRate,
     (slide) => options.onSlide?.(slide),
     (time) => options.onTime?.(time),
+    pictures,
   );
-  const stopped = new AbortController();
-  const signal = options.signal ? AbortSignal.any([options.signal, stopped.signal]) : stopped.signal;
+  // A stop hands on no more slides, whatever the pass is doing.
+  const close = (): void => pass.close();
+  signal.addEventListener('abort', close, { once: true });
   const segments = options.segments && options.segments.length > 0 ? options.segments : [WHOLE_FILE];
   try {
-    const runs = runSegments({ ...options, signal }, frameRate, Boolean(options.onSlide), segments, {
+    const runs = runSegments({ ...options, signal }, frameRate, pictures, segments, {
       frameSize: frameLength(layout, true),
       ready: () => !detector.behind,
       onRecord: (record) => pass.record(record),
@@ -374,9 +430,18 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
       await runs.catch(() => undefined);
       throw error;
     }
-    return pass.end(await detector.finish());
+    const times = pass.end(await detector.finish());
+    pictures?.finishEncoding();
+    await pass.handedAll();
+    if (signal.aborted) throw cancelledCommandError(options.ffmpegPath);
+    return times;
+  } catch (error) {
+    pass.close();
+    throw error;
   } finally {
+    signal.removeEventListener('abort', close);
     detector.close();
+    await pictures?.close();
   }
 }
 
@@ -398,7 +463,7 @@ interface RecordReader {
 function runSegments(
   options: SlidePassOptions,
   frameRate: number,
-  pictures: boolean,
+  pictures: PassPictures | undefined,
   segments: PassSegment[],
   reader: RecordReader,
 ): Promise<void> {
@@ -447,30 +512,40 @@ function runSegments(
       if (!failed && feed.finished) resolve();
     };
     const start = (index: number): void => {
+      let run: RunPictures | undefined;
+      try {
+        run = pictures?.run(index);
+      } catch (error) {
+        fail(error);
+        return;
+      }
       running += 1;
-      const records = new PassOutputReader(reader.frameSize, (record) => feed.record(index, record));
+      const records = new PassOutputReader(reader.frameSize, (record) => feed.record(index, record), run);
       const segment = segments.length > 1 ? segments[index] : undefined;
       spawnCommand(
         options.ffmpegPath,
-        buildSlidePassArgs(options.videoPath, frameRate, pictures, segment, options.threads),
+        buildSlidePassArgs(options.videoPath, frameRate, run?.folder, segment, options.threads),
         {
           signal: controller.signal,
           onStdout: (chunk) => records.stdout(chunk),
           onStderr: (chunk) => records.stderr(chunk),
           // Every frame's line would otherwise be kept, and end up in a failure's message.
           boundedErrorOutput: true,
-          extraOutputs: pictures ? [(chunk) => records.pictures(chunk)] : [],
           onFlow: (flow) => feed.flow(index, flow),
         },
       ).then(
         () => {
+          records.end();
           running -= 1;
           // The next run starts before the detector reads the stretches that waited.
           startMore();
           handOn(() => feed.end(index));
           startMore();
         },
-        (error: unknown) => fail(error),
+        (error: unknown) => {
+          records.end();
+          fail(error);
+        },
       );
     };
     startMore();
