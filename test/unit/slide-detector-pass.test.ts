@@ -28,10 +28,11 @@ describe('frame splitter', () => {
     },
     { name: 'a trailing partial frame is not delivered', chunks: [[1, 2, 3, 4]], frames: [[1, 2, 3]] },
   ])('$name', ({ chunks, frames }) => {
-    const seen: number[][] = [];
-    const splitter = new FrameSplitter(3, (frame) => seen.push([...frame]));
+    // Kept as handed on: each frame is a buffer of its own, which later frames do not overwrite.
+    const seen: Uint8Array[] = [];
+    const splitter = new FrameSplitter(3, (frame) => seen.push(frame));
     for (const chunk of chunks) splitter.write(Uint8Array.from(chunk));
-    expect(seen).toEqual(frames);
+    expect(seen.map((frame) => [...frame])).toEqual(frames);
   });
 });
 

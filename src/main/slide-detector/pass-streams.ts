@@ -111,13 +111,13 @@ export class PngSplitter {
   }
 }
 
-/** Cuts a byte stream into frames of a fixed size. */
+/** Cuts a byte stream into frames of a fixed size, each a buffer of its own that the receiver keeps. */
 export class FrameSplitter {
-  private readonly frame: Uint8Array;
+  private frame: Uint8Array;
   private filled = 0;
 
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly onFrame: (frame: Uint8Array) => void,
   ) {
     this.frame = new Uint8Array(size);
@@ -131,8 +131,11 @@ export class FrameSplitter {
       this.filled += take;
       offset += take;
       if (this.filled === this.frame.length) {
+        const frame = this.frame;
+        // A fresh buffer for the next frame: the one handed on goes to the detector's thread as it is.
+        this.frame = new Uint8Array(this.size);
         this.filled = 0;
-        this.onFrame(this.frame);
+        this.onFrame(frame);
       }
     }
   }
@@ -160,8 +163,7 @@ export class PassOutputReader {
     private readonly onRecord: (record: PassRecord) => void,
     private readonly pictures?: RunPictures,
   ) {
-    // Copied: the splitter fills the same buffer again for the next frame.
-    this.frames = new FrameSplitter(frameSize, (frame) => this.pairSmall(undefined, frame.slice()));
+    this.frames = new FrameSplitter(frameSize, (frame) => this.pairSmall(undefined, frame));
     this.lines = new ShownFrameReader(
       (frame) => (frame.branch === 'small' ? this.pairSmall(frame, undefined) : this.full(frame)),
       pictures && ((line) => pictures.line(line)),
