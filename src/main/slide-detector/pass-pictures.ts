@@ -163,12 +163,12 @@ const UNKNOWN = 'unknown';
 /** The media tool's description of the pass's raw picture output, the second output file. */
 const RAW_STREAM_LINE = /^\s*Stream #1:0\b[^:]*: Video: /;
 
-export function isRawPictureStreamLine(line: string): boolean {
+function isRawPictureStreamLine(line: string): boolean {
   return RAW_STREAM_LINE.test(line);
 }
 
 /** The pixel format of a video stream of the input, from its line of the media tool's description. */
-export function parseInputPixelFormat(line: string): string | undefined {
+function parseInputPixelFormat(line: string): string | undefined {
   return /^\s*Stream #0:\d+[^:]*: Video: [^,]*, ([a-z0-9_]+)/.exec(line)?.[1];
 }
 
@@ -237,7 +237,7 @@ function describeColour(format: RawPictureFormat, item: string): boolean {
   return true;
 }
 
-export function sameRawPictureFormat(a: RawPictureFormat, b: RawPictureFormat): boolean {
+function sameRawPictureFormat(a: RawPictureFormat, b: RawPictureFormat): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
