@@ -254,6 +254,22 @@ class PictureEncoder {
   }
 }
 
+/**
+ * The folders of the passes going on. The back end quits by exiting, jobs or not, so what a pass
+ * has on disk goes then too, at once.
+ */
+const liveFolders = new Set<string>();
+let removesAtExit = false;
+
+function removeAtExit(folder: string): void {
+  liveFolders.add(folder);
+  if (removesAtExit) return;
+  removesAtExit = true;
+  process.once('exit', () => {
+    for (const live of liveFolders) fs.rmSync(live, { recursive: true, force: true });
+  });
+}
+
 /** A kept slide's picture, queued for the encoder in the slides' order. */
 interface EncodeJob {
   picture: RawPicture;
@@ -285,7 +301,10 @@ export class PassPictures {
 
   /** The pictures of one decode run, in a fresh folder. */
   run(index: number): RunPictures {
-    this.root ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pictures-'));
+    if (!this.root) {
+      this.root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pictures-'));
+      removeAtExit(this.root);
+    }
     const folder = path.join(this.root, `run-${index}`);
     fs.mkdirSync(folder, { recursive: true });
     const run = new RunPictures(index, folder);
@@ -384,6 +403,9 @@ export class PassPictures {
     }
     await this.encoder?.ended;
     // A decode run that was just killed may still be writing its last file for a moment.
-    if (this.root) await fsp.rm(this.root, { recursive: true, force: true, maxRetries: 5 });
+    if (this.root) {
+      await fsp.rm(this.root, { recursive: true, force: true, maxRetries: 5 });
+      liveFolders.delete(this.root);
+    }
   }
 }
