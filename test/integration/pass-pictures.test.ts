@@ -14,6 +14,7 @@ import {
   type PassSlide,
   type SlideTimestampOptions,
 } from '../../src/main/slide-detector';
+import { spawnCommand } from '../../src/main/media/command-runner';
 import { PassPictures, rawPicture } from '../../src/main/slide-detector/pass-pictures';
 import { cached, ffmpeg, getTestVideoDir } from '../helpers/videos';
 
@@ -258,6 +259,33 @@ describe('the raw frames of the decode pass', () => {
       });
       await expect(pass).rejects.toThrow(/CANCELLED/);
       expect(files).toBeGreaterThan(0);
+      expect(korvelFolders(folder)).toEqual([]);
+    });
+  });
+});
+
+describe('the raw frames of a back end that quits in the middle of a pass', () => {
+  it('go with it', async () => {
+    const video = await makeFlickerVideo(FLICKER_SECONDS);
+    await inTemporaryFolder('quit', async (folder) => {
+      // The back end quits by exiting, whatever its jobs are doing.
+      const script = [
+        "import fs from 'node:fs';",
+        `import { detectSlideTimestamps } from ${JSON.stringify(path.resolve('src/main/slide-detector/index.ts'))};`,
+        `const folder = ${JSON.stringify(folder)};`,
+        "const files = () => fs.readdirSync(folder, { recursive: true }).filter((name) => String(name).endsWith('.raw')).length;",
+        `await detectSlideTimestamps({ ffmpegPath: ${JSON.stringify(getFfmpegPath())}, videoPath: ${JSON.stringify(video)},`,
+        `  duration: ${FLICKER_SECONDS}, workers: 1, onSlide: () => undefined,`,
+        "  onTime: (time) => { if (time > 4) { console.log('files', files()); process.exit(0); } } });",
+      ].join('\n');
+      const { stdout } = await spawnCommand(process.execPath, [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '--eval',
+        script,
+      ]);
+      expect(Number(/files (\d+)/.exec(stdout)?.[1])).toBeGreaterThan(0);
       expect(korvelFolders(folder)).toEqual([]);
     });
   });

@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RunPictures } from '../../src/main/slide-detector/pass-pictures';
 import {
   parseRawPictureFormat,
   rawPictureBytes,
-  RunPictures,
   type RawPictureFormat,
-} from '../../src/main/slide-detector/pass-pictures';
+} from '../../src/main/slide-detector/raw-picture-format';
 
 const fixture = (name: string): string =>
   fs.readFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'ffmpeg', name), 'utf8');
