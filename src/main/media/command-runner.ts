@@ -38,12 +38,10 @@ export interface SpawnCommandOptions {
    * the video lasts, to a reader of its own.
    */
   boundedErrorOutput?: boolean;
-  /** Readers of further output pipes, the child's descriptors 3, 4, ... in order. */
-  extraOutputs?: ((chunk: Buffer) => void)[];
   /**
-   * Called once the child has started, with a way to hold back its streamed outputs (standard
-   * output and the further pipes): a paused child blocks on its next write, which bounds what a
-   * reader that cannot take more yet has to keep.
+   * Called once the child has started, with a way to hold back its streamed standard output: a
+   * paused child blocks on its next write, which bounds what a reader that cannot take more yet
+   * has to keep.
    */
   onFlow?: (flow: OutputFlow) => void;
 }
@@ -232,7 +230,7 @@ function settleOnce(
 }
 
 function runChild(command: string, args: string[], options: SpawnCommandOptions): Promise<CommandOutput> {
-  const { signal, onStdout, onStderr, extraOutputs = [] } = options;
+  const { signal, onStdout, onStderr } = options;
   return new Promise<CommandOutput>((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelledCommandError(command));
@@ -241,8 +239,7 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
 
     let child: ChildProcess;
     try {
-      const stdio: 'pipe'[] = ['pipe', 'pipe', 'pipe', ...extraOutputs.map(() => 'pipe' as const)];
-      child = spawn(command, args, { shell: false, stdio, windowsHide: true });
+      child = spawn(command, args, { shell: false, stdio: 'pipe', windowsHide: true });
     } catch (error) {
       reject(commandStartupError(command, error));
       return;
@@ -282,19 +279,11 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
       }
       if (onStderr) deliver(onStderr, chunk);
     });
-    const extraStreams = extraOutputs.map((reader, index) => {
-      const stream = child.stdio[3 + index] as NodeJS.ReadableStream | null | undefined;
-      stream?.on('error', () => undefined);
-      stream?.on('data', (chunk: Buffer) => {
-        if (!settled()) deliver(reader, chunk);
-      });
-      return stream;
-    });
     if (options.onFlow) {
-      const streamed = [onStdout ? child.stdout : null, ...extraStreams];
+      const streamed = onStdout ? child.stdout : null;
       options.onFlow({
-        pause: () => streamed.forEach((stream) => stream?.pause()),
-        resume: () => streamed.forEach((stream) => stream?.resume()),
+        pause: () => streamed?.pause(),
+        resume: () => streamed?.resume(),
       });
     }
 
