@@ -182,6 +182,19 @@ function bundleWholeRun(): Promise<string> {
 }
 
 /**
+ * The Node flags the application starts its back end with, from its start script: the young
+ * generation's size among them, which bounds the memory of a back end that streams many buffers.
+ */
+function backEndNodeFlags(): string[] {
+  const manifest = JSON.parse(
+    fs.readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8'),
+  ) as { scripts: { start: string } };
+  const flags = /\bnode((?:\s+--[\w-]+(?:=\S+)?)*)\s+dist\/main\/index\.js/.exec(manifest.scripts.start)?.[1];
+  if (flags === undefined) throw new Error('The start script does not name the back end');
+  return flags.trim().split(/\s+/).filter(Boolean);
+}
+
+/**
  * A real sampling job as the application runs it, in a fresh process built like its back end:
  * the memory measured is that one run's, not what this process gathered before, and not the
  * development loader's.
@@ -199,7 +212,11 @@ async function wholeSamplingRun(
     workers: analysis.workers,
     scratch,
   };
-  const { stdout } = await spawnCommand(process.execPath, [await bundleWholeRun(), JSON.stringify(request)]);
+  const { stdout } = await spawnCommand(process.execPath, [
+    ...backEndNodeFlags(),
+    await bundleWholeRun(),
+    JSON.stringify(request),
+  ]);
   return JSON.parse(stdout.trim().split('\n').pop() ?? '') as WholeRunResult;
 }
 
