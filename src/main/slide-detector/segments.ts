@@ -248,6 +248,9 @@ export class SegmentFeed {
 
   /** Each waiting stretch's share of the waiting bytes. */
   private readonly share: number;
+  private readonly spillFolder: (() => string) | undefined;
+  private readonly ready: () => boolean;
+  private readonly onTurn: () => void;
 
   constructor(
     count: number,
@@ -278,10 +281,6 @@ export class SegmentFeed {
       paused: false,
     }));
   }
-
-  private readonly spillFolder: (() => string) | undefined;
-  private readonly ready: () => boolean;
-  private readonly onTurn: () => void;
 
   /** The stretch whose turn it is; every one before it has been handed on whole. */
   get position(): number {
