@@ -54,8 +54,8 @@ describe('decode runs at once', () => {
       pictures: 4,
     },
     { name: '1080p in runs at once: few each', pixels: 1920 * 1080, workers: 5, decode: 3, pictures: 4 },
-    { name: '4K: few frames held', pixels: 3840 * 2160, workers: 1, decode: 3, pictures: 1 },
-    { name: '4K in runs at once', pixels: 3840 * 2160, workers: 5, decode: 3, pictures: 1 },
+    { name: '4K: few frames held', pixels: 3840 * 2160, workers: 1, decode: 3, pictures: 2 },
+    { name: '4K in runs at once', pixels: 3840 * 2160, workers: 5, decode: 3, pictures: 2 },
   ])('threads: $name', ({ pixels, workers, decode, pictures }) => {
     expect(passThreads(pixels, workers)).toEqual({ decode, pictures });
   });

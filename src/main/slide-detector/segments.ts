@@ -56,14 +56,17 @@ export function passWorkerCount(cores: number, duration: number, pixels?: number
   return Math.min(MAX_PASS_WORKERS, Math.ceil(cores / RUN_DECODE_THREADS));
 }
 
-/** Decoder threads (undefined: the media tool's own choice) and picture encoder threads of each run. */
+/** Decoder threads of each run (undefined: the media tool's own choice), and threads of the pass's one PNG encoder. */
 export interface PassThreads {
   decode: number | undefined;
   pictures: number;
 }
 
-/** A 4K picture encoder holds a 25 MB colour frame per thread: one keeps the run near 300 MB. */
-const LARGE_PICTURE_ENCODE_THREADS = 1;
+/**
+ * The pass's PNG encoder is a process of its own, and at 4K it holds a 25 MB colour frame and as
+ * large a packet per thread: two threads keep it below the decoding runs (four reach 300 MB).
+ */
+const LARGE_PICTURE_ENCODE_THREADS = 2;
 const PICTURE_ENCODE_THREADS = 4;
 
 /**
