@@ -24,16 +24,17 @@ describe('decode runs at once', () => {
     { cores: 15, duration: 600, workers: 5 },
     { cores: 16, duration: 600, workers: 6 },
     { cores: 64, duration: 600, workers: 6 },
-    { cores: 16, duration: 59, workers: 1 },
-    { cores: 16, duration: 60, workers: 6 },
     { cores: 16, duration: Number.NaN, workers: 1 },
-    { cores: 15, duration: 600, pixels: 1280 * 720, workers: 5 },
+    // Two stretches for every run, or one run.
+    { cores: 15, duration: 299, pixels: 1920 * 1080, workers: 1 },
+    { cores: 15, duration: 300, pixels: 1920 * 1080, workers: 5 },
+    { cores: 8, duration: 180, pixels: 1280 * 720, workers: 3 },
+    { cores: 15, duration: 180, pixels: 1280 * 720, workers: 1 },
     { cores: 15, duration: 3600, pixels: 1920 * 1080, workers: 5 },
     { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 1 },
-    // Stretches of a large picture may be short, so a short video is cut as well.
+    // A single run of a large picture has few threads: two stretches are enough.
     { cores: 15, duration: 25, pixels: 3840 * 2160, workers: 5 },
     { cores: 15, duration: 19, pixels: 3840 * 2160, workers: 1 },
-    { cores: 15, duration: 59, pixels: 1920 * 1080, workers: 1 },
   ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {
     expect(passWorkerCount(cores, duration, pixels)).toBe(workers);
   });

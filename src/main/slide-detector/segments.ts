@@ -48,12 +48,18 @@ export function minSegmentSeconds(pixels?: number): number {
 
 /**
  * How many decode runs go at once for a video of this length and picture size (in pixels, when
- * known): 1 on small machines and for videos too short for two stretches, else enough runs of
- * `RUN_DECODE_THREADS` threads for every core.
+ * known): enough runs of `RUN_DECODE_THREADS` threads for every core, on machines of 8 cores and
+ * more. Up to 1080p a single run keeps all its decoder threads, and the runs' own costs (the key
+ * frame list, the start of each) outweigh their gain on a video shorter than two stretches per
+ * run (measured: 5 runs 5-10 % slower at 2.5 minutes, a few percent faster at 5); above 1080p a
+ * single run has few threads, so two stretches are enough.
  */
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
-  if (!(cores >= PARALLEL_MIN_CORES) || !(duration >= 2 * minSegmentSeconds(pixels))) return 1;
-  return Math.min(MAX_PASS_WORKERS, Math.ceil(cores / RUN_DECODE_THREADS));
+  if (!(cores >= PARALLEL_MIN_CORES)) return 1;
+  const workers = Math.min(MAX_PASS_WORKERS, Math.ceil(cores / RUN_DECODE_THREADS));
+  const large = pixels !== undefined && pixels > LARGE_PICTURE_PIXELS;
+  const stretches = large ? 2 : 2 * workers;
+  return duration >= stretches * minSegmentSeconds(pixels) ? workers : 1;
 }
 
 /** Decoder threads of each run (undefined: the media tool's own choice), and threads of the pass's one PNG encoder. */
