@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../shared/errors';
 import { startPipedChild, type PipedChild } from '../media/command-runner';
 import { PngSplitter } from './pass-streams';
 import {
@@ -173,7 +174,7 @@ class PictureEncoder {
       try {
         this.splitter.write(chunk);
       } catch (error) {
-        this.fail(error instanceof Error ? error.message : String(error));
+        this.fail(errorMessage(error));
       }
     });
     this.child.child?.stderr?.on('data', (chunk: Buffer) => {
@@ -193,7 +194,7 @@ class PictureEncoder {
     try {
       await this.stream(file, bytes);
     } catch (error) {
-      this.fail(`its input failed (${error instanceof Error ? error.message : String(error)})`);
+      this.fail(`its input failed (${errorMessage(error)})`);
     }
     return { png };
   }
