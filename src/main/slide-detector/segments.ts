@@ -19,6 +19,10 @@ export interface PassSegment {
 export const PARALLEL_MIN_CORES = 8;
 /** Pictures up to this size fit many decoder threads in a run's memory. */
 const LARGE_PICTURE_PIXELS = 1920 * 1080;
+
+/** Whether a picture of this many pixels (when known) is above 1080p. */
+const isLargePicture = (pixels: number | undefined): pixels is number =>
+  pixels !== undefined && pixels > LARGE_PICTURE_PIXELS;
 /**
  * Decoder threads of a run when runs go at once. The media tool hands every frame through its
  * filters on one thread of its own, which at 720p and 1080p keeps a single run from using the
@@ -42,7 +46,7 @@ export const MAX_SEGMENT_SECONDS = 120;
 
 /** The shortest stretch worth a run of its own for pictures of this size (in pixels, when known). */
 export function minSegmentSeconds(pixels?: number): number {
-  if (pixels === undefined || pixels <= LARGE_PICTURE_PIXELS) return MIN_SEGMENT_SECONDS;
+  if (!isLargePicture(pixels)) return MIN_SEGMENT_SECONDS;
   return Math.max(MIN_LARGE_SEGMENT_SECONDS, (MIN_SEGMENT_SECONDS * LARGE_PICTURE_PIXELS) / pixels);
 }
 
@@ -57,8 +61,7 @@ export function minSegmentSeconds(pixels?: number): number {
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
   if (!(cores >= PARALLEL_MIN_CORES)) return 1;
   const workers = Math.min(MAX_PASS_WORKERS, Math.ceil(cores / RUN_DECODE_THREADS));
-  const large = pixels !== undefined && pixels > LARGE_PICTURE_PIXELS;
-  const stretches = large ? 2 : 2 * workers;
+  const stretches = isLargePicture(pixels) ? 2 : 2 * workers;
   return duration >= stretches * minSegmentSeconds(pixels) ? workers : 1;
 }
 
@@ -80,7 +83,7 @@ const PICTURE_ENCODE_THREADS = 4;
  * above 1080p, else the media tool's own choice; few picture encoders above 1080p.
  */
 export function passThreads(pixels: number | undefined, workers = 1): PassThreads {
-  const large = pixels !== undefined && pixels > LARGE_PICTURE_PIXELS;
+  const large = isLargePicture(pixels);
   return {
     decode: large || workers > 1 ? RUN_DECODE_THREADS : undefined,
     pictures: large ? LARGE_PICTURE_ENCODE_THREADS : PICTURE_ENCODE_THREADS,
