@@ -195,7 +195,8 @@ describe('slide detector on recordings that used to fool it', () => {
       make: makeSmallChangesClip,
       duration: 12,
       expected: [0, 3, 6, 9],
-      tolerance: 0.29,
+      // A step of the timeline and the two frames to the next reference frame.
+      tolerance: 0.33,
     },
     {
       name: 'a video stream starting after 0',

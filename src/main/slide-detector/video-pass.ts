@@ -146,6 +146,11 @@ export function buildSlidePassArgs(
     String(FILTER_THREADS),
     ...(segment ? segmentInputArgs(segment) : []),
     ...(threads.decode !== undefined ? ['-threads', String(threads.decode)] : []),
+    // Frames no other frame refers to (most B-frames) are not decoded: the frames looked at are
+    // the reference frames, several per step of the timeline at usual frame rates and decoded
+    // exactly as a full decode does, at about half its cost.
+    '-skip_frame',
+    'noref',
     '-i',
     mediaToolInput(input),
     '-an',
