@@ -26,6 +26,8 @@ interface SlideSpec {
   lineWidth?: number;
   underline?: boolean;
   box?: boolean;
+  /** The box's brightness (default 120). */
+  boxShade?: number;
 }
 
 function renderSlide(spec: SlideSpec): Uint8Array {
@@ -49,7 +51,7 @@ function renderSlide(spec: SlideSpec): Uint8Array {
     for (let x = 24; x < 90; x += 1) pixels[(36 + 8) * WIDTH + x] = 40;
   }
   if (spec.box) {
-    for (let y = 100; y < 150; y += 1) pixels.fill(120, y * WIDTH + 200, y * WIDTH + 290);
+    for (let y = 100; y < 150; y += 1) pixels.fill(spec.boxShade ?? 120, y * WIDTH + 200, y * WIDTH + 290);
   }
   return pixels;
 }
@@ -59,6 +61,9 @@ interface Scene {
   slides: { at: number; spec: SlideSpec }[];
   duration: number;
   fadeSeconds?: number;
+  /** Each slide is wiped in from the left over this long, across the columns of `wipeColumns`. */
+  wipeSeconds?: number;
+  wipeColumns?: [number, number];
   inset?: boolean;
   /** The inset freezes on one picture from this second, and shows another still from `insetChangesAt`. */
   insetStopsAt?: number;
@@ -186,6 +191,15 @@ function* frames(scene: Scene): Generator<TimedFrame> {
     const fade = scene.fadeSeconds ?? 0;
     if (fade > 0 && before && time < slide.at + fade) {
       pixels = blend(before.pixels, slide.pixels, (time - slide.at) / fade);
+    }
+    const wipe = scene.wipeSeconds ?? 0;
+    if (wipe > 0 && before && time < slide.at + wipe) {
+      const [from, to] = scene.wipeColumns ?? [0, WIDTH];
+      const edge = from + ((to - from) * (time - slide.at)) / wipe;
+      for (let y = 0; y < HEIGHT; y += 1) {
+        for (let x = Math.max(0, Math.ceil(edge)); x < WIDTH; x += 1)
+          pixels[y * WIDTH + x] = before.pixels[y * WIDTH + x]!;
+      }
     }
     if (scene.settling && before && time < slide.at + (scene.settlingSeconds ?? 1)) {
       const offset = Math.round(time * RATE) % 2 === 0 ? scene.settling : -scene.settling;
@@ -407,6 +421,25 @@ describe('slide detector on synthetic lectures', () => {
     },
   ])('a camera region that $name', ({ scene, expected }) => {
     expect(detect(scene)).toEqual(expected);
+  });
+
+  it('finds the changes after a slide wiped in beside a camera region, which is no presenter in front', () => {
+    const boxed = { seed: 1, lines: 3, box: true };
+    const times = detect({
+      slides: [
+        { at: 0, spec: { seed: 1, lines: 3 } },
+        { at: 20, spec: boxed },
+        { at: 32, spec: { ...boxed, boxShade: 60 } },
+      ],
+      duration: 44,
+      inset: true,
+      wipeSeconds: 1.5,
+      wipeColumns: [200, 290],
+    });
+    // Each change is kept by the time it is wiped in whole (its last columns may still come as a
+    // slide of their own: what arrives beside a change while it settles is taken for a cover).
+    expect(times[0]).toBe(0);
+    for (const wiped of [21.5, 33.5]) expect(times.some((time) => Math.abs(time - wiped) <= 0.25)).toBe(true);
   });
 
   it('keeps the finished slide after a fade, not a blend', () => {

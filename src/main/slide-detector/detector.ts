@@ -237,6 +237,8 @@ export class SlideDetector {
   private windowEnd = 0;
   private motionPairs = 0;
   private readonly lastMoving: Float64Array;
+  /** Per block, the frame since which it has been ignored without a break; -1 while it is not. */
+  private readonly ignoredSince: Int32Array;
   private readonly mask: Uint8Array;
   private readonly rawMask: Uint8Array;
   /** `rawMask` widened by a block along each row, on the way to `mask`. */
@@ -302,6 +304,7 @@ export class SlideDetector {
     this.ticks = new Uint16Array(blocks);
     this.recentActivity = new Uint16Array(blocks);
     this.lastMoving = new Float64Array(blocks).fill(-Infinity);
+    this.ignoredSince = new Int32Array(blocks).fill(-1);
     this.mask = new Uint8Array(blocks);
     this.rawMask = new Uint8Array(blocks);
     this.maskAcross = new Uint8Array(blocks);
@@ -591,6 +594,10 @@ export class SlideDetector {
           (row + 1 < rows ? across[at + columns + column]! : 0);
       }
     }
+    for (let block = 0; block < count; block += 1) {
+      if (!this.mask[block]) this.ignoredSince[block] = -1;
+      else if ((this.ignoredSince[block] ?? -1) < 0) this.ignoredSince[block] = index;
+    }
   }
 
   private summarize(counts: Uint8Array, ranges?: [Uint8Array, Uint8Array]): ChangeSummary {
@@ -646,8 +653,9 @@ export class SlideDetector {
         pending.push(block);
       }
     }
-    if (pending.length === 0 || this.movesNear(pending, entry.index - this.aliveFrames + 1, entry.index))
-      return;
+    if (pending.length === 0) return;
+    const arrived = pending.map((block) => this.coverArrivedAt[block] ?? -1);
+    if (this.movesNear(pending, entry.index - this.aliveFrames + 1, entry.index, arrived)) return;
     for (const block of pending) {
       this.coveredUntil[block] = -1;
       if (!this.coverUnknown[block]) continue;
@@ -660,20 +668,30 @@ export class SlideDetector {
   /**
    * Whether any of these blocks, their neighbours or the ignored moving region they touch (the
    * swaying outline of a presenter whose middle holds still) changed between consecutive frames in
-   * `from..to`.
+   * `from..to`. A region ignored since well before the cover reached these blocks (`arrived`, the
+   * pairs at which it did, -1 where unknown) is motion of its own, a presenter camera or a video
+   * in the slide, and keeps no cover alive: else a change that once looked like one (a fade
+   * reaching its blocks over a few pairs) stays left out for as long as that region moves.
    */
-  private movesNear(blocks: number[], from: number, to: number): boolean {
+  private movesNear(blocks: number[], from: number, to: number, arrived: readonly number[]): boolean {
     const { columns, rows, count } = this.layout;
+    const known = arrived.filter((pair) => pair >= 0);
+    const before = known.length > 0 ? Math.min(...known) - this.windowFrames - this.aliveFrames : -Infinity;
     const near = new Uint8Array(count);
     const queue: number[] = [];
+    const ownMotion = (block: number): boolean => {
+      const since = this.ignoredSince[block] ?? -1;
+      return Boolean(this.mask[block]) && since >= 0 && since < before;
+    };
     const spread = (block: number, intoMaskOnly: boolean): void => {
       for (const next of blocksAround(block, columns, rows)) {
-        if (near[next] || (intoMaskOnly && !this.mask[next])) continue;
+        if (near[next] || (intoMaskOnly && !this.mask[next]) || ownMotion(next)) continue;
         near[next] = 1;
         if (this.mask[next]) queue.push(next);
       }
     };
     for (const block of blocks) {
+      if (ownMotion(block)) continue;
       near[block] = 1;
       spread(block, false);
     }
@@ -798,7 +816,9 @@ export class SlideDetector {
         open.splice(k, 1);
       }
     }
-    if (open.length === 0 || !this.movesNear(open, last - this.aliveFrames + 1, last)) return;
+    if (open.length === 0) return;
+    const arrived = open.map((block) => arrivalOf.get(block) ?? -1);
+    if (!this.movesNear(open, last - this.aliveFrames + 1, last, arrived)) return;
     for (const block of open) {
       counts[block] = 0;
       this.coveredUntil[block] = UNTIL_UNCOVERED;
