@@ -78,8 +78,8 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
   console.log(`\n== Smart sampling: ${label} ==`);
   const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
-  // The runs the machine's cores allow, whatever the picture size: the application goes by both.
-  const workers = passWorkerCount(os.availableParallelism(), video.duration);
+  // The runs the application chooses for this machine's cores, this length and picture size.
+  const workers = passWorkerCount(os.availableParallelism(), video.duration, video.width * video.height);
   const splits: { name: string; split: Split }[] = [{ name: 'one decode run', split: ONE_RUN }];
   if (workers > 1) splits.push({ name: `${workers} runs at once`, split: { workers } });
   try {

@@ -18,23 +18,22 @@ import {
 
 describe('decode runs at once', () => {
   it.each([
-    { cores: 4, duration: 3600, workers: 1 },
-    { cores: 7, duration: 3600, workers: 1 },
-    { cores: 8, duration: 3600, workers: 3 },
-    { cores: 15, duration: 600, workers: 5 },
-    { cores: 16, duration: 600, workers: 6 },
-    { cores: 64, duration: 600, workers: 6 },
+    { cores: 1, duration: 3600, workers: 1 },
+    { cores: 2, duration: 3600, workers: 2 },
+    { cores: 4, duration: 600, workers: 4 },
+    { cores: 15, duration: 600, workers: 15 },
+    { cores: 64, duration: 600, workers: 16 },
     { cores: 16, duration: Number.NaN, workers: 1 },
-    // Two stretches for every run, or one run.
-    { cores: 15, duration: 299, pixels: 1920 * 1080, workers: 1 },
-    { cores: 15, duration: 300, pixels: 1920 * 1080, workers: 5 },
-    { cores: 8, duration: 180, pixels: 1280 * 720, workers: 3 },
-    { cores: 15, duration: 180, pixels: 1280 * 720, workers: 1 },
-    { cores: 15, duration: 3600, pixels: 1920 * 1080, workers: 5 },
-    { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 1 },
-    // A single run of a large picture has few threads: two stretches are enough.
-    { cores: 15, duration: 25, pixels: 3840 * 2160, workers: 5 },
-    { cores: 15, duration: 19, pixels: 3840 * 2160, workers: 1 },
+    { cores: 16, duration: 0, workers: 1 },
+    // No more runs than the shortest stretches the video holds.
+    { cores: 15, duration: 19, workers: 1 },
+    { cores: 15, duration: 20, workers: 2 },
+    { cores: 15, duration: 155, pixels: 1920 * 1080, workers: 15 },
+    { cores: 15, duration: 100, pixels: 1280 * 720, workers: 10 },
+    // Above 1080p a run for every two cores.
+    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 8 },
+    { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 2 },
+    { cores: 1, duration: 600, pixels: 3840 * 2160, workers: 1 },
   ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {
     expect(passWorkerCount(cores, duration, pixels)).toBe(workers);
   });
@@ -54,34 +53,46 @@ describe('decode runs at once', () => {
       decode: undefined,
       pictures: 4,
     },
-    { name: '1080p in runs at once: few each', pixels: 1920 * 1080, workers: 5, decode: 3, pictures: 4 },
+    { name: '1080p in runs at once: one each', pixels: 1920 * 1080, workers: 15, decode: 1, pictures: 4 },
     { name: '4K: few frames held', pixels: 3840 * 2160, workers: 1, decode: 3, pictures: 2 },
-    { name: '4K in runs at once', pixels: 3840 * 2160, workers: 5, decode: 3, pictures: 2 },
+    { name: '4K in runs at once: two each', pixels: 3840 * 2160, workers: 8, decode: 2, pictures: 2 },
   ])('threads: $name', ({ pixels, workers, decode, pictures }) => {
     expect(passThreads(pixels, workers)).toEqual({ decode, pictures });
   });
 
   it.each([
-    { duration: 60, workers: 2, length: 30 },
-    { duration: 600, workers: 3, length: 50 },
-    { duration: 3600, workers: 4, length: 120 },
-    { duration: 600, workers: 3, pixels: 1920 * 1080, length: 50 },
-    { duration: 180, workers: 5, pixels: 3840 * 2160, length: 10 },
-    { duration: 180, workers: 5, pixels: 2560 * 1440, length: 16.875 },
-    { duration: 1800, workers: 5, pixels: 3840 * 2160, length: 90 },
-  ])('stretches of $length s for $duration s on $workers runs', ({ duration, workers, pixels, length }) => {
-    expect(segmentSeconds(duration, workers, pixels)).toBe(length);
+    { duration: 30, workers: 2, length: 10 },
+    { duration: 600, workers: 15, length: 20 },
+    { duration: 600, workers: 4, length: 75 },
+    { duration: 3600, workers: 15, length: 120 },
+    { duration: 180, workers: 8, length: 11.25 },
+  ])('stretches of $length s for $duration s on $workers runs', ({ duration, workers, length }) => {
+    expect(segmentSeconds(duration, workers)).toBe(length);
   });
 });
 
 describe('stretches from key frames', () => {
   it.each([
     {
-      name: 'cuts at the first key frame a length after each start',
+      name: 'cuts at the key frame nearest to a length after each start',
       keys: [10, 20, 31, 40, 52, 60, 75, 90],
       duration: 100,
       length: 30,
-      starts: [0, 31, 75],
+      starts: [0, 31, 60, 75],
+    },
+    {
+      name: 'key frames far apart: the nearer one before the aim, not one long stretch',
+      keys: [10, 20, 30, 40, 50, 60, 70],
+      duration: 80,
+      length: 11.25,
+      starts: [0, 10, 20, 30, 40, 50, 60, 70],
+    },
+    {
+      name: 'never before half the length',
+      keys: [4, 14, 24],
+      duration: 40,
+      length: 10,
+      starts: [0, 14, 24],
     },
     {
       name: 'a short last stretch joins the one before',

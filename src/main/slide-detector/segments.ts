@@ -15,54 +15,49 @@ export interface PassSegment {
   end: number | undefined;
 }
 
-/** Below this many cores one decode already keeps the machine busy. */
-export const PARALLEL_MIN_CORES = 8;
-/** Pictures up to this size fit many decoder threads in a run's memory. */
+/** Pictures up to this size are decoded by runs of one thread each. */
 const LARGE_PICTURE_PIXELS = 1920 * 1080;
 
 /** Whether a picture of this many pixels (when known) is above 1080p. */
 const isLargePicture = (pixels: number | undefined): pixels is number =>
   pixels !== undefined && pixels > LARGE_PICTURE_PIXELS;
 /**
- * Decoder threads of a run when runs go at once. The media tool hands every frame through its
- * filters on one thread of its own, which at 720p and 1080p keeps a single run from using the
- * machine's cores however many decoder threads it has; runs of a few threads each share the
- * cores and each brings its own filter thread. Above 1080p every frame a thread holds costs
- * 12 MB and more, so a single run keeps as few: that bounds the media tool near 300 MB at 4K.
+ * Decoder threads of each run when runs go at once. The media tool feeds its decoder, filters and
+ * writes every frame on one thread of its own, and with the frames no other refers to skipped, that
+ * thread, not the decoder, limits a run: runs of one thread each, one per core, use the machine
+ * best (measured on 2, 4 and 15 cores). Above 1080p two threads each halve the runs, and the
+ * memory they hold together (about 200 MB each at 4K), at the same speed.
  */
-const RUN_DECODE_THREADS = 3;
-/** More runs at once than this only fight over the same cores and memory. */
-export const MAX_PASS_WORKERS = 6;
-/** Stretches are a few times more than the runs, so a slow one does not leave the others idle. */
-const SEGMENTS_PER_WORKER = 4;
+const RUN_DECODE_THREADS = 1;
+const LARGE_RUN_DECODE_THREADS = 2;
 /**
- * Shortest stretch up to 1080p: each run costs a tenth of a second to start and to fill its
- * decoder threads, so a stretch decodes for a few times that. Larger pictures take longer per
- * second of video, so their stretches may be shorter, down to `MIN_LARGE_SEGMENT_SECONDS`.
+ * A single run above 1080p keeps few decoder threads: every frame a thread holds costs 12 MB and
+ * more, which bounds the media tool near 300 MB at 4K.
  */
-export const MIN_SEGMENT_SECONDS = 30;
-const MIN_LARGE_SEGMENT_SECONDS = 10;
+const LARGE_SINGLE_RUN_DECODE_THREADS = 3;
+/** More runs at once than this only fight over memory and the back end's attention. */
+export const MAX_PASS_WORKERS = 16;
+/** About this many stretches per run, so that a slow one does not leave the others idle for long. */
+const SEGMENTS_PER_WORKER = 2;
+/**
+ * Shortest stretch: each run costs a few hundredths of a second to start, so a stretch decodes
+ * for several times that even at 720p.
+ */
+export const MIN_SEGMENT_SECONDS = 10;
 export const MAX_SEGMENT_SECONDS = 120;
 
-/** The shortest stretch worth a run of its own for pictures of this size (in pixels, when known). */
-export function minSegmentSeconds(pixels?: number): number {
-  if (!isLargePicture(pixels)) return MIN_SEGMENT_SECONDS;
-  return Math.max(MIN_LARGE_SEGMENT_SECONDS, (MIN_SEGMENT_SECONDS * LARGE_PICTURE_PIXELS) / pixels);
-}
+const runDecodeThreads = (pixels: number | undefined): number =>
+  isLargePicture(pixels) ? LARGE_RUN_DECODE_THREADS : RUN_DECODE_THREADS;
 
 /**
  * How many decode runs go at once for a video of this length and picture size (in pixels, when
- * known): enough runs of `RUN_DECODE_THREADS` threads for every core, on machines of 8 cores and
- * more. Up to 1080p a single run keeps all its decoder threads, and the runs' own costs (the key
- * frame list, the start of each) outweigh their gain on a video shorter than two stretches per
- * run (measured: 5 runs 5-10 % slower at 2.5 minutes, a few percent faster at 5); above 1080p a
- * single run has few threads, so two stretches are enough.
+ * known): a run for every core (every two above 1080p), but no more than stretches of the
+ * shortest length the video holds.
  */
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
-  if (!(cores >= PARALLEL_MIN_CORES)) return 1;
-  const workers = Math.min(MAX_PASS_WORKERS, Math.ceil(cores / RUN_DECODE_THREADS));
-  const stretches = isLargePicture(pixels) ? 2 : 2 * workers;
-  return duration >= stretches * minSegmentSeconds(pixels) ? workers : 1;
+  if (!(cores >= 1) || !(duration > 0)) return 1;
+  const runs = Math.ceil(cores / runDecodeThreads(pixels));
+  return Math.max(1, Math.min(MAX_PASS_WORKERS, runs, Math.floor(duration / MIN_SEGMENT_SECONDS)));
 }
 
 /** Decoder threads of each run (undefined: the media tool's own choice), and threads of the pass's one PNG encoder. */
@@ -79,33 +74,43 @@ const LARGE_PICTURE_ENCODE_THREADS = 2;
 const PICTURE_ENCODE_THREADS = 4;
 
 /**
- * Threads of each of `workers` runs: few decoder threads when runs go at once or the picture is
- * above 1080p, else the media tool's own choice; few picture encoders above 1080p.
+ * Threads of each of `workers` runs: one or two decoder threads each when runs go at once, few for
+ * a single run above 1080p, else the media tool's own choice; few picture encoders above 1080p.
  */
 export function passThreads(pixels: number | undefined, workers = 1): PassThreads {
   const large = isLargePicture(pixels);
-  return {
-    decode: large || workers > 1 ? RUN_DECODE_THREADS : undefined,
-    pictures: large ? LARGE_PICTURE_ENCODE_THREADS : PICTURE_ENCODE_THREADS,
-  };
+  let decode: number | undefined;
+  if (workers > 1) decode = runDecodeThreads(pixels);
+  else if (large) decode = LARGE_SINGLE_RUN_DECODE_THREADS;
+  return { decode, pictures: large ? LARGE_PICTURE_ENCODE_THREADS : PICTURE_ENCODE_THREADS };
 }
 
 /** The length to aim at for each stretch. */
-export function segmentSeconds(duration: number, workers: number, pixels?: number): number {
+export function segmentSeconds(duration: number, workers: number): number {
   const even = duration / (Math.max(1, workers) * SEGMENTS_PER_WORKER);
-  return Math.min(MAX_SEGMENT_SECONDS, Math.max(minSegmentSeconds(pixels), even));
+  return Math.min(MAX_SEGMENT_SECONDS, Math.max(MIN_SEGMENT_SECONDS, even));
 }
 
 /**
- * Stretches starting at key frames: each ends at the first key frame at least `length` after its
- * start, and a last stretch shorter than half of `length` joins the one before. The first starts
- * at 0 whatever the first key frame's time. One stretch when the key frames allow no cut.
+ * Stretches starting at key frames: each ends at the key frame nearest to `length` after its start,
+ * but not before half of it (files whose key frames lie far apart would otherwise make each
+ * stretch up to twice as long), and a last stretch shorter than half of `length` joins the one
+ * before. The first starts at 0 whatever the first key frame's time. One stretch when the key
+ * frames allow no cut.
  */
 export function planSegments(keyFrames: readonly number[], duration: number, length: number): PassSegment[] {
+  const times = [...keyFrames]
+    .filter((time) => Number.isFinite(time) && time < duration - length / 2)
+    .sort((a, b) => a - b);
   const starts = [0];
-  for (const time of [...keyFrames].sort((a, b) => a - b)) {
-    if (!Number.isFinite(time) || time >= duration - length / 2) continue;
-    if (time >= starts[starts.length - 1]! + length) starts.push(time);
+  for (let k = 0; k < times.length; k += 1) {
+    const start = starts[starts.length - 1]!;
+    const time = times[k]!;
+    if (time < start + length / 2) continue;
+    const next = times[k + 1];
+    // The next key frame is nearer to the aim: this one is passed over.
+    if (next !== undefined && Math.abs(next - start - length) < Math.abs(time - start - length)) continue;
+    starts.push(time);
   }
   return starts.map((start, index) => ({ start, end: starts[index + 1] }));
 }

@@ -4,6 +4,7 @@
 // made into PNG. Only a short ring of small frames is held in memory, and on disk the pictures
 // still undecided.
 
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -474,6 +475,8 @@ function runSegments(
 ): Promise<void> {
   const workers = Math.max(1, options.workers ?? 1);
   const controller = new AbortController();
+  // Every run listens for the stop: more runs than the default bound is no leak.
+  setMaxListeners(workers + 10, controller.signal);
   const stopAll = (): void => controller.abort();
   options.signal?.addEventListener('abort', stopAll, { once: true });
   if (options.signal?.aborted) stopAll();
@@ -657,7 +660,7 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
       segments = planSegments(
         listed.times,
         duration,
-        options.segmentSeconds ?? segmentSeconds(duration, workers, pixels()),
+        options.segmentSeconds ?? segmentSeconds(duration, workers),
       );
     }
   }
