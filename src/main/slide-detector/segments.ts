@@ -1,5 +1,5 @@
 // How the decode pass is cut into stretches that start at key frames, so that several media-tool
-// runs can decode a long video at once while the detector still reads every frame in time order.
+// runs can decode a video at once while the detector still reads every frame in time order.
 
 import fs from 'node:fs';
 import path from 'node:path';
