@@ -19,6 +19,7 @@ import {
   PLATFORM_IS_MAC,
   writeLaunchFile,
 } from './platform/browser';
+import { sweepAbandonedTempFolders } from './platform/owned-temp-folders';
 import { startHost, type Host } from './platform/server';
 import { openPathWithDefaultApp } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
@@ -57,7 +58,9 @@ async function main(argv: string[]): Promise<void> {
   await loadWorkspaceRootSetting();
   await ensureWorkspaceRoot();
   // What a killed run left behind goes before any job can start.
-  const swept = await sweepLeftovers([getUserDataDir()]).catch(() => 0);
+  const swept =
+    (await sweepLeftovers([getUserDataDir()]).catch(() => 0)) +
+    (await sweepAbandonedTempFolders().catch(() => 0));
   if (swept > 0) log(`[startup] Removed ${swept} leftovers of an earlier run`);
 
   let launchFile: string | null = null;

@@ -6,10 +6,10 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { cancelledCommandError, CommandError, spawnCommand } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
+import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
 import type { DetectedSlide } from './detector';
 import { DetectorThread } from './detector-thread';
 import { createBlockLayout, frameLength } from './frame-compare';
@@ -480,7 +480,7 @@ function runSegments(
   const feed = new SegmentFeed(segments.length, reader.onRecord, {
     waiting: ahead - 1,
     spillFolder: () => {
-      spillFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pass-'));
+      spillFolder ??= makeOwnedTempFolderSync('korvel-pass');
       return spillFolder;
     },
     ready: reader.ready,
