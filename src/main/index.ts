@@ -30,6 +30,7 @@ import { errorMessage } from '../shared/errors';
 import { configureDisplayMediaHandler } from './operations/screen-recording';
 import { setUpdateWindows, startUpdateChecks } from './operations/updates';
 import { stopEditablePptxEngine } from './operations/editable-pptx';
+import { stopLocalAsrModelLoad } from './asr/model-load';
 import { installTranscriptReconciler } from './operations/asr';
 
 const log = (line: string) => console.log(line);
@@ -102,6 +103,8 @@ async function main(argv: string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     await stopEditablePptxEngine().catch(() => undefined);
+    // A model download stopped here leaves no partial file of up to 1.8 GB behind.
+    await stopLocalAsrModelLoad().catch(() => undefined);
     removeLaunchFile();
     await host.close().catch(() => undefined);
     // The window is the application's own: it goes with it.
