@@ -19,6 +19,7 @@ import {
   PLATFORM_IS_MAC,
   writeLaunchFile,
 } from './platform/browser';
+import { sweepAbandonedTempFolders } from './platform/owned-temp-folders';
 import { startHost, type Host } from './platform/server';
 import { openPathWithDefaultApp } from './platform/shell';
 import { removeStaleUploads } from './platform/uploads';
@@ -29,6 +30,7 @@ import { errorMessage } from '../shared/errors';
 import { configureDisplayMediaHandler } from './operations/screen-recording';
 import { setUpdateWindows, startUpdateChecks } from './operations/updates';
 import { stopEditablePptxEngine } from './operations/editable-pptx';
+import { stopLocalAsrModelLoad } from './asr/model-load';
 import { installTranscriptReconciler } from './operations/asr';
 
 const log = (line: string) => console.log(line);
@@ -57,7 +59,9 @@ async function main(argv: string[]): Promise<void> {
   await loadWorkspaceRootSetting();
   await ensureWorkspaceRoot();
   // What a killed run left behind goes before any job can start.
-  const swept = await sweepLeftovers([getUserDataDir()]).catch(() => 0);
+  const swept =
+    (await sweepLeftovers([getUserDataDir()]).catch(() => 0)) +
+    (await sweepAbandonedTempFolders().catch(() => 0));
   if (swept > 0) log(`[startup] Removed ${swept} leftovers of an earlier run`);
 
   let launchFile: string | null = null;
@@ -99,6 +103,8 @@ async function main(argv: string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     await stopEditablePptxEngine().catch(() => undefined);
+    // A model download stopped here leaves no partial file of up to 1.8 GB behind.
+    await stopLocalAsrModelLoad().catch(() => undefined);
     removeLaunchFile();
     await host.close().catch(() => undefined);
     // The window is the application's own: it goes with it.

@@ -15,7 +15,10 @@ import {
   getLocalAsrModelStatus,
   loadLocalAsrModel,
   resetLocalAsrStateForTests,
+  stopLocalAsrModelLoad,
 } from '../../src/main/asr/model-load';
+import { MODEL_LOAD_STOPPED_MESSAGE, ModelLoadStoppedError } from '../../src/main/asr/model-download';
+import { spawnCommand } from '../../src/main/media/command-runner';
 import { isolatedSetup, makeSizedModelDir, tempBase, TONE_ASR } from '../helpers/asr';
 import { closeServer, listenOnLoopback } from '../helpers/loopback-server';
 
@@ -31,7 +34,8 @@ const FILES: LocalModelFile[] = Object.entries(CONTENTS).map(([name, bytes]) => 
   sha256: createHash('sha256').update(bytes).digest('hex'),
 }));
 
-type Answer = 'ok' | 'missing' | 'short' | 'corrupt';
+/** "stall" sends the first piece and then nothing more, for as long as the downloader waits. */
+type Answer = 'ok' | 'missing' | 'short' | 'corrupt' | 'stall';
 
 interface Hub {
   base: string;
@@ -40,6 +44,8 @@ interface Hub {
   requests: string[];
   /** Each piece is written only once the downloader has reported the one before. */
   paced: boolean;
+  /** Resolves once the downloader has dropped a stalled answer. */
+  stallDropped: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,7 +57,9 @@ const reported = () => new Promise<void>((resolve) => (nextReport = resolve));
 async function startHub(): Promise<Hub> {
   const answers = new Map<string, Answer>();
   const requests: string[] = [];
-  const hub = { answers, requests, paced: false };
+  let dropped: () => void = () => undefined;
+  const stallDropped = new Promise<void>((resolve) => (dropped = resolve));
+  const hub = { answers, requests, paced: false, stallDropped };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     const hf = `/hf/Qwen/Qwen3-ASR-0.6B/resolve/${LOCAL_MODEL_REVISION}/`;
@@ -86,6 +94,11 @@ async function startHub(): Promise<Hub> {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       // Several pieces, so several progress reports.
       const piece = Math.max(1, Math.ceil(body.length / 4));
+      if (answer === 'stall') {
+        res.on('close', dropped);
+        res.write(body.subarray(0, piece));
+        return;
+      }
       for (let at = 0; at < body.length; at += piece) {
         const seen = hub.paced ? reported() : undefined;
         res.write(body.subarray(at, at + piece));
@@ -248,6 +261,86 @@ describe('speech model download', () => {
     } finally {
       delete process.env.KORVEL_TEST_ASR_RUN_LOG;
     }
+  });
+});
+
+describe('a stopped speech model load', () => {
+  it.each([
+    { name: 'the first hub sends slowly', answers: [['hf:vocab.json', 'stall']] },
+    {
+      name: 'the second hub sends slowly',
+      answers: [
+        ['hf:vocab.json', 'missing'],
+        ['ms:vocab.json', 'stall'],
+      ],
+    },
+  ] satisfies { name: string; answers: [string, Answer][] }[])(
+    'ends the transfer at once, leaves no partial file and is a stop: $name',
+    async ({ answers }) => {
+      for (const [key, answer] of answers) hub.answers.set(key, answer);
+      const stalled = answers.at(-1)![0];
+      const messages: string[] = [];
+      let stopping: Promise<void> | undefined;
+      const load = loadLocalAsrModel(
+        (_stage, message) => {
+          messages.push(message);
+          // The first piece of the stalled file has arrived.
+          if (!stopping && hub.requests.at(-1) === stalled) stopping = stopLocalAsrModelLoad();
+        },
+        { setup },
+      );
+      const outcome = await load.catch((error: unknown) => error);
+      await stopping;
+
+      expect(outcome).toBeInstanceOf(ModelLoadStoppedError);
+      expect((outcome as Error).message).toBe(MODEL_LOAD_STOPPED_MESSAGE);
+      await hub.stallDropped;
+      // Not a failure of the hub: no other hub and no later file is asked for.
+      expect(hub.requests.at(-1)).toBe(stalled);
+      expect(fs.readdirSync(managed())).toEqual(['config.json']);
+      expect(messages.at(-1)).toMatch(/^Downloading Speech to Text model \(\d+%/);
+      expect(await getLocalAsrModelStatus(setup)).toMatchObject({
+        loading: false,
+        loaded: false,
+        canDownloadModel: true,
+      });
+
+      hub.answers.clear();
+      expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'ends a running warm-up at once and keeps the model loaded before',
+    async () => {
+      const dir = makeSizedModelDir(path.join(base, 'model'), FILES);
+      const good = { ...setup, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: dir } };
+      await loadLocalAsrModel(undefined, { setup: good });
+
+      // The engine says it runs through a named pipe, then never ends by itself.
+      const started = path.join(base, 'started');
+      await spawnCommand('mkfifo', [started]);
+      const engine = path.join(base, 'slow-asr');
+      fs.writeFileSync(engine, `#!/bin/sh\ncat >/dev/null\necho running > '${started}'\nexec sleep 30\n`, {
+        mode: 0o755,
+      });
+      const running = new Promise<void>((resolve) =>
+        fs.createReadStream(started).once('data', () => resolve()),
+      );
+      const slow = { ...good, env: { ...good.env, KORVEL_QWEN_ASR_BIN: engine } };
+      const load = loadLocalAsrModel(undefined, { setup: slow }).catch((error: unknown) => error);
+      await running;
+      await stopLocalAsrModelLoad();
+
+      expect(await load).toBeInstanceOf(ModelLoadStoppedError);
+      expect(ensureLoadedLocalAsrPaths()).toEqual({ binaryPath: TONE_ASR, modelDir: dir });
+      expect((await getLocalAsrModelStatus(good)).loading).toBe(false);
+    },
+  );
+
+  it('with no load running, stopping does nothing', async () => {
+    await stopLocalAsrModelLoad();
+    expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
   });
 });
 

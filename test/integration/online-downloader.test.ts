@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
-import { getCallsInProgress, ytdlpJobs } from '../../src/main/jobs/registry';
+import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
 import { emit } from '../../src/main/operations/events';
 import {
   downloadYoutubeVideo,
@@ -23,14 +23,21 @@ import { createMediaTestContext, expectPngFrame, type MediaTestContext } from '.
 
 let t: MediaTestContext;
 let video: GeneratedVideo;
-let longVideo: GeneratedVideo;
 let videoBytes: Buffer;
+// The downloader reads in blocks that double while bytes come quickly (and shrink when passing them
+// on is slow) and waits for each block whole: of what a server sends before it holds back, only the
+// first third is sure to reach the media tool, which writes a picture only about half a minute of
+// video after its time. So a held download holds back only the last byte, of a video long enough
+// that the pictures a test waits for lie well inside its first third.
+let heldVideo: GeneratedVideo;
+let heldBytes: Buffer;
 const servers: VideoServer[] = [];
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  [video, longVideo] = await Promise.all([makeStreamableVideo(45), makeStreamableVideo(120)]);
+  [video, heldVideo] = await Promise.all([makeStreamableVideo(45), makeStreamableVideo(300)]);
   videoBytes = fs.readFileSync(video.path);
+  heldBytes = fs.readFileSync(heldVideo.path);
   t = createMediaTestContext();
   delete process.env.KORVEL_DESKTOP_API_BASE;
   delete process.env.KORVEL_API_BASE;
@@ -59,6 +66,14 @@ async function serve(holdAfter?: number, file = video.path): Promise<VideoServer
   return server;
 }
 
+/** Serves the held video whole but for its last byte, which waits for `release()`. */
+const serveHeld = () => serve(heldBytes.length - 1, heldVideo.path);
+
+/** The times of a picture every 10 seconds, and a time as a slide's title. */
+const tenSecondTimes = (seconds: number) => Array.from({ length: Math.ceil(seconds / 10) }, (_, i) => i * 10);
+const clock = (time: number) =>
+  `${String(Math.floor(time / 60)).padStart(2, '0')}:${String(time % 60).padStart(2, '0')}`;
+
 const watchAddress = (server: VideoServer) => `${server.base}/youtube.com/watch?v=lecture0001`;
 
 function eventNames(from = 0): string[] {
@@ -67,15 +82,17 @@ function eventNames(from = 0): string[] {
 
 describe('the local downloader path', () => {
   it('shows pictures while the video arrives and ends with a slide every 10 seconds and the video', async () => {
-    const server = await serve(Math.floor(videoBytes.length * 0.75));
+    const server = await serveHeld();
     const from = t.events.length;
     const complete = t.waitForEvent('ytdlpDownloadComplete');
-    const firstFrame = t.waitForEvent('samplingFrame');
     const { jobId } = await start(watchAddress(server), 'best');
     expect(ytdlpJobs.has(jobId)).toBe(true);
 
+    // The workspace's pictures come only after download-complete.
     const { manifest: created } = await complete;
     const workspaceId = created.jobId;
+    const sampling = samplingJobs.get(workspaceId)!;
+    const firstFrame = t.waitForEvent('samplingFrame', (p) => p.jobId === workspaceId);
     const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === workspaceId);
     const first = await firstFrame;
     // The download is still held back by the server: the picture came from the bytes so far.
@@ -87,18 +104,20 @@ describe('the local downloader path', () => {
     server.release();
     const { manifest } = await ended;
 
+    const times = tenSecondTimes(heldVideo.duration);
     expect(manifest.slides.map((s) => [s.slideId, s.timestamp, s.title, s.framePath])).toEqual(
-      [0, 10, 20, 30, 40].map((time, i) => [
-        `slide-00${i + 1}`,
+      times.map((time, i) => [
+        `slide-${String(i + 1).padStart(3, '0')}`,
         time,
-        `00:${String(time).padStart(2, '0')}`,
-        path.join('frames', `frame_00000${i + 1}.png`),
+        clock(time),
+        path.join('frames', `frame_${String(i + 1).padStart(6, '0')}.png`),
       ]),
     );
     for (const slide of manifest.slides)
-      await expectPngFrame(workspaceId, slide.framePath, video.width, video.height);
-    expect(fs.readFileSync(getSourceVideoAbsolutePath(manifest)).equals(videoBytes)).toBe(true);
-    await vi.waitFor(() => expect(ytdlpJobs.has(jobId)).toBe(false));
+      await expectPngFrame(workspaceId, slide.framePath, heldVideo.width, heldVideo.height);
+    expect(fs.readFileSync(getSourceVideoAbsolutePath(manifest)).equals(heldBytes)).toBe(true);
+    await sampling.done;
+    expect(ytdlpJobs.has(jobId)).toBe(false);
 
     const progress = t.eventsNamed('ytdlpDownloadProgress', jobId);
     const title = progress[1]!.videoInfo!.title;
@@ -129,10 +148,10 @@ describe('the local downloader path', () => {
     expect(texts.some(([, message]) => /^Downloading \d+%$/.test(String(message)))).toBe(true);
     expect(texts.filter(([, message]) => /^Extracted \d+ frames$/.test(String(message))).at(-1)).toEqual([
       50,
-      'Extracted 5 frames',
+      `Extracted ${times.length} frames`,
     ]);
     const frameCounts = t.eventsNamed('samplingFrame', workspaceId).map((p) => p.frameCount);
-    expect(frameCounts).toEqual([1, 2, 3, 4, 5]);
+    expect(frameCounts).toEqual(times.map((_, i) => i + 1));
     // Download events first, then the workspace's own, ending with sampling-complete.
     const names = eventNames(from).filter((name) => name !== DESKTOP_EVENTS.samplingProgress);
     expect(names.slice(0, 5)).toEqual([
@@ -147,18 +166,19 @@ describe('the local downloader path', () => {
   });
 
   it('a stop after three pictures sends nothing more and keeps what was written', async () => {
-    const longBytes = fs.statSync(longVideo.path).size;
-    const server = await serve(Math.floor(longBytes * 0.6), longVideo.path);
+    const server = await serveHeld();
     const complete = t.waitForEvent('ytdlpDownloadComplete');
-    const thirdFrame = t.waitForEvent('samplingFrame', (p) => p.frameCount === 3);
     const { jobId } = await start(watchAddress(server));
     const { manifest: created } = await complete;
-    await thirdFrame;
+    const sampling = samplingJobs.get(created.jobId)!;
+    await t.waitForEvent('samplingFrame', (p) => p.jobId === created.jobId && p.frameCount === 3);
 
     expect(stopYtdlpDownload(jobId)).toEqual({ stopped: true });
     const stoppedAt = t.events.length;
     expect(ytdlpJobs.has(jobId)).toBe(false);
-    await vi.waitFor(() => expect(getCallsInProgress()).toBe(0));
+    // The slides being added when the stop came are written (and synced) before the job ends.
+    await sampling.done;
+    expect(getCallsInProgress()).toBe(0);
     server.release();
 
     expect(eventNames(stoppedAt)).toEqual([]);
@@ -168,15 +188,15 @@ describe('the local downloader path', () => {
       expect(fs.existsSync(getFrameAbsolutePath(created.jobId, slide.framePath))).toBe(true);
     const partial = fs.statSync(getSourceVideoAbsolutePath(manifest)).size;
     expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(longBytes);
+    expect(partial).toBeLessThan(heldBytes.length);
   });
 
   it('a frame captured by hand while the video arrives keeps its slide', async () => {
-    const server = await serve(Math.floor(videoBytes.length * 0.75));
+    const server = await serveHeld();
     const complete = t.waitForEvent('ytdlpDownloadComplete');
-    const firstFrame = t.waitForEvent('samplingFrame');
     await start(watchAddress(server));
     const workspaceId = (await complete).manifest.jobId;
+    const firstFrame = t.waitForEvent('samplingFrame', (p) => p.jobId === workspaceId);
     const ended = t.waitForEvent('samplingComplete', (p) => p.jobId === workspaceId);
     await firstFrame;
     const { slide: captured } = (await t.call('captureFrameAt', { jobId: workspaceId, timestamp: 5 })) as {
@@ -185,8 +205,9 @@ describe('the local downloader path', () => {
     server.release();
     const { manifest } = await ended;
 
-    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 5, 10, 20, 30, 40]);
-    expect(new Set(manifest.slides.map((s) => s.slideId)).size).toBe(6);
+    const times = tenSecondTimes(heldVideo.duration);
+    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 5, ...times.slice(1)]);
+    expect(new Set(manifest.slides.map((s) => s.slideId)).size).toBe(times.length + 1);
     expect(manifest.slides.find((s) => s.timestamp === 5)?.slideId).toBe(captured.slideId);
   });
 

@@ -1,6 +1,6 @@
 // Downloads the model files into the managed folder: each file from the first hub that delivers
 // it whole with the right size and digest, streamed to a ".download" file that is renamed into
-// place only once verified.
+// place only once verified. A stop ends the transfer at once and leaves no partial file.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,10 +24,26 @@ import type { LocalAsrSetup } from './locate';
 export type ModelProgressListener = (stage: 'model', message: string) => void;
 
 export const MODEL_READY_MESSAGE = 'Speech to Text model is ready.';
+export const MODEL_LOAD_STOPPED_MESSAGE = 'Speech to Text model load stopped.';
 
-export async function sha256File(filePath: string): Promise<string> {
+/** The load was stopped: normal control flow, neither a hub's failure nor the model's. */
+export class ModelLoadStoppedError extends Error {
+  readonly code = 'CANCELLED';
+
+  constructor() {
+    super(MODEL_LOAD_STOPPED_MESSAGE);
+    this.name = 'ModelLoadStoppedError';
+  }
+}
+
+function throwIfStopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ModelLoadStoppedError();
+}
+
+export async function sha256File(filePath: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(fs.createReadStream(filePath), hash);
+  // The model's largest file takes seconds to read: a stop ends that too.
+  await pipeline(fs.createReadStream(filePath), hash, { signal });
   return hash.digest('hex');
 }
 
@@ -47,11 +63,12 @@ interface FileDownload {
   handledBytes: number;
   totalBytes: number;
   report: ModelProgressListener;
+  signal?: AbortSignal;
 }
 
 async function fetchInto(url: string, temporary: string, job: FileDownload): Promise<void> {
-  const { file, handledBytes, totalBytes, report } = job;
-  const response = await fetch(url, { redirect: 'follow' });
+  const { file, handledBytes, totalBytes, report, signal } = job;
+  const response = await fetch(url, { redirect: 'follow', signal });
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${response.status}`);
@@ -74,14 +91,22 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
     await handle.close();
   }
   if ((await sizeOf(temporary)) !== file.size) throw new Error(`Downloaded ${file.path} size mismatch`);
-  if ((await sha256File(temporary)) !== file.sha256)
+  if ((await sha256File(temporary, signal)) !== file.sha256)
     throw new Error(`Downloaded ${file.path} checksum mismatch`);
 }
 
 export async function downloadModelFile(job: FileDownload): Promise<void> {
-  const { file, dir } = job;
+  const { file, dir, signal } = job;
   const target = path.join(dir, file.path);
-  if ((await sizeOf(target)) === file.size && (await sha256File(target)) === file.sha256) return;
+  throwIfStopped(signal);
+  let present: boolean;
+  try {
+    present = (await sizeOf(target)) === file.size && (await sha256File(target, signal)) === file.sha256;
+  } catch (error) {
+    throwIfStopped(signal);
+    throw error;
+  }
+  if (present) return;
   await fsp.rm(target, { force: true });
   const temporary = `${target}.download`;
   let lastError: unknown;
@@ -95,6 +120,8 @@ export async function downloadModelFile(job: FileDownload): Promise<void> {
     } catch (error) {
       lastError = error;
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      // A stop is no failure of this hub: the next one is not asked.
+      throwIfStopped(signal);
     }
   }
   if (lastError instanceof Error && lastError.message) throw lastError;
@@ -105,6 +132,7 @@ export async function downloadModelFile(job: FileDownload): Promise<void> {
 export async function ensureManagedModelDownloaded(
   setup: LocalAsrSetup,
   report: ModelProgressListener,
+  signal?: AbortSignal,
 ): Promise<string> {
   const dir = getManagedModelDir(setup.userDataDir);
   if (await isManagedModelInstallComplete(dir, setup.files)) return dir;
@@ -113,9 +141,10 @@ export async function ensureManagedModelDownloaded(
   report('model', `Preparing Speech to Text model download (${formatBytes(totalBytes)}).`);
   let handledBytes = 0;
   for (const file of setup.files) {
-    await downloadModelFile({ file, dir, env: setup.env, handledBytes, totalBytes, report });
+    await downloadModelFile({ file, dir, env: setup.env, handledBytes, totalBytes, report, signal });
     handledBytes += file.size;
   }
+  throwIfStopped(signal);
   // Written last, so an interrupted download never looks complete.
   const marker = buildInstallMarker(setup.files, new Date().toISOString());
   await fsp.writeFile(path.join(dir, LOCAL_MODEL_INSTALL_MARKER), JSON.stringify(marker, null, 2), 'utf8');

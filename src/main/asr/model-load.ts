@@ -1,5 +1,6 @@
 // The process-wide speech model state: one shared load job (find, download when only the model is
-// missing, warm up on half a second of silence), the loaded paths, and the status record.
+// missing, warm up on half a second of silence) that can be stopped, the loaded paths, and the
+// status record.
 
 import {
   LOCAL_ASR_PROVIDER,
@@ -12,6 +13,7 @@ import { defaultLocalAsrSetup, resolveLocalAsrPaths, type LocalAsrPaths, type Lo
 import {
   ensureManagedModelDownloaded,
   MODEL_READY_MESSAGE,
+  ModelLoadStoppedError,
   type ModelProgressListener,
 } from './model-download';
 import {
@@ -28,6 +30,7 @@ export const MODEL_LOADING_MESSAGE = 'Loading Speech to Text model.';
 let localAsrLoaded = false;
 let loadedLocalAsrPaths: LocalAsrPaths | undefined;
 let localAsrLoadJob: Promise<LocalAsrModelStatus> | undefined;
+let localAsrLoadStop: AbortController | undefined;
 let localAsrLoadMessage = '';
 const localAsrLoadProgressCallbacks = new Set<ModelProgressListener>();
 
@@ -45,9 +48,11 @@ function silence(seconds: number): Uint8Array {
 export async function warmLocalAsrModel(
   paths: LocalAsrPaths,
   timeoutMs: number = WARMUP_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<void> {
   const run = await startCommand(paths.binaryPath, ['-d', paths.modelDir, '--stdin', ...engineOptions()], {
     input: silence(WARMUP_AUDIO_SECONDS),
+    signal,
   });
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_resolve, reject) => {
@@ -79,15 +84,20 @@ function broadcast(stage: 'model', message: string): void {
 
 function clearJob(): void {
   localAsrLoadJob = undefined;
+  localAsrLoadStop = undefined;
   localAsrLoadMessage = '';
 }
 
-async function runLoadJob(setup: LocalAsrSetup, warmupTimeoutMs?: number): Promise<LocalAsrModelStatus> {
+async function runLoadJob(
+  setup: LocalAsrSetup,
+  signal: AbortSignal,
+  warmupTimeoutMs?: number,
+): Promise<LocalAsrModelStatus> {
   localAsrLoadMessage = MODEL_LOADING_MESSAGE;
   try {
     let resolution = await resolveLocalAsrPaths(setup);
     if (!resolution.paths && resolution.binaryPath) {
-      await ensureManagedModelDownloaded(setup, broadcast);
+      await ensureManagedModelDownloaded(setup, broadcast, signal);
       resolution = await resolveLocalAsrPaths(setup);
     }
     if (!resolution.paths) {
@@ -98,13 +108,15 @@ async function runLoadJob(setup: LocalAsrSetup, warmupTimeoutMs?: number): Promi
       return await getLocalAsrModelStatus(setup);
     }
     broadcast('model', MODEL_LOADING_MESSAGE);
-    await warmLocalAsrModel(resolution.paths, warmupTimeoutMs);
+    await warmLocalAsrModel(resolution.paths, warmupTimeoutMs, signal);
     localAsrLoaded = true;
     loadedLocalAsrPaths = resolution.paths;
     broadcast('model', MODEL_READY_MESSAGE);
     clearJob();
     return await getLocalAsrModelStatus(setup);
   } catch (error) {
+    // A stop is no failure: a model loaded before stays loaded.
+    if (signal.aborted) throw new ModelLoadStoppedError();
     localAsrLoaded = false;
     loadedLocalAsrPaths = undefined;
     throw error;
@@ -131,7 +143,12 @@ export async function loadLocalAsrModel(
   localAsrLoadProgressCallbacks.add(listener);
   try {
     if (!localAsrLoadJob) {
-      localAsrLoadJob = runLoadJob(options.setup ?? defaultLocalAsrSetup(), options.warmupTimeoutMs);
+      localAsrLoadStop = new AbortController();
+      localAsrLoadJob = runLoadJob(
+        options.setup ?? defaultLocalAsrSetup(),
+        localAsrLoadStop.signal,
+        options.warmupTimeoutMs,
+      );
     } else if (localAsrLoadMessage) {
       listener('model', localAsrLoadMessage);
     }
@@ -139,6 +156,16 @@ export async function loadLocalAsrModel(
   } finally {
     localAsrLoadProgressCallbacks.delete(listener);
   }
+}
+
+/**
+ * Stops the running load, whoever waits on it, and resolves once it has ended (a file being
+ * downloaded is gone by then); every waiting caller gets the stop.
+ */
+export async function stopLocalAsrModelLoad(): Promise<void> {
+  const job = localAsrLoadJob;
+  localAsrLoadStop?.abort();
+  await job?.catch(() => undefined);
 }
 
 export async function getLocalAsrModelStatus(

@@ -9,13 +9,13 @@ import { getAppVersion, getLogsDir } from '../platform/app-paths';
 import { probeVideo, getTruncationInfo } from '../media/ffmpeg-probe';
 import { earlyImportCancellations, isValidImportId, INVALID_IMPORT_ID_MESSAGE } from './cancellations';
 import { importJobs, registerJob } from '../jobs/registry';
+import { makeOwnedTempFolder } from '../platform/owned-temp-folders';
 import { removeUploadedFile, uploadedFileName } from '../platform/uploads';
 import { createWorkspace } from '../workspaces';
 
 export const IMPORT_CANCELLED_MESSAGE = 'CANCELLED: Video import cancelled';
 export const IMPORT_RUNNING_MESSAGE = 'Import is already running.';
 export const IMPORT_DIAGNOSTIC_FILE = 'media-import.ndjson';
-export const IMPORT_TEMP_PREFIX = 'korvel-import-';
 const DEFAULT_VIDEO_FILE_NAME = 'video.mp4';
 
 export class VideoInputRequiredError extends Error {
@@ -47,7 +47,7 @@ export async function withVideoInput<T>(
   if (typeof input.filePath === 'string' && input.filePath !== '') return work(input.filePath);
   const data: unknown = input.fileData;
   if (!ArrayBuffer.isView(data) || data.byteLength === 0) throw new VideoInputRequiredError();
-  const folder = await fs.promises.mkdtemp(path.join(tempDir, IMPORT_TEMP_PREFIX));
+  const folder = await makeOwnedTempFolder('korvel-import', tempDir);
   try {
     const file = path.join(folder, safeVideoFileName(input.fileName));
     await fs.promises.writeFile(file, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));

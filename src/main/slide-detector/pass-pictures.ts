@@ -4,10 +4,10 @@
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors';
 import { startPipedChild, type PipedChild } from '../media/command-runner';
+import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
 import { PngSplitter } from './pass-streams';
 import {
   buildPictureEncoderArgs,
@@ -303,7 +303,7 @@ export class PassPictures {
   /** The pictures of one decode run, in a fresh folder. */
   run(index: number): RunPictures {
     if (!this.root) {
-      this.root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pictures-'));
+      this.root = makeOwnedTempFolderSync('korvel-pictures');
       removeAtExit(this.root);
     }
     const folder = path.join(this.root, `run-${index}`);

@@ -7,10 +7,10 @@
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { SamplingDensity } from '../../shared/workspace-types';
 import { cancelledCommandError, CommandError, spawnCommand } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
+import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
 import type { DetectedSlide } from './detector';
 import { DetectorThread } from './detector-thread';
 import { createBlockLayout, frameLength } from './frame-compare';
@@ -488,7 +488,7 @@ function runSegments(
   const feed = new SegmentFeed(segments.length, reader.onRecord, {
     waiting: ahead - 1,
     spillFolder: () => {
-      spillFolder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pass-'));
+      spillFolder ??= makeOwnedTempFolderSync('korvel-pass');
       return spillFolder;
     },
     ready: reader.ready,
