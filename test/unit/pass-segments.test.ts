@@ -14,6 +14,7 @@ import {
   segmentSeconds,
   HANDING_BYTES,
   WAITING_BYTES,
+  WAITING_PICTURE_BYTES,
 } from '../../src/main/slide-detector/segments';
 
 describe('decode runs at once', () => {
@@ -251,6 +252,39 @@ describe('stretches handed on in time order', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('holds back the runs of waiting stretches whose pictures fill the disk, never the current one', () => {
+    const flows: string[] = [];
+    const picture = WAITING_PICTURE_BYTES / 4;
+    const feed = new SegmentFeed(4, () => undefined, {
+      pictureBytes: (record) => (record.branch === 'full' ? picture : 0),
+    });
+    for (const segment of [0, 1, 2, 3])
+      feed.flow(segment, {
+        pause: () => flows.push(`pause${segment}`),
+        resume: () => flows.push(`resume${segment}`),
+      });
+    // The current stretch's pictures are the detector's to pass over: they count for nothing here.
+    for (let pts = 0; pts < 8; pts += 1) feed.record(0, full(pts));
+    feed.record(1, small(8));
+    for (let pts = 8; pts < 11; pts += 1) feed.record(1, full(pts));
+    feed.record(2, small(11));
+    feed.record(2, full(11));
+    expect(flows).toEqual([]);
+    feed.record(2, full(12));
+    expect(flows).toEqual(['pause2']);
+    feed.record(3, small(13));
+    feed.record(3, full(13));
+    expect(flows).toEqual(['pause2', 'pause3']);
+    // Stretch 1's turn takes its three pictures off the waiting ones, not yet enough to go on.
+    feed.record(0, small(8));
+    feed.end(0);
+    expect(flows).toEqual(['pause2', 'pause3']);
+    // Stretch 2's turn: its run goes on, and with a quarter left waiting, so does stretch 3's.
+    feed.record(1, small(11));
+    feed.end(1);
+    expect(flows).toEqual(['pause2', 'pause3', 'resume2', 'resume3']);
   });
 
   it('shares the waiting memory among the stretches that can wait at once', () => {

@@ -233,7 +233,14 @@ interface SegmentState {
   reading: Iterator<PassRecord> | undefined;
   ended: boolean;
   flow: OutputFlow | undefined;
+  /** Paused for the records it holds in memory. */
   paused: boolean;
+  /** Bytes of the raw picture files its records stand for, while it waits for its turn. */
+  pictureBytes: number;
+  /** Paused for the raw pictures the stretches waiting hold on disk together. */
+  heldBack: boolean;
+  /** Whether its run was last told to pause. */
+  flowPaused: boolean;
 }
 
 /**
@@ -244,6 +251,14 @@ export const HANDING_BYTES = 8 * 1024 * 1024;
 
 const recordBytes = (record: PassRecord): number =>
   record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
+
+/**
+ * The raw picture files that the stretches waiting for their turn may keep on disk together (a
+ * 4K frame is 12 MB, and where the temporary folder is a tmpfs, this is memory). Past it, the run
+ * of the stretch that sent the last picture is paused until turns have passed and the detector
+ * has passed over enough of them; the stretch whose turn it is never waits for it.
+ */
+export const WAITING_PICTURE_BYTES = 1024 * 1024 * 1024;
 
 /**
  * Hands the records of several runs on in time order, as fast as the reader of the records takes
@@ -268,6 +283,9 @@ export class SegmentFeed {
   private readonly spillFolder: (() => string) | undefined;
   private readonly ready: () => boolean;
   private readonly onTurn: () => void;
+  private readonly pictureBytes: (record: PassRecord) => number;
+  /** `pictureBytes` of every stretch after the current one. */
+  private waitingPictureBytes = 0;
 
   constructor(
     count: number,
@@ -281,11 +299,14 @@ export class SegmentFeed {
       ready?: () => boolean;
       /** Called when the turn passes to the next stretch, or past the last. */
       onTurn?: () => void;
+      /** The bytes of the raw picture file a picture's record stands for (none when absent). */
+      pictureBytes?: (record: PassRecord) => number;
     } = {},
   ) {
     this.spillFolder = options.spillFolder;
     this.ready = options.ready ?? (() => true);
     this.onTurn = options.onTurn ?? (() => undefined);
+    this.pictureBytes = options.pictureBytes ?? (() => 0);
     this.share = WAITING_BYTES / Math.max(1, Math.min(count - 1, options.waiting ?? count - 1));
     this.states = Array.from({ length: count }, () => ({
       records: [],
@@ -296,6 +317,9 @@ export class SegmentFeed {
       ended: false,
       flow: undefined,
       paused: false,
+      pictureBytes: 0,
+      heldBack: false,
+      flowPaused: false,
     }));
   }
 
@@ -311,7 +335,8 @@ export class SegmentFeed {
   flow(segment: number, flow: OutputFlow): void {
     const state = this.states[segment]!;
     state.flow = flow;
-    if (state.paused) flow.pause();
+    state.flowPaused = false;
+    this.setFlow(state);
   }
 
   record(segment: number, record: PassRecord): void {
@@ -319,6 +344,15 @@ export class SegmentFeed {
     if (segment === this.current && !this.pumping && this.drained(state) && this.ready()) {
       this.hand(record);
       return;
+    }
+    if (segment !== this.current && record.branch === 'full') {
+      const bytes = this.pictureBytes(record);
+      state.pictureBytes += bytes;
+      this.waitingPictureBytes += bytes;
+      if (this.waitingPictureBytes > WAITING_PICTURE_BYTES && !state.heldBack) {
+        state.heldBack = true;
+        this.setFlow(state);
+      }
     }
     const size = recordBytes(record);
     if (!state.spill && this.spillFolder && segment !== this.current && state.bytes + size > this.share) {
@@ -333,7 +367,7 @@ export class SegmentFeed {
     const limit = segment === this.current ? HANDING_BYTES : this.share;
     if (!state.paused && state.bytes > limit) {
       state.paused = true;
-      state.flow?.pause();
+      this.setFlow(state);
     }
   }
 
@@ -358,12 +392,13 @@ export class SegmentFeed {
         while (this.ready() && (record = this.take(state))) this.hand(record);
         if (state.paused && state.bytes <= HANDING_BYTES / 2) {
           state.paused = false;
-          state.flow?.resume();
+          this.setFlow(state);
         }
         if (!this.drained(state) || !state.ended) return;
         this.current += 1;
         this.seam = this.last;
         this.firstOfTurn = true;
+        this.takeTurn();
         this.onTurn();
       }
     } finally {
@@ -378,6 +413,32 @@ export class SegmentFeed {
       state.spill = undefined;
       state.reading = undefined;
     }
+  }
+
+  /** The stretch now current holds its pictures no longer as a waiting one, nor waits for them. */
+  private takeTurn(): void {
+    const state = this.states[this.current];
+    if (!state) return;
+    this.waitingPictureBytes -= state.pictureBytes;
+    state.pictureBytes = 0;
+    state.heldBack = false;
+    this.setFlow(state);
+    // Runs held back go on, the nearest first, once well below the bound.
+    for (const waiting of this.states.slice(this.current + 1)) {
+      if (this.waitingPictureBytes > WAITING_PICTURE_BYTES / 2) break;
+      if (!waiting.heldBack) continue;
+      waiting.heldBack = false;
+      this.setFlow(waiting);
+    }
+  }
+
+  /** Pauses or resumes the stretch's run as its two reasons to wait say, once per change. */
+  private setFlow(state: SegmentState): void {
+    const pause = state.paused || state.heldBack;
+    if (!state.flow || pause === state.flowPaused) return;
+    state.flowPaused = pause;
+    if (pause) state.flow.pause();
+    else state.flow.resume();
   }
 
   private drained(state: SegmentState): boolean {

@@ -493,6 +493,7 @@ function runSegments(
     },
     ready: reader.ready,
     onTurn: () => startMore(),
+    pictureBytes: (record) => (record.branch === 'full' && pictures?.bytesOf(record.picture)) || 0,
   });
   return new Promise<void>((resolve, reject) => {
     let next = 0;
