@@ -703,10 +703,71 @@ export class SlideDetector {
     });
   }
 
-  /** The first pair in `from..to` in which the block changed, else -1. */
-  private movedAgain(block: number, from: number, to: number): number {
-    for (let pair = Math.max(1, from, this.pushed - this.pairs.length + 1); pair <= to; pair += 1) {
-      if ((this.pair(pair).counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) return pair;
+  /**
+   * The blocks that changed between frames since just before this change began but show the kept
+   * slide again in the frame being decided (and are neither ignored, covered nor in `known`), with
+   * the pair at which each first changed. Transitions, which move most of the picture, are passed by.
+   */
+  private passedOver(
+    index: number,
+    counts: Uint8Array,
+    known: ReadonlyMap<number, number>,
+  ): Map<number, number> {
+    const began = Math.min(index, this.settlingSince ?? index) - 2;
+    const earliest = Math.max(1, began, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
+    const passed = new Map<number, number>();
+    const seen = new Uint8Array(counts.length);
+    for (let pair = earliest; pair <= index; pair += 1) {
+      const { counts: moves, transition } = this.pair(pair);
+      if (transition) continue;
+      for (let block = 0; block < counts.length; block += 1) {
+        if (seen[block] || (moves[block] ?? 0) < CHANGED_BLOCK_PIXELS) continue;
+        seen[block] = 1;
+        if (this.mask[block] || known.has(block) || (counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
+        if ((this.coveredUntil[block] ?? -1) > index) continue;
+        passed.set(block, pair);
+      }
+    }
+    return passed;
+  }
+
+  /**
+   * Whether most of these blocks show the kept slide again in a frame after `index` up to `last`
+   * (the `passed` ones already do): a build or a cut stays, what passes in front goes.
+   */
+  private goesAgain(
+    reference: Uint8Array,
+    blocks: number[],
+    passed: ReadonlyMap<number, number>,
+    index: number,
+    last: number,
+  ): boolean {
+    const needed = blocks.length / 2;
+    let gone = blocks.filter((block) => passed.has(block)).length;
+    const open = blocks.filter((block) => !passed.has(block));
+    const threshold = this.pixelThreshold();
+    for (let later = index + 1; later <= last && gone <= needed && gone + open.length > needed; later += 1) {
+      this.compare(reference, this.frame(later).pixels, threshold, this.scratchLater);
+      for (let k = open.length - 1; k >= 0; k -= 1) {
+        if ((this.scratchLater[open[k]!] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
+        gone += 1;
+        open.splice(k, 1);
+      }
+    }
+    return gone > needed;
+  }
+
+  /**
+   * The first pair after `arrival`, up to `to`, in which the block changed again after it had held
+   * still for a pair, else -1: a fade goes on changing its blocks, a presenter stepping over them
+   * changes them anew.
+   */
+  private movedAgain(block: number, arrival: number, to: number): number {
+    let still = false;
+    for (let pair = Math.max(1, arrival + 1, this.pushed - this.pairs.length + 1); pair <= to; pair += 1) {
+      const moved = (this.pair(pair).counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS;
+      if (moved && still) return pair;
+      if (!moved) still = true;
     }
     return -1;
   }
@@ -738,10 +799,28 @@ export class SlideDetector {
     const moved = [...arrivalOf.keys()].filter((block) => (arrivalOf.get(block) ?? -1) >= 0);
     const { columns, rows } = this.layout;
     const movedArrivals = moved.map((block) => arrivalOf.get(block) ?? -1);
-    const movingGroups = groupArrivals(moved, movedArrivals, columns, rows, this.mask).filter(
-      (group) => group.spread >= ARRIVAL_SPREAD_FRAMES,
-    );
+    const passed = this.passedOver(entry.index, counts, arrivalOf);
+    const groups = groupArrivals(moved, movedArrivals, columns, rows, this.mask, {
+      passed,
+      goesAgain: (landed) => this.goesAgain(reference, landed, passed, entry.index, last),
+    });
+    const movingGroups = groups.filter((group) => group.spread >= ARRIVAL_SPREAD_FRAMES);
     const covering = new Set(movingGroups.flatMap((group) => group.blocks));
+    // What landed all in one pair and stays (a cut while the presenter walks in) is a change,
+    // wherever it lands beside the cover, unless it changed again after (the presenter stepped
+    // over it).
+    const landedAt = new Map<number, number[]>();
+    for (const group of groups) {
+      if (group.spread === 0) for (const block of group.blocks) landedAt.set(block, group.blocks);
+    }
+    const stays = new Map<number[], boolean>();
+    const staysLanded = (block: number): boolean => {
+      const landed = landedAt.get(block);
+      if (!landed) return false;
+      if (!stays.has(landed))
+        stays.set(landed, !this.goesAgain(reference, landed, passed, entry.index, last));
+      return stays.get(landed) ?? false;
+    };
     // The ignored middle of a cover (its swaying outline keeps it ignored only while it is there)
     // follows the cover, not the slide: left out until the cover has gone, then taken as it shows.
     for (const block of movingGroups.flatMap((group) => group.crossed)) {
@@ -758,8 +837,8 @@ export class SlideDetector {
     const lateArrivals = moved.map((block, k) => {
       const first = movedArrivals[k] ?? -1;
       if (!isChanged.has(block)) return first;
-      if (first > began + 1) return first;
-      return this.movedAgain(block, began + 2, entry.index);
+      if (first > began + 1) return staysLanded(block) ? this.movedAgain(block, first, entry.index) : first;
+      return this.movedAgain(block, first, entry.index);
     });
     const lateOf = new Map(moved.map((block, k) => [block, lateArrivals[k] ?? -1]));
     for (const block of lateArrivalsBeside(
