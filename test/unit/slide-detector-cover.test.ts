@@ -63,6 +63,11 @@ describe('changes told apart by how they arrived', () => {
       groups: [{ size: 12, spread: 2 }],
     },
     {
+      name: 'a presenter whose ignored middle is reached first from its later side',
+      picture: ['8mm6......', '7mm6......', '..........', '..........'],
+      groups: [{ size: 4, spread: 2 }],
+    },
+    {
       name: 'a cut landing beside a presenter within a pair of its arrival',
       picture: ['4444444456', '4444444456', '..........', '..........'],
       groups: [

@@ -556,14 +556,13 @@ describe('a presenter walking in front of the slide', () => {
     { stand: 12, walk: 1.5, buildAt: 3.75, expected: [0, 3.75] },
     { stand: 4, walk: 1, buildAt: 7, expected: [0, 7] },
     { stand: 12, walk: 1, buildAt: 3.75, expected: [0, 3.75] },
-  ])(
-    'finds each change once: line added at $buildAt s, standing $stand s, walking $walk s',
-    ({ expected, ...scene }) => {
-      const times = detectSlides(walkedScene(scene), options);
-      expect(times).toHaveLength(expected.length);
-      times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(0.5));
-    },
-  );
+    // The next slide comes while the presenter walks in; a line is built on it while standing.
+    { stand: 12, walk: 1, cutAt: 4.5, buildAt: 9, expected: [0, 4.5, 9] },
+  ])('finds each change once: $expected, standing $stand s, walking $walk s', ({ expected, ...scene }) => {
+    const times = detectSlides(walkedScene(scene), options);
+    expect(times).toHaveLength(expected.length);
+    times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(0.5));
+  });
 });
 
 describe('a starved codec sharpening a new picture', () => {

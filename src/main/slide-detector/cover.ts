@@ -65,7 +65,8 @@ export function groupArrivals(
     let latest = earliest;
     // Blocks to spread from, each with the arrival it carries (a bridge carries its neighbour's).
     const queue: [number, number][] = [[start, earliest]];
-    const crossed = new Set<number>();
+    // Each bridge with the arrivals carried across it: reached from two sides, it carries both.
+    const crossed = new Map<number, Set<number>>();
     for (let k = 0; k < queue.length; k += 1) {
       const [block, own] = queue[k]!;
       for (const next of blocksAround(block, columns, rows)) {
@@ -76,15 +77,15 @@ export function groupArrivals(
           earliest = Math.min(earliest, arrival);
           latest = Math.max(latest, arrival);
           queue.push([next, arrival]);
-        } else if (bridges?.[next] && !arrivalOf.has(next) && !crossed.has(next)) {
-          crossed.add(next);
+        } else if (bridges?.[next] && !arrivalOf.has(next) && !crossed.get(next)?.has(own)) {
+          crossed.set(next, (crossed.get(next) ?? new Set<number>()).add(own));
           queue.push([next, own]);
         }
       }
     }
     const present = members.filter((block) => !isPassed(block));
     if (latest - earliest < 2) {
-      groups.push({ blocks: present, spread: latest - earliest, crossed: [...crossed] });
+      groups.push({ blocks: present, spread: latest - earliest, crossed: [...crossed.keys()] });
       continue;
     }
     // Most of it landing in one pair is a build or a cut beside the cover, chained to it where
@@ -98,7 +99,7 @@ export function groupArrivals(
     for (const [arrival, blocksThen] of perPair) if (blocksThen > (perPair.get(mode) ?? 0)) mode = arrival;
     const landed = members.filter((block) => arrivalOf.get(block) === mode);
     if ((perPair.get(mode) ?? 0) <= AT_ONCE_SHARE * present.length || history.goesAgain?.(landed)) {
-      groups.push({ blocks: present, spread: latest - earliest, crossed: [...crossed] });
+      groups.push({ blocks: present, spread: latest - earliest, crossed: [...crossed.keys()] });
       continue;
     }
     const rest = members.filter((block) => arrivalOf.get(block) !== mode);

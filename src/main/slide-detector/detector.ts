@@ -146,9 +146,10 @@ const ZOOM_MATCH = 8;
 /** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
 const ZOOM_CONTRAST = 6;
 /**
- * A change covering at most this share of the blocks that goes back to the kept slide within the
- * look-ahead (a presenter walking in front, a hand, a passing window) covers the slide for a
- * while: those blocks do not count, and the kept slide takes them as they were uncovered.
+ * Something of at most this share of the blocks that moved in and goes back to the kept slide
+ * within the look-ahead (a presenter walking in front, a hand, a passing window) covers the slide
+ * for a while, even while the slide changes under it: those blocks do not count, and the kept
+ * slide takes them as they were uncovered.
  */
 const TRANSIENT_SHARE = 0.3;
 /** A cover is a person or an object in front, far larger than a pointer: at least this share. */
@@ -623,10 +624,9 @@ export class SlideDetector {
       covered += 1;
     }
     const summary = this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
-    const share = summary.changedBlocks / this.layout.count;
     // A cover moving on over more of the slide is judged with the part of it already found.
     const coverShare = (summary.changedBlocks + covered) / this.layout.count;
-    if (!this.isNewSlide(summary) || share > TRANSIENT_SHARE || coverShare < MIN_COVER_SHARE) return summary;
+    if (!this.isNewSlide(summary) || coverShare < MIN_COVER_SHARE) return summary;
     this.leaveOutTransient(entry, this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
   }
@@ -742,6 +742,8 @@ export class SlideDetector {
     index: number,
     last: number,
   ): boolean {
+    // What lands on more than a cover can be is no edge of one.
+    if (blocks.length > TRANSIENT_SHARE * this.layout.count) return false;
     const needed = blocks.length / 2;
     let gone = blocks.filter((block) => passed.has(block)).length;
     const open = blocks.filter((block) => !passed.has(block));
@@ -804,7 +806,11 @@ export class SlideDetector {
       passed,
       goesAgain: (landed) => this.goesAgain(reference, landed, passed, entry.index, last),
     });
-    const movingGroups = groups.filter((group) => group.spread >= ARRIVAL_SPREAD_FRAMES);
+    // A cover may stand in front of a slide that changes under it, but is no larger than it can be.
+    const largest = TRANSIENT_SHARE * counts.length;
+    const movingGroups = groups.filter(
+      (group) => group.spread >= ARRIVAL_SPREAD_FRAMES && group.blocks.length <= largest,
+    );
     const covering = new Set(movingGroups.flatMap((group) => group.blocks));
     // What landed all in one pair and stays (a cut while the presenter walks in) is a change,
     // wherever it lands beside the cover, unless it changed again after (the presenter stepped
