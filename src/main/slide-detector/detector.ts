@@ -266,6 +266,12 @@ export class SlideDetector {
   private readonly pixelRanges = new WeakMap<Uint8Array, { ranges: PixelRanges; fresh: boolean }>();
   private readonly scratch: Uint8Array;
   private readonly scratchLater: Uint8Array;
+  /**
+   * The kept slide compared with the frames of the look-ahead, by frame, while one change is
+   * looked into for covers; `laterPool` holds their buffers.
+   */
+  private readonly laterChanges = new Map<number, Uint8Array>();
+  private readonly laterPool: Uint8Array[] = [];
   /** Per block, the change from the kept slide of the frame being decided. */
   private readonly changeCounts: Uint8Array;
 
@@ -732,8 +738,22 @@ export class SlideDetector {
   }
 
   /**
-   * Whether most of these blocks show the kept slide again in a frame after `index` up to `last`
-   * (the `passed` ones already do): a build or a cut stays, what passes in front goes.
+   * Per block, the change from the kept slide of a frame of the look-ahead, compared once for all
+   * the questions asked while one change is looked into (see `laterChanges`).
+   */
+  private changeLater(reference: Uint8Array, index: number): Uint8Array {
+    let changes = this.laterChanges.get(index);
+    if (changes) return changes;
+    changes = this.laterPool[this.laterChanges.size] ?? new Uint8Array(this.layout.count);
+    this.laterPool[this.laterChanges.size] = changes;
+    this.compare(reference, this.frame(index).pixels, this.pixelThreshold(), changes);
+    this.laterChanges.set(index, changes);
+    return changes;
+  }
+
+  /**
+   * Whether most of these blocks show the kept slide again in a later frame of the look-ahead, up
+   * to `last` (the `passed` ones already do): a build or a cut stays, what passes in front goes.
    */
   private goesAgain(
     reference: Uint8Array,
@@ -747,11 +767,10 @@ export class SlideDetector {
     const needed = blocks.length / 2;
     let gone = blocks.filter((block) => passed.has(block)).length;
     const open = blocks.filter((block) => !passed.has(block));
-    const threshold = this.pixelThreshold();
-    for (let later = index + 1; later <= last && gone <= needed && gone + open.length > needed; later += 1) {
-      this.compare(reference, this.frame(later).pixels, threshold, this.scratchLater);
+    for (let later = index + 2; later <= last && gone <= needed && gone + open.length > needed; later += 2) {
+      const changes = this.changeLater(reference, later);
       for (let k = open.length - 1; k >= 0; k -= 1) {
-        if ((this.scratchLater[open[k]!] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
+        if ((changes[open[k]!] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
         gone += 1;
         open.splice(k, 1);
       }
@@ -783,6 +802,7 @@ export class SlideDetector {
   private leaveOutTransient(entry: FrameEntry, counts: Uint8Array): void {
     const reference = this.reference;
     if (!reference) return;
+    this.laterChanges.clear();
     const last = Math.min(this.pushed - 1, entry.index + this.windowFrames);
     const changed: number[] = [];
     for (let block = 0; block < counts.length; block += 1) {
@@ -838,6 +858,7 @@ export class SlideDetector {
     for (let block = 0; block < counts.length; block += 1) {
       if ((this.coveredUntil[block] ?? -1) > entry.index) covering.add(block);
     }
+    if (covering.size === 0) return;
     // Blocks that changed with the change and then again while it settles were covered after it.
     const began = Math.min(entry.index, this.settlingSince ?? entry.index);
     const lateArrivals = moved.map((block, k) => {
@@ -861,16 +882,14 @@ export class SlideDetector {
     }
     const open = [...covering].filter((block) => isChanged.has(block));
     if (open.length === 0) return;
-    const threshold = this.pixelThreshold();
     // Blocks that show the kept slide again and go on showing it: what covered them has gone (a
     // presenter swaying at the edge of the picture covers and uncovers the same blocks).
     const showingSince = new Map<number, number>();
     for (let index = entry.index + 2; index <= last && open.length > 0; index += 2) {
-      const later = this.frame(index);
-      this.compare(reference, later.pixels, threshold, this.scratchLater);
+      const changes = this.changeLater(reference, index);
       for (let k = open.length - 1; k >= 0; k -= 1) {
         const block = open[k]!;
-        if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
+        if ((changes[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
           showingSince.delete(block);
           continue;
         }
