@@ -826,11 +826,11 @@ export class SlideDetector {
       passed,
       goesAgain: (landed) => this.goesAgain(reference, landed, passed, entry.index, last),
     });
-    // A cover may stand in front of a slide that changes under it, but is no larger than it can be.
-    const largest = TRANSIENT_SHARE * counts.length;
-    const movingGroups = groups.filter(
-      (group) => group.spread >= ARRIVAL_SPREAD_FRAMES && group.blocks.length <= largest,
-    );
+    // A cover may stand in front of a slide that changes under it, but is no larger than it can
+    // be: more than that moving in is a transition (a wipe, a push) coming over the picture.
+    let movingGroups = groups.filter((group) => group.spread >= ARRIVAL_SPREAD_FRAMES);
+    const movedIn = movingGroups.reduce((sum, group) => sum + group.blocks.length, 0);
+    if (movedIn > TRANSIENT_SHARE * counts.length) movingGroups = [];
     const covering = new Set(movingGroups.flatMap((group) => group.blocks));
     // What landed all in one pair and stays (a cut while the presenter walks in) is a change,
     // wherever it lands beside the cover, unless it changed again after (the presenter stepped
