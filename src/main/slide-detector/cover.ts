@@ -5,7 +5,9 @@
 // neighbouring blocks a pair or so apart, pair after pair, so its blocks chain into one group
 // whose arrivals spread over several pairs; a line built in lands on all its blocks in one pair.
 // Where the two touch (a presenter stepping over a line built a moment earlier) their arrivals lie
-// far apart, so they stay separate groups.
+// far apart, so they stay separate groups. A presenter walking briskly has left the blocks it
+// reached first before it reaches the last: those still tell how it arrived. And what lands in one
+// pair but goes again was the edge of a presenter entering, where a build or a cut stays.
 
 import { blocksAround } from './frame-compare';
 
@@ -88,8 +90,8 @@ export function groupArrivals(
       groups.push({ blocks: present, spread: latest - earliest, crossed: [...crossed.keys()] });
       continue;
     }
-    // Most of it landing in one pair is a build or a cut beside the cover, chained to it where
-    // they touch: it stands on its own, and the rest is grouped again.
+    // Most of it landing in one pair, and staying, is a build or a cut beside the cover, chained
+    // to it where they touch: it stands on its own, and the rest is grouped again.
     const perPair = new Map<number, number>();
     for (const block of present) {
       const arrival = arrivalOf.get(block) ?? 0;

@@ -13,8 +13,9 @@
 // - Something that moves in over part of the slide (a presenter walking in front) covers it: the
 //   blocks it reached step by step are left out until they show the kept slide again, however
 //   long it stands there while it keeps moving, and a slide kept meanwhile takes them as they show
-//   once uncovered. What lands at once beside it (a line built under or next to the presenter)
-//   still counts (cover.ts).
+//   once uncovered. What lands at once beside it (a line built under or next to the presenter,
+//   the next slide cut to while it walks in) still counts (cover.ts); so does a slide changing
+//   under it, while the presenter's own blocks are left out.
 // - After a change the detector waits until the picture holds still (fades, animations) and
 //   keeps the earliest frame that already shows the settled picture, so its time shows the
 //   finished slide, not a blend. A hard cut settles at once.
