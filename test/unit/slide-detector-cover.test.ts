@@ -2,29 +2,43 @@ import { describe, expect, it } from 'vitest';
 import { groupArrivals, lateArrivalsBeside } from '../../src/main/slide-detector/cover';
 
 // A 10 x 4 grid of blocks; a picture is drawn as rows of characters, a digit being the frame pair
-// at which the block first changed, "m" an ignored (moving) block, "." an unchanged one.
+// at which the block first changed, a letter ("a" for 0, "b" for 1...) the same for a block that
+// shows the kept slide again already, "m" an ignored (moving) block, "." an unchanged one.
 const COLUMNS = 10;
 const ROWS = 4;
 
-function parse(picture: string[]): { blocks: number[]; arrivals: number[]; bridges: Uint8Array } {
+function parse(picture: string[]): {
+  blocks: number[];
+  arrivals: number[];
+  bridges: Uint8Array;
+  passed: Map<number, number>;
+} {
   const blocks: number[] = [];
   const arrivals: number[] = [];
   const bridges = new Uint8Array(COLUMNS * ROWS);
+  const passed = new Map<number, number>();
   picture.forEach((line, row) =>
     [...line].forEach((cell, column) => {
       const block = row * COLUMNS + column;
       if (cell === 'm') bridges[block] = 1;
+      else if (/[a-j]/.test(cell)) passed.set(block, cell.charCodeAt(0) - 'a'.charCodeAt(0));
       else if (cell !== '.') {
         blocks.push(block);
         arrivals.push(Number(cell));
       }
     }),
   );
-  return { blocks, arrivals, bridges };
+  return { blocks, arrivals, bridges, passed };
 }
 
 describe('changes told apart by how they arrived', () => {
-  it.each<{ name: string; picture: string[]; groups: { size: number; spread: number }[] }>([
+  it.each<{
+    name: string;
+    picture: string[];
+    /** What the landed part does later; unset, nothing is known of it. */
+    goesAgain?: boolean;
+    groups: { size: number; spread: number }[];
+  }>([
     {
       name: 'a presenter walking in from the right',
       picture: ['......9876', '......9876', '......9876', '......9876'],
@@ -49,6 +63,11 @@ describe('changes told apart by how they arrived', () => {
       groups: [{ size: 12, spread: 2 }],
     },
     {
+      name: 'a presenter whose ignored middle is reached first from its later side',
+      picture: ['8mm6......', '7mm6......', '..........', '..........'],
+      groups: [{ size: 4, spread: 2 }],
+    },
+    {
       name: 'a cut landing beside a presenter within a pair of its arrival',
       picture: ['4444444456', '4444444456', '..........', '..........'],
       groups: [
@@ -56,9 +75,37 @@ describe('changes told apart by how they arrived', () => {
         { size: 4, spread: 1 },
       ],
     },
-  ])('$name', ({ picture, groups }) => {
-    const { blocks, arrivals, bridges } = parse(picture);
-    const found = groupArrivals(blocks, arrivals, COLUMNS, ROWS, bridges).map((group) => ({
+    {
+      name: 'a presenter walking in briskly, its first blocks uncovered already',
+      picture: ['....9988hg', '....9988hg', '....9988hg', '....9988hg'],
+      groups: [{ size: 16, spread: 3 }],
+    },
+    {
+      name: 'nothing but blocks uncovered again',
+      picture: ['....hg....', '....hg....', '..........', '..........'],
+      groups: [],
+    },
+    {
+      name: 'a presenter entering edge first, its first band going again',
+      picture: ['.....98777', '......8777', '.......777', '.......777'],
+      goesAgain: true,
+      groups: [{ size: 15, spread: 2 }],
+    },
+    {
+      name: 'a cut landing with the presenter, staying',
+      picture: ['.....98777', '......8777', '.......777', '.......777'],
+      goesAgain: false,
+      groups: [
+        { size: 12, spread: 0 },
+        { size: 3, spread: 1 },
+      ],
+    },
+  ])('$name', ({ picture, goesAgain, groups }) => {
+    const { blocks, arrivals, bridges, passed } = parse(picture);
+    const found = groupArrivals(blocks, arrivals, COLUMNS, ROWS, bridges, {
+      passed,
+      goesAgain: goesAgain === undefined ? undefined : () => goesAgain,
+    }).map((group) => ({
       size: group.blocks.length,
       spread: group.spread,
     }));

@@ -535,44 +535,66 @@ describe('a presenter walking in front of the slide', () => {
     return out;
   }
 
-  /** Walks in from the right over 1.5 s from 4 s, stands (swaying a little) for `stand` s, walks out. */
-  function walkerAt(time: number, stand: number): number | undefined {
-    const leaves = 5.5 + stand;
-    if (time < 4 || time >= leaves + 1.5) return undefined;
-    if (time < 5.5) return 1.15 - ((time - 4) / 1.5) * 0.45;
+  /**
+   * Walks in from the right over `walk` s from 4 s, stands (swaying a little) for `stand` s, walks
+   * out as fast. A brisk walk moves more than half its own width between two frames, so each block
+   * it crosses is covered in two frames only.
+   */
+  function walkerAt(time: number, stand: number, walk: number): number | undefined {
+    const leaves = 4 + walk + stand;
+    if (time < 4 || time >= leaves + walk) return undefined;
+    if (time < 4 + walk) return 1.15 - ((time - 4) / walk) * 0.45;
     if (time < leaves) return 0.7 + 0.01 * Math.sin(time * 2);
-    return 0.7 + ((time - leaves) / 1.5) * 0.45;
+    return 0.7 + ((time - leaves) / walk) * 0.45;
   }
 
-  /** A slide of three lines; with `buildAt`, a fourth line appears then. */
-  function walkedScene(stand: number, buildAt?: number): TimedFrame[] {
+  /**
+   * A slide of three lines; with `buildAt`, a fourth line appears then; with `cutAt`, the next
+   * slide (other words, the same lines) is cut to then.
+   */
+  function walkedScene(scene: {
+    stand: number;
+    walk: number;
+    buildAt?: number;
+    cutAt?: number;
+  }): TimedFrame[] {
+    const { stand, walk, buildAt, cutAt } = scene;
     const frames: TimedFrame[] = [];
     for (let i = 0; i < (stand + 14) * RATE; i += 1) {
       const time = i / RATE;
-      const slide = renderSlide({ seed: 5, lines: buildAt !== undefined && time >= buildAt ? 4 : 3 });
-      const centre = walkerAt(time, stand);
+      const slide = renderSlide({
+        seed: cutAt !== undefined && time >= cutAt ? 9 : 5,
+        lines: buildAt !== undefined && time >= buildAt ? 4 : 3,
+      });
+      const centre = walkerAt(time, stand, walk);
       frames.push({ pixels: centre === undefined ? slide : withWalker(slide, centre), time });
     }
     return frames;
   }
 
-  it.each([4, 12])('is no new slide, covered or uncovered, standing %s s', (stand) => {
-    expect(detectSlides(walkedScene(stand), { width: WIDTH, height: HEIGHT, frameRate: RATE })).toEqual([0]);
+  const options = { width: WIDTH, height: HEIGHT, frameRate: RATE };
+
+  it.each<{ stand: number; walk: number }>([
+    { stand: 4, walk: 1.5 },
+    { stand: 12, walk: 1.5 },
+    { stand: 4, walk: 1 },
+    { stand: 12, walk: 1 },
+  ])('is no new slide, covered or uncovered, standing $stand s, walking $walk s', (scene) => {
+    expect(detectSlides(walkedScene(scene), options)).toEqual([0]);
   });
 
-  it.each<{ stand: number; buildAt: number }>([
-    { stand: 4, buildAt: 7 },
-    { stand: 12, buildAt: 10 },
-    { stand: 12, buildAt: 3.75 },
-  ])('finds a line added at $buildAt s, once, while standing $stand s', ({ stand, buildAt }) => {
-    const times = detectSlides(walkedScene(stand, buildAt), {
-      width: WIDTH,
-      height: HEIGHT,
-      frameRate: RATE,
-    });
-    expect(times).toHaveLength(2);
-    expect(times[0]).toBe(0);
-    expect(Math.abs((times[1] ?? 0) - buildAt)).toBeLessThanOrEqual(0.5);
+  it.each<{ stand: number; walk: number; buildAt: number; cutAt?: number; expected: number[] }>([
+    { stand: 4, walk: 1.5, buildAt: 7, expected: [0, 7] },
+    { stand: 12, walk: 1.5, buildAt: 10, expected: [0, 10] },
+    { stand: 12, walk: 1.5, buildAt: 3.75, expected: [0, 3.75] },
+    { stand: 4, walk: 1, buildAt: 7, expected: [0, 7] },
+    { stand: 12, walk: 1, buildAt: 3.75, expected: [0, 3.75] },
+    // The next slide comes while the presenter walks in; a line is built on it while standing.
+    { stand: 12, walk: 1, cutAt: 4.5, buildAt: 9, expected: [0, 4.5, 9] },
+  ])('finds each change once: $expected, standing $stand s, walking $walk s', ({ expected, ...scene }) => {
+    const times = detectSlides(walkedScene(scene), options);
+    expect(times).toHaveLength(expected.length);
+    times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(0.5));
   });
 });
 

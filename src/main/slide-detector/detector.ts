@@ -13,8 +13,9 @@
 // - Something that moves in over part of the slide (a presenter walking in front) covers it: the
 //   blocks it reached step by step are left out until they show the kept slide again, however
 //   long it stands there while it keeps moving, and a slide kept meanwhile takes them as they show
-//   once uncovered. What lands at once beside it (a line built under or next to the presenter)
-//   still counts (cover.ts).
+//   once uncovered. What lands at once beside it (a line built under or next to the presenter,
+//   the next slide cut to while it walks in) still counts (cover.ts); so does a slide changing
+//   under it, while the presenter's own blocks are left out.
 // - After a change the detector waits until the picture holds still (fades, animations) and
 //   keeps the earliest frame that already shows the settled picture, so its time shows the
 //   finished slide, not a blend. A hard cut settles at once.
@@ -146,9 +147,10 @@ const ZOOM_MATCH = 8;
 /** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
 const ZOOM_CONTRAST = 6;
 /**
- * A change covering at most this share of the blocks that goes back to the kept slide within the
- * look-ahead (a presenter walking in front, a hand, a passing window) covers the slide for a
- * while: those blocks do not count, and the kept slide takes them as they were uncovered.
+ * Something of at most this share of the blocks that moved in and goes back to the kept slide
+ * within the look-ahead (a presenter walking in front, a hand, a passing window) covers the slide
+ * for a while, even while the slide changes under it: those blocks do not count, and the kept
+ * slide takes them as they were uncovered.
  */
 const TRANSIENT_SHARE = 0.3;
 /** A cover is a person or an object in front, far larger than a pointer: at least this share. */
@@ -267,6 +269,12 @@ export class SlideDetector {
   private readonly pixelRanges = new WeakMap<Uint8Array, { ranges: PixelRanges; fresh: boolean }>();
   private readonly scratch: Uint8Array;
   private readonly scratchLater: Uint8Array;
+  /**
+   * The kept slide compared with the frames of the look-ahead, by frame, while one change is
+   * looked into for covers; `laterPool` holds their buffers.
+   */
+  private readonly laterChanges = new Map<number, Uint8Array>();
+  private readonly laterPool: Uint8Array[] = [];
   /** Per block, the change from the kept slide of the frame being decided. */
   private readonly changeCounts: Uint8Array;
 
@@ -630,10 +638,9 @@ export class SlideDetector {
       covered += 1;
     }
     const summary = this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
-    const share = summary.changedBlocks / this.layout.count;
     // A cover moving on over more of the slide is judged with the part of it already found.
     const coverShare = (summary.changedBlocks + covered) / this.layout.count;
-    if (!this.isNewSlide(summary) || share > TRANSIENT_SHARE || coverShare < MIN_COVER_SHARE) return summary;
+    if (!this.isNewSlide(summary) || coverShare < MIN_COVER_SHARE) return summary;
     this.leaveOutTransient(entry, this.scratch);
     return this.summarize(this.scratch, [this.referenceRanges, entry.ranges]);
   }
@@ -721,10 +728,86 @@ export class SlideDetector {
     });
   }
 
-  /** The first pair in `from..to` in which the block changed, else -1. */
-  private movedAgain(block: number, from: number, to: number): number {
-    for (let pair = Math.max(1, from, this.pushed - this.pairs.length + 1); pair <= to; pair += 1) {
-      if ((this.pair(pair).counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) return pair;
+  /**
+   * The blocks that changed between frames since just before this change began but show the kept
+   * slide again in the frame being decided (and are neither ignored, covered nor in `known`), with
+   * the pair at which each first changed. Transitions, which move most of the picture, are passed by.
+   */
+  private passedOver(
+    index: number,
+    counts: Uint8Array,
+    known: ReadonlyMap<number, number>,
+  ): Map<number, number> {
+    const began = Math.min(index, this.settlingSince ?? index) - 2;
+    const earliest = Math.max(1, began, index - this.arrivalFrames, this.pushed - this.pairs.length + 1);
+    const passed = new Map<number, number>();
+    const seen = new Uint8Array(counts.length);
+    for (let pair = earliest; pair <= index; pair += 1) {
+      const { counts: moves, transition } = this.pair(pair);
+      if (transition) continue;
+      for (let block = 0; block < counts.length; block += 1) {
+        if (seen[block] || (moves[block] ?? 0) < CHANGED_BLOCK_PIXELS) continue;
+        seen[block] = 1;
+        if (this.mask[block] || known.has(block) || (counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
+        if ((this.coveredUntil[block] ?? -1) > index) continue;
+        passed.set(block, pair);
+      }
+    }
+    return passed;
+  }
+
+  /**
+   * Per block, the change from the kept slide of a frame of the look-ahead, compared once for all
+   * the questions asked while one change is looked into (see `laterChanges`).
+   */
+  private changeLater(reference: Uint8Array, index: number): Uint8Array {
+    let changes = this.laterChanges.get(index);
+    if (changes) return changes;
+    changes = this.laterPool[this.laterChanges.size] ?? new Uint8Array(this.layout.count);
+    this.laterPool[this.laterChanges.size] = changes;
+    this.compare(reference, this.frame(index).pixels, this.pixelThreshold(), changes);
+    this.laterChanges.set(index, changes);
+    return changes;
+  }
+
+  /**
+   * Whether most of these blocks show the kept slide again in a later frame of the look-ahead, up
+   * to `last` (the `passed` ones already do): a build or a cut stays, what passes in front goes.
+   */
+  private goesAgain(
+    reference: Uint8Array,
+    blocks: number[],
+    passed: ReadonlyMap<number, number>,
+    index: number,
+    last: number,
+  ): boolean {
+    // What lands on more than a cover can be is no edge of one.
+    if (blocks.length > TRANSIENT_SHARE * this.layout.count) return false;
+    const needed = blocks.length / 2;
+    let gone = blocks.filter((block) => passed.has(block)).length;
+    const open = blocks.filter((block) => !passed.has(block));
+    for (let later = index + 2; later <= last && gone <= needed && gone + open.length > needed; later += 2) {
+      const changes = this.changeLater(reference, later);
+      for (let k = open.length - 1; k >= 0; k -= 1) {
+        if ((changes[open[k]!] ?? 0) >= CHANGED_BLOCK_PIXELS) continue;
+        gone += 1;
+        open.splice(k, 1);
+      }
+    }
+    return gone > needed;
+  }
+
+  /**
+   * The first pair after `arrival`, up to `to`, in which the block changed again after it had held
+   * still for a pair, else -1: a fade goes on changing its blocks, a presenter stepping over them
+   * changes them anew.
+   */
+  private movedAgain(block: number, arrival: number, to: number): number {
+    let still = false;
+    for (let pair = Math.max(1, arrival + 1, this.pushed - this.pairs.length + 1); pair <= to; pair += 1) {
+      const moved = (this.pair(pair).counts[block] ?? 0) >= CHANGED_BLOCK_PIXELS;
+      if (moved && still) return pair;
+      if (!moved) still = true;
     }
     return -1;
   }
@@ -738,6 +821,7 @@ export class SlideDetector {
   private leaveOutTransient(entry: FrameEntry, counts: Uint8Array): void {
     const reference = this.reference;
     if (!reference) return;
+    this.laterChanges.clear();
     const last = Math.min(this.pushed - 1, entry.index + this.windowFrames);
     const changed: number[] = [];
     for (let block = 0; block < counts.length; block += 1) {
@@ -756,10 +840,32 @@ export class SlideDetector {
     const moved = [...arrivalOf.keys()].filter((block) => (arrivalOf.get(block) ?? -1) >= 0);
     const { columns, rows } = this.layout;
     const movedArrivals = moved.map((block) => arrivalOf.get(block) ?? -1);
-    const movingGroups = groupArrivals(moved, movedArrivals, columns, rows, this.mask).filter(
-      (group) => group.spread >= ARRIVAL_SPREAD_FRAMES,
-    );
+    const passed = this.passedOver(entry.index, counts, arrivalOf);
+    const groups = groupArrivals(moved, movedArrivals, columns, rows, this.mask, {
+      passed,
+      goesAgain: (landed) => this.goesAgain(reference, landed, passed, entry.index, last),
+    });
+    // A cover may stand in front of a slide that changes under it, but is no larger than it can
+    // be: more than that moving in is a transition (a wipe, a push) coming over the picture.
+    let movingGroups = groups.filter((group) => group.spread >= ARRIVAL_SPREAD_FRAMES);
+    const movedIn = movingGroups.reduce((sum, group) => sum + group.blocks.length, 0);
+    if (movedIn > TRANSIENT_SHARE * counts.length) movingGroups = [];
     const covering = new Set(movingGroups.flatMap((group) => group.blocks));
+    // What landed all in one pair and stays (a cut while the presenter walks in) is a change,
+    // wherever it lands beside the cover, unless it changed again after (the presenter stepped
+    // over it).
+    const landedAt = new Map<number, number[]>();
+    for (const group of groups) {
+      if (group.spread === 0) for (const block of group.blocks) landedAt.set(block, group.blocks);
+    }
+    const stays = new Map<number[], boolean>();
+    const staysLanded = (block: number): boolean => {
+      const landed = landedAt.get(block);
+      if (!landed) return false;
+      if (!stays.has(landed))
+        stays.set(landed, !this.goesAgain(reference, landed, passed, entry.index, last));
+      return stays.get(landed) ?? false;
+    };
     // The ignored middle of a cover (its swaying outline keeps it ignored only while it is there)
     // follows the cover, not the slide: left out until the cover has gone, then taken as it shows.
     for (const block of movingGroups.flatMap((group) => group.crossed)) {
@@ -771,13 +877,14 @@ export class SlideDetector {
     for (let block = 0; block < counts.length; block += 1) {
       if ((this.coveredUntil[block] ?? -1) > entry.index) covering.add(block);
     }
+    if (covering.size === 0) return;
     // Blocks that changed with the change and then again while it settles were covered after it.
     const began = Math.min(entry.index, this.settlingSince ?? entry.index);
     const lateArrivals = moved.map((block, k) => {
       const first = movedArrivals[k] ?? -1;
       if (!isChanged.has(block)) return first;
-      if (first > began + 1) return first;
-      return this.movedAgain(block, began + 2, entry.index);
+      if (first > began + 1) return staysLanded(block) ? this.movedAgain(block, first, entry.index) : first;
+      return this.movedAgain(block, first, entry.index);
     });
     const lateOf = new Map(moved.map((block, k) => [block, lateArrivals[k] ?? -1]));
     for (const block of lateArrivalsBeside(
@@ -794,16 +901,14 @@ export class SlideDetector {
     }
     const open = [...covering].filter((block) => isChanged.has(block));
     if (open.length === 0) return;
-    const threshold = this.pixelThreshold();
     // Blocks that show the kept slide again and go on showing it: what covered them has gone (a
     // presenter swaying at the edge of the picture covers and uncovers the same blocks).
     const showingSince = new Map<number, number>();
     for (let index = entry.index + 2; index <= last && open.length > 0; index += 2) {
-      const later = this.frame(index);
-      this.compare(reference, later.pixels, threshold, this.scratchLater);
+      const changes = this.changeLater(reference, index);
       for (let k = open.length - 1; k >= 0; k -= 1) {
         const block = open[k]!;
-        if ((this.scratchLater[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
+        if ((changes[block] ?? 0) >= CHANGED_BLOCK_PIXELS) {
           showingSince.delete(block);
           continue;
         }
