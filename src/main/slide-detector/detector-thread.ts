@@ -15,10 +15,12 @@ export type DetectorReply =
 
 /**
  * Frames handed over and not yet decided beyond which the reader is asked to hold back: about
- * 20 MB, a minute of video or more, which covers the thread's own start (a fifth of a second
- * from the sources, when the media tool is already sending) and any burst of quick decoding.
+ * 11 MB, half a minute of video, which covers the thread's own start (a fifth of a second from
+ * the sources, when the media tool is already sending) and bursts of quick decoding; with a run
+ * per core a 720p pass sends faster than the detector decides, and twice as many only cost the
+ * back end memory (measured: the same time, 15-20 MB more at its peak).
  */
-export const FRAMES_AHEAD = 256;
+export const FRAMES_AHEAD = 128;
 
 export interface DetectorThreadEvents {
   /** The slides kept since the last call, in order, and the earliest frame that may still be kept. */

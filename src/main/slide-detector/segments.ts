@@ -161,9 +161,10 @@ export class SegmentGapError extends Error {
  * What the stretches still waiting for their turn may hold together of frames and pictures in
  * memory. Past its share, a stretch's records go to a file of their own until its turn (its
  * media tool is paused instead when there is no such file), so the runs ahead keep going
- * without filling the memory.
+ * without filling the memory; the file costs them nothing measurable, and twice this bound (and
+ * `HANDING_BYTES`) put 20 MB more on the back end's peak in a 720p run of an hour.
  */
-export const WAITING_BYTES = 16 * 1024 * 1024;
+export const WAITING_BYTES = 8 * 1024 * 1024;
 
 const RECORD_HEADER_BYTES = 21;
 
@@ -247,7 +248,7 @@ interface SegmentState {
  * Records of the stretch whose turn it is kept while the reader of the records cannot take more:
  * past it, the stretch's run is paused, and it goes on once half of them are handed on.
  */
-export const HANDING_BYTES = 8 * 1024 * 1024;
+export const HANDING_BYTES = 4 * 1024 * 1024;
 
 const recordBytes = (record: PassRecord): number =>
   record.branch === 'small' ? record.pixels.byteLength : record.picture.byteLength;
