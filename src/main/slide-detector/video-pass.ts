@@ -63,7 +63,7 @@ export interface SlidePassOptions {
    */
   segments?: PassSegment[];
   workers?: number;
-  /** Threads of each run's decoder (the media tool's own choice when absent) and of the pass's picture encoder (4). */
+  /** Threads of each run's decoder and of the pass's picture encoder; those of `passThreads` for an unknown size when absent. */
   threads?: PassThreads;
 }
 
@@ -131,7 +131,7 @@ export function buildSlidePassArgs(
   frameRate = DETECTION_FRAME_RATE,
   pictures?: string,
   segment?: PassSegment,
-  threads: PassThreads = { decode: undefined, pictures: PICTURE_ENCODER_THREADS },
+  threads: PassThreads = passThreads(undefined),
 ): string[] {
   const sample = buildSampleFilter(frameRate).replace(frameLines(), frameLines('small'));
   const [select, ...small] = sample.split(/,(?=scale=)/);
@@ -236,9 +236,6 @@ export interface PassSlide {
   /** The frame as a PNG of the source's full size, when the pass kept it; else undefined. */
   picture: Buffer | undefined;
 }
-
-/** Threads of the pass's PNG encoder unless told otherwise. */
-const PICTURE_ENCODER_THREADS = 4;
 
 /**
  * Disk bytes of the gated frames' raw files kept while the detector decides. Past it the oldest
@@ -401,7 +398,7 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
   const stopped = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stopped.signal]) : stopped.signal;
   const pictures = options.onSlide
-    ? new PassPictures(options.ffmpegPath, options.threads?.pictures ?? PICTURE_ENCODER_THREADS, signal)
+    ? new PassPictures(options.ffmpegPath, (options.threads ?? passThreads(undefined)).pictures, signal)
     : undefined;
   const detector = new DetectorThread(
     { width: DETECTION_WIDTH, height: DETECTION_HEIGHT, frameRate, density: options.density, colour: true },
