@@ -6,6 +6,7 @@ import {
   boolean,
   bytes,
   list,
+  map,
   none,
   nullable,
   number,
@@ -19,6 +20,7 @@ import type { DownloadProgressPayload, OnlineDownloadRequest } from './online-vi
 import type {
   SamplingRequest,
   SlideRecord,
+  SlideRestore,
   VideoImportInput,
   WorkspaceIndexItem,
   WorkspaceManifest,
@@ -161,12 +163,21 @@ export interface DesktopOperations {
     jobId: string;
     timestamp: number;
   }): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }>;
-  retimeSlide(args: { jobId: string; slideId: string; timestamp: number }): Promise<WorkspaceManifest>;
+  retimeSlide(args: {
+    jobId: string;
+    slideId: string;
+    timestamp: number;
+    /** Write the new picture under a new name and leave the old one, so the move can be undone. */
+    keepPicture?: boolean;
+  }): Promise<WorkspaceManifest>;
   loadWorkspace(jobId: string): Promise<WorkspaceOpenResult>;
   deleteWorkspace(jobId: string): Promise<{ deleted: true }>;
   listRecentWorkspaces(): Promise<WorkspaceIndexItem[]>;
   chooseWorkspaceRoot(): Promise<{ canceled: boolean; workspaceRoot: string; items: WorkspaceIndexItem[] }>;
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
+  restoreWorkspaceSlides(restore: SlideRestore): Promise<WorkspaceManifest>;
+  /** Removes the pictures of the frames folder that neither the manifest nor `keep` names. */
+  releaseWorkspacePictures(args: { jobId: string; keep: string[] }): Promise<{ removed: number }>;
   saveExportBlob(request: StagedExportRequest): Promise<{ canceled: boolean; savedPath?: string }>;
   openExportBlob(
     request: StagedExportRequest,
@@ -267,7 +278,12 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   }),
   stopSampling: workspaceId,
   captureFrameAt: record({ jobId: workspaceId, timestamp: seconds }),
-  retimeSlide: record({ jobId: workspaceId, slideId: id, timestamp: seconds }),
+  retimeSlide: record({
+    jobId: workspaceId,
+    slideId: id,
+    timestamp: seconds,
+    keepPicture: optional(boolean),
+  }),
   loadWorkspace: workspaceId,
   deleteWorkspace: workspaceId,
   listRecentWorkspaces: none,
@@ -296,7 +312,27 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
       ),
     ),
     lastOpenedAt: optional(text({ max: 64 })),
+    keepPictures: optional(boolean),
   }),
+  restoreWorkspaceSlides: record({
+    jobId: workspaceId,
+    slideIds: list(id, { max: 100_000 }),
+    slides: list(
+      record({
+        slideId: id,
+        timestamp: seconds,
+        framePath: filePath,
+        title: text({ max: 10_000 }),
+        selected: boolean,
+        croppedFramePath: optional(filePath),
+      }),
+      { max: 100_000 },
+    ),
+    cropState: map(cropRect, { max: 100_000 }),
+    selection: list(id, { max: 100_000 }),
+    lastOpenedAt: optional(text({ max: 64 })),
+  }),
+  releaseWorkspacePictures: record({ jobId: workspaceId, keep: list(filePath, { max: 200_000 }) }),
   saveExportBlob: exportRequest,
   openExportBlob: exportRequest,
   showExportInFolder: filePath,

@@ -422,7 +422,11 @@ describe('changes to the open workspace', () => {
     {
       action: 'delete one',
       run: (c: AppController) => c.session.deleteSlide('slide-001'),
-      patch: { selection: [], slideUpdates: [{ slideId: 'slide-001', deleted: true }] },
+      patch: {
+        selection: [],
+        slideUpdates: [{ slideId: 'slide-001', deleted: true }],
+        keepPictures: true,
+      },
     },
     {
       action: 'clear all',
@@ -433,12 +437,13 @@ describe('changes to the open workspace', () => {
           { slideId: 'slide-001', deleted: true },
           { slideId: 'slide-002', deleted: true },
         ],
+        keepPictures: true,
       },
     },
     {
       action: 'reset a crop',
       run: (c: AppController) => c.session.resetCrop('slide-002'),
-      patch: { slideUpdates: [{ slideId: 'slide-002', crop: null }] },
+      patch: { slideUpdates: [{ slideId: 'slide-002', crop: null }], keepPictures: true },
     },
   ])('$action sends its patch and takes the answer', async ({ run, patch }) => {
     const t = open();
@@ -548,6 +553,7 @@ describe('changes to the open workspace', () => {
       play: vi.fn(),
       pause: vi.fn(),
       setPlaybackRate: vi.fn(),
+      currentTime: () => 0,
     });
     expect(await t.controller.session.moveMarker('slide-001', 2.5)).toBe(true);
     expect(t.state().currentTime).toBe(2.5);

@@ -16,6 +16,7 @@ import { extractFrameOrLast } from './last-frame';
 import { reserveCaptureSlideId, waitForSamplingClear } from '../sampling/slide-ids';
 import { storeFrameAsSlide } from '../sampling/store-frame';
 import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from '../workspaces';
+import { freePictureVersion, slideIdsOnDisk } from '../workspaces/kept-pictures';
 import { resolveInsideWorkspace } from '../workspaces/paths';
 
 export const INVALID_TIMESTAMP_MESSAGE = 'Choose a valid position in the video.';
@@ -42,10 +43,11 @@ export async function captureFrameAt(
   // A capture made while a re-sampling is starting must not be removed by that re-sampling.
   await waitForSamplingClear(jobId);
   const manifest = await readManifest(jobId);
-  const reservation = reserveCaptureSlideId(
-    jobId,
-    manifest.slides.map((slide) => slide.slideId),
-  );
+  // Pictures kept for undo still hold their ids: a new capture must not write over one.
+  const reservation = reserveCaptureSlideId(jobId, [
+    ...manifest.slides.map((slide) => slide.slideId),
+    ...(await slideIdsOnDisk(jobId)),
+  ]);
   try {
     const { slideId } = reservation;
     const framePath = path.join(WORKSPACE_FRAMES_DIR, `${slideId}-manual.${FRAME_IMAGE_EXTENSION}`);
@@ -71,7 +73,7 @@ export async function captureFrameAt(
  * with: a delete or a re-sampling meanwhile makes the move fail and leaves nothing behind.
  */
 export async function retimeSlide(
-  args: { jobId: string; slideId: string; timestamp: number },
+  args: { jobId: string; slideId: string; timestamp: number; keepPicture?: boolean },
   ffmpegPath?: string,
 ): Promise<WorkspaceManifest> {
   const { jobId, slideId, timestamp } = args;
@@ -90,7 +92,12 @@ export async function retimeSlide(
         outputPath: temporaryPath,
       }),
     );
-    return await retimeSlideRecord(jobId, slideId, timestamp, { expected: slide, temporaryPath });
+    const newFramePath = args.keepPicture ? await freePictureVersion(jobId, slide.framePath) : undefined;
+    return await retimeSlideRecord(jobId, slideId, timestamp, {
+      expected: slide,
+      temporaryPath,
+      ...(newFramePath ? { newFramePath } : {}),
+    });
   } finally {
     await fsp.rm(temporaryPath, { force: true }).catch(() => undefined);
   }

@@ -4,6 +4,8 @@ import type { OperationHandlers } from './types';
 import { probeVideo } from '../media/ffmpeg-probe';
 import { showChooseFolderDialog } from '../platform/dialogs';
 import { applyWorkspacePatch } from '../workspaces/patch';
+import { releaseUnnamedPictures, restoreSlideRecords } from '../workspaces/kept-pictures';
+import { hasCaptureInFlight } from '../sampling/slide-ids';
 import { getWorkspaceRoot, setWorkspaceRoot } from '../workspaces/paths';
 import { samplingJobs, transcriptionJobs } from '../jobs/registry';
 import { deleteWorkspace, listRecentWorkspacesForUi, loadWorkspace } from '../workspaces/store';
@@ -14,6 +16,13 @@ export const workspaceOperations: OperationHandlers = {
   loadWorkspace: (jobId) => loadWorkspace(jobId, (videoPath) => probeVideo(videoPath)),
   listRecentWorkspaces: () => listRecentWorkspacesForUi(),
   updateWorkspaceState: (patch) => applyWorkspacePatch(patch),
+  restoreWorkspaceSlides: (restore) => restoreSlideRecords(restore),
+  releaseWorkspacePictures: async ({ jobId, keep }) => {
+    // A run or a capture may be writing a picture it has not recorded yet; the start-up sweep
+    // removes what is left then.
+    if (samplingJobs.has(jobId) || hasCaptureInFlight(jobId)) return { removed: 0 };
+    return { removed: await releaseUnnamedPictures(jobId, keep) };
+  },
   deleteWorkspace: async (jobId) => {
     // A run still writing into the folder would fail halfway or leave pieces behind.
     if (samplingJobs.has(jobId) || transcriptionJobs.has(jobId)) {

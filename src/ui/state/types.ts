@@ -4,6 +4,7 @@ import type { DesktopEventPayloads } from '../../shared/ipc-contract';
 import type { SlideRecord } from '../../shared/workspace-types';
 import { CONVERTER_INITIAL, type ConverterState } from './slices/converter';
 import { EXPORT_INITIAL, type ExportState } from './slices/export';
+import { HISTORY_INITIAL, type HistoryState } from './slices/history';
 import { IMPORT_FLOW_INITIAL, type ImportFlowState } from './slices/import-flow';
 import { NAVIGATION_INITIAL, type NavigationState } from './slices/navigation';
 import { NOTICE_INITIAL, type NoticeState } from './slices/notices';
@@ -52,6 +53,8 @@ export interface PlayerHandle {
   play(): void;
   pause(): void;
   setPlaybackRate(rate: number): void;
+  /** Where the player is now: the frame it shows. */
+  currentTime(): number;
 }
 
 export type NavigationTarget =
@@ -69,7 +72,8 @@ export type AppState = SessionState &
   RecordingState &
   NoticeState &
   SlideGridState &
-  TranscriptionState;
+  TranscriptionState &
+  HistoryState;
 
 export const INITIAL_STATE: AppState = {
   ...SESSION_INITIAL,
@@ -84,4 +88,5 @@ export const INITIAL_STATE: AppState = {
   ...NOTICE_INITIAL,
   ...SLIDE_GRID_INITIAL,
   ...TRANSCRIPTION_INITIAL,
+  ...HISTORY_INITIAL,
 };

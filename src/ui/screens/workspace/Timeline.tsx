@@ -247,7 +247,8 @@ export function Timeline(props: TimelineProps) {
           >
             <div className="absolute inset-x-0 top-3 bottom-5 flex items-center justify-center rounded-[6px] bg-track">
               <span className="pointer-events-none truncate px-3 text-[12px] font-medium text-info">
-                Drag to capture frame <span className="opacity-60">or Press C</span>
+                Drag to move through the video{' '}
+                <span className="opacity-60">· Press C to capture the frame</span>
               </span>
             </div>
             <Playhead duration={duration} gliding={gliding} className="inset-y-0 w-[2px] bg-accent" />

@@ -27,6 +27,8 @@ export interface VideoPanelProps {
   slideCount: number;
   /** Slides made or changed by hand (captured, moved, cropped), which a resample would replace. */
   handWorkCount: number;
+  /** The workspace has changes that can be undone or redone, which a resample drops. */
+  hasHistory: boolean;
   samplingMode: SamplingMode;
   samplingDensity: SamplingDensity;
   samplingInterval: number;
@@ -133,9 +135,12 @@ export function VideoPanel(props: VideoPanelProps) {
     reportInterval(parsed);
     requestResample({ mode: 'interval', density: shownDensity, intervalSeconds: parsed });
   };
-  // Hand work is thrown away by a resample, so it asks first, as clearing does.
+  // Hand work and the undo history are thrown away by a resample, so it asks first.
   const requestResample = (request: ResampleChoice) => {
-    if (props.handWorkCount > 0 && readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true') {
+    if (
+      (props.handWorkCount > 0 || props.hasHistory) &&
+      readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true'
+    ) {
       setSkipConfirm(false);
       setPendingResample(request);
       return;
@@ -421,7 +426,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={pendingResample !== null}
         onClose={() => setPendingResample(null)}
         title="Resample Slides"
-        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand. This action cannot be undone.`}
+        description={resampleWarning(props.handWorkCount)}
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Resample"
@@ -432,7 +437,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={confirmOpen}
         onClose={() => setConfirmOpen(false)}
         title="Clear All Samples"
-        description="This will delete all sampled slides. This action cannot be undone."
+        description="This will delete all sampled slides. Undo (Ctrl+Z) brings them back until you resample or leave the workspace."
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Clear"
@@ -517,6 +522,13 @@ function Segment({
       {children}
     </button>
   );
+}
+
+/** What a resample throws away: the hand work, and every change that could be undone. */
+function resampleWarning(handWorkCount: number): string {
+  const handWork =
+    handWorkCount > 0 ? `, including ${handWorkCount} you captured, moved or cropped by hand,` : '';
+  return `Resampling replaces every slide${handWork} and clears the undo history, so it cannot be undone.`;
 }
 
 /** A destructive confirmation with its "Don't ask again" box. */

@@ -201,6 +201,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       stopped: s.samplingStopped,
       slideCount: s.slides.length,
       handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
+      hasHistory: s.undoLabel !== null || s.redoLabel !== null,
       samplingMode: s.samplingMode,
       samplingDensity: s.samplingDensity,
       samplingInterval: s.samplingInterval,
@@ -231,6 +232,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       stoppedText={state.stopped ? stoppedSamplingText(state.stopped) : null}
       slideCount={state.slideCount}
       handWorkCount={state.handWorkCount}
+      hasHistory={state.hasHistory}
       samplingMode={state.samplingMode}
       samplingDensity={state.samplingDensity}
       samplingInterval={state.samplingInterval}
@@ -310,7 +312,7 @@ function WorkspaceTimeline() {
       slides={slides}
       duration={duration}
       onSeek={(t) => controller.playback.seek(t)}
-      onInsert={() => void controller.session.insertFrameAt(controller.getState().currentTime)}
+      onInsert={() => void controller.session.insertFrameAt(controller.playback.shownTime())}
       onDelete={(id) => void controller.session.deleteSlide(id)}
       onMove={(id, t) => controller.session.moveMarker(id, t)}
     />

@@ -37,7 +37,10 @@ export interface NavigationActions {
 export const navigationSlice = defineSlice<NavigationActions>({
   actions: (ctx) => {
     // Leaving for another view closes the workspace (its sampling goes on in the back end).
-    const leave = () => ctx.app.closedFields();
+    const leave = () => {
+      ctx.app.history.forgetWorkspace();
+      return ctx.app.closedFields();
+    };
     const actions: NavigationActions = {
       goHome: () => {
         ctx.set({ ...leave(), origin: 'upload', view: 'home', currentTime: 0, playing: false });

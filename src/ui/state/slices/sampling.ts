@@ -74,6 +74,8 @@ export const samplingSlice = defineSlice<SamplingActions>({
             mode === 'interval'
               ? normalizeSamplingInterval(interval, Boolean(workspace.onlineExtractTaskId))
               : state.samplingInterval;
+          // A resample replaces every slide: nothing before it can be undone any more.
+          await ctx.app.history.clear();
           const answer = await ctx.desktop.startSampling({
             density,
             intervalSeconds,
