@@ -107,6 +107,25 @@ describe('undo and redo', () => {
     await eventually(slideIds).toEqual(before);
   });
 
+  it('a slide moved on the timeline goes back to its time and its own picture', async () => {
+    const slideId = (await slideIds())[1]!;
+    const stored = () => manifest().slides.find((s) => s.slideId === slideId)!;
+    const { framePath } = stored();
+    const marker = page.locator(`[data-testid=timeline-marker][data-slide-id="${slideId}"]`);
+    const time = await marker.getAttribute('data-time');
+    const box = (await marker.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await eventually(() => stored().framePath).not.toBe(framePath);
+    expect(frameFiles()).toContain(path.basename(framePath));
+    await page.mouse.move(0, 0);
+    await page.keyboard.press('Control+z');
+    await eventually(() => stored().framePath).toBe(framePath);
+    await eventually(() => marker.getAttribute('data-time')).toBe(time);
+  });
+
   it('a crop is undone back to the whole picture', async () => {
     const first = (await slideIds())[0]!;
     await cards().first().hover();
@@ -123,6 +142,7 @@ describe('undo and redo', () => {
     await apply.click();
     const croppedOf = () => manifest().slides.find((s) => s.slideId === first)?.croppedFramePath ?? null;
     await eventually(croppedOf).not.toBeNull();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.keyboard.press('Control+z');
     await eventually(croppedOf).toBeNull();
     await page.keyboard.press('Control+Shift+Z');

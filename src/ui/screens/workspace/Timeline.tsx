@@ -189,9 +189,15 @@ export function Timeline(props: TimelineProps) {
 
   return (
     <div
-      className="flex shrink-0 select-none flex-col border-t border-line bg-surface"
+      className="flex shrink-0 select-none flex-col border-t border-line bg-surface outline-none"
       data-testid="timeline"
       data-key-region="timeline"
+      tabIndex={-1}
+      // The drags below keep the browser from moving the focus: the timeline takes it itself, so
+      // the arrows seek from here instead of moving between the grid's cards.
+      onPointerDownCapture={(event) => {
+        if (!(event.target instanceof HTMLButtonElement)) event.currentTarget.focus({ preventScroll: true });
+      }}
     >
       <div
         ref={viewportRef}
@@ -273,6 +279,7 @@ export function Timeline(props: TimelineProps) {
       {/* Bottom bar */}
       <div className="flex h-8 items-center gap-3 border-t border-line px-3">
         <TimelineClock />
+        <SkipInterval />
         <FollowPlayhead viewportRef={viewportRef} zoom={zoom} duration={duration} />
         <div className="flex-1">
           {zoom > 1 ? <ScrollBar zoom={zoom} fraction={scrollFraction} viewportRef={viewportRef} /> : null}
@@ -339,6 +346,20 @@ function Playhead({
 function TimelineClock() {
   const seconds = useAppState((s) => Math.floor(s.currentTime));
   return <span className="kv-tabular w-16 text-[12px] font-medium text-muted">{formatClock(seconds)}</span>;
+}
+
+/** The step of the arrow keys, which Shift with Left or Right changes. */
+function SkipInterval() {
+  const seconds = useAppState((s) => s.skipInterval);
+  return (
+    <span
+      className="kv-tabular text-[11.5px] text-muted"
+      title="Left and Right arrows skip by this much; Shift with them changes it"
+      data-testid="skip-interval"
+    >
+      ← → {seconds} s
+    </span>
+  );
 }
 
 /** Keeps the playhead in view while zoomed in. */

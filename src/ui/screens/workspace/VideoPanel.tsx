@@ -27,8 +27,6 @@ export interface VideoPanelProps {
   slideCount: number;
   /** Slides made or changed by hand (captured, moved, cropped), which a resample would replace. */
   handWorkCount: number;
-  /** The workspace has changes that can be undone or redone, which a resample drops. */
-  hasHistory: boolean;
   samplingMode: SamplingMode;
   samplingDensity: SamplingDensity;
   samplingInterval: number;
@@ -135,12 +133,9 @@ export function VideoPanel(props: VideoPanelProps) {
     reportInterval(parsed);
     requestResample({ mode: 'interval', density: shownDensity, intervalSeconds: parsed });
   };
-  // Hand work and the undo history are thrown away by a resample, so it asks first.
+  // Hand work is thrown away by a resample, so it asks first, as clearing does.
   const requestResample = (request: ResampleChoice) => {
-    if (
-      (props.handWorkCount > 0 || props.hasHistory) &&
-      readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true'
-    ) {
+    if (props.handWorkCount > 0 && readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true') {
       setSkipConfirm(false);
       setPendingResample(request);
       return;
@@ -426,7 +421,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={pendingResample !== null}
         onClose={() => setPendingResample(null)}
         title="Resample Slides"
-        description={resampleWarning(props.handWorkCount)}
+        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand, and clears the undo history, so it cannot be undone.`}
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Resample"
@@ -522,13 +517,6 @@ function Segment({
       {children}
     </button>
   );
-}
-
-/** What a resample throws away: the hand work, and every change that could be undone. */
-function resampleWarning(handWorkCount: number): string {
-  const handWork =
-    handWorkCount > 0 ? `, including ${handWorkCount} you captured, moved or cropped by hand,` : '';
-  return `Resampling replaces every slide${handWork} and clears the undo history, so it cannot be undone.`;
 }
 
 /** A destructive confirmation with its "Don't ask again" box. */

@@ -201,7 +201,6 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       stopped: s.samplingStopped,
       slideCount: s.slides.length,
       handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
-      hasHistory: s.undoLabel !== null || s.redoLabel !== null,
       samplingMode: s.samplingMode,
       samplingDensity: s.samplingDensity,
       samplingInterval: s.samplingInterval,
@@ -232,7 +231,6 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       stoppedText={state.stopped ? stoppedSamplingText(state.stopped) : null}
       slideCount={state.slideCount}
       handWorkCount={state.handWorkCount}
-      hasHistory={state.hasHistory}
       samplingMode={state.samplingMode}
       samplingDensity={state.samplingDensity}
       samplingInterval={state.samplingInterval}
