@@ -171,11 +171,25 @@ describe('local import', () => {
   it.each([
     {
       case: 'its message',
-      message: 'CANCELLED: Video import cancelled',
-      text: 'CANCELLED: Video import cancelled',
+      message: '[VIDEO_UNREADABLE] The video cannot be read.',
+      text: '[VIDEO_UNREADABLE] The video cannot be read.',
+      tone: 'error',
     },
-    { case: 'the fallback', message: '', text: 'Failed to create workspace' },
-  ])('a failed import shows $case and clears busy', async ({ message, text }) => {
+    { case: 'the fallback', message: '', text: 'Failed to create workspace', tone: 'error' },
+    // The user stopped it: a calm note, not a red error.
+    {
+      case: 'a cancellation calmly',
+      message: 'CANCELLED: Video import cancelled',
+      text: 'Import cancelled.',
+      tone: 'note',
+    },
+    {
+      case: 'a stopped tool calmly',
+      message: '[CANCELLED] Operation cancelled',
+      text: 'Import cancelled.',
+      tone: 'note',
+    },
+  ])('a failed import shows $case and clears busy', async ({ message, text, tone }) => {
     const t = setup({
       createWorkspaceFromVideo: async () => {
         throw new Error(message);
@@ -186,7 +200,7 @@ describe('local import', () => {
       busy: false,
       currentImportId: null,
       workspace: null,
-      notice: { tone: 'error', text },
+      notice: { tone, text },
     });
   });
 

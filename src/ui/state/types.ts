@@ -21,8 +21,11 @@ export type Origin = 'upload' | 'record';
 export type WorkspaceStatus = 'idle' | 'ready' | 'processing';
 
 export interface StatusNotice {
-  /** "success" confirms a finished step the user asked for (an export, say). */
-  tone: 'info' | 'error' | 'success';
+  /**
+   * "success" confirms a finished step the user asked for (an export, say); "note" tells calmly
+   * of something that simply did not happen (an import the user cancelled).
+   */
+  tone: 'info' | 'error' | 'success' | 'note';
   text: string;
   /** What the notice is about, such as a file's name, shown above the text. */
   subject?: string;
