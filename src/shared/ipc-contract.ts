@@ -174,6 +174,12 @@ export interface DesktopOperations {
   deleteWorkspace(jobId: string): Promise<{ deleted: true }>;
   listRecentWorkspaces(): Promise<WorkspaceIndexItem[]>;
   chooseWorkspaceRoot(): Promise<{ canceled: boolean; workspaceRoot: string; items: WorkspaceIndexItem[] }>;
+  /** Goes back to the folder in use before the last change of `chooseWorkspaceRoot`, if any. */
+  switchBackWorkspaceRoot(): Promise<{
+    canceled: boolean;
+    workspaceRoot: string;
+    items: WorkspaceIndexItem[];
+  }>;
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
   restoreWorkspaceSlides(restore: SlideRestore): Promise<WorkspaceManifest>;
   /** Removes the pictures of the frames folder that neither the manifest nor `keep` names. */
@@ -288,6 +294,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   deleteWorkspace: workspaceId,
   listRecentWorkspaces: none,
   chooseWorkspaceRoot: none,
+  switchBackWorkspaceRoot: none,
   updateWorkspaceState: record({
     jobId: workspaceId,
     selection: optional(list(id, { max: 100_000 })),
@@ -388,7 +395,12 @@ export interface DesktopEventPayloads {
   };
   /** Online imports know no total. */
   samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames?: number };
-  samplingComplete: { jobId: string; manifest: WorkspaceManifest };
+  samplingComplete: {
+    jobId: string;
+    manifest: WorkspaceManifest;
+    /** Set when the video could be read only up to this time, well short of its length. */
+    readSeconds?: number;
+  };
   samplingError: { jobId: string; message: string };
   transcriptionProgress: { jobId: string; stage: TranscriptionStage; message: string };
   transcriptionComplete: { jobId: string; result: TranscriptionResult };

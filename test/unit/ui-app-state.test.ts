@@ -5,7 +5,13 @@ import { createAppController, type AppController } from '../../src/ui/state/app-
 import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
 import { buildSlideList, refreshSlideList } from '../../src/ui/state/slide-list';
 import { manifest, slide } from '../helpers/page-records';
-import { isNoticeVisible, progressChipText, secondCrumb, titleCrumb } from '../../src/ui/state/view-rules';
+import {
+  isNoticeVisible,
+  progressChipText,
+  progressLabel,
+  secondCrumb,
+  titleCrumb,
+} from '../../src/ui/state/view-rules';
 
 const BASE = '/korvel/workspace/';
 
@@ -316,8 +322,16 @@ describe('sampling events', () => {
     { progress: { message: '', frameCount: 4, totalFrames: 0 }, text: '4/?' },
     { progress: { frameCount: 4 }, text: '4/?' },
     { progress: { frameCount: 1, totalFrames: 7 }, text: '1/7' },
+    // One number per moment: the run's progress, never a step's own percentage beside it.
+    {
+      progress: { message: 'Finding slide changes… 2%', frameCount: 0, progress: 5 },
+      text: 'Finding slide changes… 5%',
+    },
+    { progress: { message: 'Extracting 2/5', frameCount: 2, progress: 52.4 }, text: 'Extracting 2/5 52%' },
   ])('the chip reads $text', ({ progress, text }) => {
     expect(progressChipText({ jobId: 'j', stage: 'extracting', progress: 0, ...progress })).toBe(text);
+    // The grid's loading body shows the same words beside its one bar.
+    if (progress.message) expect(progressLabel(progress.message)).toBe(progress.message.replace(/ 2%$/, ''));
   });
 });
 
@@ -833,8 +847,8 @@ describe('views, crumbs and notices', () => {
     {
       go: (c: AppController) => c.navigation.goRecord(),
       view: 'record',
-      title: 'Record',
-      second: 'Screen Record',
+      title: 'Screen Record',
+      second: null,
     },
     { go: (c: AppController) => c.navigation.goBatch(), view: 'batch', title: 'Batch Convert', second: null },
   ])('the $view view reads "$title" / $second', ({ go, view, title, second }) => {
@@ -845,7 +859,7 @@ describe('views, crumbs and notices', () => {
     expect(secondCrumb(t.state())).toBe(second);
   });
 
-  it('after a recording the record crumb reads "Recording Result", and its import opens under "Record"', async () => {
+  it('after a recording the record crumb reads "Recording Result", and its import opens under "Screen Record"', async () => {
     const t = setup({
       createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
     });
@@ -856,7 +870,7 @@ describe('views, crumbs and notices', () => {
     expect(t.called('createWorkspaceFromVideo')).toEqual([
       { variant: 'ppt', importId: 'import-1', filePath: '/r/rec.webm', fileName: 'rec.webm' },
     ]);
-    expect(titleCrumb(t.state())).toBe('Record');
+    expect(titleCrumb(t.state())).toBe('Screen Record');
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
 import { errorMessage } from '../../shared/errors';
-import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
+import { FILE_NAME_TOO_LONG, PROPOSED_FILE_NAME_BYTES, fitFileName } from '../../shared/file-name-length';
 
 /** A workspace id names one folder; anything that could climb out of it is refused. */
 const JOB_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -70,7 +70,7 @@ export async function saveExportBlob(
     const label = extension.toUpperCase();
     const chosen = await showSaveDialog({
       title: `Save ${label}`,
-      defaultFileName: fitFileName(fileName || `Korvel.${extension}`),
+      defaultFileName: fitFileName(fileName || `Korvel.${extension}`, PROPOSED_FILE_NAME_BYTES),
       filters: [{ name: label, extensions: [extension] }],
     });
     if (!chosen) return { canceled: true };

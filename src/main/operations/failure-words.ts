@@ -7,6 +7,7 @@ import { plainSystemError } from '../../shared/system-errors';
 const WHAT_FAILED: Partial<Record<OperationName, string>> = {
   createWorkspaceFromVideo: 'The video could not be imported',
   chooseWorkspaceRoot: 'The workspace folder could not be changed',
+  switchBackWorkspaceRoot: 'The workspace folder could not be changed back',
   loadWorkspace: 'The workspace could not be opened',
   deleteWorkspace: 'The workspace could not be deleted',
   listRecentWorkspaces: 'The recent workspaces could not be listed',

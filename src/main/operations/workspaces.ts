@@ -12,6 +12,9 @@ import { deleteWorkspace, listRecentWorkspacesForUi, loadWorkspace } from '../wo
 
 export const CHOOSE_WORKSPACE_FOLDER_TITLE = 'Choose workspace folder';
 
+/** The workspace folder in use before the last change in this run. */
+let previousWorkspaceRoot: string | null = null;
+
 export const workspaceOperations: OperationHandlers = {
   loadWorkspace: (jobId) => loadWorkspace(jobId, (videoPath) => probeVideo(videoPath)),
   listRecentWorkspaces: () => listRecentWorkspacesForUi(),
@@ -37,7 +40,18 @@ export const workspaceOperations: OperationHandlers = {
     });
     // Cancelled: the root stays and no listing is needed.
     if (!chosen) return { canceled: true, workspaceRoot: getWorkspaceRoot(), items: [] };
+    const before = getWorkspaceRoot();
     const workspaceRoot = await setWorkspaceRoot(chosen);
+    if (workspaceRoot !== before) previousWorkspaceRoot = before;
+    return { canceled: false, workspaceRoot, items: await listRecentWorkspacesForUi() };
+  },
+  switchBackWorkspaceRoot: async () => {
+    // Only the folder this run left is offered: the page never names a folder itself.
+    const previous = previousWorkspaceRoot;
+    if (!previous) return { canceled: true, workspaceRoot: getWorkspaceRoot(), items: [] };
+    const before = getWorkspaceRoot();
+    const workspaceRoot = await setWorkspaceRoot(previous);
+    previousWorkspaceRoot = workspaceRoot !== before ? before : previousWorkspaceRoot;
     return { canceled: false, workspaceRoot, items: await listRecentWorkspacesForUi() };
   },
 };

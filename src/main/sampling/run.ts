@@ -93,11 +93,12 @@ async function findSmartFrames(
   signal: AbortSignal,
   send: SamplingEventSink,
   analysis: SamplingRunOptions['analysis'],
-): Promise<void> {
+): Promise<number> {
   const { jobId } = request;
   const duration = samplingDuration(manifest);
   const { videoWidth, videoHeight } = manifest;
   let shownPercent = -1;
+  let lastTime = 0;
   try {
     await detectSceneTimestamps({
       ffmpegPath,
@@ -110,6 +111,7 @@ async function findSmartFrames(
       ...analysis,
       onSlide: (slide) => frames.add(slide.time, slide.picture),
       onTime: (time) => {
+        if (time > lastTime) lastTime = time;
         const { progress, percent } = analysisProgress(time, duration);
         if (percent <= shownPercent || percent < 1 || percent >= 100) return;
         shownPercent = percent;
@@ -128,6 +130,13 @@ async function findSmartFrames(
     await frames.discardRest();
     throw error;
   }
+  return lastTime;
+}
+
+/** How far a damaged file could be read, when that is clearly short of its stated length. */
+export function readableSeconds(lastTime: number, duration: number): number | undefined {
+  if (!(duration > 0) || !Number.isFinite(lastTime)) return undefined;
+  return duration - lastTime > Math.max(2, duration * 0.05) ? lastTime : undefined;
 }
 
 /**
@@ -167,13 +176,23 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
     };
     let frames: FramesAhead | FramesFound;
+    let readSeconds: number | undefined;
     if (request.mode === 'interval') {
       const duration = await pictureDuration(cleared, ffmpegPath, signal);
       const timestamps = intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
       frames = new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
-      await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send, options.analysis);
+      const lastTime = await findSmartFrames(
+        request,
+        cleared,
+        frames,
+        ffmpegPath,
+        signal,
+        send,
+        options.analysis,
+      );
+      readSeconds = signal.aborted ? undefined : readableSeconds(lastTime, samplingDuration(cleared));
     }
     const total = frames.count;
     send('samplingProgress', {
@@ -213,7 +232,11 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       await frames.discardRest();
     }
 
-    send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
+    send('samplingComplete', {
+      jobId,
+      manifest: await readManifest(jobId),
+      ...(readSeconds !== undefined ? { readSeconds } : {}),
+    });
   } catch (error) {
     await endAfterFailure(jobId, error, signal, send);
   } finally {

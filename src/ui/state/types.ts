@@ -61,7 +61,7 @@ export interface PlayerHandle {
 }
 
 export type NavigationTarget =
-  'Upload Video' | 'Screen Record' | 'Batch Processing' | 'History' | 'Privacy' | 'Feedback' | 'Contact';
+  'Upload Video' | 'Screen Record' | 'Batch Convert' | 'History' | 'Privacy' | 'Feedback' | 'Contact';
 
 /** The whole page state: the fields of every slice (see slices/index.ts), in one store. */
 export type AppState = SessionState &

@@ -27,6 +27,7 @@ import { Timeline } from './Timeline';
 import { sameMarkerTimes } from './timeline-rules';
 import { stoppedSamplingText } from '../../state/slices/sampling';
 import { handWorkSlideIds } from '../../state/hand-work';
+import { progressLabel } from '../../state/view-rules';
 import { VideoPanel } from './VideoPanel';
 import { TranscriptPanel } from './TranscriptPanel';
 
@@ -272,7 +273,7 @@ const SlideGridMount = memo(function SlideGridMount(props: {
       selection: s.selection,
       activeIndex: activeSlideIndex(s.slides, s.currentTime),
       loading: s.status === 'processing' && s.slides.length === 0,
-      loadingLabel: s.samplingProgress?.message ?? null,
+      loadingLabel: progressLabel(s.samplingProgress?.message),
       loadingProgress: s.samplingProgress ? s.samplingProgress.progress : null,
     }),
     shallowEqual,

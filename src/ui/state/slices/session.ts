@@ -74,6 +74,8 @@ export interface SessionActions {
   deleteWorkspace(jobId: string): Promise<void>;
   reloadRecentWorkspaces(): Promise<void>;
   changeWorkspaceFolder(): Promise<void>;
+  /** Back to the folder in use before the last change. */
+  switchBackWorkspaceFolder(): Promise<void>;
   openCrop(slide: SlideView): void;
   closeCrop(): void;
 }
@@ -168,6 +170,45 @@ export const sessionSlice = defineSlice<SessionActions>({
       if (ctx.get().workspace?.jobId !== manifest.jobId) return;
       const present = new Set(ctx.get().slides.map((slide) => slide.slideId));
       ctx.set({ selection: new Set([...selection].filter((id) => present.has(id))) });
+    };
+
+    type RootAnswer = Awaited<ReturnType<typeof ctx.desktop.chooseWorkspaceRoot>>;
+    /** Changes the workspace folder; a change says where the earlier workspaces stay. */
+    const switchFolder = async (ask: () => Promise<RootAnswer>, offerBack: boolean): Promise<void> => {
+      const before = { root: ctx.get().runtimeInfo?.workspaceRoot, count: ctx.get().recentWorkspaces.length };
+      ctx.set({ folderChangeBusy: true });
+      try {
+        const answer = await ask();
+        if (answer.canceled) return;
+        if (Array.isArray(answer.items)) ctx.set({ recentWorkspaces: answer.items });
+        else await actions.reloadRecentWorkspaces();
+        if (answer.workspaceRoot) {
+          ctx.set((state) => ({
+            runtimeInfo: state.runtimeInfo
+              ? { ...state.runtimeInfo, workspaceRoot: answer.workspaceRoot }
+              : null,
+          }));
+        } else {
+          ctx.set({ runtimeInfo: await ctx.desktop.getRuntimeInfo() });
+        }
+        const now = ctx.get().runtimeInfo?.workspaceRoot;
+        if (!before.root || !now || now === before.root) return;
+        const kept =
+          before.count > 0
+            ? `The ${countText(before.count, 'workspace')} you had stay in ${before.root}.`
+            : `Workspaces made before stay in ${before.root}.`;
+        ctx.app.notices.setNotice({
+          tone: 'note',
+          text: `Workspaces are now kept in ${now}. ${kept}`,
+          ...(offerBack
+            ? { action: { label: 'Switch back', run: () => void actions.switchBackWorkspaceFolder() } }
+            : {}),
+        });
+      } catch (error) {
+        ctx.app.notices.error(error, 'Failed to change workspace folder');
+      } finally {
+        ctx.set({ folderChangeBusy: false });
+      }
     };
 
     const actions: SessionActions = {
@@ -347,28 +388,8 @@ export const sessionSlice = defineSlice<SessionActions>({
           ctx.warn('Unable to refresh recent workspaces', error);
         }
       },
-      changeWorkspaceFolder: async () => {
-        ctx.set({ folderChangeBusy: true });
-        try {
-          const answer = await ctx.desktop.chooseWorkspaceRoot();
-          if (answer.canceled) return;
-          if (Array.isArray(answer.items)) ctx.set({ recentWorkspaces: answer.items });
-          else await actions.reloadRecentWorkspaces();
-          if (answer.workspaceRoot) {
-            ctx.set((state) => ({
-              runtimeInfo: state.runtimeInfo
-                ? { ...state.runtimeInfo, workspaceRoot: answer.workspaceRoot }
-                : null,
-            }));
-          } else {
-            ctx.set({ runtimeInfo: await ctx.desktop.getRuntimeInfo() });
-          }
-        } catch (error) {
-          ctx.app.notices.error(error, 'Failed to change workspace folder');
-        } finally {
-          ctx.set({ folderChangeBusy: false });
-        }
-      },
+      changeWorkspaceFolder: () => switchFolder(() => ctx.desktop.chooseWorkspaceRoot(), true),
+      switchBackWorkspaceFolder: () => switchFolder(() => ctx.desktop.switchBackWorkspaceRoot(), false),
       openCrop: (slide) => {
         if (ctx.get().workspace) ctx.set({ cropTarget: slide });
       },
