@@ -55,6 +55,8 @@ export interface ExportBlobRequest {
   defaultFileName: string;
   extension: string;
   mimeType: string;
+  /** A folder from `chooseExportFolder`: saved there under its name, without a save dialog. */
+  folder?: string;
 }
 
 /**
@@ -68,6 +70,7 @@ export interface StagedExportRequest {
   defaultFileName: string;
   extension: string;
   mimeType?: string;
+  folder?: string;
 }
 
 export interface VideoFileChoice {
@@ -189,6 +192,8 @@ export interface DesktopOperations {
     request: StagedExportRequest,
   ): Promise<{ opened: boolean; filePath: string; error?: string }>;
   showExportInFolder(filePath: string): Promise<{ opened: true }>;
+  /** A folder for several exports in a row (see `ExportBlobRequest.folder`). */
+  chooseExportFolder(): Promise<{ canceled: boolean; folder?: string }>;
   getEditablePptxStatus(): Promise<EditableEngineStatus>;
   prepareEditablePptxEngine(erasureMode?: string): Promise<EditableEngineStatus>;
   recognizeEditablePptxSlide(args: {
@@ -239,6 +244,7 @@ const exportRequest = record({
   defaultFileName: text({ max: 1024 }),
   extension: text({ max: 32 }),
   mimeType: optional(text({ max: 256 })),
+  folder: optional(filePath),
 });
 
 /**
@@ -343,6 +349,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   saveExportBlob: exportRequest,
   openExportBlob: exportRequest,
   showExportInFolder: filePath,
+  chooseExportFolder: none,
   getEditablePptxStatus: none,
   prepareEditablePptxEngine: optional(text({ max: 64 })),
   recognizeEditablePptxSlide: record({

@@ -213,4 +213,22 @@ describe('small gaps', () => {
       if (chipNumber && moment.bar) expect(`${chipNumber}%`).toBe(moment.bar);
     }
   });
+
+  it('the batch exports all finished rows in one format into one folder', async () => {
+    const folder = path.join(base, 'batch-exports');
+    app.writeDialogAnswers({ openVideos: [[video.path, russian]], chooseFolder: [folder] });
+    await page.getByRole('navigation').getByRole('button', { name: 'Batch Convert' }).click();
+    await page.getByRole('button', { name: 'Select Videos' }).click();
+    await eventually(() => page.locator('[data-testid=batch-completed]').textContent()).toBe(
+      '2 / 2 completed',
+    );
+    const panel = page.locator('[data-testid=batch-export-all]');
+    await panel.getByRole('button', { name: 'PDF' }).click();
+    await panel.getByRole('button', { name: 'Export all (2)' }).click();
+    const notice = page.locator('[data-testid=status-notice][data-tone=success]');
+    await eventually(() => notice.textContent()).toContain(`2 workspaces exported to ${folder}`);
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [path.basename(video.path, '.mp4') + '.pdf', 'Лекция 3.pdf'].sort(),
+    );
+  });
 });

@@ -13,6 +13,7 @@ import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
 import { errorMessage } from '../../shared/errors';
+import { pathInChosenFolder } from './export-folder';
 import { FILE_NAME_TOO_LONG, PROPOSED_FILE_NAME_BYTES, fitFileName } from '../../shared/file-name-length';
 
 /** A workspace id names one folder; anything that could climb out of it is refused. */
@@ -68,11 +69,16 @@ export async function saveExportBlob(
     const { jobId, stagedPath, extension, fileName } = checked;
     await readManifest(jobId);
     const label = extension.toUpperCase();
-    const chosen = await showSaveDialog({
-      title: `Save ${label}`,
-      defaultFileName: fitFileName(fileName || `Korvel.${extension}`, PROPOSED_FILE_NAME_BYTES),
-      filters: [{ name: label, extensions: [extension] }],
-    });
+    const proposed = fitFileName(fileName || `Korvel.${extension}`, PROPOSED_FILE_NAME_BYTES);
+    // Into a folder chosen once for many exports, or where the save dialog says.
+    const chosen =
+      typeof request.folder === 'string'
+        ? await pathInChosenFolder(request.folder, proposed)
+        : await showSaveDialog({
+            title: `Save ${label}`,
+            defaultFileName: proposed,
+            filters: [{ name: label, extensions: [extension] }],
+          });
     if (!chosen) return { canceled: true };
     try {
       // The staged bytes themselves become the workspace's copy: the chosen file is written and

@@ -18,6 +18,7 @@ const WHAT_FAILED: Partial<Record<OperationName, string>> = {
   startSampling: 'Sampling could not start',
   saveExportBlob: 'The export could not be saved',
   openExportBlob: 'The export could not be opened',
+  chooseExportFolder: 'The folder for the exports could not be used',
   startScreenRecording: 'The recording could not start',
   appendScreenRecordingChunk: 'The recording could not be written',
   finishScreenRecording: 'The recording could not be finished',
