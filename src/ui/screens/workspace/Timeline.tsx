@@ -354,10 +354,10 @@ function SkipInterval() {
   return (
     <span
       className="kv-tabular text-[11.5px] text-muted"
-      title="Left and Right arrows skip by this much; Shift with them changes it"
+      title="Left and Right arrows skip by this much; Shift+Left and Shift+Right change it"
       data-testid="skip-interval"
     >
-      ← → {seconds} s
+      Skip {seconds} s
     </span>
   );
 }
