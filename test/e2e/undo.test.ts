@@ -150,11 +150,15 @@ describe('undo and redo', () => {
   });
 
   it('a resample asks first and clears the history; leaving the workspace keeps only named pictures', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { resampled?: boolean };
+      window.addEventListener('sampling-complete', () => (w.resampled = true), { once: true });
+    });
     await page.getByRole('button', { name: 'Resample' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.textContent()).resolves.toContain('clears the undo history');
     await dialog.getByRole('button', { name: 'Resample', exact: true }).click();
-    await waitForSampling();
+    await page.waitForFunction(() => (window as unknown as { resampled?: boolean }).resampled === true);
     const after = await slideIds();
     await page.keyboard.press('Control+z');
     // Nothing is left to undo: the slides stay as the resample made them.

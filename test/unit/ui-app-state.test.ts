@@ -327,7 +327,7 @@ describe('sampling events', () => {
       progress: { message: 'Finding slide changes… 2%', frameCount: 0, progress: 5 },
       text: 'Finding slide changes… 5%',
     },
-    { progress: { message: 'Extracting 2/5', frameCount: 2, progress: 52.4 }, text: 'Extracting 2/5 52%' },
+    { progress: { message: 'Extracting 2/5', frameCount: 2, progress: 52.4 }, text: 'Extracting 2/5' },
   ])('the chip reads $text', ({ progress, text }) => {
     expect(progressChipText({ jobId: 'j', stage: 'extracting', progress: 0, ...progress })).toBe(text);
     // The grid's loading body shows the same words beside its one bar.

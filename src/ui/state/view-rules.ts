@@ -26,11 +26,16 @@ export function progressLabel(message: string | undefined | null): string | null
   return words || null;
 }
 
+/**
+ * The chip: the step's words, and where the step counted its own percentage, the run's progress
+ * in its place, so the chip and the grid's bar never show two numbers for one moment.
+ */
 export function progressChipText(progress: SamplingProgress): string {
   const label = progressLabel(progress.message);
   if (label) {
-    const value = Number.isFinite(progress.progress) ? Math.round(progress.progress) : null;
-    return value !== null && value > 0 ? `${label} ${Math.min(100, value)}%` : label;
+    if (label === progress.message?.trim()) return label;
+    const value = Number.isFinite(progress.progress) ? Math.round(progress.progress) : 0;
+    return `${label} ${Math.min(100, Math.max(0, value))}%`;
   }
   return `${progress.frameCount}/${progress.totalFrames ? progress.totalFrames : '?'}`;
 }

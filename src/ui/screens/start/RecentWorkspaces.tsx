@@ -25,7 +25,7 @@ export function RecentWorkspaces() {
           className="inline-flex items-center gap-1 text-[12px] font-medium text-muted hover:text-fg"
         >
           <History size={13} strokeWidth={1.75} aria-hidden="true" />
-          All in History
+          See all
         </button>
       </div>
       <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
