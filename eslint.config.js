@@ -27,6 +27,46 @@ const BROWSER_GLOBALS = [
   'FileReader',
 ];
 
+/**
+ * The domain's rooms (folders of src/main) and the rooms each builds on directly; a room may also
+ * import whatever those build on, so imports between rooms run downward only and no two rooms
+ * import each other. A folder of src/main named nowhere here is a room above all of them.
+ */
+const DOMAIN_ROOMS = {
+  settings: [],
+  media: [],
+  updates: [],
+  workspaces: ['settings'],
+  'slide-detector': ['media'],
+  'editable-pptx': ['media'],
+  'screen-recorder': ['media'],
+  frames: ['media', 'workspaces'],
+  export: ['workspaces'],
+  import: ['media', 'workspaces'],
+  asr: ['media', 'workspaces'],
+  online: ['frames', 'media', 'workspaces'],
+  capture: ['frames', 'media', 'workspaces'],
+  runtime: ['online', 'media', 'workspaces'],
+  sampling: ['frames', 'media', 'online', 'slide-detector', 'workspaces'],
+};
+
+/** A room's own list and everything below it. */
+function roomsBelow(room, seen = new Set()) {
+  for (const lower of DOMAIN_ROOMS[room]) {
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    roomsBelow(lower, seen);
+  }
+  return seen;
+}
+
+const ROOMS = Object.keys(DOMAIN_ROOMS);
+const roomLayers = ROOMS.map((room) => ({
+  name: room,
+  paths: [`src/main/${room}/`],
+  imports: [...roomsBelow(room), 'jobs', 'host', 'shared'],
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -56,7 +96,8 @@ export default tseslint.config(
     },
   },
   // The layers. Imports run downward only: the page -> the bridge -> shared; the start-up ->
-  // the operations (bus adapters) -> the domain folders -> the job registry and the host -> shared.
+  // the operations (bus adapters) -> the domain's rooms, in their own order -> the job registry
+  // and the host -> shared.
   // The host (src/main/platform) knows no workspace and no domain. A test file sits at the layer of
   // what it tests and follows the same direction.
   {
@@ -72,16 +113,17 @@ export default tseslint.config(
             { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
-            { name: 'domain', paths: ['src/main/'], imports: ['jobs', 'host', 'shared'] },
+            ...roomLayers,
+            { name: 'domain', paths: ['src/main/'], imports: [...ROOMS, 'jobs', 'host', 'shared'] },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', 'jobs', 'host', 'shared'],
+              imports: ['domain', ...ROOMS, 'jobs', 'host', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', 'jobs', 'host', 'shared'],
+              imports: ['operations', 'domain', ...ROOMS, 'jobs', 'host', 'shared'],
             },
             { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
           ],
