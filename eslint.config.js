@@ -50,22 +50,43 @@ const DOMAIN_ROOMS = {
   sampling: ['frames', 'media', 'online', 'slide-detector', 'workspaces'],
 };
 
-/** A room's own list and everything below it. */
-function roomsBelow(room, seen = new Set()) {
-  for (const lower of DOMAIN_ROOMS[room]) {
-    if (seen.has(lower)) continue;
-    seen.add(lower);
-    roomsBelow(lower, seen);
-  }
-  return seen;
+/** The page's rooms (folders of src/ui) in the same way; its top files and unnamed folders stand above them. */
+const PAGE_ROOMS = {
+  lib: [],
+  components: ['lib'],
+  keyboard: ['components', 'state'],
+  batch: ['components', 'lib', 'state'],
+  crop: ['components', 'lib', 'state'],
+  sidebar: ['lib', 'state'],
+  library: ['components', 'lib'],
+  recording: ['components', 'lib'],
+  export: ['components', 'lib'],
+  editable: ['components', 'export', 'lib'],
+  transcript: ['export', 'lib'],
+  state: ['editable', 'lib', 'transcript'],
+  screens: ['batch', 'crop', 'editable', 'keyboard', 'library', 'recording', 'sidebar', 'transcript'],
+};
+
+/** Each room as a layer of its own, importing the rooms below it and the layers under the whole. */
+function roomLayers(folder, side, rooms, under) {
+  const below = (room, seen = new Set()) => {
+    for (const lower of rooms[room]) {
+      if (seen.has(lower)) continue;
+      seen.add(lower);
+      below(lower, seen);
+    }
+    return seen;
+  };
+  return Object.keys(rooms).map((room) => ({
+    name: `${side} ${room}`,
+    paths: [`${folder}${room}/`],
+    imports: [...[...below(room)].map((lower) => `${side} ${lower}`), ...under],
+  }));
 }
 
-const ROOMS = Object.keys(DOMAIN_ROOMS);
-const roomLayers = ROOMS.map((room) => ({
-  name: room,
-  paths: [`src/main/${room}/`],
-  imports: [...roomsBelow(room), 'jobs', 'host', 'shared'],
-}));
+const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, ['jobs', 'host', 'shared']);
+const PAGE = roomLayers('src/ui/', 'page', PAGE_ROOMS, ['bridge', 'shared']);
+const names = (layers) => layers.map((layer) => layer.name);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
@@ -110,20 +131,21 @@ export default tseslint.config(
           layers: [
             { name: 'shared', paths: ['src/shared/'], imports: [] },
             { name: 'bridge', paths: ['src/bridge/'], imports: ['shared'] },
-            { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'shared'] },
+            ...PAGE,
+            { name: 'page', paths: ['src/ui/'], imports: [...names(PAGE), 'bridge', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
-            ...roomLayers,
-            { name: 'domain', paths: ['src/main/'], imports: [...ROOMS, 'jobs', 'host', 'shared'] },
+            ...DOMAIN,
+            { name: 'domain', paths: ['src/main/'], imports: [...names(DOMAIN), 'jobs', 'host', 'shared'] },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', ...ROOMS, 'jobs', 'host', 'shared'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', ...ROOMS, 'jobs', 'host', 'shared'],
+              imports: ['operations', 'domain', ...names(DOMAIN), 'jobs', 'host', 'shared'],
             },
             { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
           ],

@@ -87,6 +87,24 @@ describe('layer rules', () => {
       "import '../main/operations/events';",
       'page may import only',
     ],
+    [
+      'a shared component reaching the keys',
+      'src/ui/components/x.tsx',
+      "import '../keyboard/key-table';",
+      'page components may import only',
+    ],
+    [
+      'the state reaching the batch queue',
+      'src/ui/state/x.ts',
+      "import '../batch/batch-queue';",
+      'page state may import only',
+    ],
+    [
+      'a screen room reaching the screens',
+      'src/ui/export/x.tsx',
+      "import '../screens/mounts';",
+      'page export may import only',
+    ],
     ['the bridge reaching the page', 'src/bridge/x.ts', "import '../ui/lib/cn';", 'bridge may import only'],
     [
       'a test of both halves',
@@ -123,6 +141,11 @@ describe('layer rules', () => {
       'a test of two rooms side by side',
       'test/integration/x.test.ts',
       "import '../../src/main/media/ffmpeg';\nimport '../../src/main/workspaces';",
+    ],
+    [
+      'a screen using the rooms below it',
+      'src/ui/screens/x.tsx',
+      "import '../batch/batch-context';\nimport '../state/app-context';\nimport '../components/Modal';\nimport '../lib/cn';",
     ],
     [
       'the page using the bridge and shared',
