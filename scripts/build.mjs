@@ -37,7 +37,7 @@ function outdated(output, inputs) {
   return fs.statSync(out).mtimeMs < newestMtime(inputs);
 }
 
-const shared = ['src/shared', 'package.json', 'package-lock.json'];
+const shared = ['src/shared', 'src/export', 'package.json', 'package-lock.json'];
 
 if (outdated('dist/ui/index.html', ['src/ui', 'src/bridge', 'vite.config.ts', ...shared])) {
   console.log('[build] Building the user interface...');
