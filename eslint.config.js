@@ -71,6 +71,11 @@ export default tseslint.config(
               imports: ['domain', 'jobs', 'host', 'export', 'shared'],
             },
             {
+              name: 'command line',
+              paths: ['src/main/cli/'],
+              imports: ['domain', 'jobs', 'host', 'export', 'shared'],
+            },
+            {
               name: 'start-up',
               paths: ['src/main/index.ts'],
               imports: ['operations', 'domain', 'jobs', 'host', 'export', 'shared'],
