@@ -4,7 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { Queue, WaitingError, Worker, type ConnectionOptions, type Job } from 'bullmq';
+import { Queue, WaitingError, Worker, type Job } from 'bullmq';
+import { Redis, type RedisOptions } from 'ioredis';
 import { buildExportFileName } from '../../export/file-name';
 import { ConversionStoppedError, convertVideo, describeFailure, type StageProgress } from './convert';
 import { expandInputs, fileContentHash, inputLabel, type VideoInput } from './inputs';
@@ -36,7 +37,7 @@ function lockDurationMs(): number {
 }
 
 /** Connection settings from a redis:// address; nothing of it is ever printed but host and port. */
-export function connectionFrom(address: string): ConnectionOptions {
+export function connectionOptions(address: string): RedisOptions {
   let url: URL;
   try {
     url = new URL(address);
@@ -57,6 +58,11 @@ export function connectionFrom(address: string): ConnectionOptions {
     // A worker waits for jobs on a blocking read that must not time out.
     maxRetriesPerRequest: null,
   };
+}
+
+/** A connection of its own for one queue or worker, closed with it. */
+function connect(address: string): Redis {
+  return new Redis(connectionOptions(address));
 }
 
 /** The address as it may be shown: without its user name or password. */
@@ -95,9 +101,8 @@ export async function queueAdd(
   reporter: Reporter,
 ): Promise<QueueAddResult> {
   const inputs = await expandInputs(names);
-  const queue = new Queue<ExtractJobData, ExtractJobResult>(QUEUE_NAME, {
-    connection: connectionFrom(address),
-  });
+  const connection = connect(address);
+  const queue = new Queue<ExtractJobData, ExtractJobResult>(QUEUE_NAME, { connection });
   const result: QueueAddResult = { added: [], skipped: [] };
   const claimed = new Set<string>();
   try {
@@ -146,6 +151,7 @@ export async function queueAdd(
     }
   } finally {
     await queue.close();
+    await connection.quit().catch(() => undefined);
   }
   return result;
 }
@@ -156,9 +162,8 @@ export interface QueueStatus {
 }
 
 export async function queueStatus(address: string): Promise<QueueStatus> {
-  const queue = new Queue<ExtractJobData, ExtractJobResult>(QUEUE_NAME, {
-    connection: connectionFrom(address),
-  });
+  const connection = connect(address);
+  const queue = new Queue<ExtractJobData, ExtractJobResult>(QUEUE_NAME, { connection });
   try {
     const counts = await queue.getJobCounts('waiting', 'active', 'delayed', 'completed', 'failed');
     const failed = (await queue.getFailed(0, 999)).map((job) => ({
@@ -169,6 +174,7 @@ export async function queueStatus(address: string): Promise<QueueStatus> {
     return { counts, failed };
   } finally {
     await queue.close();
+    await connection.quit().catch(() => undefined);
   }
 }
 
@@ -201,6 +207,7 @@ export interface RunningWorker {
 
 export function startWorker(address: string, concurrency: number, reporter: Reporter): RunningWorker {
   const stopping = new AbortController();
+  const connection = connect(address);
   const worker = new Worker<ExtractJobData, ExtractJobResult>(
     QUEUE_NAME,
     async (job, token) => {
@@ -237,7 +244,7 @@ export function startWorker(address: string, concurrency: number, reporter: Repo
       }
     },
     {
-      connection: connectionFrom(address),
+      connection,
       concurrency,
       lockDuration: lockDurationMs(),
       stalledInterval: lockDurationMs(),
@@ -249,7 +256,10 @@ export function startWorker(address: string, concurrency: number, reporter: Repo
   );
   let resolveClosed: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-  worker.on('closed', () => resolveClosed());
+  worker.on('closed', () => {
+    void connection.quit().catch(() => undefined);
+    resolveClosed();
+  });
   return {
     closed,
     async stop() {
