@@ -1,6 +1,7 @@
 // What the command line tells while it works: a bar per video on a terminal, plain lines when the
 // output goes elsewhere, or one JSON object per line for programs; and a summary table at the end.
 
+import path from 'node:path';
 import type { StageProgress } from './convert';
 
 export interface VideoOutcome {
@@ -37,15 +38,22 @@ export function formatSeconds(seconds: number): string {
   return `${minutes} min ${String(Math.round(seconds - minutes * 60)).padStart(2, '0')} s`;
 }
 
+/** An input as a person reads it: a path below the current folder without that folder. */
+export function shownInput(input: string, cwd = process.cwd()): string {
+  if (!path.isAbsolute(input)) return input;
+  const relative = path.relative(cwd, input);
+  return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : input;
+}
+
 /** The table of the summary: one row per video, columns padded to their widest cell. */
 export function summaryTable(outcomes: readonly VideoOutcome[]): string {
   const rows = [
     ['Video', 'Slides', 'Time', 'Output'],
     ...outcomes.map((o) => [
-      o.input,
+      shownInput(o.input),
       o.ok ? String(o.slides ?? 0) : '-',
       formatSeconds(o.seconds),
-      o.ok ? (o.output ?? '') : `failed: ${o.error ?? 'unknown failure'}`,
+      o.ok ? shownInput(o.output ?? '') : `failed: ${o.error ?? 'unknown failure'}`,
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
@@ -109,7 +117,7 @@ export function barReporter(write: Write, columns: () => number): Reporter {
   let current: string | undefined;
   const draw = (input: string, p: StageProgress) => {
     const room = Math.max(20, columns() - 1);
-    const text = `${progressBar(p.percent)} ${String(p.percent).padStart(3)}% ${input}  ${p.message}`;
+    const text = `${progressBar(p.percent)} ${String(p.percent).padStart(3)}% ${path.basename(input)}  ${p.message}`;
     write(`\r\x1b[2K${text.length > room ? text.slice(0, room - 1) + '…' : text}`);
   };
   const endLine = () => {
@@ -130,8 +138,8 @@ export function barReporter(write: Write, columns: () => number): Reporter {
       endLine();
       write(
         o.ok
-          ? `${progressBar(100)} done ${o.input}: ${o.slides} slides, ${formatSeconds(o.seconds)} -> ${o.output}\n`
-          : `${progressBar(0).replace(/-/g, ' ')} failed ${o.input}: ${o.error}\n`,
+          ? `${progressBar(100)} ${shownInput(o.input)}: ${o.slides} slides, ${formatSeconds(o.seconds)} -> ${shownInput(o.output ?? '')}\n`
+          : `${progressBar(0).replace(/-/g, ' ')} ${shownInput(o.input)} failed: ${o.error}\n`,
       );
     },
     note(_event, _fields, text) {
