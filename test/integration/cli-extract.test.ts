@@ -16,6 +16,7 @@ import {
   type KorvelHome,
 } from '../helpers/korvel-command';
 import { makeLecture } from '../helpers/lectures';
+import { makeSizedModelDir, makeToneVideo, TONE_ASR } from '../helpers/asr';
 import { makeLongerVideo } from '../helpers/videos';
 
 let base: string;
@@ -147,6 +148,29 @@ describe('korvel extract', () => {
     expect(String(failed?.error)).not.toBe('');
     expect(events.at(-1)).toMatchObject({ event: 'summary', succeeded: 1, failed: 1 });
     expect(fs.readdirSync(home.out)).toEqual(['good.pptx']);
+  });
+
+  it('with --transcribe loads the speech model and keeps the transcript with the workspace', async () => {
+    const home = freshHome('transcribe');
+    const modelDir = makeSizedModelDir(path.join(base, 'speech-model'));
+    const folder = path.join(base, 'spoken');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.copyFileSync(await makeToneVideo(4), path.join(folder, 'tones.mp4'));
+    const run = await runKorvel(['extract', folder, '--out', home.out, '--transcribe', '--json'], home, {
+      KORVEL_QWEN_ASR_BIN: TONE_ASR,
+      KORVEL_QWEN_ASR_MODEL_DIR: modelDir,
+    });
+    expect(run.code, run.stderr + run.stdout).toBe(0);
+    const stages = new Set(
+      run.stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line).stage as string),
+    );
+    expect(stages).toContain('transcription');
+    const [workspace] = readWorkspaces(home.workspaceRoot);
+    expect(workspace!.manifest.transcript).toBeDefined();
+    expect(fs.readdirSync(home.out)).toEqual(['tones.pptx']);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { errorMessageOr } from '../../shared/errors';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
+import { loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
 import { cancelVideoImport, createWorkspaceFromVideo } from '../import/video-import';
 import { transcriptionJobs } from '../jobs/registry';
@@ -158,7 +159,23 @@ async function sample(
   return result;
 }
 
+/** The speech model, loaded once per process (downloaded first when it is missing, as in the app). */
+async function loadSpeechModel(options: ConvertOptions): Promise<void> {
+  const stop = (): void => void stopLocalAsrModelLoad();
+  options.signal.addEventListener('abort', stop, { once: true });
+  try {
+    const status = await loadLocalAsrModel((_stage, message) =>
+      options.onProgress({ stage: 'transcription', percent: within('transcription', 0, false), message }),
+    );
+    stopped(options.signal);
+    if (!status.loaded) throw new Error(status.message || 'The speech model could not be loaded.');
+  } finally {
+    options.signal.removeEventListener('abort', stop);
+  }
+}
+
 async function transcribe(jobId: string, options: ConvertOptions): Promise<void> {
+  await loadSpeechModel(options);
   let failure: string | undefined;
   const stop = (): void => transcriptionJobs.get(jobId)?.abort();
   options.signal.addEventListener('abort', stop, { once: true });
