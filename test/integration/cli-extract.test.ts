@@ -17,7 +17,8 @@ import {
 } from '../helpers/korvel-command';
 import { makeLecture } from '../helpers/lectures';
 import { makeSizedModelDir, makeToneVideo, TONE_ASR } from '../helpers/asr';
-import { makeLongerVideo } from '../helpers/videos';
+import { startVideoServer } from '../helpers/online-servers';
+import { makeLongerVideo, makeStreamableVideo } from '../helpers/videos';
 
 let base: string;
 let lectures: string;
@@ -171,6 +172,34 @@ describe('korvel extract', () => {
     const [workspace] = readWorkspaces(home.workspaceRoot);
     expect(workspace!.manifest.transcript).toBeDefined();
     expect(fs.readdirSync(home.out)).toEqual(['tones.pptx']);
+  });
+
+  it('takes an online address through the online import and makes its deck', async () => {
+    const home = freshHome('online');
+    const video = await makeStreamableVideo(45);
+    const server = await startVideoServer(video.path);
+    try {
+      const address = `${server.base}/youtube.com/watch?v=lecture0001`;
+      const run = await runKorvel(['extract', address, '--out', home.out, '--json'], home, {
+        KORVEL_DESKTOP_API_BASE: '',
+        KORVEL_API_BASE: '',
+      });
+      expect(run.code, run.stderr + run.stdout).toBe(0);
+      const stages = run.stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line).stage as string);
+      expect(stages).toContain('download');
+      const [workspace] = readWorkspaces(home.workspaceRoot);
+      const expected = slidePictures(workspace!.folder, workspace!.manifest);
+      expect(expected.length).toBeGreaterThan(1);
+      const [deck] = fs.readdirSync(home.out);
+      const pictures = await presentationPictures(fs.readFileSync(path.join(home.out, deck!)));
+      expect(pictures.length).toBe(expected.length);
+      pictures.forEach((picture, i) => expect(picture.equals(expected[i]!)).toBe(true));
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

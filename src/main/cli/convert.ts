@@ -201,6 +201,24 @@ async function transcribe(jobId: string, options: ConvertOptions): Promise<void>
   if (failure !== undefined) throw new Error(failure);
 }
 
+/**
+ * An online video whose length the downloader could not tell cannot be sampled again (the app's
+ * re-sampling refuses it too), so the slides the online import took, one every 10 seconds, stay.
+ */
+async function keepsImportedSlides(
+  manifest: WorkspaceManifest,
+  online: boolean,
+  options: ConvertOptions,
+): Promise<boolean> {
+  if (!online || manifest.videoDuration > 0) return false;
+  options.onProgress({
+    stage: 'sampling',
+    percent: within('sampling', 100, true),
+    message: "The video's length is unknown, so its slides every 10 seconds are kept",
+  });
+  return true;
+}
+
 /** Temporary files another run left beside the deck (a worker killed while writing it). */
 async function removeLeftTemporaries(target: string): Promise<void> {
   const folder = path.dirname(target);
@@ -246,7 +264,9 @@ export async function convertVideo(
   const imported =
     input.kind === 'file' ? await importLocal(input.path, options) : await importOnline(input.url, options);
   stopped(options.signal);
-  const manifest = await sample(imported, extract, online, options);
+  const manifest = (await keepsImportedSlides(imported, online, options))
+    ? imported
+    : await sample(imported, extract, online, options);
   if (extract.transcribe) await transcribe(manifest.jobId, options);
   const slides = manifest.slides.filter((slide) => slide.selected).length;
   if (slides === 0) throw new Error('No slides were found.');
