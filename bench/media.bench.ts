@@ -253,7 +253,7 @@ const DETECTOR_VIDEOS: LectureVideoOptions[] = [
   },
 ];
 
-/** Issue 8: the detector against the known changes, beside ffmpeg's scene score. */
+/** The detector against the known changes, beside ffmpeg's scene score. */
 async function detectorScores(): Promise<void> {
   console.log('\n== Slide detector at "standard" (match within 1.5 s of the settled change) ==');
   const rows: string[][] = [];
