@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { uniqueDeckName } from '../../src/main/cli/main';
 import { parseCommand } from '../../src/main/cli/options';
-import { connectionOptions, shownAddress } from '../../src/main/cli/queue';
+import { checkJobData, connectionOptions, shownAddress } from '../../src/main/cli/queue';
 import { progressBar, summaryTable } from '../../src/main/cli/report';
 
 describe('command words', () => {
@@ -117,5 +117,34 @@ describe('what the command line shows', () => {
       db: 2,
     });
     expect(() => connectionOptions('http://10.0.0.5')).toThrow('redis://');
+  });
+});
+
+describe('a job taken from the queue', () => {
+  const good = {
+    input: { kind: 'file', path: '/archive/talk.mp4' },
+    out: '/shared/decks',
+    deckName: 'talk.pptx',
+    options: { format: 'pptx', mode: 'smart', density: 'standard', transcribe: false },
+  };
+
+  it('as queue add makes it is taken', () => {
+    expect(() => checkJobData(good)).not.toThrow();
+    expect(() =>
+      checkJobData({ ...good, input: { kind: 'online', url: 'https://example.org/v' } }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['a deck name leaving its folder', { deckName: '../../home/user/.bashrc' }],
+    ['a hidden deck name', { deckName: '.talk.pptx' }],
+    ['a deck name with a backslash', { deckName: '..\\talk.pptx' }],
+    ['a relative output folder', { out: 'decks' }],
+    ['a relative video path', { input: { kind: 'file', path: 'talk.mp4' } }],
+    ['an address of another scheme', { input: { kind: 'online', url: 'file:///etc/passwd' } }],
+    ['an unknown format', { options: { ...good.options, format: 'exe' } }],
+    ['no options', { options: undefined }],
+  ])('with %s is refused', (_label, change) => {
+    expect(() => checkJobData({ ...good, ...change })).toThrow('The job is not one korvel queue add makes.');
   });
 });

@@ -199,6 +199,45 @@ function progressForwarder(job: Job<ExtractJobData>, reporter: Reporter, label: 
   };
 }
 
+export const INVALID_JOB_MESSAGE = 'The job is not one korvel queue add makes.';
+
+/**
+ * Whoever can write to the queue can put a job in it: a job must name an absolute output folder,
+ * a plain deck name in it, an absolute video path or a web address, and options of known words.
+ */
+export function checkJobData(data: unknown): asserts data is ExtractJobData {
+  const job = data as Partial<ExtractJobData> | null;
+  const input = job?.input;
+  const options = job?.options;
+  const validInput =
+    (input?.kind === 'file' && typeof input.path === 'string' && path.isAbsolute(input.path)) ||
+    (input?.kind === 'online' && typeof input.url === 'string' && /^https?:\/\//i.test(input.url));
+  const deckName = job?.deckName;
+  const validName =
+    typeof deckName === 'string' &&
+    deckName === path.basename(deckName) &&
+    !deckName.startsWith('.') &&
+    !deckName.includes('\\') &&
+    !deckName.includes('\0');
+  const validOptions =
+    !!options &&
+    ['pptx', 'pdf', 'zip'].includes(options.format) &&
+    ['smart', 'interval'].includes(options.mode) &&
+    ['dense', 'standard', 'less'].includes(options.density) &&
+    (options.intervalSeconds === undefined || typeof options.intervalSeconds === 'number') &&
+    (options.builds === undefined || ['every', 'final'].includes(options.builds)) &&
+    typeof options.transcribe === 'boolean';
+  if (
+    !validInput ||
+    !validName ||
+    !validOptions ||
+    typeof job?.out !== 'string' ||
+    !path.isAbsolute(job.out)
+  ) {
+    throw new Error(INVALID_JOB_MESSAGE);
+  }
+}
+
 export interface RunningWorker {
   /** Stops taking jobs; the jobs under way are stopped and handed back to the queue. */
   stop(): Promise<void>;
@@ -211,6 +250,7 @@ export function startWorker(address: string, concurrency: number, reporter: Repo
   const worker = new Worker<ExtractJobData, ExtractJobResult>(
     QUEUE_NAME,
     async (job, token) => {
+      checkJobData(job.data);
       const label = inputLabel(job.data.input);
       const started = Date.now();
       const controller = new AbortController();
