@@ -16,6 +16,7 @@ import {
 } from '../helpers/korvel-command';
 import { makeLecture } from '../helpers/lectures';
 import { startRedis, type LocalRedis } from '../helpers/redis';
+import { makeLongerVideo } from '../helpers/videos';
 
 const VIDEOS = 12;
 /** Short locks, so the killed worker's job is taken again within seconds. */
@@ -164,5 +165,37 @@ describe('korvel queue and worker', () => {
     // Ctrl+C ends a waiting worker.
     for (const worker of workers.slice(1)) worker.child.kill('SIGINT');
     for (const worker of workers.slice(1)) expect((await worker.done).code).toBe(130);
+  });
+
+  it('a worker stopped with Ctrl+C during a job hands the job back to the queue, not failed', async () => {
+    const slowFolder = path.join(base, 'slow');
+    fs.mkdirSync(slowFolder, { recursive: true });
+    fs.copyFileSync((await makeLongerVideo(30, 160, 90)).path, path.join(slowFolder, 'slow.mp4'));
+    const args = [
+      'queue',
+      'add',
+      '--redis',
+      redis.url,
+      '--out',
+      out,
+      '--mode',
+      'interval',
+      '--interval',
+      '0.1',
+    ];
+    expect((await runKorvel([...args, slowFolder], home('slow-adder'))).code).toBe(0);
+    const worker = startKorvel(['worker', '--redis', redis.url, '--json'], home('stopped-worker'), QUEUE_ENV);
+    workers.push(worker);
+    await expect
+      .poll(() => jsonLines(worker.output()).some((e) => e.event === 'progress' && e.stage === 'sampling'), {
+        timeout: 30_000,
+        interval: 20,
+      })
+      .toBe(true);
+    worker.child.kill('SIGINT');
+    expect((await worker.done).code).toBe(130);
+    expect(jsonLines(worker.output()).some((e) => e.event === 'failed')).toBe(false);
+    expect((await status()).counts).toMatchObject({ waiting: 1, active: 0, failed: 0, completed: VIDEOS });
+    expect(fs.readdirSync(out)).not.toContain('slow.pptx');
   });
 });
