@@ -110,6 +110,10 @@ function importOnline(url: string, options: ConvertOptions): Promise<WorkspaceMa
       if (key === 'ytdlpDownloadProgress') {
         const { percent, message } = payload as DesktopEventPayloads['ytdlpDownloadProgress'];
         options.onProgress({ stage: 'download', percent: within('download', percent, true), message });
+      } else if (key === 'samplingProgress') {
+        // The online import takes its pictures while the video arrives.
+        const { message } = payload as DesktopEventPayloads['samplingProgress'];
+        options.onProgress({ stage: 'download', percent: within('download', 50, true), message });
       } else if (key === 'ytdlpDownloadComplete') {
         workspaceId = (payload as DesktopEventPayloads['ytdlpDownloadComplete']).manifest.jobId;
       } else if (key === 'ytdlpDownloadError') {
