@@ -254,12 +254,22 @@ export async function saveDeck(
   return target;
 }
 
+/** The stages report their own shares; the bar of the whole never goes back. */
+function forwardOnly(onProgress: ConvertOptions['onProgress']): ConvertOptions['onProgress'] {
+  let highest = 0;
+  return (progress) => {
+    highest = Math.max(highest, progress.percent);
+    onProgress({ ...progress, percent: highest });
+  };
+}
+
 export async function convertVideo(
   input: VideoInput,
   extract: ExtractOptions,
   outDir: string,
-  options: ConvertOptions,
+  given: ConvertOptions,
 ): Promise<Conversion> {
+  const options: ConvertOptions = { ...given, onProgress: forwardOnly(given.onProgress) };
   if (extract.format !== 'pptx' && extract.format !== 'pdf' && extract.format !== 'zip') {
     throw new Error(unsupportedFormatMessage(extract.format));
   }
