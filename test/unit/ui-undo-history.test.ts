@@ -12,7 +12,7 @@ import {
   undoStep,
   type SlideChange,
   type UndoHistory,
-} from '../../src/ui/history/undo-history';
+} from '../../src/ui/state/undo-history';
 import { manifest, slide } from '../helpers/page-records';
 
 const one = slide(1, 0);

@@ -5,7 +5,7 @@ import { probeVideo } from '../media/ffmpeg-probe';
 import { showChooseFolderDialog } from '../platform/dialogs';
 import { applyWorkspacePatch } from '../workspaces/patch';
 import { releaseUnnamedPictures, restoreSlideRecords } from '../workspaces/kept-pictures';
-import { hasCaptureInFlight } from '../sampling/slide-ids';
+import { hasCaptureInFlight } from '../frames/slide-ids';
 import { getWorkspaceRoot, setWorkspaceRoot } from '../workspaces/paths';
 import { samplingJobs, transcriptionJobs } from '../jobs/registry';
 import { deleteWorkspace, listRecentWorkspacesForUi, loadWorkspace } from '../workspaces/store';

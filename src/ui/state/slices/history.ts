@@ -14,7 +14,7 @@ import {
   type SlideChange,
   type SlideSnapshot,
   type UndoHistory,
-} from '../../history/undo-history';
+} from '../undo-history';
 import { defineSlice } from './index';
 
 export interface HistoryState {

@@ -1,8 +1,8 @@
 // Proposed names for exported files: the workspace's title as written (or the typed name) plus
 // the extension, or a dated name when nothing usable is left of it.
 
-import { PROPOSED_FILE_NAME_BYTES, fitFileName } from '../../shared/file-name-length';
-import { VIDEO_FILE_EXTENSIONS } from '../../shared/video-files';
+import { PROPOSED_FILE_NAME_BYTES, fitFileName } from '../shared/file-name-length';
+import { VIDEO_FILE_EXTENSIONS } from '../shared/video-files';
 
 /** A final extension: a dot and at least one character that is neither a dot nor a slash, at the very end. */
 const FINAL_EXTENSION = /\.[^./]+$/;
