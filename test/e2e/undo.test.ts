@@ -169,7 +169,8 @@ describe('undo and redo', () => {
     await cards().first().hover();
     await cards().first().getByRole('button', { name: 'Delete slide' }).click();
     await eventually(() => slideIds().then((ids) => ids.length)).toBe(after.length);
-    expect(frameFiles().length).toBeGreaterThan(namedFiles().length);
+    // The card goes at once; the manifest once the back end has the change.
+    await eventually(() => frameFiles().length - namedFiles().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Upload Video' }).click();
     await eventually(frameFiles).toEqual(namedFiles());
   });
