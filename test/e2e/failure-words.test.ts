@@ -9,22 +9,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeHardCutVideo, type HardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { openAppPage, startApp, waitForSamplingComplete, type AppHandle } from './harness';
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-failure-words-'));
 let video: HardCutVideo;
-
-async function waitForSampling(page: Page) {
-  await page.waitForFunction(
-    () =>
-      /^Sampling complete\./.test(
-        document.querySelector('[data-testid=status-notice-hidden]')?.textContent ?? '',
-      ),
-    undefined,
-    { timeout: 30_000 },
-  );
-}
 
 beforeAll(async () => {
   video = await makeHardCutVideo();
@@ -70,7 +59,7 @@ describe('failures in plain words', () => {
   it('a missing speech engine is named once, with the models folder and the variable that names it', async () => {
     await page.getByRole('button', { name: 'Upload Video' }).click();
     await page.getByRole('button', { name: 'Select Video' }).click();
-    await waitForSampling(page);
+    await waitForSamplingComplete(page);
     await page.getByRole('tab', { name: 'Transcript' }).click();
     const card = page.locator('[data-testid=transcript-model]');
     await eventually(() => card.textContent()).toContain('qwen_asr');
@@ -104,7 +93,7 @@ describe.skipIf(!mounted)('an export onto a full disk (needs a mountable tmpfs)'
 
   it('says the disk is full and to free space, not the system text', async () => {
     await page.getByRole('button', { name: 'Select Video' }).click();
-    await waitForSampling(page);
+    await waitForSamplingComplete(page);
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     await page.getByRole('button', { name: 'Export PPTX' }).click();
     const notice = page.locator('[data-testid=status-notice][data-tone=error]');

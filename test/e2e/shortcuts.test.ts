@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeHardCutVideo, type HardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { openAppPage, startApp, waitForSamplingComplete, type AppHandle } from './harness';
 
 let app: AppHandle;
 let page: Page;
@@ -28,23 +28,12 @@ const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttrib
 const hiddenNotice = () =>
   page.evaluate(() => document.querySelector('[data-testid=status-notice-hidden]')?.textContent ?? '');
 
-async function waitForSampling() {
-  await page.waitForFunction(
-    () =>
-      /^Sampling complete\./.test(
-        document.querySelector('[data-testid=status-notice-hidden]')?.textContent ?? '',
-      ),
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 beforeAll(async () => {
   video = await makeHardCutVideo({ segmentSeconds: 3 });
   app = await startApp({ dialogAnswers: { openVideo: [video.path] } });
   ({ page, close } = await openAppPage(app));
   await page.getByRole('button', { name: 'Select Video' }).click();
-  await waitForSampling();
+  await waitForSamplingComplete(page);
   sampled = await cardCount();
   await page.waitForFunction(
     () => (document.querySelector<HTMLVideoElement>('[data-testid=video-player]')?.readyState ?? 0) >= 1,
@@ -110,7 +99,7 @@ describe('shortcuts', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Resample', exact: true }).click();
     // The captures are gone once the resample is done.
     await eventually(cardCount).toBe(sampled);
-    await waitForSampling();
+    await waitForSamplingComplete(page);
     expect(await focusedLabel()).toBeNull();
     await page.keyboard.press('Space');
     await eventually(() => player((v) => v.paused)).toBe(false);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeHardCutVideo, type HardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { openAppPage, startApp, waitForSamplingComplete, type AppHandle } from './harness';
 
 let app: AppHandle;
 let page: Page;
@@ -33,23 +33,12 @@ const namedFiles = () =>
     .sort();
 const notice = () => page.locator('[data-testid=status-notice]');
 
-async function waitForSampling() {
-  await page.waitForFunction(
-    () =>
-      /^Sampling complete\./.test(
-        document.querySelector('[data-testid=status-notice-hidden]')?.textContent ?? '',
-      ),
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 beforeAll(async () => {
   video = await makeHardCutVideo();
   app = await startApp({ dialogAnswers: { openVideo: [video.path] } });
   ({ page, close } = await openAppPage(app));
   await page.getByRole('button', { name: 'Select Video' }).click();
-  await waitForSampling();
+  await waitForSamplingComplete(page);
 });
 
 afterAll(async () => {
