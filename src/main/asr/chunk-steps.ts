@@ -10,6 +10,7 @@ import type { TranscriptionStage } from '../../shared/transcription';
 import { errorMessageOr } from '../../shared/errors';
 import { CommandError, startCommand, type CommandExit, type StartedCommand } from '../media/command-runner';
 import { buildAudioChunkArgs } from '../media/ffmpeg';
+import { failureCause } from '../media/failure-cause';
 import { formatElapsed, type AsrChunk } from './chunk-plan';
 import { stderrExcerpt } from './event-log';
 import type { LocalAsrPaths } from './locate';
@@ -118,8 +119,9 @@ async function start(
 /** A process ended by a signal it was not sent by us (out of memory, an outside kill) failed. */
 function exitFailure(exit: CommandExit, tool: string): string | undefined {
   if (exit.code === 0) return undefined;
-  if (exit.code === null) return exit.stderr.trim() || `${tool} was stopped by ${exit.signal ?? 'a signal'}`;
-  return exit.stderr.trim() || `${tool} exited with code ${exit.code}`;
+  if (exit.code === null)
+    return failureCause(exit.stderr) || `${tool} was stopped by ${exit.signal ?? 'a signal'}`;
+  return failureCause(exit.stderr) || `${tool} exited with code ${exit.code}`;
 }
 
 export async function extractChunkAudioToWav(
