@@ -98,6 +98,17 @@ export interface ScreenRecordingResult {
   fileName: string;
 }
 
+/** A recording whose WebM has not become an MP4: a failed finish, or one a killed run left. */
+export interface UnfinishedScreenRecording {
+  recordingId: string;
+  /** Absolute path of the raw WebM. */
+  filePath: string;
+  fileName: string;
+  size: number;
+  /** ISO time of the raw file's last change. */
+  modifiedAt: string;
+}
+
 // ---- updates ---------------------------------------------------------------------------------
 
 export type UpdateStatus =
@@ -155,6 +166,7 @@ export interface DesktopOperations {
   finishScreenRecording(args: { recordingId: string }): Promise<ScreenRecordingResult>;
   saveScreenRecordingAs(args: { filePath: string }): Promise<{ canceled: boolean; savedPath?: string }>;
   discardScreenRecording(recordingId: string): Promise<{ ok: true }>;
+  listUnfinishedScreenRecordings(): Promise<UnfinishedScreenRecording[]>;
   startSampling(request: SamplingRequest): Promise<{ accepted: true; intervalSeconds?: number }>;
   stopSampling(jobId: string): Promise<{ stopped: true }>;
   captureFrameAt(args: {
@@ -259,6 +271,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   finishScreenRecording: record({ recordingId: id }),
   saveScreenRecordingAs: record({ filePath }),
   discardScreenRecording: id,
+  listUnfinishedScreenRecordings: none,
   startSampling: record({
     jobId: workspaceId,
     mode: oneOf('smart', 'interval'),
