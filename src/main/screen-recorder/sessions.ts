@@ -127,7 +127,7 @@ export function createScreenRecorder(deps: ScreenRecorderDeps): ScreenRecorder {
       await removeQuietly(target.outputPath);
       if (error instanceof CommandError && error.code === 'CANCELLED') throw error;
       const free = await freeBytes(path.dirname(target.inputPath));
-      throw new Error(conversionFailureMessage(error, free !== undefined && free < size));
+      throw new Error(conversionFailureMessage(error, free !== undefined && free < size), { cause: error });
     }
     // Only now is the MP4 the recording.
     sessions.delete(target.recordingId);
