@@ -10,7 +10,6 @@ import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
-  clearWorkspaceSlides,
   getFrameAbsolutePath,
   getSourceVideoAbsolutePath,
   readManifest,
@@ -19,7 +18,13 @@ import {
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
-import { appendFrameSlides, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
+import { EarlierSlidesReplacement } from './earlier-slides';
+import {
+  appendFrameSlides,
+  extractRequestedFrame,
+  writeRequestedPicture,
+  type StoreFrameRequest,
+} from './store-frame';
 import { errorMessageOr } from '../../shared/errors';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { readPictureEnd } from '../capture/last-frame';
@@ -147,8 +152,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       return;
     }
 
-    const cleared = await clearWorkspaceSlides(jobId);
-    ids.markCleared();
+    const earlier = new EarlierSlidesReplacement(jobId, signal, () => ids.markCleared());
     send('samplingStart', { jobId, request });
     send('samplingProgress', {
       jobId,
@@ -159,21 +163,30 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     });
 
     const ffmpegPath = options.ffmpegPath ?? getFfmpegPath();
-    const videoPath = getSourceVideoAbsolutePath(cleared);
+    const videoPath = getSourceVideoAbsolutePath(initial);
     const plan = (timestamp: number): StoreFrameRequest => {
       const slideId = ids.next();
       const framePath = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slideId));
       const outputPath = getFrameAbsolutePath(jobId, framePath);
-      return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
+      return earlier.plan({
+        jobId,
+        slideId,
+        timestamp,
+        framePath,
+        outputPath,
+        ffmpegPath,
+        videoPath,
+        signal,
+      });
     };
     let frames: FramesAhead | FramesFound;
     if (request.mode === 'interval') {
-      const duration = await pictureDuration(cleared, ffmpegPath, signal);
+      const duration = await pictureDuration(initial, ffmpegPath, signal);
       const timestamps = intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
       frames = new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
-      await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send, options.analysis);
+      await findSmartFrames(request, initial, frames, ffmpegPath, signal, send, options.analysis);
     }
     const total = frames.count;
     send('samplingProgress', {
@@ -213,6 +226,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       await frames.discardRest();
     }
 
+    await earlier.complete();
     send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
   } catch (error) {
     await endAfterFailure(jobId, error, signal, send);
@@ -294,11 +308,14 @@ export class FramesAhead {
     return group;
   }
 
-  /** After a stop or a failure: pictures extracted ahead have no record, so they are removed. */
+  /**
+   * After a stop or a failure: pictures extracted ahead have no record, so they are removed. Only
+   * those written: a failed write leaves nothing, and its name may still be an earlier slide's.
+   */
   async discardRest(): Promise<void> {
     const rest = this.pending.splice(0);
     await Promise.allSettled(rest.map((frame) => frame.extracted));
-    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+    await removeWritten(rest);
   }
 }
 
@@ -334,7 +351,7 @@ export class FramesFound {
   add(timestamp: number, picture: Uint8Array | undefined): void {
     const request = this.plan(timestamp);
     const written = picture
-      ? writePicture(request.outputPath, picture)
+      ? writeRequestedPicture(request, () => writePicture(request.outputPath, picture))
       : this.whenSeekFree().then(() => extractRequestedFrame(request).finally(() => this.seekDone()));
     const frame = { request, written, kept: picture !== undefined, done: false };
     // Awaited in turn by nextGroup(); until then a failure must not count as unhandled.
@@ -387,8 +404,16 @@ export class FramesFound {
   async discardRest(): Promise<void> {
     const rest = this.frames.splice(this.taken);
     await Promise.allSettled(rest.map((frame) => frame.written));
-    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+    await removeWritten(rest);
   }
+}
+
+async function removeWritten(
+  frames: readonly { request: StoreFrameRequest; done: boolean }[],
+): Promise<void> {
+  await Promise.all(
+    frames.filter((frame) => frame.done).map((frame) => fsp.rm(frame.request.outputPath, { force: true })),
+  );
 }
 
 async function writePicture(outputPath: string, picture: Uint8Array): Promise<void> {

@@ -16,16 +16,25 @@ export interface StoreFrameRequest {
   ffmpegPath: string;
   videoPath: string;
   signal?: AbortSignal;
+  /** Runs the writing of the picture, for a run whose pictures must wait or follow a step. */
+  around?: (write: () => Promise<void>) => Promise<void>;
+}
+
+/** Writes the request's picture with `write`, through its `around` step when it has one. */
+export function writeRequestedPicture(request: StoreFrameRequest, write: () => Promise<void>): Promise<void> {
+  return request.around ? request.around(write) : write();
 }
 
 export function extractRequestedFrame(request: StoreFrameRequest): Promise<void> {
-  return extractFrameOrLast({
-    ffmpegPath: request.ffmpegPath,
-    videoPath: request.videoPath,
-    timestamp: request.timestamp,
-    outputPath: request.outputPath,
-    signal: request.signal,
-  });
+  return writeRequestedPicture(request, () =>
+    extractFrameOrLast({
+      ffmpegPath: request.ffmpegPath,
+      videoPath: request.videoPath,
+      timestamp: request.timestamp,
+      outputPath: request.outputPath,
+      signal: request.signal,
+    }),
+  );
 }
 
 /** The record of a frame as a new, selected slide. */
