@@ -196,6 +196,8 @@ export interface DesktopOperations {
   loadTranscript(jobId: string): Promise<TranscriptionResult | null>;
   getLocalAsrModelStatus(): Promise<LocalAsrModelStatus>;
   loadLocalAsrModel(jobId?: string): Promise<LocalAsrModelStatus>;
+  /** Stops a running model load (download or warm-up); resolves once it has ended. */
+  stopLocalAsrModelLoad(): Promise<{ stopped: true }>;
   startTranscription(jobId: string): Promise<{ accepted: true }>;
   stopTranscription(jobId: string): Promise<{ stopped: true }>;
   downloadYoutubeVideo(request: OnlineDownloadRequest): Promise<{ jobId: string }>;
@@ -325,6 +327,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   loadTranscript: workspaceId,
   getLocalAsrModelStatus: none,
   loadLocalAsrModel: optional(workspaceId),
+  stopLocalAsrModelLoad: none,
   startTranscription: workspaceId,
   stopTranscription: workspaceId,
   downloadYoutubeVideo: record({ url: text({ min: 1, max: 2048 }), quality: oneOf('fast', 'best') }),

@@ -34,8 +34,12 @@ const FILES: LocalModelFile[] = Object.entries(CONTENTS).map(([name, bytes]) => 
   sha256: createHash('sha256').update(bytes).digest('hex'),
 }));
 
-/** "stall" sends the first piece and then nothing more, for as long as the downloader waits. */
-type Answer = 'ok' | 'missing' | 'short' | 'corrupt' | 'stall';
+/**
+ * "stall" sends the first piece and then nothing more, for as long as the downloader waits;
+ * "silent" sends the head and no byte; "crawl" one byte at a time, slowly; "endless" more bytes
+ * than the file has, for as long as the downloader reads.
+ */
+type Answer = 'ok' | 'missing' | 'short' | 'corrupt' | 'stall' | 'silent' | 'crawl' | 'endless';
 
 interface Hub {
   base: string;
@@ -97,6 +101,15 @@ async function startHub(): Promise<Hub> {
       if (answer === 'stall') {
         res.on('close', dropped);
         res.write(body.subarray(0, piece));
+        return;
+      }
+      if (answer === 'silent') return;
+      if (answer === 'crawl' || answer === 'endless') {
+        const timer = setInterval(
+          () => res.write(answer === 'crawl' ? body.subarray(0, 1) : Buffer.alloc(64 * 1024, 3)),
+          answer === 'crawl' ? 40 : 1,
+        );
+        res.on('close', () => clearInterval(timer));
         return;
       }
       for (let at = 0; at < body.length; at += piece) {
@@ -218,6 +231,36 @@ describe('speech model download', () => {
       expect((await getLocalAsrModelStatus(setup)).loaded).toBe(false);
       expect(() => ensureLoadedLocalAsrPaths()).toThrow();
     },
+  );
+
+  it.each<[string, Answer, RegExp]>([
+    ['sends its head and then nothing', 'silent', /^The download stalled: no data for 0\.3 s\.$/],
+    ['sends slower than the least rate', 'crawl', /^The download was too slow: under 2 KB\/s for 0\.4 s\.$/],
+    [
+      'sends more than the pinned size',
+      'endless',
+      /^Downloaded vocab\.json size mismatch \(more than 293 KB\)$/,
+    ],
+  ])(
+    'gives up a hub that %s for the next one, and fails with why when both do',
+    async (_case, answer, message) => {
+      setup = { ...setup, transferLimits: { idleMs: 300, minBytesPerSecond: 2048, rateWindowMs: 400 } };
+      hub.answers.set('hf:vocab.json', answer);
+      expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
+      expect(hub.requests).toEqual([
+        'hf:config.json',
+        'hf:vocab.json',
+        'ms:vocab.json',
+        'hf:model.safetensors',
+      ]);
+
+      resetLocalAsrStateForTests();
+      fs.rmSync(managed(), { recursive: true });
+      hub.answers.set('ms:vocab.json', answer);
+      await expect(loadLocalAsrModel(undefined, { setup })).rejects.toThrow(message);
+      expect(fs.readdirSync(managed()).sort()).toEqual(['config.json']);
+    },
+    20_000,
   );
 
   it('keeps correct files, fetches a wrong one again and verifies an unmarked managed folder', async () => {

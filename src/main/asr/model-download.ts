@@ -1,6 +1,7 @@
 // Downloads the model files into the managed folder: each file from the first hub that delivers
 // it whole with the right size and digest, streamed to a ".download" file that is renamed into
-// place only once verified. A stop ends the transfer at once and leaves no partial file.
+// place only once verified. A stop ends the transfer at once and leaves no partial file; a hub that
+// stalls, crawls or sends more than the file's pinned size is given up for the next one.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import {
   type LocalModelFile,
 } from './model-files';
 import type { LocalAsrSetup } from './locate';
+import { DEFAULT_TRANSFER_LIMITS, watchTransfer, type TransferLimits } from './transfer-watch';
 
 /** A progress report of the load; during a load the stage is always "model". */
 export type ModelProgressListener = (stage: 'model', message: string) => void;
@@ -64,10 +66,32 @@ interface FileDownload {
   totalBytes: number;
   report: ModelProgressListener;
   signal?: AbortSignal;
+  limits?: TransferLimits;
 }
 
 async function fetchInto(url: string, temporary: string, job: FileDownload): Promise<void> {
-  const { file, handledBytes, totalBytes, report, signal } = job;
+  const stalled = new AbortController();
+  const watch = watchTransfer(job.limits ?? DEFAULT_TRANSFER_LIMITS, (reason) => stalled.abort(reason));
+  const signal = job.signal ? AbortSignal.any([job.signal, stalled.signal]) : stalled.signal;
+  try {
+    await transfer(url, temporary, job, signal, watch.received);
+  } catch (error) {
+    // The hub's slowness is this transfer's failure, with its own words; a stop stays a stop.
+    if (stalled.signal.aborted && !job.signal?.aborted) throw stalled.signal.reason;
+    throw error;
+  } finally {
+    watch.stop();
+  }
+}
+
+async function transfer(
+  url: string,
+  temporary: string,
+  job: FileDownload,
+  signal: AbortSignal,
+  received: (bytes: number) => void,
+): Promise<void> {
+  const { file, handledBytes, totalBytes, report } = job;
   const response = await fetch(url, { redirect: 'follow', signal });
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
@@ -77,6 +101,11 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
   let written = 0;
   try {
     for await (const chunk of response.body) {
+      received(chunk.byteLength);
+      // The pinned size is known: a hub sending more is wrong, however much more it has.
+      if (written + chunk.byteLength > file.size) {
+        throw new Error(`Downloaded ${file.path} size mismatch (more than ${formatBytes(file.size)})`);
+      }
       await handle.write(chunk);
       written += chunk.byteLength;
       const soFar = handledBytes + written;
@@ -91,7 +120,7 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
     await handle.close();
   }
   if ((await sizeOf(temporary)) !== file.size) throw new Error(`Downloaded ${file.path} size mismatch`);
-  if ((await sha256File(temporary, signal)) !== file.sha256)
+  if ((await sha256File(temporary, job.signal)) !== file.sha256)
     throw new Error(`Downloaded ${file.path} checksum mismatch`);
 }
 
@@ -141,7 +170,16 @@ export async function ensureManagedModelDownloaded(
   report('model', `Preparing Speech to Text model download (${formatBytes(totalBytes)}).`);
   let handledBytes = 0;
   for (const file of setup.files) {
-    await downloadModelFile({ file, dir, env: setup.env, handledBytes, totalBytes, report, signal });
+    await downloadModelFile({
+      file,
+      dir,
+      env: setup.env,
+      handledBytes,
+      totalBytes,
+      report,
+      signal,
+      limits: setup.transferLimits,
+    });
     handledBytes += file.size;
   }
   throwIfStopped(signal);

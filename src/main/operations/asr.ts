@@ -2,7 +2,7 @@
 // transcript. Stopping a job is one of the registry's own operations.
 
 import { assertLocalTranscriptionAvailable } from '../asr/edition';
-import { getLocalAsrModelStatus, loadLocalAsrModel } from '../asr/model-load';
+import { getLocalAsrModelStatus, loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
 import { ensureTranscriptCacheForManifest, loadTranscript } from '../asr/transcript-store';
 import { setTranscriptReconciler } from '../workspaces';
@@ -22,6 +22,11 @@ export const asrOperations: OperationHandlers = {
         ? (stage, message) => emit(ctx.window, 'transcriptionProgress', { jobId, stage, message })
         : undefined,
     );
+  },
+  async stopLocalAsrModelLoad() {
+    assertLocalTranscriptionAvailable();
+    await stopLocalAsrModelLoad();
+    return { stopped: true };
   },
   startTranscription(jobId, ctx) {
     assertLocalTranscriptionAvailable();
