@@ -96,7 +96,7 @@ describe('transcript storage', () => {
 
   it('deletes the cache copy with its workspace, and a missing workspace gets nothing made', async () => {
     await saveTranscript(transcript('words'));
-    await workspaceOperations.deleteWorkspace(jobId, {} as never);
+    await workspaceOperations.deleteWorkspace!(jobId, {} as never);
     expect(fs.existsSync(getTranscriptCachePath(jobId))).toBe(false);
     await expect(loadTranscript(jobId)).rejects.toThrow(`Workspace ${jobId} not found`);
     expect(fs.existsSync(getWorkspacePath(jobId))).toBe(false);
