@@ -17,7 +17,11 @@ import {
   resetLocalAsrStateForTests,
   stopLocalAsrModelLoad,
 } from '../../src/main/asr/model-load';
-import { MODEL_LOAD_STOPPED_MESSAGE, ModelLoadStoppedError } from '../../src/main/asr/model-download';
+import {
+  MODEL_LOAD_STOPPED_MESSAGE,
+  ModelLoadStoppedError,
+  sweepModelDownloads,
+} from '../../src/main/asr/model-download';
 import { spawnCommand } from '../../src/main/media/command-runner';
 import { isolatedSetup, makeSizedModelDir, tempBase, TONE_ASR } from '../helpers/asr';
 import { closeServer, listenOnLoopback } from '../helpers/loopback-server';
@@ -262,6 +266,15 @@ describe('speech model download', () => {
     },
     20_000,
   );
+
+  it('removes the partial files a killed load left, and nothing else', async () => {
+    fs.mkdirSync(path.join(managed(), 'tokenizer'), { recursive: true });
+    fs.writeFileSync(path.join(managed(), 'config.json'), CONTENTS['config.json']!);
+    fs.writeFileSync(path.join(managed(), 'model.safetensors.download'), 'half');
+    fs.writeFileSync(path.join(managed(), 'tokenizer', 'vocab.json.download'), 'half');
+    expect(await sweepModelDownloads(setup.userDataDir)).toBe(2);
+    expect(fs.readdirSync(managed(), { recursive: true }).sort()).toEqual(['config.json', 'tokenizer']);
+  });
 
   it('keeps correct files, fetches a wrong one again and verifies an unmarked managed folder', async () => {
     fs.mkdirSync(managed(), { recursive: true });

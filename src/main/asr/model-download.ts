@@ -13,6 +13,7 @@ import { formatBytes } from './format-bytes';
 import {
   buildInstallMarker,
   getManagedModelDir,
+  getManagedModelRoot,
   isManagedModelInstallComplete,
   LOCAL_MODEL_INSTALL_MARKER,
   modelFileUrls,
@@ -188,4 +189,22 @@ export async function ensureManagedModelDownloaded(
   await fsp.writeFile(path.join(dir, LOCAL_MODEL_INSTALL_MARKER), JSON.stringify(marker, null, 2), 'utf8');
   report('model', MODEL_READY_MESSAGE);
   return dir;
+}
+
+/**
+ * Start-up sweep: the ".download" files of a load that a killed run left in the managed model
+ * folder (a load writes them only while it runs); answers how many went.
+ */
+export async function sweepModelDownloads(userDataDir?: string): Promise<number> {
+  const root = getManagedModelRoot(userDataDir);
+  const names = await fsp.readdir(root, { recursive: true }).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.download')) continue;
+    await fsp.rm(path.join(root, name), { force: true }).then(
+      () => (removed += 1),
+      () => undefined,
+    );
+  }
+  return removed;
 }
