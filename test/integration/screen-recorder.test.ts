@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   createScreenRecorder,
   NO_RECORDING_DATA_MESSAGE,
@@ -28,6 +29,8 @@ let recorder: ScreenRecorder;
 beforeEach(() => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-recorder-'));
   recordingsDir = path.join(base, 'user-data', 'recordings');
+  // Failed conversions keep their output in the logs folder: this test's own.
+  setUserDataDirForTests(path.join(base, 'user-data'));
   blocks = new Set();
   saveAnswers = [];
   dialogs = [];
