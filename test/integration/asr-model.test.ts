@@ -213,9 +213,13 @@ describe('speech model download', () => {
     ['is missing', 'missing', 'HTTP 404'],
     ['has the wrong size', 'short', 'Downloaded vocab.json size mismatch'],
     ['has the wrong digest', 'corrupt', 'Downloaded vocab.json checksum mismatch'],
+    ['stalls after its head', 'silent', 'The download stalled: no data for 1 s.'],
+    ['comes slower than the least rate', 'crawl', 'The download was too slow: under 2 KB/s for 1 s.'],
+    ['outgrows its pinned size', 'endless', 'Downloaded vocab.json size mismatch (more than 293 KB)'],
   ])(
-    'falls back to the second hub when the file %s, and fails when both do',
+    'falls back to the second hub when the file %s, and fails with why when both do',
     async (_case, answer, message) => {
+      setup = { ...setup, transferLimits: { idleMs: 1000, minBytesPerSecond: 2048, rateWindowMs: 1000 } };
       hub.answers.set('hf:vocab.json', answer);
       await loadLocalAsrModel(undefined, { setup });
       expect(hub.requests).toEqual([
@@ -235,36 +239,6 @@ describe('speech model download', () => {
       expect((await getLocalAsrModelStatus(setup)).loaded).toBe(false);
       expect(() => ensureLoadedLocalAsrPaths()).toThrow();
     },
-  );
-
-  it.each<[string, Answer, RegExp]>([
-    ['sends its head and then nothing', 'silent', /^The download stalled: no data for 0\.3 s\.$/],
-    ['sends slower than the least rate', 'crawl', /^The download was too slow: under 2 KB\/s for 0\.4 s\.$/],
-    [
-      'sends more than the pinned size',
-      'endless',
-      /^Downloaded vocab\.json size mismatch \(more than 293 KB\)$/,
-    ],
-  ])(
-    'gives up a hub that %s for the next one, and fails with why when both do',
-    async (_case, answer, message) => {
-      setup = { ...setup, transferLimits: { idleMs: 300, minBytesPerSecond: 2048, rateWindowMs: 400 } };
-      hub.answers.set('hf:vocab.json', answer);
-      expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
-      expect(hub.requests).toEqual([
-        'hf:config.json',
-        'hf:vocab.json',
-        'ms:vocab.json',
-        'hf:model.safetensors',
-      ]);
-
-      resetLocalAsrStateForTests();
-      fs.rmSync(managed(), { recursive: true });
-      hub.answers.set('ms:vocab.json', answer);
-      await expect(loadLocalAsrModel(undefined, { setup })).rejects.toThrow(message);
-      expect(fs.readdirSync(managed()).sort()).toEqual(['config.json']);
-    },
-    20_000,
   );
 
   it('removes the partial files a killed load left, and nothing else', async () => {
