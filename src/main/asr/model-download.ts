@@ -21,7 +21,12 @@ import {
   type LocalModelFile,
 } from './model-files';
 import type { LocalAsrSetup } from './locate';
-import { DEFAULT_TRANSFER_LIMITS, watchTransfer, type TransferLimits } from './transfer-watch';
+import {
+  DEFAULT_TRANSFER_LIMITS,
+  watchTransfer,
+  type TransferLimits,
+  type TransferWatch,
+} from './transfer-watch';
 
 /** A progress report of the load; during a load the stage is always "model". */
 export type ModelProgressListener = (stage: 'model', message: string) => void;
@@ -75,7 +80,7 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
   const watch = watchTransfer(job.limits ?? DEFAULT_TRANSFER_LIMITS, (reason) => stalled.abort(reason));
   const signal = job.signal ? AbortSignal.any([job.signal, stalled.signal]) : stalled.signal;
   try {
-    await transfer(url, temporary, job, signal, watch.received);
+    await transfer(url, temporary, job, signal, watch);
   } catch (error) {
     // The hub's slowness is this transfer's failure, with its own words; a stop stays a stop.
     if (stalled.signal.aborted && !job.signal?.aborted) throw stalled.signal.reason;
@@ -90,7 +95,7 @@ async function transfer(
   temporary: string,
   job: FileDownload,
   signal: AbortSignal,
-  received: (bytes: number) => void,
+  watch: TransferWatch,
 ): Promise<void> {
   const { file, handledBytes, totalBytes, report } = job;
   const response = await fetch(url, { redirect: 'follow', signal });
@@ -102,7 +107,7 @@ async function transfer(
   let written = 0;
   try {
     for await (const chunk of response.body) {
-      received(chunk.byteLength);
+      watch.received(chunk.byteLength);
       // The pinned size is known: a hub sending more is wrong, however much more it has.
       if (written + chunk.byteLength > file.size) {
         throw new Error(`Downloaded ${file.path} size mismatch (more than ${formatBytes(file.size)})`);
@@ -120,6 +125,8 @@ async function transfer(
   } finally {
     await handle.close();
   }
+  // The checks below read the disk, not the hub.
+  watch.stop();
   if ((await sizeOf(temporary)) !== file.size) throw new Error(`Downloaded ${file.path} size mismatch`);
   if ((await sha256File(temporary, job.signal)) !== file.sha256)
     throw new Error(`Downloaded ${file.path} checksum mismatch`);

@@ -178,9 +178,15 @@ export function createScreenRecorder(deps: ScreenRecorderDeps): ScreenRecorder {
         writes: Promise.resolve(),
         unfinished: false,
       };
-      await fsp.mkdir(dir, { recursive: true });
-      await fsp.writeFile(created.inputPath, new Uint8Array(0), { flag: 'wx' });
+      // Registered before its file exists, so a listing meanwhile never takes the file for a leftover.
       sessions.set(recordingId, created);
+      try {
+        await fsp.mkdir(dir, { recursive: true });
+        await fsp.writeFile(created.inputPath, new Uint8Array(0), { flag: 'wx' });
+      } catch (error) {
+        sessions.delete(recordingId);
+        throw error;
+      }
       deps.recordingBlocks.add(recordingId);
       return { recordingId, filePath: created.inputPath };
     },
