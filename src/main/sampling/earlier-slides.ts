@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import { renameWithRetry, temporaryPathFor } from '../platform/atomic-write';
 import { clearWorkspaceSlides } from '../workspaces';
+import { SAMPLING_ABORTED_MESSAGE } from './abort';
 import type { StoreFrameRequest } from './store-frame';
 
 export class EarlierSlidesReplacement {
@@ -26,7 +27,7 @@ export class EarlierSlidesReplacement {
     // Awaited by the pictures after the first; until then a failure must not count as unhandled.
     this.ready.catch(() => undefined);
     // A stop before the first picture lets the waiting ones end too.
-    signal.addEventListener('abort', () => this.fail(new Error('Sampling aborted')), { once: true });
+    signal.addEventListener('abort', () => this.fail(new Error(SAMPLING_ABORTED_MESSAGE)), { once: true });
   }
 
   /**

@@ -1,11 +1,14 @@
 // One sampling run: choose the moments, extract one frame per moment, store the slides as their
 // pictures are ready and report every step. Callable without the command bus: events go to the given sink.
 
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
-import { DEFAULT_INTERVAL_SECONDS, intervalTimestamps } from '../../shared/sampling';
+import {
+  DEFAULT_INTERVAL_SECONDS,
+  intervalTimestamps,
+  normalizeSamplingInterval,
+} from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
@@ -18,15 +21,19 @@ import {
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from './slide-ids';
+import { SAMPLING_ABORTED_MESSAGE } from './abort';
 import { EarlierSlidesReplacement } from './earlier-slides';
+import { FramesInOnePass, readsIntervalOnce } from './interval-pass';
 import {
   appendFrameSlides,
   extractRequestedFrame,
+  removeWrittenPictures,
+  writePicture,
   writeRequestedPicture,
   type StoreFrameRequest,
 } from './store-frame';
+import { readKeyFrames } from '../slide-detector/segments';
 import { errorMessageOr } from '../../shared/errors';
-import { writeFileAtomic } from '../platform/atomic-write';
 import { readPictureEnd } from '../capture/last-frame';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
@@ -39,7 +46,7 @@ export interface SamplingRunOptions {
   analysis?: { workers?: number; segmentSeconds?: number };
 }
 
-export const SAMPLING_ABORTED_MESSAGE = 'Sampling aborted';
+export { SAMPLING_ABORTED_MESSAGE };
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video imports are not available in the Mac App Store edition.';
@@ -179,11 +186,15 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
         signal,
       });
     };
-    let frames: FramesAhead | FramesFound;
+    let frames: FramesAhead | FramesInOnePass | FramesFound;
     if (request.mode === 'interval') {
       const duration = await pictureDuration(initial, ffmpegPath, signal);
-      const timestamps = intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
-      frames = new FramesAhead(timestamps, signal, plan);
+      const step = normalizeSamplingInterval(request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, false);
+      const timestamps = intervalTimestamps(duration, step);
+      const keyFrames = await readKeyFrames({ ffmpegPath, videoPath, signal });
+      frames = readsIntervalOnce(keyFrames?.times, timestamps, duration)
+        ? new FramesInOnePass(timestamps, step, ffmpegPath, videoPath, signal, plan)
+        : new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
       await findSmartFrames(request, initial, frames, ffmpegPath, signal, send, options.analysis);
@@ -315,7 +326,7 @@ export class FramesAhead {
   async discardRest(): Promise<void> {
     const rest = this.pending.splice(0);
     await Promise.allSettled(rest.map((frame) => frame.extracted));
-    await removeWritten(rest);
+    await removeWrittenPictures(rest);
   }
 }
 
@@ -404,19 +415,6 @@ export class FramesFound {
   async discardRest(): Promise<void> {
     const rest = this.frames.splice(this.taken);
     await Promise.allSettled(rest.map((frame) => frame.written));
-    await removeWritten(rest);
+    await removeWrittenPictures(rest);
   }
-}
-
-async function removeWritten(
-  frames: readonly { request: StoreFrameRequest; done: boolean }[],
-): Promise<void> {
-  await Promise.all(
-    frames.filter((frame) => frame.done).map((frame) => fsp.rm(frame.request.outputPath, { force: true })),
-  );
-}
-
-async function writePicture(outputPath: string, picture: Uint8Array): Promise<void> {
-  await fsp.mkdir(path.dirname(outputPath), { recursive: true });
-  await writeFileAtomic(outputPath, picture);
 }
