@@ -187,6 +187,8 @@ function createActions(ctx: SliceContext): TranscriptionActions {
     loadModel: async () => {
       const jobId = openJob();
       if (!jobId) return;
+      // A cancel of a load this panel only followed says nothing about this one.
+      cancelling = false;
       ctx.set({ asrLoading: true, transcriptError: '', transcriptProgress: LOADING_TEXT });
       ensurePolling();
       const patch: Partial<TranscriptionState> = {};
