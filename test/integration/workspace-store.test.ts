@@ -183,6 +183,24 @@ describe('createWorkspace', () => {
     expect(fs.readdirSync(path.join(getWorkspacePath(manifest.jobId), 'source'))).toEqual([name]);
   });
 
+  it.each([
+    ['86 CJK characters', '讲'.repeat(86), '讲'.repeat(83)],
+    ['130 accented letters', 'é'.repeat(130), 'é'.repeat(125)],
+    ['70 emoji', '🎓'.repeat(70), '🎓'.repeat(62)],
+  ])(
+    'stores a video named by %s under a name the disk takes, cut between characters',
+    async (_case, stem, kept) => {
+      const { manifest } = await createWorkspace(
+        { fileName: `${stem}.mp4`, fileData: new Uint8Array([9]) },
+        1,
+        TRUNCATION,
+      );
+      expect(manifest.sourceFileName).toBe(`${stem}.mp4`);
+      expect(fs.readdirSync(path.join(getWorkspacePath(manifest.jobId), 'source'))).toEqual([`${kept}.mp4`]);
+      expect(manifest.sourceVideoPath).toBe(path.join('source', `${kept}.mp4`));
+    },
+  );
+
   it('writes no video for an online-service workspace and keeps its task fields', async () => {
     const { manifest } = await createWorkspace(
       { variant: 'ppt', onlineExtractTaskId: 'task-9', onlineVideoSource: 'youtube' },

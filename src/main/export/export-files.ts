@@ -100,8 +100,40 @@ export async function showExportInFolder(filePath: unknown): Promise<{ opened: t
   return { opened: true };
 }
 
+function exportTempRoot(): string {
+  return path.join(os.tmpdir(), 'Korvel', 'exports');
+}
+
 export function getExportTempDir(jobId: string): string {
-  return path.join(os.tmpdir(), 'Korvel', 'exports', jobId);
+  return path.join(exportTempRoot(), jobId);
+}
+
+/** How long a copy handed to the default application stays: long enough for any viewer to read it. */
+export const OPENED_COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Start-up sweep of the copies opened with the default application: each stays while its viewer
+ * may still read it, and goes on a later start; answers how many went.
+ */
+export async function sweepOpenedExportCopies(
+  now: number = Date.now(),
+  maxAgeMs: number = OPENED_COPY_MAX_AGE_MS,
+): Promise<number> {
+  const root = exportTempRoot();
+  let removed = 0;
+  for (const folder of await fsp.readdir(root).catch(() => [] as string[])) {
+    const dir = path.join(root, folder);
+    for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+      const file = path.join(dir, name);
+      const stat = await fsp.lstat(file).catch(() => undefined);
+      if (!stat?.isFile() || now - stat.mtimeMs < maxAgeMs) continue;
+      await fsp.rm(file, { force: true }).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+  }
+  return removed;
 }
 
 /**

@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { fitFileName } from '../../shared/file-name-length';
 
 /** A regular file this process may run (on Windows, any regular file). */
 export function isRunnableFile(candidate: string): boolean {
@@ -44,5 +45,6 @@ export function safeFileName(raw: string, fallback: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
   if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
-  return cleaned.slice(0, 200);
+  // Within the bytes a file system takes for one name, and never cut inside a character.
+  return fitFileName(cleaned);
 }

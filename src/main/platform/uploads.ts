@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isPathInside, safeFileName } from './file-system';
 import { pipeline } from 'node:stream/promises';
 import { getUserDataDir } from './app-paths';
+import { fitFileName } from '../../shared/file-name-length';
 
 export function getUploadsDir(): string {
   return path.join(getUserDataDir(), 'uploads');
@@ -52,7 +53,7 @@ function originalUploadName(raw: string | null): string | undefined {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned.slice(0, 255) : undefined;
+  return cleaned && cleaned !== '.' && cleaned !== '..' ? fitFileName(cleaned) : undefined;
 }
 
 export async function handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -192,6 +192,15 @@ export function setTranscriptReconciler(reconciler: TranscriptReconciler | null)
   reconcileTranscript = reconciler ?? (async () => undefined);
 }
 
+/** Removes what another module keeps of a workspace outside its folder; the transcript module installs it. */
+export type WorkspaceCopiesRemover = (jobId: string) => Promise<void>;
+
+let removeOutsideCopies: WorkspaceCopiesRemover = async () => undefined;
+
+export function setWorkspaceCopiesRemover(remover: WorkspaceCopiesRemover | null): void {
+  removeOutsideCopies = remover ?? (async () => undefined);
+}
+
 /** Rebuilds the index from the workspace folders on disk; call inside the index lock. */
 export async function rebuildWorkspaceIndexFromDisk(
   previous: readonly WorkspaceIndexItem[],
@@ -420,6 +429,8 @@ export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }>
   await withIndexLock(() =>
     withManifestLock(jobId, async () => {
       await fsp.rm(folder, { recursive: true, force: true });
+      // Gone with it: a copy left outside would bring the workspace's transcript back.
+      await removeOutsideCopies(jobId).catch(() => undefined);
       await removeIndexItemLocked(jobId);
     }),
   );
