@@ -12,6 +12,7 @@ import { isUploadedFile, removeUploadedFile } from '../platform/uploads';
 import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
+import { WorkspaceNotFoundError } from '../workspaces/paths';
 import { errorMessage } from '../../shared/errors';
 import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
 
@@ -79,7 +80,11 @@ export async function saveExportBlob(
       // the staged one flushed side by side, then the staged one is moved in, with no second copy.
       // The staged file is private; the user's file gets the permissions any file they save gets.
       await Promise.all([copyFileAtomic(stagedPath, chosen, { mode: 0o666 }), flushFile(stagedPath)]);
-      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath });
+      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath }).catch((error: unknown) => {
+        // Deleted while the user chose where to save: the file is saved, there is no workspace left
+        // to record it in.
+        if (!(error instanceof WorkspaceNotFoundError && error.missing)) throw error;
+      });
     } catch (error) {
       throw plainNameTooLong(error);
     }
