@@ -1,6 +1,6 @@
 // Connections that any local program can open, against the real back end started with few file
 // descriptors: idle ones are closed, those without the session are capped, and the window's own
-// connection goes on working throughout.
+// connection goes on working throughout; what the window uploaded goes with it.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,6 +21,7 @@ describe('connections without a session', () => {
   const jobId = crypto.randomUUID();
   const results = new Map<number, (frame: Record<string, unknown>) => void>();
   let nextId = 1;
+  let cookie = '';
 
   const call = (op: string, arg?: unknown) =>
     new Promise<Record<string, unknown>>((resolve) => {
@@ -53,7 +54,7 @@ describe('connections without a session', () => {
       }),
     );
     const response = await fetch(app.launchUrl);
-    const cookie = response.headers.get('set-cookie')!.split(';')[0]!;
+    cookie = response.headers.get('set-cookie')!.split(';')[0]!;
     bus = new WebSocket(`ws://127.0.0.1:${app.port}/bus`, { headers: { cookie, origin: app.origin } });
     await new Promise((resolve, reject) => {
       bus.once('open', resolve);
@@ -92,4 +93,17 @@ describe('connections without a session', () => {
       for (const socket of sockets) socket.destroy();
     }
   }, 60_000);
+
+  it('removes what the window uploaded and nothing took once the window closes', async () => {
+    const response = await fetch(`${app.origin}/upload?name=lecture.mp4`, {
+      method: 'POST',
+      headers: { cookie, origin: app.origin },
+      body: 'not yet imported',
+    });
+    const { path: uploaded } = (await response.json()) as { path: string };
+    expect(fs.readFileSync(uploaded, 'utf8')).toBe('not yet imported');
+    bus.close();
+    while (fs.existsSync(uploaded)) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.existsSync(path.dirname(uploaded))).toBe(false);
+  });
 });

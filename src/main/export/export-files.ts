@@ -8,7 +8,7 @@ import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import type { StagedExportRequest } from '../../shared/ipc-contract';
 import { copyFileAtomic, flushFile } from '../platform/atomic-write';
-import { isUploadedFile, removeUploadedFile } from '../platform/uploads';
+import { isUploadedFile, removeUploadedFile, takeUpload } from '../platform/uploads';
 import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
@@ -42,6 +42,7 @@ function checkRequest(request: StagedExportRequest | undefined): CheckedRequest 
   // Only bytes the host itself stored may be read: never any other file of the machine.
   if (typeof stagedPath !== 'string' || !isUploadedFile(stagedPath))
     throw new Error('Export data is missing.');
+  takeUpload(stagedPath);
   const ext = typeof extension === 'string' ? extension.replace(/^\.+/, '') : '';
   if (!EXTENSION_PATTERN.test(ext)) throw new Error('Invalid export file extension.');
   const fileName = bareFileName(typeof defaultFileName === 'string' ? defaultFileName : '');

@@ -18,7 +18,7 @@ import {
   sessionCookieHeader,
   type TrustState,
 } from './trust';
-import { handleUpload } from './uploads';
+import { handleUpload, removeUploadsOf } from './uploads';
 import { errorMessage } from '../../shared/errors';
 import { BUS_FRAME_LIMIT } from '../../shared/ipc-contract';
 
@@ -167,6 +167,7 @@ function handleRequest(
   req: IncomingMessage,
   res: ServerResponse,
   connections: ConnectionGuard,
+  window: () => BusConnection | null,
 ): void {
   commonHeaders(res);
   connections.headArrived(req.socket);
@@ -207,7 +208,8 @@ function handleRequest(
     if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
     // A cross-site form cannot carry the SameSite cookie, but check the origin too.
     if (!hasAllowedOrigin(trust, req)) return refuse(res, 403, 'Forbidden origin');
-    handleUpload(req, res, url).catch(fail);
+    const owner = window()?.id;
+    handleUpload(req, res, url, owner === undefined ? {} : { owner }).catch(fail);
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
@@ -233,9 +235,10 @@ function handleRequestSafely(
   req: IncomingMessage,
   res: ServerResponse,
   connections: ConnectionGuard,
+  window: () => BusConnection | null,
 ): void {
   try {
-    handleRequest(trust, options, req, res, connections);
+    handleRequest(trust, options, req, res, connections, window);
   } catch (error) {
     failure(options, req, res)(error);
   }
@@ -243,7 +246,11 @@ function handleRequestSafely(
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const trust = createTrustState();
-  const server = http.createServer((req, res) => handleRequestSafely(trust, options, req, res, connections));
+  /** The page connection that is the main window, while it is open. */
+  let mainWindow: BusConnection | null = null;
+  const server = http.createServer((req, res) =>
+    handleRequestSafely(trust, options, req, res, connections, () => mainWindow),
+  );
   const connections = guardConnections(server, options.log);
   // A frame above the limit closes the connection before it is read whole.
   const wss = new WebSocketServer({ noServer: true, maxPayload: BUS_FRAME_LIMIT + 1024 * 1024 });
@@ -266,6 +273,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const connection = attachBus(ws, options.dispatch);
         if (options.onConnection(connection) === false) connection.readFramesBriefly();
+        else mainWindow = connection;
+        connection.onClose(() => {
+          if (mainWindow === connection) mainWindow = null;
+          // What the window handed over and nothing took has no one left to use it.
+          void removeUploadsOf(connection.id);
+        });
       });
     } catch (error) {
       options.log?.(`[host] The bus connection failed: ${errorMessage(error).slice(0, 500)}`);
