@@ -4,6 +4,7 @@
 
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { LARGEST_SLIDE_PIXELS } from '../shared/editable-pptx';
 import { errorMessage } from '../shared/errors';
 
 export interface TransportLimits {
@@ -21,7 +22,7 @@ export interface TransportLimits {
 export const DEFAULT_LIMITS: TransportLimits = {
   bodyBytes: 64 * 1024 * 1024,
   bodyTime: 30_000,
-  pixels: 8192 * 8192,
+  pixels: LARGEST_SLIDE_PIXELS,
   recognitions: 4,
 };
 

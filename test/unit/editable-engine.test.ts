@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditablePptxEngine, MACOS_REQUIRED_MESSAGE } from '../../src/main/editable-pptx/engine';
 import { MODEL_FILES } from '../../src/main/editable-pptx/layout';
 import { healthRetryDelay, type HealthWait } from '../../src/main/editable-pptx/ports';
+import { recognitionTimeLimit } from '../../src/main/editable-pptx/recognition-time';
 import { normalizeErasureMode } from '../../src/shared/editable-pptx';
 
 const SCRIPT = path.resolve('test/fixtures/editable/scripted-sidecar.mjs');
@@ -222,6 +223,17 @@ describe('editable PowerPoint engine', () => {
 });
 
 describe('engine rules', () => {
+  it.each<[string, number | undefined, 'fast' | 'precise', number]>([
+    ['a 1080p slide, fast', 1920 * 1080, 'fast', 126_221],
+    ['a 1080p slide, precise', 1920 * 1080, 'precise', 151_104],
+    ['a 4K slide, precise', 3840 * 2160, 'precise', 244_416],
+    ['an 8K by 8K slide, precise', 8192 * 8192, 'precise', 1_126_633],
+    ['a picture of unknown size', undefined, 'precise', 1_126_633],
+    ['a picture past the largest', 20_000 * 20_000, 'fast', 321_327],
+  ])('gives %s its allowance', (_label, pixels, mode, limit) => {
+    expect(recognitionTimeLimit(pixels, mode)).toBe(limit);
+  });
+
   it.each([
     ['precise', 'precise'],
     ['fast', 'fast'],

@@ -15,6 +15,7 @@ import { supportsEditableRuntime } from '../../shared/distribution';
 import { errorMessage } from '../../shared/errors';
 import type { StartedCommand } from '../media/command-runner';
 import { MODEL_FILES, type EngineLayout } from './layout';
+import { picturePixels, recognitionTimeLimit, recognitionTooLongMessage } from './recognition-time';
 import {
   DEFAULT_HEALTH_WAIT,
   drawSidecarSecret,
@@ -43,16 +44,11 @@ export interface EngineOptions {
   log: EngineLog;
   /** How often, and how long apart, the sidecar's health is checked before it counts as failed. */
   healthWait?: HealthWait;
-  /** How long one recognition may take, in milliseconds, before the sidecar counts as stuck. */
+  /**
+   * How long one recognition may take, in milliseconds, before the sidecar counts as stuck; by
+   * default it follows the picture's size and the eraser (`recognitionTimeLimit`).
+   */
   recognitionTimeLimit?: number;
-}
-
-/** A 4K slide with the precise eraser takes well under a minute; far longer means it is stuck. */
-export const RECOGNITION_TIME_LIMIT = 3 * 60_000;
-
-export function recognitionTooLongMessage(limit: number): string {
-  const seconds = Math.round(limit / 1000);
-  return `The text recognition took longer than ${seconds} seconds and was stopped. Try again, or export without editable text.`;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -288,7 +284,8 @@ export class EditablePptxEngine {
     const erasureMode = normalizeErasureMode(args.erasureMode);
     await this.prepare(erasureMode);
     if (!this.sidecarPort) throw new Error('Editable PowerPoint engine is not running');
-    const limit = this.options.recognitionTimeLimit ?? RECOGNITION_TIME_LIMIT;
+    const limit =
+      this.options.recognitionTimeLimit ?? recognitionTimeLimit(picturePixels(args.data), erasureMode);
     const query = new URLSearchParams({ erasureMode, filename: args.fileName });
     const sidecar = this.sidecarChild;
     let response: Response;
