@@ -28,6 +28,7 @@ async function upload(body: Buffer, options: { declared?: number; owner?: number
   const res = {
     writeHead: (status: number) => ((answer.status = status), res),
     end: (text: string) => void (answer.text = text),
+    once: () => res,
   } as unknown as ServerResponse;
   await handleUpload(req as unknown as IncomingMessage, res, new URL('http://127.0.0.1/upload?name=a.mp4'), {
     ...(options.owner === undefined ? {} : { owner: options.owner }),

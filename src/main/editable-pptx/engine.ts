@@ -1,6 +1,7 @@
 // The editable PowerPoint engine: checks the sidecar's runtime and models, starts the sidecar
 // (which listens on a loopback port the system gives it and reports it), waits until it is
-// healthy, forwards recognitions to it within a time limit, and reports its state. One engine per back-end process; concurrent prepares share one set-up.
+// healthy, forwards recognitions to it within a time limit, and reports its state. One engine per
+// back-end process; concurrent prepares share one set-up.
 
 import fs from 'node:fs';
 import path from 'node:path';

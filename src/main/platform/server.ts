@@ -171,8 +171,8 @@ function handleRequest(
 ): void {
   commonHeaders(res);
   connections.headArrived(req.socket);
-  if (hasSessionCookie(trust, req)) connections.trust(req.socket);
   if (!hasAllowedHost(trust, req)) return refuse(res, 403, 'Forbidden host');
+  if (hasSessionCookie(trust, req)) connections.trust(req.socket);
   const url = requestUrl(trust, req);
   if (!url) return refuse(res, 400, 'Bad request');
 

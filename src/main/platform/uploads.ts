@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isPathInside, safeFileName } from './file-system';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isPathInside, safeFileName } from './file-system';
 import { getUserDataDir } from './app-paths';
 
 /** The largest file one upload may bring: far above any lecture video, below an endless stream. */
@@ -145,7 +145,7 @@ export async function handleUpload(
     await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     if (!(error instanceof UploadTooLarge)) throw error;
     refuseTooLarge();
-    res.once?.('finish', () => req.destroy());
+    res.once('finish', () => req.destroy());
     return;
   }
   // The file is kept under a safe name; the name it had is what the workspace records.
