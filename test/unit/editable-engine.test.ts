@@ -224,12 +224,12 @@ describe('editable PowerPoint engine', () => {
 
 describe('engine rules', () => {
   it.each<[string, number | undefined, 'fast' | 'precise', number]>([
-    ['a 1080p slide, fast', 1920 * 1080, 'fast', 126_221],
-    ['a 1080p slide, precise', 1920 * 1080, 'precise', 151_104],
-    ['a 4K slide, precise', 3840 * 2160, 'precise', 244_416],
-    ['an 8K by 8K slide, precise', 8192 * 8192, 'precise', 1_126_633],
-    ['a picture of unknown size', undefined, 'precise', 1_126_633],
-    ['a picture past the largest', 20_000 * 20_000, 'fast', 321_327],
+    ['a 1080p slide, fast', 1920 * 1080, 'fast', 130_368],
+    ['a 1080p slide, precise', 1920 * 1080, 'precise', 182_208],
+    ['a 4K slide, precise', 3840 * 2160, 'precise', 368_832],
+    ['an 8K by 8K slide, precise', 8192 * 8192, 'precise', 2_133_266],
+    ['a picture of unknown size', undefined, 'precise', 2_133_266],
+    ['a picture past the largest', 20_000 * 20_000, 'fast', 455_544],
   ])('gives %s its allowance', (_label, pixels, mode, limit) => {
     expect(recognitionTimeLimit(pixels, mode)).toBe(limit);
   });

@@ -1,12 +1,13 @@
 // How long one recognition may take before the sidecar counts as stuck: a base for starting up
 // plus a share per megapixel, far more for the precise eraser, whose patch search grows with the
-// picture. The shares leave room for a machine that is busy with other work.
+// picture. The shares are well above what a busy machine takes (a 4K slide with the precise
+// eraser: about 17 s per megapixel while seven other builds ran).
 
 import { imageSize } from 'image-size';
 import { LARGEST_SLIDE_PIXELS, type ErasureMode } from '../../shared/editable-pptx';
 
 const BASE = 2 * 60_000;
-const PER_MEGAPIXEL: Record<ErasureMode, number> = { fast: 3000, precise: 15_000 };
+const PER_MEGAPIXEL: Record<ErasureMode, number> = { fast: 5000, precise: 30_000 };
 export function recognitionTimeLimit(pixels: number | undefined, mode: ErasureMode): number {
   // A picture of unknown size is given the allowance of the largest one the sidecar takes.
   const counted = Math.min(pixels ?? LARGEST_SLIDE_PIXELS, LARGEST_SLIDE_PIXELS);
