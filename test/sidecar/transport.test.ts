@@ -150,4 +150,33 @@ describe('sidecar transport', () => {
     expect((await second).status).toBe(200);
     expect(recognised).toEqual([7, 8]);
   });
+
+  it('skips a waiting recognition whose sender has gone', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const recognised: number[] = [];
+    const port = await start(async (picture) => {
+      recognised.push(picture.length);
+      await held;
+      return {};
+    });
+    const first = request(port, { body: '10 10 a' });
+    const gone = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/ocr',
+      method: 'POST',
+      headers: { host: `127.0.0.1:${port}`, authorization: `Bearer ${SECRET}` },
+      agent: false,
+    });
+    gone.on('error', () => undefined);
+    gone.end('10 10 gone');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    gone.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    expect((await first).status).toBe(200);
+    expect((await request(port, { body: '10 10 next' })).status).toBe(200);
+    expect(recognised).toEqual([7, 10]);
+  });
 });
