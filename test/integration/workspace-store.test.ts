@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   appendSlide,
@@ -571,6 +571,32 @@ describe('listRecentWorkspaces', () => {
     fs.writeFileSync(file, 'x');
     process.env[ENV] = path.join(file, 'below');
     expect(await listRecentWorkspacesForUi()).toEqual([]);
+  });
+});
+
+describe('with no file descriptor left', () => {
+  const outOfDescriptors = () =>
+    Object.assign(new Error("EMFILE: too many open files, open 'x'"), { code: 'EMFILE' });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, 'readFile' | 'readdir', RegExp, (m: WorkspaceManifest) => Promise<unknown>]>([
+    ['opening a workspace', 'readFile', /manifest\.json$/, (m) => loadWorkspace(m.jobId)],
+    ['changing a workspace', 'readFile', /manifest\.json$/, (m) => appendSlide(m.jobId, slide(0, 1))],
+    ['reading the index', 'readFile', /index\.json$/, () => readWorkspaceIndex()],
+    ['listing the library at the root', 'readdir', /./, () => listRecentWorkspacesForUi()],
+    ['listing the library at a manifest', 'readFile', /manifest\.json$/, () => listRecentWorkspacesForUi()],
+  ])('%s fails with that cause and leaves the index as it was', async (_label, method, target, act) => {
+    const m = await newWorkspace();
+    const saved = path.join(base, 'deck.pdf');
+    fs.writeFileSync(saved, 'pdf');
+    await saveExportMetadata(m.jobId, saved, 'pdf');
+    const index = fs.readFileSync(getWorkspaceIndexPath(), 'utf8');
+    const real = fsp[method] as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(fsp, method).mockImplementation(((file: unknown, ...rest: unknown[]) =>
+      target.test(String(file)) ? Promise.reject(outOfDescriptors()) : real(file, ...rest)) as never);
+    await expect(act(m)).rejects.toThrow(/^EMFILE: too many open files/);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(getWorkspaceIndexPath(), 'utf8')).toBe(index);
   });
 });
 

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import type { StagedExportRequest } from '../../shared/ipc-contract';
 import { copyFileAtomic, flushFile } from '../platform/atomic-write';
-import { isUploadedFile, removeUploadedFile } from '../platform/uploads';
+import { isUploadedFile, removeUploadedFile, takeUpload } from '../platform/uploads';
 import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
+import { WorkspaceNotFoundError } from '../workspaces/paths';
 import { errorMessage } from '../../shared/errors';
 import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
 
@@ -41,6 +42,7 @@ function checkRequest(request: StagedExportRequest | undefined): CheckedRequest 
   // Only bytes the host itself stored may be read: never any other file of the machine.
   if (typeof stagedPath !== 'string' || !isUploadedFile(stagedPath))
     throw new Error('Export data is missing.');
+  takeUpload(stagedPath);
   const ext = typeof extension === 'string' ? extension.replace(/^\.+/, '') : '';
   if (!EXTENSION_PATTERN.test(ext)) throw new Error('Invalid export file extension.');
   const fileName = bareFileName(typeof defaultFileName === 'string' ? defaultFileName : '');
@@ -79,7 +81,11 @@ export async function saveExportBlob(
       // the staged one flushed side by side, then the staged one is moved in, with no second copy.
       // The staged file is private; the user's file gets the permissions any file they save gets.
       await Promise.all([copyFileAtomic(stagedPath, chosen, { mode: 0o666 }), flushFile(stagedPath)]);
-      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath });
+      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath }).catch((error: unknown) => {
+        // Deleted while the user chose where to save: the file is saved, there is no workspace left
+        // to record it in.
+        if (!(error instanceof WorkspaceNotFoundError && error.missing)) throw error;
+      });
     } catch (error) {
       throw plainNameTooLong(error);
     }

@@ -48,3 +48,23 @@ export function safeFileName(raw: string, fallback: string): string {
   // Within the bytes a file system takes for one name, and never cut inside a character.
   return fitFileName(cleaned);
 }
+
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * True when a file operation failed because the path names no file (nothing is there, a folder on
+ * its way is not a folder, or it is a folder). Any other failure, such as running out of file
+ * descriptors, is its own cause and must not be reported as a missing file.
+ */
+export function isMissingFileError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+}
+
+/** True when the process or the system has no file descriptor left: nothing can be read now. */
+export function isOutOfFileDescriptors(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'EMFILE' || code === 'ENFILE';
+}
