@@ -1,6 +1,6 @@
 import { splitErrorCode } from '../lib/error-text';
 import { countText } from '../lib/plural';
-import { formatBatchFileSize } from './batch-file-size';
+import { formatFileSize } from '../lib/file-size';
 import type { BatchTask } from './batch-queue';
 
 /** The header line: done count over task count, and whether one is running now. */
@@ -21,11 +21,11 @@ export function batchRowDetail(task: BatchTask): string {
     case 'processing':
       return `${Math.round(clampBatchProgress(task.progress))}%`;
     case 'done':
-      return `${countText(task.slidesCount ?? 0, 'slide')} · ${formatBatchFileSize(task.fileSize)}`;
+      return `${countText(task.slidesCount ?? 0, 'slide')} · ${formatFileSize(task.fileSize)}`;
     case 'error':
       // The row names the file already; the reason gets the room, not the code.
       return task.errorMessage ? splitErrorCode(task.errorMessage).reason : 'Error';
     default:
-      return `Waiting · ${formatBatchFileSize(task.fileSize)}`;
+      return `Waiting · ${formatFileSize(task.fileSize)}`;
   }
 }
