@@ -194,9 +194,11 @@ export const sessionSlice = defineSlice<SessionActions>({
         const now = ctx.get().runtimeInfo?.workspaceRoot;
         if (!before.root || !now || now === before.root) return;
         const kept =
-          before.count > 0
-            ? `The ${countText(before.count, 'workspace')} you had stay in ${before.root}.`
-            : `Workspaces made before stay in ${before.root}.`;
+          before.count === 1
+            ? `The workspace you had stays in ${before.root}.`
+            : before.count > 1
+              ? `The ${countText(before.count, 'workspace')} you had stay in ${before.root}.`
+              : `Workspaces made before stay in ${before.root}.`;
         ctx.app.notices.setNotice({
           tone: 'note',
           text: `Workspaces are now kept in ${now}. ${kept}`,
