@@ -1,9 +1,8 @@
 // The last few workspaces on the start screen, so work from before a restart is one click away.
 
-import { History, Presentation } from 'lucide-react';
-import { useState } from 'react';
-import { buildWorkspaceResourceUrl } from '../../../shared/resource-address';
+import { History } from 'lucide-react';
 import type { WorkspaceIndexItem } from '../../../shared/workspace-types';
+import { WorkspaceThumbnail } from '../../library/WorkspaceThumbnail';
 import { countText } from '../../lib/plural';
 import { useAppState, useController } from '../../state/app-context';
 
@@ -51,15 +50,6 @@ function RecentCard({
   disabled: boolean;
   onOpen: () => void;
 }) {
-  const thumbnail = item.thumbnailPath
-    ? buildWorkspaceResourceUrl(
-        window.desktop.workspaceResourceBase,
-        item.jobId,
-        item.thumbnailPath,
-        item.updatedAt,
-      )
-    : null;
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <button
       type="button"
@@ -70,18 +60,7 @@ function RecentCard({
       className="group flex min-w-0 flex-col overflow-hidden rounded-[10px] border border-line bg-surface text-left transition-colors hover:border-accent disabled:opacity-50"
     >
       <div className="relative aspect-video w-full bg-surface-2">
-        <div className="absolute inset-0 flex items-center justify-center text-faint">
-          <Presentation size={20} strokeWidth={1.5} aria-hidden="true" />
-        </div>
-        {thumbnail && failed !== thumbnail ? (
-          <img
-            src={thumbnail}
-            alt=""
-            loading="lazy"
-            onError={() => setFailed(thumbnail)}
-            className="absolute inset-0 h-full w-full object-contain"
-          />
-        ) : null}
+        <WorkspaceThumbnail item={item} iconSize={20} />
       </div>
       <div className="flex min-w-0 flex-col gap-0.5 px-2 py-1.5">
         <span className="truncate text-[12px] font-semibold text-fg">{item.sourceFileName}</span>
