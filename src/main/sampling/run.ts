@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
 import { DEFAULT_INTERVAL_SECONDS, intervalTimestamps } from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
-import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
+import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
   clearWorkspaceSlides,
@@ -30,12 +30,15 @@ export interface SamplingRunOptions {
   signal: AbortSignal;
   send: SamplingEventSink;
   ffmpegPath?: string;
+  /** Slides the run keeps instead of replacing (those added by hand while a download ran). */
+  keepSlide?: (slide: SlideRecord) => boolean;
   /** How smart mode's analysis splits its decode; chosen from the machine and the video when absent. */
   analysis?: { workers?: number; segmentSeconds?: number };
 }
 
 export const SAMPLING_ABORTED_MESSAGE = 'Sampling aborted';
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
+export const NO_SLIDES_MESSAGE = 'No slide could be taken from this video: its length could not be read.';
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video imports are not available in the Mac App Store edition.';
 
@@ -147,7 +150,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       return;
     }
 
-    const cleared = await clearWorkspaceSlides(jobId);
+    const cleared = await clearWorkspaceSlides(jobId, options.keepSlide);
     ids.markCleared();
     send('samplingStart', { jobId, request });
     send('samplingProgress', {
@@ -176,6 +179,8 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send, options.analysis);
     }
     const total = frames.count;
+    // A run with nothing to store is a failure, never a complete run with no slides.
+    if (total === 0) throw new Error(NO_SLIDES_MESSAGE);
     send('samplingProgress', {
       jobId,
       stage: request.mode === 'smart' ? 'analyzing' : 'preparing',
