@@ -94,9 +94,10 @@ export function downloadProgressText(block: string): string | null {
 
 const GB = 1024 ** 3;
 
-/** A size in whole gigabytes (one decimal below 10 GB) for the limit messages. */
+/** A size in whole gigabytes (one decimal below 10 GB, megabytes below 1 GB) for the limit messages. */
 function gigabytes(bytes: number): string {
   const value = bytes / GB;
+  if (value < 1) return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MB`;
   return `${value >= 10 ? Math.round(value) : Math.round(value * 10) / 10} GB`;
 }
 
