@@ -144,6 +144,7 @@ export function StartScreen() {
               </div>
               <OnlineVideoBox
                 available={onlineAvailable}
+                road={runtime?.onlineVideoExtractReady ? 'service' : 'local'}
                 downloading={state.onlineDownloadJob !== null}
                 progress={state.onlineDownloadProgress}
                 onDownload={(url, quality) => void controller.onlineDownload.start(url, quality)}

@@ -5,6 +5,8 @@ import type { PlayerHandle } from '../../state/types';
 
 export interface VideoPlayerProps {
   src: string | null;
+  /** What stands in the player's place without a video. */
+  placeholder?: string;
   duration: number;
   readTime: () => number;
   muted: boolean;
@@ -21,6 +23,7 @@ const SYNC_TOLERANCE = 0.5;
 
 export function VideoPlayer({
   src,
+  placeholder = 'No Video',
   duration,
   readTime,
   muted,
@@ -130,7 +133,12 @@ export function VideoPlayer({
           }}
         />
       ) : (
-        <div className="flex h-full items-center justify-center text-[13px] text-white/50">No Video</div>
+        <div
+          className="flex h-full items-center justify-center px-6 text-center text-[13px] text-white/60"
+          data-testid="video-placeholder"
+        >
+          {placeholder}
+        </div>
       )}
       {src && paused ? (
         <button
