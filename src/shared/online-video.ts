@@ -44,7 +44,8 @@ export function withAddressScheme(text: string): string {
   return SCHEMELESS_ADDRESS.test(trimmed) && HAS_DOT_OR_PORT.test(trimmed) ? `http://${trimmed}` : trimmed;
 }
 
-const WEB_ADDRESS = /^https?:\/\/(?:\[[0-9A-Fa-f:.]+\]|[\p{L}\p{N}][\p{L}\p{N}.-]*)(?::\d{1,5})?(?:[/?#]|$)/iu;
+const WEB_ADDRESS =
+  /^https?:\/\/(?:\[[0-9A-Fa-f:.]+\]|[\p{L}\p{N}][\p{L}\p{N}.-]*)(?::\d{1,5})?(?:[/?#]|$)/iu;
 
 /** An http or https address with a host and no white space, once a missing scheme is added. */
 export function isWebVideoAddress(text: string): boolean {
