@@ -167,4 +167,19 @@ describe('answers that are no video', () => {
     expect(fs.existsSync(getWorkspacePath(workspaceId))).toBe(false);
     expect(t.eventsNamed('samplingComplete', workspaceId)).toEqual([]);
   });
+
+  it('a stop once the video is whole keeps the workspace and its video, even without slides', async () => {
+    const video = videos.get('mp4')!;
+    const server = await serve(video.path);
+    const { jobId, created } = await download(`${server.base}/talk.mp4`);
+    const workspaceId = (await created).manifest.jobId;
+    const sampling = samplingJobs.get(workspaceId)!;
+    await t.waitForEvent('ytdlpVideoReady', (p) => p.jobId === jobId);
+    sampling.controller.abort();
+    const { manifest } = await t.waitForEvent('samplingComplete', (p) => p.jobId === workspaceId);
+    await sampling.done;
+    expect(manifest.videoDuration).toBeCloseTo(video.duration, 0);
+    expect(fs.existsSync(getSourceVideoAbsolutePath(manifest))).toBe(true);
+    expect(t.eventsNamed('ytdlpDownloadStopped', jobId)).toEqual([]);
+  });
 });

@@ -12,7 +12,7 @@ import { registerJob, runTrackedTask, ytdlpJobs, type YtdlpJob } from '../jobs/r
 import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
 import { createWorkspace, readManifest } from '../workspaces';
 import { buildOnlineVideoFileName } from './file-names';
-import { appendOnlineFrameToWorkspace, type OnlineEventSink } from './online-frames';
+import { announceOnlineSampling, appendOnlineFrameToWorkspace, type OnlineEventSink } from './online-frames';
 import { fullLengthTruncation, onlineVideoSourceFor, type OnlineFrame } from './online-slides';
 import { readFiniteNumber, boundedPercent } from './read-number';
 import {
@@ -58,10 +58,10 @@ export async function downloadYoutubeVideo(
   const workspaceEntry = new WorkspaceSamplingEntry(controller, () => job.onlineTaskId);
   const ended = async (): Promise<void> => {
     release();
-    // A stopped job that had extracted nothing leaves no workspace behind: it would hold only a
-    // partial video.
+    // A stopped download that had extracted nothing leaves no workspace behind: it would hold
+    // only a partial video. A whole video stays, even when its sampling was stopped at once.
     const removed =
-      signal.aborted && workspaceEntry.workspace
+      signal.aborted && !videoComplete && workspaceEntry.workspace
         ? await removeWorkspaceIfEmpty(workspaceEntry.workspace).catch(() => undefined)
         : undefined;
     await workspaceEntry.end(options.send, { removed: removed !== undefined });
@@ -72,7 +72,14 @@ export async function downloadYoutubeVideo(
         message: STOPPED_EMPTY_MESSAGE,
       });
   };
-  const runOptions = { ...options, onWorkspace: (workspaceId: string) => workspaceEntry.open(workspaceId) };
+  let videoComplete = false;
+  const runOptions = {
+    ...options,
+    onWorkspace: (workspaceId: string) => workspaceEntry.open(workspaceId),
+    onVideoComplete: () => {
+      videoComplete = true;
+    },
+  };
   // Once stopped, a job sends nothing more.
   const send: OnlineEventSink = (key, payload) => {
     if (!signal.aborted) options.send(key, payload);
@@ -128,14 +135,6 @@ export function stopYtdlpDownload(jobId: string): { stopped: true } {
   return { stopped: true };
 }
 
-function samplingStart(send: OnlineEventSink, manifest: WorkspaceManifest): void {
-  const workspaceId = manifest.jobId;
-  send('samplingStart', {
-    jobId: workspaceId,
-    request: { jobId: workspaceId, mode: 'interval', intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS },
-  });
-}
-
 /** The service path: a task, polled for its pictures, then its result. */
 export async function runOnlineVideoExtract(
   jobId: string,
@@ -186,7 +185,7 @@ export async function runOnlineVideoExtract(
       workspace = manifest;
       options.onWorkspace?.(manifest.jobId);
       send('ytdlpDownloadComplete', { jobId, manifest });
-      samplingStart(send, manifest);
+      announceOnlineSampling(send, manifest);
     };
 
     const report = (message: string | undefined, progress: unknown, frameCount = slidesAdded): void => {

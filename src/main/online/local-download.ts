@@ -31,7 +31,7 @@ import {
 import { readDownloadLimits } from './download-limits';
 import { notAVideoText } from './downloaded-file';
 import { buildLocalVideoFileName, isStreamFrameFileName } from './file-names';
-import type { OnlineEventSink } from './online-frames';
+import { announceOnlineSampling, type OnlineEventSink } from './online-frames';
 import { createSlideFromLocalFrame, fullLengthTruncation } from './online-slides';
 import { streamAndExtract } from './stream-extract';
 import { getVideoInfo } from './ytdlp-tool';
@@ -39,6 +39,8 @@ import { getVideoInfo } from './ytdlp-tool';
 export interface LocalDownloadOptions {
   ffmpegPath?: string;
   onWorkspace?: (workspaceId: string) => void;
+  /** The video file is whole: from now on a stop keeps the workspace, slides or not. */
+  onVideoComplete?: () => void;
 }
 
 /** A failed download; when its workspace held nothing, the workspace was removed. */
@@ -170,10 +172,7 @@ export async function runLocalDownload(
     const workspaceId = manifest.jobId;
     options.onWorkspace?.(workspaceId);
     send('ytdlpDownloadComplete', { jobId, manifest });
-    send('samplingStart', {
-      jobId: workspaceId,
-      request: { jobId: workspaceId, mode: 'interval', intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS },
-    });
+    announceOnlineSampling(send, manifest);
 
     const ffmpegPath = options.ffmpegPath ?? getFfmpegPath();
     const videoPath = getSourceVideoAbsolutePath(manifest);
@@ -201,6 +200,7 @@ export async function runLocalDownload(
         throw await failureKeepingWhatItHad(workspaceId, error);
       }
       await recordVideoFacts(workspaceId, probe);
+      options.onVideoComplete?.();
       // The pictures cut while the file arrived were a preview at a fixed interval (and none at
       // all for a file whose index sits at its end); the slides come from the whole file.
       const ready = await clearWorkspaceSlides(workspaceId, isHandSlide);
