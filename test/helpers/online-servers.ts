@@ -24,6 +24,8 @@ export interface VideoServerOptions {
   /** The answer sends this many bytes, stalls `stallMs` and then breaks off; a resume gets nothing. */
   endEarlyAfter?: number;
   stallMs?: number;
+  /** Ranges are ignored: every answer is the whole file from its start, as some servers do. */
+  ignoreRange?: boolean;
 }
 
 /**
@@ -41,7 +43,7 @@ export async function startVideoServer(
   const waiting: Array<() => void> = [];
   const server = http.createServer((req, res) => {
     paths.push(req.url ?? '');
-    const range = /^bytes=(\d+)-/.exec(req.headers.range ?? '');
+    const range = options.ignoreRange ? null : /^bytes=(\d+)-/.exec(req.headers.range ?? '');
     const from = range ? Number(range[1]) : 0;
     if (options.endEarlyAfter !== undefined && from >= options.endEarlyAfter) {
       res.destroy();

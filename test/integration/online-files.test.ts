@@ -126,6 +126,19 @@ describe('an online file of any layout', () => {
     expect(manifest.slides.length).toBeGreaterThan(0);
     expect(manifest.videoDuration).toBeCloseTo(video.duration, 0);
   });
+
+  it('a site that cannot resume a broken-off download never gets the video written twice', async () => {
+    const video = videos.get('mp4-faststart')!;
+    const cut = Math.floor(fs.statSync(video.path).size * 0.7);
+    const server = await serve(video.path, { endEarlyAfter: cut, stallMs: 1500, ignoreRange: true });
+    const failed = t.waitForEvent('ytdlpDownloadError');
+    const { created } = await download(`${server.base}/lecture/no-resume.mp4`);
+    const { manifest } = await created;
+    expect((await failed).message).toBe(
+      'The download ended early: the site stopped sending the video before its end.',
+    );
+    expect(fs.statSync(getSourceVideoAbsolutePath(manifest)).size).toBeLessThan(cut * 1.5);
+  });
 });
 
 describe('answers that are no video', () => {

@@ -17,6 +17,7 @@ import {
   ytdlpExitMessage,
 } from './ytdlp-rules';
 import { downloaderFailure, requireDownloaderAddress, ytdlpWorkingDir } from './ytdlp-tool';
+import { DOWNLOADER_FAILURE_TEXTS } from './ytdlp-errors';
 import { errorMessage } from '../../shared/errors';
 
 export const STREAM_ABORTED_MESSAGE = 'Aborted';
@@ -49,6 +50,7 @@ export interface DownloadLimits {
 
 /** How many bytes pass between two looks at the free disk space. */
 const FREE_SPACE_CHECK_BYTES = 32 * 1024 * 1024;
+const RESTART_FROM_START = /Unable to resume/;
 /** Enough of the downloader's error output to hold the line that says why it failed. */
 const ERROR_TAIL_CHARS = 8192;
 
@@ -195,6 +197,9 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
   downloader.child?.stderr?.on('data', (chunk: Buffer) => {
     const block = chunk.toString('utf8');
     errorTail = (errorTail + block).slice(-ERROR_TAIL_CHARS);
+    // A site that does not let a broken-off download go on makes the downloader send the video
+    // again from its start, after the bytes already written: the file would hold it twice.
+    if (RESTART_FROM_START.test(block)) stopAt(new Error(DOWNLOADER_FAILURE_TEXTS['ended-early']));
     const text = downloadProgressText(block);
     if (text && !finished) options.onProgress(text, downloadPercent(block) ?? undefined);
   });
@@ -220,10 +225,11 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
     await Promise.race([fileClosed, aborted]);
     if (signal.aborted) throw new Error(STREAM_ABORTED_MESSAGE);
     await spaceCheck;
-    failOnEnd(downloaderEnd, mediaToolEnd, writeError ?? limitError, errorTail);
+    // Pictures written before a failure are reported too: a failed download keeps what it had.
     const names = await listFrames(framesDir).catch(() => [] as string[]);
     report(names);
     finished = true;
+    failOnEnd(downloaderEnd, mediaToolEnd, writeError ?? limitError, errorTail);
     return { videoPath, framePaths: names.map((name) => path.join(framesDir, name)) };
   } finally {
     finished = true;
