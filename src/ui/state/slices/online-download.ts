@@ -92,7 +92,8 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
       ytdlpDownloadStopped: (payload) => {
         videoSettled(payload.removedWorkspaceId);
         leaveRemoved(payload.removedWorkspaceId);
-        ctx.set({ notice: { tone: 'info', text: payload.message } });
+        // Done, not in progress: the info tone would show a spinner.
+        ctx.set({ notice: { tone: 'success', text: payload.message } });
       },
       samplingComplete: (payload) => videoSettled(payload.jobId),
       samplingError: (payload) => videoSettled(payload.jobId),
