@@ -10,7 +10,7 @@ import {
   normalizeSamplingInterval,
   ONLINE_CAPTURE_INTERVAL_SECONDS,
 } from '../../shared/sampling';
-import { WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
+import { nowTimestamp, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { runTrackedTask } from '../jobs/registry';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
@@ -102,6 +102,7 @@ async function recordVideoFacts(workspaceId: string, probe: VideoProbeResult): P
     m.videoWidth = probe.width;
     m.videoHeight = probe.height;
     m.truncationInfo = fullLengthTruncation(probe.duration);
+    m.updatedAt = nowTimestamp();
   });
   await refreshIndexEntry(manifest);
   return manifest;

@@ -25,12 +25,12 @@ const RULES: ReadonlyArray<[RegExp, DownloaderFailureKind]> = [
   [/Unsupported URL|is not a valid URL/i, 'unsupported'],
   [/No video formats found|Requested format is not available/i, 'not-a-video'],
   [
-    /urlopen error|Connection (refused|reset)|Name or service not known|Temporary failure in name resolution|Network is unreachable|timed out|getaddrinfo|No route to host/i,
-    'unreachable',
-  ],
-  [
     /Downloaded \d+ bytes, expected \d+ bytes|content too short|Did not get any data blocks|Remote end closed connection/i,
     'ended-early',
+  ],
+  [
+    /urlopen error|Connection (refused|reset)|Name or service not known|Temporary failure in name resolution|Network is unreachable|timed out|getaddrinfo|No route to host/i,
+    'unreachable',
   ],
 ];
 
