@@ -62,7 +62,9 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
       ytdlpDownloadProgress: (payload) => ctx.set({ onlineDownloadProgress: payload }),
       ytdlpDownloadComplete: (payload) => {
         ctx.set(ended);
-        ctx.set({ onlineVideoPending: payload.manifest.jobId });
+        // On the local road the video arrives in the workspace; the service sends pictures only.
+        if (!ctx.get().runtimeInfo?.onlineVideoExtractReady)
+          ctx.set({ onlineVideoPending: payload.manifest.jobId });
         ctx.app.session.openWorkspace(payload.manifest);
         ctx.set({ status: 'processing', onlineWorkspaceJobId: payload.manifest.jobId });
         void ctx.app.session.reloadRecentWorkspaces();
