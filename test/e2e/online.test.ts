@@ -13,6 +13,25 @@ let page: Page;
 let close: () => Promise<void>;
 let server: VideoServer;
 
+/** The player plays the whole 40-second video: its time moves on, with no error. */
+async function expectPlaying(): Promise<void> {
+  const player = page.getByTestId('video-player');
+  await player.evaluate((video: HTMLVideoElement) => {
+    video.muted = true;
+    return video.play();
+  });
+  await page.waitForFunction(
+    () =>
+      ((document.querySelector('[data-testid=video-player]') as HTMLVideoElement | null)?.currentTime ?? 0) >
+      0.5,
+    undefined,
+    { timeout: 15_000 },
+  );
+  expect(
+    await player.evaluate((video: HTMLVideoElement) => [video.error, Math.round(video.duration)]),
+  ).toEqual([null, 40]);
+}
+
 const cards = () => page.locator('[data-testid=slide-grid] [role=button][aria-label^="Slide "]');
 
 beforeAll(async () => {
@@ -72,22 +91,37 @@ describe('online video box', () => {
     expect(times).toEqual(['00:00', '00:10', '00:20', '00:30']);
 
     // The player has the whole video and plays it.
-    const player = page.getByTestId('video-player');
-    await player.evaluate((video: HTMLVideoElement) => video.play());
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid=video-player]') as HTMLVideoElement | null)?.currentTime ??
-        0 > 0.5,
-      undefined,
-      { timeout: 15_000 },
-    );
-    expect(
-      await player.evaluate((video: HTMLVideoElement) => [video.error, Math.round(video.duration)]),
-    ).toEqual([null, 40]);
+    await expectPlaying();
 
     const texts = await page.evaluate(() => (window as unknown as { onlineTexts: string[] }).onlineTexts);
     expect(texts.some((text) => text.includes('Found: '))).toBe(true);
     // The address went out trimmed: the server saw the watch path itself.
     expect(server.paths).toContain('/lecture/talk.mp4');
+  });
+
+  it.each([
+    ['an MPEG-TS', 'mpegts', 'video/mp2t'],
+    ['a WebM without a duration', 'webm', 'video/webm'],
+  ] as const)('%s plays in the player once downloaded', async (_, container, contentType) => {
+    const other = await startVideoServer((await makeLectureVideo(container)).path, { contentType });
+    try {
+      await page.getByRole('button', { name: 'Upload Video' }).click();
+      const field = page.getByLabel('Online video address');
+      await field.fill(`${other.base}/lecture/talk-${container}`);
+      await page.getByRole('button', { name: 'Extract' }).click();
+      await page.waitForFunction(
+        () =>
+          /^Sampling complete\. 4 slides ready\.$/.test(
+            document.querySelector('[data-testid=status-notice-hidden]')?.textContent ??
+              document.querySelector('[data-testid=status-notice]')?.textContent ??
+              '',
+          ),
+        undefined,
+        { timeout: 60_000 },
+      );
+      await expectPlaying();
+    } finally {
+      await other.close();
+    }
   });
 });

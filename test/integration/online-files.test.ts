@@ -6,13 +6,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { samplingJobs } from '../../src/main/jobs/registry';
+import { probeVideo } from '../../src/main/media/ffmpeg-probe';
 import { emit } from '../../src/main/operations/events';
 import { downloadYoutubeVideo, resetYtdlpPathForTests } from '../../src/main/online';
 import { startSampling } from '../../src/main/sampling';
 import { getSourceVideoAbsolutePath, getWorkspacePath, readManifest } from '../../src/main/workspaces';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { startVideoServer, type VideoServer, type VideoServerOptions } from '../helpers/online-servers';
-import { makeLectureVideo, type LectureContainer, type LectureVideo } from '../helpers/videos';
+import { makeLectureVideo, probeStreams, type LectureContainer, type LectureVideo } from '../helpers/videos';
 import { createMediaTestContext, type MediaTestContext } from './media-test-context';
 
 let t: MediaTestContext;
@@ -95,9 +96,19 @@ describe('an online file of any layout', () => {
       expect(manifest).toMatchObject({ videoWidth: video.width, videoHeight: video.height });
       expect(manifest.videoDuration).toBeCloseTo(video.duration, 0);
       expect(manifest.truncationInfo.processedDuration).toBe(manifest.videoDuration);
-      expect(fs.readFileSync(getSourceVideoAbsolutePath(manifest)).equals(fs.readFileSync(video.path))).toBe(
-        true,
-      );
+      const keptPath = getSourceVideoAbsolutePath(manifest);
+      const kept = fs.readFileSync(keptPath);
+      if (container === 'mpegts') {
+        // The player cannot play a transport stream: the workspace keeps an MP4 of the same streams.
+        expect(kept.subarray(4, 8).toString('latin1')).toBe('ftyp');
+        expect(await probeStreams(keptPath)).toMatchObject([{ codec_type: 'video', codec_name: 'h264' }]);
+      } else if (container === 'webm') {
+        // Rewritten with its duration (and index), so the player knows its length and can seek.
+        expect((await probeVideo(keptPath)).duration).toBeCloseTo(video.duration, 0);
+        expect(await probeStreams(keptPath)).toMatchObject([{ codec_type: 'video', codec_name: 'vp8' }]);
+      } else {
+        expect(kept.equals(fs.readFileSync(video.path))).toBe(true);
+      }
       // The panel shows smart sampling at the standard density, and that is what the slides are.
       expect(manifest.captureConfig).toMatchObject({ mode: 'smart', density: 'standard' });
       expectOneSlidePerPicture(manifest, video);

@@ -714,6 +714,7 @@ describe('online download', () => {
       manifest: manifest({ jobId: 'job-o', videoDuration: 180, slides: [slide(2, 5)] }),
     });
     expect(t.controller.session.videoUrl()).toContain('source/talk.mp4');
+    expect(t.state().onlineLastAddress).toBe('');
     expect(t.state().duration).toBe(180);
     expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-002']);
   });
@@ -735,6 +736,8 @@ describe('online download', () => {
       workspace: null,
       view: 'home',
       notice: { tone, text: payload.message },
+      // The box shows the address again, to retry or mend it.
+      onlineLastAddress: 'dQw4w9WgXcQ',
     });
   });
 

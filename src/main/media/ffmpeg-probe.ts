@@ -37,15 +37,15 @@ export async function probeVideo(
 
 /**
  * Like `probeVideo`, but a file whose description gives no duration (a stream written as it was
- * sent, such as a live WebM) is measured by the end of its last picture packet.
+ * sent, such as a live WebM) is measured by the end of its last picture packet; `measured` says so.
  */
 export async function probeVideoMeasuringLength(
   videoPath: string,
   signal?: AbortSignal,
   ffmpegPath: string = getFfmpegPath(),
-): Promise<VideoProbeResult> {
+): Promise<VideoProbeResult & { measured: boolean }> {
   try {
-    return await probeVideo(videoPath, signal, ffmpegPath);
+    return { ...(await probeVideo(videoPath, signal, ffmpegPath)), measured: false };
   } catch (error) {
     if (!(error instanceof VideoProbeError) || error.code !== 'VIDEO_METADATA_UNAVAILABLE') throw error;
   }
@@ -53,7 +53,7 @@ export async function probeVideoMeasuringLength(
   let end = 0;
   for (const packet of parsePacketList(stdout, stderr) ?? [])
     end = Math.max(end, packet.time + packet.duration);
-  return parseFfmpegProbeOutput(stderr, end);
+  return { ...parseFfmpegProbeOutput(stderr, end), measured: true };
 }
 
 /** No length limit applies to imported videos, so nothing is ever truncated. */

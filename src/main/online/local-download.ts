@@ -30,6 +30,7 @@ import {
 } from '../workspaces';
 import { readDownloadLimits } from './download-limits';
 import { notAVideoText } from './downloaded-file';
+import { playableCopyFormat, writePlayableCopy } from './playable-copy';
 import { buildLocalVideoFileName, isStreamFrameFileName } from './file-names';
 import { announceOnlineSampling, type OnlineEventSink } from './online-frames';
 import { createSlideFromLocalFrame, fullLengthTruncation } from './online-slides';
@@ -123,7 +124,7 @@ async function readHead(file: string): Promise<Buffer> {
   const handle = await fsp.open(file, 'r').catch(() => undefined);
   if (!handle) return Buffer.alloc(0);
   try {
-    const buffer = Buffer.alloc(512);
+    const buffer = Buffer.alloc(1024);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     return buffer.subarray(0, bytesRead);
   } finally {
@@ -193,13 +194,15 @@ export async function runLocalDownload(
         if (partial) await recordVideoFacts(workspaceId, partial).catch(() => undefined);
         throw await failureKeepingWhatItHad(workspaceId, error);
       }
-      let probe: VideoProbeResult;
+      let probe: VideoProbeResult & { measured: boolean };
       try {
         probe = await probeDownloaded(videoPath, ffmpegPath, signal);
       } catch (error) {
         if (signal.aborted) throw error;
         throw await failureKeepingWhatItHad(workspaceId, error);
       }
+      const format = playableCopyFormat(await readHead(videoPath), probe.measured);
+      if (format) await writePlayableCopy(videoPath, format, ffmpegPath, signal);
       await recordVideoFacts(workspaceId, probe);
       options.onVideoComplete?.();
       // The pictures cut while the file arrived were a preview at a fixed interval (and none at

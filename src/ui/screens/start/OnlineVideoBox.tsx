@@ -12,6 +12,8 @@ export interface OnlineVideoBoxProps {
   available: boolean;
   /** The service knows YouTube addresses; the downloader on this machine takes any web address. */
   road: OnlineRoad;
+  /** The address the box starts with (the last one, when its download failed). */
+  initialAddress?: string;
   downloading: boolean;
   progress: DownloadProgress | null;
   onDownload: (url: string, quality: DownloadQuality) => void;
@@ -37,12 +39,13 @@ const QUALITIES: Array<{ value: DownloadQuality; label: string }> = [
 export function OnlineVideoBox({
   available,
   road,
+  initialAddress = '',
   downloading,
   progress,
   onDownload,
   onCancel,
 }: OnlineVideoBoxProps) {
-  const [address, setAddress] = useState('');
+  const [address, setAddress] = useState(initialAddress);
   const [quality, setQuality] = useState<DownloadQuality>('fast');
 
   if (downloading && progress) {

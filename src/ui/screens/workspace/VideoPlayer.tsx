@@ -38,6 +38,9 @@ export function VideoPlayer({
   const [shownTime, setShownTime] = useState(readTime);
   const [paused, setPaused] = useState(true);
   const [fullScreen, setFullScreen] = useState(false);
+  // The source the player could not read: it says so instead of staying black.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const failed = src !== null && failedSrc === src;
   const callbacks = useRef({ onTime, onPlaying, onDuration, readTime });
   callbacks.current = { onTime, onPlaying, onDuration, readTime };
 
@@ -131,6 +134,7 @@ export function VideoPlayer({
             setShownTime(time);
             callbacks.current.onTime(time);
           }}
+          onError={() => setFailedSrc(src)}
         />
       ) : (
         <div
@@ -140,7 +144,17 @@ export function VideoPlayer({
           {placeholder}
         </div>
       )}
-      {src && paused ? (
+      {failed ? (
+        <div
+          role="status"
+          className="pointer-events-none absolute inset-0 flex items-center justify-center bg-media px-6 text-center text-[13px] text-white/70"
+          data-testid="video-unplayable"
+        >
+          This video cannot be played here: the file may be incomplete or in a format the player does not
+          read. Its slides are kept.
+        </div>
+      ) : null}
+      {src && paused && !failed ? (
         <button
           type="button"
           aria-label="Play video"

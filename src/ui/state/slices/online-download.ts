@@ -10,6 +10,8 @@ export interface OnlineDownloadState {
   onlineWorkspaceJobId: string | null;
   /** The workspace whose video is still arriving: its player waits for the whole file. */
   onlineVideoPending: string | null;
+  /** The address of the last download until its video arrived, so a failed one can be retried. */
+  onlineLastAddress: string;
 }
 
 export const ONLINE_DOWNLOAD_INITIAL: OnlineDownloadState = {
@@ -17,6 +19,7 @@ export const ONLINE_DOWNLOAD_INITIAL: OnlineDownloadState = {
   onlineDownloadJob: null,
   onlineWorkspaceJobId: null,
   onlineVideoPending: null,
+  onlineLastAddress: '',
 };
 
 export interface OnlineDownloadActions {
@@ -31,6 +34,7 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
     start: async (url, quality) => {
       ctx.set({
         busy: true,
+        onlineLastAddress: url,
         onlineDownloadProgress: { jobId: '', stage: 'resolving', percent: 0, message: 'Starting...' },
       });
       try {
@@ -71,6 +75,7 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
       },
       ytdlpVideoReady: (payload) => {
         videoSettled(payload.manifest.jobId);
+        ctx.set({ onlineLastAddress: '' });
         // The real length and picture size, and the preview slides replaced by the whole file's.
         ctx.app.session.refreshFromManifest(payload.manifest);
         const { workspace, slides } = ctx.get();
