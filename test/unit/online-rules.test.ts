@@ -27,6 +27,7 @@ import {
 import { classifyDownloaderFailure, downloaderCauseLine } from '../../src/main/online/ytdlp-errors';
 import { downloadLimitsFrom } from '../../src/main/online/download-limits';
 import { notAVideoText } from '../../src/main/online/downloaded-file';
+import { playableCopyFormat } from '../../src/main/online/playable-copy';
 import { acceptsOnlineAddress } from '../../src/shared/online-video';
 
 const fixture = (name: string) =>
@@ -337,5 +338,21 @@ describe('a downloaded file that is no video', () => {
     ],
   ] as const)('%j reads as %j', (head, code, text) => {
     expect(notAVideoText(Buffer.from(head, 'latin1'), code)).toBe(text);
+  });
+});
+
+describe('which downloaded files need a copy the player can play', () => {
+  const ts = new Uint8Array(600);
+  for (const at of [0, 188, 376]) ts[at] = 0x47;
+  const webm = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+  const mp4 = Uint8Array.from(Buffer.from('\u0000\u0000\u0000\u0020ftypisom', 'latin1'));
+  it.each([
+    ['an MPEG-TS', ts, false, 'mp4'],
+    ['a WebM with its duration', webm, false, null],
+    ['a WebM without one', webm, true, 'webm'],
+    ['an MP4', mp4, false, null],
+    ['another file without a duration', mp4, true, 'mp4'],
+  ] as const)('%s: %s', (_, head, noDuration, format) => {
+    expect(playableCopyFormat(head, noDuration)).toBe(format);
   });
 });
