@@ -49,7 +49,7 @@ export interface SamplingRunOptions {
 
 export { SAMPLING_ABORTED_MESSAGE };
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
-export const NO_SLIDES_MESSAGE = 'No slide could be taken from this video: its length could not be read.';
+export const NO_SLIDES_MESSAGE = 'No slide could be taken from this video.';
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video imports are not available in the Mac App Store edition.';
 
