@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
+import { runSampling } from '../../src/main/sampling';
 import { emit } from '../../src/main/operations/events';
 import {
   downloadYoutubeVideo,
@@ -58,7 +59,7 @@ afterAll(() => t.cleanup());
 
 const send = (key: Parameters<typeof emit>[1], payload: unknown) => emit(t.ctx.window, key, payload as never);
 const start = (url: string, quality: 'fast' | 'best' = 'fast') =>
-  downloadYoutubeVideo({ url, quality }, { send });
+  downloadYoutubeVideo({ url, quality }, { send, sampleWholeFile: runSampling });
 
 async function serve(holdAfter?: number, file = video.path): Promise<VideoServer> {
   const server = await startVideoServer(file, { holdAfter });

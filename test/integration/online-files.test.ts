@@ -9,7 +9,7 @@ import { samplingJobs } from '../../src/main/jobs/registry';
 import { probeVideo } from '../../src/main/media/ffmpeg-probe';
 import { emit } from '../../src/main/operations/events';
 import { downloadYoutubeVideo, resetYtdlpPathForTests } from '../../src/main/online';
-import { startSampling } from '../../src/main/sampling';
+import { runSampling, startSampling } from '../../src/main/sampling';
 import { getSourceVideoAbsolutePath, getWorkspacePath, readManifest } from '../../src/main/workspaces';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { startVideoServer, type VideoServer, type VideoServerOptions } from '../helpers/online-servers';
@@ -50,7 +50,10 @@ async function serve(file: string | Buffer, options: VideoServerOptions = {}): P
 /** Starts a download of the address and waits for its workspace to exist. */
 async function download(url: string) {
   const created = t.waitForEvent('ytdlpDownloadComplete');
-  const { jobId } = await downloadYoutubeVideo({ url, quality: 'fast' }, { send });
+  const { jobId } = await downloadYoutubeVideo(
+    { url, quality: 'fast' },
+    { send, sampleWholeFile: runSampling },
+  );
   return { jobId, created };
 }
 

@@ -9,7 +9,7 @@ import type { OnlineDownloadRequest } from '../../shared/online-video';
 import { ONLINE_CAPTURE_INTERVAL_SECONDS } from '../../shared/sampling';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { registerJob, runTrackedTask, ytdlpJobs, type YtdlpJob } from '../jobs/registry';
-import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import { getRuntimeDistributionChannel } from '../platform/edition';
 import { createWorkspace, readManifest } from '../workspaces';
 import { buildOnlineVideoFileName } from './file-names';
 import { announceOnlineSampling, appendOnlineFrameToWorkspace, type OnlineEventSink } from './online-frames';
@@ -26,7 +26,12 @@ import {
 import { cancelServiceSamplingQuietly, WorkspaceSamplingEntry } from './workspace-stop';
 import { YTDLP_NOT_INSTALLED_MESSAGE } from './ytdlp-rules';
 import { getYtdlpPath, requireDownloaderAddress } from './ytdlp-tool';
-import { DownloadFailure, removeWorkspaceIfEmpty, runLocalDownload } from './local-download';
+import {
+  DownloadFailure,
+  removeWorkspaceIfEmpty,
+  runLocalDownload,
+  type WholeFileSampler,
+} from './local-download';
 
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video URLs are not available in the Mac App Store edition. Choose a local video instead.';
@@ -37,6 +42,8 @@ export interface OnlineImportOptions {
   pollIntervalMs?: number;
   maxPolls?: number;
   ffmpegPath?: string;
+  /** The local road's sampling of the whole file once it has arrived (the sampling run). */
+  sampleWholeFile: WholeFileSampler;
   /** Called with the new workspace's id before download-complete is sent. */
   onWorkspace?: (workspaceId: string) => void;
 }

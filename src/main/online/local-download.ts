@@ -15,8 +15,7 @@ import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shar
 import { runTrackedTask } from '../jobs/registry';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import { probeVideoMeasuringLength, VideoProbeError, type VideoProbeResult } from '../media/ffmpeg-probe';
-import { beginSamplingIds } from '../sampling/slide-ids';
-import { runSampling } from '../sampling/run';
+import { beginSamplingIds } from '../frames/slide-ids';
 import {
   appendSlide,
   clearWorkspaceSlides,
@@ -37,7 +36,23 @@ import { createSlideFromLocalFrame, fullLengthTruncation } from './online-slides
 import { streamAndExtract } from './stream-extract';
 import { getVideoInfo } from './ytdlp-tool';
 
+/**
+ * A sampling run over the workspace's whole video, handed in from above (the sampling room builds
+ * on this one): it reports like every run and never rejects.
+ */
+export type WholeFileSampler = (
+  request: SamplingRequest,
+  options: {
+    signal: AbortSignal;
+    send: OnlineEventSink;
+    ffmpegPath?: string;
+    keepSlide?: (slide: SlideRecord) => boolean;
+  },
+) => Promise<void>;
+
 export interface LocalDownloadOptions {
+  /** Takes the slides from the whole file once it has arrived. */
+  sampleWholeFile: WholeFileSampler;
   ffmpegPath?: string;
   onWorkspace?: (workspaceId: string) => void;
   /** The video file is whole: from now on a stop keeps the workspace, slides or not. */
@@ -209,7 +224,12 @@ export async function runLocalDownload(
       // all for a file whose index sits at its end); the slides come from the whole file.
       const ready = await clearWorkspaceSlides(workspaceId, isHandSlide);
       send('ytdlpVideoReady', { jobId, manifest: ready });
-      await runSampling(finalSamplingRequest(ready), { signal, send, ffmpegPath, keepSlide: isHandSlide });
+      await options.sampleWholeFile(finalSamplingRequest(ready), {
+        signal,
+        send,
+        ffmpegPath,
+        keepSlide: isHandSlide,
+      });
     } finally {
       ids.end();
     }
