@@ -135,6 +135,17 @@ async function probeDownloaded(videoPath: string, ffmpegPath: string, signal: Ab
   }
 }
 
+/** The file rewritten, streams copied, when the window's player could not play or seek it. */
+async function makePlayable(
+  videoPath: string,
+  measured: boolean,
+  ffmpegPath: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const format = playableCopyFormat(await readHead(videoPath), measured);
+  if (format) await writePlayableCopy(videoPath, format, ffmpegPath, signal);
+}
+
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fsp.open(file, 'r').catch(() => undefined);
   if (!handle) return Buffer.alloc(0);
@@ -206,8 +217,12 @@ export async function runLocalDownload(
         if (signal.aborted) throw error;
         // What arrived is kept: its length and size are recorded when the part can be read.
         const partial = await probeVideoMeasuringLength(videoPath, signal, ffmpegPath).catch(() => undefined);
-        if (partial) await recordVideoFacts(workspaceId, partial).catch(() => undefined);
-        throw await failureKeepingWhatItHad(workspaceId, error);
+        const failure = await failureKeepingWhatItHad(workspaceId, error);
+        if (partial && !failure.removedWorkspaceId) {
+          await recordVideoFacts(workspaceId, partial).catch(() => undefined);
+          await makePlayable(videoPath, partial.measured, ffmpegPath, signal);
+        }
+        throw failure;
       }
       let probe: VideoProbeResult & { measured: boolean };
       try {
@@ -216,10 +231,9 @@ export async function runLocalDownload(
         if (signal.aborted) throw error;
         throw await failureKeepingWhatItHad(workspaceId, error);
       }
-      const format = playableCopyFormat(await readHead(videoPath), probe.measured);
-      if (format) await writePlayableCopy(videoPath, format, ffmpegPath, signal);
       await recordVideoFacts(workspaceId, probe);
       options.onVideoComplete?.();
+      await makePlayable(videoPath, probe.measured, ffmpegPath, signal);
       // The pictures cut while the file arrived were a preview at a fixed interval (and none at
       // all for a file whose index sits at its end); the slides come from the whole file.
       const ready = await clearWorkspaceSlides(workspaceId, isHandSlide);
