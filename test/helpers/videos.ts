@@ -294,7 +294,7 @@ export async function makeLectureVideo(container: LectureContainer): Promise<Lec
   const sources = ['smptebars', 'color=c=white', 'rgbtestsrc', 'smptehdbars'];
   const seconds = 10;
   const extension = container.startsWith('mp4') ? 'mp4' : container === 'webm' ? 'webm' : 'ts';
-  const file = await cached(`lecture-c-${container}.${extension}`, async (target) => {
+  const file = await cached(`lecture-${container}.${extension}`, async (target) => {
     const inputs = sources.flatMap((source) => [
       '-f',
       'lavfi',
