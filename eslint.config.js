@@ -84,8 +84,8 @@ function roomLayers(folder, side, rooms, under) {
   }));
 }
 
-const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, ['jobs', 'host', 'shared']);
-const PAGE = roomLayers('src/ui/', 'page', PAGE_ROOMS, ['bridge', 'shared']);
+const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, ['jobs', 'host', 'export', 'shared']);
+const PAGE = roomLayers('src/ui/', 'page', PAGE_ROOMS, ['bridge', 'export', 'shared']);
 const names = (layers) => layers.map((layer) => layer.name);
 
 export default tseslint.config(
@@ -116,9 +116,9 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // The layers. Imports run downward only: the page -> the bridge -> shared; the start-up ->
-  // the operations (bus adapters) -> the domain's rooms, in their own order -> the job registry
-  // and the host -> shared.
+  // The layers. Imports run downward only: the page -> the bridge -> shared; the page and the back
+  // end -> the export writers -> shared; the start-up -> the operations (bus adapters) -> the
+  // domain's rooms, in their own order -> the job registry and the host -> shared.
   // The host (src/main/platform) knows no workspace and no domain. A test file sits at the layer of
   // what it tests and follows the same direction.
   {
@@ -130,22 +130,32 @@ export default tseslint.config(
         {
           layers: [
             { name: 'shared', paths: ['src/shared/'], imports: [] },
+            { name: 'export', paths: ['src/export/'], imports: ['shared'] },
             { name: 'bridge', paths: ['src/bridge/'], imports: ['shared'] },
             ...PAGE,
-            { name: 'page', paths: ['src/ui/'], imports: [...names(PAGE), 'bridge', 'shared'] },
+            { name: 'page', paths: ['src/ui/'], imports: [...names(PAGE), 'bridge', 'export', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
             ...DOMAIN,
-            { name: 'domain', paths: ['src/main/'], imports: [...names(DOMAIN), 'jobs', 'host', 'shared'] },
+            {
+              name: 'domain',
+              paths: ['src/main/'],
+              imports: [...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+            },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'shared'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+            },
+            {
+              name: 'command line',
+              paths: ['src/main/cli/'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', ...names(DOMAIN), 'jobs', 'host', 'shared'],
+              imports: ['operations', 'domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
           ],
@@ -154,9 +164,10 @@ export default tseslint.config(
       ],
     },
   },
-  // Shared code runs on both sides, so it uses neither Node's nor the browser's names.
+  // Shared code and the export writers run on both sides, so they use neither Node's nor the
+  // browser's names.
   {
-    files: ['src/shared/**/*.ts'],
+    files: ['src/shared/**/*.ts', 'src/export/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*'] }],
       'no-restricted-globals': ['error', ...NODE_GLOBALS, ...BROWSER_GLOBALS],

@@ -41,6 +41,7 @@ export {
   saveExportMetadata,
   deleteWorkspace,
   setTranscriptReconciler,
+  setWorkspaceCopiesRemover,
   type TranscriptReconciler,
 } from './store';
 export { applyWorkspacePatch } from './patch';
