@@ -66,6 +66,19 @@ export function acceptsOnlineAddress(text: string, road: OnlineRoad): boolean {
   return road === 'local' && isWebVideoAddress(text);
 }
 
+/** A picture the media tool wrote while the downloader streamed: frame_000001.png and on. */
+export function isStreamFrameFileName(name: string): boolean {
+  return name.startsWith('frame_') && name.endsWith('.png');
+}
+
+/**
+ * A slide made from such a picture: a preview of a download, replaced by the slides of the whole
+ * file once it has arrived. Slides added by hand meanwhile are not previews.
+ */
+export function isDownloadPreviewSlide(slide: { framePath: string }): boolean {
+  return isStreamFrameFileName(slide.framePath.split(/[\\/]/).pop() ?? '');
+}
+
 /** "fast" is the 720p choice. */
 export type DownloadQuality = 'fast' | 'best';
 

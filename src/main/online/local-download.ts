@@ -18,7 +18,6 @@ import { probeVideoMeasuringLength, VideoProbeError, type VideoProbeResult } fro
 import { beginSamplingIds } from '../frames/slide-ids';
 import {
   appendSlide,
-  clearWorkspaceSlides,
   createWorkspace,
   deleteWorkspace,
   getSourceVideoAbsolutePath,
@@ -30,7 +29,8 @@ import {
 import { readDownloadLimits } from './download-limits';
 import { notAVideoText } from './downloaded-file';
 import { playableCopyFormat, writePlayableCopy } from './playable-copy';
-import { buildLocalVideoFileName, isStreamFrameFileName } from './file-names';
+import { buildLocalVideoFileName } from './file-names';
+import { isDownloadPreviewSlide } from '../../shared/online-video';
 import { announceOnlineSampling, type OnlineEventSink } from './online-frames';
 import { createSlideFromLocalFrame, fullLengthTruncation } from './online-slides';
 import { streamAndExtract } from './stream-extract';
@@ -74,7 +74,7 @@ export const NOTHING_KEPT_TEXT = 'Nothing had been extracted, so its workspace w
 
 /** Slides the download's pictures did not make: those added by hand while it ran. */
 export function isHandSlide(slide: SlideRecord): boolean {
-  return !isStreamFrameFileName(path.basename(slide.framePath));
+  return !isDownloadPreviewSlide(slide);
 }
 
 /** The sampling the workspace shows (its stored settings), to be run on the whole file. */
@@ -231,13 +231,13 @@ export async function runLocalDownload(
         if (signal.aborted) throw error;
         throw await failureKeepingWhatItHad(workspaceId, error);
       }
-      await recordVideoFacts(workspaceId, probe);
+      const ready = await recordVideoFacts(workspaceId, probe);
       options.onVideoComplete?.();
       await makePlayable(videoPath, probe.measured, ffmpegPath, signal);
-      // The pictures cut while the file arrived were a preview at a fixed interval (and none at
-      // all for a file whose index sits at its end); the slides come from the whole file.
-      const ready = await clearWorkspaceSlides(workspaceId, isHandSlide);
       send('ytdlpVideoReady', { jobId, manifest: ready });
+      // The pictures cut while the file arrived were a preview at a fixed interval (and none at
+      // all for a file whose index sits at its end); the slides come from the whole file. The run
+      // replaces the previews once its first picture is written, so a failed run leaves them.
       await options.sampleWholeFile(finalSamplingRequest(ready), {
         signal,
         send,

@@ -1,6 +1,7 @@
 // Downloading an online video into a new workspace: the job, its progress, and its end.
 
 import type { DownloadProgress } from '../types';
+import { isDownloadPreviewSlide } from '../../../shared/online-video';
 import { defineSlice } from './index';
 
 export interface OnlineDownloadState {
@@ -76,15 +77,14 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
       ytdlpVideoReady: (payload) => {
         videoSettled(payload.manifest.jobId);
         ctx.set({ onlineLastAddress: '' });
-        // The real length and picture size, and the preview slides replaced by the whole file's.
+        // The real length and picture size. The previews give way to the slides of the whole
+        // file, which come next (a failed run shows them again, as after any failed run).
         ctx.app.session.refreshFromManifest(payload.manifest);
         const { workspace, slides } = ctx.get();
         if (workspace?.jobId === payload.manifest.jobId)
           ctx.set({
             duration: payload.manifest.videoDuration,
-            slides: slides.filter((slide) =>
-              payload.manifest.slides.some((kept) => kept.slideId === slide.slideId),
-            ),
+            slides: slides.filter((slide) => !isDownloadPreviewSlide(slide)),
           });
       },
       ytdlpDownloadError: (payload) => {
