@@ -430,7 +430,12 @@ export interface DesktopEventPayloads {
   transcriptionError: { jobId: string; message: string };
   ytdlpDownloadProgress: DownloadProgressPayload;
   ytdlpDownloadComplete: { jobId: string; manifest: WorkspaceManifest };
-  ytdlpDownloadError: { jobId: string; message: string };
+  /** `removedWorkspaceId`: the workspace the job made held nothing, so it was removed. */
+  ytdlpDownloadError: { jobId: string; message: string; removedWorkspaceId?: string };
+  /** The downloaded video is complete and probed: the player may load it. */
+  ytdlpVideoReady: { jobId: string; manifest: WorkspaceManifest };
+  /** A stopped download had extracted nothing: its workspace and partial video were removed. */
+  ytdlpDownloadStopped: { jobId: string; removedWorkspaceId: string; message: string };
 }
 
 export type DesktopEventKey = keyof DesktopEventPayloads;
@@ -449,6 +454,8 @@ export const DESKTOP_EVENTS: { [K in DesktopEventKey]: string } = {
   ytdlpDownloadProgress: 'download-progress',
   ytdlpDownloadComplete: 'download-complete',
   ytdlpDownloadError: 'download-error',
+  ytdlpVideoReady: 'download-video-ready',
+  ytdlpDownloadStopped: 'download-stopped',
 };
 
 /** The part of a dropped file the table names; the page hands over its own `File`. */

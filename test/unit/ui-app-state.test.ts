@@ -747,6 +747,50 @@ describe('online download', () => {
     expect(t.state().workspace?.jobId).toBe('job-o');
   });
 
+  it('the player waits for the whole file; its probe replaces the preview slides and the length', async () => {
+    const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
+    await t.controller.onlineDownload.start('127.0.0.1:8080/talk.mp4', 'fast');
+    t.emit('ytdlpDownloadComplete', {
+      jobId: 'dl-1',
+      manifest: manifest({ jobId: 'job-o', videoDuration: 0 }),
+    });
+    const preview = slide(1, 0, { framePath: 'frames/frame_000001.png' });
+    t.emit('samplingFrame', { jobId: 'job-o', slide: preview, frameCount: 1 });
+    t.emit('samplingFrame', { jobId: 'job-o', slide: slide(2, 5), frameCount: 2 });
+    expect(t.controller.session.videoUrl()).toBeNull();
+
+    t.emit('ytdlpVideoReady', {
+      jobId: 'dl-1',
+      manifest: manifest({ jobId: 'job-o', videoDuration: 180, slides: [slide(2, 5)] }),
+    });
+    expect(t.controller.session.videoUrl()).toContain('source/talk.mp4');
+    expect(t.state().onlineLastAddress).toBe('');
+    expect(t.state().duration).toBe(180);
+    expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-002']);
+  });
+
+  it.each([
+    [
+      'a stop',
+      'ytdlpDownloadStopped',
+      { removedWorkspaceId: 'job-o', message: 'Download stopped.' },
+      'success',
+    ],
+    ['a failure', 'ytdlpDownloadError', { removedWorkspaceId: 'job-o', message: 'Not a video.' }, 'error'],
+  ] as const)('%s that removed the open workspace leaves it, saying why', async (_, key, payload, tone) => {
+    const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
+    await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');
+    t.emit('ytdlpDownloadComplete', { jobId: 'dl-1', manifest: manifest({ jobId: 'job-o' }) });
+    t.emit(key, { jobId: 'dl-1', ...payload });
+    expect(t.state()).toMatchObject({
+      workspace: null,
+      view: 'home',
+      notice: { tone, text: payload.message },
+      // The box shows the address again, to retry or mend it.
+      onlineLastAddress: 'dQw4w9WgXcQ',
+    });
+  });
+
   it('a failure after the workspace was made stops showing it as sampling', async () => {
     const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
     await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');

@@ -10,7 +10,7 @@ import {
   normalizeSamplingInterval,
 } from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
-import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
+import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
   getFrameAbsolutePath,
@@ -42,12 +42,15 @@ export interface SamplingRunOptions {
   signal: AbortSignal;
   send: SamplingEventSink;
   ffmpegPath?: string;
+  /** Slides the run keeps instead of replacing (those added by hand while a download ran). */
+  keepSlide?: (slide: SlideRecord) => boolean;
   /** How smart mode's analysis splits its decode; chosen from the machine and the video when absent. */
   analysis?: { workers?: number; segmentSeconds?: number };
 }
 
 export { SAMPLING_ABORTED_MESSAGE };
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
+export const NO_SLIDES_MESSAGE = 'No slide could be taken from this video.';
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video imports are not available in the Mac App Store edition.';
 
@@ -168,7 +171,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       return;
     }
 
-    const earlier = new EarlierSlidesReplacement(jobId, signal, () => ids.markCleared());
+    const earlier = new EarlierSlidesReplacement(jobId, signal, () => ids.markCleared(), options.keepSlide);
     send('samplingStart', { jobId, request });
     send('samplingProgress', {
       jobId,
@@ -219,6 +222,8 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       readSeconds = signal.aborted ? undefined : readableSeconds(lastTime, samplingDuration(initial));
     }
     const total = frames.count;
+    // A run with nothing to store is a failure, never a complete run with no slides.
+    if (total === 0) throw new Error(NO_SLIDES_MESSAGE);
     send('samplingProgress', {
       jobId,
       stage: request.mode === 'smart' ? 'analyzing' : 'preparing',

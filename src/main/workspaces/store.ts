@@ -257,13 +257,25 @@ export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]>
   }
 }
 
-/** Drops every slide (before a new sampling run); frame files no slide names stay. */
-export async function clearWorkspaceSlides(jobId: string): Promise<WorkspaceManifest> {
+/**
+ * Drops every slide (before a new sampling run) but those `keep` names; frame files no slide names
+ * stay.
+ */
+export async function clearWorkspaceSlides(
+  jobId: string,
+  keep: (slide: SlideRecord) => boolean = () => false,
+): Promise<WorkspaceManifest> {
   const manifest = await updateManifest(jobId, (m, removals) => {
-    for (const slide of m.slides) removals.removePictures(slide.framePath, slide.croppedFramePath);
-    m.slides = [];
-    m.selection = [];
-    m.cropState = {};
+    const kept = m.slides.filter(keep);
+    for (const slide of m.slides)
+      if (!kept.includes(slide)) removals.removePictures(slide.framePath, slide.croppedFramePath);
+    m.slides = kept;
+    m.selection = selectedIds(kept);
+    m.cropState = Object.fromEntries(
+      Object.entries(m.cropState ?? {}).filter(([slideId]) =>
+        kept.some((slide) => slide.slideId === slideId),
+      ),
+    );
     m.updatedAt = nowTimestamp();
   });
   await refreshIndexEntry(manifest);

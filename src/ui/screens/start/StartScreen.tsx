@@ -32,6 +32,7 @@ export function StartScreen() {
       busy: s.busy,
       onlineDownloadJob: s.onlineDownloadJob,
       onlineDownloadProgress: s.onlineDownloadProgress,
+      onlineLastAddress: s.onlineLastAddress,
     }),
     shallowEqual,
   );
@@ -145,6 +146,8 @@ export function StartScreen() {
               </div>
               <OnlineVideoBox
                 available={onlineAvailable}
+                road={runtime?.onlineVideoExtractReady ? 'service' : 'local'}
+                initialAddress={state.onlineLastAddress}
                 downloading={state.onlineDownloadJob !== null}
                 progress={state.onlineDownloadProgress}
                 onDownload={(url, quality) => void controller.onlineDownload.start(url, quality)}

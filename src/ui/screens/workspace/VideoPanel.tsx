@@ -17,6 +17,7 @@ import { VideoPlayer } from './VideoPlayer';
 export interface VideoPanelProps {
   folded: boolean;
   videoUrl: string | null;
+  videoPlaceholder?: string;
   sourceFileName: string;
   duration: number;
   /** The page's current time, read when the player needs it (not a render input). */
@@ -233,6 +234,7 @@ export function VideoPanel(props: VideoPanelProps) {
       <div className="kv-scroll min-h-0 flex-1 overflow-y-auto p-4">
         <VideoPlayer
           src={props.videoUrl}
+          placeholder={props.videoPlaceholder}
           duration={props.duration}
           readTime={props.readTime}
           muted={muted}

@@ -196,6 +196,10 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
   const state = useAppState(
     (s) => ({
       videoUrl: controller.session.videoUrl(s.workspace),
+      videoPlaceholder:
+        s.onlineVideoPending === s.workspace!.jobId
+          ? 'The video appears here once its download is complete.'
+          : undefined,
       sourceFileName: s.workspace!.sourceFileName,
       jobId: s.workspace!.jobId,
       duration: s.duration,
@@ -226,6 +230,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
     <VideoPanel
       folded={collapsed}
       videoUrl={state.videoUrl}
+      videoPlaceholder={state.videoPlaceholder}
       sourceFileName={state.sourceFileName}
       duration={state.duration}
       readTime={readTime}

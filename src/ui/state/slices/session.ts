@@ -228,6 +228,8 @@ export const sessionSlice = defineSlice<SessionActions>({
       },
       videoUrl: (manifest = ctx.get().workspace) => {
         if (!manifest?.sourceVideoPath) return null;
+        // A video still downloading is loaded once whole: the player cannot read a partial file.
+        if (ctx.get().onlineVideoPending === manifest.jobId) return null;
         return buildWorkspaceResourceUrl(base(), manifest.jobId, manifest.sourceVideoPath);
       },
       openWorkspace: (manifest) => {
