@@ -70,6 +70,29 @@ if (forBench) {
   // The export benchmark's lower bounds: the same pictures zipped, and put in a PDF, by outside tools.
   wanted.push({ bin: 'zip', pkg: 'zip', why: 'lower bounds in the export benchmark' });
   wanted.push({ bin: 'img2pdf', pkg: 'img2pdf', why: 'the PDF lower bound in the export benchmark' });
+  // The editable PowerPoint benchmark: real decks from Debian's TeX Live documentation, rendered
+  // by Ghostscript with and without their text, and Tesseract on the same slides for comparison.
+  const texDoc = '/usr/share/doc/texlive-doc/latex';
+  wanted.push(
+    { bin: 'gs', pkg: 'ghostscript', why: 'rendering the real decks of the editable benchmark' },
+    {
+      file: `${texDoc}/beamer/beamerexample-conference-talk.pdf`,
+      pkg: 'texlive-latex-recommended-doc',
+      why: 'a real deck',
+    },
+    { file: `${texDoc}/beamertheme-metropolis/demo.pdf`, pkg: 'texlive-latex-extra-doc', why: 'real decks' },
+    {
+      file: `${texDoc}/beamertheme-epyt/epyt-demo-cn.pdf`,
+      pkg: 'texlive-lang-chinese',
+      why: 'a real CJK deck',
+    },
+    { bin: 'tesseract', pkg: 'tesseract-ocr', why: 'the comparison in the editable benchmark' },
+    ...['chi-sim', 'fra'].map((lang) => ({
+      file: `/usr/share/tesseract-ocr/5/tessdata/${lang.replace('-', '_')}.traineddata`,
+      pkg: `tesseract-ocr-${lang}`,
+      why: 'the comparison in the editable benchmark',
+    })),
+  );
 }
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
