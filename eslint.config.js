@@ -62,18 +62,24 @@ export default tseslint.config(
             { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
-            { name: 'domain', paths: ['src/main/'], imports: ['jobs', 'host', 'shared'] },
+            // The one process runner, which the OCR sidecar uses too.
+            {
+              name: 'runner',
+              paths: ['src/main/media/command-runner.ts', 'src/main/media/command-runner'],
+              imports: ['shared'],
+            },
+            { name: 'domain', paths: ['src/main/'], imports: ['runner', 'jobs', 'host', 'shared'] },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', 'jobs', 'host', 'shared'],
+              imports: ['domain', 'runner', 'jobs', 'host', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', 'jobs', 'host', 'shared'],
+              imports: ['operations', 'domain', 'runner', 'jobs', 'host', 'shared'],
             },
-            { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
+            { name: 'sidecar', paths: ['src/sidecar/'], imports: ['runner', 'shared'] },
           ],
           tests: ['test/', 'bench/'],
         },

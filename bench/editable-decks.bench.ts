@@ -115,7 +115,14 @@ async function measure(
     (l) => inkPixels(picture.data, background.data, width, height, l.box) >= 8,
   );
   const started = performance.now();
-  const result = await engine.recognize({ fileName: 'slide-001.png', data: png, erasureMode: mode });
+  // The languages a user would choose in the panel for the slide.
+  const languages = TESSERACT_LANGUAGES[slide.category].split('+');
+  const result = await engine.recognize({
+    fileName: 'slide-001.png',
+    data: png,
+    erasureMode: mode,
+    languages,
+  });
   const milliseconds = performance.now() - started;
   const page = result.pages[0]!;
   const lines: OcrLine[] = (page.lines ?? []).filter((l) => l.confidence >= 0.25 && l.content.trim() !== '');
@@ -132,7 +139,13 @@ async function measure(
   for (const t of visible) {
     const area = Math.max(1, t.box.width * t.box.height);
     const covered = lines.reduce((sum, l) => sum + overlap(t.box, l.boundingBox), 0);
-    if (covered / area < 0.3) missed++;
+    if (covered / area < 0.3) {
+      missed++;
+      if (process.env.KORVEL_BENCH_VERBOSE) console.log(`  missed: ${t.text}`);
+    }
+  }
+  if (process.env.KORVEL_BENCH_VERBOSE) {
+    for (const u of page.unreadLines ?? []) console.log(`  unread: ${u.guess}`);
   }
 
   const erased = await decodeRgb(Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64'));

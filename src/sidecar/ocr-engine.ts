@@ -3,7 +3,15 @@
 
 import fs from 'node:fs/promises';
 import ort from 'onnxruntime-node';
-import type { EditableOcrResult, ErasureMode, OcrLine, OcrPolygon, OcrRun } from '../shared/editable-pptx';
+import type {
+  EditableOcrResult,
+  ErasureMode,
+  OcrLine,
+  OcrPolygon,
+  OcrRun,
+  OcrUnreadLine,
+} from '../shared/editable-pptx';
+import { errorMessage } from '../shared/errors';
 import { decodeCtc, type DecodedLine } from './ctc';
 import { DETECTION_MEAN, DETECTION_STD, detectionInputSize, regionsFromProbabilityMap } from './detection';
 import { decodePicture, encodePngDataAddress } from './image-codec';
@@ -18,7 +26,15 @@ import {
   type PixelBox,
   type Raster,
 } from './raster';
-import { addDilatedStrokes, analyseLineStrokes, colourDistance, strokeColour } from './strokes';
+import { chooseReading, readsWholeLine, tesseractReadingIn } from './reading-choice';
+import {
+  addDilatedStrokes,
+  analyseLineStrokes,
+  colourDistance,
+  strokeColour,
+  type LineStrokes,
+} from './strokes';
+import { installedTesseractLanguages, readWithTesseract, type TesseractWord } from './tesseract';
 
 export interface ModelPaths {
   det: string;
@@ -32,20 +48,32 @@ const REC_HEIGHT = 48;
 const REC_MAX_WIDTH = 3200;
 const CLS_HEIGHT = 48;
 const CLS_WIDTH = 192;
-/** Lines read with less confidence are neither laid back nor erased by the page, so keep them out. */
-const ERASE_MIN_CONFIDENCE = 0.25;
+/** The languages the PP-OCR model reads itself (Tesseract's names). */
+const PPOCR_LANGUAGES = new Set(['eng', 'chi_sim']);
 /** Neighbouring characters whose stroke colours differ by more than this start a new run. */
 const RUN_COLOUR_STEP = 64;
 
+interface Reading {
+  line: DecodedLine;
+  stepWidth: number;
+  scale: number;
+}
+
 export class OcrEngine {
+  private readonly known: Set<string>;
+  private installedLanguages: Promise<Set<string>> | null = null;
+
   private constructor(
     private readonly det: ort.InferenceSession,
     private readonly rec: ort.InferenceSession,
     private readonly cls: ort.InferenceSession,
     private readonly dictionary: string[],
-  ) {}
+    private readonly tesseractPath: string,
+  ) {
+    this.known = new Set(dictionary);
+  }
 
-  static async load(paths: ModelPaths): Promise<OcrEngine> {
+  static async load(paths: ModelPaths, tesseractPath = 'tesseract'): Promise<OcrEngine> {
     const options: ort.InferenceSession.SessionOptions = { graphOptimizationLevel: 'all' };
     const [det, rec, cls, keys] = await Promise.all([
       ort.InferenceSession.create(paths.det, options),
@@ -55,7 +83,7 @@ export class OcrEngine {
     ]);
     // The recogniser's classes after the blank are the dictionary's lines, then a space.
     const dictionary = [...keys.replace(/\r/g, '').replace(/\n$/, '').split('\n'), ' '];
-    return new OcrEngine(det, rec, cls, dictionary);
+    return new OcrEngine(det, rec, cls, dictionary, tesseractPath);
   }
 
   private async run(session: ort.InferenceSession, data: Float32Array, dims: number[]) {
@@ -81,8 +109,8 @@ export class OcrEngine {
     );
   }
 
-  /** Turns the crop upright when the orientation model is sure it is upside down. */
-  private async upright(crop: Raster): Promise<Raster> {
+  /** Whether the orientation model takes the crop for upside down. */
+  private async looksTurned(crop: Raster): Promise<boolean> {
     const width = Math.min(CLS_WIDTH, Math.max(1, Math.ceil((CLS_HEIGHT * crop.width) / crop.height)));
     const resized = resizeRaster(crop, width, CLS_HEIGHT);
     const out = await this.run(this.cls, toBgrTensor(resized, HALF, HALF, CLS_WIDTH, 0), [
@@ -91,10 +119,24 @@ export class OcrEngine {
       CLS_HEIGHT,
       CLS_WIDTH,
     ]);
-    return out.data[1] > out.data[0] && out.data[1] > 0.9 ? rotateHalfTurn(crop) : crop;
+    return out.data[1] > out.data[0];
   }
 
-  async read(crop: Raster): Promise<{ line: DecodedLine; stepWidth: number; scale: number }> {
+  /**
+   * Reads the crop the right way up. The orientation model alone turns long, plainly upright lines
+   * half round now and then, and the turned reading is gibberish that still scores well; so when
+   * it says "turned", both ways are read and the more confident reading is kept.
+   */
+  private async readUpright(crop: Raster): Promise<Reading & { turned: boolean }> {
+    const upright = await this.read(crop);
+    if (!(await this.looksTurned(crop))) return { ...upright, turned: false };
+    const turned = await this.read(rotateHalfTurn(crop));
+    return turned.line.confidence > upright.line.confidence
+      ? { ...turned, turned: true }
+      : { ...upright, turned: false };
+  }
+
+  async read(crop: Raster): Promise<Reading> {
     const width = Math.min(
       REC_MAX_WIDTH,
       Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)),
@@ -110,9 +152,19 @@ export class OcrEngine {
     };
   }
 
-  async recognize(picture: Raster): Promise<{ lines: OcrLine[]; mask: Uint8Array }> {
+  /**
+   * The picture's lines. A line is laid back and erased only when one of the readings is trusted
+   * (`chooseReading`); any other stays in the picture and is named in `unread`. `tesseract` holds
+   * Tesseract's words for the picture when the slide's languages need it.
+   */
+  async recognize(
+    picture: Raster,
+    tesseract: Promise<TesseractWord[]> | null = null,
+  ): Promise<{ lines: OcrLine[]; unread: OcrUnreadLine[]; mask: Uint8Array }> {
     const boxes = await this.detect(picture);
+    const words = tesseract ? await tesseract : [];
     const lines: OcrLine[] = [];
+    const unread: OcrUnreadLine[] = [];
     const mask = new Uint8Array(picture.width * picture.height);
     for (const box of boxes) {
       let crop = cropRaster(picture, box);
@@ -120,39 +172,65 @@ export class OcrEngine {
       // A tall crop holds stacked characters; a quarter turn lays them out as a row.
       const vertical = crop.height >= crop.width * 1.5;
       if (vertical) crop = rotateCounterClockwise(crop);
-      crop = await this.upright(crop);
-      const { line, stepWidth, scale } = await this.read(crop);
-      const content = line.text.trim();
-      if (content === '') continue;
+      const { line, stepWidth, scale, turned } = await this.readUpright(crop);
       const strokes = analyseLineStrokes(picture, box);
-      const runs = vertical ? null : colourRuns(picture, strokes, box, line, stepWidth * scale);
+      const inkColumns = strokeColumns(strokes);
+      // Nothing stands out from the background: a box on a picture or a rule, not text.
+      if (!inkColumns) continue;
+      const pixelsPerStep = stepWidth * scale;
+      const wholeLine =
+        vertical || turned
+          ? true
+          : readsWholeLine(inkColumns, characterColumns(line, box, pixelsPerStep), box.height);
+      const chosen = chooseReading(
+        { text: line.text.trim(), confidence: line.confidence, wholeLine },
+        tesseractReadingIn(words, box),
+        (c) => this.known.has(c),
+      );
+      if (!chosen) {
+        unread.push({ guess: line.text.trim(), boundingBox: roundBox(box) });
+        continue;
+      }
+      const runs =
+        vertical || turned || chosen.source !== 'ppocr'
+          ? null
+          : colourRuns(picture, strokes, box, line, pixelsPerStep);
       // A line in several colours takes the colour most of its characters have.
       const color = (runs ? dominantRunColour(runs) : strokeColour(picture, strokes)) ?? undefined;
       const ocrLine: OcrLine = {
-        content,
-        confidence: Number(line.confidence.toFixed(4)),
+        content: chosen.text,
+        confidence: Number(chosen.confidence.toFixed(4)),
         boundingBox: roundBox(box),
         boundingPolygon: polygonOf(box),
         ...(color ? { color } : {}),
+        ...(turned ? { turned } : {}),
       };
       if (runs) ocrLine.runs = runs;
       lines.push(ocrLine);
-      if (line.confidence >= ERASE_MIN_CONFIDENCE) {
-        addDilatedStrokes(
-          mask,
-          picture.width,
-          picture.height,
-          strokes,
-          Math.max(2, Math.round(box.height / 14)),
-        );
-      }
+      addDilatedStrokes(
+        mask,
+        picture.width,
+        picture.height,
+        strokes,
+        Math.max(2, Math.round(box.height / 14)),
+      );
     }
-    return { lines, mask };
+    return { lines, unread, mask };
   }
 
-  async process(bytes: Uint8Array, mode: ErasureMode): Promise<EditableOcrResult> {
+  async process(bytes: Uint8Array, mode: ErasureMode, languages: string[] = []): Promise<EditableOcrResult> {
     const picture = await decodePicture(bytes);
-    const { lines, mask } = await this.recognize(picture);
+    // Tesseract reads the whole picture while PP-OCR finds and reads the lines.
+    const extra = await this.tesseractLanguages(languages);
+    const tesseract = extra.length > 0 ? readWithTesseract(this.tesseractPath, bytes, extra) : null;
+    // A failed Tesseract run leaves PP-OCR's readings; it never fails the slide.
+    const { lines, unread, mask } = await this.recognize(
+      picture,
+      tesseract?.catch((error: unknown) => {
+        process.stderr.write(`[sidecar] Tesseract failed: ${errorMessage(error)}\n`);
+        return [];
+      }) ?? null,
+    );
     const erased = mode === 'precise' ? inpaintPatches(picture, mask) : inpaintFast(picture, mask);
     return {
       pages: [
@@ -161,10 +239,54 @@ export class OcrEngine {
           height: picture.height,
           lines,
           erasedBackground: await encodePngDataAddress(erased),
+          ...(unread.length > 0 ? { unreadLines: unread } : {}),
         },
       ],
     };
   }
+
+  /**
+   * The slide languages Tesseract is run with: none when PP-OCR covers them all (English and
+   * Chinese), else those of them whose data is installed.
+   */
+  private async tesseractLanguages(languages: string[]): Promise<string[]> {
+    if (languages.every((l) => PPOCR_LANGUAGES.has(l))) return [];
+    this.installedLanguages ??= installedTesseractLanguages(this.tesseractPath);
+    const installed = await this.installedLanguages;
+    const usable = languages.filter((l) => installed.has(l));
+    return usable.some((l) => !PPOCR_LANGUAGES.has(l)) ? usable : [];
+  }
+}
+
+/** The first and last picture column holding strokes, or none. */
+function strokeColumns(strokes: LineStrokes): { from: number; to: number } | null {
+  const { region, core } = strokes;
+  let from = -1;
+  let to = -1;
+  for (let x = 0; x < region.width; x++) {
+    for (let y = 0; y < region.height; y++) {
+      if (core[y * region.width + x]) {
+        if (from < 0) from = x;
+        to = x;
+        break;
+      }
+    }
+  }
+  return from < 0 ? null : { from: region.x + from, to: region.x + to + 1 };
+}
+
+/** Where the read characters lie in the picture, from their output steps. */
+function characterColumns(
+  line: DecodedLine,
+  box: PixelBox,
+  pixelsPerStep: number,
+): { from: number; to: number } | null {
+  const chars = line.characters.filter((c) => c.text.trim() !== '');
+  if (chars.length === 0) return null;
+  return {
+    from: box.x + chars[0].firstStep * pixelsPerStep,
+    to: box.x + (chars[chars.length - 1].lastStep + 1) * pixelsPerStep,
+  };
 }
 
 function dominantRunColour(runs: OcrRun[]): string | null {

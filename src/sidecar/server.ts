@@ -8,6 +8,7 @@ import path from 'node:path';
 import { normalizeErasureMode } from '../shared/editable-pptx';
 import { errorMessage } from '../shared/errors';
 import { OcrEngine, type ModelPaths } from './ocr-engine';
+import { slideLanguages, tesseractCommand } from './tesseract';
 
 const DICTIONARY_FILE = 'ppocr_keys_v1.txt';
 /** A slide picture travels as base64 in JSON; far larger bodies are refused rather than buffered. */
@@ -31,7 +32,7 @@ function modelPaths(env: NodeJS.ProcessEnv): ModelPaths {
 async function check(): Promise<void> {
   try {
     await import('sharp');
-    await OcrEngine.load(modelPaths(process.env));
+    await OcrEngine.load(modelPaths(process.env), tesseractCommand(process.env));
     process.stdout.write('OCR sidecar check passed\n');
     process.exit(0);
   } catch (error) {
@@ -74,7 +75,7 @@ async function serve(): Promise<void> {
   let status = 'Loading OCR models';
   // A missing model variable becomes the health message too, rather than a silent crash.
   Promise.resolve()
-    .then(() => OcrEngine.load(modelPaths(process.env)))
+    .then(() => OcrEngine.load(modelPaths(process.env), tesseractCommand(process.env)))
     .then(
       (loaded) => {
         engine = loaded;
@@ -109,11 +110,16 @@ async function serve(): Promise<void> {
         try {
           const ready = engine;
           if (!ready) throw new Error(status);
-          const body = JSON.parse(await readBody(request)) as { file?: unknown; erasureMode?: unknown };
+          const body = JSON.parse(await readBody(request)) as {
+            file?: unknown;
+            erasureMode?: unknown;
+            languages?: unknown;
+          };
           if (typeof body.file !== 'string' || body.file === '') throw new Error('No picture was sent');
           const result = await ready.process(
             Buffer.from(body.file, 'base64'),
             normalizeErasureMode(body.erasureMode),
+            slideLanguages(body.languages),
           );
           send(response, 200, JSON.stringify(result), 'application/json');
         } catch (error) {

@@ -89,6 +89,18 @@ describe('detection', () => {
     expect(box.width).toBeCloseTo((20 + (2 * 80) / 24) * 2, 5);
     expect(box.y).toBeCloseTo((4 - 80 / 24) * 2, 5);
   });
+
+  it('scores a slanted line by its own pixels, not the empty corners of its rectangle', () => {
+    const w = 80;
+    const h = 40;
+    const map = new Float32Array(w * h);
+    // A band 4 rows thick that climbs 12 rows over 60 columns, read at 0.8 throughout.
+    for (let x = 10; x < 70; x++) {
+      const top = 24 - Math.floor((x - 10) / 5);
+      for (let y = top; y < top + 4; y++) map[y * w + x] = 0.8;
+    }
+    expect(regionsFromProbabilityMap(map, w, h, w, h)).toHaveLength(1);
+  });
 });
 
 describe('strokes', () => {

@@ -251,6 +251,7 @@ export class EditablePptxEngine {
     fileName: string;
     data: Uint8Array;
     erasureMode?: unknown;
+    languages?: string[];
   }): Promise<EditableOcrResult> {
     const erasureMode = normalizeErasureMode(args.erasureMode);
     await this.prepare(erasureMode);
@@ -265,6 +266,7 @@ export class EditablePptxEngine {
           file: Buffer.from(args.data.buffer, args.data.byteOffset, args.data.byteLength).toString('base64'),
           filename: args.fileName,
           erasureMode,
+          ...(args.languages ? { languages: args.languages } : {}),
         }),
       });
       text = await response.text();
