@@ -55,6 +55,16 @@ const wanted = [
   { bin: 'ffmpeg', pkg: 'ffmpeg', why: 'video processing' },
   { bins: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the app window' },
 ];
+// The editable PowerPoint reads the scripts its PP-OCR model does not know (Cyrillic, Greek,
+// kana, accented Latin) with Tesseract and these languages' data.
+wanted.push({ bin: 'tesseract', pkg: 'tesseract-ocr', why: 'slides in other scripts (editable PowerPoint)' });
+for (const lang of ['jpn', 'kor', 'rus', 'ukr', 'ell', 'deu', 'fra', 'spa', 'ita', 'por', 'pol']) {
+  wanted.push({
+    file: `/usr/share/tesseract-ocr/5/tessdata/${lang}.traineddata`,
+    pkg: `tesseract-ocr-${lang}`,
+    why: 'slides in other scripts (editable PowerPoint)',
+  });
+}
 // The tests run Debian's yt-dlp against loopback servers; the app uses YTDLP_PATH when it is set.
 if (forTests || !process.env.YTDLP_PATH) {
   wanted.push({ bin: 'yt-dlp', pkg: 'yt-dlp', why: 'online video downloads' });
@@ -86,8 +96,7 @@ if (forBench) {
       pkg: 'texlive-lang-chinese',
       why: 'a real CJK deck',
     },
-    { bin: 'tesseract', pkg: 'tesseract-ocr', why: 'the comparison in the editable benchmark' },
-    ...['chi-sim', 'fra'].map((lang) => ({
+    ...['chi-sim'].map((lang) => ({
       file: `/usr/share/tesseract-ocr/5/tessdata/${lang.replace('-', '_')}.traineddata`,
       pkg: `tesseract-ocr-${lang}`,
       why: 'the comparison in the editable benchmark',

@@ -26,9 +26,9 @@ import {
   type PixelBox,
   type Raster,
 } from './raster';
-import { chooseReading, readsWholeLine, tesseractReadingIn } from './reading-choice';
+import { chooseReading, READ_MIN_CONFIDENCE, readsWholeLine, tesseractReadingIn } from './reading-choice';
 import {
-  addDilatedStrokes,
+  addStrokeEdges,
   analyseLineStrokes,
   colourDistance,
   strokeColour,
@@ -124,14 +124,19 @@ export class OcrEngine {
 
   /**
    * Reads the crop the right way up. The orientation model alone turns long, plainly upright lines
-   * half round now and then, and the turned reading is gibberish that still scores well; so when
-   * it says "turned", both ways are read and the more confident reading is kept.
+   * half round now and then, and the turned reading is gibberish that still scores well. So a line
+   * that reads with confidence as it stands is never turned; otherwise, when the model says
+   * "turned", both ways are read and the more confident reading is kept.
    */
   private async readUpright(crop: Raster): Promise<Reading & { turned: boolean }> {
     const upright = await this.read(crop);
-    if (!(await this.looksTurned(crop))) return { ...upright, turned: false };
+    if (upright.line.confidence >= READ_MIN_CONFIDENCE || !(await this.looksTurned(crop))) {
+      return { ...upright, turned: false };
+    }
     const turned = await this.read(rotateHalfTurn(crop));
-    return turned.line.confidence > upright.line.confidence
+    // One or two turned characters ("o", "+") read alike either way: not a reason to turn.
+    const substantial = turned.line.text.replace(/\s/g, '').length >= 3;
+    return substantial && turned.line.confidence > upright.line.confidence
       ? { ...turned, turned: true }
       : { ...upright, turned: false };
   }
@@ -207,13 +212,7 @@ export class OcrEngine {
       };
       if (runs) ocrLine.runs = runs;
       lines.push(ocrLine);
-      addDilatedStrokes(
-        mask,
-        picture.width,
-        picture.height,
-        strokes,
-        Math.max(2, Math.round(box.height / 14)),
-      );
+      addStrokeEdges(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 10)));
     }
     return { lines, unread, mask };
   }

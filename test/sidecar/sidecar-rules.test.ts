@@ -4,12 +4,7 @@ import { detectionInputSize, regionsFromProbabilityMap } from '../../src/sidecar
 import { inpaintFast } from '../../src/sidecar/inpaint-fast';
 import { inpaintPatches } from '../../src/sidecar/inpaint-patch';
 import { createRaster, type Raster } from '../../src/sidecar/raster';
-import {
-  addDilatedStrokes,
-  analyseLineStrokes,
-  otsuThreshold,
-  strokeColour,
-} from '../../src/sidecar/strokes';
+import { addStrokeEdges, analyseLineStrokes, otsuThreshold, strokeColour } from '../../src/sidecar/strokes';
 
 function ctcScores(path: number[], classes: number): Float32Array {
   const scores = new Float32Array(path.length * classes);
@@ -118,10 +113,45 @@ describe('strokes', () => {
     const strokes = analyseLineStrokes(pic, { x: 15, y: 12, width: 50, height: 16 });
     expect(strokeColour(pic, strokes)).toBe('C81414');
     const mask = new Uint8Array(80 * 40);
-    addDilatedStrokes(mask, 80, 40, strokes, 1);
+    addStrokeEdges(mask, 80, 40, strokes, 2);
     expect(mask[20 * 80 + 20]).toBe(1);
-    expect(mask[20 * 80 + 19]).toBe(1);
+    // The gap between two strokes and the background around them are not text.
+    expect(mask[20 * 80 + 19]).toBe(0);
+    expect(mask[20 * 80 + 23]).toBe(0);
     expect(mask[5 * 80 + 5]).toBe(0);
+  });
+
+  it('takes the anti-aliased edge of a stroke and nothing beyond it', () => {
+    // A dark bar with a half-tone column on each side, on white.
+    const pic = picture(60, 30, (x, y) => {
+      if (y < 10 || y >= 20) return [255, 255, 255];
+      if (x >= 20 && x < 30) return [20, 20, 20];
+      if (x === 19 || x === 30) return [140, 140, 140];
+      if (x === 18 || x === 31) return [240, 240, 240];
+      return [255, 255, 255];
+    });
+    const strokes = analyseLineStrokes(pic, { x: 10, y: 8, width: 40, height: 14 });
+    const mask = new Uint8Array(60 * 30);
+    addStrokeEdges(mask, 60, 30, strokes, 3);
+    const row = [...mask.slice(15 * 60, 16 * 60)];
+    expect(row.slice(17, 33)).toEqual([0, 1, 1, ...Array(10).fill(1), 1, 1, 0]);
+  });
+
+  it.each([
+    ['a table rule under the text', (x: number, y: number) => y === 26 && x >= 5 && x < 95],
+    ['a frame side beside the text', (x: number, y: number) => x === 8 && y >= 6 && y < 34],
+  ])('leaves %s out of the strokes', (_name, rule) => {
+    const pic = picture(100, 40, (x, y) =>
+      rule(x, y) || (x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3) ? [30, 30, 30] : [250, 250, 250],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 6, y: 10, width: 88, height: 18 });
+    const mask = new Uint8Array(100 * 40);
+    addStrokeEdges(mask, 100, 40, strokes, 2);
+    expect(mask[18 * 100 + 20]).toBe(1);
+    const ruleKept = [...mask.keys()]
+      .filter((i) => rule(i % 100, Math.floor(i / 100)))
+      .every((i) => !mask[i]);
+    expect(ruleKept).toBe(true);
   });
 });
 
