@@ -89,6 +89,19 @@ function inkPixels(picture: Uint8Array, background: Uint8Array, width: number, h
   return count;
 }
 
+/** The truth lines that show: some ink of their own, and a letter or digit (not a bullet glyph alone). */
+function visibleLines(
+  slide: RealSlide,
+  picture: Uint8Array,
+  background: Uint8Array,
+  width: number,
+  height: number,
+): TruthLine[] {
+  return slide.lines.filter(
+    (l) => /[\p{L}\p{N}]/u.test(l.text) && inkPixels(picture, background, width, height, l.box) >= 8,
+  );
+}
+
 function regionPsnr(a: Uint8Array, b: Uint8Array, inside: Uint8Array): number {
   let sum = 0;
   let n = 0;
@@ -111,9 +124,7 @@ async function measure(
   const picture = await decodeRgb(png);
   const background = await decodeRgb(fs.readFileSync(slide.background));
   const { width, height } = picture;
-  const visible: TruthLine[] = slide.lines.filter(
-    (l) => inkPixels(picture.data, background.data, width, height, l.box) >= 8,
-  );
+  const visible = visibleLines(slide, picture.data, background.data, width, height);
   const started = performance.now();
   // The languages a user would choose in the panel for the slide.
   const languages = TESSERACT_LANGUAGES[slide.category].split('+');
@@ -306,9 +317,7 @@ try {
     const results = await pool(fast, Math.max(1, Math.min(4, os.cpus().length - 1)), async (f) => {
       const picture = await decodeRgb(fs.readFileSync(f.slide.png));
       const background = await decodeRgb(fs.readFileSync(f.slide.background));
-      const visible = f.slide.lines.filter(
-        (l) => inkPixels(picture.data, background.data, picture.width, picture.height, l.box) >= 8,
-      );
+      const visible = visibleLines(f.slide, picture.data, background.data, picture.width, picture.height);
       return [f.slide.name, await tesseractAccuracy(f.slide, visible)] as const;
     });
     delete process.env.OMP_THREAD_LIMIT;

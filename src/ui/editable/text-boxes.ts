@@ -2,7 +2,7 @@
 // own options (place, defaults, zero margins, shrink on overflow, vertical CJK writing).
 
 import type { OcrLine } from '../../shared/editable-pptx';
-import { mapLineBox, type PageSize } from './page-geometry';
+import { lineAlignment, mapLineBox, type PageSize, type TextAlignment } from './page-geometry';
 import type { LineItem, TextRow } from './rows';
 import { hasCjk, isLatinDominant, median, normalizeHexColor } from './text-rules';
 
@@ -29,7 +29,7 @@ export interface TextBoxSpec {
     fit: 'shrink';
     vert?: 'eaVert';
     valign?: 'middle';
-    align?: 'center';
+    align?: TextAlignment;
   };
 }
 
@@ -45,7 +45,8 @@ function lineRuns(line: OcrLine, fontFace: string, fontSize: number): TextRunSpe
   return [run(line.content, line.color)];
 }
 
-function singleItemBox(item: LineItem): TextBoxSpec {
+function singleItemBox(item: LineItem, picture: PageSize): TextBoxSpec {
+  const align = lineAlignment(item.line.boundingBox, picture);
   const fontFace = fontFor(item.line.content);
   return {
     runs: lineRuns(item.line, fontFace, item.normalizedFontSize),
@@ -62,13 +63,16 @@ function singleItemBox(item: LineItem): TextBoxSpec {
       fit: 'shrink',
       ...(item.isVerticalCjk
         ? { vert: 'eaVert' as const, valign: 'middle' as const, align: 'center' as const }
-        : {}),
+        : align !== 'left'
+          ? { align }
+          : {}),
     },
   };
 }
 
 export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): TextBoxSpec {
-  if (row.items.length === 1) return singleItemBox(row.items[0]!);
+  if (row.items.length === 1) return singleItemBox(row.items[0]!, picture);
+  const align = lineAlignment(row.box, picture);
   const text = row.items.map((i) => i.line.content).join(' ');
   const fontSize = median(row.items.map((i) => i.normalizedFontSize));
   const { x, y, w, h } = mapLineBox(row.box, picture, page, text);
@@ -94,6 +98,7 @@ export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): 
       margin: 0,
       breakLine: false,
       fit: 'shrink',
+      ...(align !== 'left' ? { align } : {}),
     },
   };
 }
