@@ -90,7 +90,7 @@ const TEX_DECKS: PdfPages[] = [
   { pdf: `${TEX}/shipunov/lecture-slides-ex.pdf`, pages: [13, 26], category: 'dense text' },
   { pdf: `${TEX}/beamertheme-metropolis/demo.pdf`, pages: [9, 31], category: 'dense text' },
   { pdf: `${TEX}/beamertheme-trigon/trigon_demo.pdf`, pages: [4, 6], category: 'dense text' },
-  { pdf: `${TEX}/beamertheme-metropolis/demo.pdf`, pages: [4, 12, 26], category: 'code' },
+  { pdf: `${TEX}/beamertheme-metropolis/demo.pdf`, pages: [4, 12, 13, 26], category: 'code' },
   {
     pdf: `${TEX}/beamertheme-pure-minimalistic/beamertheme-pure-minimalistic-demo.pdf`,
     pages: [9, 11, 19],

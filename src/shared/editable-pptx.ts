@@ -54,6 +54,10 @@ export interface OcrLine {
   runs?: OcrRun[];
   /** The line was read turned half round: it stood upside down in the picture. */
   turned?: boolean;
+  /** Type seen in the strokes: heavier than the slide's other lines, slanted, fixed pitch. */
+  bold?: boolean;
+  italic?: boolean;
+  monospace?: boolean;
 }
 
 /** A line the engine found but could not read with confidence: it is left in the picture. */

@@ -359,3 +359,81 @@ export function colourDistance(a: string, b: string): number {
   }
   return d;
 }
+
+export interface StrokeStyle {
+  /** Mean stroke thickness divided by the line box's height. */
+  weight: number;
+  /** How much sharper the strokes' column profile gets when sheared as italics lean. */
+  slant: number;
+  /** Share of neighbouring glyph gaps that are whole multiples of one pitch (monospace is near 1). */
+  pitch: number;
+  glyphs: number;
+}
+
+/** Measures of the line's type drawn from its strokes: weight, slant and glyph pitch. */
+export function strokeStyle(strokes: LineStrokes, lineHeight: number): StrokeStyle {
+  const { region, core } = strokes;
+  const w = region.width;
+  const h = region.height;
+  let area = 0;
+  let edge = 0;
+  let sumY = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!core[i]) continue;
+      area++;
+      sumY += y;
+      if (
+        x === 0 ||
+        x === w - 1 ||
+        y === 0 ||
+        y === h - 1 ||
+        !core[i - 1] ||
+        !core[i + 1] ||
+        !core[i - w] ||
+        !core[i + w]
+      )
+        edge++;
+    }
+  }
+  if (area === 0) return { weight: 0, slant: 0, pitch: 0, glyphs: 0 };
+  const weight = (2 * area) / Math.max(1, edge) / Math.max(1, lineHeight);
+  const meanY = sumY / area;
+  const sharpness = (shear: number) => {
+    const bins = new Float64Array(w + 2 * h + 2);
+    for (let y = 0; y < h; y++) {
+      const shift = Math.round(shear * (meanY - y)) + h;
+      for (let x = 0; x < w; x++) if (core[y * w + x]) bins[x - shift + 2 * h]++;
+    }
+    let sum = 0;
+    for (const b of bins) sum += b * b;
+    return sum;
+  };
+  const upright = sharpness(0);
+  const slant = (sharpness(0.21) - sharpness(-0.21)) / Math.max(1, upright);
+  // Glyphs: runs of columns holding strokes; their centres sit on a lattice in a monospaced font.
+  const centres: number[] = [];
+  let start = -1;
+  for (let x = 0; x <= w; x++) {
+    let inked = false;
+    if (x < w) for (let y = 0; y < h && !inked; y++) inked = core[y * w + x] === 1;
+    if (inked && start < 0) start = x;
+    if (!inked && start >= 0) {
+      centres.push((start + x - 1) / 2);
+      start = -1;
+    }
+  }
+  const gaps = centres.slice(1).map((c, i) => c - centres[i]!);
+  let pitch = 0;
+  if (gaps.length >= 6) {
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const unit = sorted[Math.floor(sorted.length / 4)]!;
+    const onLattice = gaps.filter((g) => {
+      const k = Math.max(1, Math.round(g / unit));
+      return Math.abs(g - k * unit) <= 0.1 * unit;
+    }).length;
+    pitch = onLattice / gaps.length;
+  }
+  return { weight, slant, pitch, glyphs: centres.length };
+}

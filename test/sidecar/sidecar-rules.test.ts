@@ -4,7 +4,13 @@ import { detectionInputSize, regionsFromProbabilityMap } from '../../src/sidecar
 import { inpaintFast } from '../../src/sidecar/inpaint-fast';
 import { inpaintPatches } from '../../src/sidecar/inpaint-patch';
 import { createRaster, type Raster } from '../../src/sidecar/raster';
-import { addStrokeEdges, analyseLineStrokes, otsuThreshold, strokeColour } from '../../src/sidecar/strokes';
+import {
+  addStrokeEdges,
+  analyseLineStrokes,
+  otsuThreshold,
+  strokeColour,
+  strokeStyle,
+} from '../../src/sidecar/strokes';
 
 function ctcScores(path: number[], classes: number): Float32Array {
   const scores = new Float32Array(path.length * classes);
@@ -152,6 +158,33 @@ describe('strokes', () => {
       .filter((i) => rule(i % 100, Math.floor(i / 100)))
       .every((i) => !mask[i]);
     expect(ruleKept).toBe(true);
+  });
+});
+
+describe('type from the strokes', () => {
+  // Twelve glyph-like bars on white, 20 pixels high, drawn by `ink(x, y)` within each cell.
+  const bars = (starts: number[], thickness: number, lean = 0) =>
+    picture(300, 40, (x, y) => {
+      if (y < 10 || y >= 30) return [255, 255, 255];
+      const shifted = x - Math.round(lean * (20 - y));
+      return starts.some((s) => shifted >= s && shifted < s + thickness) ? [20, 20, 20] : [255, 255, 255];
+    });
+  const even = Array.from({ length: 12 }, (_, i) => 20 + i * 20);
+  const uneven = [20, 31, 55, 62, 90, 97, 130, 141, 150, 178, 186, 215];
+  const measure = (p: Raster) =>
+    strokeStyle(analyseLineStrokes(p, { x: 10, y: 6, width: 260, height: 28 }), 28);
+
+  it.each([
+    ['evenly pitched upright bars', even, 2, 0, { fixed: true, leaning: false }],
+    ['unevenly pitched bars', uneven, 2, 0, { fixed: false, leaning: false }],
+    ['leaning bars', even, 2, 0.25, { fixed: true, leaning: true }],
+  ])('%s', (_name, starts, thickness, lean, expected) => {
+    const style = measure(bars(starts, thickness, lean));
+    expect({ fixed: style.pitch >= 0.85, leaning: style.slant >= 0.15 }).toEqual(expected);
+  });
+
+  it('finds thicker strokes heavier', () => {
+    expect(measure(bars(even, 5)).weight).toBeGreaterThan(measure(bars(even, 2)).weight * 1.3);
   });
 });
 

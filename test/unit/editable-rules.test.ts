@@ -172,6 +172,30 @@ describe('rows', () => {
     expect(box.options.vert).toBeUndefined();
   });
 
+  it.each([
+    ['a bold italic line', { bold: true, italic: true }, 'Arial', { bold: true, italic: true }],
+    ['a monospaced line', { monospace: true }, 'Courier New', {}],
+    ['a plain line', {}, 'Arial', {}],
+  ])('lays out %s in its type', (_name, style, font, flags) => {
+    const items = lineItemsFor([line('for x in xs:', 100, 100, 200, 20, style)], PICTURE, WIDE);
+    const run = layoutTextRow(groupLinesIntoRows(items)[0]!, PICTURE, WIDE).runs[0]!;
+    expect(run.options.fontFace).toBe(font);
+    expect({ bold: run.options.bold, italic: run.options.italic }).toEqual({
+      bold: undefined,
+      italic: undefined,
+      ...flags,
+    });
+  });
+
+  it.each([
+    ['a centred title', 330, 300, 'center'],
+    ['a page number at the right margin', 900, 40, 'right'],
+    ['a line at the left margin', 60, 500, undefined],
+  ])('keeps the alignment of %s', (_name, x, width, align) => {
+    const items = lineItemsFor([line('Some words', x, 100, width, 20)], PICTURE, WIDE);
+    expect(layoutTextRow(groupLinesIntoRows(items)[0]!, PICTURE, WIDE).options.align).toBe(align);
+  });
+
   it('keeps table cells of one row, two line heights apart, in boxes of their own', () => {
     const items = lineItemsFor(
       [line('Mexico City', 100, 100, 120, 20), line('20,116,842', 260, 100, 100, 20)],

@@ -8,10 +8,18 @@ import { hasCjk, isLatinDominant, median, normalizeHexColor } from './text-rules
 
 export const CJK_FONT = 'PingFang SC';
 export const LATIN_FONT = 'Arial';
+export const MONOSPACE_FONT = 'Courier New';
 
 export interface TextRunSpec {
   text: string;
-  options: { fontFace: string; fontSize: number; color: string; breakLine: false };
+  options: {
+    fontFace: string;
+    fontSize: number;
+    color: string;
+    breakLine: false;
+    bold?: true;
+    italic?: true;
+  };
 }
 
 export interface TextBoxSpec {
@@ -33,12 +41,21 @@ export interface TextBoxSpec {
   };
 }
 
-const fontFor = (text: string) => (hasCjk(text) ? CJK_FONT : LATIN_FONT);
+/** The line's font: CJK's, else a fixed-pitch one for a monospaced line (code), else Arial. */
+const fontFor = (text: string, line?: OcrLine) =>
+  hasCjk(text) ? CJK_FONT : line?.monospace ? MONOSPACE_FONT : LATIN_FONT;
 
 function lineRuns(line: OcrLine, fontFace: string, fontSize: number): TextRunSpec[] {
   const run = (text: string, color: unknown): TextRunSpec => ({
     text,
-    options: { fontFace, fontSize, color: normalizeHexColor(color), breakLine: false },
+    options: {
+      fontFace,
+      fontSize,
+      color: normalizeHexColor(color),
+      breakLine: false,
+      ...(line.bold ? { bold: true as const } : {}),
+      ...(line.italic ? { italic: true as const } : {}),
+    },
   });
   const withText = (line.runs ?? []).filter((r) => typeof r.text === 'string' && r.text.length > 0);
   if (withText.length > 0) return withText.map((r) => run(r.text, r.color ?? line.color));
@@ -47,7 +64,7 @@ function lineRuns(line: OcrLine, fontFace: string, fontSize: number): TextRunSpe
 
 function singleItemBox(item: LineItem, picture: PageSize): TextBoxSpec {
   const align = lineAlignment(item.line.boundingBox, picture);
-  const fontFace = fontFor(item.line.content);
+  const fontFace = fontFor(item.line.content, item.line);
   return {
     runs: lineRuns(item.line, fontFace, item.normalizedFontSize),
     options: {
@@ -83,7 +100,7 @@ export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): 
     if (previous && (isLatinDominant(item.line.content) || isLatinDominant(previous.line.content))) {
       runs.push({ text: ' ', options: { fontFace: LATIN_FONT, fontSize, color, breakLine: false } });
     }
-    runs.push(...lineRuns(item.line, fontFor(item.line.content), fontSize));
+    runs.push(...lineRuns(item.line, fontFor(item.line.content, item.line), fontSize));
   });
   return {
     runs,
