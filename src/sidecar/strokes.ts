@@ -257,13 +257,13 @@ function dropRules(core: Uint8Array, w: number, h: number, lineHeight: number) {
 }
 
 /** Below this difference from the background, an edge pixel is left as it is. */
-const MIN_EDGE_CONTRAST = 6;
+const MIN_EDGE_CONTRAST = 8;
 
 /**
  * The pixels the eraser fills for a line: its stroke core grown outwards, pixel by pixel, through
  * neighbours that still stand out from the background (the anti-aliased edge), at most `reach`
- * pixels. Pixels that do not stand out are never taken, so what lies around the text stays as
- * it was.
+ * pixels, and then one pixel all round. Pixels further out are never taken, so what lies around
+ * the text stays as it was.
  */
 export function addStrokeEdges(
   mask: Uint8Array,
@@ -300,12 +300,19 @@ export function addStrokeEdges(
     }
     frontier = next;
   }
+  // One pixel more all round: a video frame's blur carries the faint last of an edge past what
+  // stands out, and left there it shows as a ghost beside text that comes out narrower.
   for (let y = 0; y < h; y++) {
-    const py = region.y + y;
-    if (py < 0 || py >= height) continue;
     for (let x = 0; x < w; x++) {
-      const px = region.x + x;
-      if (taken[y * w + x] && px >= 0 && px < width) mask[py * width + px] = 1;
+      if (!taken[y * w + x]) continue;
+      for (let dy = -1; dy <= 1; dy++) {
+        const py = region.y + y + dy;
+        if (py < 0 || py >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const px = region.x + x + dx;
+          if (px >= 0 && px < width) mask[py * width + px] = 1;
+        }
+      }
     }
   }
 }

@@ -121,9 +121,10 @@ describe('strokes', () => {
     const mask = new Uint8Array(80 * 40);
     addStrokeEdges(mask, 80, 40, strokes, 2);
     expect(mask[20 * 80 + 20]).toBe(1);
-    // The gap between two strokes and the background around them are not text.
-    expect(mask[20 * 80 + 19]).toBe(0);
-    expect(mask[20 * 80 + 23]).toBe(0);
+    // Past the one-pixel rim, the gap between two strokes and the background around them are not text.
+    expect(mask[20 * 80 + 19]).toBe(1);
+    expect(mask[20 * 80 + 18]).toBe(0);
+    expect(mask[20 * 80 + 22]).toBe(0);
     expect(mask[5 * 80 + 5]).toBe(0);
   });
 
@@ -140,7 +141,8 @@ describe('strokes', () => {
     const mask = new Uint8Array(60 * 30);
     addStrokeEdges(mask, 60, 30, strokes, 3);
     const row = [...mask.slice(15 * 60, 16 * 60)];
-    expect(row.slice(17, 33)).toEqual([0, 1, 1, ...Array(10).fill(1), 1, 1, 0]);
+    // The bar, its two half-tone columns, its faint columns, and the one-pixel rim: nothing more.
+    expect(row.slice(15, 35)).toEqual([0, 0, ...Array(16).fill(1), 0, 0]);
   });
 
   it.each([
