@@ -30,6 +30,7 @@ import { chooseReading, READ_MIN_CONFIDENCE, readsWholeLine, tesseractReadingIn 
 import {
   addStrokeEdges,
   analyseLineStrokes,
+  backgroundColour,
   colourDistance,
   strokeColour,
   strokeStyle,
@@ -54,6 +55,8 @@ const CLS_WIDTH = 192;
 const PPOCR_LANGUAGES = new Set(['eng', 'chi_sim']);
 /** Neighbouring characters whose stroke colours differ by more than this start a new run. */
 const RUN_COLOUR_STEP = 64;
+/** A run keeps its own colour only with at least this share of the line colour's contrast. */
+const RUN_MIN_CONTRAST = 0.75;
 
 interface Reading {
   line: DecodedLine;
@@ -369,6 +372,15 @@ function colourRuns(
   const chars = line.characters;
   if (chars.length < 2) return null;
   const centres = chars.map((c) => box.x + ((c.firstStep + c.lastStep) / 2 + 0.5) * pixelsPerStep);
+  // A character's colour read nearer the background than the line's own (from a few blended edge
+  // pixels) would make it fade into the slide: it takes the line's colour instead.
+  const lineColour = strokeColour(picture, strokes);
+  const background = backgroundColour(picture, strokes);
+  const contrast = lineColour && background ? colourDistance(lineColour, background) : 0;
+  const legible = (colour: string | null) =>
+    colour && background && colourDistance(colour, background) < RUN_MIN_CONTRAST * contrast
+      ? lineColour
+      : colour;
   const groups: Array<{ text: string; color: string | null; from: number; to: number }> = [];
   for (let i = 0; i < chars.length; i++) {
     const from = i === 0 ? box.x : (centres[i - 1] + centres[i]) / 2;
@@ -376,7 +388,14 @@ function colourRuns(
     // A space has no strokes of its own; whatever stands out there is background.
     const colour = /^\s+$/.test(chars[i].text)
       ? null
-      : strokeColour(picture, strokes, Math.floor(from - strokes.region.x), Math.ceil(to - strokes.region.x));
+      : legible(
+          strokeColour(
+            picture,
+            strokes,
+            Math.floor(from - strokes.region.x),
+            Math.ceil(to - strokes.region.x),
+          ),
+        );
     const last = groups[groups.length - 1];
     if (
       last &&

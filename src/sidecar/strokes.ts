@@ -356,6 +356,21 @@ export function strokeColour(
   return sum.map((s) => hex(s / strongest.length)).join('');
 }
 
+/** The median colour of the region's pixels that are not strokes: what the text stands on. */
+export function backgroundColour(raster: Raster, strokes: LineStrokes): string | null {
+  const { region, core, distance, threshold } = strokes;
+  const picked: number[] = [];
+  for (let y = 0; y < region.height; y++) {
+    for (let x = 0; x < region.width; x++) {
+      const k = y * region.width + x;
+      if (!core[k] && distance[k] < threshold / 2)
+        picked.push(((region.y + y) * raster.width + region.x + x) * 3);
+    }
+  }
+  if (picked.length < MIN_COLOUR_PIXELS) return null;
+  return [0, 1, 2].map((ch) => hex(median(picked.map((i) => raster.data[i + ch])))).join('');
+}
+
 export function colourDistance(a: string, b: string): number {
   let d = 0;
   for (let ch = 0; ch < 3; ch++) {

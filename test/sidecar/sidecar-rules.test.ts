@@ -7,6 +7,7 @@ import { createRaster, type Raster } from '../../src/sidecar/raster';
 import {
   addStrokeEdges,
   analyseLineStrokes,
+  backgroundColour,
   otsuThreshold,
   strokeColour,
   strokeStyle,
@@ -126,6 +127,15 @@ describe('strokes', () => {
     expect(mask[20 * 80 + 18]).toBe(0);
     expect(mask[20 * 80 + 22]).toBe(0);
     expect(mask[5 * 80 + 5]).toBe(0);
+  });
+
+  it('reads the colour the text stands on, leaving its strokes and their edges out', () => {
+    const pic = picture(60, 30, (x, y) =>
+      y >= 10 && y < 20 && x >= 15 && x < 45 && x % 4 < 2 ? [250, 250, 250] : [30, 60, 160],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 10, y: 8, width: 40, height: 14 });
+    expect(backgroundColour(pic, strokes)).toBe('1E3CA0');
+    expect(strokeColour(pic, strokes)).toBe('FAFAFA');
   });
 
   it('takes the anti-aliased edge of a stroke and nothing beyond it', () => {
