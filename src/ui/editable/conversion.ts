@@ -3,7 +3,7 @@
 
 import type { DesktopApi } from '../../shared/ipc-contract';
 import type { EditableOcrResult, ErasureMode, OcrBox } from '../../shared/editable-pptx';
-import { buildExportFileName } from '../export/file-name';
+import { buildExportFileName } from '../../export/file-name';
 import { buildEditablePresentation, keptLines, type ProgressCallback, type SlideFile } from './presentation';
 import { normalizeHexColor } from './text-rules';
 
