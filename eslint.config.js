@@ -145,8 +145,13 @@ export default tseslint.config(
             // The one process runner, which the OCR sidecar uses too.
             {
               name: 'runner',
-              paths: ['src/main/media/command-runner.ts', 'src/main/media/command-runner'],
-              imports: ['shared'],
+              paths: [
+                'src/main/media/command-runner.ts',
+                'src/main/media/command-runner',
+                'src/main/media/failure-cause.ts',
+                'src/main/media/failure-cause',
+              ],
+              imports: ['host', 'shared'],
             },
             ...DOMAIN,
             {
