@@ -8,6 +8,8 @@ import type { TesseractWord } from './tesseract';
 export const READ_MIN_CONFIDENCE = 0.8;
 /** Tesseract's readings below this mean word confidence are not trusted. */
 export const TESSERACT_MIN_CONFIDENCE = 0.75;
+/** Two words closer than this share of their height are one word Tesseract split. */
+const NARROW_GAP = 0.12;
 /** Ink further than this many line heights past the read characters means part of the line was not read. */
 const UNREAD_INK_HEIGHTS = 1;
 
@@ -47,16 +49,17 @@ export function tesseractReadingIn(words: TesseractWord[], box: PixelBox): LineR
   inside.sort((a, b) => a.box.x - b.box.x);
   const letters = inside.reduce((n, w) => n + [...w.text].length, 0);
   const confidence = inside.reduce((s, w) => s + w.confidence * [...w.text].length, 0) / letters;
-  // Words of scripts written without spaces keep none between them.
-  const text = inside
-    .map((w) => w.text)
-    .reduce((joined, word) => {
-      if (joined === '') return word;
-      const unspaced =
-        /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u.test(joined) &&
-        /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(word);
-      return unspaced ? joined + word : `${joined} ${word}`;
-    }, '');
+  // Words of scripts written without spaces keep none between them, and neither do two pieces of
+  // one word that Tesseract split at a narrow gap.
+  const text = inside.slice(1).reduce((joined, word, index) => {
+    const before = inside[index]!;
+    const gap = word.box.x - (before.box.x + before.box.width);
+    const unspaced =
+      (/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u.test(before.text) &&
+        /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(word.text)) ||
+      gap < NARROW_GAP * Math.max(before.box.height, word.box.height);
+    return unspaced ? joined + word.text : `${joined} ${word.text}`;
+  }, inside[0]!.text);
   return { text, confidence };
 }
 

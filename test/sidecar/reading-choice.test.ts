@@ -63,11 +63,14 @@ describe('Tesseract', () => {
     '5\t1\t1\t1\t2\t1\t100\t200\t60\t30\t95\tまとめ',
     '5\t1\t1\t1\t2\t2\t170\t200\t60\t30\t93\tです',
     '5\t1\t1\t1\t3\t1\t100\t300\t60\t30\t-1\t ',
+    '5\t1\t1\t1\t4\t1\t100\t400\t80\t40\t95\tЛекц',
+    '5\t1\t1\t1\t4\t2\t182\t400\t40\t40\t93\tия',
+    '5\t1\t1\t1\t4\t3\t240\t400\t50\t40\t96\tдля',
   ].join('\n');
 
   it('reads the words with their boxes and confidences', () => {
     const words = parseTesseractTsv(tsv);
-    expect(words.map((w) => w.text)).toEqual(['Глава', '2:', 'Нейронные', 'まとめ', 'です']);
+    expect(words.map((w) => w.text).slice(0, 5)).toEqual(['Глава', '2:', 'Нейронные', 'まとめ', 'です']);
     expect(words[0]).toEqual({
       text: 'Глава',
       confidence: 0.965,
@@ -81,6 +84,7 @@ describe('Tesseract', () => {
       'Глава 2: Нейронные',
     );
     expect(tesseractReadingIn(words, { x: 90, y: 190, width: 200, height: 50 })?.text).toBe('まとめです');
+    expect(tesseractReadingIn(words, { x: 90, y: 390, width: 300, height: 60 })?.text).toBe('Лекция для');
     expect(tesseractReadingIn(words, { x: 600, y: 600, width: 10, height: 10 })).toBeNull();
   });
 
