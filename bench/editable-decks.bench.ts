@@ -34,6 +34,8 @@ interface SlideFigures {
   rightChars: number;
   visibleLines: number;
   missedLines: number;
+  /** Lines laid back where the PDF has no text (words in a photograph, a logo). */
+  extraLines: number;
   flips: number;
   unread: number;
   psnrWhole: number;
@@ -159,6 +161,8 @@ async function measure(
     for (const u of page.unreadLines ?? []) console.log(`  unread: ${u.guess}`);
   }
 
+  const extraLines = lines.filter((l) => !visible.some((t) => overlap(t.box, l.boundingBox) > 0)).length;
+
   const erased = await decodeRgb(Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64'));
   // The strokes: every pixel the text changed, grown by one pixel for the rasteriser's blending.
   const n = width * height;
@@ -215,6 +219,7 @@ async function measure(
     rightChars: accuracy * truthChars,
     visibleLines: visible.length,
     missedLines: missed,
+    extraLines,
     flips: lines.filter((l) => l.turned).length,
     unread: page.unreadLines?.length ?? 0,
     psnrWhole: psnr(erased.data, background.data),
@@ -252,7 +257,7 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 function table(figures: SlideFigures[], tesseract: Map<string, number>, title: string) {
   console.log(`\n${title}`);
   console.log(
-    'category          | slides | characters right | tesseract | lines missed | flips | unread | PSNR whole (median) | PSNR text | <=200 px outside | outside px (median) | s/slide',
+    'category          | slides | characters right | tesseract | lines missed | extra | flips | unread | PSNR whole (median) | PSNR text | <=200 px outside | outside px (median) | s/slide',
   );
   const groups = [...CATEGORIES.map((c) => figures.filter((f) => f.slide.category === c)), figures];
   groups.forEach((group, index) => {
@@ -271,6 +276,7 @@ function table(figures: SlideFigures[], tesseract: Map<string, number>, title: s
       `${group.reduce((s, f) => s + f.missedLines, 0)}/${group.reduce((s, f) => s + f.visibleLines, 0)}`.padStart(
         12,
       ),
+      String(group.reduce((s, f) => s + f.extraLines, 0)).padStart(5),
       String(group.reduce((s, f) => s + f.flips, 0)).padStart(5),
       String(group.reduce((s, f) => s + f.unread, 0)).padStart(6),
       db(median(group.map((f) => f.psnrWhole))).padStart(19),

@@ -236,6 +236,11 @@ export function EraserPanel(props: EraserPanelProps) {
             <option value="fast">Fast Eraser</option>
             <option value="precise">Precise Eraser</option>
           </select>
+          <span className="text-[11.5px] font-normal text-muted" data-testid="eraser-hint">
+            {props.eraserMode === 'precise'
+              ? 'Takes two to three times as long; it pays on stripes and regular textures.'
+              : 'Suits flat colours, bands and gradients; Precise takes longer and pays on stripes and regular textures.'}
+          </span>
         </label>
         <details className="mt-3 text-[12.5px]" data-testid="slide-languages">
           <summary className="cursor-pointer font-medium">
