@@ -4,6 +4,7 @@ import { buildWorkspaceResourceUrl } from '../../shared/resource-address';
 import type { WorkspaceIndexItem } from '../../shared/workspace-types';
 import { Button, Modal } from '../components';
 import { cn } from '../lib/cn';
+import { countText } from '../lib/plural';
 
 export interface WorkspaceLibraryProps {
   /** Recent workspaces in the order given (newest `lastOpenedAt` first). */
@@ -199,7 +200,7 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
               className="shrink-0 text-faint"
               aria-hidden="true"
             />
-            <span>{item.slideCount} slides</span>
+            <span>{countText(item.slideCount, 'slide')}</span>
           </span>
         </div>
       </div>
