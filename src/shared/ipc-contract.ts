@@ -212,6 +212,8 @@ export interface DesktopOperations {
     data: Uint8Array;
     fileName: string;
     erasureMode?: string;
+    /** The slide languages as Tesseract language data names ("eng", "rus"). */
+    languages?: string[];
   }): Promise<EditableOcrResult>;
   getApiKey(): Promise<string | null>;
   setApiKey(key: string): Promise<{ ok: true }>;
@@ -371,6 +373,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
     data: bytes({ max: BUS_FRAME_LIMIT }),
     fileName: text({ max: 1024 }),
     erasureMode: optional(text({ max: 64 })),
+    languages: optional(list(text({ max: 16, pattern: /^[a-z][a-z0-9_]{1,15}$/ }), { max: 8 })),
   }),
   getApiKey: none,
   setApiKey: text({ max: 4096 }),
