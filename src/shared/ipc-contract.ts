@@ -353,6 +353,8 @@ export interface DesktopEventPayloads {
   /** Online imports know no total. */
   samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames?: number };
   samplingComplete: { jobId: string; manifest: WorkspaceManifest };
+  /** Change plot levels from bin `start` on, measured since the last such event (smart mode). */
+  samplingChanges: { jobId: string; binSeconds: number; start: number; levels: string };
   samplingError: { jobId: string; message: string };
   transcriptionProgress: { jobId: string; stage: TranscriptionStage; message: string };
   transcriptionComplete: { jobId: string; result: TranscriptionResult };
@@ -371,6 +373,7 @@ export const DESKTOP_EVENTS: { [K in DesktopEventKey]: string } = {
   samplingProgress: 'sampling-progress',
   samplingFrame: 'sampling-frame',
   samplingComplete: 'sampling-complete',
+  samplingChanges: 'sampling-changes',
   samplingError: 'sampling-error',
   transcriptionProgress: 'transcription-progress',
   transcriptionComplete: 'transcription-complete',
