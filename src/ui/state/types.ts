@@ -2,6 +2,7 @@
 
 import type { DesktopEventPayloads } from '../../shared/ipc-contract';
 import type { SlideRecord } from '../../shared/workspace-types';
+import { CHANGE_PLOT_INITIAL, type ChangePlotState } from './slices/change-plot';
 import { CONVERTER_INITIAL, type ConverterState } from './slices/converter';
 import { EXPORT_INITIAL, type ExportState } from './slices/export';
 import { IMPORT_FLOW_INITIAL, type ImportFlowState } from './slices/import-flow';
@@ -69,7 +70,8 @@ export type AppState = SessionState &
   RecordingState &
   NoticeState &
   SlideGridState &
-  TranscriptionState;
+  TranscriptionState &
+  ChangePlotState;
 
 export const INITIAL_STATE: AppState = {
   ...SESSION_INITIAL,
@@ -84,4 +86,5 @@ export const INITIAL_STATE: AppState = {
   ...NOTICE_INITIAL,
   ...SLIDE_GRID_INITIAL,
   ...TRANSCRIPTION_INITIAL,
+  ...CHANGE_PLOT_INITIAL,
 };

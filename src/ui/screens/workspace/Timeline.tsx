@@ -13,6 +13,7 @@ import {
 } from '../../lib/timeline-ticks';
 import { useAppState } from '../../state/app-context';
 import type { SlideView } from '../../state/types';
+import { ChangePlot } from './ChangePlot';
 import { keepOverrides, MARKER_MOVE_THRESHOLD, markerTimeAt } from './timeline-rules';
 
 export interface TimelineProps {
@@ -250,6 +251,7 @@ export function Timeline(props: TimelineProps) {
                 Drag to capture frame <span className="opacity-60">or Press C</span>
               </span>
             </div>
+            <ChangePlot duration={duration} />
             <Playhead duration={duration} gliding={gliding} className="inset-y-0 w-[2px] bg-accent" />
             <div className={cn(MARKER_LAYER, 'bottom-5 top-1 z-10')}>
               {markers.map((m) => (
