@@ -45,7 +45,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // The layers. Imports run downward only: the page -> the bridge -> shared; the start-up ->
+  // The layers. Imports run downward only: the page -> the bridge -> shared; the page and the back
+  // end -> the export writers -> shared; the start-up ->
   // the operations (bus adapters) -> the domain folders -> the job registry and the host -> shared.
   // The host (src/main/platform) knows no workspace and no domain. A test file sits at the layer of
   // what it tests and follows the same direction.
@@ -58,20 +59,21 @@ export default tseslint.config(
         {
           layers: [
             { name: 'shared', paths: ['src/shared/'], imports: [] },
+            { name: 'export', paths: ['src/export/'], imports: ['shared'] },
             { name: 'bridge', paths: ['src/bridge/'], imports: ['shared'] },
-            { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'shared'] },
+            { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'export', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
-            { name: 'domain', paths: ['src/main/'], imports: ['jobs', 'host', 'shared'] },
+            { name: 'domain', paths: ['src/main/'], imports: ['jobs', 'host', 'export', 'shared'] },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', 'jobs', 'host', 'shared'],
+              imports: ['domain', 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', 'jobs', 'host', 'shared'],
+              imports: ['operations', 'domain', 'jobs', 'host', 'export', 'shared'],
             },
             { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
           ],
@@ -80,9 +82,10 @@ export default tseslint.config(
       ],
     },
   },
-  // Shared code runs on both sides, so it uses neither Node's nor the browser's names.
+  // Shared code and the export writers run on both sides, so they use neither Node's nor the
+  // browser's names.
   {
-    files: ['src/shared/**/*.ts'],
+    files: ['src/shared/**/*.ts', 'src/export/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*'] }],
       'no-restricted-globals': ['error', ...NODE_GLOBALS, ...BROWSER_GLOBALS],
