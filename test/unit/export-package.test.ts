@@ -144,10 +144,13 @@ function resolveTarget(relsName: string, target: string): string {
 describe('presentation package', () => {
   it('names only parts that exist, with exactly the content types they need', async () => {
     const pictures = [png(160, 90), jpeg(64, 48), png(90, 160)];
-    const artifact = await buildSnapshotPresentation(pictures, 'Lecture 3.mp4', {
-      width: 1920,
-      height: 1080,
-    });
+    // Notes on the first and last slide only: each has a notes page, the middle one none.
+    const artifact = await buildSnapshotPresentation(
+      pictures,
+      'Lecture 3.mp4',
+      { width: 1920, height: 1080 },
+      { notes: ['00:00-00:05', '', '00:09-00:12'] },
+    );
     const pkg = await readPackage(artifact.blob);
 
     expect(pkg.entries[0]!.name).toBe('[Content_Types].xml');
@@ -188,6 +191,15 @@ describe('presentation package', () => {
       }
     }
     expect(images).toBe(3);
+    expect(pkg.parts.filter((p) => p.startsWith('ppt/notesSlides/'))).toEqual([
+      'ppt/notesSlides/notesSlide1.xml',
+      'ppt/notesSlides/_rels/notesSlide1.xml.rels',
+      'ppt/notesSlides/notesSlide3.xml',
+      'ppt/notesSlides/_rels/notesSlide3.xml.rels',
+    ]);
+    expect(await pkg.text('ppt/notesSlides/_rels/notesSlide3.xml.rels')).toContain('../slides/slide3.xml');
+    expect(await pkg.text('ppt/slides/_rels/slide2.xml.rels')).not.toContain('notesSlide');
+    expect(await pkg.text('docProps/app.xml')).toContain('<Notes>2</Notes>');
 
     // The notes master has a theme of its own.
     const themeOf = async (rels: string) => /Target="([^"]*theme[^"]*)"/.exec(await pkg.text(rels))![1];
@@ -218,6 +230,80 @@ describe('presentation package', () => {
     expect(app).toContain(`<PresentationFormat>${format}</PresentationFormat>`);
     expect(app).toContain('<Application>Korvel</Application>');
     expect(`${core}${app}`).not.toMatch(/PptxGenJS/);
+  });
+});
+
+describe('speaker notes', () => {
+  const notes = ['12:40-15:05\n\nWe start with the 函数 & <its> "limits".', '', '15:05-16:00'];
+
+  it('hold each line as a paragraph, read back through the XML and by LibreOffice', async () => {
+    const artifact = await buildSnapshotPresentation(
+      [png(160, 90), png(160, 90), png(160, 90)],
+      'Notes.mp4',
+      {
+        width: 1920,
+        height: 1080,
+      },
+    );
+    // Without notes a deck has no notes pages at all.
+    expect((await readPackage(artifact.blob)).parts.some((p) => p.includes('notesSlide'))).toBe(false);
+
+    const withNotes = await buildSnapshotPresentation(
+      [png(160, 90), png(160, 90), png(160, 90)],
+      'Notes.mp4',
+      {
+        width: 1920,
+        height: 1080,
+      },
+      { notes },
+    );
+    const pkg = await readPackage(withNotes.blob);
+    const paragraphs = (xml: string) =>
+      [...xml.matchAll(/<a:p>(.*?)<\/a:p>/g)].map((m) =>
+        [...m[1]!.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((t) => t[1]).join(''),
+      );
+    expect(paragraphs(await pkg.text('ppt/notesSlides/notesSlide1.xml'))).toEqual([
+      '12:40-15:05',
+      '',
+      'We start with the 函数 &amp; &lt;its&gt; "limits".',
+    ]);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-notes-'));
+    try {
+      const file = path.join(dir, 'notes.pptx');
+      fs.writeFileSync(file, Buffer.from(await withNotes.blob.arrayBuffer()));
+      const converted = spawnSync(
+        'soffice',
+        [
+          '--headless',
+          `-env:UserInstallation=file://${path.join(dir, 'lo')}`,
+          '--convert-to',
+          'odp',
+          '--outdir',
+          dir,
+          file,
+        ],
+        { encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(converted.status, converted.stderr).toBe(0);
+      const content = await (
+        await JSZip.loadAsync(fs.readFileSync(path.join(dir, 'notes.odp')))
+      )
+        .file('content.xml')!
+        .async('string');
+      const pages = [...content.matchAll(/<presentation:notes[\s\S]*?<\/presentation:notes>/g)].map((m) =>
+        [...m[0].matchAll(/<text:p[^>]*>([\s\S]*?)<\/text:p>|<text:p[^>]*\/>/g)]
+          .map((p) => (p[1] ?? '').replace(/<[^>]+>/g, ''))
+          .join('\n')
+          .replace(/&amp;/g, '&')
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>')
+          .replace(/&quot;/g, '"'),
+      );
+      expect(pages).toEqual([notes[0], '', notes[2]]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
