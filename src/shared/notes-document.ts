@@ -52,39 +52,55 @@ img { display: block; width: 100%; height: auto; border: 1px solid #ddd; border-
 @media print { body { max-width: none; } a { color: inherit; text-decoration: none; } }
 `;
 
-/** One HTML page that reads on a phone and prints one slide section per block. */
-export function buildNotesHtml(notes: NotesDocument): string {
-  const sections = notes.slides.map((slide) => {
-    const times = formatTimeSpan(slide.span);
-    const time = notes.videoFileName
-      ? `<a href="${escapeHtml(videoTimeAddress(notes.videoFileName, slide.span.start))}">${times}</a>`
-      : times;
-    const heading = slide.title ? `${slide.position}. ${escapeHtml(slide.title)}` : `Slide ${slide.position}`;
-    const said = slide.transcript ? `\n<p class="said">${escapeHtml(slide.transcript)}</p>` : '';
-    return [
-      `<section id="slide-${slide.position}">`,
-      `<h2>${heading}</h2>`,
-      `<p class="time">${time}</p>`,
-      `<img src="${escapeHtml(slide.pictureSource)}" alt="Slide ${slide.position}" loading="lazy">${said}`,
-      `</section>`,
-    ].join('\n');
-  });
+/** The page up to its first section. */
+export function notesHtmlStart(title: string): string {
   return [
     '<!doctype html>',
     '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(notes.title)}</title>`,
+    `<title>${escapeHtml(title)}</title>`,
     `<style>${HTML_STYLE}</style>`,
     '</head>',
     '<body>',
-    `<h1>${escapeHtml(notes.title)}</h1>`,
-    ...sections,
-    '</body>',
-    '</html>',
+    `<h1>${escapeHtml(title)}</h1>`,
     '',
   ].join('\n');
+}
+
+/** One slide's section; the picture source is given apart, so a large data address is never copied. */
+export function notesHtmlSection(
+  slide: Omit<NotesSlide, 'pictureSource'>,
+  videoFileName: string | undefined,
+): { beforePicture: string; afterPicture: string } {
+  const times = formatTimeSpan(slide.span);
+  const time = videoFileName
+    ? `<a href="${escapeHtml(videoTimeAddress(videoFileName, slide.span.start))}">${times}</a>`
+    : times;
+  const heading = slide.title ? `${slide.position}. ${escapeHtml(slide.title)}` : `Slide ${slide.position}`;
+  const said = slide.transcript ? `\n<p class="said">${escapeHtml(slide.transcript)}</p>` : '';
+  return {
+    beforePicture: [
+      `<section id="slide-${slide.position}">`,
+      `<h2>${heading}</h2>`,
+      `<p class="time">${time}</p>`,
+      `<img src="`,
+    ].join('\n'),
+    afterPicture: `" alt="Slide ${slide.position}" loading="lazy">${said}\n</section>\n`,
+  };
+}
+
+export const NOTES_HTML_END = '</body>\n</html>\n';
+
+/** One HTML page that reads on a phone and prints one slide section per block. */
+export function buildNotesHtml(notes: NotesDocument): string {
+  let html = notesHtmlStart(notes.title);
+  for (const slide of notes.slides) {
+    const { beforePicture, afterPicture } = notesHtmlSection(slide, notes.videoFileName);
+    html += beforePicture + escapeHtml(slide.pictureSource) + afterPicture;
+  }
+  return html + NOTES_HTML_END;
 }
 
 /**

@@ -371,3 +371,81 @@ describe('PDF properties', () => {
     }
   });
 });
+
+describe('searchable PDF', () => {
+  /** Each tool's output for the file, run in one folder: pdftotext -bbox, pdftotext, and the pictures as pdfimages writes them. */
+  function readPdf(pdf: Uint8Array) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pdf-text-'));
+    try {
+      const file = path.join(dir, 'doc.pdf');
+      fs.writeFileSync(file, pdf);
+      const run = (tool: string, args: string[]) => {
+        const result = spawnSync(tool, args, { encoding: 'utf8' });
+        expect(result.status, result.stderr).toBe(0);
+        // Nothing poppler had to guess or repair (a page without text only has no words).
+        expect(result.stderr.replace(/^no word list\n/gm, '')).toBe('');
+        return result.stdout;
+      };
+      const boxes = run('pdftotext', ['-bbox', file, '-']);
+      const text = run('pdftotext', [file, '-']);
+      run('pdfimages', ['-all', file, path.join(dir, 'image')]);
+      const images = fs
+        .readdirSync(dir)
+        .filter((name) => name.startsWith('image'))
+        .sort()
+        .map((name) => fs.readFileSync(path.join(dir, name)));
+      const words = [
+        ...boxes.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ),
+      ].map((m) => ({
+        word: m[5]!,
+        x: Number(m[1]),
+        y: Number(m[2]),
+        right: Number(m[3]),
+        bottom: Number(m[4]),
+      }));
+      return { text, words, images };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('finds every line at its place, CJK too, over pictures left byte for byte as they were', async () => {
+    const pictures = [jpeg(640, 360), png(320, 180)];
+    const text = [
+      [
+        { text: 'Limits and continuity', x: 40, y: 30, width: 520, height: 48 },
+        { text: '函数与极限', x: 60, y: 200, width: 250, height: 40 },
+      ],
+      [{ text: 'Second page', x: 10, y: 150, width: 120, height: 20 }],
+    ];
+    const plain = readPdf(
+      new Uint8Array(await (await buildSnapshotPdf(pictures, 'x.mp4')).blob.arrayBuffer()),
+    );
+    const searchable = readPdf(
+      new Uint8Array(await (await buildSnapshotPdf(pictures, 'x.mp4', { text })).blob.arrayBuffer()),
+    );
+
+    expect(plain.text.trim()).toBe('');
+    expect(searchable.text.split('\f').map((page) => page.trim())).toEqual([
+      'Limits and continuity\n\n函数与极限',
+      'Second page',
+      '',
+    ]);
+    const near = (value: number, expected: number) => expect(Math.abs(value - expected)).toBeLessThan(3);
+    const limits = searchable.words.find((w) => w.word === 'Limits')!;
+    near(limits.x, 40);
+    near(limits.y, 30);
+    near(limits.bottom, 78);
+    const continuity = searchable.words.find((w) => w.word === 'continuity')!;
+    near(continuity.right, 560);
+    const cjk = searchable.words.find((w) => w.word === '函数与极限')!;
+    [cjk.x, cjk.y, cjk.right, cjk.bottom].forEach((value, i) => near(value, [60, 200, 310, 240][i]!));
+
+    // The JPEG goes in as it was read, and the text layer changes no picture.
+    expect(searchable.images).toHaveLength(2);
+    expect(searchable.images[0]!.equals(Buffer.from(await pictures[0]!.arrayBuffer()))).toBe(true);
+    searchable.images.forEach((image, i) => expect(image.equals(plain.images[i]!)).toBe(true));
+  });
+});
