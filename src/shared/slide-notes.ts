@@ -179,3 +179,36 @@ export function recognisedTitle(lines: readonly TitleLine[], pictureHeight: numb
   }
   return best?.content.trim();
 }
+
+/** What the notes of each chosen slide are made from: its span and its share of the transcript. */
+export interface ChosenSlideNotes {
+  span: SlideSpan;
+  transcript: string;
+}
+
+/**
+ * The notes of the chosen slides, given the times of the whole slide list (ascending): each span
+ * ends where the next slide of the list begins, whether that one is chosen or not, and the
+ * transcript is split over the whole list, so a slide left out takes its own words with it.
+ */
+export function chosenSlideNotes(
+  chosenTimes: readonly number[],
+  allTimes: readonly number[],
+  duration: number,
+  segments: readonly NotesSegment[] | null,
+): ChosenSlideNotes[] {
+  const times = [...allTimes].sort((a, b) => a - b);
+  const spans = slideSpans(times, duration);
+  const said = segments ? splitTranscriptOverSpans(segments, spans) : [];
+  const used = new Set<number>();
+  return chosenTimes.map((time) => {
+    // The first unused slide of the list at this time (two slides may share one).
+    let index = times.findIndex((candidate, i) => candidate === time && !used.has(i));
+    if (index === -1) {
+      const next = times.find((candidate) => candidate > time);
+      return { span: { start: time, end: next ?? Math.max(time, duration || time) }, transcript: '' };
+    }
+    used.add(index);
+    return { span: spans[index]!, transcript: said[index] ?? '' };
+  });
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chosenSlideNotes,
   formatFileTime,
   formatTimeSpan,
   recognisedTitle,
@@ -178,5 +179,28 @@ describe('recognisedTitle', () => {
     ['blank lines only', [line('   ', 10, 40)], undefined],
   ])('%s', (_name, lines, expected) => {
     expect(recognisedTitle(lines, 720)).toBe(expected);
+  });
+});
+
+describe('chosenSlideNotes', () => {
+  const segments = [
+    { beginTime: 1, endTime: 3, text: 'one' },
+    { beginTime: 12, endTime: 14, text: 'two' },
+    { beginTime: 22, endTime: 24, text: 'three' },
+  ];
+  it.each([
+    ['a slide left out keeps its own words', [0, 20], [[0, 10, 'one'], [20, 30, 'three']]],
+    ['every slide', [0, 10, 20], [[0, 10, 'one'], [10, 20, 'two'], [20, 30, 'three']]],
+    ['a time not in the list ends at the next slide', [15], [[15, 20, '']]],
+  ])('%s', (_name, chosen, expected) => {
+    const notes = chosenSlideNotes(chosen, [20, 0, 10], 30, segments);
+    expect(notes.map((n) => [n.span.start, n.span.end, n.transcript])).toEqual(expected);
+  });
+
+  it('gives times without a transcript', () => {
+    expect(chosenSlideNotes([0, 0], [0, 0, 5], 9, null)).toEqual([
+      { span: { start: 0, end: 0 }, transcript: '' },
+      { span: { start: 0, end: 5 }, transcript: '' },
+    ]);
   });
 });

@@ -15,6 +15,8 @@ export interface ConversionDependencies {
   desktop: Pick<DesktopApi, 'prepareEditablePptxEngine' | 'recognizeEditablePptxSlide'>;
   fetchPicture?: (url: string) => Promise<Response>;
   build?: typeof buildEditablePresentation;
+  /** Speaker notes, one per chosen slide. */
+  notes?: readonly string[];
 }
 
 export interface ConversionResult {
@@ -62,6 +64,7 @@ export async function convertToEditablePresentation(
     files.push({
       name: slideFileName(position),
       blob: new Blob([picture], { type: picture.type || 'image/png' }),
+      notes: dependencies.notes?.[index],
     });
   }
 

@@ -142,6 +142,8 @@ export function ExportMount() {
       onClose={() => controller.exporting.closeDialog()}
       onExport={startExport}
       onOpenEditable={offer.available ? () => controller.converter.enter() : undefined}
+      hasTranscript={Boolean(workspace?.transcript)}
+      recognitionAvailable={offer.available}
     />
   );
 }

@@ -1,6 +1,8 @@
 // The editable-presentation converter: whether its eraser panel replaces the workspace, the eraser
 // chosen, the conversion under way and the presentation it made, and the panel's actions.
 
+import { slideNotesFor } from '../../../export/slide-facts';
+import { slideNotesText } from '../../../shared/slide-notes';
 import type { ConversionProgress, ErasureMode } from '../../../shared/editable-pptx';
 import type { SlideView } from '../types';
 import { defineSlice } from './index';
@@ -101,12 +103,23 @@ export const converterSlice = defineSlice<ConverterActions>({
         });
         try {
           const { convertToEditablePresentation } = await loadConversion();
+          // The deck's notes hold each slide's time and, with a transcript, what was said.
+          const notes = await slideNotesFor(
+            chosen,
+            state.slides.map((slide) => slide.timestamp),
+            workspace,
+            true,
+            ctx.desktop,
+          );
           const result = await convertToEditablePresentation(
             chosen,
             workspace.sourceFileName,
             (conversionProgress) => ctx.set({ conversionProgress }),
             state.eraserMode,
-            { desktop: ctx.desktop },
+            {
+              desktop: ctx.desktop,
+              notes: notes.map((note) => slideNotesText('transcript', note.span, note.transcript)),
+            },
           );
           // A conversion cannot be stopped; one that ends after its workspace was left is dropped.
           if (ctx.get().workspace?.jobId !== workspace.jobId) return;
