@@ -203,7 +203,7 @@ export function chosenSlideNotes(
   const used = new Set<number>();
   return chosenTimes.map((time) => {
     // The first unused slide of the list at this time (two slides may share one).
-    let index = times.findIndex((candidate, i) => candidate === time && !used.has(i));
+    const index = times.findIndex((candidate, i) => candidate === time && !used.has(i));
     if (index === -1) {
       const next = times.find((candidate) => candidate > time);
       return { span: { start: time, end: next ?? Math.max(time, duration || time) }, transcript: '' };
