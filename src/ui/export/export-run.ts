@@ -184,6 +184,10 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
         sourceName,
         {
           total: slides.length,
+          // Entries carry their slide's time when every slide has one.
+          ...(slides.every((slide) => slide.timestamp !== undefined)
+            ? { times: slides.map((slide) => slide.timestamp!) }
+            : {}),
           archive: 'always',
           signal,
           onProgress: (done, total) => hooks.setProgressText(`Processing ${done} / ${total}`),
