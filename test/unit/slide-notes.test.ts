@@ -189,8 +189,23 @@ describe('chosenSlideNotes', () => {
     { beginTime: 22, endTime: 24, text: 'three' },
   ];
   it.each([
-    ['a slide left out keeps its own words', [0, 20], [[0, 10, 'one'], [20, 30, 'three']]],
-    ['every slide', [0, 10, 20], [[0, 10, 'one'], [10, 20, 'two'], [20, 30, 'three']]],
+    [
+      'a slide left out keeps its own words',
+      [0, 20],
+      [
+        [0, 10, 'one'],
+        [20, 30, 'three'],
+      ],
+    ],
+    [
+      'every slide',
+      [0, 10, 20],
+      [
+        [0, 10, 'one'],
+        [10, 20, 'two'],
+        [20, 30, 'three'],
+      ],
+    ],
     ['a time not in the list ends at the next slide', [15], [[15, 20, '']]],
   ])('%s', (_name, chosen, expected) => {
     const notes = chosenSlideNotes(chosen, [20, 0, 10], 30, segments);
