@@ -135,6 +135,9 @@ export function slideRelationshipsXml(
 // eslint-disable-next-line no-control-regex -- these very characters are what is removed
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 
+/** A paragraph without the notes master's hanging indent, which would shift a wrapped line. */
+const PLAIN_PARAGRAPH = '<a:pPr marL="0" indent="0"/>';
+
 /**
  * A notes page: the slide's picture placeholder and the notes, one paragraph per line of the
  * text (an empty line stays an empty paragraph).
@@ -145,8 +148,8 @@ export function notesSlideXml(text: string): string {
     .split(/\r\n|\r|\n/)
     .map((line) =>
       line
-        ? `<a:p><a:r><a:rPr lang="en-US" dirty="0"/><a:t>${escapeText(line)}</a:t></a:r></a:p>`
-        : '<a:p><a:endParaRPr lang="en-US" dirty="0"/></a:p>',
+        ? `<a:p>${PLAIN_PARAGRAPH}<a:r><a:rPr lang="en-US" dirty="0"/><a:t>${escapeText(line)}</a:t></a:r></a:p>`
+        : `<a:p>${PLAIN_PARAGRAPH}<a:endParaRPr lang="en-US" dirty="0"/></a:p>`,
     );
   return (
     XML_DECLARATION +
