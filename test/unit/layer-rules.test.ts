@@ -5,7 +5,18 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const eslint = new ESLint({ cwd: root });
+// The files linted here do not exist, so no tsconfig holds them: the rules that need types are off.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+      '@typescript-eslint/await-thenable': 'off',
+    },
+  },
+});
 
 async function layerProblems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
@@ -117,5 +128,22 @@ describe('layer rules', () => {
     ],
   ])('allows %s', async (_label, file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);
+  });
+});
+
+describe('promise rules', () => {
+  // Linted as an existing file of the back end, so its tsconfig gives the rules their types.
+  const typed = new ESLint({ cwd: root });
+  it.each([
+    ['a promise nobody awaits', 'async function f() {}\nf();\n', 'no-floating-promises'],
+    [
+      'a promise where a boolean is tested',
+      'const p = Promise.resolve(1);\nif (p) {}\n',
+      'no-misused-promises',
+    ],
+    ['awaiting a plain value', 'async function f() {\n  await 1;\n}\nvoid f();\n', 'await-thenable'],
+  ])('refuses %s', async (_label, code, rule) => {
+    const [result] = await typed.lintText(code, { filePath: path.join(root, 'src/main/jobs/registry.ts') });
+    expect(result?.messages.map((m) => m.ruleId)).toContain(`@typescript-eslint/${rule}`);
   });
 });
