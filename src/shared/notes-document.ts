@@ -49,7 +49,11 @@ section h2 { font-size: 1.15rem; margin: 0 0 0.4rem; }
 .time { font-variant-numeric: tabular-nums; color: #666; margin: 0 0 0.5rem; }
 img { display: block; width: 100%; height: auto; border: 1px solid #ddd; border-radius: 6px; }
 .said { margin: 0.75rem 0 0; white-space: pre-wrap; }
-@media print { body { max-width: none; } a { color: inherit; text-decoration: none; } }
+@media print {
+  body { max-width: none; }
+  a { color: inherit; text-decoration: none; }
+  img { width: auto; max-width: 100%; max-height: 8.5cm; }
+}
 `;
 
 /** The page up to its first section. */
@@ -87,7 +91,7 @@ export function notesHtmlSection(
       `<p class="time">${time}</p>`,
       `<img src="`,
     ].join('\n'),
-    afterPicture: `" alt="Slide ${slide.position}" loading="lazy">${said}\n</section>\n`,
+    afterPicture: `" alt="Slide ${slide.position}">${said}\n</section>\n`,
   };
 }
 
