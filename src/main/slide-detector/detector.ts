@@ -289,7 +289,7 @@ export class SlideDetector {
   private readonly kept: DetectedSlide[] = [];
   private taken = 0;
   private finished = false;
-  /** Share of the blocks that changed from the frame before, leaving out moving regions. */
+  /** Share of the blocks that changed from the frame before, leaving out moving regions but in a transition. */
   private lastChange = 0;
 
   constructor(options: SlideDetectorOptions) {
@@ -389,7 +389,8 @@ export class SlideDetector {
           steadyChanged += 1;
       }
       const small = steadyChanged <= SMALL_CHANGE_SHARE * this.layout.count;
-      this.lastChange = steadyChanged / this.layout.count;
+      // A transition shows whole: a cut changes the blocks that were moving too.
+      this.lastChange = (pair.transition ? changedBlocks : steadyChanged) / this.layout.count;
       this.addRecent(index, 1);
       if (index - this.windowFrames >= 1) this.addRecent(index - this.windowFrames, -1);
       for (let block = 0; block < this.layout.count; block += 1) {
