@@ -146,8 +146,10 @@ describe('the change plot', () => {
     const levels = decodeLevels(plot!.levels);
     expect(levels).toHaveLength(Math.ceil(cuts.duration / plot!.binSeconds));
     // Every cut changes most of the picture; the black start and the still bars at the end nothing.
-    for (const time of cuts.cutTimes) expect(levels[Math.floor(time / plot!.binSeconds)]).toBeGreaterThan(40);
-    expect([levels[0], levels.at(-1)]).toEqual([0, 0]);
+    for (const time of cuts.cutTimes) {
+      expect(levels[Math.floor(time / plot!.binSeconds)], `${time} s in ${levels}`).toBeGreaterThan(40);
+    }
+    expect([levels[0], levels.at(-1)], String(levels)).toEqual([0, 0]);
     // The pieces sent during the run add up to the file.
     let sent = '';
     for (const piece of t.eventsNamed('samplingChanges', jobId))
