@@ -27,6 +27,67 @@ const BROWSER_GLOBALS = [
   'FileReader',
 ];
 
+/**
+ * The domain's rooms (folders of src/main) and the rooms each builds on directly; a room may also
+ * import whatever those build on, so imports between rooms run downward only and no two rooms
+ * import each other. A folder of src/main named nowhere here is a room above all of them.
+ */
+const DOMAIN_ROOMS = {
+  settings: [],
+  media: [],
+  updates: [],
+  workspaces: ['settings'],
+  'slide-detector': ['media'],
+  'editable-pptx': ['media'],
+  'screen-recorder': ['media'],
+  frames: ['media', 'workspaces'],
+  export: ['workspaces'],
+  import: ['media', 'workspaces'],
+  asr: ['media', 'workspaces'],
+  online: ['frames', 'media', 'workspaces'],
+  capture: ['frames', 'media', 'workspaces'],
+  runtime: ['online', 'media', 'workspaces'],
+  sampling: ['frames', 'media', 'online', 'slide-detector', 'workspaces'],
+};
+
+/** The page's rooms (folders of src/ui) in the same way; its top files and unnamed folders stand above them. */
+const PAGE_ROOMS = {
+  lib: [],
+  components: ['lib'],
+  keyboard: ['components', 'state'],
+  batch: ['components', 'lib', 'state'],
+  crop: ['components', 'lib', 'state'],
+  sidebar: ['lib', 'state'],
+  library: ['components', 'lib'],
+  recording: ['components', 'lib'],
+  export: ['components', 'lib'],
+  editable: ['components', 'export', 'lib'],
+  transcript: ['export', 'lib'],
+  state: ['editable', 'lib', 'transcript'],
+  screens: ['batch', 'crop', 'editable', 'keyboard', 'library', 'recording', 'sidebar', 'transcript'],
+};
+
+/** Each room as a layer of its own, importing the rooms below it and the layers under the whole. */
+function roomLayers(folder, side, rooms, under) {
+  const below = (room, seen = new Set()) => {
+    for (const lower of rooms[room]) {
+      if (seen.has(lower)) continue;
+      seen.add(lower);
+      below(lower, seen);
+    }
+    return seen;
+  };
+  return Object.keys(rooms).map((room) => ({
+    name: `${side} ${room}`,
+    paths: [`${folder}${room}/`],
+    imports: [...[...below(room)].map((lower) => `${side} ${lower}`), ...under],
+  }));
+}
+
+const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, ['jobs', 'host', 'export', 'shared']);
+const PAGE = roomLayers('src/ui/', 'page', PAGE_ROOMS, ['bridge', 'export', 'shared']);
+const names = (layers) => layers.map((layer) => layer.name);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -57,7 +118,8 @@ export default tseslint.config(
   },
   // The layers. Imports run downward only: the page -> the bridge -> shared; the page and the back
   // end -> the export writers -> shared; the start-up ->
-  // the operations (bus adapters) -> the domain folders -> the job registry and the host -> shared.
+  // the operations (bus adapters) -> the domain's rooms, in their own order -> the job registry
+  // and the host -> shared.
   // The host (src/main/platform) knows no workspace and no domain. A test file sits at the layer of
   // what it tests and follows the same direction.
   {
@@ -71,19 +133,25 @@ export default tseslint.config(
             { name: 'shared', paths: ['src/shared/'], imports: [] },
             { name: 'export', paths: ['src/export/'], imports: ['shared'] },
             { name: 'bridge', paths: ['src/bridge/'], imports: ['shared'] },
-            { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'export', 'shared'] },
+            ...PAGE,
+            { name: 'page', paths: ['src/ui/'], imports: [...names(PAGE), 'bridge', 'export', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
-            { name: 'domain', paths: ['src/main/'], imports: ['jobs', 'host', 'export', 'shared'] },
+            ...DOMAIN,
+            {
+              name: 'domain',
+              paths: ['src/main/'],
+              imports: [...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+            },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', 'jobs', 'host', 'export', 'shared'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', 'jobs', 'host', 'export', 'shared'],
+              imports: ['operations', 'domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
           ],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { FramesInOnePass } from '../../src/main/sampling/interval-pass';
-import { extractRequestedFrame, type StoreFrameRequest } from '../../src/main/sampling/store-frame';
+import { extractRequestedFrame, type StoreFrameRequest } from '../../src/main/frames/store-frame';
 import { intervalTimestamps } from '../../src/shared/sampling';
 import { cached, ffmpeg, H264_ARGS, makeShortPictureVideo } from '../helpers/videos';
 

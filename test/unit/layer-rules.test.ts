@@ -43,7 +43,31 @@ describe('layer rules', () => {
       'a domain folder reaching the operations',
       'src/main/sampling/x.ts',
       "import '../operations/events';",
-      'domain may import only',
+      'sampling may import only',
+    ],
+    [
+      'a room reaching a room above it',
+      'src/main/capture/x.ts',
+      "import '../sampling/run';",
+      'capture may import only',
+    ],
+    [
+      'a room reaching up through a folder import',
+      'src/main/media/x.ts',
+      "import '../workspaces';",
+      'media may import only',
+    ],
+    [
+      'two rooms on one floor reaching each other',
+      'src/main/online/x.ts',
+      "import '../runtime/runtime-info';",
+      'online may import only',
+    ],
+    [
+      'the frames reaching the capture that builds on them',
+      'src/main/frames/x.ts',
+      "import '../capture/capture';",
+      'frames may import only',
     ],
     [
       'the job registry reaching a domain folder',
@@ -62,6 +86,24 @@ describe('layer rules', () => {
       'src/ui/x.ts',
       "import '../main/operations/events';",
       'page may import only',
+    ],
+    [
+      'a shared component reaching the keys',
+      'src/ui/components/x.tsx',
+      "import '../keyboard/key-table';",
+      'page components may import only',
+    ],
+    [
+      'the state reaching the batch queue',
+      'src/ui/state/x.ts',
+      "import '../batch/batch-queue';",
+      'page state may import only',
+    ],
+    [
+      'a screen room reaching the screens',
+      'src/ui/export/x.tsx',
+      "import '../screens/mounts';",
+      'page export may import only',
     ],
     ['the bridge reaching the page', 'src/bridge/x.ts', "import '../ui/lib/cn';", 'bridge may import only'],
     [
@@ -105,9 +147,19 @@ describe('layer rules', () => {
       "import '../workspaces';\nimport '../jobs/registry';\nimport '../platform/dialogs';",
     ],
     [
-      'a domain folder using another and the host',
+      'a domain folder using those below it and the host',
       'src/main/capture/x.ts',
-      "import '../sampling/slide-ids';\nimport '../platform/atomic-write';\nimport '../../shared/errors';",
+      "import '../frames/slide-ids';\nimport '../workspaces';\nimport '../settings/settings';\nimport '../platform/atomic-write';\nimport '../../shared/errors';",
+    ],
+    [
+      'a test of two rooms side by side',
+      'test/integration/x.test.ts',
+      "import '../../src/main/media/ffmpeg';\nimport '../../src/main/workspaces';",
+    ],
+    [
+      'a screen using the rooms below it',
+      'src/ui/screens/x.tsx',
+      "import '../batch/batch-context';\nimport '../state/app-context';\nimport '../components/Modal';\nimport '../lib/cn';",
     ],
     [
       'the page using the bridge and shared',

@@ -8,7 +8,7 @@ import { spawnCommand, type OutputFlow } from '../media/command-runner';
 import { buildIntervalPassArgs } from '../media/ffmpeg';
 import { PngSplitter, ShownFrameReader } from '../slide-detector/pass-streams';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
-import { extractRequestedFrame, writePicture, type StoreFrameRequest } from './store-frame';
+import { extractRequestedFrame, writePicture, type StoreFrameRequest } from '../frames/store-frame';
 
 /** What a seek costs beyond the frames it decodes (starting the media tool, opening the file), in seconds of decoding. */
 const SEEK_START_SECONDS = 0.5;

@@ -23,7 +23,7 @@ import {
 import { ChangePlotRecorder } from './change-plot-recorder';
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
-import { beginSamplingIds } from './slide-ids';
+import { beginSamplingIds } from '../frames/slide-ids';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
 import { FramesInOnePass, readsIntervalOnce } from './interval-pass';
 import {
@@ -31,10 +31,10 @@ import {
   extractRequestedFrame,
   writePicture,
   type StoreFrameRequest,
-} from './store-frame';
+} from '../frames/store-frame';
 import { readKeyFrames } from '../slide-detector/segments';
 import { errorMessageOr } from '../../shared/errors';
-import { readPictureEnd } from '../capture/last-frame';
+import { readPictureEnd } from '../frames/last-frame';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 

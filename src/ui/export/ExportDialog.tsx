@@ -7,7 +7,7 @@ import { FileCode, FileText, Images, NotebookText, Presentation, Sparkles, X } f
 import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { TextInput } from '../components/TextInput';
-import { useEscapeToClose } from '../keyboard/dialog-stack';
+import { useEscapeToClose } from '../components/dialog-stack';
 import { cn } from '../lib/cn';
 import { preloadExportBuilders, type ExportRequest } from './export-run';
 import { buildExportFileName } from '../../export/file-name';

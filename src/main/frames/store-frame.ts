@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { formatTimestamp } from '../../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
-import { extractFrameOrLast } from '../capture/last-frame';
+import { extractFrameOrLast } from './last-frame';
 import { writeFileAtomic } from '../platform/atomic-write';
 import { appendSlide, appendSlides } from '../workspaces';
 
