@@ -1,3 +1,5 @@
+// The change plot's levels: from a changed share, as text, gathered per second, as one SVG path.
+
 import { describe, expect, it } from 'vitest';
 import {
   ChangeBins,

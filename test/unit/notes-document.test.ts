@@ -1,3 +1,5 @@
+// The notes page and the Markdown notes as text: escaping, time links, one section per slide.
+
 import { describe, expect, it } from 'vitest';
 import {
   buildNotesHtml,

@@ -1,3 +1,5 @@
+// The rules of slide notes: time spans, the transcript split over slides, timed names, titles.
+
 import { describe, expect, it } from 'vitest';
 import {
   chosenSlideNotes,
