@@ -117,9 +117,8 @@ export default tseslint.config(
     },
   },
   // The layers. Imports run downward only: the page -> the bridge -> shared; the page and the back
-  // end -> the export writers -> shared; the start-up ->
-  // the operations (bus adapters) -> the domain's rooms, in their own order -> the job registry
-  // and the host -> shared.
+  // end -> the export writers -> shared; the start-up -> the operations (bus adapters) -> the
+  // domain's rooms, in their own order -> the job registry and the host -> shared.
   // The host (src/main/platform) knows no workspace and no domain. A test file sits at the layer of
   // what it tests and follows the same direction.
   {
@@ -146,6 +145,11 @@ export default tseslint.config(
             {
               name: 'operations',
               paths: ['src/main/operations/'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+            },
+            {
+              name: 'command line',
+              paths: ['src/main/cli/'],
               imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             {

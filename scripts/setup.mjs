@@ -74,6 +74,7 @@ if (forBench) {
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
   wanted.push({ bin: 'soffice', pkg: 'libreoffice-impress', why: 'opening editable presentations in tests' });
+  wanted.push({ bin: 'redis-server', pkg: 'redis-server', why: 'the job queue tests and benchmark' });
   if (process.platform === 'linux') {
     wanted.push({
       file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
@@ -86,6 +87,7 @@ if (forTests) {
       why: 'CJK text on generated test slides',
     });
     wanted.push(
+      { bin: 'prlimit', pkg: 'util-linux', why: 'starting the back end with few file descriptors in tests' },
       { bin: 'espeak-ng', pkg: 'espeak-ng', why: 'spoken sound tracks for the transcription tests' },
       { bin: 'pocketsphinx_continuous', pkg: 'pocketsphinx', why: 'the speech-recognising test engine' },
       {

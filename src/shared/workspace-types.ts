@@ -11,6 +11,8 @@ export interface CaptureConfig {
   mode: SamplingMode;
   density: SamplingDensity;
   intervalSeconds?: number;
+  /** Whether each step of a slide built up piece by piece is a slide, or only its final step. */
+  builds?: 'every' | 'final';
 }
 
 export interface TruncationInfo {
@@ -117,6 +119,7 @@ export interface SamplingRequest {
   mode: SamplingMode;
   density?: SamplingDensity;
   intervalSeconds?: number;
+  builds?: CaptureConfig['builds'];
 }
 
 export interface WorkspaceOpenResult {

@@ -20,7 +20,10 @@ export function buildSnapshotPresentation(
   videoSize?: VideoSize | null,
   options: PresentationOptions = {},
 ): Promise<ExportArtifact> {
-  return buildPresentation(pictures, sourceName, videoSize, { decode: decodePicture, ...options });
+  return buildPresentation(pictures, sourceName, videoSize, {
+    ...options,
+    decode: options.decode ?? decodePicture,
+  });
 }
 
 export function buildSnapshotPdf(
@@ -28,5 +31,5 @@ export function buildSnapshotPdf(
   sourceName?: string | null,
   options: PdfOptions = {},
 ): Promise<ExportArtifact> {
-  return buildPdf(pictures, sourceName, { decode: decodePicture, ...options });
+  return buildPdf(pictures, sourceName, { ...options, decode: options.decode ?? decodePicture });
 }
