@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { FileWarning } from 'lucide-react';
 import type { ScreenRecordingResult, UnfinishedScreenRecording } from '../../shared/ipc-contract';
 import { errorMessageOr } from '../../shared/errors';
-import { formatBatchFileSize } from '../batch/batch-file-size';
+import { formatFileSize } from '../lib/file-size';
 import { Button, Spinner } from '../components';
 
 export const CONVERT_FAILED_TEXT = 'Failed to convert the recording';
@@ -111,7 +111,7 @@ export function UnfinishedRecordings({
               <div className="min-w-0 flex-1">
                 <p className="truncate text-[13px] font-medium">{recording.fileName}</p>
                 <p className="kv-tabular text-[12px] text-muted">
-                  {formatBatchFileSize(recording.size)} · {new Date(recording.modifiedAt).toLocaleString()}
+                  {formatFileSize(recording.size)} · {new Date(recording.modifiedAt).toLocaleString()}
                   {savedTo[recording.recordingId]
                     ? ` · Raw recording saved to ${savedTo[recording.recordingId]}`
                     : ''}
