@@ -6,6 +6,7 @@ import {
   boolean,
   bytes,
   list,
+  map,
   none,
   nullable,
   number,
@@ -19,6 +20,7 @@ import type { DownloadProgressPayload, OnlineDownloadRequest } from './online-vi
 import type {
   SamplingRequest,
   SlideRecord,
+  SlideRestore,
   VideoImportInput,
   WorkspaceIndexItem,
   WorkspaceManifest,
@@ -53,6 +55,8 @@ export interface ExportBlobRequest {
   defaultFileName: string;
   extension: string;
   mimeType: string;
+  /** A folder from `chooseExportFolder`: saved there under its name, without a save dialog. */
+  folder?: string;
 }
 
 /**
@@ -66,6 +70,7 @@ export interface StagedExportRequest {
   defaultFileName: string;
   extension: string;
   mimeType?: string;
+  folder?: string;
 }
 
 export interface VideoFileChoice {
@@ -173,17 +178,34 @@ export interface DesktopOperations {
     jobId: string;
     timestamp: number;
   }): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }>;
-  retimeSlide(args: { jobId: string; slideId: string; timestamp: number }): Promise<WorkspaceManifest>;
+  retimeSlide(args: {
+    jobId: string;
+    slideId: string;
+    timestamp: number;
+    /** Write the new picture under a new name and leave the old one, so the move can be undone. */
+    keepPicture?: boolean;
+  }): Promise<WorkspaceManifest>;
   loadWorkspace(jobId: string): Promise<WorkspaceOpenResult>;
   deleteWorkspace(jobId: string): Promise<{ deleted: true }>;
   listRecentWorkspaces(): Promise<WorkspaceIndexItem[]>;
   chooseWorkspaceRoot(): Promise<{ canceled: boolean; workspaceRoot: string; items: WorkspaceIndexItem[] }>;
+  /** Goes back to the folder in use before the last change of `chooseWorkspaceRoot`, if any. */
+  switchBackWorkspaceRoot(): Promise<{
+    canceled: boolean;
+    workspaceRoot: string;
+    items: WorkspaceIndexItem[];
+  }>;
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
+  restoreWorkspaceSlides(restore: SlideRestore): Promise<WorkspaceManifest>;
+  /** Removes the pictures of the frames folder that neither the manifest nor `keep` names. */
+  releaseWorkspacePictures(args: { jobId: string; keep: string[] }): Promise<{ removed: number }>;
   saveExportBlob(request: StagedExportRequest): Promise<{ canceled: boolean; savedPath?: string }>;
   openExportBlob(
     request: StagedExportRequest,
   ): Promise<{ opened: boolean; filePath: string; error?: string }>;
   showExportInFolder(filePath: string): Promise<{ opened: true }>;
+  /** A folder for several exports in a row (see `ExportBlobRequest.folder`). */
+  chooseExportFolder(): Promise<{ canceled: boolean; folder?: string }>;
   getEditablePptxStatus(): Promise<EditableEngineStatus>;
   prepareEditablePptxEngine(erasureMode?: string): Promise<EditableEngineStatus>;
   recognizeEditablePptxSlide(args: {
@@ -236,6 +258,7 @@ const exportRequest = record({
   defaultFileName: text({ max: 1024 }),
   extension: text({ max: 32 }),
   mimeType: optional(text({ max: 256 })),
+  folder: optional(filePath),
 });
 
 /**
@@ -282,11 +305,17 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   }),
   stopSampling: workspaceId,
   captureFrameAt: record({ jobId: workspaceId, timestamp: seconds }),
-  retimeSlide: record({ jobId: workspaceId, slideId: id, timestamp: seconds }),
+  retimeSlide: record({
+    jobId: workspaceId,
+    slideId: id,
+    timestamp: seconds,
+    keepPicture: optional(boolean),
+  }),
   loadWorkspace: workspaceId,
   deleteWorkspace: workspaceId,
   listRecentWorkspaces: none,
   chooseWorkspaceRoot: none,
+  switchBackWorkspaceRoot: none,
   updateWorkspaceState: record({
     jobId: workspaceId,
     selection: optional(list(id, { max: 100_000 })),
@@ -311,10 +340,31 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
       ),
     ),
     lastOpenedAt: optional(text({ max: 64 })),
+    keepPictures: optional(boolean),
   }),
+  restoreWorkspaceSlides: record({
+    jobId: workspaceId,
+    slideIds: list(id, { max: 100_000 }),
+    slides: list(
+      record({
+        slideId: id,
+        timestamp: seconds,
+        framePath: filePath,
+        title: text({ max: 10_000 }),
+        selected: boolean,
+        croppedFramePath: optional(filePath),
+      }),
+      { max: 100_000 },
+    ),
+    cropState: map(cropRect, { max: 100_000 }),
+    selection: list(id, { max: 100_000 }),
+    lastOpenedAt: optional(text({ max: 64 })),
+  }),
+  releaseWorkspacePictures: record({ jobId: workspaceId, keep: list(filePath, { max: 200_000 }) }),
   saveExportBlob: exportRequest,
   openExportBlob: exportRequest,
   showExportInFolder: filePath,
+  chooseExportFolder: none,
   getEditablePptxStatus: none,
   prepareEditablePptxEngine: optional(text({ max: 64 })),
   recognizeEditablePptxSlide: record({
@@ -368,7 +418,12 @@ export interface DesktopEventPayloads {
   };
   /** Online imports know no total. */
   samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames?: number };
-  samplingComplete: { jobId: string; manifest: WorkspaceManifest };
+  samplingComplete: {
+    jobId: string;
+    manifest: WorkspaceManifest;
+    /** Set when the video could be read only up to this time, well short of its length. */
+    readSeconds?: number;
+  };
   /** Change plot levels from bin `start` on, measured since the last such event (smart mode). */
   samplingChanges: { jobId: string; binSeconds: number; start: number; levels: string };
   samplingError: { jobId: string; message: string };

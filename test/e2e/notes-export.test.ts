@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -153,7 +154,7 @@ describe('notes in the exports', () => {
     expect(
       await notesChoice.getByRole('radio', { name: 'times and transcript' }).getAttribute('aria-checked'),
     ).toBe('true');
-    const file = await save('Export PPTX', 'notes-lecture.pptx');
+    const file = await save('Export PPTX', 'Notes Lecture.pptx');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     const notes = await Promise.all(
       [1, 2, 3].map(async (n) => {
@@ -168,7 +169,7 @@ describe('notes in the exports', () => {
     // "times" leaves the transcript out.
     await exportAs('PPTX', '', '');
     await notesChoice.getByRole('radio', { name: 'times', exact: true }).click();
-    const timesOnly = await JSZip.loadAsync(fs.readFileSync(await save('Export PPTX', 'notes-lecture.pptx')));
+    const timesOnly = await JSZip.loadAsync(fs.readFileSync(await save('Export PPTX', 'Notes Lecture.pptx')));
     expect(await timesOnly.file('ppt/notesSlides/notesSlide2.xml')!.async('string')).not.toContain('retry');
     await exportAs('PPTX', '', '');
     await notesChoice.getByRole('radio', { name: 'times and transcript' }).click();
@@ -176,13 +177,13 @@ describe('notes in the exports', () => {
   });
 
   it('makes a searchable PDF whose text pdftotext finds where it stands, over the very same pictures', async () => {
-    const plainFile = await exportAs('PDF', 'Export PDF', 'notes-lecture.pdf');
+    const plainFile = await exportAs('PDF', 'Export PDF', 'Notes Lecture.pdf');
     const plain = path.join(dir, 'plain.pdf');
     fs.renameSync(plainFile, plain);
 
     await exportAs('PDF', '', '');
     await dialog().getByRole('checkbox', { name: 'Searchable (recognise text)' }).check();
-    const searchable = await save('Export PDF', 'notes-lecture.pdf');
+    const searchable = await save('Export PDF', 'Notes Lecture.pdf');
 
     const pages = run('pdftotext', [searchable, '-']).split('\f');
     expect(pages[0]).toContain('Quarterly Revenue Review');
@@ -215,7 +216,7 @@ describe('notes in the exports', () => {
   }, 180_000);
 
   it('names the JPG archive entries by number and time', async () => {
-    const file = await exportAs('JPG', 'Export JPG', 'notes-lecture.zip');
+    const file = await exportAs('JPG', 'Export JPG', 'Notes Lecture.zip');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     expect(Object.keys(zip.files)).toEqual(['001_0m00s.jpg', '002_0m03s.jpg', '003_0m06s.jpg']);
   });
@@ -223,13 +224,13 @@ describe('notes in the exports', () => {
   it('makes a notes page whose pictures load in the browser and whose times open the video there', async () => {
     await exportAs('Notes (HTML)', '', '');
     await dialog().getByRole('checkbox', { name: 'Recognise titles' }).check();
-    const file = await save('Export Notes (HTML)', 'notes-lecture.html');
+    const file = await save('Export Notes (HTML)', 'Notes Lecture.html');
     fs.copyFileSync(path.join(dir, VIDEO_NAME), path.join(saveDir, VIDEO_NAME));
 
     const browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
     try {
       const notesPage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-      await notesPage.goto(`file://${file}`);
+      await notesPage.goto(pathToFileURL(file).href);
       const pictures = notesPage.locator('img');
       expect(await pictures.count()).toBe(3);
       for (const picture of await pictures.all()) {
@@ -258,7 +259,7 @@ describe('notes in the exports', () => {
   }, 180_000);
 
   it('makes Markdown notes whose links all resolve beside them', async () => {
-    const file = await exportAs('Notes (Markdown)', 'Export Notes (Markdown)', 'notes-lecture.zip');
+    const file = await exportAs('Notes (Markdown)', 'Export Notes (Markdown)', 'Notes Lecture.zip');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     const folder = path.join(dir, 'markdown');
     for (const [name, entry] of Object.entries(zip.files)) {

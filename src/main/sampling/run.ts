@@ -106,12 +106,13 @@ async function findSmartFrames(
   signal: AbortSignal,
   send: SamplingEventSink,
   analysis: SamplingRunOptions['analysis'],
-): Promise<void> {
+): Promise<number> {
   const { jobId } = request;
   const duration = samplingDuration(manifest);
   const { videoWidth, videoHeight } = manifest;
   let shownPercent = -1;
   const changes = await ChangePlotRecorder.start(jobId, send);
+  let lastTime = 0;
   try {
     await detectSceneTimestamps({
       ffmpegPath,
@@ -125,6 +126,7 @@ async function findSmartFrames(
       onSlide: (slide) => frames.add(slide.time, slide.picture),
       onChange: (time, change) => changes.add(time, change),
       onTime: (time) => {
+        if (time > lastTime) lastTime = time;
         const { progress, percent } = analysisProgress(time, duration);
         if (percent <= shownPercent || percent < 1 || percent >= 100) return;
         shownPercent = percent;
@@ -147,6 +149,13 @@ async function findSmartFrames(
     // A stopped run keeps the plot of what it read, like the slides it stored.
     await changes.end();
   }
+  return lastTime;
+}
+
+/** How far a damaged file could be read, when that is clearly short of its stated length. */
+export function readableSeconds(lastTime: number, duration: number): number | undefined {
+  if (!(duration > 0) || !Number.isFinite(lastTime)) return undefined;
+  return duration - lastTime > Math.max(2, duration * 0.05) ? lastTime : undefined;
 }
 
 /**
@@ -194,6 +203,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       });
     };
     let frames: FramesAhead | FramesInOnePass | FramesFound;
+    let readSeconds: number | undefined;
     if (request.mode === 'interval') {
       const duration = await pictureDuration(initial, ffmpegPath, signal);
       const step = normalizeSamplingInterval(request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, false);
@@ -204,7 +214,16 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
         : new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
-      await findSmartFrames(request, initial, frames, ffmpegPath, signal, send, options.analysis);
+      const lastTime = await findSmartFrames(
+        request,
+        initial,
+        frames,
+        ffmpegPath,
+        signal,
+        send,
+        options.analysis,
+      );
+      readSeconds = signal.aborted ? undefined : readableSeconds(lastTime, samplingDuration(initial));
     }
     const total = frames.count;
     send('samplingProgress', {
@@ -245,7 +264,11 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     }
 
     await earlier.complete();
-    send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
+    send('samplingComplete', {
+      jobId,
+      manifest: await readManifest(jobId),
+      ...(readSeconds !== undefined ? { readSeconds } : {}),
+    });
   } catch (error) {
     await endAfterFailure(jobId, error, signal, send);
   } finally {

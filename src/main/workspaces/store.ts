@@ -334,6 +334,11 @@ export interface RetimePicture {
   expected: SlideRecord;
   /** The temporary file that becomes the slide's frame. */
   temporaryPath: string;
+  /**
+   * The name the new frame takes instead of the old one; the old frame and crop then stay on disk,
+   * so the move can be undone.
+   */
+  newFramePath?: string;
 }
 
 /**
@@ -361,9 +366,14 @@ export async function retimeSlideRecord(
         ? resolveInsideWorkspace(jobId, slide.framePath)
         : undefined;
       if (!target) throw new Error(foreignPictureMessage(slideId));
-      await renameWithRetry(picture.temporaryPath, target);
+      const kept = picture.newFramePath;
+      const destination = kept && isOwnPicturePath(kept) ? resolveInsideWorkspace(jobId, kept) : target;
+      if (!destination) throw new Error(foreignPictureMessage(slideId));
+      await renameWithRetry(picture.temporaryPath, destination);
+      if (kept && destination !== target) slide.framePath = kept;
     }
-    if (slide.croppedFramePath || m.cropState[slideId]) dropSlideCrop(m, slide, removals);
+    if (slide.croppedFramePath || m.cropState[slideId])
+      dropSlideCrop(m, slide, picture?.newFramePath ? new PendingRemovals() : removals);
     slide.timestamp = clampSlideTime(timestamp, m.videoDuration);
     slide.title = formatTimestamp(slide.timestamp);
     m.slides = sortSlidesByTimestamp(m.slides);

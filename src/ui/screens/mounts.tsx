@@ -7,6 +7,7 @@ import {
   ExportDialog,
   DEFAULT_EXPORT_FILE_NAME,
   editableExportOffer,
+  exportTitle,
   runExport,
   type ExportRequest,
 } from '../export';
@@ -135,7 +136,7 @@ export function ExportMount() {
       open={workspace !== null && state.exportDialogOpen}
       slides={state.slides}
       selection={state.selection}
-      defaultFileName={workspace?.sourceFileName || DEFAULT_EXPORT_FILE_NAME}
+      defaultFileName={exportTitle(workspace?.sourceFileName) || DEFAULT_EXPORT_FILE_NAME}
       busy={state.exportBusy}
       progressText={state.exportProgressText}
       unavailableReason={offer.unavailableReason}

@@ -7,6 +7,7 @@ import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { changePlotSlice, type ChangePlotActions } from './slices/change-plot';
 import { converterSlice, type ConverterActions } from './slices/converter';
 import { exportSlice, type ExportActions } from './slices/export';
+import { historySlice, type HistoryActions } from './slices/history';
 import type { SliceContext, SliceDefinition, SliceEvents, StatePatch } from './slices/index';
 import { importFlowSlice, type ImportFlowActions } from './slices/import-flow';
 import { navigationSlice, type NavigationActions } from './slices/navigation';
@@ -41,6 +42,7 @@ export interface SliceActions {
   readonly grid: SlideGridActions;
   readonly transcription: TranscriptionActions;
   readonly changePlot: ChangePlotActions;
+  readonly history: HistoryActions;
 }
 
 const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = {
@@ -57,6 +59,7 @@ const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = 
   grid: slideGridSlice,
   transcription: transcriptionSlice,
   changePlot: changePlotSlice,
+  history: historySlice,
 };
 
 type SliceName = keyof SliceActions;

@@ -421,7 +421,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={pendingResample !== null}
         onClose={() => setPendingResample(null)}
         title="Resample Slides"
-        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand. This action cannot be undone.`}
+        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand, and clears the undo history, so it cannot be undone.`}
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Resample"
@@ -432,7 +432,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={confirmOpen}
         onClose={() => setConfirmOpen(false)}
         title="Clear All Samples"
-        description="This will delete all sampled slides. This action cannot be undone."
+        description="This will delete all sampled slides. Undo (Ctrl+Z) brings them back until you resample or leave the workspace."
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Clear"

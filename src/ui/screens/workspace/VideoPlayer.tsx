@@ -61,6 +61,7 @@ export function VideoPlayer({
       setPlaybackRate(rate) {
         video.playbackRate = rate;
       },
+      currentTime: () => video.currentTime,
     });
     return () => onHandle(null);
   }, [onHandle, src]);

@@ -28,6 +28,7 @@ import { Timeline } from './Timeline';
 import { sameMarkerTimes } from './timeline-rules';
 import { stoppedSamplingText } from '../../state/slices/sampling';
 import { handWorkSlideIds } from '../../state/hand-work';
+import { progressLabel } from '../../state/view-rules';
 import { VideoPanel } from './VideoPanel';
 import { TranscriptPanel } from './TranscriptPanel';
 
@@ -273,7 +274,7 @@ const SlideGridMount = memo(function SlideGridMount(props: {
       selection: s.selection,
       activeIndex: activeSlideIndex(s.slides, s.currentTime),
       loading: s.status === 'processing' && s.slides.length === 0,
-      loadingLabel: s.samplingProgress?.message ?? null,
+      loadingLabel: progressLabel(s.samplingProgress?.message),
       loadingProgress: s.samplingProgress ? s.samplingProgress.progress : null,
     }),
     shallowEqual,
@@ -311,7 +312,7 @@ function WorkspaceTimeline() {
       slides={slides}
       duration={duration}
       onSeek={(t) => controller.playback.seek(t)}
-      onInsert={() => void controller.session.insertFrameAt(controller.getState().currentTime)}
+      onInsert={() => void controller.session.insertFrameAt(controller.playback.shownTime())}
       onDelete={(id) => void controller.session.deleteSlide(id)}
       onMove={(id, t) => controller.session.moveMarker(id, t)}
     />
