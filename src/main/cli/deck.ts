@@ -10,7 +10,9 @@ import type { DecodedPicture, PictureDecoder } from '../../export/picture-readin
 import { buildSnapshotPdf } from '../../export/snapshot-pdf';
 import { buildSnapshotPresentation } from '../../export/snapshot-presentation';
 import type { ExportArtifact } from '../../export/types';
+import { chosenSlideNotes, slideNotesText } from '../../shared/slide-notes';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
+import { loadTranscript } from '../asr/transcript-store';
 import { getFrameAbsolutePath } from '../workspaces';
 
 export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip';
@@ -21,9 +23,26 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = {
   jpeg: 'image/jpeg',
 };
 
+const chosenSlides = (manifest: WorkspaceManifest) => manifest.slides.filter((slide) => slide.selected);
+
+/**
+ * The speaker notes the page gives by default: each slide's time span and, when the workspace
+ * has a transcript, what was said while it was shown.
+ */
+async function speakerNotes(manifest: WorkspaceManifest): Promise<string[]> {
+  const transcript = manifest.transcript ? await loadTranscript(manifest.jobId) : null;
+  const notes = chosenSlideNotes(
+    chosenSlides(manifest).map((slide) => slide.timestamp),
+    manifest.slides.map((slide) => slide.timestamp),
+    manifest.videoDuration,
+    transcript?.segments ?? null,
+  );
+  return notes.map((note) => slideNotesText(transcript ? 'transcript' : 'times', note.span, note.transcript));
+}
+
 /** The slides' pictures as the page reads them, in list order: the selected slides only. */
 export async function readSlidePictures(manifest: WorkspaceManifest): Promise<Blob[]> {
-  const chosen = manifest.slides.filter((slide) => slide.selected);
+  const chosen = chosenSlides(manifest);
   return Promise.all(
     chosen.map(async (slide) => {
       const relative = slide.croppedFramePath || slide.framePath;
@@ -83,13 +102,14 @@ export async function buildWorkspaceDeck(
   const sourceName = manifest.sourceFileName;
   const title = documentTitle(manifest.sourceFileName);
   if (format === 'zip') {
-    return buildImageArchive(pictures, 'jpg', sourceName, { signal }, sharpEncoder, keepGoing);
+    const times = chosenSlides(manifest).map((slide) => slide.timestamp);
+    return buildImageArchive(pictures, 'jpg', sourceName, { signal, times }, sharpEncoder, keepGoing);
   }
   if (format === 'pdf') return buildSnapshotPdf(pictures, sourceName, { title, decode: decodeWithSharp });
   return buildSnapshotPresentation(
     pictures,
     sourceName,
     { width: manifest.videoWidth, height: manifest.videoHeight },
-    { title, decode: decodeWithSharp },
+    { title, decode: decodeWithSharp, notes: await speakerNotes(manifest) },
   );
 }

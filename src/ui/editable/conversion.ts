@@ -18,6 +18,8 @@ export interface ConversionDependencies {
   build?: typeof buildEditablePresentation;
   /** The slide languages chosen in the panel (Tesseract language data names). */
   languages?: readonly string[];
+  /** Speaker notes, one per chosen slide. */
+  notes?: readonly string[];
 }
 
 /** What the panel shows of one converted slide before it is saved. */
@@ -94,6 +96,7 @@ export async function convertToEditablePresentation(
     files.push({
       name: slideFileName(position),
       blob: new Blob([picture], { type: picture.type || 'image/png' }),
+      notes: dependencies.notes?.[index],
     });
   }
 

@@ -14,6 +14,8 @@ export const PPTX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.pre
 export interface SlideFile {
   name: string;
   blob: Blob;
+  /** The slide's speaker notes (its time and what was said), when known. */
+  notes?: string;
 }
 
 export type ProgressCallback = (progress: ConversionProgress) => void;
@@ -100,7 +102,7 @@ export async function buildEditablePresentation(
       const box = layoutTextRow(row, picture, page);
       slide.addText(box.runs, box.options);
     }
-    slide.addNotes(`Source slide: ${slideFile.file.name}`);
+    slide.addNotes(slideFile.file.notes || `Source slide: ${slideFile.file.name}`);
   }
 
   const written: unknown = await presentation.write({ outputType: 'blob' });
