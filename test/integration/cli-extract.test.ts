@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTemporaryName } from '../../src/main/platform/atomic-write';
 import { presentationPictures, readPdf } from '../helpers/deck-files';
@@ -173,6 +175,48 @@ describe('korvel extract', () => {
     const [workspace] = readWorkspaces(home.workspaceRoot);
     expect(workspace!.manifest.transcript).toBeDefined();
     expect(fs.readdirSync(home.out)).toEqual(['tones.pptx']);
+    // The deck's speaker notes carry what was said, not only the times.
+    const transcript = JSON.parse(
+      fs.readFileSync(path.join(workspace!.folder, 'transcript.json'), 'utf8'),
+    ) as {
+      segments: { text: string }[];
+    };
+    const zip = await JSZip.loadAsync(fs.readFileSync(path.join(home.out, 'tones.pptx')));
+    const notes = await zip.file('ppt/notesSlides/notesSlide1.xml')!.async('string');
+    expect(notes).toContain(transcript.segments[0]!.text.trim().split(/\s+/)[0]!);
+  });
+
+  it('with --format notes writes one notes page: every slide picture inside it, its time and what was said', async () => {
+    const home = freshHome('notes');
+    const modelDir = makeSizedModelDir(path.join(base, 'speech-model-notes'));
+    const folder = path.join(base, 'spoken-notes');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.copyFileSync(await makeToneVideo(4), path.join(folder, 'tones.mp4'));
+    const run = await runKorvel(
+      ['extract', folder, '--out', home.out, '--format', 'notes', '--transcribe', '--json'],
+      home,
+      { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: modelDir },
+    );
+    expect(run.code, run.stderr + run.stdout).toBe(0);
+    expect(fs.readdirSync(home.out)).toEqual(['tones.html']);
+    const html = fs.readFileSync(path.join(home.out, 'tones.html'), 'utf8');
+    const [workspace] = readWorkspaces(home.workspaceRoot);
+    const chosen = workspace!.manifest.slides.filter((slide) => slide.selected);
+    const pictures = [...html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) =>
+      Buffer.from(m[1]!, 'base64'),
+    );
+    expect(pictures).toHaveLength(chosen.length);
+    for (const picture of pictures) {
+      const { format, width } = await sharp(picture).metadata();
+      expect(format).toBe('jpeg');
+      expect(width).toBe(workspace!.manifest.videoWidth);
+    }
+    // The stand-in engine hears tones; what it heard stands on the page.
+    const transcript = JSON.parse(
+      fs.readFileSync(path.join(workspace!.folder, 'transcript.json'), 'utf8'),
+    ) as { segments: { text: string }[] };
+    expect(html).toContain(transcript.segments[0]!.text.trim().split(/\s+/)[0]!);
+    expect(html).toContain('00:00');
   });
 
   it('takes an online address through the online import and makes its deck', async () => {

@@ -5,6 +5,7 @@
 import fsp from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { buildImageArchive, type ArchiveEncoder } from '../../export/image-archive';
+import { buildNotesPage } from '../../export/notes-export';
 import { documentTitle } from '../../export/file-name';
 import type { DecodedPicture, PictureDecoder } from '../../export/picture-reading';
 import { buildSnapshotPdf } from '../../export/snapshot-pdf';
@@ -15,7 +16,7 @@ import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { loadTranscript } from '../asr/transcript-store';
 import { getFrameAbsolutePath } from '../workspaces';
 
-export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip';
+export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip' | 'notes';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -25,11 +26,8 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = {
 
 const chosenSlides = (manifest: WorkspaceManifest) => manifest.slides.filter((slide) => slide.selected);
 
-/**
- * The speaker notes the page gives by default: each slide's time span and, when the workspace
- * has a transcript, what was said while it was shown.
- */
-async function speakerNotes(manifest: WorkspaceManifest): Promise<string[]> {
+/** Each chosen slide's time span and, when the workspace has a transcript, what was said meanwhile. */
+async function slideNotes(manifest: WorkspaceManifest) {
   const transcript = manifest.transcript ? await loadTranscript(manifest.jobId) : null;
   const notes = chosenSlideNotes(
     chosenSlides(manifest).map((slide) => slide.timestamp),
@@ -37,7 +35,35 @@ async function speakerNotes(manifest: WorkspaceManifest): Promise<string[]> {
     manifest.videoDuration,
     transcript?.segments ?? null,
   );
+  return { notes, transcript: transcript !== null };
+}
+
+/** The speaker notes the page gives by default: the time span, and what was said when there is a transcript. */
+async function speakerNotes(manifest: WorkspaceManifest): Promise<string[]> {
+  const { notes, transcript } = await slideNotes(manifest);
   return notes.map((note) => slideNotesText(transcript ? 'transcript' : 'times', note.span, note.transcript));
+}
+
+/** The JPEGs the notes page embeds, one after another, encoded as the archive's are. */
+async function* notesPictures(pictures: readonly Blob[], signal?: AbortSignal): AsyncGenerator<Blob> {
+  const encoder = sharpEncoder();
+  for (const picture of pictures) yield await encoder.encode(picture, signal);
+}
+
+/** The notes page: each chosen slide with its place in the list, its time and what was said. */
+async function buildNotes(manifest: WorkspaceManifest, pictures: readonly Blob[], signal?: AbortSignal) {
+  const { notes } = await slideNotes(manifest);
+  const times = manifest.slides.map((slide) => slide.timestamp).sort((a, b) => a - b);
+  const slides = notes.map((note) => ({
+    position: times.indexOf(note.span.start) + 1 || 1,
+    span: note.span,
+    transcript: note.transcript,
+  }));
+  return buildNotesPage(notesPictures(pictures, signal), slides, manifest.sourceFileName, {
+    title: documentTitle(manifest.sourceFileName) ?? 'Slides',
+    videoFileName: manifest.sourceFileName,
+    signal,
+  });
 }
 
 /** The slides' pictures as the page reads them, in list order: the selected slides only. */
@@ -105,6 +131,7 @@ export async function buildWorkspaceDeck(
     const times = chosenSlides(manifest).map((slide) => slide.timestamp);
     return buildImageArchive(pictures, 'jpg', sourceName, { signal, times }, sharpEncoder, keepGoing);
   }
+  if (format === 'notes') return buildNotes(manifest, pictures, signal);
   if (format === 'pdf') return buildSnapshotPdf(pictures, sourceName, { title, decode: decodeWithSharp });
   return buildSnapshotPresentation(
     pictures,

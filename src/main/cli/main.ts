@@ -32,7 +32,7 @@ async function extract(
   signal: AbortSignal,
 ): Promise<number> {
   const { format } = command.options;
-  if (format === 'editable' || format === 'notes') throw new UsageError(unsupportedFormatMessage(format));
+  if (format === 'editable') throw new UsageError(unsupportedFormatMessage(format));
   const inputs = await expandInputs(command.inputs);
   const out = path.resolve(command.out);
   const taken = new Set<string>();
@@ -112,8 +112,7 @@ export async function run(argv: readonly string[], signal: AbortSignal): Promise
         return await runWorker(command, reporter, signal);
       case 'queue-add': {
         const { format } = command.options;
-        if (format === 'editable' || format === 'notes')
-          throw new UsageError(unsupportedFormatMessage(format));
+        if (format === 'editable') throw new UsageError(unsupportedFormatMessage(format));
         const result = await queueAdd(command.redis, command.inputs, command.out, command.options, reporter);
         reporter.note(
           'queue-added',
