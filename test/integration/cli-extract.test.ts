@@ -20,7 +20,8 @@ import {
 import { makeLecture } from '../helpers/lectures';
 import { makeSizedModelDir, makeToneVideo, TONE_ASR } from '../helpers/asr';
 import { startVideoServer } from '../helpers/online-servers';
-import { makeLongerVideo, makeStreamableVideo } from '../helpers/videos';
+import { renderTextSlide } from '../helpers/text-slides';
+import { ffmpeg, H264_ARGS, makeLongerVideo, makeStreamableVideo } from '../helpers/videos';
 
 let base: string;
 let lectures: string;
@@ -219,6 +220,52 @@ describe('korvel extract', () => {
     expect(html).toContain('00:00');
   });
 
+  it('with --format editable reads each slide and lays its text back as text boxes, beside the picture deck', async () => {
+    const home = freshHome('editable');
+    const folder = path.join(base, 'texts');
+    fs.mkdirSync(folder, { recursive: true });
+    // Two slides of text, three seconds each.
+    const slides = await Promise.all(
+      ['Quarterly results', 'Next steps'].map(async (title, index) => {
+        const { png } = await renderTextSlide({
+          width: 960,
+          height: 540,
+          background: 'flat',
+          lines: [{ text: title, x: 80, y: 200, size: 56, color: '#1a1a1a' }],
+        });
+        const file = path.join(folder, `slide-${index}.png`);
+        fs.writeFileSync(file, png);
+        return file;
+      }),
+    );
+    await ffmpeg([
+      ...slides.flatMap((file) => ['-loop', '1', '-t', '3', '-i', file]),
+      '-filter_complex',
+      '[0:v][1:v]concat=n=2:v=1[v]',
+      '-map',
+      '[v]',
+      '-r',
+      '10',
+      ...H264_ARGS,
+      path.join(folder, 'Results.mp4'),
+    ]);
+    for (const file of slides) fs.rmSync(file);
+    const run = await runKorvel(
+      ['extract', folder, '--out', home.out, '--format', 'editable', '--json'],
+      home,
+    );
+    expect(run.code, run.stderr + run.stdout).toBe(0);
+    expect(fs.readdirSync(home.out)).toEqual(['Results editable.pptx']);
+    const zip = await JSZip.loadAsync(fs.readFileSync(path.join(home.out, 'Results editable.pptx')));
+    const texts: string[] = [];
+    for (const n of [1, 2]) {
+      const xml = await zip.file(`ppt/slides/slide${n}.xml`)!.async('string');
+      texts.push([...xml.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => m[1]).join(' '));
+    }
+    expect(texts[0]).toMatch(/Quarterly\s*results/i);
+    expect(texts[1]).toMatch(/Next\s*steps/i);
+  });
+
   it('takes an online address through the online import and makes its deck', async () => {
     const home = freshHome('online');
     const video = await makeStreamableVideo(45);
@@ -250,7 +297,6 @@ describe('korvel extract', () => {
   it.each([
     [['extract'], 'Name at least one video'],
     [['extract', 'x.mp4', '--format', 'docx'], '--format must be one of'],
-    [['extract', 'x.mp4', '--format', 'editable'], 'Open the workspace in Korvel'],
     [['extract', 'x.mp4', '--interval', '0.15'], 'at most one decimal place'],
     [['extract', '/no/such/video.mp4'], 'No such file or folder'],
     [['queue', 'add', 'x.mp4', '--out', 'o'], '--redis is required'],

@@ -277,7 +277,6 @@ export async function convertVideo(
   given: ConvertOptions,
 ): Promise<Conversion> {
   const options: ConvertOptions = { ...given, onProgress: forwardOnly(given.onProgress) };
-  if (extract.format === 'editable') throw new Error(unsupportedFormatMessage(extract.format));
   stopped(options.signal);
   const online = input.kind === 'online';
   const imported =
@@ -297,13 +296,6 @@ export async function convertVideo(
   const output = await saveDeck(manifest, extract.format, outDir, options.signal, options.deckName);
   options.onProgress({ stage: 'export', percent: 100, message: 'Done' });
   return { workspaceId: manifest.jobId, slides, output };
-}
-
-/** Why a format cannot be made from the command line yet. */
-export function unsupportedFormatMessage(format: string): string {
-  return format === 'editable'
-    ? 'The editable PowerPoint is made in the app only for now: its text boxes are laid out by the page. Open the workspace in Korvel to make it.'
-    : `Unknown format ${format}.`;
 }
 
 export function describeFailure(error: unknown): string {

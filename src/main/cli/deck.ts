@@ -6,7 +6,11 @@ import fsp from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { buildImageArchive, type ArchiveEncoder } from '../../export/image-archive';
 import { buildNotesPage } from '../../export/notes-export';
-import { documentTitle } from '../../export/file-name';
+import { editableDeckName } from '../../export/editable/editable-file-name';
+import { buildEditablePresentation, slideFileName, type SlideFile } from '../../export/editable/presentation';
+import type { EditableOcrResult } from '../../shared/editable-pptx';
+import { getEditablePptxEngine } from '../editable-pptx';
+import { buildExportFileName, documentTitle } from '../../export/file-name';
 import type { DecodedPicture, PictureDecoder } from '../../export/picture-reading';
 import { buildSnapshotPdf } from '../../export/snapshot-pdf';
 import { buildSnapshotPresentation } from '../../export/snapshot-presentation';
@@ -16,7 +20,7 @@ import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { loadTranscript } from '../asr/transcript-store';
 import { getFrameAbsolutePath } from '../workspaces';
 
-export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip' | 'notes';
+export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip' | 'notes' | 'editable';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -98,6 +102,43 @@ export const decodeWithSharp: PictureDecoder = async (picture): Promise<DecodedP
   return { width, height, source: null, release() {} };
 };
 
+/**
+ * The editable PowerPoint as the page makes it with the fast eraser: each slide's text read and
+ * erased by the OCR sidecar, laid back as text boxes, with the page's default speaker notes; named
+ * as the page proposes it, apart from the picture deck.
+ */
+async function buildEditable(
+  manifest: WorkspaceManifest,
+  pictures: readonly Blob[],
+  signal?: AbortSignal,
+): Promise<ExportArtifact> {
+  const engine = getEditablePptxEngine();
+  await engine.prepare('fast');
+  const notes = await speakerNotes(manifest);
+  const files: SlideFile[] = pictures.map((blob, index) => ({
+    name: slideFileName(index + 1),
+    blob,
+    notes: notes[index],
+  }));
+  const results: EditableOcrResult[] = [];
+  for (const file of files) {
+    signal?.throwIfAborted();
+    const data = new Uint8Array(await file.blob.arrayBuffer());
+    results.push(await engine.recognize({ fileName: file.name, data, erasureMode: 'fast' }));
+  }
+  const blob = await buildEditablePresentation(
+    files,
+    results,
+    () => undefined,
+    async (picture) => {
+      const { width, height } = await decodeWithSharp(picture);
+      return { width, height };
+    },
+  );
+  const pictureDeck = buildExportFileName(manifest.sourceFileName, 'pptx');
+  return { blob, fileName: `${editableDeckName(undefined, pictureDeck)}.pptx`, extension: 'pptx' };
+}
+
 const JPEG_QUALITY = 95;
 
 /** JPEGs on white for the archive, a few at a time (sharp works on its own threads). */
@@ -132,6 +173,7 @@ export async function buildWorkspaceDeck(
     return buildImageArchive(pictures, 'jpg', sourceName, { signal, times }, sharpEncoder, keepGoing);
   }
   if (format === 'notes') return buildNotes(manifest, pictures, signal);
+  if (format === 'editable') return buildEditable(manifest, pictures, signal);
   if (format === 'pdf') return buildSnapshotPdf(pictures, sourceName, { title, decode: decodeWithSharp });
   return buildSnapshotPresentation(
     pictures,

@@ -5,7 +5,7 @@ import { slideNotesFor } from '../../../export/slide-facts';
 import { slideNotesText } from '../../../shared/slide-notes';
 import type { ConversionProgress, ErasureMode } from '../../../shared/editable-pptx';
 import type { ConvertedSlidePreview } from '../../editable/conversion';
-import { editableDeckName } from '../../editable/editable-file-name';
+import { editableDeckName } from '../../../export/editable/editable-file-name';
 import { DEFAULT_EXPORT_FILE_NAME } from '../../export/ExportDialog';
 import { defaultSlideLanguages, toggleSlideLanguage } from '../../editable/slide-languages';
 import type { SlideView } from '../types';
