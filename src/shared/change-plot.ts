@@ -72,6 +72,8 @@ export class ChangeBins {
     if (!Number.isFinite(time) || time < 0) return;
     const bin = Math.floor(time / this.binSeconds);
     const level = changeLevel(share);
+    // New bins are news even at level 0: the page's copy must grow as the stored plot does.
+    if (this.levels.length <= bin) this.changedFrom = Math.min(this.changedFrom, this.levels.length);
     while (this.levels.length <= bin) this.levels.push(0);
     if (level > this.levels[bin]!) {
       this.levels[bin] = level;

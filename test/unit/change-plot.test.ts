@@ -60,6 +60,9 @@ describe('ChangeBins', () => {
     bins.add(1.1, 0.04);
     expect(bins.takeChanged()).toEqual({ start: 1, levels: encodeLevels([13, 32]) });
     expect(bins.plot()).toEqual({ version: 1, binSeconds: 1, levels: encodeLevels([63, 13, 32]) });
+    // Seconds in which nothing changed still reach the page, so its copy grows as the plot does.
+    bins.add(4.5, 0);
+    expect(bins.takeChanged()).toEqual({ start: 3, levels: encodeLevels([0, 0]) });
   });
 
   it('stays a few kilobytes for an hour', () => {
