@@ -48,15 +48,11 @@ export function text(options: { max?: number; min?: number; pattern?: RegExp } =
   };
 }
 
-export function number(options: { min?: number; max?: number; integer?: boolean } = {}): Schema<number> {
-  const { min = -Number.MAX_VALUE, max = Number.MAX_VALUE, integer = false } = options;
-  const expected = `${integer ? 'a whole number' : 'a number'} from ${min} to ${max}`;
+export function number(options: { min?: number; max?: number } = {}): Schema<number> {
+  const { min = -Number.MAX_VALUE, max = Number.MAX_VALUE } = options;
+  const expected = `a number from ${min} to ${max}`;
   return (value, at) =>
-    typeof value === 'number' &&
-    Number.isFinite(value) &&
-    value >= min &&
-    value <= max &&
-    (!integer || Number.isInteger(value))
+    typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
       ? value
       : fail(at, expected);
 }

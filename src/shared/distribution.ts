@@ -38,6 +38,13 @@ export function supportsEditableRuntime(platform: string, kernelRelease: string)
   return Number.parseInt(leading, 10) >= 23;
 }
 
+/** An online address refused by the store edition, at import. */
+export const ONLINE_IMPORT_EDITION_MESSAGE =
+  'Online video URLs are not available in the Mac App Store edition. Choose a local video instead.';
+/** An online workspace's re-sampling refused by the store edition. */
+export const ONLINE_RESAMPLING_EDITION_MESSAGE =
+  'Online video imports are not available in the Mac App Store edition.';
+
 export function assertStoreFeatureAvailable(available: boolean, feature: string): void {
   if (!available) {
     throw new Error(`${feature} is not available in the Mac App Store edition.`);

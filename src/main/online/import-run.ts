@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
-import { supportsOnlineVideoImport } from '../../shared/distribution';
+import { ONLINE_IMPORT_EDITION_MESSAGE, supportsOnlineVideoImport } from '../../shared/distribution';
 import { errorMessageOr } from '../../shared/errors';
 import type { OnlineDownloadRequest } from '../../shared/online-video';
 import { ONLINE_CAPTURE_INTERVAL_SECONDS } from '../../shared/sampling';
@@ -33,9 +33,6 @@ import {
   type WholeFileSampler,
 } from './local-download';
 
-export const ONLINE_STORE_EDITION_MESSAGE =
-  'Online video URLs are not available in the Mac App Store edition. Choose a local video instead.';
-
 export interface OnlineImportOptions {
   send: OnlineEventSink;
   /** Time between two status requests; shortened only by tests. */
@@ -54,7 +51,7 @@ export async function downloadYoutubeVideo(
   options: OnlineImportOptions,
 ): Promise<{ jobId: string }> {
   if (!supportsOnlineVideoImport(getRuntimeDistributionChannel()))
-    throw new Error(ONLINE_STORE_EDITION_MESSAGE);
+    throw new Error(ONLINE_IMPORT_EDITION_MESSAGE);
   const url = typeof request?.url === 'string' ? request.url : '';
   const quality = request?.quality === 'best' ? 'best' : 'fast';
   const jobId = randomUUID();

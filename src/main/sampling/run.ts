@@ -11,6 +11,7 @@ import {
 } from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
+import { ONLINE_RESAMPLING_EDITION_MESSAGE } from '../../shared/distribution';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
   getFrameAbsolutePath,
@@ -52,8 +53,6 @@ export interface SamplingRunOptions {
 export { SAMPLING_ABORTED_MESSAGE };
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
 export const NO_SLIDES_MESSAGE = 'No slide could be taken from this video.';
-export const ONLINE_STORE_EDITION_MESSAGE =
-  'Online video imports are not available in the Mac App Store edition.';
 
 /** The length to sample: the processed duration when set, else the video's. */
 export function samplingDuration(manifest: WorkspaceManifest): number {
@@ -173,7 +172,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     const initial = await replaceSamplingConfig(jobId, request);
     if (initial.onlineExtractTaskId) {
       ids.markCleared();
-      if (!isOnlineImportSupported()) throw new Error(ONLINE_STORE_EDITION_MESSAGE);
+      if (!isOnlineImportSupported()) throw new Error(ONLINE_RESAMPLING_EDITION_MESSAGE);
       await runOnlineResampling(request, initial, options);
       return;
     }
