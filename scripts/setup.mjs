@@ -70,6 +70,22 @@ if (forBench) {
   // The export benchmark's lower bounds: the same pictures zipped, and put in a PDF, by outside tools.
   wanted.push({ bin: 'zip', pkg: 'zip', why: 'lower bounds in the export benchmark' });
   wanted.push({ bin: 'img2pdf', pkg: 'img2pdf', why: 'the PDF lower bound in the export benchmark' });
+  // Real slide decks for the recordings benchmark: beamer's example talks, rendered by poppler.
+  wanted.push({
+    file: '/usr/share/doc/texlive-doc/latex/beamer/beamerexample-conference-talk.pdf',
+    pkg: 'texlive-latex-recommended-doc',
+    why: 'real slide decks in the recordings benchmark',
+  });
+  wanted.push({
+    bin: 'pdftoppm',
+    pkg: 'poppler-utils',
+    why: 'rendering the real decks of the recordings benchmark',
+  });
+  wanted.push({
+    bin: 'soffice',
+    pkg: 'libreoffice-impress',
+    why: 'Impress templates as decks in the recordings benchmark',
+  });
 }
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
