@@ -29,7 +29,8 @@
 // - A slide shown again after another one differs from the last kept slide and is kept again;
 //   a picture that returns to the kept slide is not.
 
-import type { SamplingDensity } from '../../shared/workspace-types';
+import type { BuildSteps, SamplingDensity } from '../../shared/workspace-types';
+import { BuildFolder } from './build-folding';
 import { groupArrivals, lateArrivalsBeside } from './cover';
 import {
   blocksAround,
@@ -64,13 +65,17 @@ export interface SlideDetectorOptions {
   density?: SamplingDensity;
   /** Frames carry their two colour planes after the brightness (YUV 4:2:0). */
   colour?: boolean;
+  /** "final" folds each build step into the step that completes it (build-folding.ts). */
+  builds?: BuildSteps;
 }
 
 export interface DetectedSlide {
-  /** Position of the frame in the pushed sequence. */
+  /** Position of the frame in the pushed sequence: the frame whose picture the slide shows. */
   index: number;
-  /** The time given with that frame. */
+  /** The time given with the frame of `timeIndex`, else with that frame. */
   time: number;
+  /** The frame whose time the slide takes, when it was folded from an earlier build step. */
+  timeIndex?: number;
 }
 
 /** Smallest brightness difference of a pixel that counts as a change from the kept slide. */
@@ -287,6 +292,8 @@ export class SlideDetector {
   private readonly referenceMeans: Uint8Array;
   private settlingSince: number | undefined;
   private readonly kept: DetectedSlide[] = [];
+  /** With only the final build steps kept, the slide held back until the next one is known. */
+  private readonly folder: BuildFolder | undefined;
   private taken = 0;
   private finished = false;
 
@@ -294,6 +301,7 @@ export class SlideDetector {
     if (!(options.frameRate > 0)) throw new Error('Frame rate must be positive');
     this.layout = createBlockLayout(options.width, options.height);
     this.sensitivity = getSlideSensitivity(options.density);
+    this.folder = options.builds === 'final' ? new BuildFolder(this.layout) : undefined;
     this.area = options.width * options.height;
     this.length = frameLength(this.layout, options.colour === true);
     this.windowFrames = Math.max(2, Math.round(ACTIVITY_WINDOW_SECONDS * options.frameRate));
@@ -443,6 +451,7 @@ export class SlideDetector {
     if (!this.finished) {
       this.finished = true;
       while (this.cursor < this.pushed) this.decide(this.cursor++);
+      if (this.folder) this.kept.push(...this.folder.finish());
     }
     return [...this.kept];
   }
@@ -456,7 +465,7 @@ export class SlideDetector {
 
   /** The earliest frame that may still be kept: every frame before it has been passed over. */
   liveFrom(): number {
-    return this.settlingSince ?? this.cursor;
+    return Math.min(this.settlingSince ?? this.cursor, this.folder?.heldIndex ?? Infinity);
   }
 
   private frame(index: number): FrameEntry {
@@ -1108,7 +1117,7 @@ export class SlideDetector {
   }
 
   private keep(entry: FrameEntry, shown: FrameEntry = entry, changedShare = 1): void {
-    this.kept.push({ index: shown.index, time: shown.time });
+    const slide = { index: shown.index, time: shown.time };
     this.keptAt = entry.index;
     this.keptAfterWholeCut = changedShare >= REFINING_CUT_SHARE;
     this.reference = Uint8Array.from(entry.pixels);
@@ -1130,6 +1139,8 @@ export class SlideDetector {
         this.coverUnknown[block] = 1;
       }
     }
+    if (!this.folder) this.kept.push(slide);
+    else this.kept.push(...this.folder.add(slide, this.reference, this.mask));
   }
 
   /**

@@ -203,6 +203,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
       samplingMode: s.samplingMode,
       samplingDensity: s.samplingDensity,
+      samplingBuilds: s.samplingBuilds,
       samplingInterval: s.samplingInterval,
       transcriptionOffered: s.runtimeInfo?.distributionChannel === 'direct',
       activeTab: s.videoPanelTab,
@@ -233,6 +234,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       handWorkCount={state.handWorkCount}
       samplingMode={state.samplingMode}
       samplingDensity={state.samplingDensity}
+      samplingBuilds={state.samplingBuilds}
       samplingInterval={state.samplingInterval}
       jobId={state.jobId}
       transcriptionOffered={state.transcriptionOffered}
@@ -252,6 +254,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       onHandle={onHandle}
       onModeChange={(mode) => sampling.setMode(mode)}
       onDensityChange={(density) => sampling.setDensity(density)}
+      onBuildsChange={(builds) => sampling.setBuilds(builds)}
       onIntervalChange={onIntervalChange}
       onResample={(request) => void sampling.resample(request)}
       onStop={() => sampling.stop()}
