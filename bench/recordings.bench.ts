@@ -242,6 +242,10 @@ async function row(label: string, videos: { video: LectureVideo; seed: string }[
   const sum = (pick: (s: Scored) => number): number => scored.reduce((total, s) => total + pick(s), 0);
   const first = videos[0]!.video;
   const bare = (await timed(() => bareDecode(first.path))).seconds;
+  // As it goes, since a first run makes its recordings for a while.
+  console.log(
+    `  ${label}: mean F1 ${(sum((s) => s.f1) / scored.length).toFixed(3)}, worst ${worst.f1.toFixed(3)} (${worst.seed})`,
+  );
   return [
     label,
     String(scored.length),
