@@ -27,6 +27,67 @@ const BROWSER_GLOBALS = [
   'FileReader',
 ];
 
+/**
+ * The domain's rooms (folders of src/main) and the rooms each builds on directly; a room may also
+ * import whatever those build on, so imports between rooms run downward only and no two rooms
+ * import each other. A folder of src/main named nowhere here is a room above all of them.
+ */
+const DOMAIN_ROOMS = {
+  settings: [],
+  media: [],
+  updates: [],
+  workspaces: ['settings'],
+  'slide-detector': ['media'],
+  'editable-pptx': ['media'],
+  'screen-recorder': ['media'],
+  frames: ['media', 'workspaces'],
+  export: ['workspaces'],
+  import: ['media', 'workspaces'],
+  asr: ['media', 'workspaces'],
+  online: ['frames', 'media', 'workspaces'],
+  capture: ['frames', 'media', 'workspaces'],
+  runtime: ['online', 'media', 'workspaces'],
+  sampling: ['frames', 'media', 'online', 'slide-detector', 'workspaces'],
+};
+
+/** The page's rooms (folders of src/ui) in the same way; its top files and unnamed folders stand above them. */
+const PAGE_ROOMS = {
+  lib: [],
+  components: ['lib'],
+  keyboard: ['components', 'state'],
+  batch: ['components', 'lib', 'state'],
+  crop: ['components', 'lib', 'state'],
+  sidebar: ['lib', 'state'],
+  library: ['components', 'lib'],
+  recording: ['components', 'lib'],
+  export: ['components', 'lib'],
+  editable: ['components', 'export', 'lib'],
+  transcript: ['export', 'lib'],
+  state: ['editable', 'lib', 'transcript'],
+  screens: ['batch', 'crop', 'editable', 'keyboard', 'library', 'recording', 'sidebar', 'transcript'],
+};
+
+/** Each room as a layer of its own, importing the rooms below it and the layers under the whole. */
+function roomLayers(folder, side, rooms, under) {
+  const below = (room, seen = new Set()) => {
+    for (const lower of rooms[room]) {
+      if (seen.has(lower)) continue;
+      seen.add(lower);
+      below(lower, seen);
+    }
+    return seen;
+  };
+  return Object.keys(rooms).map((room) => ({
+    name: `${side} ${room}`,
+    paths: [`${folder}${room}/`],
+    imports: [...[...below(room)].map((lower) => `${side} ${lower}`), ...under],
+  }));
+}
+
+const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, ['jobs', 'host', 'export', 'shared']);
+const PAGE = roomLayers('src/ui/', 'page', PAGE_ROOMS, ['bridge', 'export', 'shared']);
+const names = (layers) => layers.map((layer) => layer.name);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -37,6 +98,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // A promise nobody awaits loses its failure; these need the types, so they read each folder's tsconfig.
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -45,8 +116,9 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // The layers. Imports run downward only: the page -> the bridge -> shared; the start-up ->
-  // the operations (bus adapters) -> the domain folders -> the job registry and the host -> shared.
+  // The layers. Imports run downward only: the page -> the bridge -> shared; the page and the back
+  // end -> the export writers -> shared; the start-up -> the operations (bus adapters) -> the
+  // domain's rooms, in their own order -> the job registry and the host -> shared.
   // The host (src/main/platform) knows no workspace and no domain. A test file sits at the layer of
   // what it tests and follows the same direction.
   {
@@ -58,20 +130,32 @@ export default tseslint.config(
         {
           layers: [
             { name: 'shared', paths: ['src/shared/'], imports: [] },
+            { name: 'export', paths: ['src/export/'], imports: ['shared'] },
             { name: 'bridge', paths: ['src/bridge/'], imports: ['shared'] },
-            { name: 'page', paths: ['src/ui/'], imports: ['bridge', 'shared'] },
+            ...PAGE,
+            { name: 'page', paths: ['src/ui/'], imports: [...names(PAGE), 'bridge', 'export', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
-            { name: 'domain', paths: ['src/main/'], imports: ['jobs', 'host', 'shared'] },
+            ...DOMAIN,
+            {
+              name: 'domain',
+              paths: ['src/main/'],
+              imports: [...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+            },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', 'jobs', 'host', 'shared'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+            },
+            {
+              name: 'command line',
+              paths: ['src/main/cli/'],
+              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', 'jobs', 'host', 'shared'],
+              imports: ['operations', 'domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
             },
             { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
           ],
@@ -80,9 +164,10 @@ export default tseslint.config(
       ],
     },
   },
-  // Shared code runs on both sides, so it uses neither Node's nor the browser's names.
+  // Shared code and the export writers run on both sides, so they use neither Node's nor the
+  // browser's names.
   {
-    files: ['src/shared/**/*.ts'],
+    files: ['src/shared/**/*.ts', 'src/export/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*'] }],
       'no-restricted-globals': ['error', ...NODE_GLOBALS, ...BROWSER_GLOBALS],

@@ -203,6 +203,7 @@ async function wholeSamplingRun(
   video: LectureVideo,
   scratch: string,
   analysis: Split,
+  intervalSeconds?: number,
 ): Promise<WholeRunResult> {
   const request: WholeRunRequest = {
     videoPath: video.path,
@@ -210,6 +211,7 @@ async function wholeSamplingRun(
     width: video.width,
     height: video.height,
     workers: analysis.workers,
+    intervalSeconds,
     scratch,
   };
   const { stdout } = await spawnCommand(process.execPath, [
@@ -218,6 +220,55 @@ async function wholeSamplingRun(
     JSON.stringify(request),
   ]);
   return JSON.parse(stdout.trim().split('\n').pop() ?? '') as WholeRunResult;
+}
+
+/** The lower bound of interval sampling: one media tool run writing a picture per interval. */
+function onePassPictures(file: string, intervalSeconds: number, folder: string): Promise<unknown> {
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  return spawnCommand(ffmpegPath, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-an',
+    '-vf',
+    `fps=1/${intervalSeconds}`,
+    path.join(folder, '%05d.png'),
+  ]);
+}
+
+/** Interval sampling as the application runs it, against one media tool pass to pictures, best of two rounds. */
+async function intervalRuns(label: string, options: LectureVideoOptions, intervals: number[]): Promise<void> {
+  console.log(`\n== Interval sampling: ${label} ==`);
+  const video = await makeLectureVideo(options);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-interval-'));
+  try {
+    const rows: string[][] = [];
+    for (const interval of intervals) {
+      let pass = Infinity;
+      let whole = Infinity;
+      let stored = 0;
+      for (let round = 0; round < 2; round += 1) {
+        const folder = path.join(scratch, 'pictures');
+        pass = Math.min(pass, (await timed(() => onePassPictures(video.path, interval, folder))).seconds);
+        const run = await wholeSamplingRun(video, scratch, {}, interval);
+        whole = Math.min(whole, run.seconds);
+        stored = run.stored;
+      }
+      rows.push([`every ${interval} s`, String(stored), seconds(pass), seconds(whole), ratio(whole, pass)]);
+    }
+    console.log(
+      table(
+        ['interval', 'slides', 'one pass to PNG (ffmpeg -vf fps)', 'whole interval run', 'vs one pass'],
+        rows,
+      ),
+    );
+    console.log(`load average at the end ${os.loadavg()[0]!.toFixed(1)}; ${os.availableParallelism()} cores`);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 const DETECTOR_VIDEOS: LectureVideoOptions[] = [
@@ -253,7 +304,7 @@ const DETECTOR_VIDEOS: LectureVideoOptions[] = [
   },
 ];
 
-/** Issue 8: the detector against the known changes, beside ffmpeg's scene score. */
+/** The detector against the known changes, beside ffmpeg's scene score. */
 async function detectorScores(): Promise<void> {
   console.log('\n== Slide detector at "standard" (match within 1.5 s of the settled change) ==');
   const rows: string[][] = [];
@@ -309,13 +360,26 @@ const LECTURE: Omit<LectureVideoOptions, 'name' | 'seconds'> = {
   revisitShare: 0.1,
 };
 
-await detectorScores();
-await smartRun('10-minute 1080p H.264 lecture with a presenter camera', {
-  ...LECTURE,
-  name: 'ten-minutes',
-  seconds: 600,
-});
-if (process.env.KORVEL_BENCH_LONG === '1') {
+// MEDIA=interval (or detector, smart; several with commas) runs only those parts.
+const parts = process.env.MEDIA?.split(',');
+const part = (name: string): boolean => !parts || parts.includes(name);
+
+if (part('detector')) await detectorScores();
+if (part('smart')) {
+  await smartRun('10-minute 1080p H.264 lecture with a presenter camera', {
+    ...LECTURE,
+    name: 'ten-minutes',
+    seconds: 600,
+  });
+}
+if (part('interval')) {
+  await intervalRuns(
+    '10-minute 1080p H.264 lecture',
+    { ...LECTURE, name: 'ten-minutes', seconds: 600 },
+    [2, 10, 60],
+  );
+}
+if (process.env.KORVEL_BENCH_LONG === '1' && part('smart')) {
   await smartRun('60-minute 720p H.264 lecture with a presenter camera', {
     ...LECTURE,
     name: 'sixty-minutes',
@@ -330,7 +394,7 @@ if (process.env.KORVEL_BENCH_LONG === '1') {
     width: 3840,
     height: 2160,
   });
-} else {
+} else if (part('smart')) {
   console.log(
     '\n(The 60-minute 720p and the 4K runs are left out; set KORVEL_BENCH_LONG=1 to include them.)',
   );

@@ -1,4 +1,4 @@
-// One whole smart sampling run in a process of its own, built like the application's back end:
+// One whole sampling run (smart, or at an interval) in a process of its own, built like the application's back end:
 // its time, and the peak memory of the process and of its children, printed as one JSON line.
 
 import fs from 'node:fs';
@@ -17,6 +17,8 @@ export interface WholeRunRequest {
   height: number;
   /** Decode runs at once; the application's own choice when absent. */
   workers?: number;
+  /** Smart sampling when absent. */
+  intervalSeconds?: number;
   scratch: string;
 }
 
@@ -121,7 +123,9 @@ async function wholeRun(request: WholeRunRequest): Promise<WholeRunResult> {
   const start = process.hrtime.bigint();
   const run = await peakMemory(() =>
     runSampling(
-      { jobId: manifest.jobId, mode: 'smart', density: 'standard' },
+      request.intervalSeconds === undefined
+        ? { jobId: manifest.jobId, mode: 'smart', density: 'standard' }
+        : { jobId: manifest.jobId, mode: 'interval', intervalSeconds: request.intervalSeconds },
       {
         signal: new AbortController().signal,
         ffmpegPath: getFfmpegPath(),

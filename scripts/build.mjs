@@ -37,7 +37,7 @@ function outdated(output, inputs) {
   return fs.statSync(out).mtimeMs < newestMtime(inputs);
 }
 
-const shared = ['src/shared', 'package.json', 'package-lock.json'];
+const shared = ['src/shared', 'src/export', 'package.json', 'package-lock.json'];
 
 if (outdated('dist/ui/index.html', ['src/ui', 'src/bridge', 'vite.config.ts', ...shared])) {
   console.log('[build] Building the user interface...');
@@ -61,10 +61,16 @@ function bundleNode(name, entry) {
 
 // The slide detector's thread is a bundle of its own beside the back end's.
 const backEnd = ['src/main', ...shared];
-if (outdated('dist/main/index.js', backEnd) || outdated('dist/main/slide-detector-worker.js', backEnd)) {
+if (
+  outdated('dist/main/index.js', backEnd) ||
+  outdated('dist/main/slide-detector-worker.js', backEnd) ||
+  outdated('dist/main/korvel.js', backEnd)
+) {
   console.log('[build] Building the back end...');
   await bundleNode('main/index', 'src/main/index.ts');
   await bundleNode('main/slide-detector-worker', 'src/main/slide-detector/detector-worker.ts');
+  // The command line shares the back end's folder, so its worker threads are found beside it.
+  await bundleNode('main/korvel', 'src/main/cli/entry.ts');
 }
 
 // The OCR sidecar is a process of its own, started with the back end's Node executable.

@@ -90,6 +90,7 @@ if (forBench) {
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });
   wanted.push({ bin: 'soffice', pkg: 'libreoffice-impress', why: 'opening editable presentations in tests' });
+  wanted.push({ bin: 'redis-server', pkg: 'redis-server', why: 'the job queue tests and benchmark' });
   if (process.platform === 'linux') {
     wanted.push({
       file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',

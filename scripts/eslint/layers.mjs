@@ -1,11 +1,11 @@
 // An eslint rule that holds the direction of imports between the layers named in eslint.config.js.
 // A file of a layer may import its own layer and the layers it lists. A test file (outside every
-// layer) sits at the layer of what it tests: all it imports must be reachable from one of them.
+// layer) sits at the layer of what it tests: all it imports must be reachable from one layer.
 
 import path from 'node:path';
 
-/** The layer of a project-relative path: the longest matching prefix, or undefined. */
-function layerOf(layers, relative) {
+/** The layer of a project-relative path and the prefix that placed it: the longest matching one. */
+function placeOf(layers, relative) {
   let best;
   for (const layer of layers) {
     for (const prefix of layer.paths) {
@@ -13,7 +13,20 @@ function layerOf(layers, relative) {
       if (matches && (!best || prefix.length > best.prefix.length)) best = { layer, prefix };
     }
   }
-  return best?.layer;
+  return best;
+}
+
+/** The layer of a project-relative path, or undefined. */
+function layerOf(layers, relative) {
+  return placeOf(layers, relative)?.layer;
+}
+
+/** The layer a module reference lands in: a file, or a folder (which names its index file). */
+function targetLayerOf(layers, target) {
+  const asFile = placeOf(layers, target);
+  const asFolder = placeOf(layers, `${target}/`);
+  if (!asFile || (asFolder && asFolder.prefix.length > asFile.prefix.length)) return asFolder?.layer;
+  return asFile.layer;
 }
 
 function mayImport(layer, target) {
@@ -59,8 +72,7 @@ export const layersRule = {
         .relative(root, path.resolve(path.dirname(context.filename), source))
         .split(path.sep)
         .join('/');
-      // A folder import names its index file.
-      const targetLayer = layerOf(layers, target) ?? layerOf(layers, `${target}/`);
+      const targetLayer = targetLayerOf(layers, target);
       if (!targetLayer) return;
       if (own) {
         if (!mayImport(own, targetLayer)) {
@@ -94,7 +106,8 @@ export const layersRule = {
     if (isTest) {
       visitors['Program:exit'] = () => {
         const used = [...new Set(seen.map((entry) => entry.layer))];
-        const top = used.find((candidate) => used.every((other) => mayImport(candidate, other)));
+        // Some layer must be able to hold it: one that may import all it imports.
+        const top = layers.find((candidate) => used.every((other) => mayImport(candidate, other)));
         if (top || used.length === 0) return;
         // Name the first import that no single layer could make together with the first one.
         const first = seen[0];
@@ -104,7 +117,7 @@ export const layersRule = {
         const culprit = clash ?? seen[seen.length - 1];
         context.report({
           node: culprit.node,
-          message: `A test sits at one layer, but this file imports ${used.map((l) => l.name).join(', ')}; no one of them may import all the others ("${culprit.source}").`,
+          message: `A test sits at one layer, but this file imports ${used.map((l) => l.name).join(', ')}; no one layer may import all of them ("${culprit.source}").`,
         });
       };
     }

@@ -38,13 +38,9 @@ const log = (line: string) => console.log(line);
 /** The window the update service installs through; none until a page has connected. */
 export let mainWindow: DesktopWindow | null = null;
 
-// Hooks of features this build does not have yet; each stays an empty step until it exists.
-const registerProtocolPrivileges = () => undefined;
-
 async function main(argv: string[]): Promise<void> {
   // Before anything reads the user-data folder.
   applyUserDataDirSwitch(argv);
-  registerProtocolPrivileges();
   process.title = APP_NAME;
 
   // Once ready.

@@ -1,5 +1,6 @@
 import type { BatchQueue } from './batch/batch-queue';
-import { AppControllerContext, BatchQueueContext, useAppState } from './state/app-context';
+import { BatchQueueContext } from './batch/batch-context';
+import { AppControllerContext, useAppState } from './state/app-context';
 import type { AppController } from './state/app-controller';
 import { MainLayout } from './screens/MainLayout';
 import { StartupScreen } from './screens/StartupScreen';

@@ -166,7 +166,9 @@ describe('captureFrameAt', () => {
     await t.call('startSampling', { jobId, mode: 'interval', intervalSeconds: 2.5 });
     if (moment === 'first-frame') await firstFrame;
     const { slide } = await capture(jobId, 12.3);
-    const { manifest } = await complete;
+    await complete;
+    // The job may end before the capture is stored, or after: the workspace holds both either way.
+    const manifest = await readManifest(jobId);
 
     const ids = manifest.slides.map((s) => s.slideId);
     expect(new Set(ids).size).toBe(ids.length);

@@ -98,6 +98,16 @@ describe('operation arguments at the bus boundary', () => {
   });
 
   it.each([
+    ['a workspace id of the largest length', 'loadWorkspace', 'w'.repeat(255)],
+    ['a workspace id of one character', 'loadWorkspace', 'w'],
+    ['a time of zero', 'captureFrameAt', { jobId: 'a', timestamp: 0 }],
+  ])('lets %s through', async (_label, op, arg) => {
+    const reached = setUp();
+    await dispatchCall(main, op, arg);
+    expect(reached).toHaveBeenCalledWith(arg, { window: main });
+  });
+
+  it.each([
     ['an operation that is built', 'loadWorkspace', 'a'],
     ['an operation that is not built', 'getEditablePptxStatus', undefined],
     ['a malformed argument', 'captureFrameAt', null],

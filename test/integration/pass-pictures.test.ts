@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { extractFrameOrLast } from '../../src/main/capture/last-frame';
+import { extractFrameOrLast } from '../../src/main/frames/last-frame';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import {
   detectSlideTimestamps,

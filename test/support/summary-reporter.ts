@@ -8,14 +8,17 @@ export default class SummaryReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const module of testModules) {
+      let failedHere = 0;
       for (const test of module.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed += 1;
-        else if (state === 'failed') failed += 1;
+        else if (state === 'failed') failedHere += 1;
         else skipped += 1;
       }
-      // A file that failed to load has no tests to count, but it did fail.
-      if (module.state() === 'failed' && module.children.size === 0) failed += 1;
+      // A file that failed to load, or whose set-up failed (its tests then count as skipped),
+      // failed even though none of its tests did.
+      if (module.state() === 'failed' && failedHere === 0) failedHere = 1;
+      failed += failedHere;
     }
     failed += unhandledErrors.length;
     console.log(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped`);

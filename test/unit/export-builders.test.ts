@@ -6,10 +6,10 @@ import { deflateSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { buildImageArchive, type ImageArchiveDependencies } from '../../src/ui/export/image-archive';
-import type { DecodedPicture, PictureDecoder } from '../../src/ui/export/picture-reading';
-import { pngPassthrough } from '../../src/ui/export/pdf-png-passthrough';
-import { buildSnapshotPdf } from '../../src/ui/export/snapshot-pdf';
-import { buildSnapshotPresentation } from '../../src/ui/export/snapshot-presentation';
+import type { DecodedPicture, PictureDecoder } from '../../src/ui/export/page-pictures';
+import { pngPassthrough } from '../../src/export/pdf-png-passthrough';
+import { buildSnapshotPdf } from '../../src/export/snapshot-pdf';
+import { buildSnapshotPresentation } from '../../src/export/snapshot-presentation';
 
 // --- small real pictures -------------------------------------------------------------------------
 

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { buildSnapshotPdf } from '../../src/ui/export/snapshot-pdf';
-import { buildSnapshotPresentation } from '../../src/ui/export/snapshot-presentation';
-import { crc32 } from '../../src/ui/lib/crc32';
+import { buildSnapshotPdf } from '../../src/export/snapshot-pdf';
+import { buildSnapshotPresentation } from '../../src/export/snapshot-presentation';
+import { crc32 } from '../../src/export/crc32';
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);

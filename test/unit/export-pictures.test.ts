@@ -10,9 +10,9 @@ import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
 import { encodeOpaquePng } from '../../src/ui/crop/opaque-png';
 import { buildImageArchive } from '../../src/ui/export/image-archive';
-import { readPictureHeader } from '../../src/ui/export/picture-header';
-import { ZipWriter } from '../../src/ui/export/zip-writer';
-import { crc32 } from '../../src/ui/lib/crc32';
+import { readPictureHeader } from '../../src/export/picture-header';
+import { ZipWriter } from '../../src/export/zip-writer';
+import { crc32 } from '../../src/export/crc32';
 
 const ffmpeg = process.env.KORVEL_FFMPEG_PATH || 'ffmpeg';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildExportFileName, slugifyFileStem } from '../../src/ui/export/file-name';
-import { placePicture, snapshotPageSize, WIDESCREEN_PAGE_WIDTH_IN } from '../../src/ui/export/page-layout';
+import { buildExportFileName, slugifyFileStem } from '../../src/export/file-name';
+import { placePicture, snapshotPageSize, WIDESCREEN_PAGE_WIDTH_IN } from '../../src/export/page-layout';
 import { formatPageRange, parsePageRange } from '../../src/ui/export/page-range';
-import { archiveEntryName } from '../../src/ui/export/image-archive';
+import { archiveEntryName } from '../../src/export/image-archive';
 import { editableExportOffer } from '../../src/ui/export/editable-offer';
 
 const NOW = new Date(2025, 2, 7, 9, 5);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { runExport, type ExportBuilders, type ExportRunHooks } from '../../src/ui/export/export-run';
-import type { ExportArtifact, ExportFormat, ExportNotice, ExportSlide } from '../../src/ui/export/types';
+import type { ExportArtifact, ExportFormat, ExportNotice, ExportSlide } from '../../src/export/types';
 import { buildImageArchive } from '../../src/ui/export/image-archive';
 import type { DesktopApi } from '../../src/shared/ipc-contract';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fitFileName } from '../../src/shared/file-name-length';
-import { buildExportFileName } from '../../src/ui/export/file-name';
+import { buildExportFileName } from '../../src/export/file-name';
 
 const bytes = (text: string) => new TextEncoder().encode(text).length;
 

@@ -5,7 +5,18 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const eslint = new ESLint({ cwd: root });
+// The files linted here do not exist, so no tsconfig holds them: the rules that need types are off.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+      '@typescript-eslint/await-thenable': 'off',
+    },
+  },
+});
 
 async function layerProblems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
@@ -32,7 +43,31 @@ describe('layer rules', () => {
       'a domain folder reaching the operations',
       'src/main/sampling/x.ts',
       "import '../operations/events';",
-      'domain may import only',
+      'sampling may import only',
+    ],
+    [
+      'a room reaching a room above it',
+      'src/main/capture/x.ts',
+      "import '../sampling/run';",
+      'capture may import only',
+    ],
+    [
+      'a room reaching up through a folder import',
+      'src/main/media/x.ts',
+      "import '../workspaces';",
+      'media may import only',
+    ],
+    [
+      'two rooms on one floor reaching each other',
+      'src/main/online/x.ts',
+      "import '../runtime/runtime-info';",
+      'online may import only',
+    ],
+    [
+      'the frames reaching the capture that builds on them',
+      'src/main/frames/x.ts',
+      "import '../capture/capture';",
+      'frames may import only',
     ],
     [
       'the job registry reaching a domain folder',
@@ -52,6 +87,24 @@ describe('layer rules', () => {
       "import '../main/operations/events';",
       'page may import only',
     ],
+    [
+      'a shared component reaching the keys',
+      'src/ui/components/x.tsx',
+      "import '../keyboard/key-table';",
+      'page components may import only',
+    ],
+    [
+      'the state reaching the batch queue',
+      'src/ui/state/x.ts',
+      "import '../batch/batch-queue';",
+      'page state may import only',
+    ],
+    [
+      'a screen room reaching the screens',
+      'src/ui/export/x.tsx',
+      "import '../screens/mounts';",
+      'page export may import only',
+    ],
     ['the bridge reaching the page', 'src/bridge/x.ts', "import '../ui/lib/cn';", 'bridge may import only'],
     [
       'a test of both halves',
@@ -65,6 +118,20 @@ describe('layer rules', () => {
       "vi.mock('../../src/main/platform/dialogs');\nimport '../../src/ui/lib/cn';",
       'A test sits at one layer',
     ],
+    [
+      'the export writers reaching the page',
+      'src/export/x.ts',
+      "import '../ui/export/page-pictures';",
+      'export may import only',
+    ],
+    [
+      'the export writers reaching the back end',
+      'src/export/x.ts',
+      "import '../main/workspaces/paths';",
+      'export may import only',
+    ],
+    ['Node names in the export writers', 'src/export/x.ts', 'export const b = Buffer.from("x");', "'Buffer'"],
+    ['page names in the export writers', 'src/export/x.ts', 'export const d = document;', "'document'"],
     ['Node names in the page', 'src/ui/x.ts', 'export const b = Buffer.from("x");', "'Buffer'"],
     ['page names in shared', 'src/shared/x.ts', 'export const w = window;', "'window'"],
     ['page names in the back end', 'src/main/x.ts', 'export const d = document;', "'document'"],
@@ -80,15 +147,27 @@ describe('layer rules', () => {
       "import '../workspaces';\nimport '../jobs/registry';\nimport '../platform/dialogs';",
     ],
     [
-      'a domain folder using another and the host',
+      'a domain folder using those below it and the host',
       'src/main/capture/x.ts',
-      "import '../sampling/slide-ids';\nimport '../platform/atomic-write';\nimport '../../shared/errors';",
+      "import '../frames/slide-ids';\nimport '../workspaces';\nimport '../settings/settings';\nimport '../platform/atomic-write';\nimport '../../shared/errors';",
+    ],
+    [
+      'a test of two rooms side by side',
+      'test/integration/x.test.ts',
+      "import '../../src/main/media/ffmpeg';\nimport '../../src/main/workspaces';",
+    ],
+    [
+      'a screen using the rooms below it',
+      'src/ui/screens/x.tsx',
+      "import '../batch/batch-context';\nimport '../state/app-context';\nimport '../components/Modal';\nimport '../lib/cn';",
     ],
     [
       'the page using the bridge and shared',
       'src/ui/x.ts',
       "import '../bridge/transport';\nimport '../shared/errors';",
     ],
+    ['the page and the back end using the export writers', 'src/ui/x.ts', "import '../export/zip-writer';"],
+    ['the back end using the export writers', 'src/main/cli/x.ts', "import '../../export/zip-writer';"],
     [
       'a test of the operations with the host',
       'test/unit/x.test.ts',
@@ -101,5 +180,22 @@ describe('layer rules', () => {
     ],
   ])('allows %s', async (_label, file, code) => {
     expect(await layerProblems(file, code)).toEqual([]);
+  });
+});
+
+describe('promise rules', () => {
+  // Linted as an existing file of the back end, so its tsconfig gives the rules their types.
+  const typed = new ESLint({ cwd: root });
+  it.each([
+    ['a promise nobody awaits', 'async function f() {}\nf();\n', 'no-floating-promises'],
+    [
+      'a promise where a boolean is tested',
+      'const p = Promise.resolve(1);\nif (p) {}\n',
+      'no-misused-promises',
+    ],
+    ['awaiting a plain value', 'async function f() {\n  await 1;\n}\nvoid f();\n', 'await-thenable'],
+  ])('refuses %s', async (_label, code, rule) => {
+    const [result] = await typed.lintText(code, { filePath: path.join(root, 'src/main/jobs/registry.ts') });
+    expect(result?.messages.map((m) => m.ruleId)).toContain(`@typescript-eslint/${rule}`);
   });
 });

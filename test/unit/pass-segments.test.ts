@@ -96,6 +96,13 @@ describe('stretches from key frames', () => {
       starts: [0, 14, 24],
     },
     {
+      name: 'a key frame before half the length is passed over even when it is nearest the aim',
+      keys: [4, 30],
+      duration: 60,
+      length: 10,
+      starts: [0, 30],
+    },
+    {
       name: 'a short last stretch joins the one before',
       keys: [30, 60, 90],
       duration: 100,
@@ -249,6 +256,34 @@ describe('stretches handed on in time order', () => {
       expect(seen[3]).toEqual({ branch: 'full', pts: 10, picture });
       expect(fs.readdirSync(folder)).toEqual([]);
       feed.dispose();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("removes a waiting stretch's file and lets its handle go when the pass ends early", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
+    const openFiles = (): string[] =>
+      fs
+        .readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return fs.readlinkSync(path.join('/proc/self/fd', fd));
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(folder));
+    try {
+      const feed = new SegmentFeed(2, () => undefined, { waiting: 2, spillFolder: () => folder });
+      feed.record(0, small(0));
+      feed.record(1, full(5, WAITING_BYTES + 1));
+      feed.record(1, small(10));
+      expect(fs.readdirSync(folder)).toHaveLength(1);
+      if (process.platform === 'linux') expect(openFiles()).toHaveLength(1);
+      feed.dispose();
+      expect(fs.readdirSync(folder)).toEqual([]);
+      if (process.platform === 'linux') expect(openFiles()).toEqual([]);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

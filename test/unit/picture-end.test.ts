@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePictureEnd } from '../../src/main/capture/last-frame';
+import { parsePictureEnd } from '../../src/main/frames/last-frame';
 import { analysisProgress } from '../../src/main/sampling/run';
 import { nextSamplingTimestamp } from '../../src/main/slide-detector';
 

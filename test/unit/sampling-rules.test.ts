@@ -6,6 +6,7 @@ import {
   SAMPLING_THRESHOLDS,
 } from '../../src/shared/sampling';
 import { parseSceneTimestamps } from '../../src/main/sampling/scene-detection';
+import { coveredUpTo, FrameTimeLines, readsIntervalOnce } from '../../src/main/sampling/interval-pass';
 import { buildFrameArgs, buildSceneAnalysisArgs, formatSeconds } from '../../src/main/media/ffmpeg';
 
 const RANGE = 'Sampling interval must be between 0.1 and 60 seconds.';
@@ -53,6 +54,62 @@ describe('intervalTimestamps', () => {
 
   it('fails for a bad step', () => {
     expect(() => intervalTimestamps(10, 0.15)).toThrow(DECIMALS);
+  });
+});
+
+describe('interval pictures from one decode', () => {
+  const every = (step: number, duration: number) => intervalTimestamps(duration, step);
+  it.each([
+    { name: 'no key frame list: seeks', keys: undefined, step: 1, duration: 600, once: false },
+    {
+      name: 'a key frame every 10 s, every 2 s',
+      keys: [10, 20, 30, 40, 50],
+      step: 2,
+      duration: 60,
+      once: true,
+    },
+    {
+      name: 'a key frame every 2 s, every 2 s: seeks',
+      keys: [2, 4, 6, 8],
+      step: 2,
+      duration: 10,
+      once: false,
+    },
+    {
+      name: 'every 60 s of an hour with 10 s key frames: seeks',
+      keys: Array.from({ length: 359 }, (_, i) => (i + 1) * 10),
+      step: 60,
+      duration: 3600,
+      once: false,
+    },
+    { name: 'one key frame, every 10 s of 2 minutes', keys: [], step: 10, duration: 120, once: true },
+  ])('$name', ({ keys, step, duration, once }) => {
+    expect(readsIntervalOnce(keys, every(step, duration), duration)).toBe(once);
+  });
+
+  it.each([
+    { name: 'the frame at a time stands for it', from: 0, frame: 1, end: 2 },
+    { name: 'a frame between times stands for the one before it', from: 2, frame: 2.04, end: 3 },
+    { name: 'a frame a hair before a time does not', from: 2, frame: 1.9999994, end: 2 },
+    { name: 'within a microsecond it does', from: 2, frame: 1.9999996, end: 3 },
+    { name: 'a slow frame stands for several', from: 1, frame: 3.5, end: 4 },
+    { name: 'nothing past the last time', from: 5, frame: 9, end: 5 },
+  ])('$name', ({ from, frame, end }) => {
+    expect(coveredUpTo([0, 1, 2, 3, 4], from, frame)).toBe(end);
+  });
+
+  it('reads frame times from the whole pts in the configured time base, not the rounded seconds', () => {
+    const times: number[] = [];
+    const lines = new FrameTimeLines((time) => times.push(time));
+    for (const line of [
+      '[Parsed_showinfo_1 @ 0x5] n:   0 pts:      0 pts_time:0       pos: 48',
+      '[Parsed_showinfo_1 @ 0x5] config in time_base: 1/30000, frame_rate: 30000/1001',
+      '[Parsed_showinfo_1 @ 0x5] n:   0 pts:      0 pts_time:0       pos: 48 fmt:yuv420p',
+      '[Parsed_showinfo_1 @ 0x5] n:   1 pts: 37037000 pts_time:1234.57 pos: 80297 fmt:yuv420p',
+      'frame=    2 fps=0.0 q=0.0 size=       0kB',
+    ])
+      lines.line(line);
+    expect(times).toEqual([0, 37037000 / 30000]);
   });
 });
 

@@ -585,6 +585,20 @@ describe('changes to the open workspace', () => {
     await pending;
     expect(t.state().workspace).toBeNull();
   });
+
+  it('an answer that arrives after switching to another workspace leaves the new one as it is', async () => {
+    const answer = deferred<WorkspaceManifest>();
+    const t = setup({ updateWorkspaceState: () => answer.promise });
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0)] }));
+    const pending = t.controller.session.toggleSlide('slide-001');
+    const other = manifest({ jobId: 'job-2', slides: [slide(1, 0), slide(2, 5)] });
+    t.controller.session.openWorkspace(other);
+    answer.resolve(manifest({ slides: [slide(1, 0)], selection: ['slide-001'] }));
+    await pending;
+    expect(t.state().workspace).toBe(other);
+    expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-001', 'slide-002']);
+    expect([...t.state().selection]).toEqual([]);
+  });
 });
 
 describe('slide list', () => {

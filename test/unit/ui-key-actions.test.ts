@@ -2,7 +2,7 @@
 // fields that decide it.
 
 import { describe, expect, it } from 'vitest';
-import { closeTopDialog, registerDialog } from '../../src/ui/keyboard/dialog-stack';
+import { closeTopDialog, registerDialog } from '../../src/ui/components/dialog-stack';
 import { KEY_ACTIONS } from '../../src/ui/keyboard/key-actions';
 import { chooseKeyAction, type KeyFacts, type KeyRegion } from '../../src/ui/keyboard/key-table';
 import type { AppController } from '../../src/ui/state/app-controller';

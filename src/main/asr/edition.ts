@@ -2,7 +2,7 @@
 
 import { assertStoreFeatureAvailable, supportsLocalTranscription } from '../../shared/distribution';
 import { LOCAL_TRANSCRIPTION_FEATURE } from '../../shared/transcription';
-import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import { getRuntimeDistributionChannel } from '../platform/edition';
 
 export function assertLocalTranscriptionAvailable(): void {
   assertStoreFeatureAvailable(

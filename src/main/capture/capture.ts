@@ -12,9 +12,9 @@ import { temporaryPathFor } from '../platform/atomic-write';
 import { withCaptureLog } from './capture-log';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
-import { extractFrameOrLast } from './last-frame';
-import { reserveCaptureSlideId, waitForSamplingClear } from '../sampling/slide-ids';
-import { storeFrameAsSlide } from '../sampling/store-frame';
+import { extractFrameOrLast } from '../frames/last-frame';
+import { reserveCaptureSlideId, waitForSamplingClear } from '../frames/slide-ids';
+import { storeFrameAsSlide } from '../frames/store-frame';
 import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from '../workspaces';
 import { resolveInsideWorkspace } from '../workspaces/paths';
 

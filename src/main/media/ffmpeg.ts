@@ -70,6 +70,35 @@ export function buildFrameArgs(input: string, seconds: number, output: string): 
   ];
 }
 
+/**
+ * One decode of the whole video that writes, as PNG pictures on standard output, the first frame
+ * at or after each multiple of `stepSeconds`: the frame a seek to that time gives. Times are
+ * compared in whole microseconds, as seeking does, so a frame a hair before a multiple is not
+ * taken for it. Each picture's frame time follows on the error output (its `showinfo` line).
+ */
+export function buildIntervalPassArgs(input: string, stepSeconds: number): string[] {
+  const step = Math.round(stepSeconds * 1_000_000);
+  const slot = (time: string) => `floor(round(${time}*1000000)/${step})`;
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-i',
+    mediaToolInput(input),
+    '-map',
+    '0:v:0',
+    '-vf',
+    `select='isnan(prev_t)+gt(${slot('t')},${slot('prev_t')})',showinfo`,
+    '-fps_mode',
+    'passthrough',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'png',
+    'pipe:1',
+  ];
+}
+
 // How far back the fallback looks for the last picture when no frame starts at or after the time.
 const LAST_FRAME_WINDOW_SECONDS = 2;
 

@@ -12,7 +12,7 @@ import { WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import { registerJob, runTrackedTask, ytdlpJobs, type YtdlpJob } from '../jobs/registry';
-import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import { getRuntimeDistributionChannel } from '../platform/edition';
 import {
   appendSlide,
   createWorkspace,
@@ -37,7 +37,7 @@ import {
   ONLINE_MAX_POLLS,
   ONLINE_POLL_INTERVAL_MS,
 } from './service-client';
-import { beginSamplingIds } from '../sampling/slide-ids';
+import { beginSamplingIds } from '../frames/slide-ids';
 import { streamAndExtract } from './stream-extract';
 import { cancelServiceSamplingQuietly, WorkspaceSamplingEntry } from './workspace-stop';
 import { YTDLP_NOT_INSTALLED_MESSAGE } from './ytdlp-rules';

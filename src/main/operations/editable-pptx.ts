@@ -4,7 +4,7 @@ import { assertStoreFeatureAvailable, supportsEditablePowerPoint } from '../../s
 import { getEditablePptxEngine } from '../editable-pptx/index';
 
 export { stopEditablePptxEngine } from '../editable-pptx/index';
-import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import { getRuntimeDistributionChannel } from '../platform/edition';
 import type { OperationHandlers } from './types';
 
 function assertAvailable(): void {

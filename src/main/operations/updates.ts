@@ -10,7 +10,7 @@ import {
 import { supportsInAppUpdates } from '../../shared/distribution';
 import { isBlocked, setUpdateFrozen } from '../jobs/registry';
 import { getAppVersion, isDevelopmentRun } from '../platform/app-paths';
-import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import { getRuntimeDistributionChannel } from '../platform/edition';
 import {
   createDisabledFeedClient,
   createUpdateService,

@@ -1,7 +1,7 @@
 // What this machine and this edition can do, built afresh for every `getRuntimeInfo` call.
 
 import os from 'node:os';
-import type { DistributionChannel, RuntimeInfo } from '../../shared/ipc-contract';
+import type { RuntimeInfo } from '../../shared/ipc-contract';
 import {
   getDesktopDistributionChannel,
   isMacAppStoreRuntime,
@@ -10,24 +10,17 @@ import {
   supportsOnlineVideoImport,
 } from '../../shared/distribution';
 import { getAppVersion } from '../platform/app-paths';
+import { IS_STORE_BUILD } from '../platform/edition';
 import { checkFfmpeg, getFfmpegPath } from '../media/ffmpeg-bin';
 import { getWorkspaceRoot } from '../workspaces/index';
 import { errorMessage } from '../../shared/errors';
 import { getOnlineExtractApiBase, isOnlineExtractEnabled } from '../online/service-client';
 import { getYtdlpPath } from '../online/ytdlp-tool';
 
-/** This host is never a store build; a native store host would report its own flag here. */
-export const IS_STORE_BUILD = false;
-
 /** The OCR and eraser engine (its sidecar and models) is part of this build. */
 export const EDITABLE_OCR_ENGINE_BUILT = true;
 
 type Env = Record<string, string | undefined>;
-
-/** The edition this back end runs as. */
-export function getRuntimeDistributionChannel(env: Env = process.env): DistributionChannel {
-  return getDesktopDistributionChannel(isMacAppStoreRuntime(IS_STORE_BUILD, env.KORVEL_FORCE_MAS));
-}
 
 /** Everything `getRuntimeInfo` asks of the system, so each rule can be checked with stand-ins. */
 export interface RuntimeFacts {

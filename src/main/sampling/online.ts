@@ -3,7 +3,7 @@
 import { supportsOnlineVideoImport } from '../../shared/distribution';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
 import { runOnlineResampling as runServiceResampling } from '../online/resampling';
-import { getRuntimeDistributionChannel } from '../runtime/runtime-info';
+import { getRuntimeDistributionChannel } from '../platform/edition';
 import type { SamplingRunOptions } from './run';
 
 export type OnlineResampler = (

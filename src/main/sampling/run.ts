@@ -5,7 +5,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
-import { DEFAULT_INTERVAL_SECONDS, intervalTimestamps } from '../../shared/sampling';
+import {
+  DEFAULT_INTERVAL_SECONDS,
+  intervalTimestamps,
+  normalizeSamplingInterval,
+} from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
@@ -18,11 +22,18 @@ import {
 } from '../workspaces';
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
-import { beginSamplingIds } from './slide-ids';
-import { appendFrameSlides, extractRequestedFrame, type StoreFrameRequest } from './store-frame';
+import { beginSamplingIds } from '../frames/slide-ids';
+import { SAMPLING_ABORTED_MESSAGE } from './abort';
+import { FramesInOnePass, readsIntervalOnce } from './interval-pass';
+import {
+  appendFrameSlides,
+  extractRequestedFrame,
+  writePicture,
+  type StoreFrameRequest,
+} from '../frames/store-frame';
+import { readKeyFrames } from '../slide-detector/segments';
 import { errorMessageOr } from '../../shared/errors';
-import { writeFileAtomic } from '../platform/atomic-write';
-import { readPictureEnd } from '../capture/last-frame';
+import { readPictureEnd } from '../frames/last-frame';
 
 export type SamplingEventSink = <K extends DesktopEventKey>(key: K, payload: DesktopEventPayloads[K]) => void;
 
@@ -34,7 +45,7 @@ export interface SamplingRunOptions {
   analysis?: { workers?: number; segmentSeconds?: number };
 }
 
-export const SAMPLING_ABORTED_MESSAGE = 'Sampling aborted';
+export { SAMPLING_ABORTED_MESSAGE };
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video imports are not available in the Mac App Store edition.';
@@ -167,11 +178,15 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       const outputPath = getFrameAbsolutePath(jobId, framePath);
       return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
     };
-    let frames: FramesAhead | FramesFound;
+    let frames: FramesAhead | FramesInOnePass | FramesFound;
     if (request.mode === 'interval') {
       const duration = await pictureDuration(cleared, ffmpegPath, signal);
-      const timestamps = intervalTimestamps(duration, request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS);
-      frames = new FramesAhead(timestamps, signal, plan);
+      const step = normalizeSamplingInterval(request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, false);
+      const timestamps = intervalTimestamps(duration, step);
+      const keyFrames = await readKeyFrames({ ffmpegPath, videoPath, signal });
+      frames = readsIntervalOnce(keyFrames?.times, timestamps, duration)
+        ? new FramesInOnePass(timestamps, step, ffmpegPath, videoPath, signal, plan)
+        : new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
       await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send, options.analysis);
@@ -390,9 +405,4 @@ export class FramesFound {
     await Promise.allSettled(rest.map((frame) => frame.written));
     await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
   }
-}
-
-async function writePicture(outputPath: string, picture: Uint8Array): Promise<void> {
-  await fsp.mkdir(path.dirname(outputPath), { recursive: true });
-  await writeFileAtomic(outputPath, picture);
 }

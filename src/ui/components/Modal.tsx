@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
-import { useEscapeToClose } from '../keyboard/dialog-stack';
+import { useEscapeToClose } from './dialog-stack';
 import { cn } from '../lib/cn';
 
 export interface ModalProps {

@@ -2,7 +2,7 @@
 // drawing surface's own RGBA PNG: a picture without an alpha channel goes into a PDF as it is,
 // where an RGBA one must be decoded and compressed again for every page.
 
-import { crc32 } from '../lib/crc32';
+import { crc32 } from '../../export/crc32';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -3,7 +3,7 @@
 
 import type { DesktopApi } from '../../shared/ipc-contract';
 import type { EditableOcrResult, ErasureMode } from '../../shared/editable-pptx';
-import { buildExportFileName } from '../export/file-name';
+import { buildExportFileName } from '../../export/file-name';
 import { buildEditablePresentation, type ProgressCallback, type SlideFile } from './presentation';
 
 export interface ChosenSlide {

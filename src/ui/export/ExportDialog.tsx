@@ -7,10 +7,10 @@ import { FileText, Images, Presentation, Sparkles, X } from 'lucide-react';
 import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { TextInput } from '../components/TextInput';
-import { useEscapeToClose } from '../keyboard/dialog-stack';
+import { useEscapeToClose } from '../components/dialog-stack';
 import { cn } from '../lib/cn';
 import { preloadExportBuilders, type ExportRequest } from './export-run';
-import { buildExportFileName } from './file-name';
+import { buildExportFileName } from '../../export/file-name';
 import { EXAMPLE_PAGE_RANGE } from './page-range';
 import { INITIAL_RANGE_PANEL_STATE, rangeReducer } from './range-reducer';
 import { exportSummary } from './range-sync';
@@ -20,7 +20,7 @@ import {
   type ExportExtension,
   type ExportFormat,
   type ExportSlide,
-} from './types';
+} from '../../export/types';
 
 export const DEFAULT_EXPORT_FILE_NAME = 'video-slides';
 const FORMAT_EXTENSIONS: Record<ExportFormat, ExportExtension> = {

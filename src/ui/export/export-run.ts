@@ -1,14 +1,12 @@
 // The export run the dialog starts: read the chosen pictures, build the file, hand it to the back end.
 
 import type { DesktopApi } from '../../shared/ipc-contract';
-import { ExportCancelledError, throwIfCancelled } from './cancellation';
-import { documentTitle } from './file-name';
+import { ExportCancelledError, throwIfCancelled } from '../../export/cancellation';
+import { documentTitle } from '../../export/file-name';
 import { canReadInWorkers, PictureReaderPool } from './picture-read-pool';
-import { readAhead } from './picture-reading';
-import type { buildImageArchive } from './image-archive';
-import type { buildSnapshotPdf } from './snapshot-pdf';
-import type { buildSnapshotPresentation } from './snapshot-presentation';
-import type { ArchiveImageFormat, ExportFormat, ExportNotice, ExportSlide } from './types';
+import { readAhead } from '../../export/picture-reading';
+import type { buildImageArchive, buildSnapshotPdf, buildSnapshotPresentation } from './builders';
+import type { ArchiveImageFormat, ExportFormat, ExportNotice, ExportSlide } from '../../export/types';
 
 export const READING_PROGRESS_TEXT = 'Reading images…';
 export const SLIDE_IMAGE_UNREADABLE = 'A slide image could not be read.';

@@ -1,7 +1,7 @@
 // Drawing a decoded picture on white and encoding it as JPEG, on the page or in a worker (where
 // there is no document, only an OffscreenCanvas).
 
-import type { DecodedPicture } from './picture-reading';
+import type { DecodedPicture } from './page-pictures';
 
 function createSurface(width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
   if (typeof document !== 'undefined') {

@@ -2,7 +2,7 @@
 // encoded side by side and off the page's thread.
 
 import { renderJpeg } from './jpeg-render';
-import { decodePicture } from './picture-reading';
+import { decodePicture } from './page-pictures';
 import type { JpegJob } from './jpeg-pool';
 import { answerPoolJobs } from './worker-pool';
 

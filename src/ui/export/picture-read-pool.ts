@@ -1,7 +1,7 @@
 // The reading workers of one presentation or PDF export. Each picture comes back as a Blob with
 // the facts taken from its bytes remembered beside it, so the writers need not read it again.
 
-import { rememberPictureFacts, type PictureFacts } from './picture-reading';
+import { rememberPictureFacts, type PictureFacts } from '../../export/picture-reading';
 import { WorkerPool, workerCount } from './worker-pool';
 
 export interface PictureReadJob {

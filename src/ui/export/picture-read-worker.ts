@@ -4,8 +4,8 @@
 // other reads, off the page's thread.
 
 import type { PictureReadJob, ReadPicture } from './picture-read-pool';
-import { pictureFactsOfBytes } from './picture-reading';
-import { pngPixelStream } from './png-chunks';
+import { pictureFactsOfBytes } from '../../export/picture-reading';
+import { pngPixelStream } from '../../export/png-chunks';
 import { answerPoolJobs } from './worker-pool';
 
 /** Any failure: the page answers it as a picture that could not be read. */

@@ -3,7 +3,7 @@
 // take one Delete. Rows nearer the top win; a region-bound row goes above a window-wide one.
 // A new shortcut is a new row here (see key-table.ts for the conditions), never a new listener.
 
-import { closeTopDialog, hasOpenDialog } from './dialog-stack';
+import { closeTopDialog, hasOpenDialog } from '../components/dialog-stack';
 import type { KeyAction } from './key-table';
 
 const withCommand = (event: KeyboardEvent) => event.ctrlKey || event.metaKey;

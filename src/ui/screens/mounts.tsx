@@ -13,7 +13,8 @@ import {
 import { WorkspaceLibrary } from '../library/LibraryView';
 import { RecordingPanel } from '../recording/RecordingPanel';
 import { Sidebar } from '../sidebar/Sidebar';
-import { shallowEqual, useAppState, useBatchQueue, useController } from '../state/app-context';
+import { useBatchQueue } from '../batch/batch-context';
+import { shallowEqual, useAppState, useController } from '../state/app-context';
 
 export { Sidebar };
 

@@ -2,7 +2,7 @@
 // text when there are none), behind a byte order mark so editors read it as UTF-8.
 
 import type { TranscriptionResult } from '../../shared/transcription';
-import { slugifyFileStem } from '../export/file-name';
+import { slugifyFileStem } from '../../export/file-name';
 import { formatClock } from '../lib/format-clock';
 
 export function buildTranscriptText(transcript: Pick<TranscriptionResult, 'segments' | 'fullText'>): string {

@@ -18,7 +18,8 @@ import {
 } from '../../lib/split-sizing';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
 import { useBatchQueueSnapshot } from '../../batch/use-batch-queue';
-import { shallowEqual, useAppState, useBatchQueue, useController } from '../../state/app-context';
+import { useBatchQueue } from '../../batch/batch-context';
+import { shallowEqual, useAppState, useController } from '../../state/app-context';
 import { BatchSideMount, EraserPanelMount } from '../mounts';
 import type { PlayerHandle } from '../../state/types';
 import { activeSlideIndex } from '../../lib/grid-columns';

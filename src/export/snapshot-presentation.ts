@@ -14,11 +14,11 @@ import PptxGenJS from 'pptxgenjs';
 import { buildExportFileName } from './file-name';
 import { placePicture, SNAPSHOT_LAYOUT_NAME, snapshotPageSize } from './page-layout';
 import {
-  decodePicture,
   mapInOrder,
   measurePicture,
   pictureFactsOf,
   type PictureBuilderDependencies,
+  noPictureDecoder,
 } from './picture-reading';
 import {
   appPropertiesXml,
@@ -96,7 +96,7 @@ export async function buildSnapshotPresentation(
   options: PresentationOptions = {},
 ): Promise<ExportArtifact> {
   if (pictures.length === 0) throw new Error('No slides available to export');
-  const decode = options.decode ?? decodePicture;
+  const decode = options.decode ?? noPictureDecoder;
   // One read of each picture gives its size (from its header) and the archive's checksum.
   const measured = await mapInOrder(pictures, PARALLEL_READS, async (picture) => {
     const { header, crc } = await pictureFactsOf(picture);

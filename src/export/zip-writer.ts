@@ -6,7 +6,7 @@
 // than each through a stream of its own.
 
 import { deflateRaw } from 'pako';
-import { crc32 } from '../lib/crc32';
+import { crc32 } from './crc32';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -18,6 +18,9 @@ const MAX_ZIP32 = 0xffffffff;
 const MAX_ENTRIES = 0xffff;
 
 export const ARCHIVE_TOO_LARGE = 'The export is too large for one archive (over 4 GB or 65,535 files).';
+
+/** A piece of a Blob, as both the page's and Node's Blob take it. */
+type BlobPiece = string | Blob | Uint8Array<ArrayBuffer>;
 
 interface Entry {
   name: Uint8Array;
@@ -149,7 +152,7 @@ export class ZipWriter {
  * is quicker to assemble and to send than one of thousands of headers and text parts.
  */
 export class BlobParts {
-  private readonly parts: BlobPart[] = [];
+  private readonly parts: BlobPiece[] = [];
   private run: Uint8Array[] = [];
 
   add(part: Uint8Array | Blob): void {
@@ -169,7 +172,7 @@ export class BlobParts {
       joined.set(bytes, at);
       at += bytes.length;
     }
-    this.parts.push(joined as BlobPart);
+    this.parts.push(joined as BlobPiece);
     this.run = [];
   }
 

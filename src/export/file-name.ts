@@ -1,7 +1,7 @@
 // Proposed names for exported files: a slug of the source (or typed) name plus the extension,
 // or a dated name when nothing usable is left of the source name.
 
-import { fitFileName } from '../../shared/file-name-length';
+import { fitFileName } from '../shared/file-name-length';
 
 /** A final extension: a dot and at least one character that is neither a dot nor a slash, at the very end. */
 const FINAL_EXTENSION = /\.[^./]+$/;

@@ -29,6 +29,9 @@ export interface PdfDocumentInfo {
 
 type Part = string | Blob | Uint8Array;
 
+/** A piece of a Blob, as both the page's and Node's Blob take it. */
+type BlobPiece = string | Blob | Uint8Array<ArrayBuffer>;
+
 const CATALOG = 1;
 const PAGES = 2;
 const INFO = 3;
@@ -189,7 +192,7 @@ export class PdfWriter {
         `startxref\n${xref}\n%%EOF\n`,
     );
     // Runs of object texts become one part each: a file of a few large parts is quicker to send.
-    const parts: BlobPart[] = [];
+    const parts: BlobPiece[] = [];
     let text = '';
     for (const part of this.parts) {
       if (typeof part === 'string') {
@@ -198,7 +201,7 @@ export class PdfWriter {
       }
       if (text) parts.push(text);
       text = '';
-      parts.push(part as BlobPart);
+      parts.push(part as BlobPiece);
     }
     if (text) parts.push(text);
     return new Blob(parts, { type });

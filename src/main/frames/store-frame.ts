@@ -1,8 +1,11 @@
 // One frame of the video becomes one new slide: the picture first, then its record.
 
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { formatTimestamp } from '../../shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
-import { extractFrameOrLast } from '../capture/last-frame';
+import { extractFrameOrLast } from './last-frame';
+import { writeFileAtomic } from '../platform/atomic-write';
 import { appendSlide, appendSlides } from '../workspaces';
 
 export interface StoreFrameRequest {
@@ -26,6 +29,12 @@ export function extractRequestedFrame(request: StoreFrameRequest): Promise<void>
     outputPath: request.outputPath,
     signal: request.signal,
   });
+}
+
+/** Writes a picture already at hand (the pass kept it, or one decode gave it) where the request says. */
+export async function writePicture(outputPath: string, picture: Uint8Array): Promise<void> {
+  await fsp.mkdir(path.dirname(outputPath), { recursive: true });
+  await writeFileAtomic(outputPath, picture);
 }
 
 /** The record of a frame as a new, selected slide. */

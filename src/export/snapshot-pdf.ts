@@ -9,13 +9,13 @@ import { decodedPngImage, passthroughImage } from './pdf-png-passthrough';
 import { PdfWriter, type PdfImage } from './pdf-writer';
 import { PICTURE_HEADER_BYTES, readJpegFrame } from './picture-header';
 import {
-  decodePicture,
   knownPictureFacts,
   naturalSize,
   readAhead,
   readBlobBytes,
   type PictureBuilderDependencies,
   type PictureDecoder,
+  noPictureDecoder,
 } from './picture-reading';
 import { isPng, pngPassthrough, pngPixelStream } from './png-chunks';
 import { EXPORT_CREATOR, PDF_MIME_TYPE, type ExportArtifact } from './types';
@@ -83,7 +83,7 @@ export async function buildSnapshotPdf(
   options: PdfOptions = {},
 ): Promise<ExportArtifact> {
   if (pictures.length === 0) throw new Error('No slides available to export');
-  const decode = options.decode ?? decodePicture;
+  const decode = options.decode ?? noPictureDecoder;
   const fileName = buildExportFileName(sourceName, 'pdf');
   const writer = new PdfWriter();
   for await (const { width, height, image } of readAhead(pictures, PARALLEL_READS, (picture) =>

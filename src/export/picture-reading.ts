@@ -1,18 +1,23 @@
-// Reading slide pictures in the page: as bytes for the writers, their size from their headers, and
-// decoded for their pixels. Decoded pictures are released by the caller as soon as they are no longer needed.
+// Reading slide pictures for the writers: as bytes, their size from their headers, and the facts
+// taken in one pass over them. Decoding is the caller's (the page and Node decode differently);
+// decoded pictures are released by the caller as soon as they are no longer needed.
 
-import { crc32 } from '../lib/crc32';
+import { crc32 } from './crc32';
 import { PICTURE_HEADER_BYTES, readPictureHeader, type PictureHeader } from './picture-header';
 import { pngPassthrough, type PngPassthrough } from './png-chunks';
 
-export interface DecodedPicture {
+/** A decoded picture; its source is whatever the decoder's side draws from (a bitmap on the page). */
+export interface DecodedPicture<Source = unknown> {
   width: number;
   height: number;
-  source: CanvasImageSource;
+  source: Source;
   release(): void;
 }
 
-export type PictureDecoder = (blob: Blob) => Promise<DecodedPicture>;
+export type PictureDecoder<Source = unknown> = (blob: Blob) => Promise<DecodedPicture<Source>>;
+
+/** The decoder of a side that has none: a picture whose header does not tell cannot be measured. */
+export const noPictureDecoder: PictureDecoder = () => Promise.reject(new Error('Failed to load image'));
 
 export async function readBlobBytes(blob: Blob): Promise<ArrayBuffer> {
   try {
@@ -39,58 +44,6 @@ export async function withPictureType(blob: Blob): Promise<Blob> {
   if (startsWith(head, PNG_SIGNATURE)) return new Blob([blob], { type: 'image/png' });
   if (startsWith(head, JPEG_SIGNATURE)) return new Blob([blob], { type: 'image/jpeg' });
   return blob;
-}
-
-/** Decodes a picture; an image bitmap where the page has one, else an image through an object address. */
-export const decodePicture: PictureDecoder = async (blob) => {
-  if (typeof createImageBitmap === 'function') {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(blob);
-    } catch {
-      throw new Error('Failed to load image');
-    }
-    return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
-  }
-  return decodeWithImageElement(blob);
-};
-
-function decodeWithImageElement(blob: Blob): Promise<DecodedPicture> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(blob);
-    const image = new Image();
-    image.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve({
-        width: image.naturalWidth || image.width,
-        height: image.naturalHeight || image.height,
-        source: image,
-        release: () => image.removeAttribute('src'),
-      });
-    };
-    image.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('Failed to load image'));
-    };
-    image.src = url;
-  });
-}
-
-/** Lets the page draw and handle input before the next step; not slowed down in a hidden window. */
-export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Maps in order with at most `limit` calls in flight; the results keep the input order. */
