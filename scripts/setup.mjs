@@ -103,6 +103,7 @@ if (forTests) {
       why: 'CJK text on generated test slides',
     });
     wanted.push(
+      { bin: 'prlimit', pkg: 'util-linux', why: 'starting the back end with few file descriptors in tests' },
       { bin: 'espeak-ng', pkg: 'espeak-ng', why: 'spoken sound tracks for the transcription tests' },
       { bin: 'pocketsphinx_continuous', pkg: 'pocketsphinx', why: 'the speech-recognising test engine' },
       {

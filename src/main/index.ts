@@ -31,6 +31,8 @@ import { configureDisplayMediaHandler } from './operations/screen-recording';
 import { setUpdateWindows, startUpdateChecks } from './operations/updates';
 import { stopEditablePptxEngine } from './operations/editable-pptx';
 import { stopLocalAsrModelLoad } from './asr/model-load';
+import { sweepModelDownloads } from './asr/model-download';
+import { sweepOpenedExportCopies } from './export/export-files';
 import { installTranscriptReconciler } from './operations/asr';
 
 const log = (line: string) => console.log(line);
@@ -57,7 +59,9 @@ async function main(argv: string[]): Promise<void> {
   // What a killed run left behind goes before any job can start.
   const swept =
     (await sweepLeftovers([getUserDataDir()]).catch(() => 0)) +
-    (await sweepAbandonedTempFolders().catch(() => 0));
+    (await sweepAbandonedTempFolders().catch(() => 0)) +
+    (await sweepModelDownloads().catch(() => 0)) +
+    (await sweepOpenedExportCopies().catch(() => 0));
   if (swept > 0) log(`[startup] Removed ${swept} leftovers of an earlier run`);
 
   let launchFile: string | null = null;

@@ -72,3 +72,6 @@ export interface ConversionProgress {
   current: number;
   total: number;
 }
+
+/** The largest picture the OCR sidecar takes, in pixels: an 8K by 8K slide. */
+export const LARGEST_SLIDE_PIXELS = 8192 * 8192;

@@ -98,6 +98,17 @@ export interface ScreenRecordingResult {
   fileName: string;
 }
 
+/** A recording whose WebM has not become an MP4: a failed finish, or one a killed run left. */
+export interface UnfinishedScreenRecording {
+  recordingId: string;
+  /** Absolute path of the raw WebM. */
+  filePath: string;
+  fileName: string;
+  size: number;
+  /** ISO time of the raw file's last change. */
+  modifiedAt: string;
+}
+
 // ---- updates ---------------------------------------------------------------------------------
 
 export type UpdateStatus =
@@ -155,6 +166,7 @@ export interface DesktopOperations {
   finishScreenRecording(args: { recordingId: string }): Promise<ScreenRecordingResult>;
   saveScreenRecordingAs(args: { filePath: string }): Promise<{ canceled: boolean; savedPath?: string }>;
   discardScreenRecording(recordingId: string): Promise<{ ok: true }>;
+  listUnfinishedScreenRecordings(): Promise<UnfinishedScreenRecording[]>;
   startSampling(request: SamplingRequest): Promise<{ accepted: true; intervalSeconds?: number }>;
   stopSampling(jobId: string): Promise<{ stopped: true }>;
   captureFrameAt(args: {
@@ -184,6 +196,8 @@ export interface DesktopOperations {
   loadTranscript(jobId: string): Promise<TranscriptionResult | null>;
   getLocalAsrModelStatus(): Promise<LocalAsrModelStatus>;
   loadLocalAsrModel(jobId?: string): Promise<LocalAsrModelStatus>;
+  /** Stops a running model load (download or warm-up); resolves once it has ended. */
+  stopLocalAsrModelLoad(): Promise<{ stopped: true }>;
   startTranscription(jobId: string): Promise<{ accepted: true }>;
   stopTranscription(jobId: string): Promise<{ stopped: true }>;
   downloadYoutubeVideo(request: OnlineDownloadRequest): Promise<{ jobId: string }>;
@@ -259,6 +273,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   finishScreenRecording: record({ recordingId: id }),
   saveScreenRecordingAs: record({ filePath }),
   discardScreenRecording: id,
+  listUnfinishedScreenRecordings: none,
   startSampling: record({
     jobId: workspaceId,
     mode: oneOf('smart', 'interval'),
@@ -313,6 +328,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   loadTranscript: workspaceId,
   getLocalAsrModelStatus: none,
   loadLocalAsrModel: optional(workspaceId),
+  stopLocalAsrModelLoad: none,
   startTranscription: workspaceId,
   stopTranscription: workspaceId,
   downloadYoutubeVideo: record({ url: text({ min: 1, max: 2048 }), quality: oneOf('fast', 'best') }),

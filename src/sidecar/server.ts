@@ -1,17 +1,20 @@
 // The OCR and eraser sidecar: a separate process that the back end starts with its own Node
-// executable. It answers GET /health and POST /ocr on 127.0.0.1 at KORVEL_EDITABLE_PORT, and
-// exits by itself when its standard input closes, so it never outlives the back end.
+// executable. It answers GET /health and POST /ocr (the picture's bytes as the body) on 127.0.0.1,
+// on the port the system gives it (or KORVEL_EDITABLE_PORT when that is not 0), and reports that
+// port on its standard output. Only requests carrying KORVEL_EDITABLE_SECRET get in. It exits by
+// itself when its standard input closes, so it never outlives the back end.
 // `--check` loads the libraries and opens the models once, then exits: the runtime check.
 
-import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { normalizeErasureMode } from '../shared/editable-pptx';
 import { errorMessage } from '../shared/errors';
 import { OcrEngine, type ModelPaths } from './ocr-engine';
+import { createSidecarServer } from './transport';
 
 const DICTIONARY_FILE = 'ppocr_keys_v1.txt';
-/** A slide picture travels as base64 in JSON; far larger bodies are refused rather than buffered. */
-const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/** The line that tells the back end where we listen. */
+const LISTENING_LINE = '[sidecar] listening on 127.0.0.1:';
 
 function modelPaths(env: NodeJS.ProcessEnv): ModelPaths {
   const root = env.KORVEL_EDITABLE_MODEL_ROOT_DIR ?? '';
@@ -40,35 +43,21 @@ async function check(): Promise<void> {
   }
 }
 
-function readBody(request: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('The picture is too large'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
-function send(response: http.ServerResponse, status: number, body: string, type: string) {
-  response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
-  response.end(body);
-}
-
 async function serve(): Promise<void> {
-  const port = Number.parseInt(process.env.KORVEL_EDITABLE_PORT ?? '', 10);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  const wanted = Number.parseInt(process.env.KORVEL_EDITABLE_PORT ?? '0', 10);
+  const secret = process.env.KORVEL_EDITABLE_SECRET ?? '';
+  // Nothing this process starts needs the secret.
+  delete process.env.KORVEL_EDITABLE_SECRET;
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) {
     process.stderr.write('KORVEL_EDITABLE_PORT must be a port number\n');
     process.exit(2);
   }
+  if (secret.length < 16) {
+    process.stderr.write('KORVEL_EDITABLE_SECRET must be set by the back end\n');
+    process.exit(2);
+  }
+  // Each picture is decoded once: a cache would only hold memory.
+  sharp.cache(false);
 
   let engine: OcrEngine | null = null;
   let status = 'Loading OCR models';
@@ -87,46 +76,28 @@ async function serve(): Promise<void> {
       },
     );
 
-  // One recognition at a time: each already keeps the processor busy.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  // Only the back end talks to us, by the loopback address; a page that rebinds a name of its own
-  // to 127.0.0.1 sends another Host and is turned away.
-  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-
-  const server = http.createServer((request, response) => {
-    if (!allowedHosts.has(request.headers.host ?? '')) {
-      send(response, 403, 'Forbidden', 'text/plain; charset=utf-8');
-      return;
-    }
-    const url = request.url ?? '/';
-    if (request.method === 'GET' && url === '/health') {
-      send(response, 200, JSON.stringify({ ocr: engine !== null, message: status }), 'application/json');
-      return;
-    }
-    if (request.method === 'POST' && url === '/ocr') {
-      const job = queue.then(async () => {
-        try {
-          const ready = engine;
-          if (!ready) throw new Error(status);
-          const body = JSON.parse(await readBody(request)) as { file?: unknown; erasureMode?: unknown };
-          if (typeof body.file !== 'string' || body.file === '') throw new Error('No picture was sent');
-          const result = await ready.process(
-            Buffer.from(body.file, 'base64'),
-            normalizeErasureMode(body.erasureMode),
-          );
-          send(response, 200, JSON.stringify(result), 'application/json');
-        } catch (error) {
-          send(response, 400, errorMessage(error), 'text/plain; charset=utf-8');
-        }
-      });
-      queue = job;
-      return;
-    }
-    send(response, 404, 'Not found', 'text/plain; charset=utf-8');
+  let port = wanted;
+  const server = createSidecarServer({
+    port: () => port,
+    secret,
+    handlers: {
+      health: () => ({ ocr: engine !== null, message: status }),
+      pictureSize: async (picture) => {
+        const { width, height } = await sharp(picture).metadata();
+        if (!width || !height) throw new Error('no pixel size');
+        return { width, height };
+      },
+      recognize: async (picture, options) => {
+        const ready = engine;
+        if (!ready) throw new Error(status);
+        return ready.process(picture, normalizeErasureMode(options.get('erasureMode')));
+      },
+    },
   });
-  server.listen(port, '127.0.0.1', () => {
-    process.stdout.write(`[sidecar] listening on 127.0.0.1:${port}\n`);
+  server.listen(wanted, '127.0.0.1', () => {
+    const address = server.address();
+    port = typeof address === 'object' && address ? address.port : wanted;
+    process.stdout.write(`${LISTENING_LINE}${port}\n`);
   });
   server.on('error', (error) => {
     process.stderr.write(`[sidecar] ${errorMessage(error)}\n`);

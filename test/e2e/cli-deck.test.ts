@@ -1,6 +1,6 @@
 // The command line's deck is the page's deck: the same workspace exported through the export
 // dialog in real Chromium and built by the command line's code gives the same bytes (but for the
-// moment of writing and the PDF's random file identifier).
+// moment of writing, inside the package's properties, and the PDF's random file identifier).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorkspaceDeck } from '../../src/main/cli/deck';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
-import { pdfWithoutClock, zipWithoutClock } from '../helpers/deck-files';
+import { packageWithoutClock, pdfWithoutClock } from '../helpers/deck-files';
 import { makeHardCutVideo } from '../helpers/videos';
 import { openAppPage, startApp, type AppHandle } from './harness';
 
@@ -67,14 +67,19 @@ describe('a deck from the command line and from the page', () => {
   }
 
   it.each([
-    ['PPTX', 'pptx', zipWithoutClock],
-    ['PDF', 'pdf', pdfWithoutClock],
-  ] as const)('the %s is the same file', async (label, format, withoutClock) => {
+    ['PPTX', 'pptx'],
+    ['PDF', 'pdf'],
+  ] as const)('the %s is the same file', async (label, format) => {
     const fromPage = await exportFromPage(label, `lecture-7.${format}`);
     const artifact = await buildWorkspaceDeck(manifest, format);
     expect(artifact.fileName).toBe(`lecture-7.${format}`);
     const fromCommandLine = Buffer.from(await artifact.blob.arrayBuffer());
     expect(fromCommandLine.length).toBe(fromPage.length);
-    expect(withoutClock(fromCommandLine).equals(withoutClock(fromPage))).toBe(true);
+    if (format === 'pdf') {
+      expect(pdfWithoutClock(fromCommandLine).equals(pdfWithoutClock(fromPage))).toBe(true);
+    } else {
+      // Written in different seconds, the packages differ only in the dates inside their properties.
+      expect(await packageWithoutClock(fromCommandLine)).toEqual(await packageWithoutClock(fromPage));
+    }
   });
 });

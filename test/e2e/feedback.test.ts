@@ -14,7 +14,8 @@ let app: AppHandle;
 let page: Page;
 let close: () => Promise<void>;
 let video: HardCutVideo;
-let longer: string;
+/** Key frames every second: an interval run takes its frames by seeking, one after another, so a stop lands mid-run. */
+let keyed: string;
 let broken: string;
 let base: string;
 let saveDir: string;
@@ -49,7 +50,7 @@ async function openFromHistory(name: string) {
 
 beforeAll(async () => {
   video = await makeHardCutVideo();
-  longer = (await makeLongerVideo(60)).path;
+  keyed = (await makeLongerVideo(60, 320, 180, 1)).path;
   broken = await makeFakeMp4();
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feedback-'));
   saveDir = path.join(base, 'saved');
@@ -221,7 +222,7 @@ describe('page feedback', () => {
   });
 
   it('the analysis shows its progress, and Stop says the run was stopped and how far it got', async () => {
-    app.writeDialogAnswers({ openVideo: [longer] });
+    app.writeDialogAnswers({ openVideo: [keyed] });
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { chipTexts: string[] }).chipTexts = seen;

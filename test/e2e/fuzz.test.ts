@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { OPERATION_NAMES } from '../../src/shared/ipc-contract';
 import { startApp, type AppHandle } from './harness';
+import { malformedFrames } from '../helpers/malformed-frames';
 
 const ANSWER_BOUND = 64 * 1024;
 /** Operations that hand something to another program (a browser, the opener, an installer). */
@@ -135,6 +136,26 @@ describe('fuzzing the host and the bus', () => {
       { numRuns: 1500, interruptAfterTimeLimit: 30_000, seed: 11 },
     );
     alive();
+  }, 60_000);
+
+  it('answers malformed frames whose id can be read', async () => {
+    const unanswered: string[] = [];
+    for (let at = 0, id = 900_000; at < malformedFrames(0).length; at++, id += 2) {
+      const [label, bytes, binary] = malformedFrames(id)[at]!;
+      const key = `number:${id}`;
+      const arrived = new Promise<boolean>((resolve) => {
+        waiting.set(key, () => resolve(true));
+        setTimeout(() => resolve(false), 2000);
+      });
+      bus.send(bytes, { binary });
+      if (!(await arrived)) unanswered.push(label);
+      else expect(answers.get(key)!.frame).toMatchObject({ ok: false, message: 'Malformed desktop frame' });
+      waiting.delete(key);
+      answers.delete(key);
+    }
+    expect(unanswered).toEqual([]);
+    alive();
+    expect(bus.readyState).toBe(WebSocket.OPEN);
   }, 60_000);
 
   it('answers every frame that carries an id, briefly, and stays up', async () => {

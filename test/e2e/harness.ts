@@ -18,6 +18,8 @@ export interface StartAppOptions {
   workspaceRoot?: string;
   userDataDir?: string;
   extraArgs?: string[];
+  /** Starts the back end with at most this many open files (through `prlimit`). */
+  descriptorLimit?: number;
 }
 
 export interface AppHandle {
@@ -61,11 +63,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     KORVEL_DIALOG_ANSWERS: dialogAnswersPath,
     ...options.env,
   };
-  const child = spawn(
+  const command = [
     process.execPath,
-    [BACKEND_ENTRY, '--no-window', `--user-data-dir=${userDataDir}`, ...(options.extraArgs ?? [])],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    BACKEND_ENTRY,
+    '--no-window',
+    `--user-data-dir=${userDataDir}`,
+    ...(options.extraArgs ?? []),
+  ];
+  const limit = options.descriptorLimit;
+  // prlimit runs the command in its own place, so signals reach the back end itself.
+  if (limit !== undefined) command.unshift('prlimit', `--nofile=${limit}:${limit}`, '--');
+  const child = spawn(command[0]!, command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

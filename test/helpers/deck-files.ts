@@ -7,29 +7,21 @@ import os from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
 
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
-
 /**
- * The archive with every entry's modification time and date zeroed (local and central records),
- * so that two archives written at different moments compare byte for byte.
+ * A package's entries in their order, each as its bytes, with the moments of writing blanked: the
+ * entries' times and the document properties' creation and change dates (W3CDTF text inside a
+ * compressed entry, so they cannot be blanked in the archive's own bytes).
  */
-export function zipWithoutClock(bytes: Buffer): Buffer {
-  const copy = Buffer.from(bytes);
-  const end = copy.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  if (end < 0 || copy.readUInt32LE(end) !== END_OF_CENTRAL_DIRECTORY) throw new Error('not a ZIP archive');
-  const count = copy.readUInt16LE(end + 10);
-  let at = copy.readUInt32LE(end + 16);
-  for (let i = 0; i < count; i += 1) {
-    if (copy.readUInt32LE(at) !== CENTRAL_HEADER) throw new Error('broken central directory');
-    copy.writeUInt32LE(0, at + 12);
-    const local = copy.readUInt32LE(at + 42);
-    if (copy.readUInt32LE(local) !== LOCAL_HEADER) throw new Error('broken local header');
-    copy.writeUInt32LE(0, local + 10);
-    at += 46 + copy.readUInt16LE(at + 28) + copy.readUInt16LE(at + 30) + copy.readUInt16LE(at + 32);
+export async function packageWithoutClock(bytes: Buffer): Promise<{ name: string; data: string }[]> {
+  const zip = await JSZip.loadAsync(bytes);
+  const entries: { name: string; data: string }[] = [];
+  for (const entry of Object.values(zip.files)) {
+    let data = Buffer.from(await entry.async('uint8array')).toString('latin1');
+    if (entry.name === 'docProps/core.xml')
+      data = data.replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z/g, 'CLOCK');
+    entries.push({ name: entry.name, data });
   }
-  return copy;
+  return entries;
 }
 
 /** The PDF with its dates and file identifier blanked (same lengths, so every offset holds). */

@@ -142,9 +142,25 @@ export async function makeHardCutVideo(options: HardCutVideoOptions = {}): Promi
 }
 
 /** A moving test pattern of the given length (small and at a low frame rate, for interval runs). */
-export async function makeLongerVideo(seconds = 25, width = 320, height = 180): Promise<GeneratedVideo> {
-  const file = await cached(`longer-${seconds}-${width}x${height}.mp4`, (target) =>
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc=s=${width}x${height}:r=10:d=${seconds}`, ...H264_ARGS, target]),
+export async function makeLongerVideo(
+  seconds = 25,
+  width = 320,
+  height = 180,
+  /** A key frame every so many seconds (the encoder's own choice when absent). */
+  keyFrameSeconds?: number,
+): Promise<GeneratedVideo> {
+  const keys = keyFrameSeconds === undefined ? [] : ['-g', String(keyFrameSeconds * 10)];
+  const name = `longer-${seconds}-${width}x${height}${keyFrameSeconds === undefined ? '' : `-g${keyFrameSeconds}`}.mp4`;
+  const file = await cached(name, (target) =>
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=s=${width}x${height}:r=10:d=${seconds}`,
+      ...H264_ARGS,
+      ...keys,
+      target,
+    ]),
   );
   return { path: file, duration: seconds, width, height };
 }

@@ -17,7 +17,11 @@ import {
   resetLocalAsrStateForTests,
   stopLocalAsrModelLoad,
 } from '../../src/main/asr/model-load';
-import { MODEL_LOAD_STOPPED_MESSAGE, ModelLoadStoppedError } from '../../src/main/asr/model-download';
+import {
+  MODEL_LOAD_STOPPED_MESSAGE,
+  ModelLoadStoppedError,
+  sweepModelDownloads,
+} from '../../src/main/asr/model-download';
 import { spawnCommand } from '../../src/main/media/command-runner';
 import { isolatedSetup, makeSizedModelDir, tempBase, TONE_ASR } from '../helpers/asr';
 import { closeServer, listenOnLoopback } from '../helpers/loopback-server';
@@ -34,8 +38,12 @@ const FILES: LocalModelFile[] = Object.entries(CONTENTS).map(([name, bytes]) => 
   sha256: createHash('sha256').update(bytes).digest('hex'),
 }));
 
-/** "stall" sends the first piece and then nothing more, for as long as the downloader waits. */
-type Answer = 'ok' | 'missing' | 'short' | 'corrupt' | 'stall';
+/**
+ * "stall" sends the first piece and then nothing more, for as long as the downloader waits;
+ * "silent" sends the head and no byte; "crawl" one byte at a time, slowly; "endless" more bytes
+ * than the file has, for as long as the downloader reads.
+ */
+type Answer = 'ok' | 'missing' | 'short' | 'corrupt' | 'stall' | 'silent' | 'crawl' | 'endless';
 
 interface Hub {
   base: string;
@@ -97,6 +105,15 @@ async function startHub(): Promise<Hub> {
       if (answer === 'stall') {
         res.on('close', dropped);
         res.write(body.subarray(0, piece));
+        return;
+      }
+      if (answer === 'silent') return;
+      if (answer === 'crawl' || answer === 'endless') {
+        const timer = setInterval(
+          () => res.write(answer === 'crawl' ? body.subarray(0, 1) : Buffer.alloc(64 * 1024, 3)),
+          answer === 'crawl' ? 40 : 1,
+        );
+        res.on('close', () => clearInterval(timer));
         return;
       }
       for (let at = 0; at < body.length; at += piece) {
@@ -196,9 +213,13 @@ describe('speech model download', () => {
     ['is missing', 'missing', 'HTTP 404'],
     ['has the wrong size', 'short', 'Downloaded vocab.json size mismatch'],
     ['has the wrong digest', 'corrupt', 'Downloaded vocab.json checksum mismatch'],
+    ['stalls after its head', 'silent', 'The download stalled: no data for 1 s.'],
+    ['comes slower than the least rate', 'crawl', 'The download was too slow: under 2 KB/s for 1 s.'],
+    ['outgrows its pinned size', 'endless', 'Downloaded vocab.json size mismatch (more than 293 KB)'],
   ])(
-    'falls back to the second hub when the file %s, and fails when both do',
+    'falls back to the second hub when the file %s, and fails with why when both do',
     async (_case, answer, message) => {
+      setup = { ...setup, transferLimits: { idleMs: 1000, minBytesPerSecond: 2048, rateWindowMs: 1000 } };
       hub.answers.set('hf:vocab.json', answer);
       await loadLocalAsrModel(undefined, { setup });
       expect(hub.requests).toEqual([
@@ -219,6 +240,15 @@ describe('speech model download', () => {
       expect(() => ensureLoadedLocalAsrPaths()).toThrow();
     },
   );
+
+  it('removes the partial files a killed load left, and nothing else', async () => {
+    fs.mkdirSync(path.join(managed(), 'tokenizer'), { recursive: true });
+    fs.writeFileSync(path.join(managed(), 'config.json'), CONTENTS['config.json']!);
+    fs.writeFileSync(path.join(managed(), 'model.safetensors.download'), 'half');
+    fs.writeFileSync(path.join(managed(), 'tokenizer', 'vocab.json.download'), 'half');
+    expect(await sweepModelDownloads(setup.userDataDir)).toBe(2);
+    expect(fs.readdirSync(managed(), { recursive: true }).sort()).toEqual(['config.json', 'tokenizer']);
+  });
 
   it('keeps correct files, fetches a wrong one again and verifies an unmarked managed folder', async () => {
     fs.mkdirSync(managed(), { recursive: true });

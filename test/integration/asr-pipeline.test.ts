@@ -68,9 +68,13 @@ function logEvents(id = jobId): Array<Record<string, unknown>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
+/** The chunk folders of a workspace, inside this process's own temporary folders. */
 function tempFolders(id = jobId): string[] {
-  const dir = path.join(os.tmpdir(), 'korvel-asr');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.startsWith(`${id}-`)) : [];
+  return fs
+    .readdirSync(os.tmpdir())
+    .filter((name) => name.startsWith(`korvel-asr-${process.pid}-`))
+    .flatMap((owned) => fs.readdirSync(path.join(os.tmpdir(), owned)))
+    .filter((name) => name.startsWith(`${id}-`));
 }
 
 beforeAll(async () => {

@@ -8,13 +8,16 @@ import {
   loadTranscript,
   saveTranscript,
 } from '../../src/main/asr/transcript-store';
+import { beginTranscription } from '../../src/main/asr/transcription-job';
 import { installTranscriptReconciler } from '../../src/main/operations/asr';
+import { workspaceOperations } from '../../src/main/operations/workspaces';
 import {
   appendSlide,
   getWorkspacePath,
   listRecentWorkspaces,
   readManifest,
   setTranscriptReconciler,
+  setWorkspaceCopiesRemover,
 } from '../../src/main/workspaces';
 import type { TranscriptionResult } from '../../src/shared/transcription';
 import { createMediaTestContext, type MediaTestContext } from './media-test-context';
@@ -53,6 +56,7 @@ beforeEach(async () => {
 
 afterAll(() => {
   setTranscriptReconciler(null);
+  setWorkspaceCopiesRemover(null);
   media.cleanup();
 });
 
@@ -88,6 +92,19 @@ describe('transcript storage', () => {
     fs.rmSync(getWorkspacePath(jobId), { recursive: true });
     await expect(saveTranscript(transcript('late'))).rejects.toThrow(`Workspace ${jobId} not found`);
     expect(fs.existsSync(getWorkspacePath(jobId))).toBe(false);
+  });
+
+  it('deletes the cache copy with its workspace, and a missing workspace gets nothing made', async () => {
+    await saveTranscript(transcript('words'));
+    await workspaceOperations.deleteWorkspace!(jobId, {} as never);
+    expect(fs.existsSync(getTranscriptCachePath(jobId))).toBe(false);
+    await expect(loadTranscript(jobId)).rejects.toThrow(`Workspace ${jobId} not found`);
+    expect(fs.existsSync(getWorkspacePath(jobId))).toBe(false);
+
+    const sent: string[] = [];
+    await beginTranscription('no-such-workspace', { send: (key) => sent.push(key) });
+    expect(sent).toEqual(['transcriptionError']);
+    expect(fs.existsSync(getWorkspacePath('no-such-workspace'))).toBe(false);
   });
 
   it.each([

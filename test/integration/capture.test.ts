@@ -13,6 +13,7 @@ import {
 import type { SlideRecord, WorkspaceManifest } from '../../src/shared/workspace-types';
 import { extractFrame } from '../../src/main/media/ffmpeg';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { COMMAND_LOG_FILE } from '../../src/main/media/command-runner';
 import {
   makeHardCutVideo,
   makeLongerVideo,
@@ -257,7 +258,7 @@ describe('retimeSlide', () => {
     expect(message).toMatch(/^\[COMMAND_FAILED\] /);
     expect(message.split('\n')).toHaveLength(1);
     expect(message).not.toContain(t.root);
-    expect(fs.readFileSync(path.join(getLogsDir(), 'capture.log'), 'utf8')).toContain(t.root);
+    expect(fs.readFileSync(path.join(getLogsDir(), COMMAND_LOG_FILE), 'utf8')).toContain(t.root);
   });
 
   it('leaves no new frame file when the slide is deleted while its picture is extracted', async () => {

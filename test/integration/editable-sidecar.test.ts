@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EditablePptxEngine } from '../../src/main/editable-pptx/engine';
 import { measureSlide, qualityEngine, QUALITY_SLIDES, type SlideQuality } from '../helpers/editable-quality';
@@ -81,33 +82,70 @@ describe('OCR sidecar on turned text', () => {
   });
 });
 
+/** A small PNG that says it is `width` by `height` pixels, like a file built to cost a decoder memory. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    // The first row only: a decoder that trusts the header has already committed its memory.
+    chunk('IDAT', deflateSync(Buffer.alloc(width * 3 + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 describe('OCR sidecar process', () => {
-  it('answers only requests addressed to the loopback address, and exits once its standard input closes', async () => {
+  it('listens where the system lets it and says so, lets in only its back end, refuses huge pictures, and exits once its standard input closes', async () => {
     const { spawn } = await import('node:child_process');
-    const { reservePort } = await import('../../src/main/editable-pptx/ports');
-    const port = await reservePort();
+    const http = await import('node:http');
+    const secret = 'k'.repeat(43);
     const child = spawn(process.execPath, ['dist/sidecar/server.js'], {
-      env: { ...process.env, KORVEL_EDITABLE_PORT: String(port) },
+      env: { ...process.env, KORVEL_EDITABLE_PORT: '0', KORVEL_EDITABLE_SECRET: secret },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    await new Promise<void>((resolve) => {
+    let output = '';
+    const port = await new Promise<number>((resolve) => {
       child.stdout.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('listening')) resolve();
+        output += chunk.toString();
+        const match = /listening on 127\.0\.0\.1:(\d+)\n/.exec(output);
+        if (match) resolve(Number(match[1]));
       });
     });
-    const http = await import('node:http');
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      const request = http.get(
-        { host: '127.0.0.1', port, path: '/health', headers: { host: `evil.example:${port}` } },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode);
-        },
-      );
-      request.on('error', reject);
+    const ask = (path: string, headers: Record<string, string>, body?: Buffer) =>
+      new Promise<{ status: number | undefined; text: string }>((resolve, reject) => {
+        const request = http.request(
+          { host: '127.0.0.1', port, path, method: body ? 'POST' : 'GET', headers, agent: false },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode, text }));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    const authorization = `Bearer ${secret}`;
+    expect((await ask('/health', { host: `evil.example:${port}`, authorization })).status).toBe(403);
+    expect((await ask('/health', {})).status).toBe(403);
+    expect((await ask('/health', { authorization })).status).toBe(200);
+    // The file is small; its pixels would take gigabytes.
+    const huge = await ask('/ocr?erasureMode=fast', { authorization }, pngHeader(16000, 16000));
+    expect(huge).toEqual({
+      status: 413,
+      text: 'The picture (16000 × 16000 pixels) is larger than a slide can be (8192 × 8192)',
     });
-    expect(status).toBe(403);
-    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+    expect(output + child.stderr.read()?.toString()).not.toContain(secret);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.stdin.end();
     expect(await exited).toBe(0);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import { CommandError } from '../../src/main/media/command-runner';
 import { extractFrame } from '../../src/main/media/ffmpeg';
 import { checkFfmpeg, FFMPEG_NOT_FOUND_MESSAGE, getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
@@ -19,6 +20,8 @@ beforeAll(async () => {
   ffmpegPath = getFfmpegPath();
   cuts = await makeHardCutVideo({ withAudio: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-media-tool-'));
+  // Failed commands keep their output in the logs folder: this run's own.
+  setUserDataDirForTests(path.join(dir, 'user-data'));
 });
 
 afterEach(() => {

@@ -306,9 +306,10 @@ describe('re-sampling', () => {
     const manualFile = path.join(t.root, jobId, manual.framePath);
     expect(fs.existsSync(croppedFile) && fs.existsSync(manualFile)).toBe(true);
 
+    // Gone by the time the first new slide is announced (they stay until its picture is written).
     let seenAtStart: { cropped: boolean; manual: boolean } | undefined;
     const started = t
-      .waitForEvent('samplingStart', (p) => p.jobId === jobId)
+      .waitForEvent('samplingFrame', (p) => p.jobId === jobId)
       .then(() => {
         seenAtStart = { cropped: fs.existsSync(croppedFile), manual: fs.existsSync(manualFile) };
       });

@@ -6,9 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
+import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   createScreenRecorder,
   NO_RECORDING_DATA_MESSAGE,
+  NOT_OWN_RECORDING_MESSAGE,
+  RECORDING_ENDED_MESSAGE,
+  RECORDING_KEPT_TEXT,
   SESSION_NOT_FOUND_MESSAGE,
   type SaveRecordingDialog,
   type ScreenRecorder,
@@ -25,6 +29,8 @@ let recorder: ScreenRecorder;
 beforeEach(() => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-recorder-'));
   recordingsDir = path.join(base, 'user-data', 'recordings');
+  // Failed conversions keep their output in the logs folder: this test's own.
+  setUserDataDirForTests(path.join(base, 'user-data'));
   blocks = new Set();
   saveAnswers = [];
   dialogs = [];
@@ -99,16 +105,98 @@ describe('recording sessions', () => {
     expect(blocks.size).toBe(0);
   });
 
-  it('keeps the block of a failed conversion until it is discarded', async () => {
+  it('keeps the raw recording of a failed conversion for another try, and its block until discarded', async () => {
     const started = await recorder.start('screen:0:0');
     await recorder.append(started.recordingId, new TextEncoder().encode('not a recording at all'));
-    await expect(recorder.finish(started.recordingId)).rejects.toThrow(/^\[COMMAND_FAILED\]/);
-    expect(recorder.has(started.recordingId)).toBe(false);
-    expect(fs.existsSync(started.filePath)).toBe(false);
+    const failed = await recorder.finish(started.recordingId).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failed?.message).toBe(
+      `The recording could not be converted to MP4 (2025-01-02T03-04-05.678Z-${started.recordingId}.webm: Invalid data found when processing input). ${RECORDING_KEPT_TEXT}`,
+    );
+    expect(recorder.has(started.recordingId)).toBe(true);
+    expect(fs.readFileSync(started.filePath, 'utf8')).toBe('not a recording at all');
+    expect(fs.readdirSync(recordingsDir)).toEqual([path.basename(started.filePath)]);
     expect([...blocks]).toEqual([started.recordingId]);
+    expect((await recorder.listUnfinished()).map((item) => item.recordingId)).toEqual([started.recordingId]);
+    await expect(recorder.append(started.recordingId, new Uint8Array([1]))).rejects.toThrow(
+      RECORDING_ENDED_MESSAGE,
+    );
 
     await recorder.discard(started.recordingId);
     expect(blocks.size).toBe(0);
+    expect(fs.readdirSync(recordingsDir)).toEqual([]);
+  });
+
+  it('answers two finishes of one recording at once with one conversion', async () => {
+    let conversions = 0;
+    recorder = createScreenRecorder({
+      recordingsDir: () => recordingsDir,
+      ffmpegPath: () => {
+        conversions += 1;
+        return getFfmpegPath();
+      },
+      recordingBlocks: blocks,
+      showSaveDialog: async () => null,
+    });
+    const webm = await makeRecordingWebm({ withAudio: false });
+    const started = await recorder.start('screen:0:0');
+    await recorder.append(started.recordingId, new Uint8Array(fs.readFileSync(webm.path)));
+    const [first, second] = await Promise.all([
+      recorder.finish(started.recordingId),
+      recorder.finish(started.recordingId),
+    ]);
+    expect(second).toEqual(first);
+    expect(conversions).toBe(1);
+    expect(fs.readdirSync(recordingsDir)).toEqual([first.fileName]);
+    const streams = await probeStreams(first.filePath);
+    expect(streams.filter((stream) => stream.codec_type === 'video')).toHaveLength(1);
+    await expect(recorder.finish(started.recordingId)).rejects.toThrow(SESSION_NOT_FOUND_MESSAGE);
+  });
+
+  it('takes up the raw recordings a killed run left, converts them and forgets empty ones', async () => {
+    const webm = await makeRecordingWebm({ withAudio: false });
+    fs.mkdirSync(recordingsDir, { recursive: true });
+    const id = '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9';
+    const left = path.join(recordingsDir, `2025-01-01T00-00-00.000Z-${id}.webm`);
+    fs.copyFileSync(webm.path, left);
+    // Half an MP4 from the conversion the kill interrupted.
+    fs.writeFileSync(path.join(recordingsDir, `2025-01-01T00-00-00.000Z-${id}.mp4`), 'half');
+    fs.writeFileSync(path.join(recordingsDir, 'empty-start.webm'), '');
+
+    const listed = await recorder.listUnfinished();
+    expect(listed).toEqual([
+      {
+        recordingId: id,
+        filePath: left,
+        fileName: path.basename(left),
+        size: fs.statSync(webm.path).size,
+        modifiedAt: fs.statSync(left).mtime.toISOString(),
+      },
+    ]);
+    expect(fs.existsSync(path.join(recordingsDir, 'empty-start.webm'))).toBe(false);
+    expect(blocks.has(id)).toBe(true);
+    // Listing again takes nothing up twice.
+    expect(await recorder.listUnfinished()).toHaveLength(1);
+
+    const result = await recorder.finish(id);
+    expect(fs.readdirSync(recordingsDir)).toEqual([result.fileName]);
+    expect(await probeStreams(result.filePath)).toHaveLength(1);
+    expect([...blocks]).toEqual([result.filePath]);
+    expect(await recorder.listUnfinished()).toEqual([]);
+  });
+
+  it('saves the raw recording of an unfinished one as WebM', async () => {
+    const started = await recorder.start('screen:0:0');
+    await recorder.append(started.recordingId, new TextEncoder().encode('raw bytes'));
+    await recorder.finish(started.recordingId).catch(() => undefined);
+    const copy = path.join(base, 'raw.webm');
+    saveAnswers.push(copy);
+    expect(await recorder.saveAs(started.filePath)).toEqual({ canceled: false, savedPath: copy });
+    expect(dialogs[0]?.filters).toEqual([{ name: 'WebM Video', extensions: ['webm'] }]);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('raw bytes');
+    expect(blocks.has(started.recordingId)).toBe(true);
   });
 
   it.each(['append', 'finish'] as const)('fails %s for an unknown recording', async (step) => {
@@ -154,12 +242,22 @@ describe('recording sessions', () => {
     expect([...blocks]).toEqual([result.filePath]);
   });
 
-  it('copies only recordings from its own folder', async () => {
+  it('copies only recordings from its own folder, judging a link by where it leads', async () => {
     const outside = path.join(base, 'secret.txt');
     fs.writeFileSync(outside, 'not a recording');
+    fs.mkdirSync(recordingsDir, { recursive: true });
+    const link = path.join(recordingsDir, 'link.mp4');
+    fs.symlinkSync(outside, link);
+    fs.mkdirSync(path.join(recordingsDir, 'folder.mp4'));
     saveAnswers.push(path.join(base, 'copy.mp4'));
-    for (const filePath of [outside, path.join(recordingsDir, '..', 'secret.txt')]) {
-      await expect(recorder.saveAs(filePath)).rejects.toThrow('Only recordings made by Korvel can be saved');
+    for (const filePath of [
+      outside,
+      path.join(recordingsDir, '..', 'secret.txt'),
+      link,
+      path.join(recordingsDir, 'folder.mp4'),
+      path.join(recordingsDir, 'missing.mp4'),
+    ]) {
+      await expect(recorder.saveAs(filePath)).rejects.toThrow(NOT_OWN_RECORDING_MESSAGE);
     }
     expect(dialogs).toHaveLength(0);
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
   appendSlide,
@@ -182,6 +182,24 @@ describe('createWorkspace', () => {
     expect(manifest.sourceFileName).toBe(name);
     expect(fs.readdirSync(path.join(getWorkspacePath(manifest.jobId), 'source'))).toEqual([name]);
   });
+
+  it.each([
+    ['86 CJK characters', '讲'.repeat(86), '讲'.repeat(83)],
+    ['130 accented letters', 'é'.repeat(130), 'é'.repeat(125)],
+    ['70 emoji', '🎓'.repeat(70), '🎓'.repeat(62)],
+  ])(
+    'stores a video named by %s under a name the disk takes, cut between characters',
+    async (_case, stem, kept) => {
+      const { manifest } = await createWorkspace(
+        { fileName: `${stem}.mp4`, fileData: new Uint8Array([9]) },
+        1,
+        TRUNCATION,
+      );
+      expect(manifest.sourceFileName).toBe(`${stem}.mp4`);
+      expect(fs.readdirSync(path.join(getWorkspacePath(manifest.jobId), 'source'))).toEqual([`${kept}.mp4`]);
+      expect(manifest.sourceVideoPath).toBe(path.join('source', `${kept}.mp4`));
+    },
+  );
 
   it('writes no video for an online-service workspace and keeps its task fields', async () => {
     const { manifest } = await createWorkspace(
@@ -553,6 +571,32 @@ describe('listRecentWorkspaces', () => {
     fs.writeFileSync(file, 'x');
     process.env[ENV] = path.join(file, 'below');
     expect(await listRecentWorkspacesForUi()).toEqual([]);
+  });
+});
+
+describe('with no file descriptor left', () => {
+  const outOfDescriptors = () =>
+    Object.assign(new Error("EMFILE: too many open files, open 'x'"), { code: 'EMFILE' });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, 'readFile' | 'readdir', RegExp, (m: WorkspaceManifest) => Promise<unknown>]>([
+    ['opening a workspace', 'readFile', /manifest\.json$/, (m) => loadWorkspace(m.jobId)],
+    ['changing a workspace', 'readFile', /manifest\.json$/, (m) => appendSlide(m.jobId, slide(0, 1))],
+    ['reading the index', 'readFile', /index\.json$/, () => readWorkspaceIndex()],
+    ['listing the library at the root', 'readdir', /./, () => listRecentWorkspacesForUi()],
+    ['listing the library at a manifest', 'readFile', /manifest\.json$/, () => listRecentWorkspacesForUi()],
+  ])('%s fails with that cause and leaves the index as it was', async (_label, method, target, act) => {
+    const m = await newWorkspace();
+    const saved = path.join(base, 'deck.pdf');
+    fs.writeFileSync(saved, 'pdf');
+    await saveExportMetadata(m.jobId, saved, 'pdf');
+    const index = fs.readFileSync(getWorkspaceIndexPath(), 'utf8');
+    const real = fsp[method] as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(fsp, method).mockImplementation(((file: unknown, ...rest: unknown[]) =>
+      target.test(String(file)) ? Promise.reject(outOfDescriptors()) : real(file, ...rest)) as never);
+    await expect(act(m)).rejects.toThrow(/^EMFILE: too many open files/);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(getWorkspaceIndexPath(), 'utf8')).toBe(index);
   });
 });
 

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { chunkTempDir } from '../../src/main/asr/chunk-steps';
+import { temporaryFolderOwner } from '../../src/main/platform/owned-temp-folders';
 import {
   chooseChunkSeconds,
   createAsrChunks,
@@ -247,5 +252,17 @@ describe('buildApproximateSegments', () => {
 
   it('gives nothing for an empty text', () => {
     expect(buildApproximateSegments('', 100)).toEqual([]);
+  });
+});
+
+describe('chunkTempDir', () => {
+  it("lies in this process's own temporary folder, which a later start sweeps when it was killed", () => {
+    const [first, second] = createAsrChunks(20, 10);
+    const a = chunkTempDir('job-1', first!);
+    const b = chunkTempDir('job-1', second!);
+    expect(path.dirname(a)).toBe(path.dirname(b));
+    expect(path.dirname(path.dirname(a))).toBe(os.tmpdir());
+    expect(temporaryFolderOwner(path.basename(path.dirname(a)))).toBe(process.pid);
+    fs.rmSync(path.dirname(a), { recursive: true, force: true });
   });
 });

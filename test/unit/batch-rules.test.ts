@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatBatchFileSize } from '../../src/ui/batch/batch-file-size';
+import { formatFileSize } from '../../src/ui/lib/file-size';
 import type { BatchTask } from '../../src/ui/batch/batch-queue';
 import { batchCompletedLine, batchRowDetail, clampBatchProgress } from '../../src/ui/batch/batch-row-text';
 import { filterVideoFiles, isAcceptedVideoFile } from '../../src/ui/batch/video-drop-filter';
 
-describe('formatBatchFileSize', () => {
+describe('formatFileSize', () => {
   it.each([
     [0, 'Local file'],
     [-5, 'Local file'],
@@ -16,7 +16,7 @@ describe('formatBatchFileSize', () => {
     [1_572_864, '1.5 MB'],
     [3 * 1024 * 1024 * 1024, '3072.0 MB'],
   ])('%s bytes read %s', (bytes, text) => {
-    expect(formatBatchFileSize(bytes)).toBe(text);
+    expect(formatFileSize(bytes)).toBe(text);
   });
 });
 

@@ -6,6 +6,7 @@ import { decode, encode } from '@msgpack/msgpack';
 import type { WebSocket as WsSocket } from 'ws';
 import { describe, expect, it, vi } from 'vitest';
 import { ANSWER_MESSAGE_LIMIT, MALFORMED_FRAME_MESSAGE, attachBus } from '../../src/main/platform/bus';
+import { joinPack, malformedFrames } from '../helpers/malformed-frames';
 
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
@@ -20,8 +21,10 @@ function setUp(dispatch = vi.fn(async () => 'ok' as unknown)) {
   const socket = new FakeSocket();
   const connection = attachBus(socket as unknown as WsSocket, dispatch);
   const receive = (frame: unknown) => socket.emit('message', Buffer.from(encode(frame)), true);
+  const receiveRaw = (bytes: Uint8Array, isBinary = true) =>
+    socket.emit('message', Buffer.from(bytes), isBinary);
   const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
-  return { socket, connection, dispatch, receive, settled };
+  return { socket, connection, dispatch, receive, receiveRaw, settled };
 }
 
 describe('bus frames', () => {
@@ -49,6 +52,29 @@ describe('bus frames', () => {
     await t.settled();
     expect(t.socket.sent).toEqual([{ t: 'result', id: 7, ok: false, message: MALFORMED_FRAME_MESSAGE }]);
     expect(t.dispatch).not.toHaveBeenCalled();
+  });
+
+  it.each(malformedFrames(7))('answers a frame with %s by its id', async (_label, bytes, isBinary) => {
+    for (const brief of [false, true]) {
+      const t = setUp();
+      if (brief) t.connection.readFramesBriefly();
+      t.receiveRaw(bytes, isBinary);
+      await t.settled();
+      expect(t.socket.sent).toEqual([{ t: 'result', id: 7, ok: false, message: MALFORMED_FRAME_MESSAGE }]);
+      expect(t.dispatch).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['its id cut off', encode({ t: 'call', id: 'abcdefgh' }).subarray(0, 12)],
+    ['a reserved byte before its id', joinPack([0x82], 't', [0xc1], 'id', 7)],
+    ['an answer to a question', joinPack([0x82], 't', 'answer', 'id', 7, [0xc1])],
+    ['no map at the top', joinPack([0x92], 'id', 7, [0xc1])],
+  ])('gives no answer to a frame with %s', async (_label, bytes) => {
+    const t = setUp();
+    t.receiveRaw(bytes);
+    await t.settled();
+    expect(t.socket.sent).toEqual([]);
   });
 
   it('cuts a huge error message', async () => {

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getLogsDir, setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
+  COMMAND_LOG_FILE,
   CommandError,
   commandStartupError,
   isForeignExecutable,
@@ -15,6 +17,7 @@ let dir: string;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-runner-'));
+  setUserDataDirForTests(path.join(dir, 'user-data'));
 });
 
 afterAll(() => {
@@ -149,8 +152,28 @@ describe('spawnCommand', () => {
     const error = await failure(run);
     expect(streamed).toBe(50003);
     expect(error.code).toBe('COMMAND_FAILED');
-    expect(error.message.length).toBeLessThanOrEqual(BOUNDED_ERROR_OUTPUT + '[COMMAND_FAILED] '.length);
-    expect(error.message.endsWith('eeeEND')).toBe(true);
+    expect(error.output.length).toBe(BOUNDED_ERROR_OUTPUT);
+    expect(error.output.endsWith('eeeEND')).toBe(true);
+  });
+
+  it('fails with the line that says why, and keeps the whole output in the log file', async () => {
+    const lines = [
+      "Input #0, matroska,webm, from '/home/someone/recordings/talk.webm':",
+      ...Array.from({ length: 40 }, (_, i) => `  Stream #0:${i}: Video: vp8, yuv420p, 1920x1080`),
+      'av_interleaved_write_frame(): No space left on device',
+      'Error writing trailer of /home/someone/recordings/talk.mp4: No space left on device',
+      'video:604kB audio:0kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown',
+      'Conversion failed!',
+    ];
+    const error = await failure(
+      spawnCommand(node, [
+        '-e',
+        `process.stderr.write(${JSON.stringify(lines.join('\n'))}); process.exit(1)`,
+      ]),
+    );
+    expect(error.message).toBe('[COMMAND_FAILED] av_interleaved_write_frame(): No space left on device');
+    expect(error.output).toBe(lines.join('\n'));
+    expect(fs.readFileSync(path.join(getLogsDir(), COMMAND_LOG_FILE), 'utf8')).toContain(lines.join('\n'));
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EditablePptxEngine, MACOS_REQUIRED_MESSAGE } from '../../src/main/editable-pptx/engine';
 import { MODEL_FILES } from '../../src/main/editable-pptx/layout';
 import { healthRetryDelay, type HealthWait } from '../../src/main/editable-pptx/ports';
+import { recognitionTimeLimit } from '../../src/main/editable-pptx/recognition-time';
 import { normalizeErasureMode } from '../../src/shared/editable-pptx';
 
 const SCRIPT = path.resolve('test/fixtures/editable/scripted-sidecar.mjs');
@@ -37,7 +38,13 @@ const UNHURRIED_HEALTH_WAIT: HealthWait = { checks: 400, delay: () => 50 };
 
 function makeEngine(
   mode: string,
-  overrides: { platform?: string; kernelRelease?: string; healthWait?: HealthWait } = {},
+  overrides: {
+    platform?: string;
+    kernelRelease?: string;
+    healthWait?: HealthWait;
+    recognitionTimeLimit?: number;
+    log?: (line: string) => void;
+  } = {},
 ) {
   const engine = new EditablePptxEngine({
     layout: {
@@ -49,8 +56,9 @@ function makeEngine(
     platform: overrides.platform ?? 'linux',
     kernelRelease: overrides.kernelRelease ?? '6.1.0',
     env: { ...process.env, SCRIPTED_SIDECAR_MODE: mode, SCRIPTED_SIDECAR_LOG: logFile },
-    log: silent,
+    log: overrides.log ? { info: overrides.log, warn: overrides.log } : silent,
     healthWait: overrides.healthWait ?? UNHURRIED_HEALTH_WAIT,
+    ...(overrides.recognitionTimeLimit ? { recognitionTimeLimit: overrides.recognitionTimeLimit } : {}),
   });
   engines.push(engine);
   return engine;
@@ -84,8 +92,35 @@ describe('editable PowerPoint engine', () => {
       erasureMode: 'FAST',
     });
     expect(result.pages[0]).toMatchObject({
-      echo: { filename: 'slide-001.png', erasureMode: 'fast', bytes: 3 },
+      echo: { filename: 'slide-001.png', erasureMode: 'fast', type: 'application/octet-stream', bytes: 3 },
     });
+  });
+
+  it('gives the sidecar a secret through its environment only, sends it on every request, and never shows it', async () => {
+    const logged: string[] = [];
+    const engine = makeEngine('ready', { log: (line) => logged.push(line) });
+    const status = await engine.prepare();
+    await engine.recognize({ fileName: 'slide-001.png', data: new Uint8Array([1]), erasureMode: 'fast' });
+    const environment = fs.readFileSync(`/proc/${engine.sidecarChild!.pid}/environ`, 'utf8').split('\0');
+    const secret = environment.find((entry) => entry.startsWith('KORVEL_EDITABLE_SECRET='))!.split('=')[1]!;
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    const health = await fetch(`http://127.0.0.1:${status.port}/health`);
+    expect(health.status).toBe(403);
+    expect(calls().filter((c) => c.startsWith('refused'))).toEqual(['refused /health']);
+    expect(JSON.stringify([status, engine.getStatus(), logged])).not.toContain(secret);
+  });
+
+  it('stops a recognition that takes too long, and starts a new sidecar for the next one', async () => {
+    const engine = makeEngine('stuck', { recognitionTimeLimit: 2000 });
+    await engine.prepare();
+    const stuck = engine.sidecarChild!;
+    await expect(
+      engine.recognize({ fileName: 'slide-001.png', data: new Uint8Array([1]), erasureMode: 'fast' }),
+    ).rejects.toThrow('The text recognition took longer than 2 seconds and was stopped.');
+    await stuck.exited;
+    expect(stuck.running()).toBe(false);
+    await engine.prepare();
+    expect(engine.sidecarChild!.pid).not.toBe(stuck.pid);
   });
 
   it('passes on the sidecar error text, or a fixed text when it is empty', async () => {
@@ -188,6 +223,17 @@ describe('editable PowerPoint engine', () => {
 });
 
 describe('engine rules', () => {
+  it.each<[string, number | undefined, 'fast' | 'precise', number]>([
+    ['a 1080p slide, fast', 1920 * 1080, 'fast', 130_368],
+    ['a 1080p slide, precise', 1920 * 1080, 'precise', 182_208],
+    ['a 4K slide, precise', 3840 * 2160, 'precise', 368_832],
+    ['an 8K by 8K slide, precise', 8192 * 8192, 'precise', 2_133_266],
+    ['a picture of unknown size', undefined, 'precise', 2_133_266],
+    ['a picture past the largest', 20_000 * 20_000, 'fast', 455_544],
+  ])('gives %s its allowance', (_label, pixels, mode, limit) => {
+    expect(recognitionTimeLimit(pixels, mode)).toBe(limit);
+  });
+
   it.each([
     ['precise', 'precise'],
     ['fast', 'fast'],

@@ -38,7 +38,7 @@ vi.mock('../../src/main/workspaces/index', () => ({
 const { setUserDataDirForTests } = await import('../../src/main/platform/app-paths');
 const { setRenameForTests } = await import('../../src/main/platform/atomic-write');
 const { getUploadsDir } = await import('../../src/main/platform/uploads');
-const { openExportBlob, saveExportBlob, getExportTempDir } =
+const { openExportBlob, saveExportBlob, getExportTempDir, sweepOpenedExportCopies, OPENED_COPY_MAX_AGE_MS } =
   await import('../../src/main/export/export-files');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-export-ops-'));
@@ -227,6 +227,16 @@ describe('openExportBlob', () => {
       error: 'xdg-open: no method available',
     });
     expect(fs.existsSync(result.filePath)).toBe(true);
+  });
+
+  it('leaves its copies for the viewer, and a later start removes those older than a day', async () => {
+    const old = await openExportBlob(request({ defaultFileName: 'old-copy.pdf' }));
+    const fresh = await openExportBlob(request({ defaultFileName: 'fresh.pdf' }));
+    const twoDaysAgo = (Date.now() - 2 * OPENED_COPY_MAX_AGE_MS) / 1000;
+    fs.utimesSync(old.filePath, twoDaysAgo, twoDaysAgo);
+    expect(await sweepOpenedExportCopies()).toBeGreaterThanOrEqual(1);
+    expect(fs.existsSync(old.filePath)).toBe(false);
+    expect(fs.existsSync(fresh.filePath)).toBe(true);
   });
 
   it('refuses a temporary folder that is a link to somewhere else', async () => {

@@ -80,6 +80,8 @@ describe('dropped file names', () => {
     [null, 'video'],
     ['a<b>:c.mp4', 'a_b__c.mp4'],
     ['Vortrag über Zürich.mp4', 'Vortrag über Zürich.mp4'],
+    [`${'讲'.repeat(100)}.mp4`, `${'讲'.repeat(83)}.mp4`],
+    [`${'🎓'.repeat(70)}.mp4`, `${'🎓'.repeat(62)}.mp4`],
   ])('%s → %s', (raw, expected) => {
     expect(safeUploadName(raw)).toBe(expected);
   });

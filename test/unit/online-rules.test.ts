@@ -48,7 +48,9 @@ describe('the local video file name from the title', () => {
     ['what?!:: now', 'what_!_ now.mp4'],
     ['tab\there\u0001\u001f', 'tab_here_.mp4'],
     ['', 'youtube-video.mp4'],
-    ['x'.repeat(130), `${'x'.repeat(120)}.mp4`],
+    ['x'.repeat(300), `${'x'.repeat(251)}.mp4`],
+    ['讲'.repeat(90), `${'讲'.repeat(83)}.mp4`],
+    ['🎓'.repeat(70), `${'🎓'.repeat(62)}.mp4`],
   ])('%j becomes %j', (title, expected) => {
     expect(buildLocalVideoFileName(title)).toBe(expected);
   });

@@ -20,6 +20,7 @@ describe('isAbandonedTempFolder', () => {
     [`korvel-pictures-${ENDED}-Ab12Cd`, ENDED, true],
     [`korvel-pass-${ENDED}-000000`, ENDED, true],
     [`korvel-import-${ENDED}-zzzzzz`, ENDED, true],
+    [`korvel-asr-${ENDED}-zzzzzz`, ENDED, true],
     // Another back end that runs at once keeps its folders.
     [`korvel-pictures-${RUNNING}-Ab12Cd`, RUNNING, false],
     // Names of earlier versions say no owner: nothing tells whether one still runs.
@@ -46,7 +47,7 @@ describe('isAbandonedTempFolder', () => {
     expect(isAbandonedTempFolder(name, isRunning)).toBe(removed);
   });
 
-  it.each(['korvel-pictures', 'korvel-pass', 'korvel-import'] as const)(
+  it.each(['korvel-pictures', 'korvel-pass', 'korvel-import', 'korvel-asr'] as const)(
     'a %s folder made here names this process as its owner',
     (kind) => {
       const folder = makeOwnedTempFolderSync(kind);

@@ -3,7 +3,7 @@
 // audio mix can be driven step by step.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenRecordingResult } from '../../src/shared/ipc-contract';
+import type { ScreenRecordingResult, UnfinishedScreenRecording } from '../../src/shared/ipc-contract';
 import { NO_SOURCE_TEXT, RecorderSession } from '../../src/ui/recording/recorder-session';
 import type { RecordingPhase } from '../../src/ui/recording/recording-rules';
 
@@ -84,6 +84,7 @@ function desktopStub() {
       fileName: 'rec-1.mp4',
     })),
     discardScreenRecording: vi.fn(async () => ({ ok: true as const })),
+    listUnfinishedScreenRecordings: vi.fn(async (): Promise<UnfinishedScreenRecording[]> => []),
   };
 }
 
@@ -91,6 +92,7 @@ function session(desktop = desktopStub()) {
   const phases: RecordingPhase[] = [];
   const errors: (string | null)[] = [];
   const results: ScreenRecordingResult[] = [];
+  const unfinished: UnfinishedScreenRecording[][] = [];
   let settle: () => void = () => undefined;
   const idleAgain = new Promise<void>((resolve) => (settle = resolve));
   const recorder = new RecorderSession(desktop, {
@@ -102,8 +104,9 @@ function session(desktop = desktopStub()) {
     preview: () => undefined,
     error: (text) => errors.push(text),
     complete: (result) => results.push(result),
+    unfinished: (listed) => unfinished.push(listed),
   });
-  return { recorder, desktop, phases, errors, results, idleAgain };
+  return { recorder, desktop, phases, errors, results, unfinished, idleAgain };
 }
 
 beforeEach(() => {
@@ -165,6 +168,27 @@ describe('recorder session', () => {
     expect(desktop.finishScreenRecording).not.toHaveBeenCalled();
     expect(desktop.discardScreenRecording).toHaveBeenCalledWith('rec-1');
     expect(run.results).toEqual([]);
+  });
+
+  it('keeps a recording whose conversion failed while the back end holds its raw file', async () => {
+    const desktop = desktopStub();
+    const kept: UnfinishedScreenRecording = {
+      recordingId: 'rec-1',
+      filePath: '/r/rec-1.webm',
+      fileName: 'rec-1.webm',
+      size: 3,
+      modifiedAt: '2025-01-02T03:04:05.678Z',
+    };
+    desktop.finishScreenRecording.mockRejectedValueOnce(new Error('not enough disk space'));
+    desktop.listUnfinishedScreenRecordings.mockResolvedValueOnce([kept]);
+    const run = session(desktop);
+    await run.recorder.start({ sourceId: 'screen:0:0', computerAudio: false, microphone: false });
+    FakeRecorder.last!.deliver('one');
+    run.recorder.stop();
+    await run.idleAgain;
+    expect(run.errors.at(-1)).toBe('not enough disk space');
+    expect(run.unfinished).toEqual([[kept]]);
+    expect(desktop.discardScreenRecording).not.toHaveBeenCalled();
   });
 
   it.each([

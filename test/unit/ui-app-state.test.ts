@@ -297,6 +297,22 @@ describe('sampling events', () => {
     });
   });
 
+  it('shows the earlier slides again after a re-sampling that failed before its first picture', async () => {
+    const earlier = manifest({ slides: [slide(1, 0), slide(2, 5)] });
+    const t = setup({ loadWorkspace: vi.fn(async () => ({ manifest: earlier, indexItem: {} as never })) });
+    t.controller.session.openWorkspace(earlier);
+    await t.controller.sampling.resample({ mode: 'interval' });
+    expect(t.state().slides).toEqual([]);
+    t.emit('samplingError', { jobId: 'job-1', message: 'No space left on device' });
+    await vi.waitFor(() =>
+      expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-001', 'slide-002']),
+    );
+    expect(t.state()).toMatchObject({
+      status: 'ready',
+      notice: { tone: 'error', text: 'No space left on device' },
+    });
+  });
+
   it.each([
     { progress: { message: 'Extracting 2/5', frameCount: 2, totalFrames: 5 }, text: 'Extracting 2/5' },
     { progress: { message: '', frameCount: 4, totalFrames: 0 }, text: '4/?' },

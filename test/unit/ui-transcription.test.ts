@@ -165,6 +165,24 @@ describe('transcript panel state', () => {
     });
   });
 
+  it('cancels a running load: the stop is no failure and the card shows the status again', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const s = setup({
+      loadLocalAsrModel: () => new Promise<LocalAsrModelStatus>((_resolve, reject) => (fail = reject)),
+      stopLocalAsrModelLoad: async () => {
+        fail(new Error('Speech to Text model load stopped.'));
+        return { stopped: true as const };
+      },
+    });
+    await s.t.openPanel('job-1');
+    const load = s.t.loadModel();
+    expect(s.state().asrLoading).toBe(true);
+    await s.t.cancelLoad();
+    await load;
+    expect(s.called('stopLocalAsrModelLoad')).toHaveLength(1);
+    expect(s.state()).toMatchObject({ transcriptPhase: 'idle', transcriptError: '', asrLoading: false });
+  });
+
   it('follows a load that runs elsewhere by polling until it ends', async () => {
     vi.useFakeTimers();
     const answers = [

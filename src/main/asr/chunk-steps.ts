@@ -10,6 +10,8 @@ import type { TranscriptionStage } from '../../shared/transcription';
 import { errorMessageOr } from '../../shared/errors';
 import { CommandError, startCommand, type CommandExit, type StartedCommand } from '../media/command-runner';
 import { buildAudioChunkArgs } from '../media/ffmpeg';
+import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
+import { failureCause } from '../media/failure-cause';
 import { formatElapsed, type AsrChunk } from './chunk-plan';
 import { stderrExcerpt } from './event-log';
 import type { LocalAsrPaths } from './locate';
@@ -118,8 +120,9 @@ async function start(
 /** A process ended by a signal it was not sent by us (out of memory, an outside kill) failed. */
 function exitFailure(exit: CommandExit, tool: string): string | undefined {
   if (exit.code === 0) return undefined;
-  if (exit.code === null) return exit.stderr.trim() || `${tool} was stopped by ${exit.signal ?? 'a signal'}`;
-  return exit.stderr.trim() || `${tool} exited with code ${exit.code}`;
+  if (exit.code === null)
+    return failureCause(exit.stderr) || `${tool} was stopped by ${exit.signal ?? 'a signal'}`;
+  return failureCause(exit.stderr) || `${tool} exited with code ${exit.code}`;
 }
 
 export async function extractChunkAudioToWav(
@@ -261,8 +264,15 @@ export async function removeDirectoryWithRetry(
   throw lastError instanceof Error ? lastError : new Error('Failed to remove directory');
 }
 
+let chunkRoot: string | undefined;
+
+/**
+ * A fresh folder for one chunk's files, inside this process's own folder of the temporary folder,
+ * which a later start removes when this process was killed midway.
+ */
 export function chunkTempDir(jobId: string, chunk: AsrChunk): string {
-  return path.join(os.tmpdir(), 'korvel-asr', `${jobId}-${chunk.index}-${randomUUID()}`);
+  chunkRoot ??= makeOwnedTempFolderSync('korvel-asr', os.tmpdir());
+  return path.join(chunkRoot, `${jobId}-${chunk.index}-${randomUUID()}`);
 }
 
 /** One attempt at one chunk: a fresh folder, its audio, its text; the folder never stays. */

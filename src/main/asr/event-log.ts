@@ -29,7 +29,7 @@ export function appendAsrEventLog(
   const line = `${JSON.stringify({ ts: new Date().toISOString(), jobId, event, ...details })}\n`;
   return runInTurn(appendQueues, file, async () => {
     try {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
+      // Never made: a workspace that is gone (or never was) gets no folder from its log.
       await fsp.appendFile(file, line, 'utf8');
     } catch {
       // Diagnostics only: the work goes on without its line.

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { getAppRoot, getResourcesDir, getUserDataDir } from '../platform/app-paths';
 import { isRunnableFile } from '../platform/file-system';
 import { MISSING_ASR_BINARY, MISSING_ASR_MODEL_DIR } from '../../shared/transcription';
+import type { TransferLimits } from './transfer-watch';
 import {
   getManagedModelDir,
   getManagedModelRoot,
@@ -30,6 +31,8 @@ export interface LocalAsrSetup {
   appRoot: string;
   resourcesDir: string;
   userDataDir: string;
+  /** When a model transfer is given up as stalled; the defaults when absent. */
+  transferLimits?: TransferLimits;
 }
 
 export function defaultLocalAsrSetup(): LocalAsrSetup {

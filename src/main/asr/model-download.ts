@@ -1,6 +1,7 @@
 // Downloads the model files into the managed folder: each file from the first hub that delivers
 // it whole with the right size and digest, streamed to a ".download" file that is renamed into
-// place only once verified. A stop ends the transfer at once and leaves no partial file.
+// place only once verified. A stop ends the transfer at once and leaves no partial file; a hub that
+// stalls, crawls or sends more than the file's pinned size is given up for the next one.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { formatBytes } from './format-bytes';
 import {
   buildInstallMarker,
   getManagedModelDir,
+  getManagedModelRoot,
   isManagedModelInstallComplete,
   LOCAL_MODEL_INSTALL_MARKER,
   modelFileUrls,
@@ -19,6 +21,12 @@ import {
   type LocalModelFile,
 } from './model-files';
 import type { LocalAsrSetup } from './locate';
+import {
+  DEFAULT_TRANSFER_LIMITS,
+  watchTransfer,
+  type TransferLimits,
+  type TransferWatch,
+} from './transfer-watch';
 
 /** A progress report of the load; during a load the stage is always "model". */
 export type ModelProgressListener = (stage: 'model', message: string) => void;
@@ -64,10 +72,32 @@ interface FileDownload {
   totalBytes: number;
   report: ModelProgressListener;
   signal?: AbortSignal;
+  limits?: TransferLimits;
 }
 
 async function fetchInto(url: string, temporary: string, job: FileDownload): Promise<void> {
-  const { file, handledBytes, totalBytes, report, signal } = job;
+  const stalled = new AbortController();
+  const watch = watchTransfer(job.limits ?? DEFAULT_TRANSFER_LIMITS, (reason) => stalled.abort(reason));
+  const signal = job.signal ? AbortSignal.any([job.signal, stalled.signal]) : stalled.signal;
+  try {
+    await transfer(url, temporary, job, signal, watch);
+  } catch (error) {
+    // The hub's slowness is this transfer's failure, with its own words; a stop stays a stop.
+    if (stalled.signal.aborted && !job.signal?.aborted) throw stalled.signal.reason;
+    throw error;
+  } finally {
+    watch.stop();
+  }
+}
+
+async function transfer(
+  url: string,
+  temporary: string,
+  job: FileDownload,
+  signal: AbortSignal,
+  watch: TransferWatch,
+): Promise<void> {
+  const { file, handledBytes, totalBytes, report } = job;
   const response = await fetch(url, { redirect: 'follow', signal });
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
@@ -77,6 +107,11 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
   let written = 0;
   try {
     for await (const chunk of response.body) {
+      watch.received(chunk.byteLength);
+      // The pinned size is known: a hub sending more is wrong, however much more it has.
+      if (written + chunk.byteLength > file.size) {
+        throw new Error(`Downloaded ${file.path} size mismatch (more than ${formatBytes(file.size)})`);
+      }
       await handle.write(chunk);
       written += chunk.byteLength;
       const soFar = handledBytes + written;
@@ -90,8 +125,10 @@ async function fetchInto(url: string, temporary: string, job: FileDownload): Pro
   } finally {
     await handle.close();
   }
+  // The checks below read the disk, not the hub.
+  watch.stop();
   if ((await sizeOf(temporary)) !== file.size) throw new Error(`Downloaded ${file.path} size mismatch`);
-  if ((await sha256File(temporary, signal)) !== file.sha256)
+  if ((await sha256File(temporary, job.signal)) !== file.sha256)
     throw new Error(`Downloaded ${file.path} checksum mismatch`);
 }
 
@@ -141,7 +178,16 @@ export async function ensureManagedModelDownloaded(
   report('model', `Preparing Speech to Text model download (${formatBytes(totalBytes)}).`);
   let handledBytes = 0;
   for (const file of setup.files) {
-    await downloadModelFile({ file, dir, env: setup.env, handledBytes, totalBytes, report, signal });
+    await downloadModelFile({
+      file,
+      dir,
+      env: setup.env,
+      handledBytes,
+      totalBytes,
+      report,
+      signal,
+      limits: setup.transferLimits,
+    });
     handledBytes += file.size;
   }
   throwIfStopped(signal);
@@ -150,4 +196,22 @@ export async function ensureManagedModelDownloaded(
   await fsp.writeFile(path.join(dir, LOCAL_MODEL_INSTALL_MARKER), JSON.stringify(marker, null, 2), 'utf8');
   report('model', MODEL_READY_MESSAGE);
   return dir;
+}
+
+/**
+ * Start-up sweep: the ".download" files of a load that a killed run left in the managed model
+ * folder (a load writes them only while it runs); answers how many went.
+ */
+export async function sweepModelDownloads(userDataDir?: string): Promise<number> {
+  const root = getManagedModelRoot(userDataDir);
+  const names = await fsp.readdir(root, { recursive: true }).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.download')) continue;
+    await fsp.rm(path.join(root, name), { force: true }).then(
+      () => (removed += 1),
+      () => undefined,
+    );
+  }
+  return removed;
 }

@@ -8,6 +8,7 @@ import {
   type LocalAsrModelStatus,
 } from '../../shared/transcription';
 import { startCommand } from '../media/command-runner';
+import { failureCause } from '../media/failure-cause';
 import { formatBytes } from './format-bytes';
 import { defaultLocalAsrSetup, resolveLocalAsrPaths, type LocalAsrPaths, type LocalAsrSetup } from './locate';
 import {
@@ -64,7 +65,7 @@ export async function warmLocalAsrModel(
   try {
     const exit = await Promise.race([run.exited, timedOut]);
     if (exit.code !== 0) {
-      throw new Error(exit.stderr.trim() || `Speech to Text model load exited with code ${exit.code}`);
+      throw new Error(failureCause(exit.stderr) || `Speech to Text model load exited with code ${exit.code}`);
     }
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,7 @@
 // The stored transcript: `transcript.json` in the workspace and a cache copy in the user-data
 // folder, each restoring the other, and the summary in the manifest that the library reads.
 
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataDir } from '../platform/app-paths';
 import { nowTimestamp } from '../../shared/workspace-naming';
@@ -56,11 +57,22 @@ async function readTranscriptFile(filePath: string): Promise<TranscriptionResult
   return Array.isArray((value as TranscriptionResult).segments) ? (value as TranscriptionResult) : undefined;
 }
 
-/** Records the transcript's summary in the manifest, then the index entry follows it. */
-export async function markTranscriptCached(result: TranscriptionResult): Promise<void> {
-  const metadata = transcriptMetadata(result, getTranscriptCachePath(result.jobId));
-  const manifest = await updateManifest(result.jobId, (m) => {
-    m.transcript = metadata;
+/**
+ * Writes the copies and records the summary under the workspace's manifest lock, which a delete
+ * takes too: a workspace removed meanwhile fails here instead of being made again by the writes.
+ */
+async function writeCopies(
+  result: TranscriptionResult,
+  copies: { workspace: boolean; cache: boolean },
+): Promise<void> {
+  const { jobId } = result;
+  const cachePath = getTranscriptCachePath(jobId);
+  const manifest = await updateManifest(jobId, async (m) => {
+    await Promise.all([
+      copies.workspace ? writeJsonFile(getTranscriptPath(jobId), result) : undefined,
+      copies.cache ? writeJsonFile(cachePath, result) : undefined,
+    ]);
+    m.transcript = transcriptMetadata(result, cachePath);
     m.updatedAt = nowTimestamp();
   });
   await refreshIndexEntry(manifest);
@@ -68,15 +80,10 @@ export async function markTranscriptCached(result: TranscriptionResult): Promise
 
 export async function saveTranscript(result: TranscriptionResult): Promise<void> {
   const { jobId } = result;
-  // A workspace removed while it was transcribed fails here instead of being recreated by the write.
-  await readManifest(jobId);
-  const transcriptPath = getTranscriptPath(jobId);
-  const cachePath = getTranscriptCachePath(jobId);
-  await Promise.all([writeJsonFile(transcriptPath, result), writeJsonFile(cachePath, result)]);
-  await markTranscriptCached(result);
+  await writeCopies(result, { workspace: true, cache: true });
   await appendAsrEventLog(jobId, 'transcript_saved', {
-    transcriptPath,
-    cachePath,
+    transcriptPath: getTranscriptPath(jobId),
+    cachePath: getTranscriptCachePath(jobId),
     segmentCount: result.segments.length,
     fullTextBytes: fullTextBytes(result),
   });
@@ -84,22 +91,29 @@ export async function saveTranscript(result: TranscriptionResult): Promise<void>
 
 const ignore = (): undefined => undefined;
 
-/** The stored transcript, restoring whichever copy is missing; null when there is none. */
+/**
+ * The stored transcript, restoring whichever copy is missing; null when there is none. A workspace
+ * that does not exist fails as not found, and nothing is made for it.
+ */
 export async function loadTranscript(jobId: string): Promise<TranscriptionResult | null> {
+  await readManifest(jobId);
   const transcriptPath = getTranscriptPath(jobId);
   const cachePath = getTranscriptCachePath(jobId);
   const stored = await readTranscriptFile(transcriptPath);
   if (stored) {
-    await writeJsonFile(cachePath, stored).catch(ignore);
-    await markTranscriptCached(stored).catch(ignore);
+    await writeCopies(stored, { workspace: false, cache: true }).catch(ignore);
     return stored;
   }
   const cached = await readTranscriptFile(cachePath);
   if (!cached) return null;
-  await writeJsonFile(transcriptPath, cached).catch(ignore);
-  await markTranscriptCached(cached).catch(ignore);
+  await writeCopies(cached, { workspace: true, cache: false }).catch(ignore);
   await appendAsrEventLog(jobId, 'transcript_restored_from_cache', { cachePath, transcriptPath });
   return cached;
+}
+
+/** Removes the cache copy of a workspace being deleted (under its manifest lock). */
+export async function removeTranscriptCache(jobId: string): Promise<void> {
+  await fsp.rm(getTranscriptCachePath(jobId), { force: true });
 }
 
 /**

@@ -9,7 +9,6 @@ import {
   isOwnPicturePath,
 } from '../../shared/workspace-naming';
 import { temporaryPathFor } from '../platform/atomic-write';
-import { withCaptureLog } from './capture-log';
 import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import { extractFrameOrLast } from '../frames/last-frame';
@@ -49,17 +48,15 @@ export async function captureFrameAt(
   try {
     const { slideId } = reservation;
     const framePath = path.join(WORKSPACE_FRAMES_DIR, `${slideId}-manual.${FRAME_IMAGE_EXTENSION}`);
-    return await withCaptureLog(() =>
-      storeFrameAsSlide({
-        jobId,
-        slideId,
-        timestamp,
-        framePath,
-        outputPath: framePathOf(jobId, framePath),
-        ffmpegPath: ffmpegPath ?? getFfmpegPath(),
-        videoPath: getSourceVideoAbsolutePath(manifest),
-      }),
-    );
+    return await storeFrameAsSlide({
+      jobId,
+      slideId,
+      timestamp,
+      framePath,
+      outputPath: framePathOf(jobId, framePath),
+      ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+      videoPath: getSourceVideoAbsolutePath(manifest),
+    });
   } finally {
     reservation.release();
   }
@@ -82,14 +79,12 @@ export async function retimeSlide(
   if (!isOwnPicturePath(slide.framePath)) throw new Error(foreignPictureMessage(slideId));
   const temporaryPath = temporaryPathFor(framePathOf(jobId, slide.framePath), true);
   try {
-    await withCaptureLog(() =>
-      extractFrameOrLast({
-        ffmpegPath: ffmpegPath ?? getFfmpegPath(),
-        videoPath: getSourceVideoAbsolutePath(manifest),
-        timestamp,
-        outputPath: temporaryPath,
-      }),
-    );
+    await extractFrameOrLast({
+      ffmpegPath: ffmpegPath ?? getFfmpegPath(),
+      videoPath: getSourceVideoAbsolutePath(manifest),
+      timestamp,
+      outputPath: temporaryPath,
+    });
     return await retimeSlideRecord(jobId, slideId, timestamp, { expected: slide, temporaryPath });
   } finally {
     await fsp.rm(temporaryPath, { force: true }).catch(() => undefined);

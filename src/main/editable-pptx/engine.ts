@@ -1,6 +1,7 @@
-// The editable PowerPoint engine: checks the sidecar's runtime and models, starts the sidecar on
-// a free loopback port, waits until it is healthy, forwards recognitions to it, and reports its
-// state. One engine per back-end process; concurrent prepares share one set-up.
+// The editable PowerPoint engine: checks the sidecar's runtime and models, starts the sidecar
+// (which listens on a loopback port the system gives it and reports it), waits until it is
+// healthy, forwards recognitions to it within a time limit, and reports its state. One engine per
+// back-end process; concurrent prepares share one set-up.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,15 @@ import { supportsEditableRuntime } from '../../shared/distribution';
 import { errorMessage } from '../../shared/errors';
 import type { StartedCommand } from '../media/command-runner';
 import { MODEL_FILES, type EngineLayout } from './layout';
-import { DEFAULT_HEALTH_WAIT, healthCheck, reservePort, type HealthWait } from './ports';
+import { picturePixels, recognitionTimeLimit, recognitionTooLongMessage } from './recognition-time';
+import {
+  DEFAULT_HEALTH_WAIT,
+  drawSidecarSecret,
+  healthCheck,
+  reportedPort,
+  sidecarHeaders,
+  type HealthWait,
+} from './ports';
 import { runCommand, startSidecarProcess, type EngineLog } from './sidecar-process';
 
 export const MACOS_REQUIRED_MESSAGE = 'Editable PowerPoint requires macOS 14 or later.';
@@ -36,6 +45,11 @@ export interface EngineOptions {
   log: EngineLog;
   /** How often, and how long apart, the sidecar's health is checked before it counts as failed. */
   healthWait?: HealthWait;
+  /**
+   * How long one recognition may take, in milliseconds, before the sidecar counts as stuck; by
+   * default it follows the picture's size and the eraser (`recognitionTimeLimit`).
+   */
+  recognitionTimeLimit?: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -52,6 +66,8 @@ export class EditablePptxEngine {
   private fastSetup: Promise<EditableEngineStatus> | null = null;
   private preciseSetup: Promise<EditableEngineStatus> | null = null;
   private readonly healthWait: HealthWait;
+  /** Sent on every request to the current sidecar; never logged nor part of the status. */
+  private sidecarSecret = '';
 
   constructor(private readonly options: EngineOptions) {
     this.healthWait = options.healthWait ?? DEFAULT_HEALTH_WAIT;
@@ -140,7 +156,7 @@ export class EditablePptxEngine {
   private async waitForHealth(child: StartedCommand): Promise<void> {
     const { checks: allowed, delay } = this.healthWait;
     for (let checks = 1; checks <= allowed; checks++) {
-      const answer = await healthCheck(this.sidecarPort);
+      const answer = await healthCheck(this.sidecarPort, this.sidecarSecret);
       if (answer.message) this.statusMessage = answer.message;
       if (answer.healthy) return;
       // A sidecar that has exited will never answer; waiting out the checks would only delay the failure.
@@ -152,18 +168,32 @@ export class EditablePptxEngine {
 
   private async startSidecar(): Promise<void> {
     if (this.sidecarChild) {
-      if (this.sidecarRunning() && (await healthCheck(this.sidecarPort)).healthy) return;
+      if (this.sidecarRunning() && (await healthCheck(this.sidecarPort, this.sidecarSecret)).healthy) return;
       this.sidecarChild.kill();
       this.sidecarChild = null;
     }
     const runtime = this.activeRuntime ?? (await this.ensureRuntime());
-    const port = await reservePort();
-    this.sidecarPort = port;
+    // The sidecar binds a port the system gives it and reports it, so no other process can take
+    // the port between a choice here and its bind there.
+    this.sidecarPort = null;
+    const secret = drawSidecarSecret();
+    this.sidecarSecret = secret;
     this.statusMessage = 'Starting editable PowerPoint engine';
     const child = await startSidecarProcess(runtime.runtime, [this.layout.sidecarScript], {
       cwd: path.dirname(this.layout.sidecarScript),
-      env: { ...runtime.env, ...this.sidecarModelEnv(), KORVEL_EDITABLE_PORT: String(port) },
+      env: {
+        ...runtime.env,
+        ...this.sidecarModelEnv(),
+        KORVEL_EDITABLE_PORT: '0',
+        KORVEL_EDITABLE_SECRET: secret,
+      },
       log: this.options.log,
+      onOutputLine: (line) => {
+        const port = reportedPort(line);
+        // Only the first report of the sidecar that is current counts.
+        if (port !== undefined && this.sidecarSecret === secret && this.sidecarPort === null)
+          this.sidecarPort = port;
+      },
     });
     const onGone = () => {
       if (this.sidecarChild !== child) return;
@@ -255,22 +285,29 @@ export class EditablePptxEngine {
     const erasureMode = normalizeErasureMode(args.erasureMode);
     await this.prepare(erasureMode);
     if (!this.sidecarPort) throw new Error('Editable PowerPoint engine is not running');
+    const limit =
+      this.options.recognitionTimeLimit ?? recognitionTimeLimit(picturePixels(args.data), erasureMode);
+    const query = new URLSearchParams({ erasureMode, filename: args.fileName });
+    const sidecar = this.sidecarChild;
     let response: Response;
     let text: string;
     try {
-      response = await fetch(`http://127.0.0.1:${this.sidecarPort}/ocr`, {
+      // The picture travels as its own bytes.
+      response = await fetch(`http://127.0.0.1:${this.sidecarPort}/ocr?${query}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          file: Buffer.from(args.data.buffer, args.data.byteOffset, args.data.byteLength).toString('base64'),
-          filename: args.fileName,
-          erasureMode,
-        }),
+        headers: { ...sidecarHeaders(this.sidecarSecret), 'content-type': 'application/octet-stream' },
+        body: args.data as Uint8Array<ArrayBuffer>,
+        signal: AbortSignal.timeout(limit),
       });
       text = await response.text();
-    } catch {
+    } catch (error) {
+      if ((error as Error | null)?.name === 'TimeoutError') {
+        // A sidecar that takes this long is stuck: the next recognition starts a fresh one.
+        if (sidecar && this.sidecarChild === sidecar) sidecar.kill();
+        throw new Error(recognitionTooLongMessage(limit), { cause: error });
+      }
       // The sidecar went away mid-request: there is no error text of its own to pass on.
-      throw new Error('Editable PowerPoint OCR failed');
+      throw new Error('Editable PowerPoint OCR failed', { cause: error });
     }
     if (!response.ok) throw new Error(text || 'Editable PowerPoint OCR failed');
     return JSON.parse(text) as EditableOcrResult;

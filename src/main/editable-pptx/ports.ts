@@ -1,21 +1,26 @@
-// The loopback conversation with the sidecar: a free port for it, and its health.
+// The loopback conversation with the sidecar: the port it reports, the secret every request
+// carries, and its health.
 
-import net from 'node:net';
+import crypto from 'node:crypto';
 
-/** Opens a listener on 127.0.0.1 with port 0, reads the port the system chose, and closes it. */
-export function reservePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', () => reject(new Error('Unable to reserve OCR sidecar port')));
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => {
-        if (port > 0) resolve(port);
-        else reject(new Error('Unable to reserve OCR sidecar port'));
-      });
-    });
-  });
+/** The sidecar listens on a port the system gives it and reports it in this line of its output. */
+const LISTENING_LINE = /^\[sidecar\] listening on 127\.0\.0\.1:(\d{1,5})$/;
+
+/** The port in the sidecar's report line, or undefined for any other line. */
+export function reportedPort(line: string): number | undefined {
+  const match = LISTENING_LINE.exec(line.trim());
+  const port = match ? Number(match[1]) : 0;
+  return port > 0 && port <= 65535 ? port : undefined;
+}
+
+/** A fresh secret per sidecar: it reaches the sidecar only through its environment. */
+export function drawSidecarSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** The header every request to the sidecar carries. */
+export function sidecarHeaders(secret: string): Record<string, string> {
+  return { authorization: `Bearer ${secret}` };
 }
 
 export interface HealthAnswer {
@@ -25,10 +30,13 @@ export interface HealthAnswer {
 }
 
 /** GET /health: healthy only on a 2xx answer whose `ocr` is true. */
-export async function healthCheck(port: number | null): Promise<HealthAnswer> {
+export async function healthCheck(port: number | null, secret: string): Promise<HealthAnswer> {
   if (!port) return { healthy: false };
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(5000) });
+    const response = await fetch(`http://127.0.0.1:${port}/health`, {
+      headers: sidecarHeaders(secret),
+      signal: AbortSignal.timeout(5000),
+    });
     if (!response.ok) return { healthy: false };
     const body = (await response.json()) as { ocr?: unknown; message?: unknown };
     const message = typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;

@@ -28,11 +28,22 @@ interface ChildOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
   log: EngineLog;
+  /** Called with each whole line of standard output, however the output was cut into pieces. */
+  onOutputLine?: (line: string) => void;
 }
 
-function loggedOutput(log: EngineLog) {
+function loggedOutput(log: EngineLog, onOutputLine?: (line: string) => void) {
+  let partial = '';
   return {
-    onStdout: (chunk: Buffer) => logLines(log.info, chunk.toString('utf8')),
+    onStdout: (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      logLines(log.info, text);
+      if (!onOutputLine) return;
+      const lines = (partial + text).split('\n');
+      // A line cut short is kept for the next piece, within bounds.
+      partial = lines.pop()!.slice(-1000);
+      for (const line of lines) onOutputLine(line);
+    },
     onStderr: (chunk: Buffer) => logLines(log.warn, chunk.toString('utf8')),
   };
 }
@@ -67,6 +78,6 @@ export function startSidecarProcess(
     env: options.env,
     keepInputOpen: true,
     boundedOutput: true,
-    ...loggedOutput(options.log),
+    ...loggedOutput(options.log, options.onOutputLine),
   });
 }

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { constants as fsConstants } from 'node:fs';
 import type { StagedExportRequest } from '../../shared/ipc-contract';
 import { copyFileAtomic, flushFile } from '../platform/atomic-write';
-import { isUploadedFile, removeUploadedFile } from '../platform/uploads';
+import { isUploadedFile, removeUploadedFile, takeUpload } from '../platform/uploads';
 import { showSaveDialog } from '../platform/dialogs';
 import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
+import { WorkspaceNotFoundError } from '../workspaces/paths';
 import { errorMessage } from '../../shared/errors';
 import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
 
@@ -41,6 +42,7 @@ function checkRequest(request: StagedExportRequest | undefined): CheckedRequest 
   // Only bytes the host itself stored may be read: never any other file of the machine.
   if (typeof stagedPath !== 'string' || !isUploadedFile(stagedPath))
     throw new Error('Export data is missing.');
+  takeUpload(stagedPath);
   const ext = typeof extension === 'string' ? extension.replace(/^\.+/, '') : '';
   if (!EXTENSION_PATTERN.test(ext)) throw new Error('Invalid export file extension.');
   const fileName = bareFileName(typeof defaultFileName === 'string' ? defaultFileName : '');
@@ -79,7 +81,11 @@ export async function saveExportBlob(
       // the staged one flushed side by side, then the staged one is moved in, with no second copy.
       // The staged file is private; the user's file gets the permissions any file they save gets.
       await Promise.all([copyFileAtomic(stagedPath, chosen, { mode: 0o666 }), flushFile(stagedPath)]);
-      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath });
+      await saveExportMetadata(jobId, chosen, extension, { moveFrom: stagedPath }).catch((error: unknown) => {
+        // Deleted while the user chose where to save: the file is saved, there is no workspace left
+        // to record it in.
+        if (!(error instanceof WorkspaceNotFoundError && error.missing)) throw error;
+      });
     } catch (error) {
       throw plainNameTooLong(error);
     }
@@ -100,8 +106,40 @@ export async function showExportInFolder(filePath: unknown): Promise<{ opened: t
   return { opened: true };
 }
 
+function exportTempRoot(): string {
+  return path.join(os.tmpdir(), 'Korvel', 'exports');
+}
+
 export function getExportTempDir(jobId: string): string {
-  return path.join(os.tmpdir(), 'Korvel', 'exports', jobId);
+  return path.join(exportTempRoot(), jobId);
+}
+
+/** How long a copy handed to the default application stays: long enough for any viewer to read it. */
+export const OPENED_COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Start-up sweep of the copies opened with the default application: each stays while its viewer
+ * may still read it, and goes on a later start; answers how many went.
+ */
+export async function sweepOpenedExportCopies(
+  now: number = Date.now(),
+  maxAgeMs: number = OPENED_COPY_MAX_AGE_MS,
+): Promise<number> {
+  const root = exportTempRoot();
+  let removed = 0;
+  for (const folder of await fsp.readdir(root).catch(() => [] as string[])) {
+    const dir = path.join(root, folder);
+    for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+      const file = path.join(dir, name);
+      const stat = await fsp.lstat(file).catch(() => undefined);
+      if (!stat?.isFile() || now - stat.mtimeMs < maxAgeMs) continue;
+      await fsp.rm(file, { force: true }).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+  }
+  return removed;
 }
 
 /**

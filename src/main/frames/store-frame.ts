@@ -19,22 +19,43 @@ export interface StoreFrameRequest {
   ffmpegPath: string;
   videoPath: string;
   signal?: AbortSignal;
+  /** Runs the writing of the picture, for a run whose pictures must wait or follow a step. */
+  around?: (write: () => Promise<void>) => Promise<void>;
+}
+
+/** Writes the request's picture with `write`, through its `around` step when it has one. */
+export function writeRequestedPicture(request: StoreFrameRequest, write: () => Promise<void>): Promise<void> {
+  return request.around ? request.around(write) : write();
 }
 
 export function extractRequestedFrame(request: StoreFrameRequest): Promise<void> {
-  return extractFrameOrLast({
-    ffmpegPath: request.ffmpegPath,
-    videoPath: request.videoPath,
-    timestamp: request.timestamp,
-    outputPath: request.outputPath,
-    signal: request.signal,
-  });
+  return writeRequestedPicture(request, () =>
+    extractFrameOrLast({
+      ffmpegPath: request.ffmpegPath,
+      videoPath: request.videoPath,
+      timestamp: request.timestamp,
+      outputPath: request.outputPath,
+      signal: request.signal,
+    }),
+  );
 }
 
 /** Writes a picture already at hand (the pass kept it, or one decode gave it) where the request says. */
 export async function writePicture(outputPath: string, picture: Uint8Array): Promise<void> {
   await fsp.mkdir(path.dirname(outputPath), { recursive: true });
   await writeFileAtomic(outputPath, picture);
+}
+
+/**
+ * After a stop or a failure: the pictures of frames that have no record are removed, only those
+ * written (a failed write leaves nothing, and its name may still be an earlier slide's).
+ */
+export async function removeWrittenPictures(
+  frames: readonly { request: StoreFrameRequest; done: boolean }[],
+): Promise<void> {
+  await Promise.all(
+    frames.filter((frame) => frame.done).map((frame) => fsp.rm(frame.request.outputPath, { force: true })),
+  );
 }
 
 /** The record of a frame as a new, selected slide. */

@@ -10,7 +10,7 @@ import { probeVideo, getTruncationInfo } from '../media/ffmpeg-probe';
 import { earlyImportCancellations, isValidImportId, INVALID_IMPORT_ID_MESSAGE } from './cancellations';
 import { importJobs, registerJob } from '../jobs/registry';
 import { makeOwnedTempFolder } from '../platform/owned-temp-folders';
-import { removeUploadedFile, uploadedFileName } from '../platform/uploads';
+import { removeUploadedFile, takeUpload, uploadedFileName } from '../platform/uploads';
 import { createWorkspace } from '../workspaces';
 
 export const IMPORT_CANCELLED_MESSAGE = 'CANCELLED: Video import cancelled';
@@ -137,6 +137,8 @@ export function flushImportDiagnostics(): Promise<void> {
 
 export async function createWorkspaceFromVideo(input: VideoImportInput): Promise<WorkspaceOpenResult> {
   const source: VideoImportInput = input ?? {};
+  // This import removes the upload when it ends, whatever happens to the window meanwhile.
+  takeUpload(source.filePath);
   const importId =
     typeof source.importId === 'string' && source.importId !== '' ? source.importId : randomUUID();
   try {

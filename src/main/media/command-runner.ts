@@ -3,6 +3,9 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { getLogsDir } from '../platform/app-paths';
+import { failureCause } from './failure-cause';
 
 export type CommandErrorCode =
   | 'TOOL_MISSING'
@@ -16,14 +19,47 @@ export class CommandError extends Error {
   readonly code: CommandErrorCode;
   readonly command: string;
   readonly errno: number | undefined;
+  /** A failed run's whole error output; its message holds only the line that says why. */
+  readonly output: string;
 
-  constructor(code: CommandErrorCode, command: string, text: string, errno?: number) {
+  constructor(code: CommandErrorCode, command: string, text: string, errno?: number, output = '') {
     super(`[${code}] ${text}`);
     this.name = 'CommandError';
     this.code = code;
     this.command = command;
     this.errno = errno;
+    this.output = output;
   }
+}
+
+/** Where the whole error output of every failed command is kept. */
+export const COMMAND_LOG_FILE = 'commands.log';
+
+async function keepFailureLog(command: string, output: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(getLogsDir(), { recursive: true });
+    await fs.promises.appendFile(
+      path.join(getLogsDir(), COMMAND_LOG_FILE),
+      `[${new Date().toISOString()}] ${commandDisplayName(command)}\n${output}\n`,
+    );
+  } catch {
+    // The answer matters more than the log.
+  }
+}
+
+/**
+ * The failure of a command that ran and exited badly: the message names the cause in one short
+ * line, the whole output stays on the error and in the log file.
+ */
+export async function commandFailedError(
+  command: string,
+  output: string,
+  exitCode: number | null,
+  logged = true,
+): Promise<CommandError> {
+  if (logged && output.trim() !== '') await keepFailureLog(command, output);
+  const text = failureCause(output) || `Command exited with code ${exitCode === null ? 'null' : exitCode}`;
+  return new CommandError('COMMAND_FAILED', command, text, undefined, output);
 }
 
 export interface SpawnCommandOptions {
@@ -44,6 +80,8 @@ export interface SpawnCommandOptions {
    * has to keep.
    */
   onFlow?: (flow: OutputFlow) => void;
+  /** The caller reads a failed run's output itself, as an answer: the failure is not logged. */
+  expectsFailure?: boolean;
 }
 
 export interface OutputFlow {
@@ -298,8 +336,7 @@ function runChild(command: string, args: string[], options: SpawnCommandOptions)
           resolve({ stdout, stderr });
           return;
         }
-        const text = stderr.trim() || `Command exited with code ${code === null ? 'null' : code}`;
-        reject(new CommandError('COMMAND_FAILED', command, text));
+        void commandFailedError(command, stderr, code, !options.expectsFailure).then(reject);
       });
     });
   });

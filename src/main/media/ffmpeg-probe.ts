@@ -25,9 +25,7 @@ export async function probeVideo(
     output = await spawnCommand(ffmpegPath, buildProbeArgs(videoPath), { signal });
   } catch (error) {
     if (error instanceof CommandError && error.code === 'COMMAND_FAILED') {
-      throw new VideoProbeError(
-        NO_STREAM_PATTERN.test(error.message) ? 'NO_VIDEO_TRACK' : 'VIDEO_UNREADABLE',
-      );
+      throw new VideoProbeError(NO_STREAM_PATTERN.test(error.output) ? 'NO_VIDEO_TRACK' : 'VIDEO_UNREADABLE');
     }
     throw error;
   }

@@ -1,17 +1,21 @@
 // Names of what an online import writes: the workspace's video file and the pictures.
 
+import { fitFileName } from '../../shared/file-name-length';
+
 export const ONLINE_FALLBACK_FILE_NAME = 'online-video.mp4';
 export const LOCAL_FALLBACK_FILE_STEM = 'youtube-video';
-const TITLE_STEM_LIMIT = 120;
 
 // Characters no file system takes in a name, and the control characters, in runs.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_RUN = /[<>:"/\\|?*\u0000-\u001f]+/g;
 
-/** The local downloader's video file: the title made safe for a file name, cut to 120 characters. */
+/**
+ * The local downloader's video file: the title made safe for a file name, within the bytes a file
+ * system takes for one name (cut between characters, never inside one).
+ */
 export function buildLocalVideoFileName(title: string): string {
-  const stem = title.replace(UNSAFE_NAME_RUN, '_').slice(0, TITLE_STEM_LIMIT);
-  return `${stem || LOCAL_FALLBACK_FILE_STEM}.mp4`;
+  const stem = title.replace(UNSAFE_NAME_RUN, '_').trim();
+  return fitFileName(`${stem || LOCAL_FALLBACK_FILE_STEM}.mp4`);
 }
 
 /** The service path's video file name: the service's name, else one from the video id or the address. */
@@ -20,7 +24,7 @@ export function buildOnlineVideoFileName(
   videoId?: string | null,
   fileName?: string | null,
 ): string {
-  if (typeof fileName === 'string' && fileName !== '') return fileName;
+  if (typeof fileName === 'string' && fileName !== '') return fitFileName(fileName);
   if (typeof videoId === 'string' && videoId !== '') return `online-${videoId}.mp4`;
   let parsed: URL;
   try {

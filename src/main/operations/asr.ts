@@ -2,10 +2,14 @@
 // transcript. Stopping a job is one of the registry's own operations.
 
 import { assertLocalTranscriptionAvailable } from '../asr/edition';
-import { getLocalAsrModelStatus, loadLocalAsrModel } from '../asr/model-load';
+import { getLocalAsrModelStatus, loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
-import { ensureTranscriptCacheForManifest, loadTranscript } from '../asr/transcript-store';
-import { setTranscriptReconciler } from '../workspaces';
+import {
+  ensureTranscriptCacheForManifest,
+  loadTranscript,
+  removeTranscriptCache,
+} from '../asr/transcript-store';
+import { setTranscriptReconciler, setWorkspaceCopiesRemover } from '../workspaces';
 import { emit } from './events';
 import type { OperationHandlers } from './types';
 
@@ -23,6 +27,11 @@ export const asrOperations: OperationHandlers = {
         : undefined,
     );
   },
+  async stopLocalAsrModelLoad() {
+    assertLocalTranscriptionAvailable();
+    await stopLocalAsrModelLoad();
+    return { stopped: true };
+  },
   startTranscription(jobId, ctx) {
     assertLocalTranscriptionAvailable();
     void beginTranscription(jobId, { send: (key, payload) => emit(ctx.window, key, payload) });
@@ -33,7 +42,11 @@ export const asrOperations: OperationHandlers = {
   },
 };
 
-/** Index rebuilds make each workspace's transcript copies and manifest agree. */
+/**
+ * Index rebuilds make each workspace's transcript copies and manifest agree; deleting a workspace
+ * deletes its cache copy.
+ */
 export function installTranscriptReconciler(): void {
   setTranscriptReconciler(ensureTranscriptCacheForManifest);
+  setWorkspaceCopiesRemover(removeTranscriptCache);
 }

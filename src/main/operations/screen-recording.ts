@@ -33,4 +33,5 @@ export const screenRecordingOperations: OperationHandlers = {
   finishScreenRecording: (args) => screenRecorder.finish(args?.recordingId),
   saveScreenRecordingAs: (args) => screenRecorder.saveAs(args?.filePath),
   discardScreenRecording: (recordingId) => screenRecorder.discard(recordingId),
+  listUnfinishedScreenRecordings: () => screenRecorder.listUnfinished(),
 };

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isProcessRunning } from './owned-temp-folders';
 
 /** Waits between rename attempts; six attempts in all. */
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 100, 200, 400, 800];
@@ -73,6 +74,33 @@ export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
 }
 
+/** The writer's process id of a temporary name made for `targetName`; undefined for any other name. */
+export function temporaryNameOwner(name: string, targetName: string): number | undefined {
+  if (!name.startsWith(`${targetName}.`) || !isTemporaryName(name)) return undefined;
+  const pid = Number(name.slice(targetName.length + 1).split('.')[0]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/**
+ * Removes the temporary files an ended process left beside the target (a save killed halfway may
+ * leave gigabytes in the user's own folder, where no start-up sweep looks); another running
+ * process's are left alone.
+ */
+export async function removeAbandonedTemporaries(
+  target: string,
+  isRunning: (pid: number) => boolean = isProcessRunning,
+): Promise<void> {
+  const targetName = path.basename(target);
+  const names = await fsp.readdir(path.dirname(target)).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const owner = temporaryNameOwner(name, targetName);
+      if (owner === undefined || owner === process.pid || isRunning(owner)) return;
+      await fsp.rm(path.join(path.dirname(target), name), { force: true }).catch(() => undefined);
+    }),
+  );
+}
+
 export interface AtomicWriteOptions {
   /** The new file's permission bits (narrowed by the umask only); default 0o666. */
   mode?: number;
@@ -111,13 +139,15 @@ export function writeFileAtomic(
 /**
  * Copies a file over the target the same way; where the file system can share the bytes
  * (copy-on-write), nothing is copied until one of the files changes. The copy keeps the source's
- * permission bits, or with `mode` gets those a new file of that mode would get.
+ * permission bits, or with `mode` gets those a new file of that mode would get. A copy is how a
+ * large file is saved into the user's folder: what an earlier killed save left there goes first.
  */
-export function copyFileAtomic(
+export async function copyFileAtomic(
   source: string,
   target: string,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  await removeAbandonedTemporaries(target);
   const { mode } = options;
   if (mode === undefined) {
     return replaceFile(target, (temp) =>

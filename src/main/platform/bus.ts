@@ -4,6 +4,7 @@
 
 import { Decoder, decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
+import { readFrameFields, type FrameFields } from './frame-fields';
 import type { HostWindow } from './window';
 import { errorMessage } from '../../shared/errors';
 
@@ -111,24 +112,24 @@ function frameId(value: unknown): FrameId | undefined {
   return undefined;
 }
 
-const PROTO_KEY = Buffer.from('__proto__');
-const NEUTRAL_KEY = Buffer.from('__proto_x');
-
 /**
- * The id of a frame the decoder refused (it refuses a `__proto__` key anywhere), so the call can
- * still be answered: the same frame with that key renamed is decoded only to read its id.
+ * Answers a frame that could not be decoded whole, when its id can still be read: binary frames
+ * through their top-level fields, text frames (the bus speaks MessagePack) as JSON.
  */
-function recoverId(connection: BusConnection, bytes: Uint8Array): FrameId | undefined {
-  const copy = Buffer.from(bytes);
-  let at = copy.indexOf(PROTO_KEY);
-  if (at < 0) return undefined;
-  while (at >= 0) {
-    NEUTRAL_KEY.copy(copy, at);
-    at = copy.indexOf(PROTO_KEY, at + 1);
-  }
+function answerMalformed(connection: BusConnection, fields: FrameFields | undefined): void {
+  if (!fields) return;
+  const id = frameId(fields.id);
+  // A page's answer to a question is never answered in turn.
+  if (id === undefined || (fields.t === 'answer' && typeof id === 'number')) return;
+  reply(connection, { t: 'result', id, ok: false, message: MALFORMED_FRAME_MESSAGE });
+}
+
+function textFrameFields(text: string): FrameFields | undefined {
   try {
-    const frame = connection.decode(copy) as { id?: unknown } | null;
-    return frame && typeof frame === 'object' ? frameId(frame.id) : undefined;
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as FrameFields)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -152,8 +153,7 @@ function handleFrame(connection: BusConnection, dispatch: CallDispatcher, bytes:
   try {
     frame = connection.decode(bytes);
   } catch {
-    const id = recoverId(connection, bytes);
-    if (id !== undefined) reply(connection, { t: 'result', id, ok: false, message: MALFORMED_FRAME_MESSAGE });
+    answerMalformed(connection, readFrameFields(bytes));
     return;
   }
   if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
@@ -188,7 +188,8 @@ export function attachBus(socket: WebSocket, dispatch: CallDispatcher): BusConne
   const connection = new BusConnection(socket);
   socket.on('message', (data, isBinary) => {
     try {
-      handleFrame(connection, dispatch, isBinary ? toBytes(data) : Buffer.from(data.toString()));
+      if (isBinary) handleFrame(connection, dispatch, toBytes(data));
+      else answerMalformed(connection, textFrameFields(toBytes(data).toString()));
     } catch {
       // No frame may end the process.
     }
@@ -197,8 +198,8 @@ export function attachBus(socket: WebSocket, dispatch: CallDispatcher): BusConne
   return connection;
 }
 
-function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
   return data;
 }

@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { fitFileName } from '../../shared/file-name-length';
 
 /** A regular file this process may run (on Windows, any regular file). */
 export function isRunnableFile(candidate: string): boolean {
@@ -44,5 +45,26 @@ export function safeFileName(raw: string, fallback: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
   if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
-  return cleaned.slice(0, 200);
+  // Within the bytes a file system takes for one name, and never cut inside a character.
+  return fitFileName(cleaned);
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * True when a file operation failed because the path names no file (nothing is there, a folder on
+ * its way is not a folder, or it is a folder). Any other failure, such as running out of file
+ * descriptors, is its own cause and must not be reported as a missing file.
+ */
+export function isMissingFileError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+}
+
+/** True when the process or the system has no file descriptor left: nothing can be read now. */
+export function isOutOfFileDescriptors(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'EMFILE' || code === 'ENFILE';
 }

@@ -6,11 +6,14 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-/** What each kind holds: raw decoded pictures, a pass's spilled records, a dropped video's bytes. */
-export type OwnedTempFolderKind = 'korvel-pictures' | 'korvel-pass' | 'korvel-import';
+/**
+ * What each kind holds: raw decoded pictures, a pass's spilled records, a dropped video's bytes,
+ * the sound of the chunks being transcribed.
+ */
+export type OwnedTempFolderKind = 'korvel-pictures' | 'korvel-pass' | 'korvel-import' | 'korvel-asr';
 
 // The kind, the owner's id, and the six letters and digits that mkdtemp adds.
-const OWNED_NAME = /^korvel-(?:pictures|pass|import)-([1-9]\d{0,9})-[A-Za-z0-9]{6}$/;
+const OWNED_NAME = /^korvel-(?:pictures|pass|import|asr)-([1-9]\d{0,9})-[A-Za-z0-9]{6}$/;
 // Process ids the platform can give (and `process.kill` accepts) fit in 31 bits.
 const LARGEST_PID = 2 ** 31 - 1;
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { attachBus, type BusConnection, type CallDispatcher } from './bus';
@@ -17,11 +18,20 @@ import {
   sessionCookieHeader,
   type TrustState,
 } from './trust';
-import { handleUpload } from './uploads';
+import { handleUpload, removeUploadsOf } from './uploads';
 import { errorMessage } from '../../shared/errors';
 import { BUS_FRAME_LIMIT } from '../../shared/ipc-contract';
 
 export const RESOURCE_PREFIX = '/korvel/workspace/';
+
+/** A new connection must send a whole request head within this many milliseconds. */
+export const HEAD_TIME_LIMIT = 5000;
+/**
+ * Connections open at once that have not shown the session cookie. Any local program can open
+ * them; past this many, new ones are closed at once, while the window's connections, which carry
+ * the cookie, are not counted and go on being served.
+ */
+export const UNTRUSTED_CONNECTION_LIMIT = 64;
 
 const LAUNCH_FORWARD_PAGE =
   '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Korvel</title>\n';
@@ -59,9 +69,52 @@ export interface Host {
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
+  // A connection without the session has nothing more to ask: it goes with the answer.
+  if (!trustedSockets.has(res.req.socket)) res.shouldKeepAlive = false;
   res
     .writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
     .end(text);
+}
+
+/** Sockets that have shown the session cookie (or just exchanged the launch secret for it). */
+const trustedSockets = new WeakSet<Duplex>();
+
+/**
+ * Bounds what idle and unknown connections cost: each must send a whole request head in time,
+ * and those without the session are counted and capped.
+ */
+function guardConnections(server: http.Server, log?: (line: string) => void) {
+  const untrusted = new Set<Duplex>();
+  const headTimers = new WeakMap<Duplex, NodeJS.Timeout>();
+  let refusedSince = 0;
+  server.on('connection', (socket: net.Socket) => {
+    socket.on('error', () => undefined);
+    if (untrusted.size >= UNTRUSTED_CONNECTION_LIMIT) {
+      if (refusedSince++ === 0) log?.('[host] Too many connections without a session; new ones are closed');
+      socket.destroy();
+      return;
+    }
+    untrusted.add(socket);
+    headTimers.set(
+      socket,
+      setTimeout(() => socket.destroy(), HEAD_TIME_LIMIT),
+    );
+    socket.once('close', () => {
+      untrusted.delete(socket);
+      clearTimeout(headTimers.get(socket));
+      if (untrusted.size === 0) refusedSince = 0;
+    });
+  });
+  return {
+    /** A whole request head has arrived on the socket. */
+    headArrived(socket: Duplex): void {
+      clearTimeout(headTimers.get(socket));
+    },
+    trust(socket: Duplex): void {
+      trustedSockets.add(socket);
+      untrusted.delete(socket);
+    },
+  };
 }
 
 function commonHeaders(res: ServerResponse): void {
@@ -113,9 +166,13 @@ function handleRequest(
   options: HostOptions,
   req: IncomingMessage,
   res: ServerResponse,
+  connections: ConnectionGuard,
+  window: () => BusConnection | null,
 ): void {
   commonHeaders(res);
+  connections.headArrived(req.socket);
   if (!hasAllowedHost(trust, req)) return refuse(res, 403, 'Forbidden host');
+  if (hasSessionCookie(trust, req)) connections.trust(req.socket);
   const url = requestUrl(trust, req);
   if (!url) return refuse(res, 400, 'Bad request');
 
@@ -124,6 +181,7 @@ function handleRequest(
     if (trust.launchUsed) return refuse(res, 403, 'This launch address has already been used');
     if (!constantTimeEqual(token, trust.secret)) return refuse(res, 403, 'Forbidden');
     trust.launchUsed = true;
+    connections.trust(req.socket);
     // A page of this origin moves on to "/", not a redirect: the browser opens the launch address
     // from a private launch file, and a SameSite=Strict cookie only travels on a navigation this
     // origin starts itself.
@@ -150,12 +208,15 @@ function handleRequest(
     if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
     // A cross-site form cannot carry the SameSite cookie, but check the origin too.
     if (!hasAllowedOrigin(trust, req)) return refuse(res, 403, 'Forbidden origin');
-    handleUpload(req, res, url).catch(fail);
+    const owner = window()?.id;
+    handleUpload(req, res, url, owner === undefined ? {} : { owner }).catch(fail);
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
   serveStatic(options.uiDir, url.pathname, trust.port, res).catch(fail);
 }
+
+type ConnectionGuard = ReturnType<typeof guardConnections>;
 
 /** Answers a failed route with 500 (or ends a response already under way) and logs it briefly. */
 function failure(options: HostOptions, req: IncomingMessage, res: ServerResponse): (error: unknown) => void {
@@ -173,9 +234,11 @@ function handleRequestSafely(
   options: HostOptions,
   req: IncomingMessage,
   res: ServerResponse,
+  connections: ConnectionGuard,
+  window: () => BusConnection | null,
 ): void {
   try {
-    handleRequest(trust, options, req, res);
+    handleRequest(trust, options, req, res, connections, window);
   } catch (error) {
     failure(options, req, res)(error);
   }
@@ -183,12 +246,18 @@ function handleRequestSafely(
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const trust = createTrustState();
-  const server = http.createServer((req, res) => handleRequestSafely(trust, options, req, res));
+  /** The page connection that is the main window, while it is open. */
+  let mainWindow: BusConnection | null = null;
+  const server = http.createServer((req, res) =>
+    handleRequestSafely(trust, options, req, res, connections, () => mainWindow),
+  );
+  const connections = guardConnections(server, options.log);
   // A frame above the limit closes the connection before it is read whole.
   const wss = new WebSocketServer({ noServer: true, maxPayload: BUS_FRAME_LIMIT + 1024 * 1024 });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    connections.headArrived(socket);
     const url = requestUrl(trust, req);
     const ok =
       url?.pathname === '/bus' &&
@@ -199,10 +268,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden');
       return;
     }
+    connections.trust(socket);
     try {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const connection = attachBus(ws, options.dispatch);
         if (options.onConnection(connection) === false) connection.readFramesBriefly();
+        else mainWindow = connection;
+        connection.onClose(() => {
+          if (mainWindow === connection) mainWindow = null;
+          // What the window handed over and nothing took has no one left to use it.
+          void removeUploadsOf(connection.id);
+        });
       });
     } catch (error) {
       options.log?.(`[host] The bus connection failed: ${errorMessage(error).slice(0, 500)}`);

@@ -3,12 +3,17 @@
 // far-apart key frames decode most of the video many times over.
 
 import { setMaxListeners } from 'node:events';
-import fsp from 'node:fs/promises';
 import { spawnCommand, type OutputFlow } from '../media/command-runner';
 import { buildIntervalPassArgs } from '../media/ffmpeg';
 import { PngSplitter, ShownFrameReader } from '../slide-detector/pass-streams';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
-import { extractRequestedFrame, writePicture, type StoreFrameRequest } from '../frames/store-frame';
+import {
+  extractRequestedFrame,
+  removeWrittenPictures,
+  writePicture,
+  writeRequestedPicture,
+  type StoreFrameRequest,
+} from '../frames/store-frame';
 
 /** What a seek costs beyond the frames it decodes (starting the media tool, opening the file), in seconds of decoding. */
 const SEEK_START_SECONDS = 0.5;
@@ -149,7 +154,10 @@ export class FramesInOnePass {
       const end = coveredUpTo(this.timestamps, this.next, frameTime);
       for (; this.next < end; this.next += 1) {
         const request = this.plan(this.timestamps[this.next]!);
-        this.track(request, writePicture(request.outputPath, bytes));
+        this.track(
+          request,
+          writeRequestedPicture(request, () => writePicture(request.outputPath, bytes)),
+        );
       }
     }
   }
@@ -223,6 +231,6 @@ export class FramesInOnePass {
     await this.decode;
     const rest = this.frames.splice(this.taken);
     await Promise.allSettled(rest.map((frame) => frame.written));
-    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+    await removeWrittenPictures(rest);
   }
 }

@@ -1,7 +1,6 @@
 // One sampling run: choose the moments, extract one frame per moment, store the slides as their
 // pictures are ready and report every step. Callable without the command bus: events go to the given sink.
 
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
@@ -14,7 +13,6 @@ import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace
 import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
-  clearWorkspaceSlides,
   getFrameAbsolutePath,
   getSourceVideoAbsolutePath,
   readManifest,
@@ -24,11 +22,14 @@ import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from '../frames/slide-ids';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
+import { EarlierSlidesReplacement } from './earlier-slides';
 import { FramesInOnePass, readsIntervalOnce } from './interval-pass';
 import {
   appendFrameSlides,
   extractRequestedFrame,
+  removeWrittenPictures,
   writePicture,
+  writeRequestedPicture,
   type StoreFrameRequest,
 } from '../frames/store-frame';
 import { readKeyFrames } from '../slide-detector/segments';
@@ -159,8 +160,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       return;
     }
 
-    const cleared = await clearWorkspaceSlides(jobId);
-    ids.markCleared();
+    const earlier = new EarlierSlidesReplacement(jobId, signal, () => ids.markCleared());
     send('samplingStart', { jobId, request });
     send('samplingProgress', {
       jobId,
@@ -171,16 +171,25 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     });
 
     const ffmpegPath = options.ffmpegPath ?? getFfmpegPath();
-    const videoPath = getSourceVideoAbsolutePath(cleared);
+    const videoPath = getSourceVideoAbsolutePath(initial);
     const plan = (timestamp: number): StoreFrameRequest => {
       const slideId = ids.next();
       const framePath = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slideId));
       const outputPath = getFrameAbsolutePath(jobId, framePath);
-      return { jobId, slideId, timestamp, framePath, outputPath, ffmpegPath, videoPath, signal };
+      return earlier.plan({
+        jobId,
+        slideId,
+        timestamp,
+        framePath,
+        outputPath,
+        ffmpegPath,
+        videoPath,
+        signal,
+      });
     };
     let frames: FramesAhead | FramesInOnePass | FramesFound;
     if (request.mode === 'interval') {
-      const duration = await pictureDuration(cleared, ffmpegPath, signal);
+      const duration = await pictureDuration(initial, ffmpegPath, signal);
       const step = normalizeSamplingInterval(request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, false);
       const timestamps = intervalTimestamps(duration, step);
       const keyFrames = await readKeyFrames({ ffmpegPath, videoPath, signal });
@@ -189,7 +198,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
         : new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
-      await findSmartFrames(request, cleared, frames, ffmpegPath, signal, send, options.analysis);
+      await findSmartFrames(request, initial, frames, ffmpegPath, signal, send, options.analysis);
     }
     const total = frames.count;
     send('samplingProgress', {
@@ -229,6 +238,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       await frames.discardRest();
     }
 
+    await earlier.complete();
     send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
   } catch (error) {
     await endAfterFailure(jobId, error, signal, send);
@@ -310,11 +320,14 @@ export class FramesAhead {
     return group;
   }
 
-  /** After a stop or a failure: pictures extracted ahead have no record, so they are removed. */
+  /**
+   * After a stop or a failure: pictures extracted ahead have no record, so they are removed. Only
+   * those written: a failed write leaves nothing, and its name may still be an earlier slide's.
+   */
   async discardRest(): Promise<void> {
     const rest = this.pending.splice(0);
     await Promise.allSettled(rest.map((frame) => frame.extracted));
-    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+    await removeWrittenPictures(rest);
   }
 }
 
@@ -350,7 +363,7 @@ export class FramesFound {
   add(timestamp: number, picture: Uint8Array | undefined): void {
     const request = this.plan(timestamp);
     const written = picture
-      ? writePicture(request.outputPath, picture)
+      ? writeRequestedPicture(request, () => writePicture(request.outputPath, picture))
       : this.whenSeekFree().then(() => extractRequestedFrame(request).finally(() => this.seekDone()));
     const frame = { request, written, kept: picture !== undefined, done: false };
     // Awaited in turn by nextGroup(); until then a failure must not count as unhandled.
@@ -403,6 +416,6 @@ export class FramesFound {
   async discardRest(): Promise<void> {
     const rest = this.frames.splice(this.taken);
     await Promise.allSettled(rest.map((frame) => frame.written));
-    await Promise.all(rest.map((frame) => fsp.rm(frame.request.outputPath, { force: true })));
+    await removeWrittenPictures(rest);
   }
 }

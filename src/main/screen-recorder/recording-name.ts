@@ -9,3 +9,10 @@ const MAX_LENGTH = 80;
 export function sanitizeRecordingName(value: string): string {
   return value.replace(FORBIDDEN_RUN, '-').replace(WHITESPACE_RUN, '-').slice(0, MAX_LENGTH);
 }
+
+const TRAILING_ID = /([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.webm$/i;
+
+/** The recording id a WebM's name ends with ("<time>-<id>.webm"), lower-cased; null when none. */
+export function recordingIdOfFile(fileName: string): string | null {
+  return TRAILING_ID.exec(fileName)?.[1]?.toLowerCase() ?? null;
+}

@@ -632,14 +632,13 @@ async function readPictureSize(
     const { stderr } = await spawnCommand(
       options.ffmpegPath,
       ['-hide_banner', '-i', mediaToolInput(options.videoPath)],
-      {
-        signal: options.signal,
-      },
+      // Without an output the tool always exits badly; its stream listing is the answer.
+      { signal: options.signal, expectsFailure: true },
     );
     return parsePictureSize(stderr);
   } catch (error) {
     if (error instanceof CommandError && error.code === 'COMMAND_FAILED')
-      return parsePictureSize(error.message);
+      return parsePictureSize(error.output);
     throw error;
   }
 }

@@ -40,6 +40,7 @@ export {
   replaceSamplingConfig,
   saveExportMetadata,
   setTranscriptReconciler,
+  setWorkspaceCopiesRemover,
   type TranscriptReconciler,
 } from './store';
 export { applyWorkspacePatch } from './patch';

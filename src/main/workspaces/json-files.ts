@@ -3,12 +3,24 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-write';
+import { isMissingFileError } from '../platform/file-system';
 import { runInTurn, type KeyedQueues } from '../platform/keyed-queue';
 
-/** The parsed file, or the fallback when it is missing, unreadable or not JSON. */
+/**
+ * The parsed file, or the fallback when it is missing or not JSON. Any other failure of the read
+ * (no file descriptor left, no permission) is raised: taken for an empty file, it would be
+ * written back over the real one.
+ */
 export async function readJsonFile<T>(filePath: string, fallback: T): Promise<T> {
+  let text: string;
   try {
-    return JSON.parse(await fsp.readFile(filePath, 'utf8')) as T;
+    text = await fsp.readFile(filePath, 'utf8');
+  } catch (error) {
+    if (isMissingFileError(error)) return fallback;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as T;
   } catch {
     return fallback;
   }

@@ -44,10 +44,20 @@ export async function ensureWorkspaceRoot(): Promise<string> {
   return root;
 }
 
-export function workspaceNotFound(jobId: unknown): Error {
-  // The id may come from outside: a long one is cut, so the message stays short.
-  const named = String(jobId);
-  return new Error(`Workspace ${named.length > 100 ? `${named.slice(0, 100)}…` : named} not found`);
+/** "Workspace <jobId> not found"; `missing` when its manifest file is not there at all (deleted). */
+export class WorkspaceNotFoundError extends Error {
+  constructor(
+    jobId: unknown,
+    readonly missing = false,
+  ) {
+    // The id may come from outside: a long one is cut, so the message stays short.
+    const named = String(jobId);
+    super(`Workspace ${named.length > 100 ? `${named.slice(0, 100)}…` : named} not found`);
+  }
+}
+
+export function workspaceNotFound(jobId: unknown, missing = false): Error {
+  return new WorkspaceNotFoundError(jobId, missing);
 }
 
 /** A job id names one folder directly under the root; anything else could reach elsewhere. */

@@ -2,9 +2,16 @@
 
 import fsp from 'node:fs/promises';
 import type { SlideRecord, WorkspaceIndexItem, WorkspaceManifest } from '../../shared/workspace-types';
+import { isMissingFileError } from '../platform/file-system';
 import { readJsonFile, writeJsonFile } from './json-files';
 import { withIndexLock } from './locks';
-import { ensureWorkspaceRoot, getManifestPath, getWorkspaceIndexPath, workspaceNotFound } from './paths';
+import {
+  WorkspaceNotFoundError,
+  ensureWorkspaceRoot,
+  getManifestPath,
+  getWorkspaceIndexPath,
+  workspaceNotFound,
+} from './paths';
 
 const MANIFEST_FIELDS: readonly (keyof WorkspaceManifest)[] = [
   'version',
@@ -74,14 +81,18 @@ function withContainers(manifest: WorkspaceManifest): WorkspaceManifest {
   return manifest;
 }
 
-/** The manifest; a missing, unreadable or invalid file is "Workspace <jobId> not found". */
+/**
+ * The manifest; a missing or invalid file is "Workspace <jobId> not found". A read that fails for
+ * another reason (no file descriptor left, no permission) fails with that cause.
+ */
 export async function readManifest(jobId: string): Promise<WorkspaceManifest> {
   const file = getManifestPath(jobId);
   let text: string;
   try {
     text = await fsp.readFile(file, 'utf8');
-  } catch {
-    throw workspaceNotFound(jobId);
+  } catch (error) {
+    if (isMissingFileError(error)) throw workspaceNotFound(jobId, true);
+    throw error;
   }
   let parsed: unknown;
   try {
@@ -178,7 +189,14 @@ export function refreshIndexEntry(
   extra: Partial<WorkspaceIndexItem> = {},
 ): Promise<WorkspaceIndexItem> {
   return withIndexLock(async () => {
-    const current = await readManifest(manifest.jobId).catch(() => manifest);
+    let current = manifest;
+    try {
+      current = await readManifest(manifest.jobId);
+    } catch (error) {
+      // Deleted meanwhile: its entry must not come back.
+      if (error instanceof WorkspaceNotFoundError && error.missing)
+        return { ...createIndexItem(manifest), ...extra };
+    }
     return upsertIndexItemLocked({ ...createIndexItem(current), ...extra });
   });
 }

@@ -23,6 +23,7 @@ import type {
   WorkspaceOpenResult,
 } from '../../shared/workspace-types';
 import { copyFileAtomic, moveFileAtomic, renameWithRetry } from '../platform/atomic-write';
+import { isOutOfFileDescriptors } from '../platform/file-system';
 import { writeJsonFile } from './json-files';
 import { withIndexLock, withManifestLock } from './locks';
 import {
@@ -192,6 +193,15 @@ export function setTranscriptReconciler(reconciler: TranscriptReconciler | null)
   reconcileTranscript = reconciler ?? (async () => undefined);
 }
 
+/** Removes what another module keeps of a workspace outside its folder; the transcript module installs it. */
+export type WorkspaceCopiesRemover = (jobId: string) => Promise<void>;
+
+let removeOutsideCopies: WorkspaceCopiesRemover = async () => undefined;
+
+export function setWorkspaceCopiesRemover(remover: WorkspaceCopiesRemover | null): void {
+  removeOutsideCopies = remover ?? (async () => undefined);
+}
+
 /** Rebuilds the index from the workspace folders on disk; call inside the index lock. */
 export async function rebuildWorkspaceIndexFromDisk(
   previous: readonly WorkspaceIndexItem[],
@@ -202,7 +212,9 @@ export async function rebuildWorkspaceIndexFromDisk(
     names = entries
       .filter((entry) => entry.isDirectory() && !entry.name.startsWith(WORKSPACE_STAGING_PREFIX))
       .map((entry) => entry.name);
-  } catch {
+  } catch (error) {
+    // With no descriptor left the listing would read empty and be written back so.
+    if (isOutOfFileDescriptors(error)) throw error;
     names = [];
   }
   const items: WorkspaceIndexItem[] = [];
@@ -212,7 +224,8 @@ export async function rebuildWorkspaceIndexFromDisk(
       manifest = (await reconcileTranscript(manifest)) ?? manifest;
       const prior = previous.find((entry) => entry.jobId === manifest.jobId);
       items.push(carryOverLatestExport(createIndexItem(manifest), prior));
-    } catch {
+    } catch (error) {
+      if (isOutOfFileDescriptors(error)) throw error;
       // Not a workspace (no readable manifest): left out of the library.
     }
   }
@@ -238,6 +251,8 @@ export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]>
     return await listRecentWorkspaces();
   } catch (error) {
     console.warn('[workspaces] Unable to list recent workspaces', errorMessage(error));
+    // An empty library would tell the user their workspaces are gone: say why instead.
+    if (isOutOfFileDescriptors(error)) throw error;
     return [];
   }
 }
@@ -392,22 +407,26 @@ export async function saveExportMetadata(
   extension: string,
   options: { moveFrom?: string } = {},
 ): Promise<void> {
-  const manifest = await readManifest(jobId);
-  const exportsDir = path.join(getWorkspacePath(jobId), WORKSPACE_EXPORTS_DIR);
-  await fsp.mkdir(exportsDir, { recursive: true });
-  const copyPath = path.join(exportsDir, exportCopyName(savedPath, extension));
-  // A copy of the file as saved, so the workspace keeps it even if the saved one moves.
-  if (options.moveFrom) await moveFileAtomic(options.moveFrom, copyPath);
-  else await copyFileAtomic(savedPath, copyPath);
-  const exportedAt = nowTimestamp();
-  const record: LatestExportRecord = {
-    appName: APP_NAME,
-    savedPath,
-    extension,
-    copiedToWorkspace: copyPath,
-    exportedAt,
-  };
-  await writeJsonFile(path.join(exportsDir, LATEST_EXPORT_FILE), record);
+  // Under the manifest lock, so a delete of the workspace either comes first (and this fails as
+  // not found, creating nothing) or waits until the copy and the record are in place.
+  const { manifest, exportedAt } = await withManifestLock(jobId, async () => {
+    const current = await readManifest(jobId);
+    const exportsDir = path.join(getWorkspacePath(jobId), WORKSPACE_EXPORTS_DIR);
+    await fsp.mkdir(exportsDir, { recursive: true });
+    const copyPath = path.join(exportsDir, exportCopyName(savedPath, extension));
+    // A copy of the file as saved, so the workspace keeps it even if the saved one moves.
+    if (options.moveFrom) await moveFileAtomic(options.moveFrom, copyPath);
+    else await copyFileAtomic(savedPath, copyPath);
+    const record: LatestExportRecord = {
+      appName: APP_NAME,
+      savedPath,
+      extension,
+      copiedToWorkspace: copyPath,
+      exportedAt: nowTimestamp(),
+    };
+    await writeJsonFile(path.join(exportsDir, LATEST_EXPORT_FILE), record);
+    return { manifest: current, exportedAt: record.exportedAt };
+  });
   await refreshIndexEntry(manifest, { latestExportPath: savedPath, latestExportAt: exportedAt });
 }
 
@@ -421,6 +440,8 @@ export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }>
   await withIndexLock(() =>
     withManifestLock(jobId, async () => {
       await fsp.rm(folder, { recursive: true, force: true });
+      // Gone with it: a copy left outside would bring the workspace's transcript back.
+      await removeOutsideCopies(jobId).catch(() => undefined);
       await removeIndexItemLocked(jobId);
     }),
   );

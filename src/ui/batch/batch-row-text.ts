@@ -1,5 +1,5 @@
 import { splitErrorCode } from '../lib/error-text';
-import { formatBatchFileSize } from './batch-file-size';
+import { formatFileSize } from '../lib/file-size';
 import type { BatchTask } from './batch-queue';
 
 /** The header line: done count over task count, and whether one is running now. */
@@ -20,11 +20,11 @@ export function batchRowDetail(task: BatchTask): string {
     case 'processing':
       return `${Math.round(clampBatchProgress(task.progress))}%`;
     case 'done':
-      return `${task.slidesCount ?? 0} slides · ${formatBatchFileSize(task.fileSize)}`;
+      return `${task.slidesCount ?? 0} slides · ${formatFileSize(task.fileSize)}`;
     case 'error':
       // The row names the file already; the reason gets the room, not the code.
       return task.errorMessage ? splitErrorCode(task.errorMessage).reason : 'Error';
     default:
-      return `Waiting · ${formatBatchFileSize(task.fileSize)}`;
+      return `Waiting · ${formatFileSize(task.fileSize)}`;
   }
 }

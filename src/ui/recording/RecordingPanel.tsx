@@ -3,11 +3,16 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertTriangle, CheckCircle2, Circle, MonitorPlay, RefreshCw, Square, X } from 'lucide-react';
-import type { ScreenRecordingResult, ScreenRecordingSource } from '../../shared/ipc-contract';
+import type {
+  ScreenRecordingResult,
+  ScreenRecordingSource,
+  UnfinishedScreenRecording,
+} from '../../shared/ipc-contract';
 import { errorMessageOr } from '../../shared/errors';
 import { Button, Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { RecorderSession } from './recorder-session';
+import { UnfinishedRecordings } from './UnfinishedRecordings';
 import {
   formatRecordingTimer,
   isPermissionNeeded,
@@ -48,6 +53,7 @@ export function RecordingPanel({
   const [errorText, setErrorText] = useState<string | null>(null);
   const [elapsed, setElapsed] = useState(0);
   const [preview, setPreview] = useState<MediaStream | null>(null);
+  const [unfinished, setUnfinished] = useState<UnfinishedScreenRecording[]>([]);
 
   const completeRef = useRef(onRecordingComplete);
   useEffect(() => {
@@ -62,6 +68,7 @@ export function RecordingPanel({
       preview: setPreview,
       error: setErrorText,
       complete: (finished) => completeRef.current(finished),
+      unfinished: setUnfinished,
     });
     sessionRef.current = session;
     return () => {
@@ -89,6 +96,11 @@ export function RecordingPanel({
   useEffect(() => {
     // The listing's answer is the first state this panel shows.
     void loadSources();
+    // What an earlier failure or a killed run left is offered again each time the panel opens.
+    void window.desktop
+      .listUnfinishedScreenRecordings()
+      .then(setUnfinished)
+      .catch(() => undefined);
   }, [loadSources]);
 
   const selected = sources.find((source) => source.id === selectedId);
@@ -256,6 +268,14 @@ export function RecordingPanel({
           </div>
         </section>
       </div>
+
+      <UnfinishedRecordings
+        recordings={unfinished}
+        disabled={disabled || !idle}
+        onChange={setUnfinished}
+        onConverted={(converted) => completeRef.current(converted)}
+        onError={setErrorText}
+      />
 
       {result && phase !== 'requesting' && phase !== 'recording' ? (
         <div

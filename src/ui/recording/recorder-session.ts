@@ -2,7 +2,7 @@
 // recorder and the chain of chunk uploads. It holds everything the panel keeps outside rendering
 // and tells the panel about phase, elapsed seconds, preview and errors through callbacks.
 
-import type { DesktopApi, ScreenRecordingResult } from '../../shared/ipc-contract';
+import type { DesktopApi, ScreenRecordingResult, UnfinishedScreenRecording } from '../../shared/ipc-contract';
 import { errorMessageOr } from '../../shared/errors';
 import {
   AUDIO_BITS_PER_SECOND,
@@ -21,7 +21,11 @@ export const SAVE_FAILED_TEXT = 'Failed to save screen recording';
 
 type RecordingOperations = Pick<
   DesktopApi,
-  'startScreenRecording' | 'appendScreenRecordingChunk' | 'finishScreenRecording' | 'discardScreenRecording'
+  | 'startScreenRecording'
+  | 'appendScreenRecordingChunk'
+  | 'finishScreenRecording'
+  | 'discardScreenRecording'
+  | 'listUnfinishedScreenRecordings'
 >;
 
 export interface RecorderSessionCallbacks {
@@ -30,6 +34,8 @@ export interface RecorderSessionCallbacks {
   preview(stream: MediaStream | null): void;
   error(text: string | null): void;
   complete(result: ScreenRecordingResult): void;
+  /** The back end's unfinished recordings, after a finish failed. */
+  unfinished(recordings: UnfinishedScreenRecording[]): void;
 }
 
 export interface StartOptions {
@@ -174,11 +180,26 @@ export class RecorderSession {
       this.on.complete(result);
     } catch (error) {
       this.on.error(errorMessageOr(error, SAVE_FAILED_TEXT));
-      await this.discardQuietly();
+      await this.keepOrDiscard();
       this.cleanUp();
       this.on.phase('idle');
     } finally {
       this.finishing = false;
+    }
+  }
+
+  /**
+   * A recording whose finish failed is the user's: while the back end still holds its raw file it
+   * stays, listed for another conversion or a raw copy; only one with nothing kept is discarded.
+   */
+  private async keepOrDiscard(): Promise<void> {
+    const recordingId = this.recordingId;
+    if (!recordingId) return;
+    const listed = await this.desktop.listUnfinishedScreenRecordings().catch(() => null);
+    if (listed) this.on.unfinished(listed);
+    // Without an answer nothing is known to be lost by keeping it.
+    if (listed && !listed.some((recording) => recording.recordingId === recordingId)) {
+      await this.discardQuietly();
     }
   }
 

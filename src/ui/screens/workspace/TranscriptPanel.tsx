@@ -127,16 +127,22 @@ export function TranscriptPanel({ jobId, onSeek }: { jobId: string; onSeek: (sec
         <p className="text-[12.5px] leading-relaxed text-muted" aria-live="polite">
           {line}
         </p>
-        <Button
-          variant="primary"
-          size="sm"
-          className="self-start"
-          disabled={loadingModel || missingBinary}
-          onClick={() => void transcription.loadModel()}
-        >
-          {loadingModel ? <Spinner size={14} /> : null}
-          {loadingModel ? 'Loading Model…' : 'Load Model'}
-        </Button>
+        <div className="flex items-center gap-2">
+          <Button
+            variant="primary"
+            size="sm"
+            disabled={loadingModel || missingBinary}
+            onClick={() => void transcription.loadModel()}
+          >
+            {loadingModel ? <Spinner size={14} /> : null}
+            {loadingModel ? 'Loading Model…' : 'Load Model'}
+          </Button>
+          {loadingModel ? (
+            <Button variant="outline" size="sm" onClick={() => void transcription.cancelLoad()}>
+              Cancel
+            </Button>
+          ) : null}
+        </div>
         {missingBinary ? <p className="text-[12px] text-danger">{fallback}</p> : null}
       </div>
     );

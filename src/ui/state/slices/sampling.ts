@@ -168,6 +168,15 @@ export const samplingSlice = defineSlice<SamplingActions>({
         if (!isOpenJob(payload.jobId)) return;
         ctx.set({ samplingProgress: null, status: restingStatus() });
         ctx.set({ notice: { tone: 'error', text: payload.message || 'Sampling failed' } });
+        // A run that failed before its first picture left the earlier slides: show them again.
+        ctx.desktop
+          .loadWorkspace(payload.jobId)
+          .then(({ manifest }) => {
+            if (!isOpenJob(payload.jobId) || ctx.get().status === 'processing') return;
+            ctx.app.session.refreshFromManifest(manifest);
+            ctx.set({ status: restingStatus() });
+          })
+          .catch((error: unknown) => ctx.warn('Unable to reload the workspace', error));
       },
     };
   },

@@ -61,6 +61,8 @@ export interface TranscriptionActions {
   openPanel(jobId: string): Promise<void>;
   closePanel(): void;
   loadModel(): Promise<void>;
+  /** Stops the model load; a stopped load is no failure. */
+  cancelLoad(): Promise<void>;
   start(): Promise<void>;
   stop(): void;
   download(): Promise<void>;
@@ -86,6 +88,7 @@ function createActions(ctx: SliceContext): TranscriptionActions {
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
   let saving = false;
+  let cancelling = false;
   const openJob = (): string | null => ctx.get().transcriptPanelJobId;
 
   const stopPolling = (): void => {
@@ -184,6 +187,8 @@ function createActions(ctx: SliceContext): TranscriptionActions {
     loadModel: async () => {
       const jobId = openJob();
       if (!jobId) return;
+      // A cancel of a load this panel only followed says nothing about this one.
+      cancelling = false;
       ctx.set({ asrLoading: true, transcriptError: '', transcriptProgress: LOADING_TEXT });
       ensurePolling();
       const patch: Partial<TranscriptionState> = {};
@@ -197,11 +202,29 @@ function createActions(ctx: SliceContext): TranscriptionActions {
           patch.transcriptPhase = 'error';
         }
       } catch (error) {
-        patch.transcriptError = errorMessageOr(error, 'Failed to load Speech to Text model');
-        patch.transcriptPhase = 'error';
+        if (cancelling) {
+          patch.transcriptPhase = 'idle';
+        } else {
+          patch.transcriptError = errorMessageOr(error, 'Failed to load Speech to Text model');
+          patch.transcriptPhase = 'error';
+        }
       }
+      cancelling = false;
       if (openJob() !== jobId) return;
       ctx.set({ ...patch, transcriptProgress: '', asrLoading: false });
+    },
+
+    cancelLoad: async () => {
+      cancelling = true;
+      ctx.set({ transcriptProgress: 'Cancelling\u2026' });
+      try {
+        await ctx.desktop.stopLocalAsrModelLoad();
+        const status = await ctx.desktop.getLocalAsrModelStatus();
+        if (openJob()) ctx.set({ asrModelStatus: status, asrLoading: status.loading });
+      } catch (error) {
+        cancelling = false;
+        ctx.warn('[transcript] Stopping the model load failed', error);
+      }
     },
 
     start: async () => {
