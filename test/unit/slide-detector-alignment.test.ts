@@ -4,6 +4,7 @@ import {
   countChangedPixelsShaken,
   createPixelRanges,
   estimateShift,
+  SHAKE_MOVES,
   shiftPicture,
   Stabilizer,
 } from '../../src/main/slide-detector/alignment';
@@ -141,6 +142,26 @@ describe('telling a shaking camera', () => {
     const frames = sway(amplitude);
     frames.forEach((frame, index) => stabilizer.stabilize(frame, index));
     expect(stabilizer.shakingAt(frames.length - 1)).toBe(shaking);
+  });
+});
+
+describe('the shake declaration', () => {
+  // Still frames, then the picture jumping by two pixels and back, each jump a clear move.
+  const declaredAfter = (moves: number): boolean => {
+    const picture = draw(slide);
+    const still = film(picture, 0, 0);
+    const moved = film(picture, 2, 0);
+    const stabilizer = new Stabilizer(layout, LENGTH, 4);
+    const frames = [still, still, still, still];
+    for (let move = 0; move < moves; move += 1) frames.push(move % 2 === 0 ? moved : still);
+    frames.forEach((frame, index) => stabilizer.stabilize(frame, index));
+    return stabilizer.shakingAt(frames.length - 1);
+  };
+  it.each([
+    { moves: SHAKE_MOVES - 1, shaking: false },
+    { moves: SHAKE_MOVES, shaking: true },
+  ])('after $moves clear moves within seconds: shaking $shaking', ({ moves, shaking }) => {
+    expect(declaredAfter(moves)).toBe(shaking);
   });
 });
 

@@ -40,7 +40,7 @@ const MATCH_HISTORY = 15;
  * push transition or a zoom moves the picture once or twice), and counts as shaking for the third
  * value's seconds after.
  */
-const SHAKE_MOVES = 6;
+export const SHAKE_MOVES = 6;
 const SHAKE_CONFIRM_SECONDS = 10;
 /**
  * Share of the match error a move must leave, before the camera is known to shake. A camera that
