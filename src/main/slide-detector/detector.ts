@@ -31,14 +31,13 @@
 
 import type { BuildSteps, SamplingDensity } from '../../shared/workspace-types';
 import { BuildFolder } from './build-folding';
+import { isEnlargedPart } from './zoom';
 import { groupArrivals, lateArrivalsBeside } from './cover';
 import {
   blocksAround,
   computeBlockRangesAndMeans,
   copyBlock,
   frameLength,
-  zoomDifference,
-  zoomDifferenceAtScaleOne,
   countChangedPixels,
   createBlockLayout,
   type BlockLayout,
@@ -147,10 +146,6 @@ const REFINING_SECONDS = 3;
  */
 const REFINING_CUT_SHARE = 0.5;
 const REFINING_SPREAD = 0.04;
-/** Mean brightness difference (in levels, over boxes) within which a picture is the kept one enlarged. */
-const ZOOM_MATCH = 8;
-/** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
-const ZOOM_CONTRAST = 6;
 /**
  * Something of at most this share of the blocks that moved in and goes back to the kept slide
  * within the look-ahead (a presenter walking in front, a hand, a passing window) covers the slide
@@ -1106,12 +1101,7 @@ export class SlideDetector {
       this.compare(this.lastZoom, entry.pixels, this.pixelThreshold(), this.scratchLater);
       if (this.summarize(this.scratchLater).changedPixels <= STILL_SHARE * this.area) return true;
     }
-    const zoomed = zoomDifference(this.reference, entry.pixels, this.layout);
-    // A zoom moves the whole picture, so it is far from the kept slide as it stands; a new slide
-    // of the same theme, or a build, is about as near to an enlarged part as to the whole.
-    const isZoom =
-      zoomed <= ZOOM_MATCH &&
-      zoomed * ZOOM_CONTRAST <= zoomDifferenceAtScaleOne(this.reference, entry.pixels, this.layout);
+    const isZoom = isEnlargedPart(this.reference, entry.pixels, this.layout);
     this.lastZoom = isZoom ? Uint8Array.from(entry.pixels) : undefined;
     return isZoom;
   }
