@@ -616,8 +616,7 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
   }
   // A phone held upright: the picture it films is portrait, the slide across its middle.
   const outWidth = conditions.phone ? Math.round((height * 9) / 16 / 2) * 2 : width;
-  const outHeight = conditions.phone ? height : height;
-  if (conditions.phone) filters.unshift(...phoneFilters(width, height, fps, outWidth, conditions.phone));
+  if (conditions.phone) filters.unshift(...phoneFilters(height, fps, outWidth, conditions.phone));
   const kbps =
     typeof conditions.lowBitrate === 'object'
       ? conditions.lowBitrate.kbps
@@ -756,7 +755,7 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
     path: videoPath,
     duration: seconds,
     width: outWidth,
-    height: outHeight,
+    height,
     fps,
     changes,
   };
@@ -893,7 +892,6 @@ function audienceFilters(width: number, height: number, fps: number, camera: Aud
 
 /** A phone held upright: the slide across the middle of a portrait picture, shaken, rolled and noisy. */
 function phoneFilters(
-  width: number,
   height: number,
   fps: number,
   outWidth: number,
@@ -905,7 +903,6 @@ function phoneFilters(
     [0, height],
     [outWidth, height],
   ];
-  void width;
   return [
     `scale=${outWidth}:-2`,
     // The dim room above and below the screen.
