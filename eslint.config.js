@@ -84,7 +84,13 @@ function roomLayers(folder, side, rooms, under) {
   }));
 }
 
-const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, ['jobs', 'host', 'export', 'shared']);
+const DOMAIN = roomLayers('src/main/', 'domain', DOMAIN_ROOMS, [
+  'runner',
+  'jobs',
+  'host',
+  'export',
+  'shared',
+]);
 const PAGE = roomLayers('src/ui/', 'page', PAGE_ROOMS, ['bridge', 'export', 'shared']);
 const names = (layers) => layers.map((layer) => layer.name);
 
@@ -136,28 +142,48 @@ export default tseslint.config(
             { name: 'page', paths: ['src/ui/'], imports: [...names(PAGE), 'bridge', 'export', 'shared'] },
             { name: 'host', paths: ['src/main/platform/'], imports: ['shared'] },
             { name: 'jobs', paths: ['src/main/jobs/'], imports: ['shared'] },
+            // The one process runner, which the OCR sidecar uses too.
+            {
+              name: 'runner',
+              paths: [
+                'src/main/media/command-runner.ts',
+                'src/main/media/command-runner',
+                'src/main/media/failure-cause.ts',
+                'src/main/media/failure-cause',
+              ],
+              imports: ['host', 'shared'],
+            },
             ...DOMAIN,
             {
               name: 'domain',
               paths: ['src/main/'],
-              imports: [...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+              imports: [...names(DOMAIN), 'runner', 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'operations',
               paths: ['src/main/operations/'],
-              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+              imports: ['domain', ...names(DOMAIN), 'runner', 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'command line',
               paths: ['src/main/cli/'],
-              imports: ['domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+              imports: ['domain', ...names(DOMAIN), 'runner', 'jobs', 'host', 'export', 'shared'],
             },
             {
               name: 'start-up',
               paths: ['src/main/index.ts'],
-              imports: ['operations', 'domain', ...names(DOMAIN), 'jobs', 'host', 'export', 'shared'],
+              imports: [
+                'operations',
+                'domain',
+                ...names(DOMAIN),
+                'runner',
+                'jobs',
+                'host',
+                'export',
+                'shared',
+              ],
             },
-            { name: 'sidecar', paths: ['src/sidecar/'], imports: ['shared'] },
+            { name: 'sidecar', paths: ['src/sidecar/'], imports: ['runner', 'shared'] },
           ],
           tests: ['test/', 'bench/'],
         },

@@ -43,7 +43,7 @@ export interface LectureVideoOptions {
   conditions?: RecordingConditions;
   /** The slides' look: a light or a dark theme, or a gradient behind the text. */
   look?: SlideLook;
-  /** Shows the pages of a real deck instead of drawn slides (bench/real-decks.ts). */
+  /** Shows the pages of a real deck instead of drawn slides (bench/recording-decks.ts). */
   deck?: DeckPlan;
 }
 

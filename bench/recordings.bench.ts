@@ -1,6 +1,6 @@
 // The slide detector on recordings as they come, scored at the default density: generated lectures
 // under one recording condition each, its parameters drawn from wide ranges over 16 seeds (bench/
-// lecture-video.ts keeps their exact changes), and recordings of real decks (bench/real-decks.ts)
+// lecture-video.ts keeps their exact changes), and recordings of real decks (bench/recording-decks.ts)
 // under the same conditions. Each condition reports its mean and its worst F1 and the worst seed.
 //
 // The seeds and decks are split in two halves: rules may be tuned on the first ("tune"), the table
@@ -23,7 +23,7 @@ import {
   type SlideLook,
   type TransitionKind,
 } from './lecture-video';
-import { findDecks, loadDeck } from './real-decks';
+import { findDecks, loadDeck } from './recording-decks';
 
 const ffmpegPath = getFfmpegPath();
 const argument = (name: string): string | undefined =>

@@ -55,6 +55,16 @@ const wanted = [
   { bin: 'ffmpeg', pkg: 'ffmpeg', why: 'video processing' },
   { bins: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the app window' },
 ];
+// The editable PowerPoint reads the scripts its PP-OCR model does not know (Cyrillic, Greek,
+// kana, accented Latin) with Tesseract and these languages' data.
+wanted.push({ bin: 'tesseract', pkg: 'tesseract-ocr', why: 'slides in other scripts (editable PowerPoint)' });
+for (const lang of ['jpn', 'kor', 'rus', 'ukr', 'ell', 'deu', 'fra', 'spa', 'ita', 'por', 'pol']) {
+  wanted.push({
+    file: `/usr/share/tesseract-ocr/5/tessdata/${lang}.traineddata`,
+    pkg: `tesseract-ocr-${lang}`,
+    why: 'slides in other scripts (editable PowerPoint)',
+  });
+}
 // The tests run Debian's yt-dlp against loopback servers; the app uses YTDLP_PATH when it is set.
 if (forTests || !process.env.YTDLP_PATH) {
   wanted.push({ bin: 'yt-dlp', pkg: 'yt-dlp', why: 'online video downloads' });
@@ -70,22 +80,38 @@ if (forBench) {
   // The export benchmark's lower bounds: the same pictures zipped, and put in a PDF, by outside tools.
   wanted.push({ bin: 'zip', pkg: 'zip', why: 'lower bounds in the export benchmark' });
   wanted.push({ bin: 'img2pdf', pkg: 'img2pdf', why: 'the PDF lower bound in the export benchmark' });
-  // Real slide decks for the recordings benchmark: beamer's example talks, rendered by poppler.
-  wanted.push({
-    file: '/usr/share/doc/texlive-doc/latex/beamer/beamerexample-conference-talk.pdf',
-    pkg: 'texlive-latex-recommended-doc',
-    why: 'real slide decks in the recordings benchmark',
-  });
-  wanted.push({
-    bin: 'pdftoppm',
-    pkg: 'poppler-utils',
-    why: 'rendering the real decks of the recordings benchmark',
-  });
-  wanted.push({
-    bin: 'soffice',
-    pkg: 'libreoffice-impress',
-    why: 'Impress templates as decks in the recordings benchmark',
-  });
+  // The editable PowerPoint benchmark: real decks from Debian's TeX Live documentation, rendered
+  // by Ghostscript with and without their text, and Tesseract on the same slides for comparison.
+  const texDoc = '/usr/share/doc/texlive-doc/latex';
+  wanted.push(
+    { bin: 'gs', pkg: 'ghostscript', why: 'rendering the real decks of the editable benchmark' },
+    {
+      file: `${texDoc}/beamer/beamerexample-conference-talk.pdf`,
+      pkg: 'texlive-latex-recommended-doc',
+      why: 'a real deck',
+    },
+    { file: `${texDoc}/beamertheme-metropolis/demo.pdf`, pkg: 'texlive-latex-extra-doc', why: 'real decks' },
+    {
+      file: `${texDoc}/beamertheme-epyt/epyt-demo-cn.pdf`,
+      pkg: 'texlive-lang-chinese',
+      why: 'a real CJK deck',
+    },
+    ...['chi-sim'].map((lang) => ({
+      file: `/usr/share/tesseract-ocr/5/tessdata/${lang.replace('-', '_')}.traineddata`,
+      pkg: `tesseract-ocr-${lang}`,
+      why: 'the comparison in the editable benchmark',
+    })),
+  );
+  // The recordings benchmark's real decks: the same beamer talks and the Impress templates,
+  // rendered by poppler.
+  wanted.push(
+    { bin: 'pdftoppm', pkg: 'poppler-utils', why: 'rendering the real decks of the recordings benchmark' },
+    {
+      bin: 'soffice',
+      pkg: 'libreoffice-impress',
+      why: 'Impress templates as decks in the recordings benchmark',
+    },
+  );
 }
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });

@@ -44,7 +44,11 @@ function createDesktop(): DesktopApi {
       body,
       credentials: 'same-origin',
     });
-    if (!response.ok) throw new Error(`${failure} (${response.status})`);
+    if (!response.ok) {
+      // The host words a failure it can explain (a full disk, say); others keep the status.
+      const reason = await response.text().catch(() => '');
+      throw new Error(/^Korvel could not/.test(reason) ? reason : `${failure} (${response.status})`);
+    }
     const answer = (await response.json()) as { path?: string };
     return answer.path ?? '';
   };

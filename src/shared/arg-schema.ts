@@ -131,3 +131,16 @@ export function record<S extends Shape>(shape: S): Schema<RecordOf<S>> {
     return out as RecordOf<S>;
   };
 }
+
+/** An object used as a map from any key (at most `max` of them) to values of one schema. */
+export function map<T>(schema: Schema<T>, options: { max: number }): Schema<Record<string, T>> {
+  return (value, at) => {
+    if (!isPlainObject(value)) return fail(at, 'an object');
+    assertSafeKeys(value, at);
+    const keys = Object.keys(value);
+    if (keys.length > options.max) fail(at, `an object of at most ${options.max} entries`);
+    const out: Record<string, T> = {};
+    for (const key of keys) out[key] = schema(value[key], `${at}.${key}`);
+    return out;
+  };
+}

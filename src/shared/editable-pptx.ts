@@ -52,6 +52,19 @@ export interface OcrLine {
   boundingPolygon?: OcrPolygon;
   color?: string;
   runs?: OcrRun[];
+  /** The line was read turned half round: it stood upside down in the picture. */
+  turned?: boolean;
+  /** Type seen in the strokes: heavier than the slide's other lines, slanted, fixed pitch. */
+  bold?: boolean;
+  italic?: boolean;
+  monospace?: boolean;
+}
+
+/** A line the engine found but could not read with confidence: it is left in the picture. */
+export interface OcrUnreadLine {
+  /** The engine's best guess, which may be wrong. */
+  guess: string;
+  boundingBox: OcrBox;
 }
 
 export interface OcrPage {
@@ -60,6 +73,8 @@ export interface OcrPage {
   lines?: OcrLine[];
   /** The picture with its recognised text erased, as a base64 data address. */
   erasedBackground?: string;
+  /** Lines neither laid back nor erased, because they could not be read with confidence. */
+  unreadLines?: OcrUnreadLine[];
 }
 
 export interface EditableOcrResult {

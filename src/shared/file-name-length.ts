@@ -4,6 +4,12 @@
 
 export const MAX_FILE_NAME_BYTES = 255;
 
+/**
+ * A name Korvel proposes leaves room for the temporary name a save is first written under (the
+ * name, a process id, a UUID and ".tmp"), so the proposal itself is never refused as too long.
+ */
+export const PROPOSED_FILE_NAME_BYTES = MAX_FILE_NAME_BYTES - 64;
+
 export const FILE_NAME_TOO_LONG = 'The file name is too long for this system. Choose a shorter name.';
 
 /** Bytes of the text in UTF-8. */

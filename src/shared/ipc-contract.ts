@@ -6,6 +6,7 @@ import {
   boolean,
   bytes,
   list,
+  map,
   none,
   nullable,
   number,
@@ -19,6 +20,7 @@ import type { DownloadProgressPayload, OnlineDownloadRequest } from './online-vi
 import type {
   SamplingRequest,
   SlideRecord,
+  SlideRestore,
   VideoImportInput,
   WorkspaceIndexItem,
   WorkspaceManifest,
@@ -53,6 +55,8 @@ export interface ExportBlobRequest {
   defaultFileName: string;
   extension: string;
   mimeType: string;
+  /** A folder from `chooseExportFolder`: saved there under its name, without a save dialog. */
+  folder?: string;
 }
 
 /**
@@ -66,6 +70,7 @@ export interface StagedExportRequest {
   defaultFileName: string;
   extension: string;
   mimeType?: string;
+  folder?: string;
 }
 
 export interface VideoFileChoice {
@@ -173,23 +178,42 @@ export interface DesktopOperations {
     jobId: string;
     timestamp: number;
   }): Promise<{ slide: SlideRecord; manifest: WorkspaceManifest }>;
-  retimeSlide(args: { jobId: string; slideId: string; timestamp: number }): Promise<WorkspaceManifest>;
+  retimeSlide(args: {
+    jobId: string;
+    slideId: string;
+    timestamp: number;
+    /** Write the new picture under a new name and leave the old one, so the move can be undone. */
+    keepPicture?: boolean;
+  }): Promise<WorkspaceManifest>;
   loadWorkspace(jobId: string): Promise<WorkspaceOpenResult>;
   deleteWorkspace(jobId: string): Promise<{ deleted: true }>;
   listRecentWorkspaces(): Promise<WorkspaceIndexItem[]>;
   chooseWorkspaceRoot(): Promise<{ canceled: boolean; workspaceRoot: string; items: WorkspaceIndexItem[] }>;
+  /** Goes back to the folder in use before the last change of `chooseWorkspaceRoot`, if any. */
+  switchBackWorkspaceRoot(): Promise<{
+    canceled: boolean;
+    workspaceRoot: string;
+    items: WorkspaceIndexItem[];
+  }>;
   updateWorkspaceState(patch: WorkspacePatch): Promise<WorkspaceManifest>;
+  restoreWorkspaceSlides(restore: SlideRestore): Promise<WorkspaceManifest>;
+  /** Removes the pictures of the frames folder that neither the manifest nor `keep` names. */
+  releaseWorkspacePictures(args: { jobId: string; keep: string[] }): Promise<{ removed: number }>;
   saveExportBlob(request: StagedExportRequest): Promise<{ canceled: boolean; savedPath?: string }>;
   openExportBlob(
     request: StagedExportRequest,
   ): Promise<{ opened: boolean; filePath: string; error?: string }>;
   showExportInFolder(filePath: string): Promise<{ opened: true }>;
+  /** A folder for several exports in a row (see `ExportBlobRequest.folder`). */
+  chooseExportFolder(): Promise<{ canceled: boolean; folder?: string }>;
   getEditablePptxStatus(): Promise<EditableEngineStatus>;
   prepareEditablePptxEngine(erasureMode?: string): Promise<EditableEngineStatus>;
   recognizeEditablePptxSlide(args: {
     data: Uint8Array;
     fileName: string;
     erasureMode?: string;
+    /** The slide languages as Tesseract language data names ("eng", "rus"). */
+    languages?: string[];
   }): Promise<EditableOcrResult>;
   getApiKey(): Promise<string | null>;
   setApiKey(key: string): Promise<{ ok: true }>;
@@ -236,6 +260,7 @@ const exportRequest = record({
   defaultFileName: text({ max: 1024 }),
   extension: text({ max: 32 }),
   mimeType: optional(text({ max: 256 })),
+  folder: optional(filePath),
 });
 
 /**
@@ -283,11 +308,17 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
   }),
   stopSampling: workspaceId,
   captureFrameAt: record({ jobId: workspaceId, timestamp: seconds }),
-  retimeSlide: record({ jobId: workspaceId, slideId: id, timestamp: seconds }),
+  retimeSlide: record({
+    jobId: workspaceId,
+    slideId: id,
+    timestamp: seconds,
+    keepPicture: optional(boolean),
+  }),
   loadWorkspace: workspaceId,
   deleteWorkspace: workspaceId,
   listRecentWorkspaces: none,
   chooseWorkspaceRoot: none,
+  switchBackWorkspaceRoot: none,
   updateWorkspaceState: record({
     jobId: workspaceId,
     selection: optional(list(id, { max: 100_000 })),
@@ -312,16 +343,38 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
       ),
     ),
     lastOpenedAt: optional(text({ max: 64 })),
+    keepPictures: optional(boolean),
   }),
+  restoreWorkspaceSlides: record({
+    jobId: workspaceId,
+    slideIds: list(id, { max: 100_000 }),
+    slides: list(
+      record({
+        slideId: id,
+        timestamp: seconds,
+        framePath: filePath,
+        title: text({ max: 10_000 }),
+        selected: boolean,
+        croppedFramePath: optional(filePath),
+      }),
+      { max: 100_000 },
+    ),
+    cropState: map(cropRect, { max: 100_000 }),
+    selection: list(id, { max: 100_000 }),
+    lastOpenedAt: optional(text({ max: 64 })),
+  }),
+  releaseWorkspacePictures: record({ jobId: workspaceId, keep: list(filePath, { max: 200_000 }) }),
   saveExportBlob: exportRequest,
   openExportBlob: exportRequest,
   showExportInFolder: filePath,
+  chooseExportFolder: none,
   getEditablePptxStatus: none,
   prepareEditablePptxEngine: optional(text({ max: 64 })),
   recognizeEditablePptxSlide: record({
     data: bytes({ max: BUS_FRAME_LIMIT }),
     fileName: text({ max: 1024 }),
     erasureMode: optional(text({ max: 64 })),
+    languages: optional(list(text({ max: 16, pattern: /^[a-z][a-z0-9_]{1,15}$/ }), { max: 8 })),
   }),
   getApiKey: none,
   setApiKey: text({ max: 4096 }),
@@ -369,14 +422,24 @@ export interface DesktopEventPayloads {
   };
   /** Online imports know no total. */
   samplingFrame: { jobId: string; slide: SlideRecord; frameCount: number; totalFrames?: number };
-  samplingComplete: { jobId: string; manifest: WorkspaceManifest };
+  samplingComplete: {
+    jobId: string;
+    manifest: WorkspaceManifest;
+    /** Set when the video could be read only up to this time, well short of its length. */
+    readSeconds?: number;
+  };
   samplingError: { jobId: string; message: string };
   transcriptionProgress: { jobId: string; stage: TranscriptionStage; message: string };
   transcriptionComplete: { jobId: string; result: TranscriptionResult };
   transcriptionError: { jobId: string; message: string };
   ytdlpDownloadProgress: DownloadProgressPayload;
   ytdlpDownloadComplete: { jobId: string; manifest: WorkspaceManifest };
-  ytdlpDownloadError: { jobId: string; message: string };
+  /** `removedWorkspaceId`: the workspace the job made held nothing, so it was removed. */
+  ytdlpDownloadError: { jobId: string; message: string; removedWorkspaceId?: string };
+  /** The downloaded video is complete and probed: the player may load it. */
+  ytdlpVideoReady: { jobId: string; manifest: WorkspaceManifest };
+  /** A stopped download had extracted nothing: its workspace and partial video were removed. */
+  ytdlpDownloadStopped: { jobId: string; removedWorkspaceId: string; message: string };
 }
 
 export type DesktopEventKey = keyof DesktopEventPayloads;
@@ -395,6 +458,8 @@ export const DESKTOP_EVENTS: { [K in DesktopEventKey]: string } = {
   ytdlpDownloadProgress: 'download-progress',
   ytdlpDownloadComplete: 'download-complete',
   ytdlpDownloadError: 'download-error',
+  ytdlpVideoReady: 'download-video-ready',
+  ytdlpDownloadStopped: 'download-stopped',
 };
 
 /** The part of a dropped file the table names; the page hands over its own `File`. */

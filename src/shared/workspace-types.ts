@@ -104,6 +104,23 @@ export interface WorkspacePatch {
   selection?: string[];
   slideUpdates?: SlideUpdate[];
   lastOpenedAt?: string;
+  /**
+   * Leave the pictures a deletion or a new crop no longer names on disk, and write a new crop
+   * beside the old one, so the change can be undone while the workspace is open.
+   */
+  keepPictures?: boolean;
+}
+
+/** Slides put back as they were before (or after) a change: undo and redo. */
+export interface SlideRestore {
+  jobId: string;
+  /** Every slide the change touched: each is removed, then `slides` go in. */
+  slideIds: string[];
+  slides: SlideRecord[];
+  /** The crop rectangle of each restored slide that has a cropped picture. */
+  cropState: Record<string, CropRect>;
+  selection: string[];
+  lastOpenedAt?: string;
 }
 
 export interface VideoImportInput {

@@ -8,7 +8,11 @@ export const DETECTION_STD = [0.229, 0.224, 0.225] as const;
 
 /** Pixels above this probability count as text. */
 const BINARY_THRESHOLD = 0.3;
-/** Regions whose mean probability is lower are dropped. */
+/**
+ * Regions whose mean probability over their own pixels is lower are dropped. Taken over the
+ * region's bounding rectangle instead, a slanted or ragged line (descenders, a short word at the
+ * end) counts the empty corners and falls under this with its text plainly found.
+ */
 const BOX_THRESHOLD = 0.6;
 /** The detector draws shrunken regions; each side grows by area × ratio / perimeter. */
 const UNCLIP_RATIO = 2.0;
@@ -53,8 +57,12 @@ export function regionsFromProbabilityMap(
     let minY = mapHeight;
     let maxX = -1;
     let maxY = -1;
+    let sum = 0;
+    let count = 0;
     while (top > 0) {
       const i = stack[--top];
+      sum += map[i];
+      count++;
       const x = i % mapWidth;
       const y = (i - x) / mapWidth;
       if (x < minX) minX = x;
@@ -81,11 +89,7 @@ export function regionsFromProbabilityMap(
     const placeholder: DetectedRegion = { box: { x: 0, y: 0, width: 0, height: 0 }, score: 0 };
     regions.push(placeholder);
     if (Math.min(w, h) < MIN_REGION_SIDE) continue;
-    let sum = 0;
-    for (let y = minY; y <= maxY; y++) {
-      for (let x = minX; x <= maxX; x++) sum += map[y * mapWidth + x];
-    }
-    const score = sum / (w * h);
+    const score = sum / count;
     if (score < BOX_THRESHOLD) continue;
     const grow = (w * h * UNCLIP_RATIO) / (2 * (w + h));
     const x0 = Math.max(0, (minX - grow) * sx);

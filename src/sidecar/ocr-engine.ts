@@ -3,7 +3,15 @@
 
 import fs from 'node:fs/promises';
 import ort from 'onnxruntime-node';
-import type { EditableOcrResult, ErasureMode, OcrLine, OcrPolygon, OcrRun } from '../shared/editable-pptx';
+import type {
+  EditableOcrResult,
+  ErasureMode,
+  OcrLine,
+  OcrPolygon,
+  OcrRun,
+  OcrUnreadLine,
+} from '../shared/editable-pptx';
+import { errorMessage } from '../shared/errors';
 import { decodeCtc, type DecodedLine } from './ctc';
 import { DETECTION_MEAN, DETECTION_STD, detectionInputSize, regionsFromProbabilityMap } from './detection';
 import { decodePicture, encodePngDataAddress } from './image-codec';
@@ -18,7 +26,18 @@ import {
   type PixelBox,
   type Raster,
 } from './raster';
-import { addDilatedStrokes, analyseLineStrokes, colourDistance, strokeColour } from './strokes';
+import { chooseReading, READ_MIN_CONFIDENCE, readsWholeLine, tesseractReadingIn } from './reading-choice';
+import {
+  addStrokeEdges,
+  analyseLineStrokes,
+  backgroundColour,
+  colourDistance,
+  strokeColour,
+  strokeStyle,
+  type LineStrokes,
+  type StrokeStyle,
+} from './strokes';
+import { installedTesseractLanguages, readWithTesseract, type TesseractWord } from './tesseract';
 
 export interface ModelPaths {
   det: string;
@@ -32,20 +51,34 @@ const REC_HEIGHT = 48;
 const REC_MAX_WIDTH = 3200;
 const CLS_HEIGHT = 48;
 const CLS_WIDTH = 192;
-/** Lines read with less confidence are neither laid back nor erased by the page, so keep them out. */
-const ERASE_MIN_CONFIDENCE = 0.25;
+/** The languages the PP-OCR model reads itself (Tesseract's names). */
+const PPOCR_LANGUAGES = new Set(['eng', 'chi_sim']);
 /** Neighbouring characters whose stroke colours differ by more than this start a new run. */
 const RUN_COLOUR_STEP = 64;
+/** A run keeps its own colour only with at least this share of the line colour's contrast. */
+const RUN_MIN_CONTRAST = 0.75;
+
+interface Reading {
+  line: DecodedLine;
+  stepWidth: number;
+  scale: number;
+}
 
 export class OcrEngine {
+  private readonly known: Set<string>;
+  private installedLanguages: Promise<Set<string>> | null = null;
+
   private constructor(
     private readonly det: ort.InferenceSession,
     private readonly rec: ort.InferenceSession,
     private readonly cls: ort.InferenceSession,
     private readonly dictionary: string[],
-  ) {}
+    private readonly tesseractPath: string,
+  ) {
+    this.known = new Set(dictionary);
+  }
 
-  static async load(paths: ModelPaths): Promise<OcrEngine> {
+  static async load(paths: ModelPaths, tesseractPath = 'tesseract'): Promise<OcrEngine> {
     const options: ort.InferenceSession.SessionOptions = { graphOptimizationLevel: 'all' };
     const [det, rec, cls, keys] = await Promise.all([
       ort.InferenceSession.create(paths.det, options),
@@ -55,7 +88,7 @@ export class OcrEngine {
     ]);
     // The recogniser's classes after the blank are the dictionary's lines, then a space.
     const dictionary = [...keys.replace(/\r/g, '').replace(/\n$/, '').split('\n'), ' '];
-    return new OcrEngine(det, rec, cls, dictionary);
+    return new OcrEngine(det, rec, cls, dictionary, tesseractPath);
   }
 
   private async run(session: ort.InferenceSession, data: Float32Array, dims: number[]) {
@@ -81,8 +114,8 @@ export class OcrEngine {
     );
   }
 
-  /** Turns the crop upright when the orientation model is sure it is upside down. */
-  private async upright(crop: Raster): Promise<Raster> {
+  /** Whether the orientation model takes the crop for upside down. */
+  private async looksTurned(crop: Raster): Promise<boolean> {
     const width = Math.min(CLS_WIDTH, Math.max(1, Math.ceil((CLS_HEIGHT * crop.width) / crop.height)));
     const resized = resizeRaster(crop, width, CLS_HEIGHT);
     const out = await this.run(this.cls, toBgrTensor(resized, HALF, HALF, CLS_WIDTH, 0), [
@@ -91,10 +124,29 @@ export class OcrEngine {
       CLS_HEIGHT,
       CLS_WIDTH,
     ]);
-    return out.data[1] > out.data[0] && out.data[1] > 0.9 ? rotateHalfTurn(crop) : crop;
+    return out.data[1] > out.data[0];
   }
 
-  async read(crop: Raster): Promise<{ line: DecodedLine; stepWidth: number; scale: number }> {
+  /**
+   * Reads the crop the right way up. The orientation model alone turns long, plainly upright lines
+   * half round now and then, and the turned reading is gibberish that still scores well. So a line
+   * that reads with confidence as it stands is never turned; otherwise, when the model says
+   * "turned", both ways are read and the more confident reading is kept.
+   */
+  private async readUpright(crop: Raster): Promise<Reading & { turned: boolean }> {
+    const upright = await this.read(crop);
+    if (upright.line.confidence >= READ_MIN_CONFIDENCE || !(await this.looksTurned(crop))) {
+      return { ...upright, turned: false };
+    }
+    const turned = await this.read(rotateHalfTurn(crop));
+    // One or two turned characters ("o", "+") read alike either way: not a reason to turn.
+    const substantial = turned.line.text.replace(/\s/g, '').length >= 3;
+    return substantial && turned.line.confidence > upright.line.confidence
+      ? { ...turned, turned: true }
+      : { ...upright, turned: false };
+  }
+
+  async read(crop: Raster): Promise<Reading> {
     const width = Math.min(
       REC_MAX_WIDTH,
       Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)),
@@ -110,49 +162,82 @@ export class OcrEngine {
     };
   }
 
-  async recognize(picture: Raster): Promise<{ lines: OcrLine[]; mask: Uint8Array }> {
+  /**
+   * The picture's lines. A line is laid back and erased only when one of the readings is trusted
+   * (`chooseReading`); any other stays in the picture and is named in `unread`. `tesseract` holds
+   * Tesseract's words for the picture when the slide's languages need it.
+   */
+  async recognize(
+    picture: Raster,
+    tesseract: Promise<TesseractWord[]> | null = null,
+  ): Promise<{ lines: OcrLine[]; unread: OcrUnreadLine[]; mask: Uint8Array }> {
     const boxes = await this.detect(picture);
+    const words = tesseract ? await tesseract : [];
     const lines: OcrLine[] = [];
+    const unread: OcrUnreadLine[] = [];
     const mask = new Uint8Array(picture.width * picture.height);
+    const styles: StrokeStyle[] = [];
     for (const box of boxes) {
       let crop = cropRaster(picture, box);
       if (crop.width < 2 || crop.height < 2) continue;
       // A tall crop holds stacked characters; a quarter turn lays them out as a row.
       const vertical = crop.height >= crop.width * 1.5;
       if (vertical) crop = rotateCounterClockwise(crop);
-      crop = await this.upright(crop);
-      const { line, stepWidth, scale } = await this.read(crop);
-      const content = line.text.trim();
-      if (content === '') continue;
+      const { line, stepWidth, scale, turned } = await this.readUpright(crop);
       const strokes = analyseLineStrokes(picture, box);
-      const runs = vertical ? null : colourRuns(picture, strokes, box, line, stepWidth * scale);
+      const inkColumns = strokeColumns(strokes);
+      // Nothing stands out from the background: a box on a picture or a rule, not text.
+      if (!inkColumns) continue;
+      const pixelsPerStep = stepWidth * scale;
+      const wholeLine =
+        vertical || turned
+          ? true
+          : readsWholeLine(inkColumns, characterColumns(line, box, pixelsPerStep), box.height);
+      const chosen = chooseReading(
+        { text: line.text.trim(), confidence: line.confidence, wholeLine },
+        tesseractReadingIn(words, box),
+        (c) => this.known.has(c),
+      );
+      if (!chosen) {
+        unread.push({ guess: line.text.trim(), boundingBox: roundBox(box) });
+        continue;
+      }
+      const runs =
+        vertical || turned || chosen.source !== 'ppocr'
+          ? null
+          : colourRuns(picture, strokes, box, line, pixelsPerStep);
       // A line in several colours takes the colour most of its characters have.
       const color = (runs ? dominantRunColour(runs) : strokeColour(picture, strokes)) ?? undefined;
       const ocrLine: OcrLine = {
-        content,
-        confidence: Number(line.confidence.toFixed(4)),
+        content: chosen.text,
+        confidence: Number(chosen.confidence.toFixed(4)),
         boundingBox: roundBox(box),
         boundingPolygon: polygonOf(box),
         ...(color ? { color } : {}),
+        ...(turned ? { turned } : {}),
       };
       if (runs) ocrLine.runs = runs;
       lines.push(ocrLine);
-      if (line.confidence >= ERASE_MIN_CONFIDENCE) {
-        addDilatedStrokes(
-          mask,
-          picture.width,
-          picture.height,
-          strokes,
-          Math.max(2, Math.round(box.height / 14)),
-        );
-      }
+      styles.push(strokeStyle(strokes, box.height));
+      addStrokeEdges(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 10)));
     }
-    return { lines, mask };
+    markTypeStyles(lines, styles);
+    return { lines, unread, mask };
   }
 
-  async process(bytes: Uint8Array, mode: ErasureMode): Promise<EditableOcrResult> {
+  async process(bytes: Uint8Array, mode: ErasureMode, languages: string[] = []): Promise<EditableOcrResult> {
     const picture = await decodePicture(bytes);
-    const { lines, mask } = await this.recognize(picture);
+    // Tesseract reads the whole picture while PP-OCR finds and reads the lines.
+    const extra = await this.tesseractLanguages(languages);
+    const tesseract = extra.length > 0 ? readWithTesseract(this.tesseractPath, bytes, extra) : null;
+    // A failed Tesseract run leaves PP-OCR's readings; it never fails the slide.
+    const { lines, unread, mask } = await this.recognize(
+      picture,
+      tesseract?.catch((error: unknown) => {
+        process.stderr.write(`[sidecar] Tesseract failed: ${errorMessage(error)}\n`);
+        return [];
+      }) ?? null,
+    );
     const erased = mode === 'precise' ? inpaintPatches(picture, mask) : inpaintFast(picture, mask);
     return {
       pages: [
@@ -161,10 +246,84 @@ export class OcrEngine {
           height: picture.height,
           lines,
           erasedBackground: await encodePngDataAddress(erased),
+          ...(unread.length > 0 ? { unreadLines: unread } : {}),
         },
       ],
     };
   }
+
+  /**
+   * The slide languages Tesseract is run with: none when PP-OCR covers them all (English and
+   * Chinese), else those of them whose data is installed.
+   */
+  private async tesseractLanguages(languages: string[]): Promise<string[]> {
+    if (languages.every((l) => PPOCR_LANGUAGES.has(l))) return [];
+    this.installedLanguages ??= installedTesseractLanguages(this.tesseractPath);
+    const installed = await this.installedLanguages;
+    const usable = languages.filter((l) => installed.has(l));
+    return usable.some((l) => !PPOCR_LANGUAGES.has(l)) ? usable : [];
+  }
+}
+
+/** Slanted strokes lean so much that shearing them upright sharpens their column profile by this. */
+const ITALIC_SLANT = 0.15;
+/** A fixed-pitch line has nearly all of its glyph gaps on one lattice, over at least this many glyphs. */
+const MONOSPACE_PITCH = 0.85;
+const MONOSPACE_GLYPHS = 10;
+/** A line this much heavier than the median of the slide's lines in the same kind of font is bold. */
+const BOLD_WEIGHT_RATIO = 1.3;
+
+/**
+ * Marks the lines' type from their strokes. Weight depends on the font and the picture's
+ * resolution, so a line counts as bold against the other lines of the slide, monospaced ones
+ * compared with monospaced ones.
+ */
+function markTypeStyles(lines: OcrLine[], styles: StrokeStyle[]) {
+  const monospace = styles.map((s) => s.glyphs >= MONOSPACE_GLYPHS && s.pitch >= MONOSPACE_PITCH);
+  for (const fixed of [false, true]) {
+    const group = styles.filter((s, i) => monospace[i] === fixed && s.weight > 0);
+    if (group.length < 2) continue;
+    const weights = group.map((s) => s.weight).sort((a, b) => a - b);
+    const median = weights[Math.floor(weights.length / 2)]!;
+    styles.forEach((s, i) => {
+      if (monospace[i] === fixed && s.weight >= median * BOLD_WEIGHT_RATIO) lines[i]!.bold = true;
+    });
+  }
+  styles.forEach((s, i) => {
+    if (monospace[i]) lines[i]!.monospace = true;
+    if (s.slant >= ITALIC_SLANT) lines[i]!.italic = true;
+  });
+}
+
+/** The first and last picture column holding strokes, or none. */
+function strokeColumns(strokes: LineStrokes): { from: number; to: number } | null {
+  const { region, core } = strokes;
+  let from = -1;
+  let to = -1;
+  for (let x = 0; x < region.width; x++) {
+    for (let y = 0; y < region.height; y++) {
+      if (core[y * region.width + x]) {
+        if (from < 0) from = x;
+        to = x;
+        break;
+      }
+    }
+  }
+  return from < 0 ? null : { from: region.x + from, to: region.x + to + 1 };
+}
+
+/** Where the read characters lie in the picture, from their output steps. */
+function characterColumns(
+  line: DecodedLine,
+  box: PixelBox,
+  pixelsPerStep: number,
+): { from: number; to: number } | null {
+  const chars = line.characters.filter((c) => c.text.trim() !== '');
+  if (chars.length === 0) return null;
+  return {
+    from: box.x + chars[0].firstStep * pixelsPerStep,
+    to: box.x + (chars[chars.length - 1].lastStep + 1) * pixelsPerStep,
+  };
 }
 
 function dominantRunColour(runs: OcrRun[]): string | null {
@@ -213,6 +372,15 @@ function colourRuns(
   const chars = line.characters;
   if (chars.length < 2) return null;
   const centres = chars.map((c) => box.x + ((c.firstStep + c.lastStep) / 2 + 0.5) * pixelsPerStep);
+  // A character's colour read nearer the background than the line's own (from a few blended edge
+  // pixels) would make it fade into the slide: it takes the line's colour instead.
+  const lineColour = strokeColour(picture, strokes);
+  const background = backgroundColour(picture, strokes);
+  const contrast = lineColour && background ? colourDistance(lineColour, background) : 0;
+  const legible = (colour: string | null) =>
+    colour && background && colourDistance(colour, background) < RUN_MIN_CONTRAST * contrast
+      ? lineColour
+      : colour;
   const groups: Array<{ text: string; color: string | null; from: number; to: number }> = [];
   for (let i = 0; i < chars.length; i++) {
     const from = i === 0 ? box.x : (centres[i - 1] + centres[i]) / 2;
@@ -220,7 +388,14 @@ function colourRuns(
     // A space has no strokes of its own; whatever stands out there is background.
     const colour = /^\s+$/.test(chars[i].text)
       ? null
-      : strokeColour(picture, strokes, Math.floor(from - strokes.region.x), Math.ceil(to - strokes.region.x));
+      : legible(
+          strokeColour(
+            picture,
+            strokes,
+            Math.floor(from - strokes.region.x),
+            Math.ceil(to - strokes.region.x),
+          ),
+        );
     const last = groups[groups.length - 1];
     if (
       last &&

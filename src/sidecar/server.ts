@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { normalizeErasureMode } from '../shared/editable-pptx';
 import { errorMessage } from '../shared/errors';
 import { OcrEngine, type ModelPaths } from './ocr-engine';
+import { slideLanguages, tesseractCommand } from './tesseract';
 import { createSidecarServer } from './transport';
 
 const DICTIONARY_FILE = 'ppocr_keys_v1.txt';
@@ -34,7 +35,7 @@ function modelPaths(env: NodeJS.ProcessEnv): ModelPaths {
 async function check(): Promise<void> {
   try {
     await import('sharp');
-    await OcrEngine.load(modelPaths(process.env));
+    await OcrEngine.load(modelPaths(process.env), tesseractCommand(process.env));
     process.stdout.write('OCR sidecar check passed\n');
     process.exit(0);
   } catch (error) {
@@ -63,7 +64,7 @@ async function serve(): Promise<void> {
   let status = 'Loading OCR models';
   // A missing model variable becomes the health message too, rather than a silent crash.
   Promise.resolve()
-    .then(() => OcrEngine.load(modelPaths(process.env)))
+    .then(() => OcrEngine.load(modelPaths(process.env), tesseractCommand(process.env)))
     .then(
       (loaded) => {
         engine = loaded;
@@ -90,7 +91,11 @@ async function serve(): Promise<void> {
       recognize: async (picture, options) => {
         const ready = engine;
         if (!ready) throw new Error(status);
-        return ready.process(picture, normalizeErasureMode(options.get('erasureMode')));
+        return ready.process(
+          picture,
+          normalizeErasureMode(options.get('erasureMode')),
+          slideLanguages(options.get('languages')?.split(',')),
+        );
       },
     },
   });

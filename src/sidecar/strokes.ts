@@ -1,6 +1,6 @@
 // Finding a line's text strokes against its local background: the mask the erasers fill and the
-// colour the text is drawn in. The background is modelled per column from the bands just above
-// and below the line, so flat colours, gradients and mild textures all give a clean separation.
+// colour the text is drawn in. The background is one colour when the line lies on one, else a
+// colour per row corrected per column, so bands, gradients and rules give a clean separation.
 
 import { clampBox, type PixelBox, type Raster } from './raster';
 
@@ -53,34 +53,8 @@ export function otsuThreshold(values: Float32Array): number {
   return best;
 }
 
-/** Per-column background colours along one horizontal band, smoothed so stray strokes drop out. */
-function bandColours(
-  raster: Raster,
-  x0: number,
-  width: number,
-  rows: number[],
-  smooth: number,
-): Float32Array {
-  const raw = new Float32Array(width * 3);
-  for (let x = 0; x < width; x++) {
-    for (let ch = 0; ch < 3; ch++) {
-      const samples = rows.map((y) => raster.data[(y * raster.width + x0 + x) * 3 + ch]);
-      raw[x * 3 + ch] = median(samples);
-    }
-  }
-  if (smooth <= 0) return raw;
-  const out = new Float32Array(width * 3);
-  for (let x = 0; x < width; x++) {
-    const a = Math.max(0, x - smooth);
-    const b = Math.min(width - 1, x + smooth);
-    for (let ch = 0; ch < 3; ch++) {
-      const window: number[] = [];
-      for (let k = a; k <= b; k++) window.push(raw[k * 3 + ch]);
-      out[x * 3 + ch] = median(window);
-    }
-  }
-  return out;
-}
+/** A pixel this near its row's colour is background for the column correction. */
+const EXPLAINED_BY_ROW = 24;
 
 export function analyseLineStrokes(raster: Raster, box: PixelBox): LineStrokes {
   const margin = Math.max(2, Math.round(Math.min(box.width, box.height) * 0.12));
@@ -94,33 +68,253 @@ export function analyseLineStrokes(raster: Raster, box: PixelBox): LineStrokes {
   const distance = new Float32Array(n);
   if (n === 0) return { region, core: new Uint8Array(0), distance, threshold: 255 };
 
-  const band = Math.max(1, Math.min(3, Math.floor(h / 6)));
-  const rowsAbove: number[] = [];
-  const rowsBelow: number[] = [];
-  for (let k = 0; k < band; k++) {
-    rowsAbove.push(Math.max(0, y0 - 1 - k < 0 ? y0 + k : y0 - 1 - k));
-    rowsBelow.push(Math.min(raster.height - 1, y0 + h + k >= raster.height ? y0 + h - 1 - k : y0 + h + k));
+  const flat = flatBackground(raster, region);
+  if (flat) {
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = ((y0 + y) * raster.width + x0 + x) * 3;
+        distance[y * w + x] = Math.max(
+          Math.abs(raster.data[i] - flat[0]),
+          Math.abs(raster.data[i + 1] - flat[1]),
+          Math.abs(raster.data[i + 2] - flat[2]),
+        );
+      }
+    }
+    return finishStrokes(region, distance, box.height);
   }
-  const smooth = Math.max(1, Math.round(h / 3));
-  const top = bandColours(raster, x0, w, rowsAbove, smooth);
-  const bottom = bandColours(raster, x0, w, rowsBelow, smooth);
 
+  // Otherwise a separable model (`separableDistance`), fitted once to all pixels and once more
+  // without the strokes the first fit found, so a steep gradient under dense text comes out right.
+  separableDistance(raster, region, null, distance);
+  const threshold = Math.max(MIN_STROKE_CONTRAST, otsuThreshold(distance));
+  const strokes = new Uint8Array(n);
   for (let y = 0; y < h; y++) {
-    const t = h === 1 ? 0.5 : y / (h - 1);
     for (let x = 0; x < w; x++) {
-      const i = ((y0 + y) * raster.width + x0 + x) * 3;
+      if (distance[y * w + x] <= threshold) continue;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const ny = y + dy;
+          const nx = x + dx;
+          if (ny >= 0 && ny < h && nx >= 0 && nx < w) strokes[ny * w + nx] = 1;
+        }
+      }
+    }
+  }
+  separableDistance(raster, region, strokes, distance);
+  return finishStrokes(region, distance, box.height);
+}
+
+/**
+ * Each pixel's difference from a background of a colour per row (a band, a vertical gradient, a
+ * rule along the line) corrected per column from the pixels the rows already explain (a
+ * horizontal gradient). Medians keep the text out, as it covers less than half of a row; pixels
+ * marked in `exclude` are left out of the fit.
+ */
+function separableDistance(
+  raster: Raster,
+  region: PixelBox,
+  exclude: Uint8Array | null,
+  distance: Float32Array,
+) {
+  const { x: x0, y: y0, width: w, height: h } = region;
+  const at = (x: number, y: number) => ((y0 + y) * raster.width + x0 + x) * 3;
+  const rowModel = new Float32Array(h * 3);
+  const values: number[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let ch = 0; ch < 3; ch++) {
+      values.length = 0;
+      for (let x = 0; x < w; x++) if (!exclude?.[y * w + x]) values.push(raster.data[at(x, y) + ch]);
+      // A row the strokes cover entirely keeps its plain median.
+      if (values.length === 0) for (let x = 0; x < w; x++) values.push(raster.data[at(x, y) + ch]);
+      rowModel[y * 3 + ch] = median(values);
+    }
+  }
+  const columnModel = new Float32Array(w * 3);
+  for (let x = 0; x < w; x++) {
+    for (let ch = 0; ch < 3; ch++) {
+      values.length = 0;
+      for (let y = 0; y < h; y++) {
+        if (exclude?.[y * w + x]) continue;
+        const i = at(x, y);
+        let explained = true;
+        for (let c = 0; c < 3; c++) {
+          if (Math.abs(raster.data[i + c] - rowModel[y * 3 + c]) > EXPLAINED_BY_ROW) explained = false;
+        }
+        if (explained) values.push(raster.data[i + ch] - rowModel[y * 3 + ch]);
+      }
+      columnModel[x * 3 + ch] = values.length >= 3 ? median(values) : 0;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = at(x, y);
       let d = 0;
       for (let ch = 0; ch < 3; ch++) {
-        const bg = top[x * 3 + ch] * (1 - t) + bottom[x * 3 + ch] * t;
-        d = Math.max(d, Math.abs(raster.data[i + ch] - bg));
+        d = Math.max(d, Math.abs(raster.data[i + ch] - (rowModel[y * 3 + ch] + columnModel[x * 3 + ch])));
       }
       distance[y * w + x] = d;
     }
   }
+}
+
+function finishStrokes(region: PixelBox, distance: Float32Array, lineHeight: number): LineStrokes {
   const threshold = Math.max(MIN_STROKE_CONTRAST, otsuThreshold(distance));
-  const core = new Uint8Array(n);
-  for (let i = 0; i < n; i++) core[i] = distance[i] > threshold ? 1 : 0;
+  const core = new Uint8Array(distance.length);
+  for (let i = 0; i < core.length; i++) core[i] = distance[i] > threshold ? 1 : 0;
+  dropRules(core, region.width, region.height, lineHeight);
   return { region, core, distance, threshold };
+}
+
+/** Ring pixels nearer than this to the ring's median colour count as plain background. */
+const FLAT_TOLERANCE = 10;
+/** The share of the ring that must be plain background for the region to count as flat. */
+const FLAT_SHARE = 0.6;
+
+/**
+ * The background colour when the region lies on one flat colour: most of its outer ring has the
+ * ring's median colour. A rule or a neighbouring line that the bands above and below would take
+ * for background then cannot bend the model.
+ */
+function flatBackground(raster: Raster, region: PixelBox): [number, number, number] | null {
+  const { x: x0, y: y0, width: w, height: h } = region;
+  if (w < 3 || h < 3) return null;
+  const ring: number[] = [];
+  for (let x = 0; x < w; x++)
+    ring.push((y0 * raster.width + x0 + x) * 3, ((y0 + h - 1) * raster.width + x0 + x) * 3);
+  for (let y = 1; y < h - 1; y++)
+    ring.push(((y0 + y) * raster.width + x0) * 3, ((y0 + y) * raster.width + x0 + w - 1) * 3);
+  const colour = [0, 1, 2].map((ch) => median(ring.map((i) => raster.data[i + ch]))) as [
+    number,
+    number,
+    number,
+  ];
+  let plain = 0;
+  for (const i of ring) {
+    if (
+      Math.abs(raster.data[i] - colour[0]) <= FLAT_TOLERANCE &&
+      Math.abs(raster.data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
+      Math.abs(raster.data[i + 2] - colour[2]) <= FLAT_TOLERANCE
+    )
+      plain++;
+  }
+  return plain >= ring.length * FLAT_SHARE ? colour : null;
+}
+
+/**
+ * Clears the parts of the core that are not characters: thin runs far longer than a line is high
+ * (table rules, underlines of a band, the edge of a coloured bar the box reaches into) and
+ * parts that span the whole analysed height (a frame or a bar's side).
+ */
+function dropRules(core: Uint8Array, w: number, h: number, lineHeight: number) {
+  const labels = new Int32Array(w * h).fill(-1);
+  const stack: number[] = [];
+  let label = 0;
+  for (let start = 0; start < core.length; start++) {
+    if (!core[start] || labels[start] !== -1) continue;
+    const members: number[] = [];
+    let minX = w;
+    let maxX = -1;
+    let minY = h;
+    let maxY = -1;
+    stack.push(start);
+    labels[start] = label;
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      members.push(i);
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= w) continue;
+          const j = ny * w + nx;
+          if (core[j] && labels[j] === -1) {
+            labels[j] = label;
+            stack.push(j);
+          }
+        }
+      }
+    }
+    label++;
+    const spanX = maxX - minX + 1;
+    const spanY = maxY - minY + 1;
+    const horizontalRule = spanX >= 1.5 * lineHeight && spanY <= Math.max(2, 0.15 * lineHeight);
+    const verticalRule = spanY >= 1.2 * lineHeight && spanX <= Math.max(2, 0.2 * lineHeight);
+    const spansHeight = minY === 0 && maxY === h - 1 && spanX > 0.5 * lineHeight;
+    // A bar's edge runs along the region's top or bottom border for much of its width.
+    const alongBorder =
+      (minY === 0 || maxY === h - 1) && spanX >= 3 * lineHeight && members.length < spanX * spanY * 0.5;
+    if (horizontalRule || verticalRule || spansHeight || alongBorder) {
+      for (const i of members) core[i] = 0;
+    }
+  }
+}
+
+/** Below this difference from the background, an edge pixel is left as it is. */
+const MIN_EDGE_CONTRAST = 8;
+
+/**
+ * The pixels the eraser fills for a line: its stroke core grown outwards, pixel by pixel, through
+ * neighbours that still stand out from the background (the anti-aliased edge), at most `reach`
+ * pixels, and then one pixel all round. Pixels further out are never taken, so what lies around
+ * the text stays as it was.
+ */
+export function addStrokeEdges(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  strokes: LineStrokes,
+  reach: number,
+) {
+  const { region, core, distance, threshold } = strokes;
+  const w = region.width;
+  const h = region.height;
+  const edge = Math.max(MIN_EDGE_CONTRAST, threshold / 6);
+  const taken = new Uint8Array(core);
+  let frontier: number[] = [];
+  for (let i = 0; i < taken.length; i++) if (taken[i]) frontier.push(i);
+  for (let step = 0; step < reach && frontier.length > 0; step++) {
+    const next: number[] = [];
+    for (const i of frontier) {
+      const x = i % w;
+      const y = (i - x) / w;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= w) continue;
+          const j = ny * w + nx;
+          if (!taken[j] && distance[j] > edge) {
+            taken[j] = 1;
+            next.push(j);
+          }
+        }
+      }
+    }
+    frontier = next;
+  }
+  // One pixel more all round: a video frame's blur carries the faint last of an edge past what
+  // stands out, and left there it shows as a ghost beside text that comes out narrower.
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!taken[y * w + x]) continue;
+      for (let dy = -1; dy <= 1; dy++) {
+        const py = region.y + y + dy;
+        if (py < 0 || py >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const px = region.x + x + dx;
+          if (px >= 0 && px < width) mask[py * width + px] = 1;
+        }
+      }
+    }
+  }
 }
 
 function hex(value: number): string {
@@ -162,6 +356,21 @@ export function strokeColour(
   return sum.map((s) => hex(s / strongest.length)).join('');
 }
 
+/** The median colour of the region's pixels that are not strokes: what the text stands on. */
+export function backgroundColour(raster: Raster, strokes: LineStrokes): string | null {
+  const { region, core, distance, threshold } = strokes;
+  const picked: number[] = [];
+  for (let y = 0; y < region.height; y++) {
+    for (let x = 0; x < region.width; x++) {
+      const k = y * region.width + x;
+      if (!core[k] && distance[k] < threshold / 2)
+        picked.push(((region.y + y) * raster.width + region.x + x) * 3);
+    }
+  }
+  if (picked.length < MIN_COLOUR_PIXELS) return null;
+  return [0, 1, 2].map((ch) => hex(median(picked.map((i) => raster.data[i + ch])))).join('');
+}
+
 export function colourDistance(a: string, b: string): number {
   let d = 0;
   for (let ch = 0; ch < 3; ch++) {
@@ -173,30 +382,80 @@ export function colourDistance(a: string, b: string): number {
   return d;
 }
 
-/** Adds the line's strokes, grown by `radius` pixels in every direction, to the picture-wide mask. */
-export function addDilatedStrokes(
-  mask: Uint8Array,
-  width: number,
-  height: number,
-  strokes: LineStrokes,
-  radius: number,
-) {
+export interface StrokeStyle {
+  /** Mean stroke thickness divided by the line box's height. */
+  weight: number;
+  /** How much sharper the strokes' column profile gets when sheared as italics lean. */
+  slant: number;
+  /** Share of neighbouring glyph gaps that are whole multiples of one pitch (monospace is near 1). */
+  pitch: number;
+  glyphs: number;
+}
+
+/** Measures of the line's type drawn from its strokes: weight, slant and glyph pitch. */
+export function strokeStyle(strokes: LineStrokes, lineHeight: number): StrokeStyle {
   const { region, core } = strokes;
-  const r2 = radius * radius;
-  for (let y = 0; y < region.height; y++) {
-    for (let x = 0; x < region.width; x++) {
-      if (!core[y * region.width + x]) continue;
-      const cx = region.x + x;
-      const cy = region.y + y;
-      for (let dy = -radius; dy <= radius; dy++) {
-        const py = cy + dy;
-        if (py < 0 || py >= height) continue;
-        for (let dx = -radius; dx <= radius; dx++) {
-          const px = cx + dx;
-          if (px < 0 || px >= width || dx * dx + dy * dy > r2) continue;
-          mask[py * width + px] = 1;
-        }
-      }
+  const w = region.width;
+  const h = region.height;
+  let area = 0;
+  let edge = 0;
+  let sumY = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!core[i]) continue;
+      area++;
+      sumY += y;
+      if (
+        x === 0 ||
+        x === w - 1 ||
+        y === 0 ||
+        y === h - 1 ||
+        !core[i - 1] ||
+        !core[i + 1] ||
+        !core[i - w] ||
+        !core[i + w]
+      )
+        edge++;
     }
   }
+  if (area === 0) return { weight: 0, slant: 0, pitch: 0, glyphs: 0 };
+  const weight = (2 * area) / Math.max(1, edge) / Math.max(1, lineHeight);
+  const meanY = sumY / area;
+  const sharpness = (shear: number) => {
+    const bins = new Float64Array(w + 2 * h + 2);
+    for (let y = 0; y < h; y++) {
+      const shift = Math.round(shear * (meanY - y)) + h;
+      for (let x = 0; x < w; x++) if (core[y * w + x]) bins[x - shift + 2 * h]++;
+    }
+    let sum = 0;
+    for (const b of bins) sum += b * b;
+    return sum;
+  };
+  const upright = sharpness(0);
+  const slant = (sharpness(0.21) - sharpness(-0.21)) / Math.max(1, upright);
+  // Glyphs: runs of columns holding strokes; their centres sit on a lattice in a monospaced font.
+  const centres: number[] = [];
+  let start = -1;
+  for (let x = 0; x <= w; x++) {
+    let inked = false;
+    if (x < w) for (let y = 0; y < h && !inked; y++) inked = core[y * w + x] === 1;
+    if (inked && start < 0) start = x;
+    if (!inked && start >= 0) {
+      centres.push((start + x - 1) / 2);
+      start = -1;
+    }
+  }
+  const gaps = centres.slice(1).map((c, i) => c - centres[i]!);
+  let pitch = 0;
+  if (gaps.length >= 6) {
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const unit = sorted[Math.floor(sorted.length / 4)]!;
+    const onLattice = gaps.filter((g) => {
+      const k = Math.max(1, Math.round(g / unit));
+      return Math.abs(g - k * unit) <= 0.1 * unit;
+    }).length;
+    pitch = onLattice / gaps.length;
+  }
+  return { weight, slant, pitch, glyphs: centres.length };
 }

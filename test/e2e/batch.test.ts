@@ -74,7 +74,7 @@ describe('batch import queue', () => {
 
   it('works off three chosen files into two done rows and one error row, holding updates meanwhile', async () => {
     const nav = page.getByRole('navigation', { name: 'Main navigation' });
-    await nav.getByRole('button', { name: 'Batch Processing' }).click();
+    await nav.getByRole('button', { name: 'Batch Convert' }).click();
     await page.getByRole('heading', { name: 'Batch Convert' }).waitFor();
     expect(await askReady(page)).toBe(true);
 
@@ -138,7 +138,7 @@ describe('batch import queue', () => {
 
   it('queues only the dropped videos and imports a dropped file from its upload', async () => {
     const nav = page.getByRole('navigation', { name: 'Main navigation' });
-    await nav.getByRole('button', { name: 'Batch Processing' }).click();
+    await nav.getByRole('button', { name: 'Batch Convert' }).click();
     const zone = page.getByTestId('batch-drop-zone');
     await zone.waitFor();
     const dataTransfer = await fileTransfer(page, [

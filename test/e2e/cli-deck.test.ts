@@ -70,9 +70,9 @@ describe('a deck from the command line and from the page', () => {
     ['PPTX', 'pptx'],
     ['PDF', 'pdf'],
   ] as const)('the %s is the same file', async (label, format) => {
-    const fromPage = await exportFromPage(label, `lecture-7.${format}`);
+    const fromPage = await exportFromPage(label, `Lecture 7.${format}`);
     const artifact = await buildWorkspaceDeck(manifest, format);
-    expect(artifact.fileName).toBe(`lecture-7.${format}`);
+    expect(artifact.fileName).toBe(`Lecture 7.${format}`);
     const fromCommandLine = Buffer.from(await artifact.blob.arrayBuffer());
     expect(fromCommandLine.length).toBe(fromPage.length);
     if (format === 'pdf') {

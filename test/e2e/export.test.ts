@@ -102,7 +102,7 @@ describe('deck export', () => {
     await expect
       .poll(() => dialog.getByLabel('Page range').inputValue())
       .toBe(count === 1 ? '1' : `1-${count}`);
-    expect(await dialog.getByLabel('File name').inputValue()).toBe('Lecture 3.mp4');
+    expect(await dialog.getByLabel('File name').inputValue()).toBe('Lecture 3');
     expect(await dialog.getByText(`${count} slides to export`).isVisible()).toBe(true);
   });
 
@@ -140,7 +140,7 @@ describe('deck export', () => {
   });
 
   it('exports a presentation with one picture per slide on the video-shaped page', async () => {
-    const file = await exportAs('PPTX', 'lecture-3.pptx');
+    const file = await exportAs('PPTX', 'Lecture 3.pptx');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     const slides = Object.keys(zip.files).filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name));
     expect(slides).toHaveLength(selectedCount());
@@ -161,7 +161,7 @@ describe('deck export', () => {
   });
 
   it('exports a PDF with one page per slide at the picture size', async () => {
-    const file = await exportAs('PDF', 'lecture-3.pdf');
+    const file = await exportAs('PDF', 'Lecture 3.pdf');
     const result = spawnSync(PDFINFO, ['-f', '1', '-l', '9999', file], { encoding: 'utf8' });
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(new RegExp(`^Pages:\\s+${selectedCount()}$`, 'm'));
@@ -175,7 +175,7 @@ describe('deck export', () => {
   });
 
   it('exports a ZIP of JPG pictures named from slide-001.jpg', async () => {
-    const file = await exportAs('JPG', 'lecture-3.zip');
+    const file = await exportAs('JPG', 'Lecture 3.zip');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     const names = Object.keys(zip.files);
     expect(names).toEqual(
@@ -188,7 +188,7 @@ describe('deck export', () => {
   it('keeps copies and the latest export in the workspace and the library', async () => {
     const exportsDir = path.join(app.workspaceRoot, manifest.jobId, 'exports');
     const kept = fs.readdirSync(exportsDir).sort();
-    expect(kept).toEqual(['latest-export.json', 'lecture-3.pdf', 'lecture-3.pptx', 'lecture-3.zip']);
+    expect(kept).toEqual(['Lecture 3.pdf', 'Lecture 3.pptx', 'Lecture 3.zip', 'latest-export.json']);
     for (const file of saved) {
       expect(fs.readFileSync(path.join(exportsDir, path.basename(file))).equals(fs.readFileSync(file))).toBe(
         true,
@@ -201,7 +201,7 @@ describe('deck export', () => {
       appName: 'Korvel',
       savedPath: saved.at(-1),
       extension: 'zip',
-      copiedToWorkspace: path.join(exportsDir, 'lecture-3.zip'),
+      copiedToWorkspace: path.join(exportsDir, 'Lecture 3.zip'),
     });
     const items = await page.evaluate(() => window.desktop.listRecentWorkspaces());
     expect(items.find((item) => item.jobId === manifest.jobId)?.latestExportPath).toBe(saved.at(-1));
@@ -225,7 +225,7 @@ describe('deck export', () => {
       '1',
       framePath,
     ]);
-    const file = await exportAs('JPG', 'lecture-3.zip');
+    const file = await exportAs('JPG', 'Lecture 3.zip');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     const jpeg = path.join(saveDir, 'slide-001.jpg');
     fs.writeFileSync(jpeg, await zip.file('slide-001.jpg')!.async('uint8array'));

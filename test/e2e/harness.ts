@@ -207,3 +207,15 @@ export function fileTransfer(page: Page, files: readonly DroppedFile[]): Promise
     sent as Array<{ name: string; type?: string; text?: string; base64?: string }>,
   );
 }
+
+/** Waits until the page's notice (shown, or kept for assistive technology) says sampling is complete. */
+export async function waitForSamplingComplete(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      /^Sampling complete\./.test(
+        document.querySelector('[data-testid=status-notice-hidden]')?.textContent ?? '',
+      ),
+    undefined,
+    { timeout },
+  );
+}

@@ -218,7 +218,7 @@ describe('sidebar', () => {
     await button('Contact').waitFor();
     expect(await button('Upload Video').count()).toBe(0);
     await nav.locator('button[aria-expanded]').click();
-    await button('Batch Processing').waitFor();
+    await button('Batch Convert').waitFor();
   });
 
   it('is absent below 768 pixels', async () => {

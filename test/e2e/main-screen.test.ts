@@ -261,7 +261,7 @@ describe('main screen', () => {
     // The slides hold a captured frame and a moved one by now: the resample asks first.
     const confirm = page.getByRole('dialog', { name: 'Resample Slides' });
     await confirm.getByRole('button', { name: 'Resample' }).click();
-    await waitForNotice(/^Sampling complete\. 1 slides ready\.$/);
+    await waitForNotice(/^Sampling complete\. 1 slide ready\.$/);
     expect(await cards().count()).toBe(1);
   });
 

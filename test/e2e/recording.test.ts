@@ -35,9 +35,9 @@ const nav = () => page.getByRole('navigation', { name: 'Main navigation' });
 const status = () => page.getByTestId('recording-status');
 
 describe('screen recording', () => {
-  it('records the screen with mixed sound, saves a copy and extracts slides under "Record"', async () => {
+  it('records the screen with mixed sound, saves a copy and extracts slides under "Screen Record"', async () => {
     await nav().getByRole('button', { name: 'Screen Record', exact: true }).click();
-    await page.getByRole('heading', { name: 'Recording' }).waitFor();
+    await page.getByRole('heading', { name: 'Screen Record' }).waitFor();
     await page.getByText('Screen capture for Korvel').waitFor();
     const source = page.getByLabel('Source', { exact: true });
     await eventually(() => source.inputValue()).toBe('screen:0:0');
@@ -94,7 +94,7 @@ describe('screen recording', () => {
     await result.getByRole('button', { name: 'Extract slides' }).click();
     const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' });
     await crumbs.getByText(fileName).waitFor({ timeout: 30_000 });
-    await expect(crumbs.textContent()).resolves.toMatch(/^Record/);
+    await expect(crumbs.textContent()).resolves.toMatch(/^Screen Record/);
     await eventually(() =>
       nav().getByRole('button', { name: 'Screen Record', exact: true }).getAttribute('aria-current'),
     ).toBe('page');

@@ -14,32 +14,65 @@ export interface VideoServer {
   close(): Promise<void>;
 }
 
+export interface VideoServerOptions {
+  /** A download sends this many bytes and then waits for `release()`. */
+  holdAfter?: number;
+  /** The answer's content type (video/mp4 when absent). */
+  contentType?: string;
+  /** No Content-Length: the length is unknown until the answer ends (as for a live stream). */
+  noLength?: boolean;
+  /** The answer sends this many bytes, stalls `stallMs` and then breaks off; a resume gets nothing. */
+  endEarlyAfter?: number;
+  stallMs?: number;
+  /** Ranges are ignored: every answer is the whole file from its start, as some servers do. */
+  ignoreRange?: boolean;
+}
+
 /**
- * Serves one video file at every path as video/mp4. With `holdAfter`, a download sends that many
- * bytes and then waits for `release()`, so a test can act while the download is under way.
+ * Serves one file at every path. Ranges are honoured (so a downloader's resume reads on where it
+ * stopped). With `holdAfter`, a download sends that many bytes and then waits for `release()`, so
+ * a test can act while the download is under way.
  */
 export async function startVideoServer(
-  videoPath: string,
-  options: { holdAfter?: number } = {},
+  videoPath: string | Buffer,
+  options: VideoServerOptions = {},
 ): Promise<VideoServer> {
-  const bytes = fs.readFileSync(videoPath);
+  const bytes = typeof videoPath === 'string' ? fs.readFileSync(videoPath) : videoPath;
   const paths: string[] = [];
   let released = !options.holdAfter;
   const waiting: Array<() => void> = [];
   const server = http.createServer((req, res) => {
     paths.push(req.url ?? '');
-    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
+    const range = options.ignoreRange ? null : /^bytes=(\d+)-/.exec(req.headers.range ?? '');
+    const from = range ? Number(range[1]) : 0;
+    if (options.endEarlyAfter !== undefined && from >= options.endEarlyAfter) {
+      res.destroy();
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': options.contentType ?? 'video/mp4',
+      'Accept-Ranges': 'bytes',
+    };
+    if (!options.noLength) headers['Content-Length'] = bytes.length - from;
+    if (range) headers['Content-Range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
+    res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const hold = options.holdAfter ?? bytes.length;
-    if (released || hold >= bytes.length) {
-      res.end(bytes);
+    const body = bytes.subarray(from);
+    if (options.endEarlyAfter !== undefined) {
+      res.write(body.subarray(0, options.endEarlyAfter - from));
+      setTimeout(() => res.destroy(), options.stallMs ?? 0);
       return;
     }
-    res.write(bytes.subarray(0, hold));
-    waiting.push(() => res.end(bytes.subarray(hold)));
+    const hold = options.holdAfter ?? body.length;
+    if (released || hold >= body.length) {
+      res.end(body);
+      return;
+    }
+    res.write(body.subarray(0, hold));
+    waiting.push(() => res.end(body.subarray(hold)));
   });
   const base = await listenOnLoopback(server);
   return {

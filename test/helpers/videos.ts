@@ -1,6 +1,7 @@
 // Small videos generated with the media tool once per test run and shared by every test file of
 // that run (the files live in a folder named after the run's parent process).
 
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -289,4 +290,70 @@ export async function makeStreamableVideo(seconds = 45, width = 160, height = 90
     ]),
   );
   return { path: file, duration: seconds, width, height };
+}
+
+export type LectureContainer = 'mp4' | 'mp4-faststart' | 'webm' | 'mpegts';
+
+export interface LectureVideo extends GeneratedVideo {
+  /** When each still picture ("slide") begins. */
+  slideTimes: number[];
+}
+
+/**
+ * Four very different still pictures of 10 seconds each, as a camera, a site or a live stream
+ * writes them: an MP4 with its index at the end (the plain ffmpeg output) or at the front, a WebM
+ * written to a pipe (no duration in its header) and an MPEG-TS (no index at all).
+ */
+export async function makeLectureVideo(container: LectureContainer): Promise<LectureVideo> {
+  const width = 320;
+  const height = 180;
+  const sources = ['smptebars', 'color=c=white', 'rgbtestsrc', 'smptehdbars'];
+  const seconds = 10;
+  const extension = container.startsWith('mp4') ? 'mp4' : container === 'webm' ? 'webm' : 'ts';
+  const file = await cached(`lecture-${container}.${extension}`, async (target) => {
+    const inputs = sources.flatMap((source) => [
+      '-f',
+      'lavfi',
+      '-i',
+      `${source}${source.includes('=') ? ':' : '='}s=${width}x${height}:r=5:d=${seconds}`,
+    ]);
+    const labels = sources.map((_, i) => `[${i}:v]`).join('');
+    const codec =
+      container === 'webm'
+        ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '200k', '-g', '10', '-f', 'webm']
+        : [...H264_ARGS, '-g', '10', ...(container === 'mpegts' ? ['-f', 'mpegts'] : ['-f', 'mp4'])];
+    const placement = container === 'mp4-faststart' ? ['-movflags', '+faststart'] : [];
+    // A WebM written to a pipe has no duration in its header, as a live stream's has none.
+    const output = container === 'webm' ? `pipe:1` : target;
+    const args = [
+      ...inputs,
+      '-filter_complex',
+      `${labels}concat=n=${sources.length}:v=1:a=0[v]`,
+      '-map',
+      '[v]',
+      ...codec,
+      ...placement,
+      output,
+    ];
+    if (container === 'webm') {
+      // To a pipe (stdout opened on the file), so the muxer cannot go back to write a duration.
+      const fd = fs.openSync(target, 'w');
+      try {
+        execFileSync(getFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+          stdio: ['ignore', fd, 'inherit'],
+        });
+      } finally {
+        fs.closeSync(fd);
+      }
+    } else {
+      await ffmpeg(args);
+    }
+  });
+  return {
+    path: file,
+    duration: seconds * sources.length,
+    width,
+    height,
+    slideTimes: sources.map((_, i) => i * seconds),
+  };
 }

@@ -383,7 +383,9 @@ describe('speech model search and load', () => {
       loading: false,
       canDownloadModel: false,
       missing: ['qwen_asr binary', 'Qwen3-ASR-0.6B model directory'],
-      message: 'Speech to Text model support files are missing.',
+      message:
+        `The speech engine qwen_asr was not found. Put qwen_asr in the models folder (${path.join(setup.userDataDir, 'models', 'qwen-asr')}) ` +
+        'or name it in KORVEL_QWEN_ASR_BIN, then open the Transcript tab again.',
       binaryPath: path.join(
         setup.userDataDir,
         'models',

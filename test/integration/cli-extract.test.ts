@@ -78,11 +78,12 @@ describe('korvel extract', () => {
 
     const decks = decksWithWorkspaces(home);
     expect(decks.map((d) => d.name)).toEqual([
+      // Each deck is named after its video's title as written.
+      'Lecture A-2.pptx',
+      'Lecture A.pptx',
+      'Lecture B.pptx',
+      'Lecture C.pptx',
       'e.pptx',
-      'lecture-a-2.pptx',
-      'lecture-a.pptx',
-      'lecture-b.pptx',
-      'lecture-c.pptx',
       'lecture-d.pptx',
     ]);
     for (const deck of decks) {

@@ -82,6 +82,41 @@ describe('OCR sidecar on turned text', () => {
   });
 });
 
+describe('OCR sidecar on scripts its own model does not know', () => {
+  const slide = async () => {
+    const sharp = (await import('sharp')).default;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="960" height="540"><rect width="960" height="540" fill="#ffffff"/><text x="60" y="120" font-family="${LATIN_FONT}" font-size="40" fill="#1f2937">Глава 2: Нейронные сети</text><text x="60" y="260" font-family="${CJK_FONT}" font-size="40" fill="#1f2937">第三章：まとめ</text></svg>`;
+    return sharp(Buffer.from(svg)).png().toBuffer();
+  };
+
+  it('reads Cyrillic and kana with the slide languages', async () => {
+    const result = await engine.recognize({
+      fileName: 'slide-001.png',
+      data: await slide(),
+      erasureMode: 'fast',
+      languages: ['rus', 'jpn', 'eng'],
+    });
+    const read = (result.pages[0]!.lines ?? []).map((l) => l.content.replace(/\s+/g, ''));
+    expect(read).toContain('Глава2:Нейронныесети');
+    expect(read.some((t) => t.includes('まとめ'))).toBe(true);
+  });
+
+  it('leaves a line it reads only in part in the picture, and names it', async () => {
+    const data = await slide();
+    const result = await engine.recognize({ fileName: 'slide-001.png', data, erasureMode: 'fast' });
+    const page = result.pages[0]!;
+    expect((page.lines ?? []).some((l) => l.content.startsWith('第三章'))).toBe(false);
+    const unread = page.unreadLines?.find((u) => u.guess.startsWith('第三章'));
+    expect(unread).toBeDefined();
+    // Not erased: the line's pixels are as they were.
+    const sharp = (await import('sharp')).default;
+    const crop = async (png: Buffer) =>
+      sharp(png).extract({ left: 60, top: 225, width: 280, height: 45 }).removeAlpha().raw().toBuffer();
+    const erased = Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64');
+    expect((await crop(erased)).equals(await crop(data))).toBe(true);
+  });
+});
+
 /** A small PNG that says it is `width` by `height` pixels, like a file built to cost a decoder memory. */
 function pngHeader(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {

@@ -222,7 +222,7 @@ describe('createWorkspaceFromVideo', () => {
     const running = importVideo({ filePath: video.path, importId: 'cancel-while-running' });
     expect(importJobs.has('cancel-while-running')).toBe(true);
     await expect(t.call('cancelVideoImport', 'cancel-while-running')).resolves.toEqual({ cancelled: true });
-    await expect(running).rejects.toThrow('[CANCELLED] Operation cancelled');
+    await expect(running).rejects.toThrow('CANCELLED: Video import cancelled');
     const lines = await diagnosticLines();
     expect(lines[lines.length - 1]).toMatchObject({ importId: 'cancel-while-running', code: 'CANCELLED' });
     expect(workspaceFolders()).toEqual(before);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
+import { runSampling } from '../../src/main/sampling';
 import { emit } from '../../src/main/operations/events';
 import {
   downloadYoutubeVideo,
@@ -58,7 +59,7 @@ afterAll(() => t.cleanup());
 
 const send = (key: Parameters<typeof emit>[1], payload: unknown) => emit(t.ctx.window, key, payload as never);
 const start = (url: string, quality: 'fast' | 'best' = 'fast') =>
-  downloadYoutubeVideo({ url, quality }, { send });
+  downloadYoutubeVideo({ url, quality }, { send, sampleWholeFile: runSampling });
 
 async function serve(holdAfter?: number, file = video.path): Promise<VideoServer> {
   const server = await startVideoServer(file, { holdAfter });
@@ -81,7 +82,7 @@ function eventNames(from = 0): string[] {
 }
 
 describe('the local downloader path', () => {
-  it('shows pictures while the video arrives and ends with a slide every 10 seconds and the video', async () => {
+  it('shows a picture every 10 seconds while the video arrives, then the slides of the whole video', async () => {
     const server = await serveHeld();
     const from = t.events.length;
     const complete = t.waitForEvent('ytdlpDownloadComplete');
@@ -101,11 +102,23 @@ describe('the local downloader path', () => {
       frameCount: 1,
       slide: { slideId: 'slide-001', timestamp: 0 },
     });
+    const ready = t.waitForEvent('ytdlpVideoReady', (p) => p.jobId === jobId);
     server.release();
+    await ready;
+    const previewEnd = t.events.length;
     const { manifest } = await ended;
 
+    // While the video arrived: a picture every 10 seconds, as a preview.
     const times = tenSecondTimes(heldVideo.duration);
-    expect(manifest.slides.map((s) => [s.slideId, s.timestamp, s.title, s.framePath])).toEqual(
+    const preview = t.events
+      .slice(from, previewEnd)
+      .filter((e) => e.name === DESKTOP_EVENTS.samplingFrame)
+      .map(
+        (e) =>
+          (e.payload as { slide: { slideId: string; timestamp: number; title: string; framePath: string } })
+            .slide,
+      );
+    expect(preview.map((s) => [s.slideId, s.timestamp, s.title, s.framePath])).toEqual(
       times.map((time, i) => [
         `slide-${String(i + 1).padStart(3, '0')}`,
         time,
@@ -113,6 +126,9 @@ describe('the local downloader path', () => {
         path.join('frames', `frame_${String(i + 1).padStart(6, '0')}.png`),
       ]),
     );
+    // Once whole, the video is known and its slides come from the complete file.
+    expect(manifest).toMatchObject({ videoDuration: heldVideo.duration, videoWidth: heldVideo.width });
+    expect(manifest.slides.length).toBeGreaterThan(0);
     for (const slide of manifest.slides)
       await expectPngFrame(workspaceId, slide.framePath, heldVideo.width, heldVideo.height);
     expect(fs.readFileSync(getSourceVideoAbsolutePath(manifest)).equals(heldBytes)).toBe(true);
@@ -140,17 +156,22 @@ describe('the local downloader path', () => {
     ]);
     expect(created).toMatchObject({ sourceFileName: `${title}.mp4`, videoDuration: 0, slides: [] });
     expect(created.onlineExtractTaskId).toBeUndefined();
+    // The preview at 10 seconds while downloading, then the panel's own sampling on the whole file.
     expect(t.eventsNamed('samplingStart', workspaceId)).toEqual([
       { jobId: workspaceId, request: { jobId: workspaceId, mode: 'interval', intervalSeconds: 10 } },
+      { jobId: workspaceId, request: { jobId: workspaceId, mode: 'smart', density: 'standard' } },
     ]);
     const texts = t.eventsNamed('samplingProgress', workspaceId).map((p) => [p.progress, p.message]);
-    expect(texts.every(([progress]) => progress === 50)).toBe(true);
-    expect(texts.some(([, message]) => /^Downloading \d+%$/.test(String(message)))).toBe(true);
-    expect(texts.filter(([, message]) => /^Extracted \d+ frames$/.test(String(message))).at(-1)).toEqual([
-      50,
-      `Extracted ${times.length} frames`,
-    ]);
-    const frameCounts = t.eventsNamed('samplingFrame', workspaceId).map((p) => p.frameCount);
+    // One number per moment: while downloading, the bar is the download's own percent.
+    const downloading = texts.filter(([, message]) => /^Downloading \d+%$/.test(String(message)));
+    expect(downloading.length).toBeGreaterThan(0);
+    for (const [progress, message] of downloading)
+      expect(progress).toBe(Math.min(99, Number(/\d+/.exec(String(message))![0])));
+    expect(texts.some(([, message]) => message === `Extracted ${times.length} frames`)).toBe(true);
+    const frameCounts = t.events
+      .slice(from, previewEnd)
+      .filter((e) => e.name === DESKTOP_EVENTS.samplingFrame)
+      .map((e) => (e.payload as { frameCount: number }).frameCount);
     expect(frameCounts).toEqual(times.map((_, i) => i + 1));
     // Download events first, then the workspace's own, ending with sampling-complete.
     const names = eventNames(from).filter((name) => name !== DESKTOP_EVENTS.samplingProgress);
@@ -205,10 +226,10 @@ describe('the local downloader path', () => {
     server.release();
     const { manifest } = await ended;
 
-    const times = tenSecondTimes(heldVideo.duration);
-    expect(manifest.slides.map((s) => s.timestamp)).toEqual([0, 5, ...times.slice(1)]);
-    expect(new Set(manifest.slides.map((s) => s.slideId)).size).toBe(times.length + 1);
-    expect(manifest.slides.find((s) => s.timestamp === 5)?.slideId).toBe(captured.slideId);
+    // The slides taken from the whole file replace the preview, never the frame captured by hand.
+    expect(manifest.slides.find((s) => s.slideId === captured.slideId)?.timestamp).toBe(5);
+    expect(new Set(manifest.slides.map((s) => s.slideId)).size).toBe(manifest.slides.length);
+    expect(manifest.slides.some((s) => s.framePath.includes('frame_'))).toBe(false);
   });
 
   it('a stop of an unknown job still answers stopped', () => {
@@ -242,7 +263,7 @@ describe('downloader failures', () => {
     expect(error.message).toContain('ENOENT');
   });
 
-  it('a downloader that exits with 1 fails the job after the workspace was made; the workspace stays', async () => {
+  it('a downloader that exits with 1 fails the job in plain words; the empty workspace is removed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-fake-ytdlp-'));
     const fake = path.join(dir, 'yt-dlp');
     // Answers the information request, then fails the download.
@@ -257,8 +278,13 @@ describe('downloader failures', () => {
     const { jobId } = await start('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
     const { manifest } = await complete;
     expect(manifest).toMatchObject({ sourceFileName: 'Fake talk.mp4', videoDuration: 20 });
-    expect(await failed).toEqual({ jobId, message: 'yt-dlp exited with code 1' });
-    expect((await readManifest(manifest.jobId)).jobId).toBe(manifest.jobId);
+    // The downloader's own words go to the log; a workspace that got nothing is removed.
+    expect(await failed).toEqual({
+      jobId,
+      message: 'The video could not be downloaded. Nothing had been extracted, so its workspace was removed.',
+      removedWorkspaceId: manifest.jobId,
+    });
+    await expect(readManifest(manifest.jobId)).rejects.toThrow();
   });
 });
 
@@ -303,6 +329,24 @@ describe('streamAndExtract', () => {
     );
     expect(seen).toEqual(result.framePaths.map((file, index) => [file, index]));
     expect(fs.readFileSync(result.videoPath).equals(videoBytes)).toBe(true);
+  });
+
+  it.each([
+    [
+      'past the size limit',
+      { maxBytes: 20_000, minFreeBytes: 0 },
+      /^The download was stopped at 1 MB, the largest/,
+    ],
+    [
+      'when the disk runs low',
+      { maxBytes: 1e12, minFreeBytes: 1024 ** 3, freeBytes: async () => 1024 ** 2 },
+      /^The download was stopped: less than 1 GB of disk space was left for the workspace\.$/,
+    ],
+  ])('a download is stopped %s, with a plain message', async (_, limits, message) => {
+    const server = await serveHeld();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-stream-'));
+    await expect(streamAndExtract(options(server, dir, { limits }))).rejects.toThrow(message);
+    expect(fs.statSync(path.join(dir, 'source', 'clip.mp4')).size).toBeLessThan(heldBytes.length);
   });
 
   it('an already raised signal fails with "Aborted" and starts nothing', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
 import { emit } from '../../src/main/operations/events';
 import { downloadYoutubeVideo, runOnlineResampling, stopYtdlpDownload } from '../../src/main/online';
-import { setOnlineResampler } from '../../src/main/sampling';
+import { runSampling, setOnlineResampler } from '../../src/main/sampling';
 import {
   createWorkspace,
   getFrameAbsolutePath,
@@ -53,7 +53,7 @@ async function useService(plan: FakeServicePlan): Promise<FakeService> {
 }
 
 const start = (url = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ') =>
-  downloadYoutubeVideo({ url, quality: 'best' }, { send, pollIntervalMs: 1 });
+  downloadYoutubeVideo({ url, quality: 'best' }, { send, pollIntervalMs: 1, sampleWholeFile: runSampling });
 
 function endOf(jobId: string): Promise<{ error?: string }> {
   return Promise.race([

@@ -71,7 +71,8 @@ describe.skipIf(!mounted)('re-sampling on a full disk (needs a mountable tmpfs)'
       const giveBack = fillDisk(t.root);
       const failed = await sample(jobId, request);
       giveBack();
-      expect(failed.error).toMatch(/No space left on device|ENOSPC/);
+      // The event leaves the back end in plain words: what stopped, why, and what to do.
+      expect(failed.error).toBe('Sampling stopped: the disk is full. Free some disk space, then try again.');
       const kept = await readManifest(jobId);
       expect(kept.slides).toEqual(earlier);
       for (const slide of kept.slides)

@@ -69,6 +69,7 @@ describe('batchRowDetail', () => {
     ['processing below 0', task({ status: 'processing', progress: -3 }), '0%'],
     ['done', task({ status: 'done', slidesCount: 12 }), '12 slides · 1.5 MB'],
     ['done without a count', task({ status: 'done' }), '0 slides · 1.5 MB'],
+    ['done with one slide', task({ status: 'done', slidesCount: 1 }), '1 slide · 1.5 MB'],
     [
       'failed with a code',
       task({ status: 'error', errorMessage: '[VIDEO_UNREADABLE] Unreadable.' }),

@@ -106,7 +106,7 @@ describe('buildEditablePresentation', () => {
             boundingBox: { x: 100, y: 100, width: 100, height: 20 },
             color: '#ff0000',
           },
-          { content: 'World', confidence: 0.9, boundingBox: { x: 240, y: 100, width: 100, height: 20 } },
+          { content: 'World', confidence: 0.9, boundingBox: { x: 215, y: 100, width: 100, height: 20 } },
           { content: '季度收入表', confidence: 0.9, boundingBox: { x: 800, y: 200, width: 20, height: 110 } },
           { content: 'faint', confidence: 0.1, boundingBox: { x: 100, y: 400, width: 100, height: 20 } },
         ],

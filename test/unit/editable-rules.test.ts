@@ -143,11 +143,11 @@ describe('kept lines', () => {
 });
 
 describe('rows', () => {
-  it('joins two Latin words two line heights apart into one box with a space run', () => {
+  it('joins two Latin words a wide space apart into one box with a space run', () => {
     const items = lineItemsFor(
       [
         line('Hello', 100, 100, 100, 20, { color: '#ff0000' }),
-        line('World', 240, 100, 100, 20),
+        line('World', 215, 100, 100, 20),
         line('Other', 100, 300, 90, 20),
       ],
       PICTURE,
@@ -155,7 +155,7 @@ describe('rows', () => {
     );
     const rows = groupLinesIntoRows(items);
     expect(rows.map((r) => r.text)).toEqual(['Hello World', 'Other']);
-    expect(rows[0]!.box).toEqual({ x: 100, y: 100, width: 240, height: 20 });
+    expect(rows[0]!.box).toEqual({ x: 100, y: 100, width: 215, height: 20 });
     const box = layoutTextRow(rows[0]!, PICTURE, WIDE);
     expect(box.runs.map((r) => [r.text, r.options.fontFace, r.options.color])).toEqual([
       ['Hello', 'Arial', 'FF0000'],
@@ -170,6 +170,39 @@ describe('rows', () => {
       breakLine: false,
     });
     expect(box.options.vert).toBeUndefined();
+  });
+
+  it.each([
+    ['a bold italic line', { bold: true, italic: true }, 'Arial', { bold: true, italic: true }],
+    ['a monospaced line', { monospace: true }, 'Courier New', {}],
+    ['a plain line', {}, 'Arial', {}],
+  ])('lays out %s in its type', (_name, style, font, flags) => {
+    const items = lineItemsFor([line('for x in xs:', 100, 100, 200, 20, style)], PICTURE, WIDE);
+    const run = layoutTextRow(groupLinesIntoRows(items)[0]!, PICTURE, WIDE).runs[0]!;
+    expect(run.options.fontFace).toBe(font);
+    expect({ bold: run.options.bold, italic: run.options.italic }).toEqual({
+      bold: undefined,
+      italic: undefined,
+      ...flags,
+    });
+  });
+
+  it.each([
+    ['a centred title', 330, 300, 'center'],
+    ['a page number at the right margin', 900, 40, 'right'],
+    ['a line at the left margin', 60, 500, undefined],
+  ])('keeps the alignment of %s', (_name, x, width, align) => {
+    const items = lineItemsFor([line('Some words', x, 100, width, 20)], PICTURE, WIDE);
+    expect(layoutTextRow(groupLinesIntoRows(items)[0]!, PICTURE, WIDE).options.align).toBe(align);
+  });
+
+  it('keeps table cells of one row, two line heights apart, in boxes of their own', () => {
+    const items = lineItemsFor(
+      [line('Mexico City', 100, 100, 120, 20), line('20,116,842', 260, 100, 100, 20)],
+      PICTURE,
+      WIDE,
+    );
+    expect(groupLinesIntoRows(items).map((r) => r.text)).toEqual(['Mexico City', '20,116,842']);
   });
 
   it('keeps two CJK phrases one line height apart in two boxes', () => {
@@ -220,7 +253,7 @@ describe('paragraph font sizes', () => {
     expect(sizes[3]).toBeCloseTo(items[3]!.fontSize, 6);
   });
 
-  it('takes lines of digits only into the evening, but not Latin lines', () => {
+  it('takes lines of digits only and Latin lines into the evening', () => {
     const items = lineItemsFor(
       [
         line('2024 2025 2026 2027 2028 2029', 100, 100, 400, 30),
@@ -233,8 +266,29 @@ describe('paragraph font sizes', () => {
     );
     normalizeParagraphFontSizes(items);
     expect(items[0]!.normalizedFontSize).toBeCloseTo(items[1]!.normalizedFontSize, 6);
-    expect(items[2]!.normalizedFontSize).toBe(items[2]!.fontSize);
-    expect(items[3]!.normalizedFontSize).toBe(items[3]!.fontSize);
+    expect(items[2]!.normalizedFontSize).toBeCloseTo(items[3]!.normalizedFontSize, 6);
+  });
+
+  it('gives the items of one list one size and one left edge, and keeps a code indent', () => {
+    const items = lineItemsFor(
+      [
+        line('• Immigration and extinction', 100, 100, 400, 30),
+        line('• Distance effect', 103, 150, 250, 33),
+        line('• Species-area curve and the effect', 99, 200, 450, 29),
+        line('Summary', 100, 300, 200, 44),
+        line('for line in lines:', 100, 380, 300, 30),
+        line('print(line)', 160, 414, 200, 31),
+      ],
+      PICTURE,
+      WIDE,
+    );
+    normalizeParagraphFontSizes(items);
+    const [a, b, c, title, code, indented] = items;
+    expect(new Set([a, b, c].map((i) => i!.normalizedFontSize.toFixed(6))).size).toBe(1);
+    expect(new Set([a, b, c].map((i) => i!.x.toFixed(6))).size).toBe(1);
+    expect(title!.normalizedFontSize).toBe(title!.fontSize);
+    expect(indented!.x).toBeGreaterThan(code!.x + 0.5);
+    expect(indented!.normalizedFontSize).toBeCloseTo(code!.normalizedFontSize, 6);
   });
 });
 

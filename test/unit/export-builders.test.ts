@@ -135,7 +135,7 @@ describe('snapshot presentation', () => {
         decode: decodePngHeader,
       },
     );
-    expect(artifact).toMatchObject({ fileName: 'my-talk-part-1.pptx', extension: 'pptx' });
+    expect(artifact).toMatchObject({ fileName: 'My Talk- Part 1.pptx', extension: 'pptx' });
     expect(artifact.blob.type).toBe(
       'application/vnd.openxmlformats-officedocument.presentationml.presentation',
     );
@@ -168,7 +168,7 @@ describe('snapshot PDF', () => {
   it('gives every picture a page of its own size and orientation', async () => {
     const pictures = [makePng(160, 90), makePng(90, 160), makePng(100, 100)];
     const artifact = await buildSnapshotPdf(pictures, 'archive.tar.gz', { decode: decodePngHeader });
-    expect(artifact).toMatchObject({ fileName: 'archive.tar.pdf', extension: 'pdf' });
+    expect(artifact).toMatchObject({ fileName: 'archive.tar.gz.pdf', extension: 'pdf' });
     expect(artifact.blob.type).toBe('application/pdf');
     const text = Buffer.from(await artifact.blob.arrayBuffer()).toString('latin1');
     const boxes = [...text.matchAll(/\/MediaBox \[([^\]]+)\]/g)].map((m) =>
@@ -319,7 +319,7 @@ describe('JPG archive', () => {
       },
       archiveDependencies(log),
     );
-    expect(artifact).toMatchObject({ fileName: 'lecture-3.zip', extension: 'zip' });
+    expect(artifact).toMatchObject({ fileName: 'Lecture 3.zip', extension: 'zip' });
     expect(log.slice(0, 8)).toEqual([
       'read p1',
       'decode p1',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PROPOSED_FILE_NAME_BYTES } from '../../src/shared/file-name-length';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({
@@ -168,10 +169,10 @@ describe('saveExportBlob', () => {
     expect(calls.metadata).toEqual([]);
   });
 
-  it('proposes a name cut to fit the system when the page sends a longer one', async () => {
+  it('proposes a name cut to fit the system, with room for the temporary name, when the page sends a longer one', async () => {
     await saveExportBlob(request({ defaultFileName: `${'a'.repeat(300)}.pdf` }));
     expect((calls.saveDialog[0] as { defaultFileName: string }).defaultFileName).toBe(
-      `${'a'.repeat(251)}.pdf`,
+      `${'a'.repeat(PROPOSED_FILE_NAME_BYTES - 4)}.pdf`,
     );
   });
 

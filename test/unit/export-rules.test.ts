@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildExportFileName, slugifyFileStem } from '../../src/export/file-name';
+import { buildExportFileName, exportTitle, slugifyFileStem } from '../../src/export/file-name';
+import { PROPOSED_FILE_NAME_BYTES } from '../../src/shared/file-name-length';
 import { placePicture, snapshotPageSize, WIDESCREEN_PAGE_WIDTH_IN } from '../../src/export/page-layout';
 import { formatPageRange, parsePageRange } from '../../src/ui/export/page-range';
 import { archiveEntryName } from '../../src/export/image-archive';
@@ -9,19 +10,36 @@ const NOW = new Date(2025, 2, 7, 9, 5);
 
 describe('proposed export file names', () => {
   it.each([
-    ['Lecture 3.mp4', 'pptx', 'lecture-3.pptx'],
-    ['My Talk: Part 1.mp4', 'pptx', 'my-talk-part-1.pptx'],
-    ['archive.tar.gz', 'pptx', 'archive.tar.pptx'],
-    ['Q3 Review.mov', 'pptx', 'q3-review.pptx'],
-    ['Lecture 3.mp4', '.pdf', 'lecture-3.pdf'],
-    ['Lecture 3.mp4', '..zip', 'lecture-3.zip'],
-    ['Lecture 3.mp4', '', 'lecture-3.pptx'],
+    // The title as written: its letters, case and spaces, without the video's extension.
+    ['Lecture 3.mp4', 'pptx', 'Lecture 3.pptx'],
+    ['Лекция 3.MP4', 'pptx', 'Лекция 3.pptx'],
+    ['My Talk: Part 1.mp4', 'pptx', 'My Talk- Part 1.pptx'],
+    ['archive.tar.gz', 'pptx', 'archive.tar.gz.pptx'],
+    ['v1.2 final.draft', 'pdf', 'v1.2 final.draft.pdf'],
+    ['Q3 Review.mov', 'pptx', 'Q3 Review.pptx'],
+    ['Lecture 3.mp4', '.pdf', 'Lecture 3.pdf'],
+    ['Lecture 3.mp4', '..zip', 'Lecture 3.zip'],
+    ['Lecture 3.mp4', '', 'Lecture 3.pptx'],
+    ['Lecture 3.pdf', 'pdf', 'Lecture 3.pdf'],
     ['  --a<>b|c?--  .mp4', 'zip', 'a-b-c.zip'],
     ['tab\there\u0001and\nnewline.mkv', 'pdf', 'tab-here-and-newline.pdf'],
-    ['..\\..\\escape/name.mp4', 'pptx', '..-..-escape-name.pptx'],
+    ['..\\..\\escape/name.mp4', 'pptx', 'escape-name.pptx'],
     ['video-slides', 'pdf', 'video-slides.pdf'],
   ])('%j with %j gives %j', (source, extension, expected) => {
     expect(buildExportFileName(source, extension, NOW)).toBe(expected);
+  });
+
+  it('a long title is cut to leave room for the temporary name a save is written under', () => {
+    const name = buildExportFileName(`${'Лекция '.repeat(35)}.mp4`, 'pptx', NOW);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(PROPOSED_FILE_NAME_BYTES);
+    expect(Buffer.byteLength(`${name}.123456.${'0'.repeat(36)}.tmp`)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^Лекция Лекция .*\.pptx$/);
+  });
+
+  it('the export title drops only a video or export extension', () => {
+    expect(exportTitle('Лекция.mp4')).toBe('Лекция');
+    expect(exportTitle('notes.v2')).toBe('notes.v2');
+    expect(exportTitle(undefined)).toBe('');
   });
 
   it.each([

@@ -127,7 +127,7 @@ describe('export run', () => {
     const h = makeHarness({ builders: { buildImageArchive: archiveBuilder } });
     await runExport(h.hooks, request('images-zip'));
     expect(h.progress).toEqual(['Reading images…', 'Processing 1 / 2', 'Processing 2 / 2']);
-    expect(h.save.mock.calls[0]![0]).toMatchObject({ defaultFileName: 'my-deck.zip', extension: 'zip' });
+    expect(h.save.mock.calls[0]![0]).toMatchObject({ defaultFileName: 'My Deck.zip', extension: 'zip' });
     expect(h.notices).toEqual([
       { tone: 'success', text: 'ZIP exported to /home/u/deck.pptx', savedPath: '/home/u/deck.pptx' },
     ]);

@@ -24,6 +24,11 @@ import {
   toDownloaderAddress,
   ytdlpFormatChoice,
 } from '../../src/main/online/ytdlp-rules';
+import { classifyDownloaderFailure, downloaderCauseLine } from '../../src/main/online/ytdlp-errors';
+import { downloadLimitsFrom } from '../../src/main/online/download-limits';
+import { notAVideoText } from '../../src/main/online/downloaded-file';
+import { playableCopyFormat } from '../../src/main/online/playable-copy';
+import { acceptsOnlineAddress } from '../../src/shared/online-video';
 
 const fixture = (name: string) =>
   fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'ytdlp', name), 'utf8');
@@ -193,7 +198,14 @@ describe('what reaches the downloader', () => {
     ['--exec=touch /tmp/x youtube.com/watch?v=dQw4w9WgXcQ', null],
     ['-o/tmp/evil https://youtu.be/dQw4w9WgXcQ', null],
     ['file:///etc/passwd#youtube.com/shorts/dQw4w9WgXcQ', null],
-    ['youtube.com/watch?v=dQw4w9WgXcQ', null],
+    ['youtube.com/watch?v=dQw4w9WgXcQ', 'http://youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['www.youtube.com/watch?v=dQw4w9WgXcQ', 'http://www.youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['127.0.0.1:8080/talk.mp4', 'http://127.0.0.1:8080/talk.mp4'],
+    ['vimeo.com/76979871', 'http://vimeo.com/76979871'],
+    ['https://media.example.edu/lectures/week1.mp4', 'https://media.example.edu/lectures/week1.mp4'],
+    ['localhost/talk.mp4', null],
+    ['a talk.mp4', null],
+    ['ftp://example.com/talk.mp4', null],
   ])('%j goes as %j', (text, expected) => {
     expect(toDownloaderAddress(text)).toBe(expected);
   });
@@ -255,5 +267,94 @@ describe('extraction service texts', () => {
     ['soon', 0, 99, 0],
   ])('progress %j within %i..%i is %i', (value, low, high, expected) => {
     expect(boundedPercent(value, low, high)).toBe(expected);
+  });
+});
+
+describe('downloader failures in plain words', () => {
+  // Each block of the fixture is one captured run: "## kind", then its error output.
+  const cases = fixture('errors.txt')
+    .split(/^## /m)
+    .slice(1)
+    .map((block) => {
+      const newline = block.indexOf('\n');
+      return [block.slice(0, newline).trim(), block.slice(newline + 1)] as const;
+    });
+
+  it.each(cases)('captured output of kind %s reads as that kind', (kind, output) => {
+    expect(classifyDownloaderFailure(output)).toBe(kind);
+  });
+
+  it.each([
+    ['ERROR: [youtube] abc: Private video. Sign in if you have access', 'blocked'],
+    ['ERROR: [youtube] abc: No video formats found!', 'not-a-video'],
+    ['ERROR: no', 'other'],
+    ['', 'other'],
+  ])('%j reads as %s', (output, kind) => {
+    expect(classifyDownloaderFailure(output)).toBe(kind);
+  });
+
+  it('the cause is the last error line, joined to its text across a carriage return', () => {
+    expect(downloaderCauseLine('[download] 5.0%  ERROR: \r[download] Got error: x\n')).toBe(
+      'ERROR: [download] Got error: x',
+    );
+    expect(downloaderCauseLine('first\nERROR: a\nERROR: b\n[info] after\n')).toBe('ERROR: b');
+  });
+});
+
+describe('what the start-screen box takes', () => {
+  it.each([
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', true, true],
+    ['youtube.com/watch?v=dQw4w9WgXcQ', true, true],
+    ['dQw4w9WgXcQ', true, true],
+    ['127.0.0.1:8080/lecture/talk.mp4', false, true],
+    ['vimeo.com/76979871', false, true],
+    ['https://lectures.example.edu/play/42', false, true],
+    ['not an address', false, false],
+    ['file:///etc/passwd', false, false],
+  ])('%j: service road %s, local road %s', (text, service, local) => {
+    expect(acceptsOnlineAddress(text, 'service')).toBe(service);
+    expect(acceptsOnlineAddress(text, 'local')).toBe(local);
+  });
+});
+
+describe('online download bounds', () => {
+  const GB = 1024 ** 3;
+  it.each([
+    [{}, 20 * GB],
+    [{ onlineDownloadLimitGB: 2.5 }, 2.5 * GB],
+    [{ onlineDownloadLimitGB: 0 }, 20 * GB],
+    [{ onlineDownloadLimitGB: '5' }, 20 * GB],
+  ])('settings %j give a limit of %d bytes and a 1 GB margin', (settings, maxBytes) => {
+    expect(downloadLimitsFrom(settings)).toEqual({ maxBytes, minFreeBytes: GB });
+  });
+});
+
+describe('a downloaded file that is no video', () => {
+  it.each([
+    ['', 'VIDEO_UNREADABLE', 'The address gave an empty file, not a video.'],
+    ['  <!DOCTYPE html><html>', 'VIDEO_UNREADABLE', 'The address gave a web page, not a video.'],
+    [
+      '\u0000\u0013binary',
+      'VIDEO_UNREADABLE',
+      'The address did not give a video: the file it sent is not one Korvel can read.',
+    ],
+  ] as const)('%j reads as %j', (head, code, text) => {
+    expect(notAVideoText(Buffer.from(head, 'latin1'), code)).toBe(text);
+  });
+});
+
+describe('which downloaded files need a copy the player can play', () => {
+  const ts = new Uint8Array(600);
+  for (const at of [0, 188, 376]) ts[at] = 0x47;
+  const webm = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+  const mp4 = Uint8Array.from(Buffer.from('\u0000\u0000\u0000\u0020ftypisom', 'latin1'));
+  it.each([
+    ['an MPEG-TS', ts, false, 'mp4'],
+    ['a WebM with its duration', webm, false, null],
+    ['a WebM without one', webm, true, 'webm'],
+    ['an MP4', mp4, false, null],
+    ['another file without a duration', mp4, true, 'mp4'],
+  ] as const)('%s: %s', (_, head, noDuration, format) => {
+    expect(playableCopyFormat(head, noDuration)).toBe(format);
   });
 });

@@ -5,7 +5,13 @@ import { createAppController, type AppController } from '../../src/ui/state/app-
 import { PREPARE_UPDATE_EVENT } from '../../src/ui/state/update-readiness';
 import { buildSlideList, refreshSlideList } from '../../src/ui/state/slide-list';
 import { manifest, slide } from '../helpers/page-records';
-import { isNoticeVisible, progressChipText, secondCrumb, titleCrumb } from '../../src/ui/state/view-rules';
+import {
+  isNoticeVisible,
+  progressChipText,
+  progressLabel,
+  secondCrumb,
+  titleCrumb,
+} from '../../src/ui/state/view-rules';
 
 const BASE = '/korvel/workspace/';
 
@@ -171,11 +177,25 @@ describe('local import', () => {
   it.each([
     {
       case: 'its message',
-      message: 'CANCELLED: Video import cancelled',
-      text: 'CANCELLED: Video import cancelled',
+      message: '[VIDEO_UNREADABLE] The video cannot be read.',
+      text: '[VIDEO_UNREADABLE] The video cannot be read.',
+      tone: 'error',
     },
-    { case: 'the fallback', message: '', text: 'Failed to create workspace' },
-  ])('a failed import shows $case and clears busy', async ({ message, text }) => {
+    { case: 'the fallback', message: '', text: 'Failed to create workspace', tone: 'error' },
+    // The user stopped it: a calm note, not a red error.
+    {
+      case: 'a cancellation calmly',
+      message: 'CANCELLED: Video import cancelled',
+      text: 'Import cancelled.',
+      tone: 'note',
+    },
+    {
+      case: 'a stopped tool calmly',
+      message: '[CANCELLED] Operation cancelled',
+      text: 'Import cancelled.',
+      tone: 'note',
+    },
+  ])('a failed import shows $case and clears busy', async ({ message, text, tone }) => {
     const t = setup({
       createWorkspaceFromVideo: async () => {
         throw new Error(message);
@@ -186,7 +206,7 @@ describe('local import', () => {
       busy: false,
       currentImportId: null,
       workspace: null,
-      notice: { tone: 'error', text },
+      notice: { tone, text },
     });
   });
 
@@ -318,8 +338,16 @@ describe('sampling events', () => {
     { progress: { message: '', frameCount: 4, totalFrames: 0 }, text: '4/?' },
     { progress: { frameCount: 4 }, text: '4/?' },
     { progress: { frameCount: 1, totalFrames: 7 }, text: '1/7' },
+    // One number per moment: the run's progress, never a step's own percentage beside it.
+    {
+      progress: { message: 'Finding slide changes… 2%', frameCount: 0, progress: 5 },
+      text: 'Finding slide changes… 5%',
+    },
+    { progress: { message: 'Extracting 2/5', frameCount: 2, progress: 52.4 }, text: 'Extracting 2/5' },
   ])('the chip reads $text', ({ progress, text }) => {
     expect(progressChipText({ jobId: 'j', stage: 'extracting', progress: 0, ...progress })).toBe(text);
+    // The grid's loading body shows the same words beside its one bar.
+    if (progress.message) expect(progressLabel(progress.message)).toBe(progress.message.replace(/ 2%$/, ''));
   });
 });
 
@@ -457,7 +485,11 @@ describe('changes to the open workspace', () => {
     {
       action: 'delete one',
       run: (c: AppController) => c.session.deleteSlide('slide-001'),
-      patch: { selection: [], slideUpdates: [{ slideId: 'slide-001', deleted: true }] },
+      patch: {
+        selection: [],
+        slideUpdates: [{ slideId: 'slide-001', deleted: true }],
+        keepPictures: true,
+      },
     },
     {
       action: 'clear all',
@@ -468,12 +500,13 @@ describe('changes to the open workspace', () => {
           { slideId: 'slide-001', deleted: true },
           { slideId: 'slide-002', deleted: true },
         ],
+        keepPictures: true,
       },
     },
     {
       action: 'reset a crop',
       run: (c: AppController) => c.session.resetCrop('slide-002'),
-      patch: { slideUpdates: [{ slideId: 'slide-002', crop: null }] },
+      patch: { slideUpdates: [{ slideId: 'slide-002', crop: null }], keepPictures: true },
     },
   ])('$action sends its patch and takes the answer', async ({ run, patch }) => {
     const t = open();
@@ -583,6 +616,7 @@ describe('changes to the open workspace', () => {
       play: vi.fn(),
       pause: vi.fn(),
       setPlaybackRate: vi.fn(),
+      currentTime: () => 0,
     });
     expect(await t.controller.session.moveMarker('slide-001', 2.5)).toBe(true);
     expect(t.state().currentTime).toBe(2.5);
@@ -732,6 +766,50 @@ describe('online download', () => {
     expect(t.state().workspace?.jobId).toBe('job-o');
   });
 
+  it('the player waits for the whole file; its probe replaces the preview slides and the length', async () => {
+    const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
+    await t.controller.onlineDownload.start('127.0.0.1:8080/talk.mp4', 'fast');
+    t.emit('ytdlpDownloadComplete', {
+      jobId: 'dl-1',
+      manifest: manifest({ jobId: 'job-o', videoDuration: 0 }),
+    });
+    const preview = slide(1, 0, { framePath: 'frames/frame_000001.png' });
+    t.emit('samplingFrame', { jobId: 'job-o', slide: preview, frameCount: 1 });
+    t.emit('samplingFrame', { jobId: 'job-o', slide: slide(2, 5), frameCount: 2 });
+    expect(t.controller.session.videoUrl()).toBeNull();
+
+    t.emit('ytdlpVideoReady', {
+      jobId: 'dl-1',
+      manifest: manifest({ jobId: 'job-o', videoDuration: 180, slides: [slide(2, 5)] }),
+    });
+    expect(t.controller.session.videoUrl()).toContain('source/talk.mp4');
+    expect(t.state().onlineLastAddress).toBe('');
+    expect(t.state().duration).toBe(180);
+    expect(t.state().slides.map((s) => s.slideId)).toEqual(['slide-002']);
+  });
+
+  it.each([
+    [
+      'a stop',
+      'ytdlpDownloadStopped',
+      { removedWorkspaceId: 'job-o', message: 'Download stopped.' },
+      'success',
+    ],
+    ['a failure', 'ytdlpDownloadError', { removedWorkspaceId: 'job-o', message: 'Not a video.' }, 'error'],
+  ] as const)('%s that removed the open workspace leaves it, saying why', async (_, key, payload, tone) => {
+    const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
+    await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');
+    t.emit('ytdlpDownloadComplete', { jobId: 'dl-1', manifest: manifest({ jobId: 'job-o' }) });
+    t.emit(key, { jobId: 'dl-1', ...payload });
+    expect(t.state()).toMatchObject({
+      workspace: null,
+      view: 'home',
+      notice: { tone, text: payload.message },
+      // The box shows the address again, to retry or mend it.
+      onlineLastAddress: 'dQw4w9WgXcQ',
+    });
+  });
+
   it('a failure after the workspace was made stops showing it as sampling', async () => {
     const t = setup({ downloadYoutubeVideo: async () => ({ jobId: 'dl-1' }) });
     await t.controller.onlineDownload.start('dQw4w9WgXcQ', 'fast');
@@ -862,8 +940,8 @@ describe('views, crumbs and notices', () => {
     {
       go: (c: AppController) => c.navigation.goRecord(),
       view: 'record',
-      title: 'Record',
-      second: 'Screen Record',
+      title: 'Screen Record',
+      second: null,
     },
     { go: (c: AppController) => c.navigation.goBatch(), view: 'batch', title: 'Batch Convert', second: null },
   ])('the $view view reads "$title" / $second', ({ go, view, title, second }) => {
@@ -874,7 +952,7 @@ describe('views, crumbs and notices', () => {
     expect(secondCrumb(t.state())).toBe(second);
   });
 
-  it('after a recording the record crumb reads "Recording Result", and its import opens under "Record"', async () => {
+  it('after a recording the record crumb reads "Recording Result", and its import opens under "Screen Record"', async () => {
     const t = setup({
       createWorkspaceFromVideo: async () => ({ manifest: manifest(), indexItem: {} as never }),
     });
@@ -885,7 +963,7 @@ describe('views, crumbs and notices', () => {
     expect(t.called('createWorkspaceFromVideo')).toEqual([
       { variant: 'ppt', importId: 'import-1', filePath: '/r/rec.webm', fileName: 'rec.webm' },
     ]);
-    expect(titleCrumb(t.state())).toBe('Record');
+    expect(titleCrumb(t.state())).toBe('Screen Record');
   });
 
   it.each([

@@ -70,7 +70,8 @@ describe('converter', () => {
     convert.mockImplementationOnce(
       async (slides, source, onProgress: (p: ConversionProgress) => void, mode) => {
         expect(slides.map((s: { slideId: string }) => s.slideId)).toEqual(['slide-001']);
-        expect([source, mode]).toEqual(['talk.mp4', 'fast']);
+        // Never the picture deck's own name, which saving could overwrite.
+        expect([source, mode]).toEqual(['talk editable', 'fast']);
         onProgress({ phase: 'ocr', message: 'Recognizing slide text 1/1', current: 1, total: 1 });
         return RESULT;
       },
@@ -83,6 +84,19 @@ describe('converter', () => {
       conversionProgress: { phase: 'done', message: 'Editable PowerPoint is ready', current: 1, total: 1 },
       notice: { tone: 'info', text: 'Editable PowerPoint is ready' },
     });
+  });
+
+  it('names the deck as typed in the export dialog and reads the chosen slide languages', async () => {
+    convert.mockImplementationOnce(async (_slides, source, _onProgress, _mode, options) => {
+      expect(source).toBe('Week 3');
+      expect(options.languages).toEqual(['eng', 'rus']);
+      return RESULT;
+    });
+    const t = setup();
+    t.controller.converter.enter('Week 3');
+    t.controller.converter.toggleSlideLanguage('rus');
+    await t.controller.converter.convert();
+    expect(t.state().generatedPresentation).toEqual(RESULT);
   });
 
   it.each([

@@ -41,6 +41,19 @@ const KEYS = {
   CtrlC: press('c', 'KeyC', { ctrlKey: true }),
   CtrlA: press('a', 'KeyA', { ctrlKey: true }),
   CtrlShiftA: press('A', 'KeyA', { ctrlKey: true, shiftKey: true }),
+  AltC: press('ç', 'KeyC', { altKey: true }),
+  MetaC: press('c', 'KeyC', { metaKey: true }),
+  ShiftArrowRight: press('ArrowRight', 'ArrowRight', { shiftKey: true }),
+  ShiftArrowDown: press('ArrowDown', 'ArrowDown', { shiftKey: true }),
+  CtrlZ: press('z', 'KeyZ', { ctrlKey: true }),
+  MetaZ: press('z', 'KeyZ', { metaKey: true }),
+  CtrlShiftZ: press('Z', 'KeyZ', { ctrlKey: true, shiftKey: true }),
+  MetaShiftZ: press('z', 'KeyZ', { metaKey: true, shiftKey: true }),
+  CtrlY: press('y', 'KeyY', { ctrlKey: true }),
+  CyrillicCtrlZ: press('я', 'KeyZ', { ctrlKey: true }),
+  // On a German keyboard the key at Y's place writes z: it is undo, not redo.
+  GermanCtrlZ: press('z', 'KeyY', { ctrlKey: true }),
+  z: press('z', 'KeyZ'),
 };
 
 function choose(
@@ -49,7 +62,10 @@ function choose(
   phase: 'down' | 'up' = 'down',
   held = false,
 ) {
-  const app = { playback: { fastPlayHeld: () => held } } as unknown as AppController;
+  const app = {
+    playback: { fastPlayHeld: () => held },
+    getState: () => ({ workspace: {} }),
+  } as unknown as AppController;
   const event = KEYS[key] as unknown as KeyboardEvent;
   return chooseKeyAction(KEY_ACTIONS, phase, { event, app, facts: { ...NOTHING, ...facts } })?.id ?? null;
 }
@@ -66,6 +82,10 @@ describe('keyboard action table', () => {
     { key: 'ArrowRight', facts: {}, row: 'timeline.skip-forward' },
     { key: 'ShiftArrowLeft', facts: {}, row: 'timeline.skip-back' },
     { key: 'ArrowRight', facts: { presentRegions: new Set<KeyRegion>() }, row: null },
+    // Shift with Left or Right changes the skip interval, also from the grid; Up and Down stay the grid's.
+    { key: 'ShiftArrowRight', facts: IN_GRID, row: 'timeline.skip-forward' },
+    { key: 'ShiftArrowLeft', facts: IN_GRID, row: 'timeline.skip-back' },
+    { key: 'ShiftArrowDown', facts: IN_GRID, row: 'grid.move-focus' },
     // Enter and Space toggle a focused card, but a focused button keeps them.
     { key: 'Space', facts: IN_GRID, row: 'grid.toggle-focused' },
     { key: 'Enter', facts: IN_GRID, row: 'grid.toggle-focused' },
@@ -79,7 +99,20 @@ describe('keyboard action table', () => {
     { key: 'CtrlA', facts: {}, row: null },
     // C inserts a frame, but not with a modifier, not while typing and not under a dialog.
     { key: 'c', facts: {}, row: 'timeline.insert-frame' },
-    { key: 'CtrlC', facts: {}, row: null },
+    { key: 'CtrlC', facts: {}, row: 'timeline.insert-frame' },
+    { key: 'MetaC', facts: {}, row: 'timeline.insert-frame' },
+    { key: 'AltC', facts: {}, row: 'timeline.insert-frame' },
+    // Undo and redo, wherever the focus is but in a field.
+    { key: 'CtrlZ', facts: {}, row: 'workspace.undo' },
+    { key: 'MetaZ', facts: IN_GRID, row: 'workspace.undo' },
+    { key: 'CyrillicCtrlZ', facts: {}, row: 'workspace.undo' },
+    { key: 'GermanCtrlZ', facts: {}, row: 'workspace.undo' },
+    { key: 'CtrlShiftZ', facts: {}, row: 'workspace.redo' },
+    { key: 'MetaShiftZ', facts: {}, row: 'workspace.redo' },
+    { key: 'CtrlY', facts: {}, row: 'workspace.redo' },
+    { key: 'CtrlZ', facts: { typing: true }, row: null },
+    { key: 'CtrlZ', facts: { dialogOpen: true }, row: null },
+    { key: 'z', facts: {}, row: null },
     { key: 'c', facts: { typing: true }, row: null },
     { key: 'c', facts: { dialogOpen: true }, row: null },
     { key: 'Delete', facts: { ...IN_GRID, dialogOpen: true }, row: null },

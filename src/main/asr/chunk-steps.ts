@@ -14,7 +14,7 @@ import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
 import { failureCause } from '../media/failure-cause';
 import { formatElapsed, type AsrChunk } from './chunk-plan';
 import { stderrExcerpt } from './event-log';
-import type { LocalAsrPaths } from './locate';
+import { speechEngineStartError, type LocalAsrPaths } from './locate';
 import { engineOptions } from './model-load';
 import { normalizeTranscriptText } from './transcript-text';
 
@@ -192,7 +192,9 @@ export async function runQwenAudioFile(chunk: AsrChunk, wavPath: string, ctx: Ch
   };
   const args = ['-d', ctx.paths.modelDir, '-i', wavPath, ...engineOptions()];
   const startedAt = Date.now();
-  const run = await start(ctx.paths.binaryPath, args, signal, onStdout, onStderr);
+  const run = await start(ctx.paths.binaryPath, args, signal, onStdout, onStderr).catch((error: unknown) => {
+    throw speechEngineStartError(error);
+  });
   log('segment_qwen_start', {
     segmentIndex: chunk.index,
     totalSegments: ctx.chunkCount,

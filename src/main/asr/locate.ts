@@ -16,6 +16,7 @@ import {
   LOCAL_MODEL_FILES,
   type LocalModelFile,
 } from './model-files';
+import { CommandError } from '../media/command-runner';
 
 export interface LocalAsrPaths {
   binaryPath: string;
@@ -128,4 +129,22 @@ export async function resolveLocalAsrPaths(setup: LocalAsrSetup): Promise<LocalA
     binaryCandidates: binaries,
     modelCandidates: models,
   };
+}
+
+/**
+ * What to do when the speech engine is not found. It is not part of Korvel, so reinstalling does
+ * not bring it: the user puts it where Korvel looks or names it.
+ */
+export function missingSpeechEngineMessage(modelsFolder: string): string {
+  return (
+    `The speech engine qwen_asr was not found. Put qwen_asr in the models folder (${modelsFolder}) ` +
+    'or name it in KORVEL_QWEN_ASR_BIN, then open the Transcript tab again.'
+  );
+}
+
+/** A speech engine that cannot be started because it is gone says where to put it. */
+export function speechEngineStartError(error: unknown): unknown {
+  if (error instanceof CommandError && error.code === 'TOOL_MISSING')
+    return new Error(missingSpeechEngineMessage(getManagedModelRoot()));
+  return error;
 }

@@ -4,13 +4,21 @@
 
 import {
   LOCAL_ASR_PROVIDER,
+  MISSING_ASR_BINARY,
   MODEL_NOT_LOADED_MESSAGE,
   type LocalAsrModelStatus,
 } from '../../shared/transcription';
 import { startCommand } from '../media/command-runner';
 import { failureCause } from '../media/failure-cause';
 import { formatBytes } from './format-bytes';
-import { defaultLocalAsrSetup, resolveLocalAsrPaths, type LocalAsrPaths, type LocalAsrSetup } from './locate';
+import {
+  defaultLocalAsrSetup,
+  missingSpeechEngineMessage,
+  resolveLocalAsrPaths,
+  speechEngineStartError,
+  type LocalAsrPaths,
+  type LocalAsrSetup,
+} from './locate';
 import {
   ensureManagedModelDownloaded,
   MODEL_READY_MESSAGE,
@@ -20,6 +28,7 @@ import {
 import {
   DEFAULT_SEGMENT_SECONDS,
   DEFAULT_WINDOW_SECONDS,
+  getManagedModelRoot,
   LOCAL_MODEL_ID,
   totalModelBytes,
   WARMUP_AUDIO_SECONDS,
@@ -54,6 +63,8 @@ export async function warmLocalAsrModel(
   const run = await startCommand(paths.binaryPath, ['-d', paths.modelDir, '--stdin', ...engineOptions()], {
     input: silence(WARMUP_AUDIO_SECONDS),
     signal,
+  }).catch((error: unknown) => {
+    throw speechEngineStartError(error);
   });
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_resolve, reject) => {
@@ -182,6 +193,8 @@ export async function getLocalAsrModelStatus(
   if (loading) message = localAsrLoadMessage || MODEL_LOADING_MESSAGE;
   else if (resolution.missing.length > 0 && canDownloadModel)
     message = `Speech to Text model will download on first load (${formatBytes(downloadSizeBytes)}).`;
+  else if (resolution.missing.includes(MISSING_ASR_BINARY))
+    message = missingSpeechEngineMessage(getManagedModelRoot(setup.userDataDir));
   else if (resolution.missing.length > 0) message = 'Speech to Text model support files are missing.';
   else if (loaded) message = MODEL_READY_MESSAGE;
   else message = 'Speech to Text model is available and ready to load.';

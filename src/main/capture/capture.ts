@@ -15,6 +15,7 @@ import { extractFrameOrLast } from '../frames/last-frame';
 import { reserveCaptureSlideId, waitForSamplingClear } from '../frames/slide-ids';
 import { storeFrameAsSlide } from '../frames/store-frame';
 import { getSourceVideoAbsolutePath, readManifest, retimeSlideRecord } from '../workspaces';
+import { freePictureVersion, slideIdsOnDisk } from '../workspaces/kept-pictures';
 import { resolveInsideWorkspace } from '../workspaces/paths';
 
 export const INVALID_TIMESTAMP_MESSAGE = 'Choose a valid position in the video.';
@@ -41,10 +42,11 @@ export async function captureFrameAt(
   // A capture made while a re-sampling is starting must not be removed by that re-sampling.
   await waitForSamplingClear(jobId);
   const manifest = await readManifest(jobId);
-  const reservation = reserveCaptureSlideId(
-    jobId,
-    manifest.slides.map((slide) => slide.slideId),
-  );
+  // Pictures kept for undo still hold their ids: a new capture must not write over one.
+  const reservation = reserveCaptureSlideId(jobId, [
+    ...manifest.slides.map((slide) => slide.slideId),
+    ...(await slideIdsOnDisk(jobId)),
+  ]);
   try {
     const { slideId } = reservation;
     const framePath = path.join(WORKSPACE_FRAMES_DIR, `${slideId}-manual.${FRAME_IMAGE_EXTENSION}`);
@@ -68,7 +70,7 @@ export async function captureFrameAt(
  * with: a delete or a re-sampling meanwhile makes the move fail and leaves nothing behind.
  */
 export async function retimeSlide(
-  args: { jobId: string; slideId: string; timestamp: number },
+  args: { jobId: string; slideId: string; timestamp: number; keepPicture?: boolean },
   ffmpegPath?: string,
 ): Promise<WorkspaceManifest> {
   const { jobId, slideId, timestamp } = args;
@@ -85,7 +87,12 @@ export async function retimeSlide(
       timestamp,
       outputPath: temporaryPath,
     });
-    return await retimeSlideRecord(jobId, slideId, timestamp, { expected: slide, temporaryPath });
+    const newFramePath = args.keepPicture ? await freePictureVersion(jobId, slide.framePath) : undefined;
+    return await retimeSlideRecord(jobId, slideId, timestamp, {
+      expected: slide,
+      temporaryPath,
+      ...(newFramePath ? { newFramePath } : {}),
+    });
   } finally {
     await fsp.rm(temporaryPath, { force: true }).catch(() => undefined);
   }

@@ -12,10 +12,10 @@ import { loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
 import { cancelVideoImport, createWorkspaceFromVideo } from '../import/video-import';
 import { transcriptionJobs } from '../jobs/registry';
-import { downloadYoutubeVideo, stopYtdlpDownload } from '../online';
+import { downloadYoutubeVideo, stopYtdlpDownload, type WholeFileSampler } from '../online';
 import { isTemporaryName, writeFileAtomic } from '../platform/atomic-write';
 import { runSampling } from '../sampling';
-import { saveExportMetadata } from '../workspaces';
+import { readManifest, saveExportMetadata } from '../workspaces';
 import { buildWorkspaceDeck, type ImageDeckFormat } from './deck';
 import type { VideoInput } from './inputs';
 import type { ExtractOptions } from './options';
@@ -92,6 +92,13 @@ async function importLocal(file: string, options: ConvertOptions): Promise<Works
   }
 }
 
+/**
+ * Once the downloaded video is whole the conversion samples it with its own settings, so the
+ * import only hands the workspace over instead of sampling it too.
+ */
+const handOverWholeFile: WholeFileSampler = async (request, { send }) =>
+  send('samplingComplete', { jobId: request.jobId, manifest: await readManifest(request.jobId) });
+
 /** The online import, which downloads and samples in its own way; the workspace it ends with. */
 function importOnline(url: string, options: ConvertOptions): Promise<WorkspaceManifest> {
   return new Promise((resolve, reject) => {
@@ -125,7 +132,7 @@ function importOnline(url: string, options: ConvertOptions): Promise<WorkspaceMa
         if (jobId === workspaceId) finish(() => resolve(manifest));
       }
     };
-    downloadYoutubeVideo({ url, quality: 'fast' }, { send }).then(
+    downloadYoutubeVideo({ url, quality: 'fast' }, { send, sampleWholeFile: handOverWholeFile }).then(
       (started) => {
         downloadId = started.jobId;
         if (options.signal.aborted) stopYtdlpDownload(started.jobId);

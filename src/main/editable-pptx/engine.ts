@@ -281,6 +281,7 @@ export class EditablePptxEngine {
     fileName: string;
     data: Uint8Array;
     erasureMode?: unknown;
+    languages?: string[];
   }): Promise<EditableOcrResult> {
     const erasureMode = normalizeErasureMode(args.erasureMode);
     await this.prepare(erasureMode);
@@ -288,6 +289,7 @@ export class EditablePptxEngine {
     const limit =
       this.options.recognitionTimeLimit ?? recognitionTimeLimit(picturePixels(args.data), erasureMode);
     const query = new URLSearchParams({ erasureMode, filename: args.fileName });
+    if (args.languages?.length) query.set('languages', args.languages.join(','));
     const sidecar = this.sidecarChild;
     let response: Response;
     let text: string;

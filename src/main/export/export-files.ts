@@ -14,7 +14,8 @@ import { openPathWithDefaultApp } from '../platform/shell';
 import { readManifest, saveExportMetadata } from '../workspaces/index';
 import { WorkspaceNotFoundError } from '../workspaces/paths';
 import { errorMessage } from '../../shared/errors';
-import { FILE_NAME_TOO_LONG, fitFileName } from '../../shared/file-name-length';
+import { pathInChosenFolder } from './export-folder';
+import { FILE_NAME_TOO_LONG, PROPOSED_FILE_NAME_BYTES, fitFileName } from '../../shared/file-name-length';
 
 /** A workspace id names one folder; anything that could climb out of it is refused. */
 const JOB_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -70,11 +71,16 @@ export async function saveExportBlob(
     const { jobId, stagedPath, extension, fileName } = checked;
     await readManifest(jobId);
     const label = extension.toUpperCase();
-    const chosen = await showSaveDialog({
-      title: `Save ${label}`,
-      defaultFileName: fitFileName(fileName || `Korvel.${extension}`),
-      filters: [{ name: label, extensions: [extension] }],
-    });
+    const proposed = fitFileName(fileName || `Korvel.${extension}`, PROPOSED_FILE_NAME_BYTES);
+    // Into a folder chosen once for many exports, or where the save dialog says.
+    const chosen =
+      typeof request.folder === 'string'
+        ? await pathInChosenFolder(request.folder, proposed)
+        : await showSaveDialog({
+            title: `Save ${label}`,
+            defaultFileName: proposed,
+            filters: [{ name: label, extensions: [extension] }],
+          });
     if (!chosen) return { canceled: true };
     try {
       // The staged bytes themselves become the workspace's copy: the chosen file is written and

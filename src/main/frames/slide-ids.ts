@@ -137,3 +137,9 @@ export function reserveCaptureSlideId(jobId: string, storedIds: Iterable<string>
     },
   };
 }
+
+/** Whether a capture of the workspace is between writing its picture and recording it. */
+export function hasCaptureInFlight(jobId: string): boolean {
+  for (const key of inFlight) if (key.startsWith(`${jobId}\u0000`)) return true;
+  return false;
+}

@@ -168,7 +168,8 @@ export async function createWorkspaceFromVideo(input: VideoImportInput): Promise
     });
   } catch (error) {
     appendImportDiagnostic(buildImportDiagnostic(importId, error, signal.aborted));
-    throw error;
+    // However far it got, a stopped import reads the same to the page.
+    throw signal.aborted ? new Error(IMPORT_CANCELLED_MESSAGE) : error;
   } finally {
     disposeJob();
     await removeUploadedFile(source.filePath);

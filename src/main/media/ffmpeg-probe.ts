@@ -3,6 +3,7 @@
 import type { TruncationInfo } from '../../shared/workspace-types';
 import { CommandError, spawnCommand } from './command-runner';
 import { buildProbeArgs } from './ffmpeg';
+import { buildPacketListArgs, parsePacketList } from './packet-list';
 import { getFfmpegPath } from './ffmpeg-bin';
 import { parseFfmpegProbeOutput, VideoProbeError, type VideoProbeResult } from './probe-parser';
 
@@ -30,6 +31,27 @@ export async function probeVideo(
     throw error;
   }
   return parseFfmpegProbeOutput(`${output.stdout}\n${output.stderr}`);
+}
+
+/**
+ * Like `probeVideo`, but a file whose description gives no duration (a stream written as it was
+ * sent, such as a live WebM) is measured by the end of its last picture packet; `measured` says so.
+ */
+export async function probeVideoMeasuringLength(
+  videoPath: string,
+  signal?: AbortSignal,
+  ffmpegPath: string = getFfmpegPath(),
+): Promise<VideoProbeResult & { measured: boolean }> {
+  try {
+    return { ...(await probeVideo(videoPath, signal, ffmpegPath)), measured: false };
+  } catch (error) {
+    if (!(error instanceof VideoProbeError) || error.code !== 'VIDEO_METADATA_UNAVAILABLE') throw error;
+  }
+  const { stdout, stderr } = await spawnCommand(ffmpegPath, buildPacketListArgs(videoPath), { signal });
+  let end = 0;
+  for (const packet of parsePacketList(stdout, stderr) ?? [])
+    end = Math.max(end, packet.time + packet.duration);
+  return { ...parseFfmpegProbeOutput(stderr, end), measured: true };
 }
 
 /** No length limit applies to imported videos, so nothing is ever truncated. */

@@ -74,11 +74,12 @@ function findDuration(text: string): number {
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
-export function parseFfmpegProbeOutput(output: string): VideoProbeResult {
+/** `measuredDuration` stands in for a duration the description lacks (a file written as a stream). */
+export function parseFfmpegProbeOutput(output: string, measuredDuration?: number): VideoProbeResult {
   const text = inputSection(output);
   const size = findVideoSize(text);
   if (!size) throw new VideoProbeError('NO_VIDEO_TRACK');
-  const duration = findDuration(text);
+  const duration = findDuration(text) || (measuredDuration ?? 0);
   const rotation = findRotation(text);
   let { width, height } = size;
   if (Math.abs(Math.round(rotation)) % 180 === 90) [width, height] = [height, width];

@@ -71,6 +71,4 @@ export function buildOnlineFrameFileName(slideIndex: number, extension: string):
 /** The pictures the media tool writes while the downloader streams: frame_000001.png and on. */
 export const STREAM_FRAME_PATTERN = 'frame_%06d.png';
 
-export function isStreamFrameFileName(name: string): boolean {
-  return name.startsWith('frame_') && name.endsWith('.png');
-}
+export { isStreamFrameFileName } from '../../shared/online-video';

@@ -2,32 +2,18 @@
 // address, through the extraction service or, when that is off, the local downloader.
 
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { supportsOnlineVideoImport } from '../../shared/distribution';
 import { errorMessageOr } from '../../shared/errors';
 import type { OnlineDownloadRequest } from '../../shared/online-video';
 import { ONLINE_CAPTURE_INTERVAL_SECONDS } from '../../shared/sampling';
-import { WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
-import { getFfmpegPath } from '../media/ffmpeg-bin';
 import { registerJob, runTrackedTask, ytdlpJobs, type YtdlpJob } from '../jobs/registry';
 import { getRuntimeDistributionChannel } from '../platform/edition';
-import {
-  appendSlide,
-  createWorkspace,
-  getSourceVideoAbsolutePath,
-  getWorkspacePath,
-  readManifest,
-} from '../workspaces';
-import { buildLocalVideoFileName, buildOnlineVideoFileName } from './file-names';
-import { appendOnlineFrameToWorkspace, type OnlineEventSink } from './online-frames';
-import {
-  createSlideFromLocalFrame,
-  fullLengthTruncation,
-  onlineVideoSourceFor,
-  type OnlineFrame,
-} from './online-slides';
+import { createWorkspace, readManifest } from '../workspaces';
+import { buildOnlineVideoFileName } from './file-names';
+import { announceOnlineSampling, appendOnlineFrameToWorkspace, type OnlineEventSink } from './online-frames';
+import { fullLengthTruncation, onlineVideoSourceFor, type OnlineFrame } from './online-slides';
 import { readFiniteNumber, boundedPercent } from './read-number';
 import {
   createOnlineExtractTask,
@@ -37,11 +23,15 @@ import {
   ONLINE_MAX_POLLS,
   ONLINE_POLL_INTERVAL_MS,
 } from './service-client';
-import { beginSamplingIds } from '../frames/slide-ids';
-import { streamAndExtract } from './stream-extract';
 import { cancelServiceSamplingQuietly, WorkspaceSamplingEntry } from './workspace-stop';
 import { YTDLP_NOT_INSTALLED_MESSAGE } from './ytdlp-rules';
-import { getVideoInfo, getYtdlpPath, requireDownloaderAddress } from './ytdlp-tool';
+import { getYtdlpPath, requireDownloaderAddress } from './ytdlp-tool';
+import {
+  DownloadFailure,
+  removeWorkspaceIfEmpty,
+  runLocalDownload,
+  type WholeFileSampler,
+} from './local-download';
 
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video URLs are not available in the Mac App Store edition. Choose a local video instead.';
@@ -52,6 +42,8 @@ export interface OnlineImportOptions {
   pollIntervalMs?: number;
   maxPolls?: number;
   ffmpegPath?: string;
+  /** The local road's sampling of the whole file once it has arrived (the sampling run). */
+  sampleWholeFile: WholeFileSampler;
   /** Called with the new workspace's id before download-complete is sent. */
   onWorkspace?: (workspaceId: string) => void;
 }
@@ -73,9 +65,28 @@ export async function downloadYoutubeVideo(
   const workspaceEntry = new WorkspaceSamplingEntry(controller, () => job.onlineTaskId);
   const ended = async (): Promise<void> => {
     release();
-    await workspaceEntry.end(options.send);
+    // A stopped download that had extracted nothing leaves no workspace behind: it would hold
+    // only a partial video. A whole video stays, even when its sampling was stopped at once.
+    const removed =
+      signal.aborted && !videoComplete && workspaceEntry.workspace
+        ? await removeWorkspaceIfEmpty(workspaceEntry.workspace).catch(() => undefined)
+        : undefined;
+    await workspaceEntry.end(options.send, { removed: removed !== undefined });
+    if (removed)
+      options.send('ytdlpDownloadStopped', {
+        jobId,
+        removedWorkspaceId: removed,
+        message: STOPPED_EMPTY_MESSAGE,
+      });
   };
-  const runOptions = { ...options, onWorkspace: (workspaceId: string) => workspaceEntry.open(workspaceId) };
+  let videoComplete = false;
+  const runOptions = {
+    ...options,
+    onWorkspace: (workspaceId: string) => workspaceEntry.open(workspaceId),
+    onVideoComplete: () => {
+      videoComplete = true;
+    },
+  };
   // Once stopped, a job sends nothing more.
   const send: OnlineEventSink = (key, payload) => {
     if (!signal.aborted) options.send(key, payload);
@@ -84,7 +95,7 @@ export async function downloadYoutubeVideo(
   if (isOnlineExtractEnabled()) {
     void runTrackedTask(() => runOnlineVideoExtract(jobId, url, quality, signal, send, runOptions))
       .catch((error: unknown) => {
-        send('ytdlpDownloadError', { jobId, message: errorMessageOr(error, 'Online extraction failed') });
+        send('ytdlpDownloadError', downloadErrorPayload(jobId, error, 'Online extraction failed'));
       })
       .finally(ended);
     return { jobId };
@@ -102,10 +113,22 @@ export async function downloadYoutubeVideo(
   const found = ytdlpPath;
   void runTrackedTask(() => runLocalDownload(jobId, found, url, quality, signal, send, runOptions))
     .catch((error: unknown) => {
-      send('ytdlpDownloadError', { jobId, message: errorMessageOr(error, 'Download failed') });
+      send('ytdlpDownloadError', downloadErrorPayload(jobId, error, 'Download failed'));
     })
     .finally(ended);
   return { jobId };
+}
+
+export const STOPPED_EMPTY_MESSAGE =
+  'Download stopped. Nothing had been extracted, so its workspace and the partial video were removed.';
+
+function downloadErrorPayload(jobId: string, error: unknown, fallback: string) {
+  const removedWorkspaceId = error instanceof DownloadFailure ? error.removedWorkspaceId : undefined;
+  return {
+    jobId,
+    message: errorMessageOr(error, fallback),
+    ...(removedWorkspaceId ? { removedWorkspaceId } : {}),
+  };
 }
 
 /** Stops a download job; a service task is asked to stop sampling too, without waiting. */
@@ -117,111 +140,6 @@ export function stopYtdlpDownload(jobId: string): { stopped: true } {
     ytdlpJobs.delete(jobId);
   }
   return { stopped: true };
-}
-
-function samplingStart(send: OnlineEventSink, manifest: WorkspaceManifest): void {
-  const workspaceId = manifest.jobId;
-  send('samplingStart', {
-    jobId: workspaceId,
-    request: { jobId: workspaceId, mode: 'interval', intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS },
-  });
-}
-
-async function runLocalDownload(
-  jobId: string,
-  ytdlpPath: string,
-  url: string,
-  quality: string,
-  signal: AbortSignal,
-  send: OnlineEventSink,
-  options: OnlineImportOptions,
-): Promise<void> {
-  try {
-    send('ytdlpDownloadProgress', {
-      jobId,
-      stage: 'resolving',
-      percent: 0,
-      message: 'Fetching video info...',
-    });
-    const videoInfo = await getVideoInfo(ytdlpPath, url);
-    send('ytdlpDownloadProgress', {
-      jobId,
-      stage: 'resolving',
-      percent: 100,
-      message: `Found: ${videoInfo.title}`,
-      videoInfo,
-    });
-    if (signal.aborted) return;
-    send('ytdlpDownloadProgress', {
-      jobId,
-      stage: 'creating-workspace',
-      percent: 0,
-      message: 'Creating workspace...',
-      videoInfo,
-    });
-    const { manifest } = await createWorkspace(
-      { fileName: buildLocalVideoFileName(videoInfo.title) },
-      videoInfo.duration,
-      fullLengthTruncation(videoInfo.duration),
-      null,
-      signal,
-    );
-    const workspaceId = manifest.jobId;
-    options.onWorkspace?.(workspaceId);
-    send('ytdlpDownloadComplete', { jobId, manifest });
-    samplingStart(send, manifest);
-
-    let framesSoFar = 0;
-    // Slides of one job are added one after the other, in picture order.
-    let additions: Promise<void> = Promise.resolve();
-    // Frames captured by hand meanwhile keep their ids: the download's slides pass over them.
-    const ids = beginSamplingIds(workspaceId);
-    ids.markCleared();
-    try {
-      await streamAndExtract({
-        ytdlpPath,
-        ffmpegPath: options.ffmpegPath ?? getFfmpegPath(),
-        url,
-        videoPath: getSourceVideoAbsolutePath(manifest),
-        framesDir: path.join(getWorkspacePath(workspaceId), WORKSPACE_FRAMES_DIR),
-        intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS,
-        quality,
-        signal,
-        onFrame(framePath, index) {
-          framesSoFar = index + 1;
-          const slide = {
-            ...createSlideFromLocalFrame(index, path.basename(framePath)),
-            slideId: ids.next(),
-          };
-          additions = additions.then(() =>
-            runTrackedTask(() => appendSlide(workspaceId, slide)).then(
-              () => send('samplingFrame', { jobId: workspaceId, slide, frameCount: index + 1 }),
-              (error: unknown) =>
-                console.warn(
-                  `[online] Unable to add ${slide.slideId}: ${errorMessageOr(error, 'unknown failure')}`,
-                ),
-            ),
-          );
-        },
-        onProgress(message) {
-          send('samplingProgress', {
-            jobId: workspaceId,
-            stage: 'extracting',
-            progress: 50,
-            frameCount: framesSoFar,
-            message,
-          });
-        },
-      });
-    } finally {
-      await additions;
-      ids.end();
-    }
-    send('samplingComplete', { jobId: workspaceId, manifest: await readManifest(workspaceId) });
-  } catch (error) {
-    if (signal.aborted) return;
-    throw error;
-  }
 }
 
 /** The service path: a task, polled for its pictures, then its result. */
@@ -274,7 +192,7 @@ export async function runOnlineVideoExtract(
       workspace = manifest;
       options.onWorkspace?.(manifest.jobId);
       send('ytdlpDownloadComplete', { jobId, manifest });
-      samplingStart(send, manifest);
+      announceOnlineSampling(send, manifest);
     };
 
     const report = (message: string | undefined, progress: unknown, frameCount = slidesAdded): void => {

@@ -7,6 +7,7 @@ export {
   type OnlineImportOptions,
 } from './import-run';
 export { runOnlineResampling, type OnlineResamplingOptions } from './resampling';
+export type { WholeFileSampler } from './local-download';
 export { getYtdlpPath, getVideoInfo, resetYtdlpPathForTests } from './ytdlp-tool';
 export {
   streamAndExtract,

@@ -4,7 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopEventKey, DesktopEventPayloads } from '../../shared/ipc-contract';
 import { WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
-import type { SlideRecord } from '../../shared/workspace-types';
+import { ONLINE_CAPTURE_INTERVAL_SECONDS } from '../../shared/sampling';
+import type { SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { appendSlide, getFrameAbsolutePath } from '../workspaces';
 import { buildOnlineFrameFileName, getFrameExtensionFromResponse } from './file-names';
 import { createSlideFromOnlineFrame, type OnlineFrame } from './online-slides';
@@ -43,4 +44,13 @@ export async function appendOnlineFrameToWorkspace(
   await appendSlide(jobId, slide);
   send('samplingFrame', { jobId, slide, frameCount: slideIndex + 1 });
   return slide;
+}
+
+/** sampling-start of a new online workspace: the pictures come at the fixed online interval. */
+export function announceOnlineSampling(send: OnlineEventSink, manifest: WorkspaceManifest): void {
+  const workspaceId = manifest.jobId;
+  send('samplingStart', {
+    jobId: workspaceId,
+    request: { jobId: workspaceId, mode: 'interval', intervalSeconds: ONLINE_CAPTURE_INTERVAL_SECONDS },
+  });
 }

@@ -7,8 +7,17 @@ import path from 'node:path';
 import { startPipedChild, type ChildEnd } from '../media/command-runner';
 import { buildOnlineStreamArgs } from '../media/ffmpeg';
 import { isStreamFrameFileName } from './file-names';
-import { buildStreamArgs, downloadProgressText, extractedFramesText, ytdlpExitMessage } from './ytdlp-rules';
-import { requireDownloaderAddress, ytdlpWorkingDir } from './ytdlp-tool';
+import {
+  buildStreamArgs,
+  downloadLimitText,
+  downloadPercent,
+  downloadProgressText,
+  extractedFramesText,
+  lowDiskSpaceText,
+  ytdlpExitMessage,
+} from './ytdlp-rules';
+import { downloaderFailure, requireDownloaderAddress, ytdlpWorkingDir } from './ytdlp-tool';
+import { DOWNLOADER_FAILURE_TEXTS } from './ytdlp-errors';
 import { errorMessage } from '../../shared/errors';
 
 export const STREAM_ABORTED_MESSAGE = 'Aborted';
@@ -23,8 +32,31 @@ export interface StreamAndExtractOptions {
   intervalSeconds: number;
   quality: string;
   onFrame: (framePath: string, index: number) => void;
-  onProgress: (message: string) => void;
+  /** The text to show, and the download's percent when the text is about the download. */
+  onProgress: (message: string, percent?: number) => void;
   signal: AbortSignal;
+  /** Bounds of the download; none when absent. */
+  limits?: DownloadLimits;
+}
+
+export interface DownloadLimits {
+  /** The largest video file written; the download stops there. */
+  maxBytes: number;
+  /** The download stops when the disk holding the video has less than this left. */
+  minFreeBytes: number;
+  /** The free space of the disk holding a path; the file system's answer when absent. */
+  freeBytes?: (folder: string) => Promise<number>;
+}
+
+/** How many bytes pass between two looks at the free disk space. */
+const FREE_SPACE_CHECK_BYTES = 32 * 1024 * 1024;
+const RESTART_FROM_START = /Unable to resume/;
+/** Enough of the downloader's error output to hold the line that says why it failed. */
+const ERROR_TAIL_CHARS = 8192;
+
+async function fileSystemFreeBytes(folder: string): Promise<number> {
+  const stats = await fsp.statfs(folder);
+  return stats.bavail * stats.bsize;
 }
 
 export interface StreamAndExtractResult {
@@ -48,6 +80,12 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
   const file = fs.createWriteStream(videoPath);
   const fileClosed = new Promise<void>((resolve) => file.once('close', () => resolve()));
   let writeError: Error | undefined;
+  // Set when a bound stops the download; the job then fails with it.
+  let limitError: Error | undefined;
+  let written = 0;
+  let nextSpaceCheck = 0;
+  let spaceCheck: Promise<void> | undefined;
+  let errorTail = '';
 
   const downloader = startPipedChild(options.ytdlpPath, buildStreamArgs(options.quality, address), {
     stdin: 'closed',
@@ -97,8 +135,34 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
     waiting -= 1;
     if (waiting === 0) source?.resume();
   };
+  const stopAt = (error: Error): void => {
+    if (limitError || finished) return;
+    limitError = error;
+    killBoth();
+  };
+  const checkSpace = (): void => {
+    const limits = options.limits;
+    if (!limits || spaceCheck || written < nextSpaceCheck) return;
+    nextSpaceCheck = written + FREE_SPACE_CHECK_BYTES;
+    spaceCheck = (limits.freeBytes ?? fileSystemFreeBytes)(path.dirname(videoPath))
+      .then(
+        (free) => {
+          if (free < limits.minFreeBytes) stopAt(new Error(lowDiskSpaceText(limits.minFreeBytes)));
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        spaceCheck = undefined;
+      });
+  };
   source?.on('data', (chunk: Buffer) => {
-    if (writeError) return;
+    if (writeError || limitError) return;
+    written += chunk.length;
+    if (options.limits && written > options.limits.maxBytes) {
+      stopAt(new Error(downloadLimitText(options.limits.maxBytes)));
+      return;
+    }
+    checkSpace();
     if (!file.write(chunk)) {
       waiting += 1;
       file.once('drain', resumeWhenDrained);
@@ -125,14 +189,19 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
   }
   file.on('error', (error) => {
     // A video file that cannot be written ends the job; the media tool would only see part of it.
-    writeError = error;
+    writeError = new Error(`The video file could not be written: ${errorMessage(error)}`);
     killBoth();
     file.destroy();
   });
 
   downloader.child?.stderr?.on('data', (chunk: Buffer) => {
-    const text = downloadProgressText(chunk.toString('utf8'));
-    if (text && !finished) options.onProgress(text);
+    const block = chunk.toString('utf8');
+    errorTail = (errorTail + block).slice(-ERROR_TAIL_CHARS);
+    // A site that does not let a broken-off download go on makes the downloader send the video
+    // again from its start, after the bytes already written: the file would hold it twice.
+    if (RESTART_FROM_START.test(block)) stopAt(new Error(DOWNLOADER_FAILURE_TEXTS['ended-early']));
+    const text = downloadProgressText(block);
+    if (text && !finished) options.onProgress(text, downloadPercent(block) ?? undefined);
   });
   mediaTool.child?.stderr?.resume();
 
@@ -155,10 +224,12 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
     await listing;
     await Promise.race([fileClosed, aborted]);
     if (signal.aborted) throw new Error(STREAM_ABORTED_MESSAGE);
-    failOnEnd(downloaderEnd, mediaToolEnd, writeError);
+    await spaceCheck;
+    // Pictures written before a failure are reported too: a failed download keeps what it had.
     const names = await listFrames(framesDir).catch(() => [] as string[]);
     report(names);
     finished = true;
+    failOnEnd(downloaderEnd, mediaToolEnd, writeError ?? limitError, errorTail);
     return { videoPath, framePaths: names.map((name) => path.join(framesDir, name)) };
   } finally {
     finished = true;
@@ -168,9 +239,17 @@ export async function streamAndExtract(options: StreamAndExtractOptions): Promis
   }
 }
 
-function failOnEnd(downloader: ChildEnd, mediaTool: ChildEnd, writeError: Error | undefined): void {
+function failOnEnd(
+  downloader: ChildEnd,
+  mediaTool: ChildEnd,
+  stopped: Error | undefined,
+  errorOutput: string,
+): void {
   if (downloader.startError) throw new Error(downloader.startError.message);
-  if (writeError) throw new Error(`The video file could not be written: ${errorMessage(writeError)}`);
-  if (downloader.code !== 0) throw new Error(ytdlpExitMessage(downloader.code, downloader.signal));
+  if (stopped) throw stopped;
+  if (downloader.code !== 0)
+    throw downloaderFailure(
+      errorOutput.trim() ? errorOutput : ytdlpExitMessage(downloader.code, downloader.signal),
+    );
   if (mediaTool.startError) throw new Error(mediaTool.startError.message);
 }

@@ -26,6 +26,11 @@ export class WorkspaceSamplingEntry {
     private readonly serviceTaskId: () => string | undefined,
   ) {}
 
+  /** The job's workspace, once it exists. */
+  get workspace(): string | undefined {
+    return this.workspaceId;
+  }
+
   /** The job's workspace exists: from now on stopping its sampling stops the job. */
   open(workspaceId: string): void {
     const controller = new AbortController();
@@ -49,13 +54,14 @@ export class WorkspaceSamplingEntry {
 
   /**
    * After the job: a job stopped from its workspace ends like every stopped sampling run, with
-   * sampling-complete and the slides so far. `send` is the unguarded sink.
+   * sampling-complete and the slides so far, unless its workspace was `removed`. `send` is the
+   * unguarded sink.
    */
-  async end(send: OnlineEventSink): Promise<void> {
+  async end(send: OnlineEventSink, { removed = false } = {}): Promise<void> {
     const { state, workspaceId } = this;
     if (!state || !workspaceId) return;
     try {
-      if (this.stoppedHere)
+      if (this.stoppedHere && !removed)
         send('samplingComplete', { jobId: workspaceId, manifest: await readManifest(workspaceId) });
     } catch (error) {
       send('samplingError', { jobId: workspaceId, message: errorMessageOr(error, 'Sampling failed') });

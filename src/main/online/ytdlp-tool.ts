@@ -14,6 +14,7 @@ import {
   ytdlpExitMessage,
   type OnlineVideoInfo,
 } from './ytdlp-rules';
+import { downloaderCauseLine, plainDownloaderFailure } from './ytdlp-errors';
 
 const FINDER_TIME_LIMIT_MS = 5_000;
 
@@ -60,6 +61,12 @@ export function requireDownloaderAddress(url: string): string {
   return address;
 }
 
+/** The plain failure for the downloader's error output; the log keeps the line that says why. */
+export function downloaderFailure(output: string): Error {
+  console.warn(`[online] yt-dlp failed: ${downloaderCauseLine(output).slice(0, 500)}`);
+  return new Error(plainDownloaderFailure(output));
+}
+
 /** Title, duration and id of the video at the address. No time limit: the caller checks its own stop. */
 export async function getVideoInfo(ytdlpPath: string, url: string): Promise<OnlineVideoInfo> {
   const address = requireDownloaderAddress(url);
@@ -76,7 +83,7 @@ export async function getVideoInfo(ytdlpPath: string, url: string): Promise<Onli
   if (end.startError) throw new Error(end.startError.message);
   if (end.code !== 0) {
     const text = Buffer.concat(stderr).toString('utf8').trim();
-    throw new Error(text || ytdlpExitMessage(end.code, end.signal));
+    throw downloaderFailure(text || ytdlpExitMessage(end.code, end.signal));
   }
   return parseVideoInfo(Buffer.concat(stdout).toString('utf8'));
 }

@@ -8,6 +8,7 @@ import {
   UPDATE_OPERATION_NAMES,
   type OperationName,
 } from '../../shared/ipc-contract';
+import { operationFailure } from './failure-words';
 import { allOperationHandlers, updateOperationHandlers } from './handlers';
 import { beginDesktopCall, hasRegisteredJobs, setUpdateBlocker } from '../jobs/registry';
 import type { DesktopWindow, OperationHandlers } from './types';
@@ -41,10 +42,12 @@ function wrap(name: OperationName, handlers: OperationHandlers, counted: boolean
   return async (raw, sender) => {
     const window = assertMainWindow(sender);
     const arg = checkOperationArgument(name, raw);
-    if (!counted) return handler(arg, { window });
-    const end = beginDesktopCall();
+    const end = counted ? beginDesktopCall() : () => undefined;
     try {
       return await handler(arg, { window });
+    } catch (error) {
+      // The one place an operation's failure leaves for the page: system errors read plainly here.
+      throw operationFailure(name, error);
     } finally {
       end();
     }

@@ -19,6 +19,7 @@ import {
   type TrustState,
 } from './trust';
 import { handleUpload, removeUploadsOf } from './uploads';
+import { plainSystemError } from '../../shared/system-errors';
 import { errorMessage } from '../../shared/errors';
 import { BUS_FRAME_LIMIT } from '../../shared/ipc-contract';
 
@@ -223,7 +224,9 @@ function failure(options: HostOptions, req: IncomingMessage, res: ServerResponse
   return (error) => {
     const where = (req.url ?? '').split('?')[0]!.slice(0, 200);
     options.log?.(`[host] ${req.method} ${where} failed: ${errorMessage(error).slice(0, 500)}`);
-    if (!res.headersSent) refuse(res, 500, 'Internal error');
+    // A full disk or a refused folder is told in plain words; anything else stays unnamed.
+    const plain = plainSystemError('Korvel could not take the file', error);
+    if (!res.headersSent) refuse(res, 500, plain ?? 'Internal error');
     else res.destroy();
   };
 }

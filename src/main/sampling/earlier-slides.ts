@@ -6,6 +6,7 @@ import { renameWithRetry, temporaryPathFor } from '../platform/atomic-write';
 import { clearWorkspaceSlides } from '../workspaces';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
 import type { StoreFrameRequest } from '../frames/store-frame';
+import type { SlideRecord } from '../../shared/workspace-types';
 
 export class EarlierSlidesReplacement {
   private planned = false;
@@ -14,11 +15,12 @@ export class EarlierSlidesReplacement {
   private fail: (error: unknown) => void = () => undefined;
   private readonly ready: Promise<void>;
 
-  /** `onCleared` runs once the earlier slides are gone. */
+  /** `onCleared` runs once the earlier slides are gone; those `keep` names stay. */
   constructor(
     private readonly jobId: string,
     signal: AbortSignal,
     private readonly onCleared: () => void,
+    private readonly keep?: (slide: SlideRecord) => boolean,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this.open = resolve;
@@ -69,7 +71,7 @@ export class EarlierSlidesReplacement {
   }
 
   private async replace(): Promise<void> {
-    await clearWorkspaceSlides(this.jobId);
+    await clearWorkspaceSlides(this.jobId, this.keep);
     this.replaced = true;
     this.onCleared();
   }

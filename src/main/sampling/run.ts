@@ -10,7 +10,7 @@ import {
   normalizeSamplingInterval,
 } from '../../shared/sampling';
 import { buildFrameFileName, WORKSPACE_FRAMES_DIR } from '../../shared/workspace-naming';
-import type { SamplingRequest, WorkspaceManifest } from '../../shared/workspace-types';
+import type { SamplingRequest, SlideRecord, WorkspaceManifest } from '../../shared/workspace-types';
 import { getFfmpegPath } from '../media/ffmpeg-bin';
 import {
   getFrameAbsolutePath,
@@ -42,12 +42,15 @@ export interface SamplingRunOptions {
   signal: AbortSignal;
   send: SamplingEventSink;
   ffmpegPath?: string;
+  /** Slides the run keeps instead of replacing (those added by hand while a download ran). */
+  keepSlide?: (slide: SlideRecord) => boolean;
   /** How smart mode's analysis splits its decode; chosen from the machine and the video when absent. */
   analysis?: { workers?: number; segmentSeconds?: number };
 }
 
 export { SAMPLING_ABORTED_MESSAGE };
 export const SAMPLING_FAILED_MESSAGE = 'Sampling failed';
+export const NO_SLIDES_MESSAGE = 'No slide could be taken from this video.';
 export const ONLINE_STORE_EDITION_MESSAGE =
   'Online video imports are not available in the Mac App Store edition.';
 
@@ -105,11 +108,12 @@ async function findSmartFrames(
   signal: AbortSignal,
   send: SamplingEventSink,
   analysis: SamplingRunOptions['analysis'],
-): Promise<void> {
+): Promise<number> {
   const { jobId } = request;
   const duration = samplingDuration(manifest);
   const { videoWidth, videoHeight } = manifest;
   let shownPercent = -1;
+  let lastTime = 0;
   try {
     await detectSceneTimestamps({
       ffmpegPath,
@@ -123,6 +127,7 @@ async function findSmartFrames(
       ...analysis,
       onSlide: (slide) => frames.add(slide.time, slide.picture),
       onTime: (time) => {
+        if (time > lastTime) lastTime = time;
         const { progress, percent } = analysisProgress(time, duration);
         if (percent <= shownPercent || percent < 1 || percent >= 100) return;
         shownPercent = percent;
@@ -141,6 +146,13 @@ async function findSmartFrames(
     await frames.discardRest();
     throw error;
   }
+  return lastTime;
+}
+
+/** How far a damaged file could be read, when that is clearly short of its stated length. */
+export function readableSeconds(lastTime: number, duration: number): number | undefined {
+  if (!(duration > 0) || !Number.isFinite(lastTime)) return undefined;
+  return duration - lastTime > Math.max(2, duration * 0.05) ? lastTime : undefined;
 }
 
 /**
@@ -160,7 +172,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       return;
     }
 
-    const earlier = new EarlierSlidesReplacement(jobId, signal, () => ids.markCleared());
+    const earlier = new EarlierSlidesReplacement(jobId, signal, () => ids.markCleared(), options.keepSlide);
     send('samplingStart', { jobId, request });
     send('samplingProgress', {
       jobId,
@@ -188,6 +200,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       });
     };
     let frames: FramesAhead | FramesInOnePass | FramesFound;
+    let readSeconds: number | undefined;
     if (request.mode === 'interval') {
       const duration = await pictureDuration(initial, ffmpegPath, signal);
       const step = normalizeSamplingInterval(request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, false);
@@ -198,9 +211,20 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
         : new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);
-      await findSmartFrames(request, initial, frames, ffmpegPath, signal, send, options.analysis);
+      const lastTime = await findSmartFrames(
+        request,
+        initial,
+        frames,
+        ffmpegPath,
+        signal,
+        send,
+        options.analysis,
+      );
+      readSeconds = signal.aborted ? undefined : readableSeconds(lastTime, samplingDuration(initial));
     }
     const total = frames.count;
+    // A run with nothing to store is a failure, never a complete run with no slides.
+    if (total === 0) throw new Error(NO_SLIDES_MESSAGE);
     send('samplingProgress', {
       jobId,
       stage: request.mode === 'smart' ? 'analyzing' : 'preparing',
@@ -239,7 +263,11 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     }
 
     await earlier.complete();
-    send('samplingComplete', { jobId, manifest: await readManifest(jobId) });
+    send('samplingComplete', {
+      jobId,
+      manifest: await readManifest(jobId),
+      ...(readSeconds !== undefined ? { readSeconds } : {}),
+    });
   } catch (error) {
     await endAfterFailure(jobId, error, signal, send);
   } finally {

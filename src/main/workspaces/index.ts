@@ -39,6 +39,7 @@ export {
   retimeSlideRecord,
   replaceSamplingConfig,
   saveExportMetadata,
+  deleteWorkspace,
   setTranscriptReconciler,
   setWorkspaceCopiesRemover,
   type TranscriptReconciler,

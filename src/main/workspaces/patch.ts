@@ -12,7 +12,8 @@ import type { CropRect, SlideUpdate, WorkspaceManifest, WorkspacePatch } from '.
 import { writeFileAtomic } from '../platform/atomic-write';
 import { resolveInsideWorkspace, workspaceNotFound } from './paths';
 import { refreshIndexEntry } from './records';
-import { dropSlideCrop, updateManifest, type PendingRemovals } from './store';
+import { freePictureVersion, pictureExists } from './kept-pictures';
+import { dropSlideCrop, PendingRemovals, updateManifest } from './store';
 
 function unique(ids: readonly string[]): string[] {
   return [...new Set(ids)];
@@ -32,6 +33,7 @@ async function applySlideUpdate(
   manifest: WorkspaceManifest,
   update: SlideUpdate,
   removals: PendingRemovals,
+  keepPictures: boolean,
 ): Promise<void> {
   const index = manifest.slides.findIndex((slide) => slide.slideId === update.slideId);
   const slide = manifest.slides[index];
@@ -45,7 +47,7 @@ async function applySlideUpdate(
   if (update.deleted === true) {
     // Deleting removes the slide's pictures, so a slide naming another file is refused.
     if (!picturesOwn) throw new Error(foreignPictureMessage(slide.slideId));
-    removals.removePictures(slide.framePath, slide.croppedFramePath);
+    if (!keepPictures) removals.removePictures(slide.framePath, slide.croppedFramePath);
     manifest.slides.splice(index, 1);
     manifest.selection = manifest.selection.filter((id) => id !== slide.slideId);
     delete manifest.cropState[slide.slideId];
@@ -62,20 +64,23 @@ async function applySlideUpdate(
   if (typeof update.title === 'string' && update.title !== '') slide.title = update.title;
 
   if (update.crop === null) {
-    dropSlideCrop(manifest, slide, removals);
+    dropSlideCrop(manifest, slide, keepPictures ? new PendingRemovals() : removals);
   } else if (isObject(update.crop)) {
     const { rect, imageData } = update.crop;
     // Without both, the slide would have a cropped image and no rectangle, or the reverse.
     if (typeof imageData !== 'string' || !isObject(rect))
       throw new Error('A crop needs its rectangle and image');
-    const relative = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slide.slideId, true));
+    let relative = path.join(WORKSPACE_FRAMES_DIR, buildFrameFileName(slide.slideId, true));
     if (!picturesOwn || !isOwnPicturePath(relative)) throw new Error(foreignPictureMessage(slide.slideId));
+    // An earlier crop may still be needed by an undo: the new one goes beside it.
+    if (keepPictures && (await pictureExists(jobId, relative)))
+      relative = await freePictureVersion(jobId, relative);
     const target = resolveInsideWorkspace(jobId, relative);
     if (!target) throw new Error(`Slide ${slide.slideId} cannot be cropped`);
     // Written by rename, so an image being shown is replaced whole.
     await writeFileAtomic(target, decodeCropImageData(imageData));
     // An earlier crop stored under another name goes; the file just written stays.
-    removals.removePictures(slide.croppedFramePath);
+    if (!keepPictures) removals.removePictures(slide.croppedFramePath);
     removals.keep(relative);
     slide.croppedFramePath = relative;
     manifest.cropState[slide.slideId] = rect as unknown as CropRect;
@@ -95,7 +100,7 @@ export async function applyWorkspacePatch(patch: WorkspacePatch): Promise<Worksp
     if (Array.isArray(patch.slideUpdates)) {
       for (const update of patch.slideUpdates) {
         if (isObject(update) && typeof update.slideId === 'string')
-          await applySlideUpdate(m, update, removals);
+          await applySlideUpdate(m, update, removals, patch.keepPictures === true);
       }
     }
     m.selection = unique(m.selection);

@@ -257,13 +257,25 @@ export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]>
   }
 }
 
-/** Drops every slide (before a new sampling run); frame files no slide names stay. */
-export async function clearWorkspaceSlides(jobId: string): Promise<WorkspaceManifest> {
+/**
+ * Drops every slide (before a new sampling run) but those `keep` names; frame files no slide names
+ * stay.
+ */
+export async function clearWorkspaceSlides(
+  jobId: string,
+  keep: (slide: SlideRecord) => boolean = () => false,
+): Promise<WorkspaceManifest> {
   const manifest = await updateManifest(jobId, (m, removals) => {
-    for (const slide of m.slides) removals.removePictures(slide.framePath, slide.croppedFramePath);
-    m.slides = [];
-    m.selection = [];
-    m.cropState = {};
+    const kept = m.slides.filter(keep);
+    for (const slide of m.slides)
+      if (!kept.includes(slide)) removals.removePictures(slide.framePath, slide.croppedFramePath);
+    m.slides = kept;
+    m.selection = selectedIds(kept);
+    m.cropState = Object.fromEntries(
+      Object.entries(m.cropState ?? {}).filter(([slideId]) =>
+        kept.some((slide) => slide.slideId === slideId),
+      ),
+    );
     m.updatedAt = nowTimestamp();
   });
   await refreshIndexEntry(manifest);
@@ -334,6 +346,11 @@ export interface RetimePicture {
   expected: SlideRecord;
   /** The temporary file that becomes the slide's frame. */
   temporaryPath: string;
+  /**
+   * The name the new frame takes instead of the old one; the old frame and crop then stay on disk,
+   * so the move can be undone.
+   */
+  newFramePath?: string;
 }
 
 /**
@@ -361,9 +378,14 @@ export async function retimeSlideRecord(
         ? resolveInsideWorkspace(jobId, slide.framePath)
         : undefined;
       if (!target) throw new Error(foreignPictureMessage(slideId));
-      await renameWithRetry(picture.temporaryPath, target);
+      const kept = picture.newFramePath;
+      const destination = kept && isOwnPicturePath(kept) ? resolveInsideWorkspace(jobId, kept) : target;
+      if (!destination) throw new Error(foreignPictureMessage(slideId));
+      await renameWithRetry(picture.temporaryPath, destination);
+      if (kept && destination !== target) slide.framePath = kept;
     }
-    if (slide.croppedFramePath || m.cropState[slideId]) dropSlideCrop(m, slide, removals);
+    if (slide.croppedFramePath || m.cropState[slideId])
+      dropSlideCrop(m, slide, picture?.newFramePath ? new PendingRemovals() : removals);
     slide.timestamp = clampSlideTime(timestamp, m.videoDuration);
     slide.title = formatTimestamp(slide.timestamp);
     m.slides = sortSlidesByTimestamp(m.slides);

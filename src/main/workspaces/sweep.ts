@@ -7,11 +7,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { WORKSPACE_FRAMES_DIR, WORKSPACE_STAGING_PREFIX } from '../../shared/workspace-naming';
 import { isTemporaryName } from '../platform/atomic-write';
+import { unnamedFrames } from './kept-pictures';
 import { getWorkspaceRoot } from './paths';
 import { readManifest } from './records';
 
-/** Frames the application names: sampled, captured by hand, cropped. */
-const FRAME_NAME = /^slide-\d+(?:-manual|-cropped)?\.png$/;
 /** The media tool's temporary frame names of earlier versions. */
 const OLD_FRAME_TEMPORARY = /^\.slide-\d+(?:-manual|-cropped)?\.[0-9a-f-]{36}\.tmp\.png$/;
 
@@ -46,23 +45,14 @@ async function sweepWorkspace(folder: string, jobId: string): Promise<number> {
   const framesDir = path.join(folder, WORKSPACE_FRAMES_DIR);
   removed += await sweepTemporaryFiles(framesDir);
   for (const sub of ['exports', 'artifacts']) removed += await sweepTemporaryFiles(path.join(folder, sub));
-  let named: Set<string>;
+  let unnamed: string[];
   try {
-    const manifest = await readManifest(jobId);
-    named = new Set(
-      manifest.slides.flatMap((slide) =>
-        [slide.framePath, slide.croppedFramePath]
-          .filter((p): p is string => typeof p === 'string')
-          .map((p) => path.basename(p)),
-      ),
-    );
+    unnamed = await unnamedFrames(framesDir, await readManifest(jobId));
   } catch {
     // Without a readable manifest nothing tells which frames are in use: keep them all.
     return removed;
   }
-  for (const name of await names(framesDir)) {
-    if (FRAME_NAME.test(name) && !named.has(name)) removed += await remove(path.join(framesDir, name));
-  }
+  for (const name of unnamed) removed += await remove(path.join(framesDir, name));
   return removed;
 }
 

@@ -12,6 +12,7 @@ import {
 import { Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../lib/storage';
+import { BatchExportAll } from './BatchExportAll';
 import { batchCompletedLine, batchRowDetail, clampBatchProgress } from './batch-row-text';
 import type { BatchTask } from './batch-queue';
 
@@ -40,6 +41,7 @@ export function BatchTaskList({ tasks, onChooseVideos, ...rowProps }: BatchTaskL
         </p>
       </header>
       <TaskRows tasks={tasks} {...rowProps} />
+      <BatchExportAll tasks={tasks} />
       <div className="border-t border-line p-3">
         <button
           type="button"

@@ -1,4 +1,5 @@
 import { splitErrorCode } from '../lib/error-text';
+import { countText } from '../lib/plural';
 import { formatFileSize } from '../lib/file-size';
 import type { BatchTask } from './batch-queue';
 
@@ -20,7 +21,7 @@ export function batchRowDetail(task: BatchTask): string {
     case 'processing':
       return `${Math.round(clampBatchProgress(task.progress))}%`;
     case 'done':
-      return `${task.slidesCount ?? 0} slides · ${formatFileSize(task.fileSize)}`;
+      return `${countText(task.slidesCount ?? 0, 'slide')} · ${formatFileSize(task.fileSize)}`;
     case 'error':
       // The row names the file already; the reason gets the room, not the code.
       return task.errorMessage ? splitErrorCode(task.errorMessage).reason : 'Error';

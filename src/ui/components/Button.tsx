@@ -8,6 +8,8 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
   size?: ButtonSize;
   ref?: Ref<HTMLButtonElement>;
+  /** Keep the keyboard focus on the button after a pointer click (a field's own button, say). */
+  keepFocus?: boolean;
 }
 
 const VARIANTS: Record<ButtonVariant, string> = {
@@ -27,19 +29,31 @@ const SIZES: Record<ButtonSize, string> = {
   'icon-sm': 'h-7 w-7',
 };
 
-/** The push button every screen uses. Disabled buttons are drawn at half strength and take no pointer input. */
+/**
+ * The push button every screen uses. Disabled buttons are drawn at half strength and take no
+ * pointer input. After a pointer click the button gives the focus back to the page, so Space and
+ * Enter then reach the page's shortcuts instead of pressing the button again.
+ */
 export function Button({
   variant = 'primary',
   size = 'default',
   className,
   type,
   ref,
+  keepFocus = false,
+  onClick,
   ...rest
 }: ButtonProps) {
   return (
     <button
       ref={ref}
       type={type ?? 'button'}
+      onClick={(event) => {
+        onClick?.(event);
+        // A click from the keyboard has no pointer detail: the focus then stays where the user put it.
+        if (!keepFocus && event.detail > 0 && document.activeElement === event.currentTarget)
+          event.currentTarget.blur();
+      }}
       className={cn(
         'inline-flex shrink-0 select-none items-center justify-center whitespace-nowrap rounded-[8px] font-medium',
         'transition-colors duration-150 disabled:pointer-events-none disabled:opacity-50',

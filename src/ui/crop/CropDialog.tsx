@@ -177,6 +177,8 @@ function CropDialogBody({ target, slides, storedRect, onClose, onSaveOne, onSave
               crossOrigin="anonymous"
               style={{ height: '100%', width: '100%' }}
               viewMode={1}
+              // The whole picture, or the stored crop: "Apply crop" at once never cuts the edges.
+              autoCropArea={1}
               data={storedRect ?? undefined}
               guides
               center

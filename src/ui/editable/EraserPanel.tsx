@@ -7,6 +7,10 @@ import type { ConversionProgress, ErasureMode } from '../../shared/editable-pptx
 import { formatTimestamp } from '../../shared/workspace-naming';
 import { Button, Checkbox, ScrollArea, Spinner } from '../components';
 import { cn } from '../lib/cn';
+import type { ConvertedSlidePreview } from './conversion';
+import { SlideResultPreview } from './SlideResultPreview';
+import { OFFERED_LANGUAGES } from './slide-languages';
+import { unreadLinesSummary } from './unread-lines';
 import {
   conversionPercent,
   previewedSlideId,
@@ -34,6 +38,11 @@ export interface EraserPanelProps {
    * workspace, so the panel shows its own outcomes (ready, saved to) here.
    */
   info: string | null;
+  /** The chosen slide languages (Tesseract language data names). */
+  languages: readonly string[];
+  /** The converted slides of the generated presentation, in conversion order. */
+  previews: readonly ConvertedSlidePreview[];
+  onToggleLanguage(code: string): void;
   onConvert(): void;
   onEraserChange(mode: ErasureMode): void;
   onOpen(): void;
@@ -93,6 +102,14 @@ export function EraserPanel(props: EraserPanelProps) {
   const selectedCount = slides.filter((s) => selection.has(s.slideId)).length;
   const allSelected = slides.length > 0 && selectedCount === slides.length;
   const percent = conversionPercent(progress);
+  const shownPreview = props.previews.find((p) => p.slideId === shownId) ?? null;
+  const unread = unreadLinesSummary(
+    props.previews.map((p) => ({
+      position: slides.findIndex((s) => s.slideId === p.slideId) + 1,
+      guesses: p.unread,
+    })),
+  );
+  const languageNames = OFFERED_LANGUAGES.filter((l) => props.languages.includes(l.code)).map((l) => l.label);
 
   return (
     <div className="flex h-full min-h-0" data-testid="eraser-panel">
@@ -175,7 +192,27 @@ export function EraserPanel(props: EraserPanelProps) {
       </aside>
 
       <section className="flex min-w-0 flex-1 items-center justify-center bg-hover/40 p-6">
-        {shown ? (
+        {shown && shownPreview ? (
+          <div className="grid h-full w-full grid-cols-2 items-center gap-4" data-testid="eraser-comparison">
+            <figure className="flex min-h-0 flex-col items-center gap-1.5">
+              <img
+                src={shown.imageUrl}
+                alt={`Slide ${shownIndex + 1} preview`}
+                className="max-h-full max-w-full rounded-[8px] object-contain shadow-card"
+                draggable={false}
+              />
+              <figcaption className="text-[12px] text-muted">Original</figcaption>
+            </figure>
+            <figure className="flex min-h-0 flex-col items-center gap-1.5">
+              <SlideResultPreview
+                preview={shownPreview}
+                label={`Slide ${shownIndex + 1} editable result`}
+                fallbackUrl={shown.imageUrl}
+              />
+              <figcaption className="text-[12px] text-muted">Editable result</figcaption>
+            </figure>
+          </div>
+        ) : shown ? (
           <img
             src={shown.imageUrl}
             alt={`Slide ${shownIndex + 1} preview`}
@@ -199,13 +236,49 @@ export function EraserPanel(props: EraserPanelProps) {
             <option value="fast">Fast Eraser</option>
             <option value="precise">Precise Eraser</option>
           </select>
+          <span className="text-[11.5px] font-normal text-muted" data-testid="eraser-hint">
+            {props.eraserMode === 'precise'
+              ? 'Takes two to three times as long; it pays on stripes and regular textures.'
+              : 'Suits flat colours, bands and gradients; Precise takes longer and pays on stripes and regular textures.'}
+          </span>
         </label>
+        <details className="mt-3 text-[12.5px]" data-testid="slide-languages">
+          <summary className="cursor-pointer font-medium">
+            Slide languages: <span className="font-normal text-muted">{languageNames.join(', ')}</span>
+          </summary>
+          <ul className="mt-2 flex max-h-[220px] flex-col gap-1 overflow-auto">
+            {OFFERED_LANGUAGES.map((language) => (
+              <li key={language.code}>
+                <label className="flex items-center gap-2">
+                  <Checkbox
+                    checked={props.languages.includes(language.code)}
+                    disabled={converting}
+                    onCheckedChange={() => props.onToggleLanguage(language.code)}
+                    aria-label={language.label}
+                  />
+                  {language.label}
+                </label>
+              </li>
+            ))}
+          </ul>
+        </details>
+        <div className="flex-1" />
         <div className="flex flex-col gap-2">
           <StatusLine loading={loading} message={progress?.message ?? null} eraserMode={props.eraserMode} />
           {props.info ? (
             <p data-testid="eraser-notice" role="status" className="break-words text-[12px] text-info">
               {props.info}
             </p>
+          ) : null}
+          {hasGenerated && unread.length > 0 ? (
+            <div data-testid="unread-lines" role="status" className="text-[12px] text-danger">
+              <p className="font-medium">Left in the picture, as they could not be read:</p>
+              <ul className="mt-1 flex max-h-[160px] flex-col gap-0.5 overflow-auto break-words">
+                {unread.map((line) => (
+                  <li key={line}>{line}</li>
+                ))}
+              </ul>
+            </div>
           ) : null}
           {hasGenerated ? (
             <div className="flex gap-2">

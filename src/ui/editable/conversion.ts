@@ -2,9 +2,10 @@
 // text one after the other, then build the presentation.
 
 import type { DesktopApi } from '../../shared/ipc-contract';
-import type { EditableOcrResult, ErasureMode } from '../../shared/editable-pptx';
+import type { EditableOcrResult, ErasureMode, OcrBox } from '../../shared/editable-pptx';
 import { buildExportFileName } from '../../export/file-name';
-import { buildEditablePresentation, type ProgressCallback, type SlideFile } from './presentation';
+import { buildEditablePresentation, keptLines, type ProgressCallback, type SlideFile } from './presentation';
+import { normalizeHexColor } from './text-rules';
 
 export interface ChosenSlide {
   slideId: string;
@@ -15,11 +16,42 @@ export interface ConversionDependencies {
   desktop: Pick<DesktopApi, 'prepareEditablePptxEngine' | 'recognizeEditablePptxSlide'>;
   fetchPicture?: (url: string) => Promise<Response>;
   build?: typeof buildEditablePresentation;
+  /** The slide languages chosen in the panel (Tesseract language data names). */
+  languages?: readonly string[];
+}
+
+/** What the panel shows of one converted slide before it is saved. */
+export interface ConvertedSlidePreview {
+  slideId: string;
+  /** The erased picture as a data address, when the engine gave one. */
+  erasedUrl: string | null;
+  width: number;
+  height: number;
+  lines: Array<{ text: string; box: OcrBox; color: string }>;
+  /** The engine's guesses of the lines it left in the picture. */
+  unread: string[];
 }
 
 export interface ConversionResult {
   blob: Blob;
   fileName: string;
+  previews: ConvertedSlidePreview[];
+}
+
+function previewOf(slideId: string, result: EditableOcrResult): ConvertedSlidePreview {
+  const page = result.pages[0];
+  return {
+    slideId,
+    erasedUrl: page?.erasedBackground ?? null,
+    width: page?.width ?? 0,
+    height: page?.height ?? 0,
+    lines: keptLines(page?.lines ?? []).map((l) => ({
+      text: l.content,
+      box: l.boundingBox,
+      color: normalizeHexColor(l.color),
+    })),
+    unread: (page?.unreadLines ?? []).map((u) => u.guess),
+  };
 }
 
 export function slideFileName(position: number): string {
@@ -75,10 +107,22 @@ export async function convertToEditablePresentation(
       total: n,
     });
     const data = new Uint8Array(await file.blob.arrayBuffer());
-    results.push(await desktop.recognizeEditablePptxSlide({ fileName: file.name, data, erasureMode }));
+    const languages = dependencies.languages ? [...dependencies.languages] : undefined;
+    results.push(
+      await desktop.recognizeEditablePptxSlide({
+        fileName: file.name,
+        data,
+        erasureMode,
+        ...(languages ? { languages } : {}),
+      }),
+    );
   }
 
   const blob = await build(files, results, onProgress);
   onProgress({ phase: 'done', message: 'Editable PowerPoint is ready', current: n, total: n });
-  return { blob, fileName: buildExportFileName(sourceFileName, 'pptx') };
+  return {
+    blob,
+    fileName: buildExportFileName(sourceFileName, 'pptx'),
+    previews: results.map((r, i) => previewOf(slides[i]!.slideId, r)),
+  };
 }

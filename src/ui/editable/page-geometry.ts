@@ -60,3 +60,19 @@ export function mapLineBox(box: OcrBox, picture: PageSize, page: PageSize, text:
     isVerticalCjk,
   };
 }
+
+export type TextAlignment = 'left' | 'center' | 'right';
+
+/**
+ * How a line stood on its slide: centred when its middle is the picture's middle and it does not
+ * start at the left margin (a title, a caption), right-aligned when it ends at the right margin
+ * from the right half (a date, a page number), else left. Kept so a text that comes out narrower
+ * or wider than the original grows from the same side.
+ */
+export function lineAlignment(box: OcrBox, picture: PageSize): TextAlignment {
+  const width = Math.max(1, picture.width);
+  const middle = box.x + box.width / 2;
+  if (Math.abs(middle - width / 2) <= 0.02 * width && box.x >= 0.12 * width) return 'center';
+  if (box.x >= 0.5 * width && width - (box.x + box.width) <= 0.06 * width) return 'right';
+  return 'left';
+}

@@ -18,16 +18,19 @@ export interface SlideFile {
 
 export type ProgressCallback = (progress: ConversionProgress) => void;
 
+/** The lines of a page that are laid back as text. */
+export function keptLines(lines: readonly OcrLine[]): OcrLine[] {
+  return lines.filter(
+    (l) => typeof l.content === 'string' && l.content.trim() !== '' && l.confidence >= MIN_LINE_CONFIDENCE,
+  );
+}
+
 /** The kept lines of a page as line items on the given page. */
 export function lineItemsFor(lines: readonly OcrLine[], picture: PageSize, page: PageSize): LineItem[] {
-  return lines
-    .filter(
-      (l) => typeof l.content === 'string' && l.content.trim() !== '' && l.confidence >= MIN_LINE_CONFIDENCE,
-    )
-    .map((line) => {
-      const mapped = mapLineBox(line.boundingBox, picture, page, line.content);
-      return { ...mapped, line, normalizedFontSize: mapped.fontSize };
-    });
+  return keptLines(lines).map((line) => {
+    const mapped = mapLineBox(line.boundingBox, picture, page, line.content);
+    return { ...mapped, line, normalizedFontSize: mapped.fontSize };
+  });
 }
 
 export async function buildEditablePresentation(

@@ -44,7 +44,9 @@ function rowAccepts(row: TextRow, item: LineItem, m: number): boolean {
   const bothLatin = isLatinDominant(row.text) && isLatinDominant(itemText);
   const similarSize =
     Math.abs(row.fontSize - item.fontSize) <= 0.32 * Math.max(row.fontSize, item.fontSize, 1);
-  const allowedGap = bothLatin && similarSize ? 3.4 * m : 0.5 * m;
+  // The detector already keeps the words of one line together; two of its lines side by side
+  // with more than a wide word space between them are table cells or columns, each its own box.
+  const allowedGap = bothLatin && similarSize ? 0.9 * m : 0.5 * m;
   if (gap > 0 && gap > allowedGap) return false;
   return Math.abs(a.height - b.height) / Math.max(1, m) <= 0.45;
 }
@@ -89,22 +91,63 @@ function continuesParagraph(r: TextRow, o: TextRow, m: number): boolean {
   return !(a.width < 5 * m && b.width < 5 * m);
 }
 
-/** Gives stacked non-Latin lines of one paragraph the median font size of its rows. */
-export function normalizeParagraphFontSizes(items: LineItem[]): void {
-  const taking = items.filter((i) => !isLatinDominant(i.line.content));
-  if (taking.length < 2) return;
-  const m = medianLineHeight(taking);
-  if (m === 0) return;
-  const rows = groupLinesIntoRows(taking, m);
-  const paragraphs: TextRow[][] = [];
+/** A row that opens a list item: a list marker, or a bullet glyph a slide draws before it. */
+function opensListItem(text: string): boolean {
+  return startsWithListMarker(text) || /^\s*[•·▪▸▶►‣◦○●■□–—>-]/u.test(text);
+}
+
+/** Whether the paragraph starting at `o` is the next item of the list whose last row is `r`. */
+function continuesList(r: TextRow, o: TextRow, m: number): boolean {
+  if (!opensListItem(o.text)) return false;
+  const gap = o.box.y - (r.box.y + r.box.height);
+  if (gap > 1.6 * m || gap < -0.35 * m) return false;
+  if (Math.abs(r.box.height - o.box.height) / Math.max(1, m) > 0.35) return false;
+  return Math.abs(o.box.x - r.box.x) <= 2.5 * m;
+}
+
+/**
+ * The rows of the items cut into blocks that share one font size: paragraphs (stacked rows of
+ * one text), and the items of one list taken together.
+ */
+function sizeBlocks(items: LineItem[]): { blocks: TextRow[][]; m: number } | null {
+  if (items.length < 2) return null;
+  const m = medianLineHeight(items);
+  if (m === 0) return null;
+  const rows = groupLinesIntoRows(items, m);
+  const blocks: TextRow[][] = [];
+  let listOpen = false;
   for (const [index, row] of rows.entries()) {
     const previous = rows[index - 1];
-    if (previous && continuesParagraph(previous, row, m)) paragraphs[paragraphs.length - 1]!.push(row);
-    else paragraphs.push([row]);
+    const startsItem = opensListItem(row.text);
+    if (previous && continuesParagraph(previous, row, m)) blocks[blocks.length - 1]!.push(row);
+    else if (previous && listOpen && continuesList(previous, row, m)) blocks[blocks.length - 1]!.push(row);
+    else {
+      blocks.push([row]);
+      listOpen = startsItem;
+    }
   }
-  for (const paragraph of paragraphs) {
-    if (paragraph.length < 2) continue;
-    const size = median(paragraph.map((r) => r.fontSize));
-    for (const row of paragraph) for (const item of row.items) item.normalizedFontSize = size;
+  return { blocks, m };
+}
+
+/**
+ * Gives the stacked lines of one paragraph, and the items of one list, the median font size of
+ * their rows; and lines of one block whose left edges nearly meet one shared left edge (code and
+ * other indents, a line height or more, stay).
+ */
+export function normalizeParagraphFontSizes(items: LineItem[]): void {
+  const found = sizeBlocks(items);
+  if (!found) return;
+  const { blocks, m } = found;
+  for (const block of blocks) {
+    if (block.length < 2) continue;
+    const size = median(block.map((r) => r.fontSize));
+    for (const row of block) for (const item of row.items) item.normalizedFontSize = size;
+    const firsts = block.map((r) => r.items[0]!);
+    for (const item of firsts) {
+      const near = firsts.filter(
+        (other) => Math.abs(other.line.boundingBox.x - item.line.boundingBox.x) <= 0.3 * m,
+      );
+      item.x = Math.min(...near.map((other) => other.x));
+    }
   }
 }

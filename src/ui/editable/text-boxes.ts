@@ -2,16 +2,24 @@
 // own options (place, defaults, zero margins, shrink on overflow, vertical CJK writing).
 
 import type { OcrLine } from '../../shared/editable-pptx';
-import { mapLineBox, type PageSize } from './page-geometry';
+import { lineAlignment, mapLineBox, type PageSize, type TextAlignment } from './page-geometry';
 import type { LineItem, TextRow } from './rows';
 import { hasCjk, isLatinDominant, median, normalizeHexColor } from './text-rules';
 
 export const CJK_FONT = 'PingFang SC';
 export const LATIN_FONT = 'Arial';
+export const MONOSPACE_FONT = 'Courier New';
 
 export interface TextRunSpec {
   text: string;
-  options: { fontFace: string; fontSize: number; color: string; breakLine: false };
+  options: {
+    fontFace: string;
+    fontSize: number;
+    color: string;
+    breakLine: false;
+    bold?: true;
+    italic?: true;
+  };
 }
 
 export interface TextBoxSpec {
@@ -29,24 +37,34 @@ export interface TextBoxSpec {
     fit: 'shrink';
     vert?: 'eaVert';
     valign?: 'middle';
-    align?: 'center';
+    align?: TextAlignment;
   };
 }
 
-const fontFor = (text: string) => (hasCjk(text) ? CJK_FONT : LATIN_FONT);
+/** The line's font: CJK's, else a fixed-pitch one for a monospaced line (code), else Arial. */
+const fontFor = (text: string, line?: OcrLine) =>
+  hasCjk(text) ? CJK_FONT : line?.monospace ? MONOSPACE_FONT : LATIN_FONT;
 
 function lineRuns(line: OcrLine, fontFace: string, fontSize: number): TextRunSpec[] {
   const run = (text: string, color: unknown): TextRunSpec => ({
     text,
-    options: { fontFace, fontSize, color: normalizeHexColor(color), breakLine: false },
+    options: {
+      fontFace,
+      fontSize,
+      color: normalizeHexColor(color),
+      breakLine: false,
+      ...(line.bold ? { bold: true as const } : {}),
+      ...(line.italic ? { italic: true as const } : {}),
+    },
   });
   const withText = (line.runs ?? []).filter((r) => typeof r.text === 'string' && r.text.length > 0);
   if (withText.length > 0) return withText.map((r) => run(r.text, r.color ?? line.color));
   return [run(line.content, line.color)];
 }
 
-function singleItemBox(item: LineItem): TextBoxSpec {
-  const fontFace = fontFor(item.line.content);
+function singleItemBox(item: LineItem, picture: PageSize): TextBoxSpec {
+  const align = lineAlignment(item.line.boundingBox, picture);
+  const fontFace = fontFor(item.line.content, item.line);
   return {
     runs: lineRuns(item.line, fontFace, item.normalizedFontSize),
     options: {
@@ -62,13 +80,16 @@ function singleItemBox(item: LineItem): TextBoxSpec {
       fit: 'shrink',
       ...(item.isVerticalCjk
         ? { vert: 'eaVert' as const, valign: 'middle' as const, align: 'center' as const }
-        : {}),
+        : align !== 'left'
+          ? { align }
+          : {}),
     },
   };
 }
 
 export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): TextBoxSpec {
-  if (row.items.length === 1) return singleItemBox(row.items[0]!);
+  if (row.items.length === 1) return singleItemBox(row.items[0]!, picture);
+  const align = lineAlignment(row.box, picture);
   const text = row.items.map((i) => i.line.content).join(' ');
   const fontSize = median(row.items.map((i) => i.normalizedFontSize));
   const { x, y, w, h } = mapLineBox(row.box, picture, page, text);
@@ -79,7 +100,7 @@ export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): 
     if (previous && (isLatinDominant(item.line.content) || isLatinDominant(previous.line.content))) {
       runs.push({ text: ' ', options: { fontFace: LATIN_FONT, fontSize, color, breakLine: false } });
     }
-    runs.push(...lineRuns(item.line, fontFor(item.line.content), fontSize));
+    runs.push(...lineRuns(item.line, fontFor(item.line.content, item.line), fontSize));
   });
   return {
     runs,
@@ -94,6 +115,7 @@ export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): 
       margin: 0,
       breakLine: false,
       fit: 'shrink',
+      ...(align !== 'left' ? { align } : {}),
     },
   };
 }

@@ -50,7 +50,8 @@ export interface ExportDialogProps {
   /** Starts the export run (`runExport`) with this request. */
   onExport: (request: ExportRequest) => void;
   /** Opens the editable conversion; the entry is offered only when this is given. */
-  onOpenEditable?: () => void;
+  /** Opens the eraser panel with the name in the file name field. */
+  onOpenEditable?: (fileName: string) => void;
 }
 
 const FORMAT_HINTS: Record<ExportFormat, string> = {
@@ -219,7 +220,7 @@ export function ExportDialog({
           <button
             type="button"
             disabled={noSlides}
-            onClick={onOpenEditable}
+            onClick={() => onOpenEditable(fileName.trim() || defaultFileName)}
             className="flex items-center gap-3 rounded-[8px] border border-line-strong px-3 py-2.5 text-left transition-colors duration-150 hover:bg-hover disabled:pointer-events-none disabled:opacity-50"
           >
             <Sparkles size={18} strokeWidth={1.75} className="text-accent" aria-hidden="true" />

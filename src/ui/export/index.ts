@@ -1,5 +1,5 @@
 export { ExportDialog, DEFAULT_EXPORT_FILE_NAME, type ExportDialogProps } from './ExportDialog';
 export { runExport, type ExportRequest, type ExportRunHooks, type ExportWorkspace } from './export-run';
 export { editableExportOffer, EDITABLE_UNAVAILABLE_REASON } from './editable-offer';
-export { buildExportFileName, slugifyFileStem } from '../../export/file-name';
+export { buildExportFileName, exportTitle, slugifyFileStem } from '../../export/file-name';
 export type { ExportArtifact, ExportFormat, ExportNotice, ExportSlide } from '../../export/types';

@@ -7,9 +7,15 @@ import { closeTopDialog, hasOpenDialog } from '../components/dialog-stack';
 import type { KeyAction } from './key-table';
 
 const withCommand = (event: KeyboardEvent) => event.ctrlKey || event.metaKey;
-const withModifier = (event: KeyboardEvent) => event.ctrlKey || event.metaKey || event.altKey;
+const hasSelectedText = () => (globalThis.getSelection?.()?.toString() ?? '') !== '';
 const GRID_MOVES = new Set(['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp']);
+const SKIP_KEYS = new Set(['ArrowRight', 'ArrowLeft']);
 const SKIP_LIMITS = { lowest: 1, highest: 30 } as const;
+/** A Latin letter by its meaning; on a layout without Latin letters (Cyrillic, say), by its place. */
+const isLetter = (event: KeyboardEvent, letter: string) => {
+  const key = event.key.toLowerCase();
+  return key === letter || (!/^[a-z]$/.test(key) && event.code === `Key${letter.toUpperCase()}`);
+};
 
 export const KEY_ACTIONS: readonly KeyAction[] = [
   // Escape closes the dialog or panel on top, even from one of its fields.
@@ -21,10 +27,28 @@ export const KEY_ACTIONS: readonly KeyAction[] = [
     run: () => void closeTopDialog(),
   },
 
+  // Undo and redo of the open workspace's slide changes, wherever the focus is but in a field.
+  {
+    id: 'workspace.undo',
+    key: (event) => isLetter(event, 'z') && withCommand(event) && !event.shiftKey && !event.altKey,
+    applies: ({ app }) => app.getState().workspace !== null,
+    run: ({ app }) => void app.history.undo(),
+  },
+  {
+    id: 'workspace.redo',
+    key: (event) =>
+      !event.altKey &&
+      ((isLetter(event, 'z') && withCommand(event) && event.shiftKey) ||
+        (isLetter(event, 'y') && event.ctrlKey && !event.shiftKey)),
+    applies: ({ app }) => app.getState().workspace !== null,
+    run: ({ app }) => void app.history.redo(),
+  },
+
   // The slide grid, while the focus is inside it (its header included). Keys go by their meaning.
   {
     id: 'grid.move-focus',
-    key: (event) => GRID_MOVES.has(event.key),
+    // Shift with Left or Right changes the skip interval, wherever the focus is.
+    key: (event) => GRID_MOVES.has(event.key) && !(event.shiftKey && SKIP_KEYS.has(event.key)),
     when: { focus: 'slide-grid' },
     run: ({ app, event }) => void app.grid.moveFocus(event.key),
   },
@@ -59,16 +83,17 @@ export const KEY_ACTIONS: readonly KeyAction[] = [
   },
   {
     id: 'timeline.insert-frame',
-    // Copy and the other shortcuts with a modifier keep their meaning.
-    key: (event) => event.code === 'KeyC' && !withModifier(event),
+    // With Control, Command or Alt too; only a copy of selected text keeps Control/Command+C.
+    key: (event) => event.code === 'KeyC' && !event.shiftKey,
     when: { present: 'timeline' },
-    run: ({ app }) => void app.session.insertFrameAt(app.getState().currentTime),
+    applies: ({ event }) => !(withCommand(event) && hasSelectedText()),
+    run: ({ app }) => void app.session.insertFrameAt(app.playback.shownTime()),
   },
   {
     id: 'timeline.fast-play',
     key: (event) => event.code === 'Space',
     when: { present: 'timeline', yieldToControls: true },
-    run: ({ app }) => app.playback.holdFastPlay(),
+    run: ({ app, event }) => app.playback.holdFastPlay(event.repeat),
   },
   {
     id: 'timeline.fast-play-release',

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { CalendarDays, FolderOpen, GalleryHorizontalEnd, History, Presentation, Trash2 } from 'lucide-react';
-import { buildWorkspaceResourceUrl } from '../../shared/resource-address';
 import type { WorkspaceIndexItem } from '../../shared/workspace-types';
 import { Button, Modal } from '../components';
 import { cn } from '../lib/cn';
+import { countText } from '../lib/plural';
+import { WorkspaceThumbnail } from './WorkspaceThumbnail';
 
 export interface WorkspaceLibraryProps {
   /** Recent workspaces in the order given (newest `lastOpenedAt` first). */
@@ -135,17 +136,6 @@ function formatLocalDate(iso: string): { short: string; time: string; full: stri
 }
 
 function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () => void }) {
-  const thumbnailUrl = item.thumbnailPath
-    ? buildWorkspaceResourceUrl(
-        window.desktop.workspaceResourceBase,
-        item.jobId,
-        item.thumbnailPath,
-        item.updatedAt,
-      )
-    : null;
-  // Remembered per address, so a newer thumbnail gets its own chance to load.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showThumbnail = thumbnailUrl !== null && failedUrl !== thumbnailUrl;
   const opened = formatLocalDate(item.lastOpenedAt);
   return (
     <button
@@ -156,19 +146,7 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
     >
       <div className="relative w-2/3 shrink-0 self-center">
         <div className="relative aspect-[4/3] w-full overflow-hidden bg-surface-2">
-          <div className="absolute inset-0 flex items-center justify-center text-faint">
-            <Presentation size={26} strokeWidth={1.5} aria-hidden="true" />
-          </div>
-          {showThumbnail ? (
-            <img
-              src={thumbnailUrl}
-              alt=""
-              loading="lazy"
-              onError={() => setFailedUrl(thumbnailUrl)}
-              // The whole first slide shows, whatever its shape, on the box's own colour.
-              className="absolute inset-0 h-full w-full object-contain"
-            />
-          ) : null}
+          <WorkspaceThumbnail item={item} iconSize={26} />
         </div>
       </div>
       <div className="flex min-w-0 flex-1 flex-col justify-between gap-2 px-2.5 py-3">
@@ -199,7 +177,7 @@ function WorkspaceCard({ item, onOpen }: { item: WorkspaceIndexItem; onOpen: () 
               className="shrink-0 text-faint"
               aria-hidden="true"
             />
-            <span>{item.slideCount} slides</span>
+            <span>{countText(item.slideCount, 'slide')}</span>
           </span>
         </div>
       </div>

@@ -126,7 +126,7 @@ export function RecordingPanel({
       <div className="grid min-h-0 flex-1 grid-cols-1 gap-4 lg:grid-cols-[320px_minmax(0,1fr)]">
         <section className="flex flex-col gap-4 rounded-[12px] border border-line bg-surface p-4 shadow-[var(--kv-shadow-card)]">
           <div>
-            <h2 className="text-[15px] font-semibold">Recording</h2>
+            <h2 className="text-[15px] font-semibold">Screen Record</h2>
             <p className="text-[13px] text-muted">Screen capture for Korvel</p>
           </div>
 

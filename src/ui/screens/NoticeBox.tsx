@@ -2,7 +2,7 @@
 // Export): a failure or a confirmed success shows wherever the user is and can be dismissed; notes
 // of work under way show on the start screen. Only its buttons take pointer input.
 
-import { CircleCheck, TriangleAlert, X } from 'lucide-react';
+import { CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
 import { Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { splitErrorCode } from '../lib/error-text';
@@ -26,6 +26,7 @@ export function NoticeBox() {
   }
   const error = notice.tone === 'error';
   const success = notice.tone === 'success';
+  const note = notice.tone === 'note';
   // A coded failure keeps its code in the message; the user reads the reason.
   const { code, reason } = error ? splitErrorCode(notice.text) : { code: null, reason: notice.text };
   return (
@@ -41,19 +42,23 @@ export function NoticeBox() {
           ? 'border-danger/30 bg-surface text-danger'
           : success
             ? 'border-select/30 bg-surface text-select'
-            : 'border-info/25 bg-surface text-info',
+            : note
+              ? 'border-line-strong bg-surface text-muted'
+              : 'border-info/25 bg-surface text-info',
       )}
     >
       <span
         className={cn(
           'absolute inset-0 -z-10 rounded-[10px]',
-          error ? 'bg-danger-soft' : success ? 'bg-select-soft' : 'bg-info-soft',
+          error ? 'bg-danger-soft' : success ? 'bg-select-soft' : note ? 'bg-hover' : 'bg-info-soft',
         )}
       />
       {error ? (
         <TriangleAlert size={16} strokeWidth={1.75} className="mt-0.5 shrink-0" />
       ) : success ? (
         <CircleCheck size={16} strokeWidth={1.75} className="mt-0.5 shrink-0" />
+      ) : note ? (
+        <Info size={16} strokeWidth={1.75} className="mt-0.5 shrink-0" />
       ) : (
         <Spinner size={16} className="mt-0.5 shrink-0" />
       )}

@@ -1,12 +1,14 @@
 // Screens built elsewhere in the page, mounted by the main layout.
 import { BatchSidePanel, BatchView } from '../batch/BatchView';
 import { CropDialog } from '../crop/CropDialog';
+import type { ConvertedSlidePreview } from '../editable/conversion';
 import { EraserPanel } from '../editable/EraserPanel';
 import { eraserLoading } from '../editable/panel-rules';
 import {
   ExportDialog,
   DEFAULT_EXPORT_FILE_NAME,
   editableExportOffer,
+  exportTitle,
   runExport,
   type ExportRequest,
 } from '../export';
@@ -135,17 +137,19 @@ export function ExportMount() {
       open={workspace !== null && state.exportDialogOpen}
       slides={state.slides}
       selection={state.selection}
-      defaultFileName={workspace?.sourceFileName || DEFAULT_EXPORT_FILE_NAME}
+      defaultFileName={exportTitle(workspace?.sourceFileName) || DEFAULT_EXPORT_FILE_NAME}
       busy={state.exportBusy}
       progressText={state.exportProgressText}
       unavailableReason={offer.unavailableReason}
       onCancel={() => controller.exporting.cancel()}
       onClose={() => controller.exporting.closeDialog()}
       onExport={startExport}
-      onOpenEditable={offer.available ? () => controller.converter.enter() : undefined}
+      onOpenEditable={offer.available ? (fileName) => controller.converter.enter(fileName) : undefined}
     />
   );
 }
+
+const NO_PREVIEWS: readonly ConvertedSlidePreview[] = [];
 
 export function EraserPanelMount() {
   const state = useAppState(
@@ -156,6 +160,8 @@ export function EraserPanelMount() {
       converting: s.converting,
       progress: s.conversionProgress,
       hasGenerated: s.generatedPresentation !== null,
+      previews: s.generatedPresentation?.previews ?? NO_PREVIEWS,
+      languages: s.slideLanguages,
       info: s.notice?.tone === 'info' ? s.notice.text : null,
     }),
     shallowEqual,
@@ -178,6 +184,9 @@ export function EraserPanelMount() {
       progress={state.progress}
       hasGenerated={state.hasGenerated}
       info={state.info}
+      languages={state.languages}
+      previews={state.previews}
+      onToggleLanguage={(code) => converter.toggleSlideLanguage(code)}
       onConvert={() => void converter.convert()}
       onEraserChange={(mode) => void converter.changeEraser(mode)}
       onOpen={() => void converter.openResult()}

@@ -49,7 +49,7 @@ interface NavItem {
 const GROUP_ITEMS: NavItem[] = [
   { label: 'Upload Video', icon: Upload },
   { label: 'Screen Record', icon: MonitorPlay },
-  { label: 'Batch Processing', icon: ListVideo },
+  { label: 'Batch Convert', icon: ListVideo },
 ];
 
 const ENTRIES: NavItem[] = [

@@ -6,6 +6,7 @@ import { DESKTOP_EVENTS, type DesktopApi, type DesktopEventPayloads } from '../.
 import type { WorkspaceManifest } from '../../shared/workspace-types';
 import { converterSlice, type ConverterActions } from './slices/converter';
 import { exportSlice, type ExportActions } from './slices/export';
+import { historySlice, type HistoryActions } from './slices/history';
 import type { SliceContext, SliceDefinition, SliceEvents, StatePatch } from './slices/index';
 import { importFlowSlice, type ImportFlowActions } from './slices/import-flow';
 import { navigationSlice, type NavigationActions } from './slices/navigation';
@@ -39,6 +40,7 @@ export interface SliceActions {
   readonly notices: NoticeActions;
   readonly grid: SlideGridActions;
   readonly transcription: TranscriptionActions;
+  readonly history: HistoryActions;
 }
 
 const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = {
@@ -54,6 +56,7 @@ const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = 
   notices: noticeSlice,
   grid: slideGridSlice,
   transcription: transcriptionSlice,
+  history: historySlice,
 };
 
 type SliceName = keyof SliceActions;

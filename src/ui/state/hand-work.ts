@@ -4,7 +4,7 @@
 import type { WorkspaceManifest } from '../../shared/workspace-types';
 
 /** Captured frames are stored under a name that says so. */
-const CAPTURED_FRAME = /-manual\.[^./\\]+$/;
+const CAPTURED_FRAME = /-manual(?:-v\d+)?\.[^./\\]+$/;
 
 export function handWorkSlideIds(manifest: WorkspaceManifest, movedSlideIds: ReadonlySet<string>): string[] {
   return manifest.slides

@@ -4,6 +4,7 @@ import type { DesktopEventPayloads } from '../../shared/ipc-contract';
 import type { SlideRecord } from '../../shared/workspace-types';
 import { CONVERTER_INITIAL, type ConverterState } from './slices/converter';
 import { EXPORT_INITIAL, type ExportState } from './slices/export';
+import { HISTORY_INITIAL, type HistoryState } from './slices/history';
 import { IMPORT_FLOW_INITIAL, type ImportFlowState } from './slices/import-flow';
 import { NAVIGATION_INITIAL, type NavigationState } from './slices/navigation';
 import { NOTICE_INITIAL, type NoticeState } from './slices/notices';
@@ -20,8 +21,11 @@ export type Origin = 'upload' | 'record';
 export type WorkspaceStatus = 'idle' | 'ready' | 'processing';
 
 export interface StatusNotice {
-  /** "success" confirms a finished step the user asked for (an export, say). */
-  tone: 'info' | 'error' | 'success';
+  /**
+   * "success" confirms a finished step the user asked for (an export, say); "note" tells calmly
+   * of something that simply did not happen (an import the user cancelled).
+   */
+  tone: 'info' | 'error' | 'success' | 'note';
   text: string;
   /** What the notice is about, such as a file's name, shown above the text. */
   subject?: string;
@@ -52,10 +56,12 @@ export interface PlayerHandle {
   play(): void;
   pause(): void;
   setPlaybackRate(rate: number): void;
+  /** Where the player is now: the frame it shows. */
+  currentTime(): number;
 }
 
 export type NavigationTarget =
-  'Upload Video' | 'Screen Record' | 'Batch Processing' | 'History' | 'Privacy' | 'Feedback' | 'Contact';
+  'Upload Video' | 'Screen Record' | 'Batch Convert' | 'History' | 'Privacy' | 'Feedback' | 'Contact';
 
 /** The whole page state: the fields of every slice (see slices/index.ts), in one store. */
 export type AppState = SessionState &
@@ -69,7 +75,8 @@ export type AppState = SessionState &
   RecordingState &
   NoticeState &
   SlideGridState &
-  TranscriptionState;
+  TranscriptionState &
+  HistoryState;
 
 export const INITIAL_STATE: AppState = {
   ...SESSION_INITIAL,
@@ -84,4 +91,5 @@ export const INITIAL_STATE: AppState = {
   ...NOTICE_INITIAL,
   ...SLIDE_GRID_INITIAL,
   ...TRANSCRIPTION_INITIAL,
+  ...HISTORY_INITIAL,
 };

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Download, Link2, X } from 'lucide-react';
-import { extractOnlineVideoId } from '../../../shared/online-video';
+import { acceptsOnlineAddress, type OnlineRoad } from '../../../shared/online-video';
 import { Button, Spinner, TextInput } from '../../components';
 import { cn } from '../../lib/cn';
 import type { DownloadProgress } from '../../state/types';
@@ -10,11 +10,26 @@ export type DownloadQuality = 'fast' | 'best';
 
 export interface OnlineVideoBoxProps {
   available: boolean;
+  /** The service knows YouTube addresses; the downloader on this machine takes any web address. */
+  road: OnlineRoad;
+  /** The address the box starts with (the last one, when its download failed). */
+  initialAddress?: string;
   downloading: boolean;
   progress: DownloadProgress | null;
   onDownload: (url: string, quality: DownloadQuality) => void;
   onCancel: () => void;
 }
+
+const LOCAL_HINT = {
+  placeholder: 'Paste a video address...',
+  accepted: 'YouTube, Vimeo, lecture platforms or a direct link to a video file.',
+  refused: 'This is not a web address. Paste the address of the video page or file.',
+};
+const SERVICE_HINT = {
+  placeholder: 'Paste YouTube URL...',
+  accepted: 'A YouTube address or video id.',
+  refused: 'The online service takes YouTube addresses only.',
+};
 
 const QUALITIES: Array<{ value: DownloadQuality; label: string }> = [
   { value: 'fast', label: '720p' },
@@ -23,12 +38,14 @@ const QUALITIES: Array<{ value: DownloadQuality; label: string }> = [
 
 export function OnlineVideoBox({
   available,
+  road,
+  initialAddress = '',
   downloading,
   progress,
   onDownload,
   onCancel,
 }: OnlineVideoBoxProps) {
-  const [address, setAddress] = useState('');
+  const [address, setAddress] = useState(initialAddress);
   const [quality, setQuality] = useState<DownloadQuality>('fast');
 
   if (downloading && progress) {
@@ -84,7 +101,8 @@ export function OnlineVideoBox({
   }
 
   const trimmed = address.trim();
-  const accepted = trimmed !== '' && extractOnlineVideoId(trimmed) !== null;
+  const accepted = trimmed !== '' && acceptsOnlineAddress(trimmed, road);
+  const hint = road === 'local' ? LOCAL_HINT : SERVICE_HINT;
   const submit = () => {
     if (accepted && !downloading) onDownload(trimmed, quality);
   };
@@ -116,8 +134,9 @@ export function OnlineVideoBox({
         <div className="relative flex-1">
           <TextInput
             value={address}
-            placeholder="Paste YouTube URL..."
-            aria-label="YouTube URL"
+            placeholder={hint.placeholder}
+            aria-label="Online video address"
+            aria-describedby="online-address-hint"
             onChange={(event) => setAddress(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') submit();
@@ -144,6 +163,13 @@ export function OnlineVideoBox({
           Extract
         </Button>
       </div>
+      <p
+        id="online-address-hint"
+        className={cn('mt-1.5 text-[12px]', trimmed !== '' && !accepted ? 'text-danger' : 'text-muted')}
+        data-testid="online-address-hint"
+      >
+        {trimmed !== '' && !accepted ? hint.refused : hint.accepted}
+      </p>
     </div>
   );
 }

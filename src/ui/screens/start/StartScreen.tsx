@@ -4,6 +4,7 @@ import { Button } from '../../components';
 import { cn } from '../../lib/cn';
 import { shallowEqual, useAppState, useController } from '../../state/app-context';
 import { OnlineVideoBox } from './OnlineVideoBox';
+import { RecentWorkspaces } from './RecentWorkspaces';
 import bannerUrl from './korvel-banner.svg';
 
 const VIDEO_FORMATS = ['MP4', 'WebM', 'MOV', 'MKV', 'AVI'];
@@ -31,6 +32,7 @@ export function StartScreen() {
       busy: s.busy,
       onlineDownloadJob: s.onlineDownloadJob,
       onlineDownloadProgress: s.onlineDownloadProgress,
+      onlineLastAddress: s.onlineLastAddress,
     }),
     shallowEqual,
   );
@@ -77,7 +79,7 @@ export function StartScreen() {
           className="mb-6 h-[72px] w-auto select-none"
           draggable={false}
         />
-        <h1 className="text-[26px] font-semibold tracking-[-0.02em] text-fg">Korvel Converter</h1>
+        <h1 className="text-[26px] font-semibold tracking-[-0.02em] text-fg">Korvel</h1>
         <p className="mt-2 text-center text-[14px] text-muted">
           Turn videos and screen recordings into PowerPoint on your computer.
         </p>
@@ -144,6 +146,8 @@ export function StartScreen() {
               </div>
               <OnlineVideoBox
                 available={onlineAvailable}
+                road={runtime?.onlineVideoExtractReady ? 'service' : 'local'}
+                initialAddress={state.onlineLastAddress}
                 downloading={state.onlineDownloadJob !== null}
                 progress={state.onlineDownloadProgress}
                 onDownload={(url, quality) => void controller.onlineDownload.start(url, quality)}
@@ -152,6 +156,7 @@ export function StartScreen() {
             </>
           ) : null}
         </div>
+        <RecentWorkspaces />
       </div>
     </div>
   );

@@ -189,9 +189,15 @@ export function Timeline(props: TimelineProps) {
 
   return (
     <div
-      className="flex shrink-0 select-none flex-col border-t border-line bg-surface"
+      className="flex shrink-0 select-none flex-col border-t border-line bg-surface outline-none"
       data-testid="timeline"
       data-key-region="timeline"
+      tabIndex={-1}
+      // The drags below keep the browser from moving the focus: the timeline takes it itself, so
+      // the arrows seek from here instead of moving between the grid's cards.
+      onPointerDownCapture={(event) => {
+        if (!(event.target instanceof HTMLButtonElement)) event.currentTarget.focus({ preventScroll: true });
+      }}
     >
       <div
         ref={viewportRef}
@@ -247,7 +253,8 @@ export function Timeline(props: TimelineProps) {
           >
             <div className="absolute inset-x-0 top-3 bottom-5 flex items-center justify-center rounded-[6px] bg-track">
               <span className="pointer-events-none truncate px-3 text-[12px] font-medium text-info">
-                Drag to capture frame <span className="opacity-60">or Press C</span>
+                Drag to move through the video{' '}
+                <span className="opacity-60">· Press C to capture the frame</span>
               </span>
             </div>
             <Playhead duration={duration} gliding={gliding} className="inset-y-0 w-[2px] bg-accent" />
@@ -272,6 +279,7 @@ export function Timeline(props: TimelineProps) {
       {/* Bottom bar */}
       <div className="flex h-8 items-center gap-3 border-t border-line px-3">
         <TimelineClock />
+        <SkipInterval />
         <FollowPlayhead viewportRef={viewportRef} zoom={zoom} duration={duration} />
         <div className="flex-1">
           {zoom > 1 ? <ScrollBar zoom={zoom} fraction={scrollFraction} viewportRef={viewportRef} /> : null}
@@ -338,6 +346,20 @@ function Playhead({
 function TimelineClock() {
   const seconds = useAppState((s) => Math.floor(s.currentTime));
   return <span className="kv-tabular w-16 text-[12px] font-medium text-muted">{formatClock(seconds)}</span>;
+}
+
+/** The step of the arrow keys, which Shift with Left or Right changes. */
+function SkipInterval() {
+  const seconds = useAppState((s) => s.skipInterval);
+  return (
+    <span
+      className="kv-tabular text-[11.5px] text-muted"
+      title="Left and Right arrows skip by this much; Shift+Left and Shift+Right change it"
+      data-testid="skip-interval"
+    >
+      Skip {seconds} s
+    </span>
+  );
 }
 
 /** Keeps the playhead in view while zoomed in. */

@@ -1,6 +1,7 @@
 // The Transcript tab's panel: the speech model card, the transcription's progress, its failure,
 // and the finished transcript as segments that move the video to where they begin.
 
+import { cn } from '../../lib/cn';
 import { useEffect } from 'react';
 import { CircleCheck } from 'lucide-react';
 import { Button, Spinner } from '../../components';
@@ -8,7 +9,8 @@ import { formatClock } from '../../lib/format-clock';
 import { shallowEqual, useAppState, useController } from '../../state/app-context';
 import { executableMissing } from '../../state/slices/transcription';
 
-const MISSING_FILES_TEXT = 'Speech to Text support files are missing. Reinstall Korvel.';
+const MISSING_FILES_TEXT =
+  'The speech engine qwen_asr was not found. Put it in the models folder or name it in KORVEL_QWEN_ASR_BIN.';
 const NOT_LOADED_TEXT = 'Load the Speech to Text model before transcription.';
 
 export function TranscriptPanel({ jobId, onSeek }: { jobId: string; onSeek: (seconds: number) => void }) {
@@ -124,7 +126,12 @@ export function TranscriptPanel({ jobId, onSeek }: { jobId: string; onSeek: (sec
         data-testid="transcript-model"
       >
         <div className="text-[13px] font-semibold text-fg">Speech to Text model</div>
-        <p className="text-[12.5px] leading-relaxed text-muted" aria-live="polite">
+        {/* A missing engine is said once, in red: the line is what to do about it. */}
+        <p
+          className={cn('text-[12.5px] leading-relaxed', missingBinary ? 'text-danger' : 'text-muted')}
+          aria-live="polite"
+          data-testid="transcript-model-line"
+        >
           {line}
         </p>
         <div className="flex items-center gap-2">
@@ -143,7 +150,6 @@ export function TranscriptPanel({ jobId, onSeek }: { jobId: string; onSeek: (sec
             </Button>
           ) : null}
         </div>
-        {missingBinary ? <p className="text-[12px] text-danger">{fallback}</p> : null}
       </div>
     );
   }

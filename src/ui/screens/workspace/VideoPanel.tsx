@@ -17,6 +17,7 @@ import { VideoPlayer } from './VideoPlayer';
 export interface VideoPanelProps {
   folded: boolean;
   videoUrl: string | null;
+  videoPlaceholder?: string;
   sourceFileName: string;
   duration: number;
   /** The page's current time, read when the player needs it (not a render input). */
@@ -252,6 +253,7 @@ export function VideoPanel(props: VideoPanelProps) {
       <div className="kv-scroll min-h-0 flex-1 overflow-y-auto p-4">
         <VideoPlayer
           src={props.videoUrl}
+          placeholder={props.videoPlaceholder}
           duration={props.duration}
           readTime={props.readTime}
           muted={muted}
@@ -452,7 +454,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={pendingResample !== null}
         onClose={() => setPendingResample(null)}
         title="Resample Slides"
-        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand. This action cannot be undone.`}
+        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand, and clears the undo history, so it cannot be undone.`}
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Resample"
@@ -463,7 +465,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={confirmOpen}
         onClose={() => setConfirmOpen(false)}
         title="Clear All Samples"
-        description="This will delete all sampled slides. This action cannot be undone."
+        description="This will delete all sampled slides. Undo (Ctrl+Z) brings them back until you resample or leave the workspace."
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Clear"

@@ -5,6 +5,8 @@ import type { PlayerHandle } from '../../state/types';
 
 export interface VideoPlayerProps {
   src: string | null;
+  /** What stands in the player's place without a video. */
+  placeholder?: string;
   duration: number;
   readTime: () => number;
   muted: boolean;
@@ -21,6 +23,7 @@ const SYNC_TOLERANCE = 0.5;
 
 export function VideoPlayer({
   src,
+  placeholder = 'No Video',
   duration,
   readTime,
   muted,
@@ -35,6 +38,9 @@ export function VideoPlayer({
   const [shownTime, setShownTime] = useState(readTime);
   const [paused, setPaused] = useState(true);
   const [fullScreen, setFullScreen] = useState(false);
+  // The source the player could not read: it says so instead of staying black.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const failed = src !== null && failedSrc === src;
   const callbacks = useRef({ onTime, onPlaying, onDuration, readTime });
   callbacks.current = { onTime, onPlaying, onDuration, readTime };
 
@@ -61,6 +67,7 @@ export function VideoPlayer({
       setPlaybackRate(rate) {
         video.playbackRate = rate;
       },
+      currentTime: () => video.currentTime,
     });
     return () => onHandle(null);
   }, [onHandle, src]);
@@ -128,11 +135,27 @@ export function VideoPlayer({
             setShownTime(time);
             callbacks.current.onTime(time);
           }}
+          onError={() => setFailedSrc(src)}
         />
       ) : (
-        <div className="flex h-full items-center justify-center text-[13px] text-white/50">No Video</div>
+        <div
+          className="flex h-full items-center justify-center px-6 text-center text-[13px] text-white/60"
+          data-testid="video-placeholder"
+        >
+          {placeholder}
+        </div>
       )}
-      {src && paused ? (
+      {failed ? (
+        <div
+          role="status"
+          className="pointer-events-none absolute inset-0 flex items-center justify-center bg-media px-6 text-center text-[13px] text-white/70"
+          data-testid="video-unplayable"
+        >
+          This video cannot be played here: the file may be incomplete or in a format the player does not
+          read. Its slides are kept.
+        </div>
+      ) : null}
+      {src && paused && !failed ? (
         <button
           type="button"
           aria-label="Play video"

@@ -28,6 +28,7 @@ import { Timeline } from './Timeline';
 import { sameMarkerTimes } from './timeline-rules';
 import { stoppedSamplingText } from '../../state/slices/sampling';
 import { handWorkSlideIds } from '../../state/hand-work';
+import { progressLabel } from '../../state/view-rules';
 import { VideoPanel } from './VideoPanel';
 import { TranscriptPanel } from './TranscriptPanel';
 
@@ -195,6 +196,10 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
   const state = useAppState(
     (s) => ({
       videoUrl: controller.session.videoUrl(s.workspace),
+      videoPlaceholder:
+        s.onlineVideoPending === s.workspace!.jobId
+          ? 'The video appears here once its download is complete.'
+          : undefined,
       sourceFileName: s.workspace!.sourceFileName,
       jobId: s.workspace!.jobId,
       duration: s.duration,
@@ -226,6 +231,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
     <VideoPanel
       folded={collapsed}
       videoUrl={state.videoUrl}
+      videoPlaceholder={state.videoPlaceholder}
       sourceFileName={state.sourceFileName}
       duration={state.duration}
       readTime={readTime}
@@ -276,7 +282,7 @@ const SlideGridMount = memo(function SlideGridMount(props: {
       selection: s.selection,
       activeIndex: activeSlideIndex(s.slides, s.currentTime),
       loading: s.status === 'processing' && s.slides.length === 0,
-      loadingLabel: s.samplingProgress?.message ?? null,
+      loadingLabel: progressLabel(s.samplingProgress?.message),
       loadingProgress: s.samplingProgress ? s.samplingProgress.progress : null,
     }),
     shallowEqual,
@@ -314,7 +320,7 @@ function WorkspaceTimeline() {
       slides={slides}
       duration={duration}
       onSeek={(t) => controller.playback.seek(t)}
-      onInsert={() => void controller.session.insertFrameAt(controller.getState().currentTime)}
+      onInsert={() => void controller.session.insertFrameAt(controller.playback.shownTime())}
       onDelete={(id) => void controller.session.deleteSlide(id)}
       onMove={(id, t) => controller.session.moveMarker(id, t)}
     />

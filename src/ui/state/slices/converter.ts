@@ -2,12 +2,17 @@
 // chosen, the conversion under way and the presentation it made, and the panel's actions.
 
 import type { ConversionProgress, ErasureMode } from '../../../shared/editable-pptx';
+import type { ConvertedSlidePreview } from '../../editable/conversion';
+import { editableDeckName } from '../../editable/editable-file-name';
+import { DEFAULT_EXPORT_FILE_NAME } from '../../export/ExportDialog';
+import { defaultSlideLanguages, toggleSlideLanguage } from '../../editable/slide-languages';
 import type { SlideView } from '../types';
 import { defineSlice } from './index';
 
 export interface GeneratedPresentation {
   blob: Blob;
   fileName: string;
+  previews: ConvertedSlidePreview[];
 }
 
 export interface ConverterState {
@@ -16,6 +21,10 @@ export interface ConverterState {
   converting: boolean;
   conversionProgress: ConversionProgress | null;
   generatedPresentation: GeneratedPresentation | null;
+  /** The languages the slides are written in, as Tesseract language data names. */
+  slideLanguages: string[];
+  /** The name typed in the export dialog for the editable deck, or none. */
+  editableFileName: string | null;
 }
 
 export const CONVERTER_INITIAL: ConverterState = {
@@ -24,10 +33,14 @@ export const CONVERTER_INITIAL: ConverterState = {
   converting: false,
   conversionProgress: null,
   generatedPresentation: null,
+  slideLanguages: defaultSlideLanguages(typeof navigator === 'undefined' ? undefined : navigator.language),
+  editableFileName: null,
 };
 
 export interface ConverterActions {
-  enter(): void;
+  /** Opens the eraser panel; `fileName` is the name typed in the export dialog. */
+  enter(fileName?: string): void;
+  toggleSlideLanguage(code: string): void;
   exit(): void;
   discardConversion(): void;
   convert(): Promise<void>;
@@ -68,13 +81,23 @@ export const converterSlice = defineSlice<ConverterActions>({
     }
 
     return {
-      enter: () => {
+      enter: (fileName) => {
         if (!ctx.get().workspace) return;
         ctx.set({
           exportDialogOpen: false,
           generatedPresentation: null,
           conversionProgress: null,
           converterMode: true,
+          editableFileName: fileName?.trim() || null,
+        });
+      },
+      toggleSlideLanguage: (code) => {
+        const state = ctx.get();
+        if (state.converting) return;
+        ctx.set({
+          slideLanguages: toggleSlideLanguage(state.slideLanguages, code),
+          generatedPresentation: null,
+          conversionProgress: null,
         });
       },
       exit: () => ctx.set(cleared()),
@@ -103,10 +126,10 @@ export const converterSlice = defineSlice<ConverterActions>({
           const { convertToEditablePresentation } = await loadConversion();
           const result = await convertToEditablePresentation(
             chosen,
-            workspace.sourceFileName,
+            editableDeckName(state.editableFileName, workspace.sourceFileName || DEFAULT_EXPORT_FILE_NAME),
             (conversionProgress) => ctx.set({ conversionProgress }),
             state.eraserMode,
-            { desktop: ctx.desktop },
+            { desktop: ctx.desktop, languages: state.slideLanguages },
           );
           // A conversion cannot be stopped; one that ends after its workspace was left is dropped.
           if (ctx.get().workspace?.jobId !== workspace.jobId) return;

@@ -29,6 +29,11 @@ export interface ImportFlowActions {
   cancelImport(): Promise<void>;
 }
 
+/** The back end's answer to an import the user cancelled ("CANCELLED: ...", "[CANCELLED] ..."). */
+function isCancellation(error: unknown): boolean {
+  return error instanceof Error && /^\[?CANCELLED\b/.test(error.message);
+}
+
 export const importFlowSlice = defineSlice<ImportFlowActions>({
   actions: (ctx) => {
     const actions: ImportFlowActions = {
@@ -63,7 +68,14 @@ export const importFlowSlice = defineSlice<ImportFlowActions>({
           if (isCurrent()) {
             const subject =
               input.displayName ?? input.fileName ?? (input.filePath ? baseName(input.filePath) : undefined);
-            ctx.app.notices.error(error, 'Failed to create workspace', subject);
+            // The user stopped it: nothing failed.
+            if (isCancellation(error))
+              ctx.app.notices.setNotice({
+                tone: 'note',
+                text: 'Import cancelled.',
+                ...(subject ? { subject } : {}),
+              });
+            else ctx.app.notices.error(error, 'Failed to create workspace', subject);
           }
         } finally {
           if (isCurrent()) ctx.set({ currentImportId: null, busy: false });

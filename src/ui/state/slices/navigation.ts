@@ -19,7 +19,7 @@ export const NAVIGATION_INITIAL: NavigationState = {
   videoPaneCollapsed: false,
 };
 
-export type TitleCrumbTarget = 'History' | 'Record' | 'Batch Convert' | 'Workspace';
+export type TitleCrumbTarget = 'History' | 'Screen Record' | 'Batch Convert' | 'Workspace';
 
 export interface NavigationActions {
   goHome(): void;
@@ -37,7 +37,10 @@ export interface NavigationActions {
 export const navigationSlice = defineSlice<NavigationActions>({
   actions: (ctx) => {
     // Leaving for another view closes the workspace (its sampling goes on in the back end).
-    const leave = () => ctx.app.closedFields();
+    const leave = () => {
+      ctx.app.history.forgetWorkspace();
+      return ctx.app.closedFields();
+    };
     const actions: NavigationActions = {
       goHome: () => {
         ctx.set({ ...leave(), origin: 'upload', view: 'home', currentTime: 0, playing: false });
@@ -55,7 +58,7 @@ export const navigationSlice = defineSlice<NavigationActions>({
             return actions.goHome();
           case 'Screen Record':
             return actions.goRecord();
-          case 'Batch Processing':
+          case 'Batch Convert':
             return actions.goBatch();
           case 'History':
             return actions.goHistory();
@@ -68,7 +71,7 @@ export const navigationSlice = defineSlice<NavigationActions>({
       },
       followTitleCrumb: (crumb) => {
         if (crumb === 'History') actions.goHistory();
-        else if (crumb === 'Record') actions.goRecord();
+        else if (crumb === 'Screen Record') actions.goRecord();
         else if (crumb === 'Batch Convert') actions.goBatch();
         else actions.goHome();
       },

@@ -1,6 +1,7 @@
 // Downloading an online video into a new workspace: the job, its progress, and its end.
 
 import type { DownloadProgress } from '../types';
+import { isDownloadPreviewSlide } from '../../../shared/online-video';
 import { defineSlice } from './index';
 
 export interface OnlineDownloadState {
@@ -8,12 +9,18 @@ export interface OnlineDownloadState {
   onlineDownloadJob: string | null;
   /** The workspace a download opened, so a late failure of that job can settle its status. */
   onlineWorkspaceJobId: string | null;
+  /** The workspace whose video is still arriving: its player waits for the whole file. */
+  onlineVideoPending: string | null;
+  /** The address of the last download until its video arrived, so a failed one can be retried. */
+  onlineLastAddress: string;
 }
 
 export const ONLINE_DOWNLOAD_INITIAL: OnlineDownloadState = {
   onlineDownloadProgress: null,
   onlineDownloadJob: null,
   onlineWorkspaceJobId: null,
+  onlineVideoPending: null,
+  onlineLastAddress: '',
 };
 
 export interface OnlineDownloadActions {
@@ -28,6 +35,7 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
     start: async (url, quality) => {
       ctx.set({
         busy: true,
+        onlineLastAddress: url,
         onlineDownloadProgress: { jobId: '', stage: 'resolving', percent: 0, message: 'Starting...' },
       });
       try {
@@ -46,21 +54,57 @@ export const onlineDownloadSlice = defineSlice<OnlineDownloadActions>({
       ctx.set(ended);
     },
   }),
-  events: (_actions, ctx) => ({
-    ytdlpDownloadProgress: (payload) => ctx.set({ onlineDownloadProgress: payload }),
-    ytdlpDownloadComplete: (payload) => {
-      ctx.set(ended);
-      ctx.app.session.openWorkspace(payload.manifest);
-      ctx.set({ status: 'processing', onlineWorkspaceJobId: payload.manifest.jobId });
-      void ctx.app.session.reloadRecentWorkspaces();
-    },
-    ytdlpDownloadError: (payload) => {
-      ctx.set(ended);
-      // A failure after the workspace was made would otherwise leave it marked as sampling for good.
-      const { workspace, onlineWorkspaceJobId } = ctx.get();
-      if (workspace && workspace.jobId === onlineWorkspaceJobId) ctx.app.sampling.settle();
-      ctx.set({ notice: { tone: 'error', text: payload.message || 'Download failed' } });
-    },
-  }),
+  events: (_actions, ctx) => {
+    const videoSettled = (workspaceId: string) => {
+      if (ctx.get().onlineVideoPending === workspaceId) ctx.set({ onlineVideoPending: null });
+    };
+    // The download's workspace was removed (it held nothing): leave it when it is open.
+    const leaveRemoved = (workspaceId: string) => {
+      if (ctx.get().workspace?.jobId === workspaceId) ctx.app.navigation.goHome();
+      else void ctx.app.session.reloadRecentWorkspaces();
+    };
+    return {
+      ytdlpDownloadProgress: (payload) => ctx.set({ onlineDownloadProgress: payload }),
+      ytdlpDownloadComplete: (payload) => {
+        ctx.set(ended);
+        // On the local road the video arrives in the workspace; the service sends pictures only.
+        if (!ctx.get().runtimeInfo?.onlineVideoExtractReady)
+          ctx.set({ onlineVideoPending: payload.manifest.jobId });
+        ctx.app.session.openWorkspace(payload.manifest);
+        ctx.set({ status: 'processing', onlineWorkspaceJobId: payload.manifest.jobId });
+        void ctx.app.session.reloadRecentWorkspaces();
+      },
+      ytdlpVideoReady: (payload) => {
+        videoSettled(payload.manifest.jobId);
+        ctx.set({ onlineLastAddress: '' });
+        // The real length and picture size. The previews give way to the slides of the whole
+        // file, which come next (a failed run shows them again, as after any failed run).
+        ctx.app.session.refreshFromManifest(payload.manifest);
+        const { workspace, slides } = ctx.get();
+        if (workspace?.jobId === payload.manifest.jobId)
+          ctx.set({
+            duration: payload.manifest.videoDuration,
+            slides: slides.filter((slide) => !isDownloadPreviewSlide(slide)),
+          });
+      },
+      ytdlpDownloadError: (payload) => {
+        ctx.set(ended);
+        const { workspace, onlineWorkspaceJobId, onlineVideoPending } = ctx.get();
+        if (onlineVideoPending === onlineWorkspaceJobId) ctx.set({ onlineVideoPending: null });
+        if (payload.removedWorkspaceId) leaveRemoved(payload.removedWorkspaceId);
+        // A failure after the workspace was made would otherwise leave it marked as sampling for good.
+        else if (workspace && workspace.jobId === onlineWorkspaceJobId) ctx.app.sampling.settle();
+        ctx.set({ notice: { tone: 'error', text: payload.message || 'Download failed' } });
+      },
+      ytdlpDownloadStopped: (payload) => {
+        videoSettled(payload.removedWorkspaceId);
+        leaveRemoved(payload.removedWorkspaceId);
+        // Done, not in progress: the info tone would show a spinner.
+        ctx.set({ notice: { tone: 'success', text: payload.message } });
+      },
+      samplingComplete: (payload) => videoSettled(payload.jobId),
+      samplingError: (payload) => videoSettled(payload.jobId),
+    };
+  },
   busy: (state) => state.onlineDownloadJob !== null,
 });

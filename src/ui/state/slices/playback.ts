@@ -28,19 +28,34 @@ export interface PlaybackActions {
   pause(): void;
   setPlaybackRate(rate: number): void;
   setSkipInterval(skipInterval: number): void;
-  /** The space bar goes down: play at double rate until it is released. */
-  holdFastPlay(): void;
+  /** The player goes where the state says: after a workspace (re)opens, say. */
+  syncPlayer(): void;
+  /** The time of the frame the player shows (the playback time when there is no player). */
+  shownTime(): number;
+  /** The space bar goes down: a press toggles play and pause, holding it plays at double rate. */
+  holdFastPlay(repeat?: boolean): void;
   fastPlayHeld(): boolean;
-  /** The space bar comes up: back to normal rate, paused. */
+  /** The space bar comes up: a short press toggles; after a hold, back to normal rate, paused. */
   releaseFastPlay(): void;
 }
 
 const FAST_PLAY_RATE = 2;
+/** A space bar held this long is a hold, not a press. */
+export const SPACE_HOLD_MS = 300;
 
 export const playbackSlice = defineSlice<PlaybackActions>({
   actions: (ctx) => {
     let player: PlayerHandle | null = null;
+    let spaceDown = false;
     let fastPlay = false;
+    let holdTimer: ReturnType<typeof setTimeout> | undefined;
+    const startFastPlay = () => {
+      clearTimeout(holdTimer);
+      if (!spaceDown || fastPlay) return;
+      fastPlay = true;
+      actions.setPlaybackRate(FAST_PLAY_RATE);
+      if (!ctx.get().playing) actions.play();
+    };
     const actions: PlaybackActions = {
       setPlayerHandle: (handle) => {
         player = handle;
@@ -66,15 +81,34 @@ export const playbackSlice = defineSlice<PlaybackActions>({
       },
       setPlaybackRate: (rate) => player?.setPlaybackRate(rate),
       setSkipInterval: (skipInterval) => ctx.set({ skipInterval }),
-      holdFastPlay: () => {
-        if (fastPlay) return;
-        fastPlay = true;
-        actions.setPlaybackRate(FAST_PLAY_RATE);
-        if (!ctx.get().playing) actions.play();
+      syncPlayer: () => {
+        const { currentTime, playing } = ctx.get();
+        player?.seekTo(currentTime);
+        if (!playing) player?.pause();
       },
-      fastPlayHeld: () => fastPlay,
+      shownTime: () => {
+        const time = player?.currentTime();
+        return typeof time === 'number' && Number.isFinite(time) ? time : ctx.get().currentTime;
+      },
+      holdFastPlay: (repeat = false) => {
+        if (fastPlay) return;
+        if (!spaceDown) {
+          spaceDown = true;
+          holdTimer = setTimeout(startFastPlay, SPACE_HOLD_MS);
+        }
+        // The key's own repeat says it is held before the timer does.
+        if (repeat) startFastPlay();
+      },
+      fastPlayHeld: () => spaceDown,
       releaseFastPlay: () => {
-        if (!fastPlay) return;
+        if (!spaceDown) return;
+        spaceDown = false;
+        clearTimeout(holdTimer);
+        if (!fastPlay) {
+          if (ctx.get().playing) actions.pause();
+          else actions.play();
+          return;
+        }
         fastPlay = false;
         actions.setPlaybackRate(1);
         actions.pause();

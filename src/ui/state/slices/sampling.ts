@@ -4,6 +4,8 @@
 import type { DesktopEventPayloads } from '../../../shared/ipc-contract';
 import { normalizeSamplingInterval } from '../../../shared/sampling';
 import type { BuildSteps, SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
+import { formatClock } from '../../lib/format-clock';
+import { countText } from '../../lib/plural';
 import { sortByTimestamp, toSlideView } from '../slide-list';
 import type { SamplingProgress } from '../types';
 import { defineSlice } from './index';
@@ -55,6 +57,11 @@ export interface SamplingActions {
   onError(payload: DesktopEventPayloads['samplingError']): void;
 }
 
+/** What a damaged file gave: "Only the first 00:25 of 03:00 could be read; the rest of the file is damaged." */
+export function readablePartText(readSeconds: number, duration: number): string {
+  return `Only the first ${formatClock(readSeconds)} of ${formatClock(duration)} could be read; the rest of the file is damaged or missing.`;
+}
+
 /** "Stopped at 9 of 72 frames": how far a stopped run got. */
 export function stoppedSamplingText({ frameCount, totalFrames }: Omit<StoppedSampling, 'jobId'>): string {
   const counted = totalFrames ? `${frameCount} of ${totalFrames}` : String(frameCount);
@@ -79,6 +86,8 @@ export const samplingSlice = defineSlice<SamplingActions>({
             mode === 'interval'
               ? normalizeSamplingInterval(interval, Boolean(workspace.onlineExtractTaskId))
               : state.samplingInterval;
+          // A resample replaces every slide: nothing before it can be undone any more.
+          await ctx.app.history.clear();
           const answer = await ctx.desktop.startSampling({
             density,
             intervalSeconds,
@@ -160,7 +169,14 @@ export const samplingSlice = defineSlice<SamplingActions>({
           ctx.app.notices.info(stoppedSamplingText(stopped));
         } else {
           ctx.set({ samplingProgress: null, status: 'ready' });
-          ctx.app.notices.info(`Sampling complete. ${ctx.get().slides.length} slides ready.`);
+          const ready = `Sampling complete. ${countText(ctx.get().slides.length, 'slide')} ready.`;
+          if (payload.readSeconds === undefined) ctx.app.notices.info(ready);
+          // Shown in the workspace too: the timeline runs past what the file holds.
+          else
+            ctx.app.notices.setNotice({
+              tone: 'note',
+              text: `${ready} ${readablePartText(payload.readSeconds, payload.manifest.videoDuration)}`,
+            });
         }
         void ctx.app.session.reloadRecentWorkspaces();
       },

@@ -11,6 +11,7 @@ import type {
   WorkspaceManifest,
   WorkspacePatch,
 } from '../../../shared/workspace-types';
+import { countText } from '../../lib/plural';
 import { buildSlideList, refreshSlideList } from '../slide-list';
 import type { AppState, SlideView, WorkspaceStatus } from '../types';
 import { defineSlice } from './index';
@@ -73,6 +74,8 @@ export interface SessionActions {
   deleteWorkspace(jobId: string): Promise<void>;
   reloadRecentWorkspaces(): Promise<void>;
   changeWorkspaceFolder(): Promise<void>;
+  /** Back to the folder in use before the last change. */
+  switchBackWorkspaceFolder(): Promise<void>;
   openCrop(slide: SlideView): void;
   closeCrop(): void;
 }
@@ -93,7 +96,24 @@ export const sessionSlice = defineSlice<SessionActions>({
     // put the older selection back (the last answer carries every change).
     let selectionsInFlight = 0;
 
-    /** Sends a change and takes the answered manifest; a failure is only logged unless `rethrow`. */
+    /** Sends a change and takes the answered manifest. */
+    const send = async (
+      jobId: string,
+      fields: Omit<WorkspacePatch, 'jobId' | 'lastOpenedAt'>,
+      ownSelection = false,
+    ): Promise<WorkspaceManifest> => {
+      const manifest = await ctx.desktop.updateWorkspaceState({
+        jobId,
+        lastOpenedAt: ctx.now().toISOString(),
+        ...fields,
+      });
+      // This answer's own selection change is counted until it is taken.
+      if (selectionsInFlight > (ownSelection ? 1 : 0)) refreshKeepingSelection(manifest);
+      else actions.refreshFromManifest(manifest);
+      return manifest;
+    };
+
+    /** Sends a change; a failure is only logged unless `rethrow`. */
     const patch = async (
       fields: Omit<WorkspacePatch, 'jobId' | 'lastOpenedAt'>,
       quietFailure: string,
@@ -103,19 +123,35 @@ export const sessionSlice = defineSlice<SessionActions>({
       const workspace = ctx.get().workspace;
       if (!workspace) return;
       try {
-        const manifest = await ctx.desktop.updateWorkspaceState({
-          jobId: workspace.jobId,
-          lastOpenedAt: ctx.now().toISOString(),
-          ...fields,
-        });
-        // This answer's own selection change is counted until it is taken.
-        if (selectionsInFlight > (ownSelection ? 1 : 0)) refreshKeepingSelection(manifest);
-        else actions.refreshFromManifest(manifest);
+        await send(workspace.jobId, fields, ownSelection);
       } catch (error) {
         if (rethrow) throw error;
         ctx.warn(quietFailure, error);
       }
     };
+
+    /** A change of the slides that can be undone: its pictures stay on disk while it can. */
+    const undoable = async (
+      label: string,
+      slideIds: readonly string[],
+      fields: Omit<WorkspacePatch, 'jobId' | 'lastOpenedAt' | 'keepPictures'>,
+    ): Promise<WorkspaceManifest | null> => {
+      const workspace = ctx.get().workspace;
+      if (!workspace) return null;
+      return ctx.app.history.track({
+        label,
+        slideIds,
+        run: () => send(workspace.jobId, { ...fields, keepPictures: true }),
+      });
+    };
+
+    /** The notice after a removal, with its way back. */
+    const removedNotice = (text: string) =>
+      ctx.app.notices.setNotice({
+        tone: 'success',
+        text,
+        action: { label: 'Undo', run: () => void ctx.app.history.undo() },
+      });
 
     const changeSelection = async (next: Set<string>): Promise<void> => {
       if (!ctx.get().workspace) return;
@@ -136,6 +172,47 @@ export const sessionSlice = defineSlice<SessionActions>({
       ctx.set({ selection: new Set([...selection].filter((id) => present.has(id))) });
     };
 
+    type RootAnswer = Awaited<ReturnType<typeof ctx.desktop.chooseWorkspaceRoot>>;
+    /** Changes the workspace folder; a change says where the earlier workspaces stay. */
+    const switchFolder = async (ask: () => Promise<RootAnswer>, offerBack: boolean): Promise<void> => {
+      const before = { root: ctx.get().runtimeInfo?.workspaceRoot, count: ctx.get().recentWorkspaces.length };
+      ctx.set({ folderChangeBusy: true });
+      try {
+        const answer = await ask();
+        if (answer.canceled) return;
+        if (Array.isArray(answer.items)) ctx.set({ recentWorkspaces: answer.items });
+        else await actions.reloadRecentWorkspaces();
+        if (answer.workspaceRoot) {
+          ctx.set((state) => ({
+            runtimeInfo: state.runtimeInfo
+              ? { ...state.runtimeInfo, workspaceRoot: answer.workspaceRoot }
+              : null,
+          }));
+        } else {
+          ctx.set({ runtimeInfo: await ctx.desktop.getRuntimeInfo() });
+        }
+        const now = ctx.get().runtimeInfo?.workspaceRoot;
+        if (!before.root || !now || now === before.root) return;
+        const kept =
+          before.count === 1
+            ? `The workspace you had stays in ${before.root}.`
+            : before.count > 1
+              ? `The ${countText(before.count, 'workspace')} you had stay in ${before.root}.`
+              : `Workspaces made before stay in ${before.root}.`;
+        ctx.app.notices.setNotice({
+          tone: 'note',
+          text: `Workspaces are now kept in ${now}. ${kept}`,
+          ...(offerBack
+            ? { action: { label: 'Switch back', run: () => void actions.switchBackWorkspaceFolder() } }
+            : {}),
+        });
+      } catch (error) {
+        ctx.app.notices.error(error, 'Failed to change workspace folder');
+      } finally {
+        ctx.set({ folderChangeBusy: false });
+      }
+    };
+
     const actions: SessionActions = {
       start: async () => {
         try {
@@ -151,13 +228,18 @@ export const sessionSlice = defineSlice<SessionActions>({
       },
       videoUrl: (manifest = ctx.get().workspace) => {
         if (!manifest?.sourceVideoPath) return null;
+        // A video still downloading is loaded once whole: the player cannot read a partial file.
+        if (ctx.get().onlineVideoPending === manifest.jobId) return null;
         return buildWorkspaceResourceUrl(base(), manifest.jobId, manifest.sourceVideoPath);
       },
       openWorkspace: (manifest) => {
+        ctx.app.history.workspaceOpened(manifest.jobId);
         ctx.set({
           ...ctx.app.openedFields(manifest),
           ...workspaceFields(manifest, buildSlideList(manifest, base())),
         });
+        // The player shows the frame the rest of the screen is at (a resample rewinds to the start).
+        ctx.app.playback.syncPlayer();
       },
       refreshFromManifest: (manifest) => {
         // An answer that arrives after the user left (or switched) workspaces changes nothing.
@@ -181,7 +263,11 @@ export const sessionSlice = defineSlice<SessionActions>({
         // The card goes at once; the answer then carries the record as saved.
         ctx.set({ slides: slides.filter((s) => s.slideId !== slideId), selection: new Set(selection) });
         try {
-          await patch({ selection, slideUpdates: [{ slideId, deleted: true }] }, '', true);
+          await undoable('Delete slide', [slideId], {
+            selection,
+            slideUpdates: [{ slideId, deleted: true }],
+          });
+          if (ctx.get().workspace?.jobId === workspace.jobId) removedNotice('Slide deleted.');
         } catch (error) {
           ctx.app.notices.error(error, 'Unable to delete the slide');
           // The slide is still saved: show the workspace as it is on disk again.
@@ -193,31 +279,52 @@ export const sessionSlice = defineSlice<SessionActions>({
           }
         }
       },
-      clearAllSlides: () => {
-        const { slides } = ctx.get();
-        if (slides.length === 0) return Promise.resolve();
-        return patch(
-          { selection: [], slideUpdates: slides.map((s) => ({ slideId: s.slideId, deleted: true })) },
-          'Unable to clear the slides',
-        );
+      clearAllSlides: async () => {
+        const { slides, workspace } = ctx.get();
+        if (slides.length === 0 || !workspace) return;
+        const ids = slides.map((s) => s.slideId);
+        try {
+          await undoable('Clear samples', ids, {
+            selection: [],
+            slideUpdates: ids.map((slideId) => ({ slideId, deleted: true })),
+          });
+          if (ctx.get().workspace?.jobId === workspace.jobId)
+            removedNotice(`${countText(ids.length, 'slide')} cleared.`);
+        } catch (error) {
+          ctx.app.notices.error(error, 'Unable to clear the slides');
+        }
       },
       saveCrop: (crop) => actions.saveCrops([crop]),
-      saveCrops: (crops) => {
-        if (crops.length === 0) return Promise.resolve();
+      saveCrops: async (crops) => {
+        if (crops.length === 0) return;
         const slideUpdates: SlideUpdate[] = crops.map((c) => ({
           slideId: c.slideId,
           crop: { imageData: c.imageData, mimeType: 'image/png', rect: c.rect },
         }));
-        return patch({ slideUpdates }, 'Unable to save the crop', true);
+        await undoable(
+          crops.length === 1 ? 'Crop slide' : 'Apply crop to all',
+          crops.map((c) => c.slideId),
+          { slideUpdates },
+        );
       },
-      resetCrop: (slideId) =>
-        patch({ slideUpdates: [{ slideId, crop: null }] }, 'Unable to reset the crop', true),
+      resetCrop: async (slideId) => {
+        await undoable('Reset crop', [slideId], { slideUpdates: [{ slideId, crop: null }] });
+      },
       insertFrameAt: async (timestamp) => {
         const workspace = ctx.get().workspace;
         if (!workspace) return;
+        let captured = '';
         try {
-          const { manifest } = await ctx.desktop.captureFrameAt({ jobId: workspace.jobId, timestamp });
-          actions.refreshFromManifest(manifest);
+          await ctx.app.history.track({
+            label: 'Capture frame',
+            slideIds: () => [captured],
+            run: async () => {
+              const answer = await ctx.desktop.captureFrameAt({ jobId: workspace.jobId, timestamp });
+              captured = answer.slide.slideId;
+              actions.refreshFromManifest(answer.manifest);
+              return answer.manifest;
+            },
+          });
         } catch (error) {
           ctx.app.notices.error(error, 'Failed to capture frame');
         }
@@ -226,8 +333,20 @@ export const sessionSlice = defineSlice<SessionActions>({
         const workspace = ctx.get().workspace;
         if (!workspace) return false;
         try {
-          const manifest = await ctx.desktop.retimeSlide({ jobId: workspace.jobId, slideId, timestamp });
-          actions.refreshFromManifest(manifest);
+          await ctx.app.history.track({
+            label: 'Move slide',
+            slideIds: [slideId],
+            run: async () => {
+              const manifest = await ctx.desktop.retimeSlide({
+                jobId: workspace.jobId,
+                slideId,
+                timestamp,
+                keepPicture: true,
+              });
+              actions.refreshFromManifest(manifest);
+              return manifest;
+            },
+          });
           if (ctx.get().workspace?.jobId === workspace.jobId) {
             ctx.set((state) => ({ movedSlideIds: new Set([...state.movedSlideIds, slideId]) }));
           }
@@ -273,28 +392,8 @@ export const sessionSlice = defineSlice<SessionActions>({
           ctx.warn('Unable to refresh recent workspaces', error);
         }
       },
-      changeWorkspaceFolder: async () => {
-        ctx.set({ folderChangeBusy: true });
-        try {
-          const answer = await ctx.desktop.chooseWorkspaceRoot();
-          if (answer.canceled) return;
-          if (Array.isArray(answer.items)) ctx.set({ recentWorkspaces: answer.items });
-          else await actions.reloadRecentWorkspaces();
-          if (answer.workspaceRoot) {
-            ctx.set((state) => ({
-              runtimeInfo: state.runtimeInfo
-                ? { ...state.runtimeInfo, workspaceRoot: answer.workspaceRoot }
-                : null,
-            }));
-          } else {
-            ctx.set({ runtimeInfo: await ctx.desktop.getRuntimeInfo() });
-          }
-        } catch (error) {
-          ctx.app.notices.error(error, 'Failed to change workspace folder');
-        } finally {
-          ctx.set({ folderChangeBusy: false });
-        }
-      },
+      changeWorkspaceFolder: () => switchFolder(() => ctx.desktop.chooseWorkspaceRoot(), true),
+      switchBackWorkspaceFolder: () => switchFolder(() => ctx.desktop.switchBackWorkspaceRoot(), false),
       openCrop: (slide) => {
         if (ctx.get().workspace) ctx.set({ cropTarget: slide });
       },

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { chooseReading, readsWholeLine, tesseractReadingIn } from '../../src/sidecar/reading-choice';
+import { parseTesseractTsv, slideLanguages } from '../../src/sidecar/tesseract';
+
+const latin = (c: string) => /[\x20-\x7e]/.test(c) || /[\u4e00-\u9fff]/.test(c);
+
+describe('choosing a reading', () => {
+  it.each([
+    ['a confident PP-OCR reading', ['Results', 0.97, true], null, 'ppocr', 'Results'],
+    ['an unsure PP-OCR reading, nothing else', ['Resu1ts', 0.6, true], null, null, null],
+    ['a PP-OCR reading that skipped part of the line', ['第三章：', 0.99, false], null, null, null],
+    ['Tesseract with letters PP-OCR lacks', ['TaBa 2', 0.93, true], ['Глава 2', 0.9], 'tesseract', 'Глава 2'],
+    [
+      'Tesseract fills in a skipped script',
+      ['第三章：', 0.99, false],
+      ['第三章：まとめ', 0.88],
+      'tesseract',
+      '第三章：まとめ',
+    ],
+    [
+      'an unsure Tesseract with strange letters',
+      ['Results', 0.97, true],
+      ['Résülts', 0.5],
+      'ppocr',
+      'Results',
+    ],
+    [
+      'Tesseract in the same letters as PP-OCR',
+      ['Results', 0.97, true],
+      ['Resu!ts', 0.95],
+      'ppocr',
+      'Results',
+    ],
+    ['both unsure', ['R3sults', 0.5, true], ['Rcsults', 0.6], null, null],
+  ] as const)('%s', (_name, [text, confidence, wholeLine], tess, source, chosen) => {
+    const reading = chooseReading(
+      { text, confidence, wholeLine },
+      tess ? { text: tess[0], confidence: tess[1] } : null,
+      latin,
+    );
+    expect(reading?.source ?? null).toBe(source);
+    expect(reading?.text ?? null).toBe(chosen);
+  });
+
+  it.each([
+    ['characters reach the ink at both ends', { from: 10, to: 200 }, { from: 12, to: 195 }, true],
+    ['three characters of ink left over at the end', { from: 10, to: 200 }, { from: 12, to: 140 }, false],
+    ['nothing read at all', { from: 10, to: 200 }, null, false],
+    ['no ink', null, null, true],
+  ])('whole line: %s', (_name, ink, characters, whole) => {
+    expect(readsWholeLine(ink, characters, 20)).toBe(whole);
+  });
+});
+
+describe('Tesseract', () => {
+  const tsv = [
+    'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext',
+    '1\t1\t0\t0\t0\t0\t0\t0\t1280\t720\t-1\t',
+    '4\t1\t1\t1\t1\t0\t100\t50\t400\t40\t-1\t',
+    '5\t1\t1\t1\t1\t1\t100\t50\t150\t40\t96.5\tГлава',
+    '5\t1\t1\t1\t1\t2\t270\t50\t30\t40\t91\t2:',
+    '5\t1\t1\t1\t1\t3\t320\t52\t180\t38\t88\tНейронные',
+    '5\t1\t1\t1\t2\t1\t100\t200\t60\t30\t95\tまとめ',
+    '5\t1\t1\t1\t2\t2\t170\t200\t60\t30\t93\tです',
+    '5\t1\t1\t1\t3\t1\t100\t300\t60\t30\t-1\t ',
+    '5\t1\t1\t1\t4\t1\t100\t400\t80\t40\t95\tЛекц',
+    '5\t1\t1\t1\t4\t2\t182\t400\t40\t40\t93\tия',
+    '5\t1\t1\t1\t4\t3\t240\t400\t50\t40\t96\tдля',
+  ].join('\n');
+
+  it('reads the words with their boxes and confidences', () => {
+    const words = parseTesseractTsv(tsv);
+    expect(words.map((w) => w.text).slice(0, 5)).toEqual(['Глава', '2:', 'Нейронные', 'まとめ', 'です']);
+    expect(words[0]).toEqual({
+      text: 'Глава',
+      confidence: 0.965,
+      box: { x: 100, y: 50, width: 150, height: 40 },
+    });
+  });
+
+  it('gathers the words inside a line box, spaced only between words of spaced scripts', () => {
+    const words = parseTesseractTsv(tsv);
+    expect(tesseractReadingIn(words, { x: 90, y: 40, width: 450, height: 60 })?.text).toBe(
+      'Глава 2: Нейронные',
+    );
+    expect(tesseractReadingIn(words, { x: 90, y: 190, width: 200, height: 50 })?.text).toBe('まとめです');
+    expect(tesseractReadingIn(words, { x: 90, y: 390, width: 300, height: 60 })?.text).toBe('Лекция для');
+    expect(tesseractReadingIn(words, { x: 600, y: 600, width: 10, height: 10 })).toBeNull();
+  });
+
+  it.each([
+    [
+      ['eng', 'rus'],
+      ['eng', 'rus'],
+    ],
+    [
+      ['eng', 'eng', 'chi_sim'],
+      ['eng', 'chi_sim'],
+    ],
+    [['eng', '../etc', 'rus+osd', '-l'], ['eng']],
+    ['eng', []],
+  ])('takes the slide languages %j as %j', (value, languages) => {
+    expect(slideLanguages(value)).toEqual(languages);
+  });
+});
