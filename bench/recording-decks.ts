@@ -19,8 +19,31 @@ export interface RealDeck {
 const TEXDOC = '/usr/share/doc/texlive-doc';
 const TEMPLATES = '/usr/lib/libreoffice/share/template/common/presnt';
 
+/**
+ * Beamer theme demos (`texlive-latex-extra-doc`), the first of each half in every run, the rest
+ * with `--all-decks`: 4:3 and 16:9 pages, light and dark themes.
+ */
+const THEME_DEMOS: { name: string; pdf: string; half: 'tune' | 'report' }[] = [
+  { name: 'metropolis-demo', pdf: 'beamertheme-metropolis/demo.pdf', half: 'tune' },
+  { name: 'epyt-demo', pdf: 'beamertheme-epyt/epyt-demo.pdf', half: 'report' },
+  { name: 'focus-demo', pdf: 'beamertheme-focus/focus-demo.pdf', half: 'tune' },
+  {
+    name: 'pure-minimalistic',
+    pdf: 'beamertheme-pure-minimalistic/beamertheme-pure-minimalistic-demo.pdf',
+    half: 'report',
+  },
+  { name: 'saintpetersburg', pdf: 'beamertheme-saintpetersburg/example.pdf', half: 'tune' },
+  {
+    name: 'simpledarkblue',
+    pdf: 'beamertheme-simpledarkblue/beamertheme-simpledarkblue-sample.pdf',
+    half: 'report',
+  },
+  { name: 'trigon-demo', pdf: 'beamertheme-trigon/trigon_demo.pdf', half: 'tune' },
+  { name: 'penn-style', pdf: 'beamertheme-upenn-bc/beamerPENNstyle.pdf', half: 'report' },
+];
+
 /** The decks found on this machine (the set-up's bench branch installs them). */
-export function findDecks(): RealDeck[] {
+export function findDecks(allDecks = false): RealDeck[] {
   const decks = (
     [
       {
@@ -36,6 +59,10 @@ export function findDecks(): RealDeck[] {
       { name: 'tug2005-talk', pdf: `${TEXDOC}/dvipdfmx/tug2005.pdf`, half: 'report' },
     ] satisfies (RealDeck & { pdf: string })[]
   ).filter((deck): boolean => fs.existsSync(deck.pdf)) as RealDeck[];
+  for (const [i, demo] of THEME_DEMOS.entries()) {
+    const pdf = `${TEXDOC}/latex/${demo.pdf}`;
+    if ((allDecks || i < 2) && fs.existsSync(pdf)) decks.push({ ...demo, pdf });
+  }
   if (fs.existsSync(TEMPLATES)) {
     const templates = fs
       .readdirSync(TEMPLATES)

@@ -8,6 +8,7 @@
 //   --half=tune|report|all   which half to run (default report)
 //   --seeds=N                seeds per condition in each half (default 8, half of 16)
 //   --long                   also the decks repeated into a 60-minute 720p recording
+//   --all-decks              every beamer theme demo found, not only the first of each half
 //   RECORDINGS=walker,phone  keeps only those conditions (and real-deck conditions)
 
 import os from 'node:os';
@@ -31,6 +32,7 @@ const argument = (name: string): string | undefined =>
 const half = (argument('half') ?? 'report') as 'tune' | 'report' | 'all';
 const seedsPerHalf = Math.max(1, Number(argument('seeds') ?? 8));
 const long = process.argv.includes('--long');
+const allDecks = process.argv.includes('--all-decks');
 const named = process.env.RECORDINGS?.split(',').filter(Boolean) ?? [];
 const wanted = (name: string): boolean => named.length === 0 || named.includes(name);
 
@@ -311,7 +313,7 @@ for (const which of halves) {
   }
   console.log(table(HEADER, rows));
 
-  const decks = findDecks().filter((deck) => which === deck.half);
+  const decks = findDecks(allDecks).filter((deck) => which === deck.half);
   if (decks.length === 0) {
     console.log('(no real decks found: `npm run bench` installs them through the set-up)');
     continue;
