@@ -7,6 +7,7 @@ import { throwIfCancelled } from './cancellation';
 import { crc32 } from './crc32';
 import { buildExportFileName } from './file-name';
 import { readBlobBytes } from './picture-reading';
+import { timedPictureName } from '../shared/slide-notes';
 import { ZIP_MIME_TYPE, type ArchiveImageFormat, type ExportArtifact } from './types';
 import { ZipWriter } from './zip-writer';
 
@@ -17,6 +18,8 @@ export type PictureSequence = readonly Blob[] | Iterable<Blob | Promise<Blob>> |
 export interface ImageArchiveOptions {
   /** The number of pictures, for a sequence that has no length. */
   total?: number;
+  /** Each picture's time in the video, in order: entries are then named by number and time. */
+  times?: readonly number[];
   archive?: 'always';
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
@@ -29,8 +32,17 @@ export interface ArchiveEncoder {
   close(): void;
 }
 
-/** slide-001.jpg …; the number is padded to at least three digits, more when the total needs them. */
-export function archiveEntryName(index: number, total: number, extension: string = 'jpg'): string {
+/**
+ * 012_12m40s.jpg with the picture's time, else slide-012.jpg; the number is padded to at least
+ * three digits, more when the total needs them.
+ */
+export function archiveEntryName(
+  index: number,
+  total: number,
+  extension: string = 'jpg',
+  time?: number,
+): string {
+  if (time !== undefined) return timedPictureName(index, total, time, extension);
   const width = Math.max(3, String(total).length);
   return `slide-${String(index).padStart(width, '0')}.${extension}`;
 }
@@ -86,7 +98,7 @@ export async function buildImageArchive(
       throwIfCancelled(signal);
       done += 1;
       zip.addStored(
-        archiveEntryName(done, total, imageFormat),
+        archiveEntryName(done, total, imageFormat, options.times?.[done - 1]),
         jpeg,
         crc32(new Uint8Array(await readBlobBytes(jpeg))),
       );

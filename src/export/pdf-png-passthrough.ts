@@ -1,9 +1,10 @@
 // PDF's Flate filter with the PNG predictor reads a PNG's compressed pixel data as it is, so an
 // opaque 8-bit PNG (what frame extraction and cropping write) goes into the PDF without being
 // decoded and compressed again: its IDAT chunks become the image's stream. That keeps a PDF of hundreds of full-HD slides a matter of seconds, not minutes. Any
-// other PNG (alpha, palette, 16-bit, interlaced) is decoded by the PDF library's own PNG reader.
+// other PNG (alpha, palette, 16-bit, interlaced) is decoded and compressed again.
 
-import { jsPDF } from 'jspdf';
+import { decode as decodePng, type PngDataArray } from 'fast-png';
+import { deflate } from 'pako';
 import type { PdfImage } from './pdf-writer';
 import type { PngPassthrough } from './png-chunks';
 
@@ -22,74 +23,109 @@ export function passthroughImage(png: PngPassthrough, stream: Blob): PdfImage {
   };
 }
 
-/** What the library's PNG reader gives for one picture. */
-interface DecodedPng {
-  data: string;
-  width: number;
-  height: number;
-  colorSpace: string;
-  bitsPerComponent: number;
-  filter?: string;
-  decodeParameters?: string;
-  predictor?: number | null;
-  sMask?: string;
-  sMaskBitsPerComponent?: number;
-  palette?: ArrayLike<number>;
-  transparency?: number[];
+/** Compressed for the file's Flate filter (zlib format), quickly: a full-HD page raw is 6 MB. */
+function flate(bytes: Uint8Array): Blob {
+  return new Blob([deflate(bytes, { level: 1 }) as Uint8Array<ArrayBuffer>]);
 }
 
-type PngReader = (bytes: Uint8Array, index: number, alias: string, compression: string) => DecodedPng;
-
-/**
- * The library keeps its data as text of one character per byte. They go into a Blob at once, so
- * the page does not hold them while the rest of the document is made.
- */
-function fromBinaryString(text: string): Blob {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return new Blob([bytes]);
+/** Samples as the file reads them: bytes, 16-bit ones big-endian. */
+function sampleBytes(samples: PngDataArray, depth: number): Uint8Array {
+  if (depth !== 16) return samples instanceof Uint8Array ? samples : new Uint8Array(samples);
+  const bytes = new Uint8Array(samples.length * 2);
+  for (let i = 0; i < samples.length; i += 1) {
+    bytes[2 * i] = samples[i]! >> 8;
+    bytes[2 * i + 1] = samples[i]! & 0xff;
+  }
+  return bytes;
 }
 
-let reader: { read: PngReader; owner: jsPDF } | null = null;
+/** Splits interleaved samples into the colour channels and the last (alpha) channel. */
+function splitAlpha(samples: PngDataArray, channels: number): { colour: PngDataArray; alpha: PngDataArray } {
+  const pixels = samples.length / channels;
+  const Kind = samples.constructor as new (length: number) => PngDataArray;
+  const colour = new Kind(pixels * (channels - 1));
+  const alpha = new Kind(pixels);
+  for (let pixel = 0, at = 0, out = 0; pixel < pixels; pixel += 1) {
+    for (let c = 0; c < channels - 1; c += 1) colour[out++] = samples[at++]!;
+    alpha[pixel] = samples[at++]!;
+  }
+  return { colour, alpha };
+}
+
+/** The palette index of each pixel of packed rows of `depth`-bit indices. */
+function paletteIndices(samples: PngDataArray, width: number, height: number, depth: number): Uint8Array {
+  if (depth === 8) return samples as Uint8Array;
+  const out = new Uint8Array(width * height);
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const mask = (1 << depth) - 1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const bit = x * depth;
+      const byte = samples[y * rowBytes + (bit >> 3)]!;
+      out[y * width + x] = (byte >> (8 - depth - (bit & 7))) & mask;
+    }
+  }
+  return out;
+}
 
 /**
- * A PNG that cannot pass through, decoded and compressed again by the PDF library's PNG reader:
- * its colours as one image, its transparency (if any) as a soft mask.
+ * A PNG that cannot pass through (alpha, palette, 16-bit, interlaced), decoded by a small PNG
+ * decoder and compressed again: its colours as one image at their own depth, a palette as an
+ * indexed colour space, its transparency (if any) as a soft mask or a colour key.
  */
 export function decodedPngImage(bytes: Uint8Array): PdfImage {
-  if (!reader) {
-    const owner = new jsPDF({ unit: 'pt' });
-    reader = { owner, read: (owner as unknown as { processPNG: PngReader }).processPNG };
+  let png: ReturnType<typeof decodePng>;
+  try {
+    png = decodePng(bytes);
+  } catch {
+    throw new Error('Failed to load image');
   }
-  // Row filters chosen for speed; raw, a full-HD page would be 6 MB.
-  const png = reader.read.call(reader.owner, bytes, 0, 'png', 'FAST');
-  const indexed = png.colorSpace === 'Indexed';
-  const image: PdfImage = {
-    width: png.width,
-    height: png.height,
-    colorSpace: indexed ? 'DeviceRGB' : (png.colorSpace as PdfImage['colorSpace']),
-    bitsPerComponent: png.bitsPerComponent,
-    ...(png.filter ? { filter: png.filter as 'FlateDecode' } : {}),
-    ...(png.decodeParameters ? { decodeParms: png.decodeParameters } : {}),
-    data: [fromBinaryString(png.data)],
-  };
-  if (indexed && png.palette) image.palette = Uint8Array.from(png.palette);
-  if (png.transparency?.length) image.colorKeyMask = png.transparency.flatMap((value) => [value, value]);
-  if (png.sMask !== undefined) {
-    const bits = png.sMaskBitsPerComponent ?? png.bitsPerComponent;
-    image.softMask = {
-      width: png.width,
-      height: png.height,
-      colorSpace: 'DeviceGray',
-      bitsPerComponent: bits,
-      ...(png.filter
-        ? {
-            filter: png.filter as 'FlateDecode',
-            decodeParms: `/Predictor ${png.predictor} /Colors 1 /BitsPerComponent ${bits} /Columns ${png.width}`,
-          }
-        : {}),
-      data: [fromBinaryString(png.sMask)],
+  const { width, height, depth, channels, palette, transparency } = png;
+  if (palette) {
+    const rgb = new Uint8Array(palette.length * 3);
+    palette.forEach((entry, i) => rgb.set([entry[0] ?? 0, entry[1] ?? 0, entry[2] ?? 0], i * 3));
+    const image: PdfImage = {
+      width,
+      height,
+      colorSpace: 'DeviceRGB',
+      bitsPerComponent: depth,
+      filter: 'FlateDecode',
+      data: [flate(sampleBytes(png.data, depth))],
+      palette: rgb,
     };
+    if (palette.some((entry) => entry.length > 3 && entry[3] !== 255)) {
+      // Palette transparency: each pixel's alpha from its entry.
+      const indices = paletteIndices(png.data, width, height, depth);
+      const alpha = new Uint8Array(indices.length);
+      for (let i = 0; i < indices.length; i += 1) alpha[i] = palette[indices[i]!]?.[3] ?? 255;
+      image.softMask = greyMask(width, height, 8, alpha);
+    }
+    return image;
   }
+  const hasAlpha = channels === 2 || channels === 4;
+  const { colour, alpha } = hasAlpha
+    ? splitAlpha(png.data, channels)
+    : { colour: png.data, alpha: undefined };
+  const image: PdfImage = {
+    width,
+    height,
+    colorSpace: channels >= 3 ? 'DeviceRGB' : 'DeviceGray',
+    bitsPerComponent: depth,
+    filter: 'FlateDecode',
+    data: [flate(sampleBytes(colour, depth))],
+  };
+  if (alpha) image.softMask = greyMask(width, height, depth, sampleBytes(alpha, depth));
+  else if (transparency?.length) image.colorKeyMask = [...transparency].flatMap((value) => [value, value]);
   return image;
+}
+
+function greyMask(width: number, height: number, depth: number, samples: Uint8Array): PdfImage {
+  return {
+    width,
+    height,
+    colorSpace: 'DeviceGray',
+    bitsPerComponent: depth,
+    filter: 'FlateDecode',
+    data: [flate(samples)],
+  };
 }

@@ -22,6 +22,18 @@ export interface PdfImage {
   softMask?: PdfImage;
 }
 
+/**
+ * A line of recognised text laid invisibly over the picture, so the page can be searched and its
+ * text copied. Its box is in points from the page's top left corner.
+ */
+export interface PdfTextLine {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface PdfDocumentInfo {
   title: string;
   creator: string;
@@ -86,6 +98,8 @@ export class PdfWriter {
   private nextId = INFO + 1;
   private softMask = false;
   private sixteenBit = false;
+  /** The one font of the text layers, once a page has text. */
+  private textFont: InvisibleFont | undefined;
 
   constructor(private readonly now: Date = new Date()) {
     // The header comes first; its version is only known at the end, and is of fixed length.
@@ -151,23 +165,59 @@ export class PdfWriter {
     this.stream(id, dictionary, mask.data);
   }
 
-  /** Adds a page of the given size in points with the picture drawn over all of it. */
-  addPage(width: number, height: number, image: PdfImage): void {
+  /**
+   * Adds a page of the given size in points with the picture drawn over all of it and, when
+   * given, its text laid over the picture invisibly.
+   */
+  addPage(width: number, height: number, image: PdfImage, text: readonly PdfTextLine[] = []): void {
     const imageId = this.image(image);
     const contentId = this.nextId++;
     const pageId = this.nextId++;
-    this.stream(contentId, '', [`q\n${number(width)} 0 0 ${number(height)} 0 0 cm\n/Im0 Do\nQ`]);
+    const lines = text.filter((line) => line.text.trim() !== '' && line.width > 0 && line.height > 0);
+    let content = `q\n${number(width)} 0 0 ${number(height)} 0 0 cm\n/Im0 Do\nQ`;
+    let fonts = '';
+    if (lines.length > 0) {
+      this.textFont ??= new InvisibleFont(this.nextId++);
+      content += `\n${this.textFont.layer(lines, height)}`;
+      fonts = ` /Font << /${TEXT_FONT} ${this.textFont.id} 0 R >>`;
+    }
+    this.stream(contentId, '', [content]);
     this.object(
       pageId,
       `<< /Type /Page /Parent ${PAGES} 0 R /MediaBox [0 0 ${number(width)} ${number(height)}]` +
-        ` /Resources << /XObject << /Im0 ${imageId} 0 R >> >> /Contents ${contentId} 0 R >>`,
+        ` /Resources << /XObject << /Im0 ${imageId} 0 R >>${fonts} >> /Contents ${contentId} 0 R >>`,
     );
     this.pageIds.push(pageId);
+  }
+
+  private writeTextFont(font: InvisibleFont): void {
+    const descendantId = this.nextId++;
+    const descriptorId = this.nextId++;
+    const toUnicodeId = this.nextId++;
+    const name = `/${TEXT_FONT_NAME}`;
+    this.object(
+      font.id,
+      `<< /Type /Font /Subtype /Type0 /BaseFont ${name} /Encoding /Identity-H` +
+        ` /DescendantFonts [${descendantId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
+    );
+    this.object(
+      descendantId,
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont ${name}` +
+        ` /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >>` +
+        ` /FontDescriptor ${descriptorId} 0 R /DW 1000 /CIDToGIDMap /Identity >>`,
+    );
+    this.object(
+      descriptorId,
+      `<< /Type /FontDescriptor /FontName ${name} /Flags 4 /FontBBox [0 ${-TEXT_DESCENT} 1000 ${1000 - TEXT_DESCENT}]` +
+        ` /ItalicAngle 0 /Ascent ${1000 - TEXT_DESCENT} /Descent ${-TEXT_DESCENT} /CapHeight 700 /StemV 80 >>`,
+    );
+    this.stream(toUnicodeId, '', [font.toUnicode()]);
   }
 
   /** The finished file; the writer is not used after this. */
   finish(info: PdfDocumentInfo, type = 'application/pdf'): Blob {
     if (this.pageIds.length === 0) throw new Error('Failed to create PDF document');
+    if (this.textFont) this.writeTextFont(this.textFont);
     this.parts[0] = `%PDF-${pdfVersionFor({ softMask: this.softMask, sixteenBit: this.sixteenBit })}\n`;
     this.object(CATALOG, `<< /Type /Catalog /Pages ${PAGES} 0 R >>`);
     this.object(
@@ -205,5 +255,83 @@ export class PdfWriter {
     }
     if (text) parts.push(text);
     return new Blob(parts, { type });
+  }
+}
+
+const TEXT_FONT = 'F0';
+const TEXT_FONT_NAME = 'KorvelRecognisedText';
+/** The text font's descent, in thousandths of its size: a line's box runs from it to 1000 above. */
+const TEXT_DESCENT = 200;
+
+/**
+ * The font of the invisible text: no glyphs at all (text drawn in mode 3 is never painted), a
+ * code per character used, each 1000 units wide, and a map from codes to Unicode, which is what
+ * search, copying and text extraction read. So every script works without a font file.
+ */
+class InvisibleFont {
+  /** Unicode code point to character code, from 1 in order of first use. */
+  private readonly codes = new Map<number, number>();
+
+  constructor(readonly id: number) {}
+
+  private code(point: number): number {
+    const known = this.codes.get(point);
+    if (known !== undefined) return known;
+    // Two-byte codes: past that many distinct characters in one document the rest repeat the first.
+    if (this.codes.size >= 0xffff) return 1;
+    const code = this.codes.size + 1;
+    this.codes.set(point, code);
+    return code;
+  }
+
+  /** The page's text as content: each line stretched across its box, its glyphs' boxes filling the box's height. */
+  layer(lines: readonly PdfTextLine[], pageHeight: number): string {
+    const out = ['BT', '3 Tr'];
+    for (const line of lines) {
+      const points = [...line.text].map((char) => char.codePointAt(0)!);
+      const size = line.height;
+      const scale = (line.width / (points.length * size)) * 100;
+      const baseline = pageHeight - (line.y + line.height) + (size * TEXT_DESCENT) / 1000;
+      const hex = points.map((point) => this.code(point).toString(16).padStart(4, '0')).join('');
+      out.push(
+        `/${TEXT_FONT} ${number(size)} Tf`,
+        `${number(scale)} Tz`,
+        `1 0 0 1 ${number(line.x)} ${number(baseline)} Tm`,
+        `<${hex.toUpperCase()}> Tj`,
+      );
+    }
+    out.push('ET');
+    return out.join('\n');
+  }
+
+  /** The code to Unicode map, in blocks of at most 100 entries as the format asks. */
+  toUnicode(): string {
+    const entries = [...this.codes].map(([point, code]) => {
+      const units = String.fromCodePoint(point);
+      let hex = '';
+      for (let i = 0; i < units.length; i += 1) hex += units.charCodeAt(i).toString(16).padStart(4, '0');
+      return `<${code.toString(16).padStart(4, '0')}> <${hex}>`.toUpperCase();
+    });
+    const blocks: string[] = [];
+    for (let at = 0; at < entries.length; at += 100) {
+      const block = entries.slice(at, at + 100);
+      blocks.push(`${block.length} beginbfchar\n${block.join('\n')}\nendbfchar`);
+    }
+    return [
+      '/CIDInit /ProcSet findresource begin',
+      '12 dict begin',
+      'begincmap',
+      '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+      '/CMapName /Adobe-Identity-UCS def',
+      '/CMapType 2 def',
+      '1 begincodespacerange',
+      '<0000> <FFFF>',
+      'endcodespacerange',
+      ...blocks,
+      'endcmap',
+      'CMapName currentdict /CMap defineresource pop',
+      'end',
+      'end',
+    ].join('\n');
   }
 }

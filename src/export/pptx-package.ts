@@ -110,13 +110,71 @@ export function slideXml(number: number, placement: Placement): string {
   );
 }
 
-/** A slide's relationships: its picture (rId1) and its layout (rId2), as paths from the slide. */
-export function slideRelationshipsXml(mediaTarget: string, layoutTarget: string): string {
+/**
+ * A slide's relationships: its picture (rId1), its layout (rId2) and, when it has one, its notes
+ * page (rId3), as paths from the slide.
+ */
+export function slideRelationshipsXml(
+  mediaTarget: string,
+  layoutTarget: string,
+  notesTarget?: string,
+): string {
   return (
     XML_DECLARATION +
     '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
     `<Relationship Id="rId1" Type="${REL}/image" Target="${escapeAttribute(mediaTarget)}"/>` +
     `<Relationship Id="rId2" Type="${REL}/slideLayout" Target="${escapeAttribute(layoutTarget)}"/>` +
+    (notesTarget
+      ? `<Relationship Id="rId3" Type="${REL}/notesSlide" Target="${escapeAttribute(notesTarget)}"/>`
+      : '') +
+    '</Relationships>'
+  );
+}
+
+/** Characters XML 1.0 cannot hold at all (control characters other than tab and line feed). */
+// eslint-disable-next-line no-control-regex -- these very characters are what is removed
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
+/** A paragraph without the notes master's hanging indent, which would shift a wrapped line. */
+const PLAIN_PARAGRAPH = '<a:pPr marL="0" indent="0"/>';
+
+/**
+ * A notes page: the slide's picture placeholder and the notes, one paragraph per line of the
+ * text (an empty line stays an empty paragraph).
+ */
+export function notesSlideXml(text: string): string {
+  const paragraphs = text
+    .replace(NOT_XML, '')
+    .split(/\r\n|\r|\n/)
+    .map((line) =>
+      line
+        ? `<a:p>${PLAIN_PARAGRAPH}<a:r><a:rPr lang="en-US" dirty="0"/><a:t>${escapeText(line)}</a:t></a:r></a:p>`
+        : `<a:p>${PLAIN_PARAGRAPH}<a:endParaRPr lang="en-US" dirty="0"/></a:p>`,
+    );
+  return (
+    XML_DECLARATION +
+    '<p:notes xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
+    `xmlns:r="${REL}" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main">` +
+    '<p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>' +
+    '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/>' +
+    '<a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>' +
+    '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Slide Image Placeholder 1"/>' +
+    '<p:cNvSpPr><a:spLocks noGrp="1" noRot="1" noChangeAspect="1"/></p:cNvSpPr>' +
+    '<p:nvPr><p:ph type="sldImg"/></p:nvPr></p:nvSpPr><p:spPr/></p:sp>' +
+    '<p:sp><p:nvSpPr><p:cNvPr id="3" name="Notes Placeholder 2"/>' +
+    '<p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="body" idx="1"/></p:nvPr></p:nvSpPr>' +
+    `<p:spPr/><p:txBody><a:bodyPr/><a:lstStyle/>${paragraphs.join('')}</p:txBody></p:sp>` +
+    '</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:notes>'
+  );
+}
+
+/** A notes page's relationships: the notes master (rId1) and its slide (rId2). */
+export function notesRelationshipsXml(slideNumber: number, notesMasterTarget: string): string {
+  return (
+    XML_DECLARATION +
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    `<Relationship Id="rId1" Type="${REL}/notesMaster" Target="${escapeAttribute(notesMasterTarget)}"/>` +
+    `<Relationship Id="rId2" Type="${REL}/slide" Target="../slides/slide${slideNumber}.xml"/>` +
     '</Relationships>'
   );
 }
@@ -162,8 +220,13 @@ export function withSlideList(
   return { presentation, relationships };
 }
 
-/** The extended properties: this application as producer, the page's format, the slide count. */
-export function appPropertiesXml(application: string, format: string, slideCount: number): string {
+/** The extended properties: this application as producer, the page's format, the slide and notes counts. */
+export function appPropertiesXml(
+  application: string,
+  format: string,
+  slideCount: number,
+  notesCount = 0,
+): string {
   const titles = Array.from({ length: slideCount }, (_, i) => `<vt:lpstr>Slide ${i + 1}</vt:lpstr>`);
   return (
     XML_DECLARATION +
@@ -172,7 +235,7 @@ export function appPropertiesXml(application: string, format: string, slideCount
     '<TotalTime>0</TotalTime><Words>0</Words>' +
     `<Application>${escapeText(application)}</Application>` +
     `<PresentationFormat>${escapeText(format)}</PresentationFormat>` +
-    `<Paragraphs>0</Paragraphs><Slides>${slideCount}</Slides><Notes>0</Notes>` +
+    `<Paragraphs>0</Paragraphs><Slides>${slideCount}</Slides><Notes>${notesCount}</Notes>` +
     '<HiddenSlides>0</HiddenSlides><MMClips>0</MMClips><ScaleCrop>false</ScaleCrop>' +
     '<HeadingPairs><vt:vector size="2" baseType="variant">' +
     '<vt:variant><vt:lpstr>Slide Titles</vt:lpstr></vt:variant>' +

@@ -6,7 +6,7 @@
 
 import { buildExportFileName } from './file-name';
 import { decodedPngImage, passthroughImage } from './pdf-png-passthrough';
-import { PdfWriter, type PdfImage } from './pdf-writer';
+import { PdfWriter, type PdfImage, type PdfTextLine } from './pdf-writer';
 import { PICTURE_HEADER_BYTES, readJpegFrame } from './picture-header';
 import {
   knownPictureFacts,
@@ -26,6 +26,8 @@ const PARALLEL_READS = 8;
 export interface PdfOptions extends PictureBuilderDependencies {
   /** The document's title (the workspace's); the file name's stem when not given. */
   title?: string;
+  /** Recognised text per picture, in the picture's pixels, laid invisibly over its page. */
+  text?: ReadonlyArray<readonly PdfTextLine[] | undefined>;
 }
 
 interface PdfPage {
@@ -77,6 +79,27 @@ async function pdfPage(picture: Blob, decode: PictureDecoder): Promise<PdfPage> 
   return jpeg;
 }
 
+/**
+ * Text boxes from the picture's pixels to the page's points: the same unless an Exif turn made the
+ * page take another size than the picture's samples, when they are scaled.
+ */
+function onPage(
+  lines: readonly PdfTextLine[],
+  image: PdfImage,
+  width: number,
+  height: number,
+): PdfTextLine[] {
+  const sx = width / image.width;
+  const sy = height / image.height;
+  return lines.map((line) => ({
+    text: line.text,
+    x: line.x * sx,
+    y: line.y * sy,
+    width: line.width * sx,
+    height: line.height * sy,
+  }));
+}
+
 export async function buildSnapshotPdf(
   pictures: readonly Blob[],
   sourceName?: string | null,
@@ -86,10 +109,12 @@ export async function buildSnapshotPdf(
   const decode = options.decode ?? noPictureDecoder;
   const fileName = buildExportFileName(sourceName, 'pdf');
   const writer = new PdfWriter();
+  let index = 0;
   for await (const { width, height, image } of readAhead(pictures, PARALLEL_READS, (picture) =>
     pdfPage(picture, decode),
   )) {
-    writer.addPage(width, height, image);
+    writer.addPage(width, height, image, onPage(options.text?.[index] ?? [], image, width, height));
+    index += 1;
   }
   const blob = writer.finish(
     { title: options.title || fileName.slice(0, -'.pdf'.length), creator: EXPORT_CREATOR },

@@ -1,13 +1,14 @@
-// The snapshot presentation: one full picture per slide on a page shaped like the video.
+// The snapshot presentation: one full picture per slide on a page shaped like the video, with
+// speaker notes when they are given.
 //
 // The presentation library writes the parts every deck shares (presentation, master, layout,
-// themes, notes master, properties) for a deck of one slide; the slides themselves, all alike but
-// for their picture, are written here, which for hundreds of slides is far quicker (and without
-// notes pages: a deck of pictures has no speaker notes, so each slide is two parts). The package is
-// then put together once: the pictures go in as the bytes that were read (no text encoding, no copy
-// of their pixels), the content types are made from the parts that are really there, the notes
-// master gets a theme of its own, the properties name the workspace and this application, and
-// every part but the pictures is deflated.
+// themes, notes master, properties) for a deck of one slide, through its public API, and that
+// small archive is read back; the slides themselves, all alike but for their picture and notes,
+// are written here, which for hundreds of slides is far quicker. The package is then put together
+// once: the pictures go in as the bytes that were read (no text encoding, no copy of their
+// pixels), the content types are made from the parts that are really there, the notes master gets
+// a theme of its own, the properties name the workspace and this application, and every part but
+// the pictures is deflated.
 
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
@@ -23,6 +24,8 @@ import {
 import {
   appPropertiesXml,
   contentTypesXml,
+  notesRelationshipsXml,
+  notesSlideXml,
   presentationFormat,
   slideRelationshipsXml,
   slideXml,
@@ -39,6 +42,8 @@ export interface VideoSize {
 export interface PresentationOptions extends PictureBuilderDependencies {
   /** The document's title (the workspace's); the file name's stem when not given. */
   title?: string;
+  /** Speaker notes, one text per picture; a slide with an empty text, or none, gets no notes page. */
+  notes?: readonly string[];
 }
 
 export type { PictureBuilderDependencies };
@@ -51,35 +56,18 @@ const PRESENTATION_RELS = 'ppt/_rels/presentation.xml.rels';
 const LIBRARY_SLIDE_RELS = 'ppt/slides/_rels/slide1.xml.rels';
 /** The library's own slide, notes pages and media are replaced by the ones written here. */
 const PER_SLIDE_PARTS = /^ppt\/(slides|notesSlides|media)\//;
+const NOTES_MASTER = 'ppt/notesMasters/notesMaster1.xml';
 const NOTES_MASTER_RELS = 'ppt/notesMasters/_rels/notesMaster1.xml.rels';
 const SLIDE_THEME = 'ppt/theme/theme1.xml';
 const NOTES_THEME = 'ppt/theme/theme2.xml';
 
-/**
- * The text parts the presentation library writes, taken from its archive before that archive is
- * generated: the package is written once, here, instead of being zipped, unzipped and zipped again.
- */
+/** The text parts of the library's one-slide deck. */
 async function writtenParts(presentation: PptxGenJS): Promise<Map<string, string>> {
-  const prototype = JSZip.prototype as unknown as { generateAsync: (...args: unknown[]) => Promise<unknown> };
-  const generate = prototype.generateAsync;
-  const captured: JSZip[] = [];
-  prototype.generateAsync = function capture(this: JSZip) {
-    captured.push(this);
-    return Promise.resolve(new Uint8Array());
-  };
-  let written: unknown;
-  try {
-    written = await presentation.write({ outputType: 'uint8array' });
-  } finally {
-    prototype.generateAsync = generate;
-  }
-  // Should the library ever zip by other means, its finished archive is read instead.
-  const zip: JSZip = captured[0] ?? (await JSZip.loadAsync(written as Uint8Array));
+  const zip = await JSZip.loadAsync((await presentation.write({ outputType: 'uint8array' })) as Uint8Array);
   const texts = new Map<string, string>();
   for (const [name, entry] of Object.entries(zip.files)) {
     if (entry.dir || name.startsWith('ppt/media/')) continue;
-    const data = (entry as unknown as { _data?: unknown })._data;
-    texts.set(name, typeof data === 'string' ? data : await entry.async('string'));
+    texts.set(name, await entry.async('string'));
   }
   return texts;
 }
@@ -139,7 +127,14 @@ export async function buildSnapshotPresentation(
     texts.set(NOTES_THEME, texts.get(SLIDE_THEME)!);
     texts.set(NOTES_MASTER_RELS, notesRels.replace('../theme/theme1.xml', '../theme/theme2.xml'));
   }
-  texts.set('docProps/app.xml', appPropertiesXml(EXPORT_CREATOR, presentationFormat(page), measured.length));
+  // Notes pages need the notes master the library writes beside every deck.
+  const notes = texts.has(NOTES_MASTER) ? (options.notes ?? []) : [];
+  const hasNotes = (index: number) => (notes[index] ?? '') !== '';
+  const notesCount = measured.filter((_, index) => hasNotes(index)).length;
+  texts.set(
+    'docProps/app.xml',
+    appPropertiesXml(EXPORT_CREATOR, presentationFormat(page), measured.length, notesCount),
+  );
   texts.delete(CONTENT_TYPES);
 
   const media = measured.map(({ picture }, index) => `image${index + 1}.${mediaExtension(picture.type)}`);
@@ -148,6 +143,12 @@ export async function buildSnapshotPresentation(
     ...media.flatMap((_, index) => [
       `ppt/slides/slide${index + 1}.xml`,
       `ppt/slides/_rels/slide${index + 1}.xml.rels`,
+      ...(hasNotes(index)
+        ? [
+            `ppt/notesSlides/notesSlide${index + 1}.xml`,
+            `ppt/notesSlides/_rels/notesSlide${index + 1}.xml.rels`,
+          ]
+        : []),
     ]),
     ...media.map((name) => `ppt/media/${name}`),
   ];
@@ -160,8 +161,18 @@ export async function buildSnapshotPresentation(
     const number = index + 1;
     const xml = slideXml(number, placePicture(width, height, page));
     zip.add(`ppt/slides/slide${number}.xml`, encoder.encode(xml), { deflate: true });
-    const rels = slideRelationshipsXml(`../media/${media[index]}`, layoutTarget);
+    const notesTarget = hasNotes(index) ? `../notesSlides/notesSlide${number}.xml` : undefined;
+    const rels = slideRelationshipsXml(`../media/${media[index]}`, layoutTarget, notesTarget);
     zip.add(`ppt/slides/_rels/slide${number}.xml.rels`, encoder.encode(rels), { deflate: true });
+    if (notesTarget) {
+      zip.add(`ppt/notesSlides/notesSlide${number}.xml`, encoder.encode(notesSlideXml(notes[index]!)), {
+        deflate: true,
+      });
+      const notesRels = notesRelationshipsXml(number, '../notesMasters/notesMaster1.xml');
+      zip.add(`ppt/notesSlides/_rels/notesSlide${number}.xml.rels`, encoder.encode(notesRels), {
+        deflate: true,
+      });
+    }
   }
   // The archive refers to the pictures as they were read.
   for (const [index, { picture, crc }] of measured.entries()) {

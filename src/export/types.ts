@@ -1,8 +1,23 @@
-export type ExportFormat = 'pptx' | 'pdf' | 'images-zip';
+export type ExportFormat = 'pptx' | 'pdf' | 'images-zip' | 'notes-html' | 'notes-md';
 export type ArchiveImageFormat = 'jpg';
-export type ExportExtension = 'pptx' | 'pdf' | 'zip';
+export type ExportExtension = 'pptx' | 'pdf' | 'zip' | 'html';
 
-export const EXPORT_FORMATS: readonly ExportFormat[] = ['pptx', 'pdf', 'images-zip'];
+export const EXPORT_FORMATS: readonly ExportFormat[] = [
+  'pptx',
+  'pdf',
+  'images-zip',
+  'notes-html',
+  'notes-md',
+];
+
+/** The extension of each format's file. */
+export const FORMAT_EXTENSIONS: Readonly<Record<ExportFormat, ExportExtension>> = {
+  pptx: 'pptx',
+  pdf: 'pdf',
+  'images-zip': 'zip',
+  'notes-html': 'html',
+  'notes-md': 'zip',
+};
 
 /** What every builder gives: the file's bytes, the proposed file name and the extension (no dot). */
 export interface ExportArtifact {
@@ -11,10 +26,12 @@ export interface ExportArtifact {
   extension: ExportExtension;
 }
 
-/** A chosen slide as the export needs it: its id and the address of the picture as shown. */
+/** A chosen slide as the export needs it: its id, the address of the picture as shown and its time. */
 export interface ExportSlide {
   slideId: string;
   imageUrl: string;
+  /** Seconds into the video; the notes and the timed names need it. */
+  timestamp?: number;
 }
 
 export interface ExportNotice {
@@ -28,9 +45,15 @@ export const PPTX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.pre
 export const PDF_MIME_TYPE = 'application/pdf';
 export const ZIP_MIME_TYPE = 'application/zip';
 
+const FORMAT_LABELS: Partial<Record<ExportFormat, string>> = {
+  'images-zip': 'JPG',
+  'notes-html': 'Notes (HTML)',
+  'notes-md': 'Notes (Markdown)',
+};
+
 /** The label of a format on its button and in "Export …". */
 export function formatLabel(format: ExportFormat): string {
-  return format === 'images-zip' ? 'JPG' : format.toUpperCase();
+  return FORMAT_LABELS[format] ?? format.toUpperCase();
 }
 
 /** The application named as creator in the documents' properties. */

@@ -428,6 +428,8 @@ export interface DesktopEventPayloads {
     /** Set when the video could be read only up to this time, well short of its length. */
     readSeconds?: number;
   };
+  /** Change plot levels from bin `start` on, measured since the last such event (smart mode). */
+  samplingChanges: { jobId: string; binSeconds: number; start: number; levels: string };
   samplingError: { jobId: string; message: string };
   transcriptionProgress: { jobId: string; stage: TranscriptionStage; message: string };
   transcriptionComplete: { jobId: string; result: TranscriptionResult };
@@ -451,6 +453,7 @@ export const DESKTOP_EVENTS: { [K in DesktopEventKey]: string } = {
   samplingProgress: 'sampling-progress',
   samplingFrame: 'sampling-frame',
   samplingComplete: 'sampling-complete',
+  samplingChanges: 'sampling-changes',
   samplingError: 'sampling-error',
   transcriptionProgress: 'transcription-progress',
   transcriptionComplete: 'transcription-complete',

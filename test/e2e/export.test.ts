@@ -12,6 +12,7 @@ import type { LatestExportRecord, WorkspaceManifest } from '../../src/shared/wor
 import { spawnCommand } from '../../src/main/media/command-runner';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { makeHardCutVideo } from '../helpers/videos';
+import { timedPictureName } from '../../src/shared/slide-notes';
 import { openAppPage, startApp, type AppHandle } from './harness';
 
 const PDFINFO = '/usr/bin/pdfinfo';
@@ -174,14 +175,15 @@ describe('deck export', () => {
     expect(sizes).toEqual(Array.from({ length: selectedCount() }, () => [640, 360]));
   });
 
-  it('exports a ZIP of JPG pictures named from slide-001.jpg', async () => {
+  it('exports a ZIP of JPG pictures named by number and time from 001_0m00s.jpg', async () => {
     const file = await exportAs('JPG', 'Lecture 3.zip');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
     const names = Object.keys(zip.files);
+    const chosen = manifest.slides.filter((slide) => manifest.selection.includes(slide.slideId));
     expect(names).toEqual(
-      Array.from({ length: selectedCount() }, (_, i) => `slide-${String(i + 1).padStart(3, '0')}.jpg`),
+      chosen.map((slide, i) => timedPictureName(i + 1, chosen.length, slide.timestamp, 'jpg')),
     );
-    const first = await zip.file('slide-001.jpg')!.async('uint8array');
+    const first = await zip.file(names[0]!)!.async('uint8array');
     expect([...first.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
@@ -227,8 +229,8 @@ describe('deck export', () => {
     ]);
     const file = await exportAs('JPG', 'Lecture 3.zip');
     const zip = await JSZip.loadAsync(fs.readFileSync(file));
-    const jpeg = path.join(saveDir, 'slide-001.jpg');
-    fs.writeFileSync(jpeg, await zip.file('slide-001.jpg')!.async('uint8array'));
+    const jpeg = path.join(saveDir, 'first.jpg');
+    fs.writeFileSync(jpeg, await zip.file(Object.keys(zip.files)[0]!)!.async('uint8array'));
     const chunks: Buffer[] = [];
     await spawnCommand(
       getFfmpegPath(),

@@ -108,6 +108,8 @@ describe('main screen', () => {
     expect((await seenTexts('chip')).length).toBeGreaterThan(0);
     await page.locator('header').getByText(baseName(first.path)).waitFor();
     expect(await page.getByText(`Select All (${count}/${count})`).count()).toBe(1);
+    // The change plot the analysis measured lies under the markers.
+    expect(await page.locator('[data-testid=change-plot] path').getAttribute('d')).toMatch(/^M0 63V/);
   });
 
   it('clicking a card seeks the player there, makes it active and toggles it', async () => {
@@ -333,5 +335,7 @@ describe('main screen', () => {
     await eventually(async () =>
       Math.round((await page.locator('[data-testid=video-pane]').boundingBox())!.width),
     ).toBe(Math.round(Number(stored)));
+    // The change plot comes back from the workspace's file.
+    await page.locator('[data-testid=change-plot]').waitFor();
   });
 });

@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTemporaryName } from '../../src/main/platform/atomic-write';
 import { presentationPictures, readPdf } from '../helpers/deck-files';
@@ -18,7 +20,8 @@ import {
 import { makeLecture } from '../helpers/lectures';
 import { makeSizedModelDir, makeToneVideo, TONE_ASR } from '../helpers/asr';
 import { startVideoServer } from '../helpers/online-servers';
-import { makeLongerVideo, makeStreamableVideo } from '../helpers/videos';
+import { renderTextSlide } from '../helpers/text-slides';
+import { ffmpeg, H264_ARGS, makeLongerVideo, makeStreamableVideo } from '../helpers/videos';
 
 let base: string;
 let lectures: string;
@@ -173,6 +176,94 @@ describe('korvel extract', () => {
     const [workspace] = readWorkspaces(home.workspaceRoot);
     expect(workspace!.manifest.transcript).toBeDefined();
     expect(fs.readdirSync(home.out)).toEqual(['tones.pptx']);
+    // The deck's speaker notes carry what was said, not only the times.
+    const transcript = JSON.parse(
+      fs.readFileSync(path.join(workspace!.folder, 'transcript.json'), 'utf8'),
+    ) as {
+      segments: { text: string }[];
+    };
+    const zip = await JSZip.loadAsync(fs.readFileSync(path.join(home.out, 'tones.pptx')));
+    const notes = await zip.file('ppt/notesSlides/notesSlide1.xml')!.async('string');
+    expect(notes).toContain(transcript.segments[0]!.text.trim().split(/\s+/)[0]!);
+  });
+
+  it('with --format notes writes one notes page: every slide picture inside it, its time and what was said', async () => {
+    const home = freshHome('notes');
+    const modelDir = makeSizedModelDir(path.join(base, 'speech-model-notes'));
+    const folder = path.join(base, 'spoken-notes');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.copyFileSync(await makeToneVideo(4), path.join(folder, 'tones.mp4'));
+    const run = await runKorvel(
+      ['extract', folder, '--out', home.out, '--format', 'notes', '--transcribe', '--json'],
+      home,
+      { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: modelDir },
+    );
+    expect(run.code, run.stderr + run.stdout).toBe(0);
+    expect(fs.readdirSync(home.out)).toEqual(['tones.html']);
+    const html = fs.readFileSync(path.join(home.out, 'tones.html'), 'utf8');
+    const [workspace] = readWorkspaces(home.workspaceRoot);
+    const chosen = workspace!.manifest.slides.filter((slide) => slide.selected);
+    const pictures = [...html.matchAll(/src="data:image\/jpeg;base64,([^"]+)"/g)].map((m) =>
+      Buffer.from(m[1]!, 'base64'),
+    );
+    expect(pictures).toHaveLength(chosen.length);
+    for (const picture of pictures) {
+      const { format, width } = await sharp(picture).metadata();
+      expect(format).toBe('jpeg');
+      expect(width).toBe(workspace!.manifest.videoWidth);
+    }
+    // The stand-in engine hears tones; what it heard stands on the page.
+    const transcript = JSON.parse(
+      fs.readFileSync(path.join(workspace!.folder, 'transcript.json'), 'utf8'),
+    ) as { segments: { text: string }[] };
+    expect(html).toContain(transcript.segments[0]!.text.trim().split(/\s+/)[0]!);
+    expect(html).toContain('00:00');
+  });
+
+  it('with --format editable reads each slide and lays its text back as text boxes, beside the picture deck', async () => {
+    const home = freshHome('editable');
+    const folder = path.join(base, 'texts');
+    fs.mkdirSync(folder, { recursive: true });
+    // Two slides of text, three seconds each.
+    const slides = await Promise.all(
+      ['Quarterly results', 'Next steps'].map(async (title, index) => {
+        const { png } = await renderTextSlide({
+          width: 960,
+          height: 540,
+          background: 'flat',
+          lines: [{ text: title, x: 80, y: 200, size: 56, color: '#1a1a1a' }],
+        });
+        const file = path.join(folder, `slide-${index}.png`);
+        fs.writeFileSync(file, png);
+        return file;
+      }),
+    );
+    await ffmpeg([
+      ...slides.flatMap((file) => ['-loop', '1', '-t', '3', '-i', file]),
+      '-filter_complex',
+      '[0:v][1:v]concat=n=2:v=1[v]',
+      '-map',
+      '[v]',
+      '-r',
+      '10',
+      ...H264_ARGS,
+      path.join(folder, 'Results.mp4'),
+    ]);
+    for (const file of slides) fs.rmSync(file);
+    const run = await runKorvel(
+      ['extract', folder, '--out', home.out, '--format', 'editable', '--json'],
+      home,
+    );
+    expect(run.code, run.stderr + run.stdout).toBe(0);
+    expect(fs.readdirSync(home.out)).toEqual(['Results editable.pptx']);
+    const zip = await JSZip.loadAsync(fs.readFileSync(path.join(home.out, 'Results editable.pptx')));
+    const texts: string[] = [];
+    for (const n of [1, 2]) {
+      const xml = await zip.file(`ppt/slides/slide${n}.xml`)!.async('string');
+      texts.push([...xml.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => m[1]).join(' '));
+    }
+    expect(texts[0]).toMatch(/Quarterly\s*results/i);
+    expect(texts[1]).toMatch(/Next\s*steps/i);
   });
 
   it('takes an online address through the online import and makes its deck', async () => {
@@ -206,7 +297,6 @@ describe('korvel extract', () => {
   it.each([
     [['extract'], 'Name at least one video'],
     [['extract', 'x.mp4', '--format', 'docx'], '--format must be one of'],
-    [['extract', 'x.mp4', '--format', 'editable'], 'Open the workspace in Korvel'],
     [['extract', 'x.mp4', '--interval', '0.15'], 'at most one decimal place'],
     [['extract', '/no/such/video.mp4'], 'No such file or folder'],
     [['queue', 'add', 'x.mp4', '--out', 'o'], '--redis is required'],

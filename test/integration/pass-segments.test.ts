@@ -7,7 +7,8 @@ import { runSampling } from '../../src/main/sampling/run';
 import { detectSlideTimes, detectSlideTimestamps, type PassSlide } from '../../src/main/slide-detector';
 import { readKeyFrames, SegmentGapError } from '../../src/main/slide-detector/segments';
 import { createWorkspace, getFrameAbsolutePath, readManifest } from '../../src/main/workspaces';
-import type { DesktopEventKey } from '../../src/shared/ipc-contract';
+import type { DesktopEventKey, DesktopEventPayloads } from '../../src/shared/ipc-contract';
+import { mergeLevels } from '../../src/shared/change-plot';
 import { cached, ffmpeg } from '../helpers/videos';
 import { createMediaTestContext, type MediaTestContext } from './media-test-context';
 
@@ -183,9 +184,20 @@ const WORKSPACE_OWN = new Set([
   'sourceFileName',
   'sourceVideoPath',
 ]);
+/**
+ * The events without those of the workspace's own; the change plot, whose pieces are cut where the
+ * progress happens to be when the detector has decided, as the one plot they add up to.
+ */
 function comparable(run: { events: [DesktopEventKey, unknown][] }): unknown {
+  let plot = '';
+  const events = run.events.filter(([key, payload]) => {
+    if (key !== 'samplingChanges') return true;
+    const piece = payload as DesktopEventPayloads['samplingChanges'];
+    plot = mergeLevels(plot, piece.start, piece.levels);
+    return false;
+  });
   return JSON.parse(
-    JSON.stringify(run.events, (key, value: unknown) => (WORKSPACE_OWN.has(key) ? undefined : value)),
+    JSON.stringify([events, plot], (key, value: unknown) => (WORKSPACE_OWN.has(key) ? undefined : value)),
   );
 }
 

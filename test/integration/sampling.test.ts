@@ -19,6 +19,7 @@ import {
 import { extractFrame } from '../../src/main/media/ffmpeg';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { runSampling } from '../../src/main/sampling/run';
+import { CHANGE_PLOT_PATH, decodeLevels, mergeLevels, parseChangePlot } from '../../src/shared/change-plot';
 import { createMediaTestContext, expectPngFrame, type MediaTestContext } from './media-test-context';
 
 let t: MediaTestContext;
@@ -147,6 +148,38 @@ describe('build steps', () => {
     expect(final.slides).toHaveLength(cuts.cutTimes.length + 1);
     const every = await sampleToEnd({ jobId, mode: 'smart', density: 'standard' });
     expect(every.captureConfig).toEqual({ mode: 'smart', density: 'standard' });
+  });
+});
+
+describe('the change plot', () => {
+  it('is kept with the workspace, peaks at every cut and reached the page as it was measured', async () => {
+    const { jobId } = await importVideo(cuts.path);
+    fs.mkdirSync(path.join(t.root, jobId, 'artifacts'), { recursive: true });
+    fs.writeFileSync(path.join(t.root, jobId, CHANGE_PLOT_PATH), '{"stale": true}');
+    await sampleToEnd({ jobId, mode: 'smart', density: 'standard' });
+    const plot = parseChangePlot(
+      JSON.parse(fs.readFileSync(path.join(t.root, jobId, CHANGE_PLOT_PATH), 'utf8')),
+    );
+    expect(plot).toBeDefined();
+    const levels = decodeLevels(plot!.levels);
+    expect(levels).toHaveLength(Math.ceil(cuts.duration / plot!.binSeconds));
+    // Every cut changes most of the picture; the black start and the still bars at the end nothing.
+    for (const time of cuts.cutTimes) {
+      expect(levels[Math.floor(time / plot!.binSeconds)], `${time} s in ${levels}`).toBeGreaterThan(40);
+    }
+    expect([levels[0], levels.at(-1)], String(levels)).toEqual([0, 0]);
+    // The pieces sent during the run add up to the file.
+    let sent = '';
+    for (const piece of t.eventsNamed('samplingChanges', jobId))
+      sent = mergeLevels(sent, piece.start, piece.levels);
+    expect(sent).toBe(plot!.levels);
+  });
+
+  it('is left alone by an interval run', async () => {
+    const { jobId } = await importVideo(longer.path);
+    await sampleToEnd({ jobId, mode: 'interval', intervalSeconds: 10 });
+    expect(fs.existsSync(path.join(t.root, jobId, CHANGE_PLOT_PATH))).toBe(false);
+    expect(t.eventsNamed('samplingChanges', jobId)).toEqual([]);
   });
 });
 

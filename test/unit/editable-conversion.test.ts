@@ -2,7 +2,7 @@ import JSZip from 'jszip';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversionProgress, EditableOcrResult } from '../../src/shared/editable-pptx';
 import { convertToEditablePresentation } from '../../src/ui/editable/conversion';
-import { buildEditablePresentation, type SlideFile } from '../../src/ui/editable/presentation';
+import { buildEditablePresentation, type SlideFile } from '../../src/export/editable/presentation';
 
 // A 1×1 PNG; the decoder stand-in gives the size the test wants.
 const PNG = Uint8Array.from(
@@ -170,7 +170,9 @@ describe('buildEditablePresentation', () => {
   });
 
   it('fails without slide files, and when a picture cannot be decoded', async () => {
-    await expect(buildEditablePresentation([], [], () => undefined)).rejects.toThrow('No slides selected');
+    await expect(buildEditablePresentation([], [], () => undefined, decodeAs(1, 1))).rejects.toThrow(
+      'No slides selected',
+    );
     const broken = async () => {
       throw new Error('bad');
     };

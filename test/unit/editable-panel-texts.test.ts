@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editableDeckName } from '../../src/ui/editable/editable-file-name';
+import { editableDeckName } from '../../src/export/editable/editable-file-name';
 import { defaultSlideLanguages, toggleSlideLanguage } from '../../src/ui/editable/slide-languages';
 import { unreadLinesSummary } from '../../src/ui/editable/unread-lines';
 

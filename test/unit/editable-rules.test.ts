@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrLine } from '../../src/shared/editable-pptx';
-import { chooseEditablePageSize, mapLineBox } from '../../src/ui/editable/page-geometry';
-import { lineItemsFor } from '../../src/ui/editable/presentation';
-import { groupLinesIntoRows, normalizeParagraphFontSizes } from '../../src/ui/editable/rows';
-import { layoutTextRow } from '../../src/ui/editable/text-boxes';
+import { chooseEditablePageSize, mapLineBox } from '../../src/export/editable/page-geometry';
+import { lineItemsFor } from '../../src/export/editable/presentation';
+import { groupLinesIntoRows, normalizeParagraphFontSizes } from '../../src/export/editable/rows';
+import { layoutTextRow } from '../../src/export/editable/text-boxes';
 import {
   hasCjk,
   isLatinDominant,
   median,
   normalizeHexColor,
   startsWithListMarker,
-} from '../../src/ui/editable/text-rules';
+} from '../../src/export/editable/text-rules';
 
 const WIDE = { width: 13.333, height: 7.5 };
 const PICTURE = { width: 960, height: 540 };

@@ -243,7 +243,7 @@ describe('PNG pass-through into the PDF', () => {
   }
 
   it.skipIf(spawnSync('pdftoppm', ['-v']).error !== undefined)(
-    'draws passed-through and decoded PNGs (grey, alpha, palette) with their own colours',
+    'draws passed-through and decoded PNGs (grey, alpha, palette, 16-bit) with their own colours',
     async () => {
       const pictures = [
         new Blob([makePngBytes(64, 36, { colourType: 2, pixel: [200, 40, 10] })], { type: 'image/png' }),
@@ -251,6 +251,11 @@ describe('PNG pass-through into the PDF', () => {
         new Blob([makePngBytes(64, 36, { colourType: 6, pixel: [10, 160, 60, 255] })], { type: 'image/png' }),
         // Palette entry 0 is (30, 90, 200).
         new Blob([makePngBytes(64, 36, { colourType: 3, pixel: [0] })], { type: 'image/png' }),
+        new Blob([makePngBytes(64, 36, { colourType: 2, depth: 16, pixel: [120, 200, 40] })], {
+          type: 'image/png',
+        }),
+        // Half transparent red, on the page's white.
+        new Blob([makePngBytes(64, 36, { colourType: 6, pixel: [200, 0, 0, 128] })], { type: 'image/png' }),
       ];
       const artifact = await buildSnapshotPdf(pictures, 'x.mp4', { decode: decodePngHeader });
       const pdf = new Uint8Array(await artifact.blob.arrayBuffer());
@@ -260,6 +265,8 @@ describe('PNG pass-through into the PDF', () => {
       near(centrePixel(pdf, 2), [90, 90, 90]);
       near(centrePixel(pdf, 3), [10, 160, 60]);
       near(centrePixel(pdf, 4), [30, 90, 200]);
+      near(centrePixel(pdf, 5), [120, 200, 40]);
+      near(centrePixel(pdf, 6), [227, 127, 127]);
     },
   );
 });

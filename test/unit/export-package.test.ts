@@ -144,10 +144,13 @@ function resolveTarget(relsName: string, target: string): string {
 describe('presentation package', () => {
   it('names only parts that exist, with exactly the content types they need', async () => {
     const pictures = [png(160, 90), jpeg(64, 48), png(90, 160)];
-    const artifact = await buildSnapshotPresentation(pictures, 'Lecture 3.mp4', {
-      width: 1920,
-      height: 1080,
-    });
+    // Notes on the first and last slide only: each has a notes page, the middle one none.
+    const artifact = await buildSnapshotPresentation(
+      pictures,
+      'Lecture 3.mp4',
+      { width: 1920, height: 1080 },
+      { notes: ['00:00-00:05', '', '00:09-00:12'] },
+    );
     const pkg = await readPackage(artifact.blob);
 
     expect(pkg.entries[0]!.name).toBe('[Content_Types].xml');
@@ -188,6 +191,15 @@ describe('presentation package', () => {
       }
     }
     expect(images).toBe(3);
+    expect(pkg.parts.filter((p) => p.startsWith('ppt/notesSlides/'))).toEqual([
+      'ppt/notesSlides/notesSlide1.xml',
+      'ppt/notesSlides/_rels/notesSlide1.xml.rels',
+      'ppt/notesSlides/notesSlide3.xml',
+      'ppt/notesSlides/_rels/notesSlide3.xml.rels',
+    ]);
+    expect(await pkg.text('ppt/notesSlides/_rels/notesSlide3.xml.rels')).toContain('../slides/slide3.xml');
+    expect(await pkg.text('ppt/slides/_rels/slide2.xml.rels')).not.toContain('notesSlide');
+    expect(await pkg.text('docProps/app.xml')).toContain('<Notes>2</Notes>');
 
     // The notes master has a theme of its own.
     const themeOf = async (rels: string) => /Target="([^"]*theme[^"]*)"/.exec(await pkg.text(rels))![1];
@@ -218,6 +230,80 @@ describe('presentation package', () => {
     expect(app).toContain(`<PresentationFormat>${format}</PresentationFormat>`);
     expect(app).toContain('<Application>Korvel</Application>');
     expect(`${core}${app}`).not.toMatch(/PptxGenJS/);
+  });
+});
+
+describe('speaker notes', () => {
+  const notes = ['12:40-15:05\n\nWe start with the 函数 & <its> "limits".', '', '15:05-16:00'];
+
+  it('hold each line as a paragraph, read back through the XML and by LibreOffice', async () => {
+    const artifact = await buildSnapshotPresentation(
+      [png(160, 90), png(160, 90), png(160, 90)],
+      'Notes.mp4',
+      {
+        width: 1920,
+        height: 1080,
+      },
+    );
+    // Without notes a deck has no notes pages at all.
+    expect((await readPackage(artifact.blob)).parts.some((p) => p.includes('notesSlide'))).toBe(false);
+
+    const withNotes = await buildSnapshotPresentation(
+      [png(160, 90), png(160, 90), png(160, 90)],
+      'Notes.mp4',
+      {
+        width: 1920,
+        height: 1080,
+      },
+      { notes },
+    );
+    const pkg = await readPackage(withNotes.blob);
+    const paragraphs = (xml: string) =>
+      [...xml.matchAll(/<a:p>(.*?)<\/a:p>/g)].map((m) =>
+        [...m[1]!.matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((t) => t[1]).join(''),
+      );
+    expect(paragraphs(await pkg.text('ppt/notesSlides/notesSlide1.xml'))).toEqual([
+      '12:40-15:05',
+      '',
+      'We start with the 函数 &amp; &lt;its&gt; "limits".',
+    ]);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-notes-'));
+    try {
+      const file = path.join(dir, 'notes.pptx');
+      fs.writeFileSync(file, Buffer.from(await withNotes.blob.arrayBuffer()));
+      const converted = spawnSync(
+        'soffice',
+        [
+          '--headless',
+          `-env:UserInstallation=file://${path.join(dir, 'lo')}`,
+          '--convert-to',
+          'odp',
+          '--outdir',
+          dir,
+          file,
+        ],
+        { encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(converted.status, converted.stderr).toBe(0);
+      const content = await (
+        await JSZip.loadAsync(fs.readFileSync(path.join(dir, 'notes.odp')))
+      )
+        .file('content.xml')!
+        .async('string');
+      const pages = [...content.matchAll(/<presentation:notes[\s\S]*?<\/presentation:notes>/g)].map((m) =>
+        [...m[0].matchAll(/<text:p[^>]*>([\s\S]*?)<\/text:p>|<text:p[^>]*\/>/g)]
+          .map((p) => (p[1] ?? '').replace(/<[^>]+>/g, ''))
+          .join('\n')
+          .replace(/&amp;/g, '&')
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>')
+          .replace(/&quot;/g, '"'),
+      );
+      expect(pages).toEqual([notes[0], '', notes[2]]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -283,5 +369,83 @@ describe('PDF properties', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('searchable PDF', () => {
+  /** Each tool's output for the file, run in one folder: pdftotext -bbox, pdftotext, and the pictures as pdfimages writes them. */
+  function readPdf(pdf: Uint8Array) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pdf-text-'));
+    try {
+      const file = path.join(dir, 'doc.pdf');
+      fs.writeFileSync(file, pdf);
+      const run = (tool: string, args: string[]) => {
+        const result = spawnSync(tool, args, { encoding: 'utf8' });
+        expect(result.status, result.stderr).toBe(0);
+        // Nothing poppler had to guess or repair (a page without text only has no words).
+        expect(result.stderr.replace(/^no word list\n/gm, '')).toBe('');
+        return result.stdout;
+      };
+      const boxes = run('pdftotext', ['-bbox', file, '-']);
+      const text = run('pdftotext', [file, '-']);
+      run('pdfimages', ['-all', file, path.join(dir, 'image')]);
+      const images = fs
+        .readdirSync(dir)
+        .filter((name) => name.startsWith('image'))
+        .sort()
+        .map((name) => fs.readFileSync(path.join(dir, name)));
+      const words = [
+        ...boxes.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ),
+      ].map((m) => ({
+        word: m[5]!,
+        x: Number(m[1]),
+        y: Number(m[2]),
+        right: Number(m[3]),
+        bottom: Number(m[4]),
+      }));
+      return { text, words, images };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('finds every line at its place, CJK too, over pictures left byte for byte as they were', async () => {
+    const pictures = [jpeg(640, 360), png(320, 180)];
+    const text = [
+      [
+        { text: 'Limits and continuity', x: 40, y: 30, width: 520, height: 48 },
+        { text: '函数与极限', x: 60, y: 200, width: 250, height: 40 },
+      ],
+      [{ text: 'Second page', x: 10, y: 150, width: 120, height: 20 }],
+    ];
+    const plain = readPdf(
+      new Uint8Array(await (await buildSnapshotPdf(pictures, 'x.mp4')).blob.arrayBuffer()),
+    );
+    const searchable = readPdf(
+      new Uint8Array(await (await buildSnapshotPdf(pictures, 'x.mp4', { text })).blob.arrayBuffer()),
+    );
+
+    expect(plain.text.trim()).toBe('');
+    expect(searchable.text.split('\f').map((page) => page.trim())).toEqual([
+      'Limits and continuity\n\n函数与极限',
+      'Second page',
+      '',
+    ]);
+    const near = (value: number, expected: number) => expect(Math.abs(value - expected)).toBeLessThan(3);
+    const limits = searchable.words.find((w) => w.word === 'Limits')!;
+    near(limits.x, 40);
+    near(limits.y, 30);
+    near(limits.bottom, 78);
+    const continuity = searchable.words.find((w) => w.word === 'continuity')!;
+    near(continuity.right, 560);
+    const cjk = searchable.words.find((w) => w.word === '函数与极限')!;
+    [cjk.x, cjk.y, cjk.right, cjk.bottom].forEach((value, i) => near(value, [60, 200, 310, 240][i]!));
+
+    // The JPEG goes in as it was read, and the text layer changes no picture.
+    expect(searchable.images).toHaveLength(2);
+    expect(searchable.images[0]!.equals(Buffer.from(await pictures[0]!.arrayBuffer()))).toBe(true);
+    searchable.images.forEach((image, i) => expect(image.equals(plain.images[i]!)).toBe(true));
   });
 });

@@ -167,8 +167,10 @@ describe('archive entry names', () => {
     [1000, 1000, 'slide-1000.jpg'],
     [1, 1500, 'slide-0001.jpg'],
     [7, 1, 'slide-007.jpg'],
-  ])('picture %i of %i is %s', (index, total, name) => {
-    expect(archiveEntryName(index, total)).toBe(name);
+    [12, 40, '012_12m40s.jpg', 760.9],
+    [1, 1000, '0001_0m00s.jpg', 0],
+  ])('picture %i of %i is %s', (index, total, name, time?: number) => {
+    expect(archiveEntryName(index, total, 'jpg', time)).toBe(name);
   });
 });
 

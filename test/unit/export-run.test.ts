@@ -184,3 +184,90 @@ describe('export run', () => {
     expect(h.fetched).toEqual([]);
   });
 });
+
+describe('export run with notes', () => {
+  const TIMED: ExportSlide[] = [
+    { slideId: 'slide-001', imageUrl: '/korvel/workspace/job/frames/a.png', timestamp: 0 },
+    { slideId: 'slide-003', imageUrl: '/korvel/workspace/job/frames/c.png', timestamp: 20 },
+  ];
+  const transcript = {
+    jobId: 'job-1',
+    segments: [
+      { beginTime: 1, endTime: 2, text: 'first' },
+      { beginTime: 12, endTime: 13, text: 'left out' },
+      { beginTime: 21, endTime: 22, text: 'third' },
+    ],
+    fullText: '',
+    createdAt: '2026-01-01T00:00:00.000Z',
+  };
+
+  function withTranscript(h: Harness, load: DesktopApi['loadTranscript']) {
+    h.hooks.workspace = { ...h.hooks.workspace!, videoDuration: 30, transcript: { path: 'transcript.json' } };
+    h.hooks.desktop = { ...h.hooks.desktop!, loadTranscript: load };
+  }
+
+  it.each([
+    ['none', undefined],
+    ['times', ['00:00-00:10', '00:20-00:30']],
+    ['transcript', ['00:00-00:10\n\nfirst', '00:20-00:30\n\nthird']],
+  ] as const)(
+    'gives the presentation notes of "%s", each span ending at the next slide of the list',
+    async (choice, notes) => {
+      const h = makeHarness();
+      withTranscript(h, async () => transcript);
+      await runExport(h.hooks, {
+        ...request('pptx'),
+        slides: TIMED,
+        slideTimes: [0, 10, 20],
+        speakerNotes: choice,
+      });
+      expect((h.builderCalls[0]![4] as { notes?: string[] }).notes).toEqual(notes);
+      expect(h.save).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('fails visibly, writing nothing, when the transcript cannot be read', async () => {
+    const h = makeHarness();
+    withTranscript(h, async () => {
+      throw new Error('The transcript could not be read.');
+    });
+    await runExport(h.hooks, { ...request('pptx'), slides: TIMED, speakerNotes: 'transcript' });
+    expect(h.notices).toEqual([{ tone: 'error', text: 'The transcript could not be read.' }]);
+    expect(h.save).not.toHaveBeenCalled();
+  });
+
+  it('recognises each picture for a searchable PDF, in the picture pixels, with progress', async () => {
+    const h = makeHarness();
+    const recognize = vi.fn<DesktopApi['recognizeEditablePptxSlide']>(async ({ fileName }) => ({
+      pages: [
+        {
+          width: 640,
+          height: 360,
+          lines: [
+            {
+              content: `Title of ${fileName}`,
+              confidence: 0.9,
+              boundingBox: { x: 10, y: 20, width: 300, height: 40 },
+            },
+            { content: 'noise', confidence: 0.1, boundingBox: { x: 0, y: 300, width: 20, height: 10 } },
+          ],
+        },
+      ],
+    }));
+    h.hooks.desktop = { ...h.hooks.desktop!, recognizeEditablePptxSlide: recognize };
+    await runExport(h.hooks, { ...request('pdf'), slides: TIMED, recognise: true });
+    expect(recognize.mock.calls.map(([args]) => args.fileName)).toEqual(['slide-001.png', 'slide-003.png']);
+    expect((h.builderCalls[0]![3] as { text?: unknown }).text).toEqual([
+      [{ text: 'Title of slide-001.png', x: 10, y: 20, width: 300, height: 40 }],
+      [{ text: 'Title of slide-003.png', x: 10, y: 20, width: 300, height: 40 }],
+    ]);
+    expect(h.progress).toContain('Recognising text 1 / 2');
+  });
+
+  it('says so when recognition is asked for where there is none', async () => {
+    const h = makeHarness();
+    await runExport(h.hooks, { ...request('pdf'), slides: TIMED, recognise: true });
+    expect(h.notices).toEqual([{ tone: 'error', text: 'Text recognition is not available here.' }]);
+    expect(h.save).not.toHaveBeenCalled();
+  });
+});

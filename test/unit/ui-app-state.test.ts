@@ -852,6 +852,60 @@ describe('online download', () => {
   });
 });
 
+describe('change plot', () => {
+  const smart = { jobId: 'job-1', request: { jobId: 'job-1', mode: 'smart' } };
+  const piece = (start: number, levels: string, jobId = 'job-1') => ({ jobId, binSeconds: 1, start, levels });
+
+  it('builds up from the pieces of a smart run and stays through the run end reopening the workspace', () => {
+    const t = setup();
+    t.controller.session.openWorkspace(manifest());
+    t.emit('samplingStart', smart);
+    t.emit('samplingChanges', piece(0, 'AB'));
+    t.emit('samplingChanges', piece(1, 'zC'));
+    // Pieces of another workspace's run are not this plot's.
+    t.emit('samplingChanges', piece(0, '__', 'job-2'));
+    expect(t.state().changePlot).toEqual({ jobId: 'job-1', binSeconds: 1, levels: 'AzC' });
+    t.controller.session.openWorkspace(manifest());
+    expect(t.state().changePlot?.levels).toBe('AzC');
+    // An interval run leaves the plot of the video as it was; a new smart run starts afresh.
+    t.emit('samplingStart', { jobId: 'job-1', request: { jobId: 'job-1', mode: 'interval' } });
+    expect(t.state().changePlot?.levels).toBe('AzC');
+    t.emit('samplingStart', smart);
+    expect(t.state().changePlot?.levels).toBe('');
+  });
+
+  it('reads the file, unless a run has begun a plot meanwhile', async () => {
+    const t = setup();
+    const file = deferred<Response>();
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(() => file.promise);
+    try {
+      t.controller.session.openWorkspace(manifest());
+      const loading = t.controller.changePlot.load('job-1');
+      expect(String(fetched.mock.calls[0]![0])).toMatch(
+        /^\/korvel\/workspace\/job-1\/artifacts\/change-plot\.json\?v=/,
+      );
+      t.emit('samplingStart', smart);
+      file.resolve(new Response(JSON.stringify({ version: 1, binSeconds: 1, levels: 'old' })));
+      await loading;
+      expect(t.state().changePlot?.levels).toBe('');
+
+      const other = setup();
+      fetched.mockImplementation(
+        async () => new Response(JSON.stringify({ version: 1, binSeconds: 1, levels: 'AB' })),
+      );
+      other.controller.session.openWorkspace(manifest());
+      await other.controller.changePlot.load('job-1');
+      expect(other.state().changePlot).toEqual({ jobId: 'job-1', binSeconds: 1, levels: 'AB' });
+      fetched.mockImplementation(async () => new Response('', { status: 404 }));
+      await other.controller.changePlot.load('job-1');
+      expect(other.state().changePlot?.levels).toBe('AB');
+      expect(other.warn).not.toHaveBeenCalled();
+    } finally {
+      fetched.mockRestore();
+    }
+  });
+});
+
 describe('prepare-update answer', () => {
   const ask = (events: EventTarget) => {
     const detail = { ready: false };

@@ -277,33 +277,25 @@ export async function convertVideo(
   given: ConvertOptions,
 ): Promise<Conversion> {
   const options: ConvertOptions = { ...given, onProgress: forwardOnly(given.onProgress) };
-  if (extract.format !== 'pptx' && extract.format !== 'pdf' && extract.format !== 'zip') {
-    throw new Error(unsupportedFormatMessage(extract.format));
-  }
   stopped(options.signal);
   const online = input.kind === 'online';
   const imported =
     input.kind === 'file' ? await importLocal(input.path, options) : await importOnline(input.url, options);
   stopped(options.signal);
-  const manifest = (await keepsImportedSlides(imported, online, options))
+  let manifest = (await keepsImportedSlides(imported, online, options))
     ? imported
     : await sample(imported, extract, online, options);
-  if (extract.transcribe) await transcribe(manifest.jobId, options);
+  if (extract.transcribe) {
+    await transcribe(manifest.jobId, options);
+    // The deck's notes carry what was said: read the record the transcript was saved into.
+    manifest = await readManifest(manifest.jobId);
+  }
   const slides = manifest.slides.filter((slide) => slide.selected).length;
   if (slides === 0) throw new Error('No slides were found.');
   options.onProgress({ stage: 'export', percent: within('export', 0, online), message: 'Writing the deck' });
   const output = await saveDeck(manifest, extract.format, outDir, options.signal, options.deckName);
   options.onProgress({ stage: 'export', percent: 100, message: 'Done' });
   return { workspaceId: manifest.jobId, slides, output };
-}
-
-/** Why a format cannot be made from the command line yet. */
-export function unsupportedFormatMessage(format: string): string {
-  return format === 'editable'
-    ? 'The editable PowerPoint is made in the app only for now: its text boxes are laid out by the page. Open the workspace in Korvel to make it.'
-    : format === 'notes'
-      ? 'Exports with notes are not available in this version.'
-      : `Unknown format ${format}.`;
 }
 
 export function describeFailure(error: unknown): string {

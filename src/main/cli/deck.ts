@@ -5,15 +5,22 @@
 import fsp from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import { buildImageArchive, type ArchiveEncoder } from '../../export/image-archive';
-import { documentTitle } from '../../export/file-name';
+import { buildNotesPage } from '../../export/notes-export';
+import { editableDeckName } from '../../export/editable/editable-file-name';
+import { buildEditablePresentation, slideFileName, type SlideFile } from '../../export/editable/presentation';
+import type { EditableOcrResult } from '../../shared/editable-pptx';
+import { getEditablePptxEngine } from '../editable-pptx';
+import { buildExportFileName, documentTitle } from '../../export/file-name';
 import type { DecodedPicture, PictureDecoder } from '../../export/picture-reading';
 import { buildSnapshotPdf } from '../../export/snapshot-pdf';
 import { buildSnapshotPresentation } from '../../export/snapshot-presentation';
 import type { ExportArtifact } from '../../export/types';
+import { chosenSlideNotes, slideNotesText } from '../../shared/slide-notes';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
+import { loadTranscript } from '../asr/transcript-store';
 import { getFrameAbsolutePath } from '../workspaces';
 
-export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip';
+export type ImageDeckFormat = 'pptx' | 'pdf' | 'zip' | 'notes' | 'editable';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -21,9 +28,51 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = {
   jpeg: 'image/jpeg',
 };
 
+const chosenSlides = (manifest: WorkspaceManifest) => manifest.slides.filter((slide) => slide.selected);
+
+/** Each chosen slide's time span and, when the workspace has a transcript, what was said meanwhile. */
+async function slideNotes(manifest: WorkspaceManifest) {
+  const transcript = manifest.transcript ? await loadTranscript(manifest.jobId) : null;
+  const notes = chosenSlideNotes(
+    chosenSlides(manifest).map((slide) => slide.timestamp),
+    manifest.slides.map((slide) => slide.timestamp),
+    manifest.videoDuration,
+    transcript?.segments ?? null,
+  );
+  return { notes, transcript: transcript !== null };
+}
+
+/** The speaker notes the page gives by default: the time span, and what was said when there is a transcript. */
+async function speakerNotes(manifest: WorkspaceManifest): Promise<string[]> {
+  const { notes, transcript } = await slideNotes(manifest);
+  return notes.map((note) => slideNotesText(transcript ? 'transcript' : 'times', note.span, note.transcript));
+}
+
+/** The JPEGs the notes page embeds, one after another, encoded as the archive's are. */
+async function* notesPictures(pictures: readonly Blob[], signal?: AbortSignal): AsyncGenerator<Blob> {
+  const encoder = sharpEncoder();
+  for (const picture of pictures) yield await encoder.encode(picture, signal);
+}
+
+/** The notes page: each chosen slide with its place in the list, its time and what was said. */
+async function buildNotes(manifest: WorkspaceManifest, pictures: readonly Blob[], signal?: AbortSignal) {
+  const { notes } = await slideNotes(manifest);
+  const times = manifest.slides.map((slide) => slide.timestamp).sort((a, b) => a - b);
+  const slides = notes.map((note) => ({
+    position: times.indexOf(note.span.start) + 1 || 1,
+    span: note.span,
+    transcript: note.transcript,
+  }));
+  return buildNotesPage(notesPictures(pictures, signal), slides, manifest.sourceFileName, {
+    title: documentTitle(manifest.sourceFileName) ?? 'Slides',
+    videoFileName: manifest.sourceFileName,
+    signal,
+  });
+}
+
 /** The slides' pictures as the page reads them, in list order: the selected slides only. */
 export async function readSlidePictures(manifest: WorkspaceManifest): Promise<Blob[]> {
-  const chosen = manifest.slides.filter((slide) => slide.selected);
+  const chosen = chosenSlides(manifest);
   return Promise.all(
     chosen.map(async (slide) => {
       const relative = slide.croppedFramePath || slide.framePath;
@@ -52,6 +101,43 @@ export const decodeWithSharp: PictureDecoder = async (picture): Promise<DecodedP
   if (!width || !height) throw new Error('Failed to load image');
   return { width, height, source: null, release() {} };
 };
+
+/**
+ * The editable PowerPoint as the page makes it with the fast eraser: each slide's text read and
+ * erased by the OCR sidecar, laid back as text boxes, with the page's default speaker notes; named
+ * as the page proposes it, apart from the picture deck.
+ */
+async function buildEditable(
+  manifest: WorkspaceManifest,
+  pictures: readonly Blob[],
+  signal?: AbortSignal,
+): Promise<ExportArtifact> {
+  const engine = getEditablePptxEngine();
+  await engine.prepare('fast');
+  const notes = await speakerNotes(manifest);
+  const files: SlideFile[] = pictures.map((blob, index) => ({
+    name: slideFileName(index + 1),
+    blob,
+    notes: notes[index],
+  }));
+  const results: EditableOcrResult[] = [];
+  for (const file of files) {
+    signal?.throwIfAborted();
+    const data = new Uint8Array(await file.blob.arrayBuffer());
+    results.push(await engine.recognize({ fileName: file.name, data, erasureMode: 'fast' }));
+  }
+  const blob = await buildEditablePresentation(
+    files,
+    results,
+    () => undefined,
+    async (picture) => {
+      const { width, height } = await decodeWithSharp(picture);
+      return { width, height };
+    },
+  );
+  const pictureDeck = buildExportFileName(manifest.sourceFileName, 'pptx');
+  return { blob, fileName: `${editableDeckName(undefined, pictureDeck)}.pptx`, extension: 'pptx' };
+}
 
 const JPEG_QUALITY = 95;
 
@@ -83,13 +169,16 @@ export async function buildWorkspaceDeck(
   const sourceName = manifest.sourceFileName;
   const title = documentTitle(manifest.sourceFileName);
   if (format === 'zip') {
-    return buildImageArchive(pictures, 'jpg', sourceName, { signal }, sharpEncoder, keepGoing);
+    const times = chosenSlides(manifest).map((slide) => slide.timestamp);
+    return buildImageArchive(pictures, 'jpg', sourceName, { signal, times }, sharpEncoder, keepGoing);
   }
+  if (format === 'notes') return buildNotes(manifest, pictures, signal);
+  if (format === 'editable') return buildEditable(manifest, pictures, signal);
   if (format === 'pdf') return buildSnapshotPdf(pictures, sourceName, { title, decode: decodeWithSharp });
   return buildSnapshotPresentation(
     pictures,
     sourceName,
     { width: manifest.videoWidth, height: manifest.videoHeight },
-    { title, decode: decodeWithSharp },
+    { title, decode: decodeWithSharp, notes: await speakerNotes(manifest) },
   );
 }

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { applyUserDataDirSwitch } from '../platform/app-paths';
 import { ensureWorkspaceRoot, loadWorkspaceRootSetting } from '../workspaces';
-import { ConversionStoppedError, convertVideo, describeFailure, unsupportedFormatMessage } from './convert';
+import { stopEditablePptxEngine } from '../editable-pptx';
+import { ConversionStoppedError, convertVideo, describeFailure } from './convert';
 import { expandInputs, inputLabel } from './inputs';
 import { parseCommand, USAGE, UsageError, type Command } from './options';
 import { queueAdd, queueStatus, shownAddress, startWorker, statusText } from './queue';
@@ -31,8 +32,6 @@ async function extract(
   reporter: Reporter,
   signal: AbortSignal,
 ): Promise<number> {
-  const { format } = command.options;
-  if (format === 'editable' || format === 'notes') throw new UsageError(unsupportedFormatMessage(format));
   const inputs = await expandInputs(command.inputs);
   const out = path.resolve(command.out);
   const taken = new Set<string>();
@@ -111,9 +110,6 @@ export async function run(argv: readonly string[], signal: AbortSignal): Promise
         await ensureWorkspaceRoot();
         return await runWorker(command, reporter, signal);
       case 'queue-add': {
-        const { format } = command.options;
-        if (format === 'editable' || format === 'notes')
-          throw new UsageError(unsupportedFormatMessage(format));
         const result = await queueAdd(command.redis, command.inputs, command.out, command.options, reporter);
         reporter.note(
           'queue-added',
@@ -155,6 +151,8 @@ export async function main(): Promise<void> {
     if (error.code !== 'EPIPE') throw error;
   });
   const code = await run(process.argv.slice(2), controller.signal);
+  // The OCR sidecar of an editable deck ends with the command.
+  await stopEditablePptxEngine();
   process.exitCode = code;
   // Pooled connections and the OCR sidecar must not hold the process open once the work is done.
   setImmediate(() => process.exit(code));

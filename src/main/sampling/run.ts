@@ -18,6 +18,7 @@ import {
   readManifest,
   replaceSamplingConfig,
 } from '../workspaces';
+import { ChangePlotRecorder } from './change-plot-recorder';
 import { isOnlineImportSupported, runOnlineResampling } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from '../frames/slide-ids';
@@ -113,6 +114,7 @@ async function findSmartFrames(
   const duration = samplingDuration(manifest);
   const { videoWidth, videoHeight } = manifest;
   let shownPercent = -1;
+  const changes = await ChangePlotRecorder.start(jobId, send);
   let lastTime = 0;
   try {
     await detectSceneTimestamps({
@@ -126,11 +128,13 @@ async function findSmartFrames(
       pictureSize: videoWidth && videoHeight ? { width: videoWidth, height: videoHeight } : undefined,
       ...analysis,
       onSlide: (slide) => frames.add(slide.time, slide.picture),
+      onChange: (time, change) => changes.add(time, change),
       onTime: (time) => {
         if (time > lastTime) lastTime = time;
         const { progress, percent } = analysisProgress(time, duration);
         if (percent <= shownPercent || percent < 1 || percent >= 100) return;
         shownPercent = percent;
+        changes.flush();
         send('samplingProgress', {
           jobId,
           stage: 'analyzing',
@@ -145,6 +149,9 @@ async function findSmartFrames(
   } catch (error) {
     await frames.discardRest();
     throw error;
+  } finally {
+    // A stopped run keeps the plot of what it read, like the slides it stored.
+    await changes.end();
   }
   return lastTime;
 }

@@ -19,6 +19,8 @@ export interface SceneDetectionOptions {
   onSlide?: (slide: PassSlide) => void;
   /** The time of every frame the analysis reads, as it goes. */
   onTime?: (time: number) => void;
+  /** How much each frame changed from the one before (0 to 1), for the change plot. */
+  onChange?: (time: number, change: number) => void;
   /** The source's picture size when known; read from the file when absent. */
   pictureSize?: { width: number; height: number };
   /** Decode runs at once and the length of their stretches; chosen from the machine and the video when absent. */

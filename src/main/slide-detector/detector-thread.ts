@@ -9,7 +9,7 @@ import type { DetectedSlide, SlideDetectorOptions } from './detector';
 export type DetectorRequest = { type: 'frame'; pixels: Uint8Array; time: number } | { type: 'finish' };
 
 export type DetectorReply =
-  | { type: 'decided'; kept: DetectedSlide[]; liveFrom: number }
+  | { type: 'decided'; kept: DetectedSlide[]; liveFrom: number; time: number; change: number }
   | { type: 'finished'; kept: DetectedSlide[] }
   | { type: 'failed'; message: string };
 
@@ -27,6 +27,8 @@ export interface DetectorThreadEvents {
   onDecided: (kept: DetectedSlide[], liveFrom: number) => void;
   /** Called once the detector, after falling `FRAMES_AHEAD` frames behind, is halfway caught up. */
   onCaughtUp: () => void;
+  /** How much each frame changed from the one before (0 to 1), as the detector measured it. */
+  onChange?: (time: number, change: number) => void;
 }
 
 export class DetectorThread {
@@ -102,8 +104,9 @@ export class DetectorThread {
     void this.worker.terminate();
   }
 
-  private take(reply: { kept: DetectedSlide[]; liveFrom: number }): void {
+  private take(reply: { kept: DetectedSlide[]; liveFrom: number; time: number; change: number }): void {
     this.decided += 1;
+    this.events.onChange?.(reply.time, reply.change);
     this.events.onDecided(reply.kept, reply.liveFrom);
     if (this.far && this.sent - this.decided <= FRAMES_AHEAD / 2) {
       this.far = false;

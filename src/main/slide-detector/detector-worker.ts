@@ -15,7 +15,13 @@ port.on('message', (message: DetectorRequest) => {
   try {
     if (message.type === 'frame') {
       detector.push(message.pixels, message.time);
-      reply({ type: 'decided', kept: detector.takeKept(), liveFrom: detector.liveFrom() });
+      reply({
+        type: 'decided',
+        kept: detector.takeKept(),
+        liveFrom: detector.liveFrom(),
+        time: message.time,
+        change: detector.change,
+      });
     } else {
       detector.finish();
       reply({ type: 'finished', kept: detector.takeKept() });

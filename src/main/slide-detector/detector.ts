@@ -291,6 +291,8 @@ export class SlideDetector {
   private readonly folder: BuildFolder | undefined;
   private taken = 0;
   private finished = false;
+  /** Share of the blocks that changed from the frame before, leaving out moving regions but in a transition. */
+  private lastChange = 0;
 
   constructor(options: SlideDetectorOptions) {
     if (!(options.frameRate > 0)) throw new Error('Frame rate must be positive');
@@ -332,6 +334,11 @@ export class SlideDetector {
     this.referenceRanges = new Uint8Array(blocks);
     this.referenceMeans = new Uint8Array(3 * blocks);
     this.stabilizer = new Stabilizer(this.layout, this.length, options.frameRate);
+  }
+
+  /** How much the last pushed frame changed from the one before (0 to 1), for the change plot. */
+  get change(): number {
+    return this.lastChange;
   }
 
   /** Adds the next frame (copied, so the caller may reuse its buffer). */
@@ -385,6 +392,8 @@ export class SlideDetector {
           steadyChanged += 1;
       }
       const small = steadyChanged <= SMALL_CHANGE_SHARE * this.layout.count;
+      // A transition shows whole: a cut changes the blocks that were moving too.
+      this.lastChange = (pair.transition ? changedBlocks : steadyChanged) / this.layout.count;
       this.addRecent(index, 1);
       if (index - this.windowFrames >= 1) this.addRecent(index - this.windowFrames, -1);
       for (let block = 0; block < this.layout.count; block += 1) {

@@ -59,6 +59,8 @@ export interface SlidePassOptions {
   onSlide?: (slide: PassSlide) => void;
   /** Called with the time of every frame the pass reads, as it goes. */
   onTime?: (time: number) => void;
+  /** Called with how much each frame changed from the one before (0 to 1), once the detector has it. */
+  onChange?: (time: number, change: number) => void;
   /**
    * Stretches of the file decoded by separate runs, `workers` of them at once; the whole file in
    * one run when absent. The detector sees the same frames in the same order either way.
@@ -416,6 +418,7 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     {
       onDecided: (kept, liveFrom) => pass.decided(kept, liveFrom),
       onCaughtUp: () => caughtUp(),
+      onChange: options.onChange,
     },
   );
   const pass = new SlidePass(

@@ -47,3 +47,4 @@ export {
 export { applyWorkspacePatch } from './patch';
 export { readImagePixelSize, type PictureSize } from './picture-size';
 export { sweepLeftovers } from './sweep';
+export { saveChangePlot, removeChangePlot } from './change-plot';

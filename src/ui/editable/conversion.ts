@@ -4,8 +4,15 @@
 import type { DesktopApi } from '../../shared/ipc-contract';
 import type { EditableOcrResult, ErasureMode, OcrBox } from '../../shared/editable-pptx';
 import { buildExportFileName } from '../../export/file-name';
-import { buildEditablePresentation, keptLines, type ProgressCallback, type SlideFile } from './presentation';
-import { normalizeHexColor } from './text-rules';
+import {
+  buildEditablePresentation,
+  keptLines,
+  slideFileName,
+  type ProgressCallback,
+  type SlideFile,
+} from '../../export/editable/presentation';
+import { normalizeHexColor } from '../../export/editable/text-rules';
+import { measurePictureSize } from './picture-size';
 
 export interface ChosenSlide {
   slideId: string;
@@ -18,6 +25,8 @@ export interface ConversionDependencies {
   build?: typeof buildEditablePresentation;
   /** The slide languages chosen in the panel (Tesseract language data names). */
   languages?: readonly string[];
+  /** Speaker notes, one per chosen slide. */
+  notes?: readonly string[];
 }
 
 /** What the panel shows of one converted slide before it is saved. */
@@ -52,10 +61,6 @@ function previewOf(slideId: string, result: EditableOcrResult): ConvertedSlidePr
     })),
     unread: (page?.unreadLines ?? []).map((u) => u.guess),
   };
-}
-
-export function slideFileName(position: number): string {
-  return `slide-${String(position).padStart(3, '0')}.png`;
 }
 
 export async function convertToEditablePresentation(
@@ -94,6 +99,7 @@ export async function convertToEditablePresentation(
     files.push({
       name: slideFileName(position),
       blob: new Blob([picture], { type: picture.type || 'image/png' }),
+      notes: dependencies.notes?.[index],
     });
   }
 
@@ -118,7 +124,7 @@ export async function convertToEditablePresentation(
     );
   }
 
-  const blob = await build(files, results, onProgress);
+  const blob = await build(files, results, onProgress, measurePictureSize);
   onProgress({ phase: 'done', message: 'Editable PowerPoint is ready', current: n, total: n });
   return {
     blob,

@@ -3,7 +3,7 @@
 // the main screen keeps it mounted and only toggles `open`.
 
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import { FileText, Images, Presentation, Sparkles, X } from 'lucide-react';
+import { FileCode, FileText, Images, NotebookText, Presentation, Sparkles, X } from 'lucide-react';
 import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { TextInput } from '../components/TextInput';
@@ -16,18 +16,15 @@ import { INITIAL_RANGE_PANEL_STATE, rangeReducer } from './range-reducer';
 import { exportSummary } from './range-sync';
 import {
   EXPORT_FORMATS,
+  FORMAT_EXTENSIONS,
   formatLabel,
-  type ExportExtension,
   type ExportFormat,
   type ExportSlide,
 } from '../../export/types';
+import type { SpeakerNotesChoice } from '../../shared/slide-notes';
+import { defaultSpeakerNotes, ExportNotesOptions } from './ExportNotesOptions';
 
 export const DEFAULT_EXPORT_FILE_NAME = 'video-slides';
-const FORMAT_EXTENSIONS: Record<ExportFormat, ExportExtension> = {
-  pptx: 'pptx',
-  pdf: 'pdf',
-  'images-zip': 'zip',
-};
 
 export interface ExportDialogProps {
   /** A workspace is open and the user asked to export. */
@@ -52,18 +49,26 @@ export interface ExportDialogProps {
   /** Opens the editable conversion; the entry is offered only when this is given. */
   /** Opens the eraser panel with the name in the file name field. */
   onOpenEditable?: (fileName: string) => void;
+  /** The workspace has a transcript for the notes. */
+  hasTranscript?: boolean;
+  /** Slides' text can be recognised (the OCR sidecar is offered). */
+  recognitionAvailable?: boolean;
 }
 
 const FORMAT_HINTS: Record<ExportFormat, string> = {
   pptx: 'PPTX snapshot slides',
   pdf: 'PDF snapshot slides',
   'images-zip': 'JPG images in a ZIP archive',
+  'notes-html': 'One HTML page: each slide with its time and what was said',
+  'notes-md': 'Markdown notes with a slides/ folder, in a ZIP archive',
 };
 
 const FORMAT_ICONS: Record<ExportFormat, typeof Presentation> = {
   pptx: Presentation,
   pdf: FileText,
   'images-zip': Images,
+  'notes-html': NotebookText,
+  'notes-md': FileCode,
 };
 
 function useContentKey(values: readonly string[]): string {
@@ -82,8 +87,17 @@ export function ExportDialog({
   onClose,
   onExport,
   onOpenEditable,
+  hasTranscript = false,
+  recognitionAvailable = false,
 }: ExportDialogProps) {
   const [format, setFormat] = useState<ExportFormat>('pptx');
+  // Follows the workspace's transcript until the user chooses.
+  const [speakerNotesChoice, setSpeakerNotes] = useState<SpeakerNotesChoice | null>(null);
+  const speakerNotes =
+    speakerNotesChoice === 'transcript' && !hasTranscript
+      ? 'times'
+      : (speakerNotesChoice ?? defaultSpeakerNotes(hasTranscript));
+  const [recognise, setRecognise] = useState(false);
   const [fileName, setFileName] = useState(defaultFileName);
   const [range, dispatch] = useReducer(rangeReducer, INITIAL_RANGE_PANEL_STATE);
 
@@ -125,6 +139,9 @@ export function ExportDialog({
       fileName: fileName.trim() || defaultFileName,
       slides: chosenSlides,
       imageFormat: 'jpg',
+      speakerNotes,
+      recognise: recognise && recognitionAvailable,
+      slideTimes: slides.map((slide) => slide.timestamp ?? 0),
     });
   };
 
@@ -230,6 +247,17 @@ export function ExportDialog({
             </span>
           </button>
         ) : null}
+
+        <ExportNotesOptions
+          format={format}
+          speakerNotes={speakerNotes}
+          onSpeakerNotes={setSpeakerNotes}
+          hasTranscript={hasTranscript}
+          recognitionAvailable={recognitionAvailable}
+          recognise={recognise}
+          onRecognise={setRecognise}
+          disabled={busy}
+        />
 
         {format === 'images-zip' ? (
           <p className="text-[12.5px] text-muted">JPG images saved together in a ZIP archive.</p>

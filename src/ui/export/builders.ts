@@ -1,4 +1,4 @@
-// The three file builders, loaded only when an export runs: their libraries are most of the page's
+// The file builders, loaded only when an export runs: their libraries are most of the page's
 // code, and the main screen should not wait for them at start. The page decodes with its own decoder
 // the pictures whose headers do not tell their size.
 
@@ -11,7 +11,8 @@ import {
 import type { ExportArtifact } from '../../export/types';
 import { decodePicture } from './page-pictures';
 
-export { buildImageArchive } from './image-archive';
+export { buildImageArchive, encodeJpegs } from './image-archive';
+export { buildMarkdownNotes, buildNotesPage } from '../../export/notes-export';
 
 export function buildSnapshotPresentation(
   pictures: readonly Blob[],

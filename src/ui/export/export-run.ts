@@ -5,8 +5,24 @@ import { ExportCancelledError, throwIfCancelled } from '../../export/cancellatio
 import { documentTitle } from '../../export/file-name';
 import { canReadInWorkers, PictureReaderPool } from './picture-read-pool';
 import { readAhead } from '../../export/picture-reading';
-import type { buildImageArchive, buildSnapshotPdf, buildSnapshotPresentation } from './builders';
-import type { ArchiveImageFormat, ExportFormat, ExportNotice, ExportSlide } from '../../export/types';
+import type {
+  buildImageArchive,
+  buildMarkdownNotes,
+  buildNotesPage,
+  buildSnapshotPdf,
+  buildSnapshotPresentation,
+  encodeJpegs,
+} from './builders';
+import {
+  formatLabel,
+  type ArchiveImageFormat,
+  type ExportArtifact,
+  type ExportFormat,
+  type ExportNotice,
+  type ExportSlide,
+} from '../../export/types';
+import { slideNotesText, type SpeakerNotesChoice } from '../../shared/slide-notes';
+import { recogniseSlides, slideNotesFor, type RecognisedSlide } from '../../export/slide-facts';
 
 export const READING_PROGRESS_TEXT = 'Reading images…';
 export const SLIDE_IMAGE_UNREADABLE = 'A slide image could not be read.';
@@ -16,6 +32,9 @@ export interface ExportWorkspace {
   sourceFileName?: string;
   videoWidth?: number;
   videoHeight?: number;
+  videoDuration?: number;
+  /** Present when the workspace has a transcript. */
+  transcript?: unknown;
 }
 
 export interface ExportRequest {
@@ -25,12 +44,21 @@ export interface ExportRequest {
   /** The chosen slides, in list order. */
   slides: readonly ExportSlide[];
   imageFormat: ArchiveImageFormat;
+  /** What the presentation's speaker notes hold ("none" when absent). */
+  speakerNotes?: SpeakerNotesChoice;
+  /** Recognise each slide's text: a searchable PDF, titles in the notes. */
+  recognise?: boolean;
+  /** The times of the whole slide list: a chosen slide is shown until the next slide of the list. */
+  slideTimes?: readonly number[];
 }
 
 export interface ExportBuilders {
   buildSnapshotPresentation: typeof buildSnapshotPresentation;
   buildSnapshotPdf: typeof buildSnapshotPdf;
   buildImageArchive: typeof buildImageArchive;
+  buildNotesPage: typeof buildNotesPage;
+  buildMarkdownNotes: typeof buildMarkdownNotes;
+  encodeJpegs: typeof encodeJpegs;
 }
 
 /** The main screen's side of a run: its export state, its notice and what follows a saved export. */
@@ -43,7 +71,8 @@ export interface ExportRunHooks {
   showNotice(notice: ExportNotice): void;
   /** After a saved export: close the dialog and reload the recent workspaces. */
   onSaved(savedPath: string): void;
-  desktop?: Pick<DesktopApi, 'saveExportBlob'>;
+  desktop?: Pick<DesktopApi, 'saveExportBlob'> &
+    Partial<Pick<DesktopApi, 'loadTranscript' | 'recognizeEditablePptxSlide'>>;
   fetchPicture?: (url: string, signal: AbortSignal) => Promise<Response>;
   builders?: Partial<ExportBuilders>;
 }
@@ -104,6 +133,31 @@ async function* readPicturesInWorkers(
   }
 }
 
+export const RECOGNITION_UNAVAILABLE = 'Text recognition is not available here.';
+
+/** The slide's one-based place in the whole list, by its time; its place among the chosen ones otherwise. */
+function positionOf(
+  slide: ExportSlide | undefined,
+  slideTimes: readonly number[] | undefined,
+  index: number,
+): number {
+  const at = slide?.timestamp !== undefined && slideTimes ? slideTimes.indexOf(slide.timestamp) : -1;
+  return at === -1 ? index + 1 : at + 1;
+}
+
+async function buildNotes(
+  builders: ExportBuilders,
+  format: 'notes-html' | 'notes-md',
+  pictures: readonly Blob[],
+  sourceName: string | undefined,
+  signal: AbortSignal,
+  options: Parameters<typeof buildNotesPage>[3] & { slides: Parameters<typeof buildNotesPage>[1] },
+): Promise<ExportArtifact> {
+  const jpegs = builders.encodeJpegs(pictures, signal);
+  const build = format === 'notes-html' ? builders.buildNotesPage : builders.buildMarkdownNotes;
+  return build(jpegs, options.slides, sourceName, { ...options, signal });
+}
+
 export async function runExport(hooks: ExportRunHooks, request: ExportRequest): Promise<void> {
   const { workspace } = hooks;
   if (!workspace) return;
@@ -130,6 +184,10 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
         sourceName,
         {
           total: slides.length,
+          // Entries carry their slide's time when every slide has one.
+          ...(slides.every((slide) => slide.timestamp !== undefined)
+            ? { times: slides.map((slide) => slide.timestamp!) }
+            : {}),
           archive: 'always',
           signal,
           onProgress: (done, total) => hooks.setProgressText(`Processing ${done} / ${total}`),
@@ -143,15 +201,52 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
           : readPicturesInWorkers(slides, signal, format === 'pdf');
       for await (const picture of read) pictures.push(picture);
       throwIfCancelled(signal);
-      artifact =
-        format === 'pptx'
-          ? await builders.buildSnapshotPresentation(
-              pictures,
-              sourceName,
-              { width: workspace.videoWidth, height: workspace.videoHeight },
-              { title },
+      const notesFormat = format === 'notes-html' || format === 'notes-md';
+      const speakerNotes = request.speakerNotes ?? 'none';
+      const notes =
+        notesFormat || (format === 'pptx' && speakerNotes !== 'none')
+          ? await slideNotesFor(
+              slides,
+              request.slideTimes,
+              workspace,
+              notesFormat || speakerNotes === 'transcript',
+              desktop,
             )
-          : await builders.buildSnapshotPdf(pictures, sourceName, { title });
+          : undefined;
+      let recognised: RecognisedSlide[] | undefined;
+      if (request.recognise && format !== 'pptx') {
+        const recognise = desktop.recognizeEditablePptxSlide?.bind(desktop);
+        if (!recognise) throw new Error(RECOGNITION_UNAVAILABLE);
+        recognised = await recogniseSlides(pictures, slides, recognise, signal, (done, total) =>
+          hooks.setProgressText(`Recognising text ${done} / ${total}`),
+        );
+      }
+      throwIfCancelled(signal);
+      if (format === 'pptx') {
+        artifact = await builders.buildSnapshotPresentation(
+          pictures,
+          sourceName,
+          { width: workspace.videoWidth, height: workspace.videoHeight },
+          { title, notes: notes?.map((note) => slideNotesText(speakerNotes, note.span, note.transcript)) },
+        );
+      } else if (format === 'pdf') {
+        artifact = await builders.buildSnapshotPdf(pictures, sourceName, {
+          title,
+          text: recognised?.map((slide) => slide.lines),
+        });
+      } else {
+        artifact = await buildNotes(builders, format, pictures, sourceName, signal, {
+          title: title ?? 'Slides',
+          videoFileName: workspace.sourceFileName,
+          slides: (notes ?? []).map((note, index) => ({
+            position: positionOf(slides[index], request.slideTimes, index),
+            span: note.span,
+            transcript: note.transcript,
+            ...(recognised?.[index]?.title ? { title: recognised[index].title } : {}),
+          })),
+          onProgress: (done, total) => hooks.setProgressText(`Processing ${done} / ${total}`),
+        });
+      }
     }
     throwIfCancelled(signal);
 
@@ -179,7 +274,7 @@ export async function runExport(hooks: ExportRunHooks, request: ExportRequest): 
       ? 'Export cancelled.'
       : error instanceof Error && error.message
         ? error.message
-        : `Failed to export ${format.toUpperCase()}`;
+        : `Failed to export ${format.startsWith('notes') ? formatLabel(format) : format.toUpperCase()}`;
     hooks.showNotice({ tone: 'error', text });
   } finally {
     hooks.setBusy(false);

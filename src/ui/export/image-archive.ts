@@ -84,3 +84,34 @@ export function buildImageArchive(
     dependencies.yieldToPage ?? yieldToPage,
   );
 }
+
+/**
+ * The pictures as JPEGs on white, in order, encoded a few at a time the way the archive encodes
+ * them (the notes exports take their pictures so).
+ */
+export async function* encodeJpegs(
+  pictures: readonly Blob[],
+  signal?: AbortSignal,
+  dependencies: ImageArchiveDependencies = {},
+): AsyncGenerator<Blob> {
+  const encoder = chooseEncoder(dependencies);
+  try {
+    const window = encoder.concurrency * 2;
+    const inFlight: Promise<Blob>[] = [];
+    let next = 0;
+    while (next < pictures.length || inFlight.length > 0) {
+      while (next < pictures.length && inFlight.length < window) {
+        throwIfCancelled(signal);
+        const encoded = encoder.encode(pictures[next]!, signal);
+        // Awaited in order below; a failure is raised there, not as an unhandled one.
+        encoded.catch(() => undefined);
+        inFlight.push(encoded);
+        next += 1;
+      }
+      yield await inFlight.shift()!;
+      await (dependencies.yieldToPage ?? yieldToPage)();
+    }
+  } finally {
+    encoder.close();
+  }
+}

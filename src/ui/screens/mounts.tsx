@@ -145,6 +145,8 @@ export function ExportMount() {
       onClose={() => controller.exporting.closeDialog()}
       onExport={startExport}
       onOpenEditable={offer.available ? (fileName) => controller.converter.enter(fileName) : undefined}
+      hasTranscript={Boolean(workspace?.transcript)}
+      recognitionAvailable={offer.available}
     />
   );
 }

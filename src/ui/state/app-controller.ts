@@ -4,6 +4,7 @@
 
 import { DESKTOP_EVENTS, type DesktopApi, type DesktopEventPayloads } from '../../shared/ipc-contract';
 import type { WorkspaceManifest } from '../../shared/workspace-types';
+import { changePlotSlice, type ChangePlotActions } from './slices/change-plot';
 import { converterSlice, type ConverterActions } from './slices/converter';
 import { exportSlice, type ExportActions } from './slices/export';
 import { historySlice, type HistoryActions } from './slices/history';
@@ -40,6 +41,7 @@ export interface SliceActions {
   readonly notices: NoticeActions;
   readonly grid: SlideGridActions;
   readonly transcription: TranscriptionActions;
+  readonly changePlot: ChangePlotActions;
   readonly history: HistoryActions;
 }
 
@@ -56,6 +58,7 @@ const SLICES: { [K in keyof SliceActions]: SliceDefinition<SliceActions[K]> } = 
   notices: noticeSlice,
   grid: slideGridSlice,
   transcription: transcriptionSlice,
+  changePlot: changePlotSlice,
   history: historySlice,
 };
 

@@ -2,6 +2,7 @@
 
 import type { DesktopEventPayloads } from '../../shared/ipc-contract';
 import type { SlideRecord } from '../../shared/workspace-types';
+import { CHANGE_PLOT_INITIAL, type ChangePlotState } from './slices/change-plot';
 import { CONVERTER_INITIAL, type ConverterState } from './slices/converter';
 import { EXPORT_INITIAL, type ExportState } from './slices/export';
 import { HISTORY_INITIAL, type HistoryState } from './slices/history';
@@ -76,6 +77,7 @@ export type AppState = SessionState &
   NoticeState &
   SlideGridState &
   TranscriptionState &
+  ChangePlotState &
   HistoryState;
 
 export const INITIAL_STATE: AppState = {
@@ -91,5 +93,6 @@ export const INITIAL_STATE: AppState = {
   ...NOTICE_INITIAL,
   ...SLIDE_GRID_INITIAL,
   ...TRANSCRIPTION_INITIAL,
+  ...CHANGE_PLOT_INITIAL,
   ...HISTORY_INITIAL,
 };

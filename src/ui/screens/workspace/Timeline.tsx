@@ -13,6 +13,7 @@ import {
 } from '../../lib/timeline-ticks';
 import { useAppState } from '../../state/app-context';
 import type { SlideView } from '../../state/types';
+import { ChangePlot } from './ChangePlot';
 import { keepOverrides, MARKER_MOVE_THRESHOLD, markerTimeAt } from './timeline-rules';
 
 export interface TimelineProps {
@@ -257,6 +258,7 @@ export function Timeline(props: TimelineProps) {
                 <span className="opacity-60">· Press C to capture the frame</span>
               </span>
             </div>
+            <ChangePlot duration={duration} />
             <Playhead duration={duration} gliding={gliding} className="inset-y-0 w-[2px] bg-accent" />
             <div className={cn(MARKER_LAYER, 'bottom-5 top-1 z-10')}>
               {markers.map((m) => (

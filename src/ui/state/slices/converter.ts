@@ -1,9 +1,11 @@
 // The editable-presentation converter: whether its eraser panel replaces the workspace, the eraser
 // chosen, the conversion under way and the presentation it made, and the panel's actions.
 
+import { slideNotesFor } from '../../../export/slide-facts';
+import { slideNotesText } from '../../../shared/slide-notes';
 import type { ConversionProgress, ErasureMode } from '../../../shared/editable-pptx';
 import type { ConvertedSlidePreview } from '../../editable/conversion';
-import { editableDeckName } from '../../editable/editable-file-name';
+import { editableDeckName } from '../../../export/editable/editable-file-name';
 import { DEFAULT_EXPORT_FILE_NAME } from '../../export/ExportDialog';
 import { defaultSlideLanguages, toggleSlideLanguage } from '../../editable/slide-languages';
 import type { SlideView } from '../types';
@@ -124,12 +126,24 @@ export const converterSlice = defineSlice<ConverterActions>({
         });
         try {
           const { convertToEditablePresentation } = await loadConversion();
+          // The deck's notes hold each slide's time and, with a transcript, what was said.
+          const notes = await slideNotesFor(
+            chosen,
+            state.slides.map((slide) => slide.timestamp),
+            workspace,
+            true,
+            ctx.desktop,
+          );
           const result = await convertToEditablePresentation(
             chosen,
             editableDeckName(state.editableFileName, workspace.sourceFileName || DEFAULT_EXPORT_FILE_NAME),
             (conversionProgress) => ctx.set({ conversionProgress }),
             state.eraserMode,
-            { desktop: ctx.desktop, languages: state.slideLanguages },
+            {
+              desktop: ctx.desktop,
+              languages: state.slideLanguages,
+              notes: notes.map((note) => slideNotesText('transcript', note.span, note.transcript)),
+            },
           );
           // A conversion cannot be stopped; one that ends after its workspace was left is dropped.
           if (ctx.get().workspace?.jobId !== workspace.jobId) return;

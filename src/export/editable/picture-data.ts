@@ -1,5 +1,5 @@
-// Slide pictures for the editable presentation: as data addresses for the writer, and their
-// natural pixel size.
+// Slide pictures for the editable presentation: as data addresses for the writer, and the measure
+// of their natural pixel size that each side brings (the browser decodes, Node asks sharp).
 
 export interface PictureSize {
   width: number;
@@ -17,13 +17,3 @@ export async function readPictureAsDataAddress(blob: Blob): Promise<string> {
   }
   return `data:${blob.type || 'image/png'};base64,${btoa(binary)}`;
 }
-
-/** Decodes the picture off the page's thread for its size, then lets it go. */
-export const measurePictureSize: PictureMeasurer = async (blob) => {
-  const bitmap = await createImageBitmap(blob);
-  try {
-    return { width: bitmap.width, height: bitmap.height };
-  } finally {
-    bitmap.close();
-  }
-};

@@ -6,7 +6,7 @@ import type { ConversionProgress, EditableOcrResult, OcrLine } from '../../share
 import { chooseEditablePageSize, EDITABLE_LAYOUT_NAME, mapLineBox, type PageSize } from './page-geometry';
 import { groupLinesIntoRows, normalizeParagraphFontSizes, type LineItem } from './rows';
 import { layoutTextRow } from './text-boxes';
-import { measurePictureSize, readPictureAsDataAddress, type PictureMeasurer } from './picture-data';
+import { readPictureAsDataAddress, type PictureMeasurer } from './picture-data';
 
 export const MIN_LINE_CONFIDENCE = 0.25;
 export const PPTX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -14,9 +14,16 @@ export const PPTX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.pre
 export interface SlideFile {
   name: string;
   blob: Blob;
+  /** The slide's speaker notes (its time and what was said), when known. */
+  notes?: string;
 }
 
 export type ProgressCallback = (progress: ConversionProgress) => void;
+
+/** The name a slide's picture is sent to the recogniser under. */
+export function slideFileName(position: number): string {
+  return `slide-${String(position).padStart(3, '0')}.png`;
+}
 
 /** The lines of a page that are laid back as text. */
 export function keptLines(lines: readonly OcrLine[]): OcrLine[] {
@@ -37,7 +44,7 @@ export async function buildEditablePresentation(
   files: readonly SlideFile[],
   results: readonly EditableOcrResult[],
   onProgress: ProgressCallback,
-  measure: PictureMeasurer = measurePictureSize,
+  measure: PictureMeasurer,
 ): Promise<Blob> {
   if (files.length === 0) throw new Error('No slides selected');
   const n = files.length;
@@ -100,7 +107,7 @@ export async function buildEditablePresentation(
       const box = layoutTextRow(row, picture, page);
       slide.addText(box.runs, box.options);
     }
-    slide.addNotes(`Source slide: ${slideFile.file.name}`);
+    slide.addNotes(slideFile.file.notes || `Source slide: ${slideFile.file.name}`);
   }
 
   const written: unknown = await presentation.write({ outputType: 'blob' });
