@@ -14,7 +14,7 @@ import { spawnCommand } from '../src/main/media/command-runner';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const FONT_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 5;
 
 export interface LectureVideoOptions {
   /** Short name, part of the cached file's name. */
@@ -41,6 +41,51 @@ export interface LectureVideoOptions {
   crf?: number;
   /** Recording conditions beyond a clean screen capture; each absent one is left out. */
   conditions?: RecordingConditions;
+  /** The slides' look: a light or a dark theme, or a gradient behind the text. */
+  look?: SlideLook;
+  /** Shows the pages of a real deck instead of drawn slides (bench/recording-decks.ts). */
+  deck?: DeckPlan;
+}
+
+export type SlideLook = 'light' | 'dark' | 'gradient';
+
+/** A real deck's pages in order, as pictures, and which of them only add to the page before. */
+export interface DeckPlan {
+  /** Short name of the deck, part of the cached file's name. */
+  name: string;
+  pages: { picture: string; state: string; kind: 'slide' | 'build' }[];
+  /** Seconds each page stays up, [shortest, longest]; a build step stays a third of that. */
+  pageSeconds: [number, number];
+}
+
+/** A camera filmed from a seat: each figure is the largest excursion. */
+export interface AudienceCamera {
+  /** Keystone of a seat off the axis, as a share of the width. */
+  perspective: number;
+  /** Shake in pixels of the picture, and how often a second it swings. */
+  shake: number;
+  shakeHz: number;
+  /** Roll of a tripod that is not quite still, in degrees. */
+  roll: number;
+  /** Sensor noise strength (the media tool's noise filter). */
+  noise: number;
+  vignette: boolean;
+  /** Exposure drift, as a share of full brightness. */
+  drift: number;
+}
+
+/** A presenter walking in front of the slide. */
+export interface WalkerOptions {
+  /** Body width as a share of the picture's width. */
+  size: number;
+  /** Seconds to walk in, and out again. */
+  walkSeconds: number;
+  /** Seconds standing, [shortest, longest]. */
+  stand: [number, number];
+  /** The side it comes in from and leaves by. */
+  side: 'left' | 'right';
+  /** Every other walk stands through a build, so the change made under it must be found. */
+  throughBuilds: boolean;
 }
 
 /** How a recording can differ from a clean screen capture (bench/recordings.bench.ts). */
@@ -50,22 +95,27 @@ export interface RecordingConditions {
    * `true` gives about one kilobit a second per 3000 pixels (300 kb/s at 720p); a number of kb/s
    * goes lower still, where the encoder takes seconds to sharpen a new picture.
    */
-  lowBitrate?: boolean | { kbps: number };
+  lowBitrate?: boolean | { kbps: number; keySeconds?: number };
   /** Filmed from the audience: perspective, vignetting, sensor noise, exposure drift, shake. */
-  audience?: boolean;
+  audience?: boolean | AudienceCamera;
   /** A presenter walks in front of the slide now and then, covering up to a fifth of it. */
-  walker?: boolean;
+  walker?: boolean | WalkerOptions;
+  /**
+   * Filmed with a phone held upright: the slide across the middle of a portrait picture, the hand
+   * shaking and rolling it, sensor noise.
+   */
+  phone?: { shake: number; roll: number; noise: number };
   /** Changes arrive as these animated transitions, over the given seconds [shortest, longest]. */
   transitions?: { kinds: TransitionKind[]; seconds: [number, number] };
   /** Share of plain slides that play a video inside them for 10 to 20 seconds. */
   embeddedVideoShare?: number;
   /** The screen recorder zooms into part of the slide now and then, and back. */
-  zooms?: boolean;
+  zooms?: boolean | { factor: number; seconds: number };
   /** A pointer that moves most of the time: a mouse arrow or a red laser dot. */
   busyPointer?: 'arrow' | 'laser';
 }
 
-export type TransitionKind = 'dissolve' | 'wipe' | 'push';
+export type TransitionKind = 'dissolve' | 'wipe' | 'push' | 'zoom' | 'cube';
 
 export type ChangeKind = 'slide' | 'build' | 'revisit';
 
@@ -91,7 +141,10 @@ export interface LectureVideo {
 
 interface SlideState {
   id: string;
-  filter: string;
+  /** Drawn by the media tool over the theme's background... */
+  filter?: string;
+  /** ...or a page picture of a real deck, fitted into the frame. */
+  picture?: string;
 }
 
 interface Segment {
@@ -144,11 +197,22 @@ function words(next: () => number, count: number): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+const LOOKS: Record<SlideLook, { text: string; header: string; footer: string; footerText: string }> = {
+  light: { text: '0x222222', header: '0x1f3a68', footer: '0xe6e2da', footerText: '0x555555' },
+  dark: { text: '0xe8e8e8', header: '0x0d0d12', footer: '0x2a2a33', footerText: '0xaaaaaa' },
+  gradient: { text: '0x101820', header: '0x1f3a68@0.8', footer: '0xffffff@0.4', footerText: '0x333333' },
+};
+
 class SlideDrawer {
+  private readonly colours: (typeof LOOKS)[SlideLook];
+
   constructor(
     private readonly width: number,
     private readonly height: number,
-  ) {}
+    look: SlideLook = 'light',
+  ) {
+    this.colours = LOOKS[look];
+  }
 
   private s(value: number): number {
     return Math.round((value * this.width) / 1920);
@@ -168,19 +232,19 @@ class SlideDrawer {
   /** The common theme: header bar, accent line, footer with course and page. */
   theme(title: string, page: number, course: string): string[] {
     return [
-      this.box(0, 0, 1920, 130, '0x1f3a68'),
+      this.box(0, 0, 1920, 130, this.colours.header),
       this.box(0, 130, 1920, 8, '0xe07b39'),
       this.text(title, 80, 38, 56, 'white', true),
-      this.box(0, 1040, 1920, 40, '0xe6e2da'),
-      this.text(course, 80, 1047, 24, '0x555555'),
-      this.text(`${page}`, 1800, 1047, 24, '0x555555'),
+      this.box(0, 1040, 1920, 40, this.colours.footer),
+      this.text(course, 80, 1047, 24, this.colours.footerText),
+      this.text(`${page}`, 1800, 1047, 24, this.colours.footerText),
     ];
   }
 
   bullets(lines: string[], x = 140, top = 210): string[] {
     return lines.flatMap((line, i) => [
       this.box(x, top + i * 86 + 18, 16, 16, '0xe07b39'),
-      this.text(line, x + 40, top + i * 86, 44, '0x222222'),
+      this.text(line, x + 40, top + i * 86, 44, this.colours.text),
     ]);
   }
 
@@ -217,7 +281,8 @@ function planLecture(options: Options): Segment[] {
   const conditions = options.conditions ?? {};
   const motion = random(options.seed + 41);
   const next = random(options.seed);
-  const drawer = new SlideDrawer(options.width, options.height);
+  if (options.deck) return planDeck(options.deck, options, motion);
+  const drawer = new SlideDrawer(options.width, options.height, options.look);
   const course = `${pick(next, TOPICS)} - Lecture ${1 + Math.floor(next() * 12)}`;
   const segments: Segment[] = [];
   const finals: SlideState[] = [];
@@ -298,21 +363,74 @@ function planLecture(options: Options): Segment[] {
   return segments;
 }
 
+/**
+ * A real deck shown page by page: identical pages were merged into one state beforehand, a build
+ * step stays up a shorter while, and changes arrive as the conditions' transitions.
+ */
+function planDeck(deck: DeckPlan, options: Options, motion: () => number): Segment[] {
+  const conditions = options.conditions ?? {};
+  const next = random(options.seed);
+  const segments: Segment[] = [];
+  const [shortest, longest] = deck.pageSeconds;
+  let time = 0;
+  for (const page of deck.pages) {
+    if (time >= options.seconds - 2) break;
+    const dwell = shortest + next() * (longest - shortest);
+    const length = page.kind === 'build' ? Math.max(2.5, dwell / 3) : dwell;
+    const transitions = conditions.transitions;
+    const fade =
+      segments.length === 0 || page.kind === 'build'
+        ? 0
+        : transitions
+          ? transitions.seconds[0] + motion() * (transitions.seconds[1] - transitions.seconds[0])
+          : 0;
+    const transition = transitions ? pick(motion, transitions.kinds) : 'dissolve';
+    const end = Math.min(time + length, options.seconds);
+    segments.push({
+      start: time,
+      end,
+      state: { id: page.state, picture: page.picture },
+      fade,
+      kind: page.kind,
+      transition,
+    });
+    time = end;
+  }
+  const lastSegment = segments[segments.length - 1];
+  if (lastSegment) lastSegment.end = options.seconds;
+  return segments;
+}
+
+function background(look: SlideLook, width: number, height: number): string {
+  if (look === 'dark') return `color=c=0x1b1d24:s=${width}x${height}:d=1`;
+  if (look === 'gradient')
+    return `gradients=c0=0xf7f1e3:c1=0x9fc5e8:x0=0:y0=0:x1=${width}:y1=${height}:n=2:speed=0.00001:s=${width}x${height}:d=1`;
+  return `color=c=0xf5f3ee:s=${width}x${height}:d=1`;
+}
+
 /** One picture of a state as raw yuv420p bytes. */
-async function renderState(state: SlideState, width: number, height: number): Promise<Buffer> {
+async function renderState(
+  state: SlideState,
+  width: number,
+  height: number,
+  look: SlideLook,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
+  const input = state.picture
+    ? ['-i', state.picture]
+    : ['-f', 'lavfi', '-i', background(look, width, height)];
+  const filter = state.picture
+    ? `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black`
+    : state.filter;
   await spawnCommand(
     '/usr/bin/ffmpeg',
     [
       '-hide_banner',
       '-loglevel',
       'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=0xf5f3ee:s=${width}x${height}:d=1`,
+      ...input,
       '-vf',
-      `${state.filter},format=yuv420p`,
+      `${filter},format=yuv420p`,
       '-frames:v',
       '1',
       '-f',
@@ -437,7 +555,10 @@ function blendInto(target: Buffer, a: Buffer, b: Buffer, share: number): void {
   }
 }
 
-type Options = Required<Omit<LectureVideoOptions, 'conditions'>> & { conditions?: RecordingConditions };
+type Options = Required<Omit<LectureVideoOptions, 'conditions' | 'deck'>> & {
+  conditions?: RecordingConditions;
+  deck?: DeckPlan;
+};
 
 function cacheKey(options: Options): string {
   const hash = createHash('sha256')
@@ -460,6 +581,7 @@ function withDefaults(options: LectureVideoOptions): Options {
     filmed: false,
     slideSeconds: [8, 18],
     crf: 23,
+    look: 'light',
     ...options,
   };
 }
@@ -488,16 +610,33 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
   if (options.filmed) {
     filters.unshift("eq=brightness='0.025*sin(t/4)':eval=frame", 'noise=alls=5:allf=t');
   }
-  if (conditions.audience) filters.unshift(...audienceFilters(width, height));
+  if (conditions.audience) {
+    const camera = conditions.audience === true ? DEFAULT_AUDIENCE : conditions.audience;
+    filters.unshift(...audienceFilters(width, height, fps, camera));
+  }
+  // A phone held upright: the picture it films is portrait, the slide across its middle.
+  const outWidth = conditions.phone ? Math.round((height * 9) / 16 / 2) * 2 : width;
+  if (conditions.phone) filters.unshift(...phoneFilters(height, fps, outWidth, conditions.phone));
   const kbps =
     typeof conditions.lowBitrate === 'object'
       ? conditions.lowBitrate.kbps
       : conditions.lowBitrate
         ? Math.round((width * height) / 3000)
         : undefined;
+  const keySeconds =
+    typeof conditions.lowBitrate === 'object' ? (conditions.lowBitrate.keySeconds ?? 20) : 20;
   const rate =
     kbps !== undefined
-      ? ['-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`, '-g', String(fps * 20)]
+      ? [
+          '-b:v',
+          `${kbps}k`,
+          '-maxrate',
+          `${kbps}k`,
+          '-bufsize',
+          `${kbps}k`,
+          '-g',
+          String(Math.round(fps * keySeconds)),
+        ]
       : ['-crf', String(options.crf), '-g', String(fps * 10)];
   const temporary = `${base}.${process.pid}.tmp.mp4`;
   const encoder = spawn(
@@ -539,7 +678,7 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
   const picture = async (state: SlideState): Promise<Buffer> => {
     let found = pictures.get(state.id);
     if (!found) {
-      found = await renderState(state, width, height);
+      found = await renderState(state, width, height, options.look);
       pictures.set(state.id, found);
       if (pictures.size > 8) {
         const oldest = pictures.keys().next().value;
@@ -557,8 +696,10 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
     random(options.seed + 29),
     Boolean(conditions.busyPointer),
   );
-  const walker = conditions.walker ? planWalker(segments, seconds, width, random(options.seed + 53)) : [];
-  const zooms = conditions.zooms ? planZooms(segments, random(options.seed + 67)) : [];
+  const walkerOptions = conditions.walker === true ? DEFAULT_WALKER : conditions.walker || undefined;
+  const walker = walkerOptions ? planWalker(segments, seconds, walkerOptions, random(options.seed + 53)) : [];
+  const zoomOptions = conditions.zooms === true ? DEFAULT_ZOOM : conditions.zooms || undefined;
+  const zooms = zoomOptions ? planZooms(segments, zoomOptions, random(options.seed + 67)) : [];
   const scratch = Buffer.allocUnsafe((width * height * 3) / 2);
   const total = Math.round(seconds * fps);
   let segmentIndex = 0;
@@ -590,8 +731,8 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
         drawZoomed(frame, scratch, width, height, zoom);
       }
       if (options.inset) drawPresenter(frame, width, height, time, grain);
-      const walking = walkerAt(walker, time, width);
-      if (walking !== undefined) drawWalker(frame, width, height, walking, time);
+      const walking = walkerAt(walker, time);
+      if (walking !== undefined) drawWalker(frame, width, height, walking, time, walkerOptions!.size);
       if (options.pointer || conditions.busyPointer) {
         const spot = pointer.at(time);
         if (conditions.busyPointer === 'laser') drawLaser(frame, width, height, spot.x, spot.y);
@@ -610,7 +751,14 @@ export async function makeLectureVideo(input: LectureVideoOptions): Promise<Lect
     await fs.promises.rm(temporary, { force: true });
     throw error;
   }
-  const video: LectureVideo = { path: videoPath, duration: seconds, width, height, fps, changes };
+  const video: LectureVideo = {
+    path: videoPath,
+    duration: seconds,
+    width: outWidth,
+    height,
+    fps,
+    changes,
+  };
   fs.writeFileSync(truthPath, `${JSON.stringify(video, null, 2)}\n`);
   return video;
 }
@@ -682,18 +830,85 @@ export function scoreDetections(video: LectureVideo, detected: number[], toleran
   };
 }
 
+const DEFAULT_AUDIENCE: AudienceCamera = {
+  perspective: 0.04,
+  shake: 4,
+  shakeHz: 0.2,
+  roll: 0,
+  noise: 7,
+  vignette: true,
+  drift: 0.03,
+};
+
+/**
+ * Where the picture's corners land when the camera, at frame `in`, has swung by the shake and
+ * rolled by the roll about the centre: sub-pixel, so the picture never moves by whole pixels only.
+ */
+function cameraCorners(
+  corners: [number, number][],
+  width: number,
+  height: number,
+  fps: number,
+  shake: number,
+  shakeHz: number,
+  roll: number,
+): string {
+  const t = `(in/${fps})`;
+  const w = 2 * Math.PI * shakeHz;
+  const dx = `${shake.toFixed(3)}*(0.7*sin(${w.toFixed(4)}*${t})+0.3*sin(${(w * 2.7).toFixed(4)}*${t}+1))`;
+  const dy = `${shake.toFixed(3)}*(0.7*cos(${(w * 0.8).toFixed(4)}*${t})+0.3*sin(${(w * 3.1).toFixed(4)}*${t}+2))`;
+  const angle = `(${((roll * Math.PI) / 180).toFixed(6)}*sin(${(w * 0.6).toFixed(4)}*${t}+0.5))`;
+  const cx = width / 2;
+  const cy = height / 2;
+  return corners
+    .map(([x, y], i) => {
+      const ox = x - cx;
+      const oy = y - cy;
+      const px = `${cx}+${ox}*cos${angle}-(${oy})*sin${angle}+${dx}`;
+      const py = `${cy}+${ox}*sin${angle}+(${oy})*cos${angle}+${dy}`;
+      return `x${i}='${px}':y${i}='${py}'`;
+    })
+    .join(':');
+}
+
 /** Perspective of a screen filmed from a seat, dark corners, sensor noise, exposure drift, shake. */
-function audienceFilters(width: number, height: number): string[] {
-  const inset = Math.round(width * 0.04);
-  const lift = Math.round(height * 0.03);
+function audienceFilters(width: number, height: number, fps: number, camera: AudienceCamera): string[] {
+  const inset = Math.round(width * camera.perspective);
+  const lift = Math.round(height * camera.perspective * 0.75);
+  const corners: [number, number][] = [
+    [inset, lift],
+    [width - inset * 2, 0],
+    [0, height],
+    [width, height - lift],
+  ];
+  const moved = cameraCorners(corners, width, height, fps, camera.shake, camera.shakeHz, camera.roll);
   return [
-    `perspective=x0=${inset}:y0=${lift}:x1=${width - inset * 2}:y1=0:x2=0:y2=${height}:x3=${width}:y3=${height - lift}:sense=destination`,
-    'vignette=angle=PI/4.5',
-    // Shake: a slowly wandering crop of a few pixels, scaled back.
-    `crop=${width - 16}:${height - 16}:'8+4*sin(t*1.3)+2*sin(t*4.1)':'8+3*cos(t*1.1)+2*sin(t*3.3)'`,
-    `scale=${width}:${height}`,
-    "eq=brightness='0.03*sin(t/9)':eval=frame",
-    'noise=alls=7:allf=t',
+    `perspective=${moved}:sense=destination:eval=frame`,
+    ...(camera.vignette ? ['vignette=angle=PI/4.5'] : []),
+    `eq=brightness='${camera.drift}*sin(t/9)':eval=frame`,
+    ...(camera.noise > 0 ? [`noise=alls=${Math.round(camera.noise)}:allf=t`] : []),
+  ];
+}
+
+/** A phone held upright: the slide across the middle of a portrait picture, shaken, rolled and noisy. */
+function phoneFilters(
+  height: number,
+  fps: number,
+  outWidth: number,
+  phone: { shake: number; roll: number; noise: number },
+): string[] {
+  const corners: [number, number][] = [
+    [0, 0],
+    [outWidth, 0],
+    [0, height],
+    [outWidth, height],
+  ];
+  return [
+    `scale=${outWidth}:-2`,
+    // The dim room above and below the screen.
+    `pad=${outWidth}:${height}:0:(oh-ih)/2:color=0x2a2a2a`,
+    `perspective=${cameraCorners(corners, outWidth, height, fps, phone.shake, 0.6, phone.roll)}:sense=destination:eval=frame`,
+    `noise=alls=${Math.round(phone.noise)}:allf=t`,
   ];
 }
 
@@ -714,9 +929,31 @@ function composeTransition(
   ];
   for (const { offset, w, h } of planes) {
     const edge = Math.round(share * w);
+    if (kind === 'zoom') {
+      // The new picture grows from the middle over the old one.
+      const halfW = (share * w) / 2;
+      const halfH = (share * h) / 2;
+      a.copy(target, offset, offset, offset + w * h);
+      for (let y = Math.floor(h / 2 - halfH); y < h / 2 + halfH; y += 1) {
+        const sy = Math.min(h - 1, Math.floor((y - (h / 2 - halfH)) / Math.max(share, 1e-3)));
+        for (let x = Math.floor(w / 2 - halfW); x < w / 2 + halfW; x += 1) {
+          const sx = Math.min(w - 1, Math.floor((x - (w / 2 - halfW)) / Math.max(share, 1e-3)));
+          if (x >= 0 && y >= 0) target[offset + y * w + x] = b[offset + sy * w + sx]!;
+        }
+      }
+      continue;
+    }
     for (let y = 0; y < h; y += 1) {
       const row = offset + y * w;
-      if (kind === 'wipe') {
+      if (kind === 'cube') {
+        // The old face turns away to the left while the new one turns in from the right.
+        for (let x = 0; x < w; x += 1) {
+          target[row + x] =
+            x < w - edge
+              ? a[row + Math.min(w - 1, Math.floor((x * w) / Math.max(1, w - edge)))]!
+              : b[row + Math.min(w - 1, Math.floor(((x - (w - edge)) * w) / Math.max(1, edge)))]!;
+        }
+      } else if (kind === 'wipe') {
         b.copy(target, row, row, row + edge);
         a.copy(target, row + edge, row + edge, row + w);
       } else {
@@ -764,56 +1001,86 @@ interface Walk {
   standTo: number;
   to: number;
   x: number;
+  /** Where it comes from and goes to, off the picture. */
+  off: number;
 }
 
+const DEFAULT_WALKER: WalkerOptions = {
+  size: 0.2,
+  walkSeconds: 1.5,
+  stand: [4, 8],
+  side: 'right',
+  throughBuilds: true,
+};
+
+/** Where a walker is off the picture, as a share of the width, on either side. */
+const OFF_PICTURE = { left: -0.15, right: 1.15 };
+
 /**
- * A presenter crossing in front of the slide about every half minute, standing a few seconds;
- * every other walk stands right through a build, so a change made while covered must be found.
+ * A presenter crossing in front of the slide about every half minute, standing a while; with
+ * `throughBuilds`, every other walk stands right through a build, so a change made while covered
+ * must be found.
  */
-function planWalker(segments: Segment[], seconds: number, width: number, next: () => number): Walk[] {
+function planWalker(segments: Segment[], seconds: number, walker: WalkerOptions, next: () => number): Walk[] {
   const walks: Walk[] = [];
   const builds = segments.filter((segment) => segment.kind === 'build');
-  let time = 10;
+  let time = 6;
   let covered = 0;
-  while (time < seconds - 15) {
-    const build = covered % 2 === 0 ? builds.find((segment) => segment.start > time + 3) : undefined;
-    const standFrom = build ? build.start - 2 - next() : time + 2;
-    const standTo = standFrom + 4 + next() * 4;
-    walks.push({ from: standFrom - 1.5, standFrom, standTo, to: standTo + 1.5, x: 0.55 + next() * 0.25 });
+  while (time < seconds - 8) {
+    const build =
+      walker.throughBuilds && covered % 2 === 0
+        ? builds.find((segment) => segment.start > time + walker.walkSeconds + 1)
+        : undefined;
+    const standFrom = build ? build.start - 1 - next() : time + walker.walkSeconds;
+    const standTo = standFrom + walker.stand[0] + next() * (walker.stand[1] - walker.stand[0]);
+    const x = walker.side === 'right' ? 0.55 + next() * 0.25 : 0.2 + next() * 0.25;
+    walks.push({
+      from: standFrom - walker.walkSeconds,
+      standFrom,
+      standTo,
+      to: standTo + walker.walkSeconds,
+      x,
+      off: OFF_PICTURE[walker.side],
+    });
     covered += 1;
-    time = standTo + 20 + next() * 20;
+    time = standTo + 12 + next() * 15;
   }
-  void width;
   return walks;
 }
 
 /** The walker's centre as a share of the width, or undefined when nobody is in front. */
-function walkerAt(walks: Walk[], time: number, width: number): number | undefined {
-  void width;
+function walkerAt(walks: Walk[], time: number): number | undefined {
   for (const walk of walks) {
     if (time < walk.from || time >= walk.to) continue;
     if (time < walk.standFrom)
-      return 1.15 - ((time - walk.from) / (walk.standFrom - walk.from)) * (1.15 - walk.x);
+      return walk.off - ((time - walk.from) / (walk.standFrom - walk.from)) * (walk.off - walk.x);
     if (time < walk.standTo) return walk.x + 0.01 * Math.sin(time * 2);
-    return walk.x + ((time - walk.standTo) / (walk.to - walk.standTo)) * (1.15 - walk.x);
+    return walk.x + ((time - walk.standTo) / (walk.to - walk.standTo)) * (walk.off - walk.x);
   }
   return undefined;
 }
 
-/** A dark silhouette, head and shoulders to the bottom edge, about a fifth of the picture. */
-function drawWalker(frame: Buffer, width: number, height: number, centre: number, time: number): void {
+/** A dark silhouette, head and shoulders to the bottom edge, `size` of the picture's width across. */
+function drawWalker(
+  frame: Buffer,
+  width: number,
+  height: number,
+  centre: number,
+  time: number,
+  size: number,
+): void {
   const cx = centre * width + width * 0.004 * Math.sin(time * 5);
-  const bodyHalf = width * 0.1;
+  const bodyHalf = (width * size) / 2;
+  const headR = bodyHalf * 0.35;
   const headY = height * 0.32;
-  const headR = width * 0.035;
-  for (let y = Math.round(headY - headR); y < height; y += 1) {
+  for (let y = Math.max(0, Math.round(headY - headR)); y < height; y += 1) {
     for (
       let x = Math.max(0, Math.round(cx - bodyHalf));
       x < Math.min(width, Math.round(cx + bodyHalf));
       x += 1
     ) {
       const inHead = (x - cx) ** 2 + (y - headY) ** 2 < headR ** 2;
-      const shoulders = height * 0.4;
+      const shoulders = headY + headR * 1.2;
       const half = y < shoulders ? 0 : Math.min(bodyHalf, (y - shoulders) * 1.2 + headR);
       if (inHead || (y >= shoulders && Math.abs(x - cx) < half)) {
         frame[y * width + x] = 40 + ((x * 7 + y * 3) % 11);
@@ -833,18 +1100,32 @@ interface Zoom {
   /** Centre of the zoomed part, as shares of the picture. */
   cx: number;
   cy: number;
+  /** How far it enlarges. */
+  factor: number;
 }
 
 const ZOOM_RAMP_SECONDS = 0.8;
 
+const DEFAULT_ZOOM = { factor: 2, seconds: 4 };
+
 /** A zoom into part of a slide and back, in about every third slide that stays up long enough. */
-function planZooms(segments: Segment[], next: () => number): Zoom[] {
+function planZooms(
+  segments: Segment[],
+  zoom: { factor: number; seconds: number },
+  next: () => number,
+): Zoom[] {
   const zooms: Zoom[] = [];
   for (const segment of segments) {
     const room = segment.end - segment.start - segment.fade;
-    if (room < 9 || next() > 0.4) continue;
-    const from = segment.start + segment.fade + 2 + next() * (room - 8);
-    zooms.push({ from, to: from + 3 + next() * 2, cx: 0.3 + next() * 0.4, cy: 0.35 + next() * 0.3 });
+    if (room < zoom.seconds + 5 || next() > 0.4) continue;
+    const from = segment.start + segment.fade + 2 + next() * (room - zoom.seconds - 4);
+    zooms.push({
+      from,
+      to: from + zoom.seconds * (0.8 + next() * 0.4),
+      cx: 0.3 + next() * 0.4,
+      cy: 0.35 + next() * 0.3,
+      factor: zoom.factor,
+    });
   }
   return zooms;
 }
@@ -855,7 +1136,7 @@ function zoomAt(zooms: Zoom[], time: number): { scale: number; cx: number; cy: n
     if (time < zoom.from || time >= zoom.to) continue;
     const into = Math.min(1, (time - zoom.from) / ZOOM_RAMP_SECONDS, (zoom.to - time) / ZOOM_RAMP_SECONDS);
     const eased = into * into * (3 - 2 * into);
-    return { scale: 1 + eased, cx: zoom.cx, cy: zoom.cy };
+    return { scale: 1 + eased * (zoom.factor - 1), cx: zoom.cx, cy: zoom.cy };
   }
   return undefined;
 }

@@ -102,6 +102,16 @@ if (forBench) {
       why: 'the comparison in the editable benchmark',
     })),
   );
+  // The recordings benchmark's real decks: the same beamer talks and the Impress templates,
+  // rendered by poppler.
+  wanted.push(
+    { bin: 'pdftoppm', pkg: 'poppler-utils', why: 'rendering the real decks of the recordings benchmark' },
+    {
+      bin: 'soffice',
+      pkg: 'libreoffice-impress',
+      why: 'Impress templates as decks in the recordings benchmark',
+    },
+  );
 }
 if (forTests) {
   wanted.push({ bin: 'pdfinfo', pkg: 'poppler-utils', why: 'checking exported PDFs in tests' });

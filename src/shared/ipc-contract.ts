@@ -304,6 +304,7 @@ export const OPERATION_SCHEMAS: { [K in OperationName]: Schema<OperationArgs<K>[
     mode: oneOf('smart', 'interval'),
     density: optional(oneOf('dense', 'standard', 'less')),
     intervalSeconds: optional(number({ min: 0, max: 1e6 })),
+    builds: optional(oneOf('every', 'final')),
   }),
   stopSampling: workspaceId,
   captureFrameAt: record({ jobId: workspaceId, timestamp: seconds }),

@@ -6,13 +6,15 @@ export type { TranscriptMetadata };
 
 export type SamplingMode = 'smart' | 'interval';
 export type SamplingDensity = 'dense' | 'standard' | 'less';
+/** Every step of a build is a slide, or only its final, most complete step. */
+export type BuildSteps = 'every' | 'final';
 
 export interface CaptureConfig {
   mode: SamplingMode;
   density: SamplingDensity;
   intervalSeconds?: number;
-  /** Whether each step of a slide built up piece by piece is a slide, or only its final step. */
-  builds?: 'every' | 'final';
+  /** Smart mode's build steps; a record without it keeps every step. */
+  builds?: BuildSteps;
 }
 
 export interface TruncationInfo {
@@ -136,7 +138,8 @@ export interface SamplingRequest {
   mode: SamplingMode;
   density?: SamplingDensity;
   intervalSeconds?: number;
-  builds?: CaptureConfig['builds'];
+  /** "every" when absent. */
+  builds?: BuildSteps;
 }
 
 export interface WorkspaceOpenResult {

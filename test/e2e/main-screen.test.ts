@@ -267,6 +267,24 @@ describe('main screen', () => {
     expect(await cards().count()).toBe(1);
   });
 
+  it('"Keep the final step of each build" beside the density reaches the run and stays with the workspace', async () => {
+    const builds = page.getByRole('combobox', { name: 'Build steps' });
+    expect(await builds.inputValue()).toBe('every');
+    await builds.selectOption({ label: 'Keep the final step of each build' });
+    // Choosing it goes back to smart sampling, as a density does.
+    expect(await page.getByRole('radio', { name: 'Deduplication' }).isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'Resample' }).click();
+    // The hard cuts are no builds: each stays a slide.
+    await waitForNotice(new RegExp(`^Sampling complete\\. ${first.cutTimes.length + 1} slides ready\\.$`));
+    const src = (await cards().first().locator('img').getAttribute('src'))!;
+    const jobId = decodeURIComponent(src.split('/')[3]!);
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(app.workspaceRoot, jobId, 'manifest.json'), 'utf8'),
+    );
+    expect(manifest.captureConfig).toMatchObject({ mode: 'smart', density: 'standard', builds: 'final' });
+    expect(await builds.inputValue()).toBe('final');
+  });
+
   it('clearing the samples asks first, and "Don\'t ask again" is remembered', async () => {
     await page.getByRole('button', { name: 'Clear samples' }).click();
     const dialog = page.getByRole('dialog', { name: 'Clear All Samples' });

@@ -44,6 +44,12 @@ describe('operation arguments at the bus boundary', () => {
       /argument\.density must be one of/,
     ],
     [
+      'build steps that are neither every nor final',
+      'startSampling',
+      { jobId: 'a', mode: 'smart', builds: 'first' },
+      /argument\.builds must be one of/,
+    ],
+    [
       'a density named __proto__',
       'startSampling',
       { jobId: 'a', mode: 'smart', density: '__proto__' },

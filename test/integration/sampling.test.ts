@@ -133,6 +133,24 @@ describe('smart sampling', () => {
   });
 });
 
+describe('build steps', () => {
+  it('records the final-step choice and hands it to the run; a request without it keeps every step', async () => {
+    const { jobId } = await importVideo(cuts.path);
+    const final = await sampleToEnd({ jobId, mode: 'smart', density: 'standard', builds: 'final' });
+    expect(final.captureConfig).toEqual({ mode: 'smart', density: 'standard', builds: 'final' });
+    expect(t.eventsNamed('samplingStart', jobId).at(-1)?.request).toEqual({
+      jobId,
+      mode: 'smart',
+      density: 'standard',
+      builds: 'final',
+    });
+    // Hard cuts to other pictures are no builds: every one stays a slide.
+    expect(final.slides).toHaveLength(cuts.cutTimes.length + 1);
+    const every = await sampleToEnd({ jobId, mode: 'smart', density: 'standard' });
+    expect(every.captureConfig).toEqual({ mode: 'smart', density: 'standard' });
+  });
+});
+
 describe('the change plot', () => {
   it('is kept with the workspace, peaks at every cut and reached the page as it was measured', async () => {
     const { jobId } = await importVideo(cuts.path);

@@ -246,6 +246,25 @@ describe('slide detector on a generated lecture clip', () => {
     }
   });
 
+  it('keeps only the final step of a build when asked: the later picture at the earlier time', async () => {
+    const input = { ffmpegPath: getFfmpegPath(), videoPath: clip, duration: DURATION };
+    const every: PassSlide[] = [];
+    const final: PassSlide[] = [];
+    await detectSlideTimestamps({ ...input, builds: 'every', onSlide: (slide) => every.push(slide) });
+    const times = await detectSlideTimestamps({
+      ...input,
+      builds: 'final',
+      onSlide: (slide) => final.push(slide),
+    });
+    expect(every).toHaveLength(3);
+    expect(final.map((slide) => slide.time)).toEqual(times);
+    expect(times).toEqual([0, every[2]!.time]);
+    // The first slide shows its second line: the picture of the build's last step.
+    expect(final[0]!.index).toBe(every[1]!.index);
+    expect(final[0]!.picture?.equals(every[1]!.picture!)).toBe(true);
+    expect(final[1]!.picture?.equals(every[2]!.picture!)).toBe(true);
+  });
+
   it('keeps every time below a shorter duration and always keeps 0', async () => {
     const times = await detectSlideTimestamps({ ffmpegPath: getFfmpegPath(), videoPath: clip, duration: 6 });
     expect(times).toHaveLength(2);

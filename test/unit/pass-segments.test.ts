@@ -118,6 +118,20 @@ describe('stretches from key frames', () => {
       starts: [0],
     },
     {
+      name: 'a key frame exactly half the length after the start may end the stretch',
+      keys: [5, 30],
+      duration: 60,
+      length: 10,
+      starts: [0, 5, 30],
+    },
+    {
+      name: 'a key frame exactly half the length before the end starts no stretch',
+      keys: [30, 85],
+      duration: 100,
+      length: 30,
+      starts: [0, 30],
+    },
+    {
       name: 'unsorted and repeated key frames',
       keys: [60, 30, 30],
       duration: 120,

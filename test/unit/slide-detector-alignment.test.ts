@@ -4,7 +4,9 @@ import {
   countChangedPixelsShaken,
   createPixelRanges,
   estimateShift,
+  SHAKE_MOVES,
   shiftPicture,
+  Stabilizer,
 } from '../../src/main/slide-detector/alignment';
 import { createBlockLayout, frameLength } from '../../src/main/slide-detector/frame-compare';
 
@@ -111,6 +113,55 @@ describe('laying a shaking camera picture still', () => {
     expect(moved[(HEIGHT - 1) * WIDTH + WIDTH - 1]).toBe(picture[(HEIGHT - 1) * WIDTH + WIDTH - 1]);
     const u = WIDTH * HEIGHT;
     expect(moved[u + 60 * (WIDTH / 2) + 120]).toBe(picture[u + 61 * (WIDTH / 2) + 121]);
+  });
+});
+
+describe('telling a shaking camera', () => {
+  // Sensor grain of a phone in a dim room, ten levels either way: it makes a move that lays the
+  // picture right only a little better a match than where it was.
+  const GRAIN = 20;
+  // Ten seconds at four frames a second, the picture swaying by the amplitude, a little faster
+  // across than up and down.
+  const sway = (amplitude: number): Uint8Array[] => {
+    const picture = draw(slide);
+    let seed = 7;
+    const grain = (): number =>
+      ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * GRAIN;
+    return Array.from({ length: 40 }, (_, i) =>
+      film(picture, amplitude * Math.sin(i * 0.9), amplitude * Math.cos(i * 0.7)).map((value) =>
+        Math.max(0, Math.min(255, Math.round(value + grain()))),
+      ),
+    );
+  };
+  it.each([
+    { name: 'a still screen', amplitude: 0, shaking: false },
+    { name: 'a camera swaying by less than a pixel', amplitude: 0.8, shaking: true },
+    { name: 'a camera swaying by a few pixels', amplitude: 3, shaking: true },
+  ])('$name: shaking $shaking', ({ amplitude, shaking }) => {
+    const stabilizer = new Stabilizer(layout, LENGTH, 4);
+    const frames = sway(amplitude);
+    frames.forEach((frame, index) => stabilizer.stabilize(frame, index));
+    expect(stabilizer.shakingAt(frames.length - 1)).toBe(shaking);
+  });
+});
+
+describe('the shake declaration', () => {
+  // Still frames, then the picture jumping by two pixels and back, each jump a clear move.
+  const declaredAfter = (moves: number): boolean => {
+    const picture = draw(slide);
+    const still = film(picture, 0, 0);
+    const moved = film(picture, 2, 0);
+    const stabilizer = new Stabilizer(layout, LENGTH, 4);
+    const frames = [still, still, still, still];
+    for (let move = 0; move < moves; move += 1) frames.push(move % 2 === 0 ? moved : still);
+    frames.forEach((frame, index) => stabilizer.stabilize(frame, index));
+    return stabilizer.shakingAt(frames.length - 1);
+  };
+  it.each([
+    { moves: SHAKE_MOVES - 1, shaking: false },
+    { moves: SHAKE_MOVES, shaking: true },
+  ])('after $moves clear moves within seconds: shaking $shaking', ({ moves, shaking }) => {
+    expect(declaredAfter(moves)).toBe(shaking);
   });
 });
 

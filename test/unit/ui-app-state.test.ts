@@ -412,6 +412,25 @@ describe('resampling', () => {
     expect(t.state().samplingInterval).toBe(3);
   });
 
+  it.each<{ stored: 'every' | 'final' | undefined; sent: Record<string, string> }>([
+    { stored: undefined, sent: {} },
+    { stored: 'every', sent: {} },
+    { stored: 'final', sent: { builds: 'final' } },
+  ])('resamples with the build steps the workspace records ($stored)', async ({ stored, sent }) => {
+    const t = setup();
+    const config = {
+      mode: 'smart' as const,
+      density: 'standard' as const,
+      ...(stored ? { builds: stored } : {}),
+    };
+    t.controller.session.openWorkspace(manifest({ captureConfig: config }));
+    expect(t.state().samplingBuilds).toBe(stored ?? 'every');
+    await t.controller.sampling.resample({ mode: 'smart' });
+    expect(t.called('startSampling')).toEqual([
+      { density: 'standard', intervalSeconds: 10, jobId: 'job-1', mode: 'smart', ...sent },
+    ]);
+  });
+
   it('stop does not wait for the answer and settles the status at once', () => {
     const t = setup({ stopSampling: () => new Promise(() => undefined) });
     t.controller.session.openWorkspace(manifest());

@@ -121,6 +121,7 @@ async function findSmartFrames(
       videoPath: getSourceVideoAbsolutePath(manifest),
       duration,
       density: request.density ?? 'standard',
+      builds: request.builds ?? 'every',
       signal,
       // The size recorded at import spares the analysis a look of its own.
       pictureSize: videoWidth && videoHeight ? { width: videoWidth, height: videoHeight } : undefined,

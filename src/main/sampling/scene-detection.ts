@@ -1,7 +1,7 @@
 // Smart sampling's choice of moments. The slide detector decides; the media tool's own scene
 // score stays available beside it, so the benchmark can compare the two on the same videos.
 
-import type { SamplingDensity } from '../../shared/workspace-types';
+import type { BuildSteps, SamplingDensity } from '../../shared/workspace-types';
 import { getSamplingThreshold } from '../../shared/sampling';
 import { spawnCommand } from '../media/command-runner';
 import { buildSceneAnalysisArgs } from '../media/ffmpeg';
@@ -12,6 +12,8 @@ export interface SceneDetectionOptions {
   videoPath: string;
   duration: number;
   density?: SamplingDensity;
+  /** Every build step a slide, or only the final one; "every" when absent. */
+  builds?: BuildSteps;
   signal?: AbortSignal;
   /** Each slide as soon as it is found, its time the sampling timestamp, with its picture when the pass has it. */
   onSlide?: (slide: PassSlide) => void;

@@ -36,6 +36,7 @@ export async function startSampling(
       request.density && Object.prototype.hasOwnProperty.call(SAMPLING_THRESHOLDS, request.density)
         ? request.density
         : 'standard',
+    ...(request.builds === 'final' ? { builds: 'final' as const } : {}),
   };
   if (request.mode === 'interval') {
     accepted.intervalSeconds = normalizeSamplingInterval(

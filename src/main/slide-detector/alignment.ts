@@ -40,10 +40,14 @@ const MATCH_HISTORY = 15;
  * push transition or a zoom moves the picture once or twice), and counts as shaking for the third
  * value's seconds after.
  */
-const SHAKE_MOVES = 6;
+export const SHAKE_MOVES = 6;
 const SHAKE_CONFIRM_SECONDS = 10;
-/** Share of the match error a move must leave, before the camera is known to shake. */
-const ONSET_GAIN = 0.7;
+/**
+ * Share of the match error a move must leave, before the camera is known to shake. A camera that
+ * sways by about a pixel in grain gains little from each whole-pixel move, yet its edges flicker
+ * everywhere until it is known to shake; a pointer or a build beside repeated text gains less.
+ */
+const ONSET_GAIN = 0.9;
 const SHAKING_SECONDS = 60;
 /**
  * Brightness drift taken out between two pictures of a filmed screen: a camera's exposure wanders

@@ -29,15 +29,15 @@
 // - A slide shown again after another one differs from the last kept slide and is kept again;
 //   a picture that returns to the kept slide is not.
 
-import type { SamplingDensity } from '../../shared/workspace-types';
+import type { BuildSteps, SamplingDensity } from '../../shared/workspace-types';
+import { BuildFolder } from './build-folding';
+import { isEnlargedPart } from './zoom';
 import { groupArrivals, lateArrivalsBeside } from './cover';
 import {
   blocksAround,
   computeBlockRangesAndMeans,
   copyBlock,
   frameLength,
-  zoomDifference,
-  zoomDifferenceAtScaleOne,
   countChangedPixels,
   createBlockLayout,
   type BlockLayout,
@@ -64,13 +64,17 @@ export interface SlideDetectorOptions {
   density?: SamplingDensity;
   /** Frames carry their two colour planes after the brightness (YUV 4:2:0). */
   colour?: boolean;
+  /** "final" folds each build step into the step that completes it (build-folding.ts). */
+  builds?: BuildSteps;
 }
 
 export interface DetectedSlide {
-  /** Position of the frame in the pushed sequence. */
+  /** Position of the frame in the pushed sequence: the frame whose picture the slide shows. */
   index: number;
-  /** The time given with that frame. */
+  /** The time given with the frame of `timeIndex`, else with that frame. */
   time: number;
+  /** The frame whose time the slide takes, when it was folded from an earlier build step. */
+  timeIndex?: number;
 }
 
 /** Smallest brightness difference of a pixel that counts as a change from the kept slide. */
@@ -142,10 +146,6 @@ const REFINING_SECONDS = 3;
  */
 const REFINING_CUT_SHARE = 0.5;
 const REFINING_SPREAD = 0.04;
-/** Mean brightness difference (in levels, over boxes) within which a picture is the kept one enlarged. */
-const ZOOM_MATCH = 8;
-/** ...and it must be this many times nearer to the enlarged part than to the kept picture itself. */
-const ZOOM_CONTRAST = 6;
 /**
  * Something of at most this share of the blocks that moved in and goes back to the kept slide
  * within the look-ahead (a presenter walking in front, a hand, a passing window) covers the slide
@@ -287,6 +287,8 @@ export class SlideDetector {
   private readonly referenceMeans: Uint8Array;
   private settlingSince: number | undefined;
   private readonly kept: DetectedSlide[] = [];
+  /** With only the final build steps kept, the slide held back until the next one is known. */
+  private readonly folder: BuildFolder | undefined;
   private taken = 0;
   private finished = false;
   /** Share of the blocks that changed from the frame before, leaving out moving regions but in a transition. */
@@ -296,6 +298,7 @@ export class SlideDetector {
     if (!(options.frameRate > 0)) throw new Error('Frame rate must be positive');
     this.layout = createBlockLayout(options.width, options.height);
     this.sensitivity = getSlideSensitivity(options.density);
+    this.folder = options.builds === 'final' ? new BuildFolder(this.layout) : undefined;
     this.area = options.width * options.height;
     this.length = frameLength(this.layout, options.colour === true);
     this.windowFrames = Math.max(2, Math.round(ACTIVITY_WINDOW_SECONDS * options.frameRate));
@@ -452,6 +455,7 @@ export class SlideDetector {
     if (!this.finished) {
       this.finished = true;
       while (this.cursor < this.pushed) this.decide(this.cursor++);
+      if (this.folder) this.kept.push(...this.folder.finish());
     }
     return [...this.kept];
   }
@@ -465,7 +469,7 @@ export class SlideDetector {
 
   /** The earliest frame that may still be kept: every frame before it has been passed over. */
   liveFrom(): number {
-    return this.settlingSince ?? this.cursor;
+    return Math.min(this.settlingSince ?? this.cursor, this.folder?.heldIndex ?? Infinity);
   }
 
   private frame(index: number): FrameEntry {
@@ -1106,18 +1110,13 @@ export class SlideDetector {
       this.compare(this.lastZoom, entry.pixels, this.pixelThreshold(), this.scratchLater);
       if (this.summarize(this.scratchLater).changedPixels <= STILL_SHARE * this.area) return true;
     }
-    const zoomed = zoomDifference(this.reference, entry.pixels, this.layout);
-    // A zoom moves the whole picture, so it is far from the kept slide as it stands; a new slide
-    // of the same theme, or a build, is about as near to an enlarged part as to the whole.
-    const isZoom =
-      zoomed <= ZOOM_MATCH &&
-      zoomed * ZOOM_CONTRAST <= zoomDifferenceAtScaleOne(this.reference, entry.pixels, this.layout);
+    const isZoom = isEnlargedPart(this.reference, entry.pixels, this.layout);
     this.lastZoom = isZoom ? Uint8Array.from(entry.pixels) : undefined;
     return isZoom;
   }
 
   private keep(entry: FrameEntry, shown: FrameEntry = entry, changedShare = 1): void {
-    this.kept.push({ index: shown.index, time: shown.time });
+    const slide = { index: shown.index, time: shown.time };
     this.keptAt = entry.index;
     this.keptAfterWholeCut = changedShare >= REFINING_CUT_SHARE;
     this.reference = Uint8Array.from(entry.pixels);
@@ -1139,6 +1138,8 @@ export class SlideDetector {
         this.coverUnknown[block] = 1;
       }
     }
+    if (!this.folder) this.kept.push(slide);
+    else this.kept.push(...this.folder.add(slide, this.reference, this.mask));
   }
 
   /**

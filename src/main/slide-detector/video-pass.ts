@@ -7,7 +7,7 @@
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
-import type { SamplingDensity } from '../../shared/workspace-types';
+import type { BuildSteps, SamplingDensity } from '../../shared/workspace-types';
 import { cancelledCommandError, CommandError, spawnCommand } from '../media/command-runner';
 import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
 import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
@@ -51,6 +51,8 @@ export interface SlidePassOptions {
   ffmpegPath: string;
   videoPath: string;
   density?: SamplingDensity;
+  /** Every build step a slide, or only the final one; "every" when absent. */
+  builds?: BuildSteps;
   signal?: AbortSignal;
   frameRate?: number;
   /** Called with each slide as soon as it is decided, with its picture when the pass has it. */
@@ -347,7 +349,9 @@ class SlidePass {
     }
     while (this.pending.length > 0) {
       const slide = this.pending[0]!;
-      const time = slide.index === 0 ? 0 : this.smallTimes[slide.index];
+      // A folded build takes the time of its first step and the picture of its last.
+      const timeIndex = slide.timeIndex ?? slide.index;
+      const time = timeIndex === 0 ? 0 : this.smallTimes[timeIndex];
       const picture = this.held.get(slide.index)?.picture;
       if (time === undefined && !this.ended) break;
       if (!picture && this.lastPicture < slide.index && !this.ended) break;
@@ -403,7 +407,14 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     ? new PassPictures(options.ffmpegPath, (options.threads ?? passThreads(undefined)).pictures, signal)
     : undefined;
   const detector = new DetectorThread(
-    { width: DETECTION_WIDTH, height: DETECTION_HEIGHT, frameRate, density: options.density, colour: true },
+    {
+      width: DETECTION_WIDTH,
+      height: DETECTION_HEIGHT,
+      frameRate,
+      density: options.density,
+      builds: options.builds,
+      colour: true,
+    },
     {
       onDecided: (kept, liveFrom) => pass.decided(kept, liveFrom),
       onCaughtUp: () => caughtUp(),

@@ -406,6 +406,7 @@ export function replaceSamplingConfig(jobId: string, request: SamplingRequest): 
       // An interval request may come without a density; the record always has one.
       density: request.density ?? m.captureConfig?.density ?? 'standard',
       ...(request.intervalSeconds !== undefined ? { intervalSeconds: request.intervalSeconds } : {}),
+      ...(request.builds === 'final' ? { builds: 'final' as const } : {}),
     };
     m.updatedAt = nowTimestamp();
   });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, FilePlus2, PanelLeftClose, PanelLeftOpen, RefreshCw, Square, Trash2 } from 'lucide-react';
-import type { SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
+import type { BuildSteps, SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
 import { Button, Checkbox, Modal } from '../../components';
 import { cn } from '../../lib/cn';
 import {
@@ -30,6 +30,7 @@ export interface VideoPanelProps {
   handWorkCount: number;
   samplingMode: SamplingMode;
   samplingDensity: SamplingDensity;
+  samplingBuilds: BuildSteps;
   samplingInterval: number;
   jobId: string;
   transcriptionOffered: boolean;
@@ -51,6 +52,7 @@ export interface VideoPanelProps {
   onHandle: (handle: PlayerHandle | null) => void;
   onModeChange: (mode: SamplingMode) => void;
   onDensityChange: (density: SamplingDensity) => void;
+  onBuildsChange: (builds: BuildSteps) => void;
   onIntervalChange: (seconds: number) => void;
   onResample: (request: ResampleChoice) => void;
   onStop: () => void;
@@ -58,7 +60,17 @@ export interface VideoPanelProps {
 }
 
 type IntervalChoice = 1 | 5 | 10 | 'custom';
-type ResampleChoice = { mode: SamplingMode; density: SamplingDensity; intervalSeconds?: number };
+type ResampleChoice = {
+  mode: SamplingMode;
+  density: SamplingDensity;
+  builds?: BuildSteps;
+  intervalSeconds?: number;
+};
+
+const BUILD_CHOICES: Array<{ value: BuildSteps; label: string }> = [
+  { value: 'every', label: 'Keep every build step' },
+  { value: 'final', label: 'Keep the final step of each build' },
+];
 
 const DENSITIES: Array<{ value: SamplingDensity; label: string }> = [
   { value: 'less', label: 'Sparse' },
@@ -74,6 +86,7 @@ export function VideoPanel(props: VideoPanelProps) {
   const [muted, setMuted] = useState(false);
   const [shownMode, setShownMode] = useState<SamplingMode>(props.samplingMode);
   const [shownDensity, setShownDensity] = useState<SamplingDensity>(props.samplingDensity);
+  const [shownBuilds, setShownBuilds] = useState<BuildSteps>(props.samplingBuilds);
   const [choice, setChoice] = useState<IntervalChoice>(choiceFor(props.samplingInterval));
   const [customText, setCustomText] = useState(
     isPresetInterval(props.samplingInterval) ? '' : String(props.samplingInterval),
@@ -86,6 +99,7 @@ export function VideoPanel(props: VideoPanelProps) {
 
   useEffect(() => setShownMode(props.samplingMode), [props.samplingMode]);
   useEffect(() => setShownDensity(props.samplingDensity), [props.samplingDensity]);
+  useEffect(() => setShownBuilds(props.samplingBuilds), [props.samplingBuilds]);
   useEffect(() => {
     if (reportedInterval.current === props.samplingInterval) return;
     reportedInterval.current = null;
@@ -93,7 +107,7 @@ export function VideoPanel(props: VideoPanelProps) {
     setCustomText(isPresetInterval(props.samplingInterval) ? '' : String(props.samplingInterval));
   }, [props.samplingInterval]);
 
-  const { onModeChange, onDensityChange, onIntervalChange } = props;
+  const { onModeChange, onDensityChange, onBuildsChange, onIntervalChange } = props;
   const reportInterval = useCallback(
     (seconds: number) => {
       reportedInterval.current = seconds;
@@ -111,6 +125,11 @@ export function VideoPanel(props: VideoPanelProps) {
     chooseMode('smart');
     setShownDensity(density);
     onDensityChange(density);
+  };
+  const chooseBuilds = (builds: BuildSteps) => {
+    chooseMode('smart');
+    setShownBuilds(builds);
+    onBuildsChange(builds);
   };
   const choosePreset = (seconds: 1 | 5 | 10) => {
     chooseMode('interval');
@@ -151,7 +170,7 @@ export function VideoPanel(props: VideoPanelProps) {
   };
   const resample = () => {
     if (shownMode === 'smart') {
-      requestResample({ mode: 'smart', density: shownDensity });
+      requestResample({ mode: 'smart', density: shownDensity, builds: shownBuilds });
       return;
     }
     const interval: number | null = choice === 'custom' ? parseIntervalText(customText) : choice;
@@ -338,6 +357,18 @@ export function VideoPanel(props: VideoPanelProps) {
                     </Segment>
                   ))}
                 </Segmented>
+                <select
+                  aria-label="Build steps"
+                  value={shownBuilds}
+                  onChange={(event) => chooseBuilds(event.target.value as BuildSteps)}
+                  className="h-7 w-full rounded-[7px] border border-line bg-surface px-1.5 text-[12px] text-fg outline-none focus:border-accent"
+                >
+                  {BUILD_CHOICES.map((choice) => (
+                    <option key={choice.value} value={choice.value}>
+                      {choice.label}
+                    </option>
+                  ))}
+                </select>
               </div>
 
               <div

@@ -209,6 +209,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
       samplingMode: s.samplingMode,
       samplingDensity: s.samplingDensity,
+      samplingBuilds: s.samplingBuilds,
       samplingInterval: s.samplingInterval,
       transcriptionOffered: s.runtimeInfo?.distributionChannel === 'direct',
       activeTab: s.videoPanelTab,
@@ -240,6 +241,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       handWorkCount={state.handWorkCount}
       samplingMode={state.samplingMode}
       samplingDensity={state.samplingDensity}
+      samplingBuilds={state.samplingBuilds}
       samplingInterval={state.samplingInterval}
       jobId={state.jobId}
       transcriptionOffered={state.transcriptionOffered}
@@ -259,6 +261,7 @@ const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed
       onHandle={onHandle}
       onModeChange={(mode) => sampling.setMode(mode)}
       onDensityChange={(density) => sampling.setDensity(density)}
+      onBuildsChange={(builds) => sampling.setBuilds(builds)}
       onIntervalChange={onIntervalChange}
       onResample={(request) => void sampling.resample(request)}
       onStop={() => sampling.stop()}

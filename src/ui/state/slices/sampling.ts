@@ -3,7 +3,7 @@
 
 import type { DesktopEventPayloads } from '../../../shared/ipc-contract';
 import { normalizeSamplingInterval } from '../../../shared/sampling';
-import type { SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
+import type { BuildSteps, SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
 import { formatClock } from '../../lib/format-clock';
 import { countText } from '../../lib/plural';
 import { sortByTimestamp, toSlideView } from '../slide-list';
@@ -22,6 +22,7 @@ export interface SamplingState {
   samplingStopped: StoppedSampling | null;
   samplingMode: SamplingMode;
   samplingDensity: SamplingDensity;
+  samplingBuilds: BuildSteps;
   samplingInterval: number;
 }
 
@@ -30,12 +31,14 @@ export const SAMPLING_INITIAL: SamplingState = {
   samplingStopped: null,
   samplingMode: 'smart',
   samplingDensity: 'standard',
+  samplingBuilds: 'every',
   samplingInterval: 10,
 };
 
 export interface ResampleRequest {
   mode: SamplingMode;
   density?: SamplingDensity;
+  builds?: BuildSteps;
   intervalSeconds?: number;
 }
 
@@ -44,6 +47,7 @@ export interface SamplingActions {
   stop(): void;
   setMode(mode: SamplingMode): void;
   setDensity(density: SamplingDensity): void;
+  setBuilds(builds: BuildSteps): void;
   setInterval(seconds: number): void;
   /** No run is followed any more: the status rests by the slides there are. */
   settle(): void;
@@ -75,6 +79,7 @@ export const samplingSlice = defineSlice<SamplingActions>({
         if (!workspace) return;
         const mode = request.mode;
         const density = request.density ?? state.samplingDensity;
+        const builds = request.builds ?? state.samplingBuilds;
         const interval = request.intervalSeconds ?? state.samplingInterval;
         try {
           const intervalSeconds =
@@ -88,11 +93,13 @@ export const samplingSlice = defineSlice<SamplingActions>({
             intervalSeconds,
             jobId: workspace.jobId,
             mode,
+            ...(builds === 'final' ? { builds } : {}),
           });
           if (!isOpenJob(workspace.jobId)) return;
           ctx.set({
             samplingMode: mode,
             samplingDensity: density,
+            samplingBuilds: builds,
             ...(answer?.intervalSeconds !== undefined
               ? { samplingInterval: answer.intervalSeconds }
               : mode === 'interval'
@@ -127,6 +134,7 @@ export const samplingSlice = defineSlice<SamplingActions>({
       },
       setMode: (samplingMode) => ctx.set({ samplingMode }),
       setDensity: (samplingDensity) => ctx.set({ samplingDensity }),
+      setBuilds: (samplingBuilds) => ctx.set({ samplingBuilds }),
       setInterval: (samplingInterval) => ctx.set({ samplingInterval }),
       settle: () => ctx.set({ samplingProgress: null, status: restingStatus() }),
       onProgress: (payload) => {
@@ -199,6 +207,7 @@ export const samplingSlice = defineSlice<SamplingActions>({
     return {
       samplingMode: config?.mode ?? 'smart',
       samplingDensity: config?.density ?? 'standard',
+      samplingBuilds: config?.builds === 'final' ? 'final' : 'every',
       samplingInterval: config?.intervalSeconds ?? 10,
       samplingStopped: null,
     };
