@@ -16,6 +16,7 @@ import {
   WAITING_BYTES,
   WAITING_PICTURE_BYTES,
 } from '../../src/main/slide-detector/segments';
+import { heldBackStretches } from '../../src/main/slide-detector/waiting-pictures';
 
 describe('decode runs at once', () => {
   it.each([
@@ -193,6 +194,21 @@ const full = (pts: number, bytes = 4): PassRecord => ({
 });
 const label = (record: PassRecord): string => `${record.branch}${record.pts}`;
 
+describe('runs held back for the pictures of the stretches waiting', () => {
+  const bound = 100;
+  it.each([
+    { bytes: [], held: [] },
+    { bytes: [40, 60, 0], held: [false, false, false] },
+    { bytes: [40, 61, 0], held: [false, true, true] },
+    { bytes: [101, 0, 0], held: [true, true, true] },
+    // A far stretch that keeps much waits even while the nearer ones keep little.
+    { bytes: [10, 10, 90, 5], held: [false, false, true, true] },
+    { bytes: [0, 0, 100, 1], held: [false, false, false, true] },
+  ])('$bytes', ({ bytes, held }) => {
+    expect(heldBackStretches(bytes, bound)).toEqual(held);
+  });
+});
+
 describe('stretches handed on in time order', () => {
   it('holds later stretches until the earlier ones end and drops what the earlier one already gave', () => {
     const seen: string[] = [];
@@ -321,19 +337,36 @@ describe('stretches handed on in time order', () => {
     feed.record(2, small(11));
     feed.record(2, full(11));
     expect(flows).toEqual([]);
+    // Past the bound, the stretch that passed it waits, and so does every one after it.
     feed.record(2, full(12));
-    expect(flows).toEqual(['pause2']);
+    expect(flows).toEqual(['pause2', 'pause3']);
     feed.record(3, small(13));
     feed.record(3, full(13));
     expect(flows).toEqual(['pause2', 'pause3']);
-    // Stretch 1's turn takes its three pictures off the waiting ones, not yet enough to go on.
+    // Stretch 1's turn takes its three pictures off the waiting ones: three quarters are left.
     feed.record(0, small(8));
     feed.end(0);
-    expect(flows).toEqual(['pause2', 'pause3']);
-    // Stretch 2's turn: its run goes on, and with a quarter left waiting, so does stretch 3's.
-    feed.record(1, small(11));
-    feed.end(1);
     expect(flows).toEqual(['pause2', 'pause3', 'resume2', 'resume3']);
+  });
+
+  it('holds back the stretches farthest from their turn, whichever run sent the picture', () => {
+    const flows: string[] = [];
+    const feed = new SegmentFeed(4, () => undefined, {
+      pictureBytes: (record) => (record.branch === 'full' ? WAITING_PICTURE_BYTES / 4 : 0),
+    });
+    for (const segment of [1, 2, 3])
+      feed.flow(segment, {
+        pause: () => flows.push(`pause${segment}`),
+        resume: () => flows.push(`resume${segment}`),
+      });
+    for (let pts = 20; pts < 23; pts += 1) feed.record(3, full(pts));
+    feed.record(2, full(15));
+    expect(flows).toEqual([]);
+    // The next turn's run sends the picture past the bound: the farthest waits, the nearest go on.
+    feed.record(1, full(10));
+    expect(flows).toEqual(['pause3']);
+    for (let pts = 11; pts < 14; pts += 1) feed.record(1, full(pts));
+    expect(flows).toEqual(['pause3', 'pause2']);
   });
 
   it('shares the waiting memory among the stretches that can wait at once', () => {

@@ -7,6 +7,7 @@ import { CommandError, spawnCommand, type OutputFlow } from '../media/command-ru
 import { buildPacketListArgs, parsePacketList } from '../media/packet-list';
 import { RAW_PICTURE_REFERENCE_BYTES, rawPicture } from './pass-pictures';
 import type { PassRecord } from './pass-streams';
+import { heldBackStretches } from './waiting-pictures';
 
 /** One stretch of the video, in seconds from the file's start: from a key frame to the next stretch's. */
 export interface PassSegment {
@@ -255,9 +256,9 @@ const recordBytes = (record: PassRecord): number =>
 
 /**
  * The raw picture files that the stretches waiting for their turn may keep on disk together (a
- * 4K frame is 12 MB, and where the temporary folder is a tmpfs, this is memory). Past it, the run
- * of the stretch that sent the last picture is paused until turns have passed and the detector
- * has passed over enough of them; the stretch whose turn it is never waits for it.
+ * 4K frame is 12 MB, and where the temporary folder is a tmpfs, this is memory). Past it, the runs
+ * of the stretches farthest from their turn are paused until turns have passed; the stretch whose
+ * turn it is never waits for it.
  */
 export const WAITING_PICTURE_BYTES = 1024 * 1024 * 1024;
 
@@ -287,6 +288,7 @@ export class SegmentFeed {
   private readonly pictureBytes: (record: PassRecord) => number;
   /** `pictureBytes` of every stretch after the current one. */
   private waitingPictureBytes = 0;
+  private readonly trace: ((segment: number, event: string) => void) | undefined;
 
   constructor(
     count: number,
@@ -302,12 +304,15 @@ export class SegmentFeed {
       onTurn?: () => void;
       /** The bytes of the raw picture file a picture's record stands for (none when absent). */
       pictureBytes?: (record: PassRecord) => number;
+      /** Told each time a stretch's run is paused or resumed, and why; for measuring the pass. */
+      trace?: (segment: number, event: string) => void;
     } = {},
   ) {
     this.spillFolder = options.spillFolder;
     this.ready = options.ready ?? (() => true);
     this.onTurn = options.onTurn ?? (() => undefined);
     this.pictureBytes = options.pictureBytes ?? (() => 0);
+    this.trace = options.trace;
     this.share = WAITING_BYTES / Math.max(1, Math.min(count - 1, options.waiting ?? count - 1));
     this.states = Array.from({ length: count }, () => ({
       records: [],
@@ -350,10 +355,7 @@ export class SegmentFeed {
       const bytes = this.pictureBytes(record);
       state.pictureBytes += bytes;
       this.waitingPictureBytes += bytes;
-      if (this.waitingPictureBytes > WAITING_PICTURE_BYTES && !state.heldBack) {
-        state.heldBack = true;
-        this.setFlow(state);
-      }
+      if (this.waitingPictureBytes > WAITING_PICTURE_BYTES) this.holdBack();
     }
     const size = recordBytes(record);
     if (!state.spill && this.spillFolder && segment !== this.current && state.bytes + size > this.share) {
@@ -396,6 +398,7 @@ export class SegmentFeed {
           this.setFlow(state);
         }
         if (!this.drained(state) || !state.ended) return;
+        this.trace?.(this.current, 'handed on');
         this.current += 1;
         this.seam = this.last;
         this.firstOfTurn = true;
@@ -424,12 +427,20 @@ export class SegmentFeed {
     state.pictureBytes = 0;
     state.heldBack = false;
     this.setFlow(state);
-    // Runs held back go on, the nearest first, once well below the bound.
-    for (const waiting of this.states.slice(this.current + 1)) {
-      if (this.waitingPictureBytes > WAITING_PICTURE_BYTES / 2) break;
-      if (!waiting.heldBack) continue;
-      waiting.heldBack = false;
-      this.setFlow(waiting);
+    this.holdBack();
+  }
+
+  /** Holds back the waiting stretches farthest from their turn whose pictures pass the bound, and lets the others go on. */
+  private holdBack(): void {
+    const waiting = this.states.slice(this.current + 1);
+    const held = heldBackStretches(
+      waiting.map((state) => state.pictureBytes),
+      WAITING_PICTURE_BYTES,
+    );
+    for (const [index, state] of waiting.entries()) {
+      if (state.heldBack === held[index]) continue;
+      state.heldBack = held[index]!;
+      this.setFlow(state);
     }
   }
 
@@ -438,6 +449,10 @@ export class SegmentFeed {
     const pause = state.paused || state.heldBack;
     if (!state.flow || pause === state.flowPaused) return;
     state.flowPaused = pause;
+    this.trace?.(
+      this.states.indexOf(state),
+      pause ? `pause${state.paused ? ' records' : ''}${state.heldBack ? ' pictures' : ''}` : 'resume',
+    );
     if (pause) state.flow.pause();
     else state.flow.resume();
   }

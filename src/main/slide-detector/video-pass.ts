@@ -496,6 +496,14 @@ function runSegments(
   // ends can be followed at once by the next while the detector reads what the earlier ones left.
   const ahead = 2 * workers;
   let startMore = (): void => undefined;
+  // KORVEL_PASS_TRACE=1 prints when each stretch's run starts, pauses, resumes and ends.
+  const began = Date.now();
+  const trace = process.env.KORVEL_PASS_TRACE
+    ? (segment: number, event: string): void =>
+        void process.stderr.write(
+          `pass ${((Date.now() - began) / 1000).toFixed(2)} s: stretch ${segment} ${event}\n`,
+        )
+    : undefined;
   const feed = new SegmentFeed(segments.length, reader.onRecord, {
     waiting: ahead - 1,
     spillFolder: () => {
@@ -505,6 +513,7 @@ function runSegments(
     ready: reader.ready,
     onTurn: () => startMore(),
     pictureBytes: (record) => (record.branch === 'full' && pictures?.bytesOf(record.picture)) || 0,
+    trace,
   });
   return new Promise<void>((resolve, reject) => {
     let next = 0;
@@ -540,6 +549,7 @@ function runSegments(
         return;
       }
       running += 1;
+      trace?.(index, 'start');
       const records = new PassOutputReader(reader.frameSize, (record) => feed.record(index, record), run);
       const segment = segments.length > 1 ? segments[index] : undefined;
       spawnCommand(
@@ -557,6 +567,7 @@ function runSegments(
         () => {
           records.end();
           running -= 1;
+          trace?.(index, 'end');
           // The next run starts before the detector reads the stretches that waited.
           startMore();
           handOn(() => feed.end(index));
