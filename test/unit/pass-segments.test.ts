@@ -258,7 +258,7 @@ describe('stretches handed on in time order', () => {
     expect(flows).toEqual(['pause', 'resume']);
   });
 
-  it("writes what is past a waiting stretch's share to a file and hands it on in order at its turn", () => {
+  it("writes what is past a waiting stretch's share to a file and hands it on in order at its turn", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
     try {
       const seen: PassRecord[] = [];
@@ -280,18 +280,19 @@ describe('stretches handed on in time order', () => {
       for (const record of later) feed.record(1, record);
       expect(fs.readdirSync(folder)).toHaveLength(1);
       feed.end(0);
+      await feed.settled();
       expect(flows).toEqual([]);
       expect(seen.slice(1).map(label)).toEqual(['full5', 'small10', 'full10']);
       expect(seen[2]).toEqual({ branch: 'small', pts: 10, time: 1.25, pixels });
       expect(seen[3]).toEqual({ branch: 'full', pts: 10, picture });
+      await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
-      feed.dispose();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 
-  it("removes a waiting stretch's file and lets its handle go when the pass ends early", () => {
+  it("removes a waiting stretch's file and lets its handle go when the pass ends early", async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
     const openFiles = (): string[] =>
       fs
@@ -309,14 +310,27 @@ describe('stretches handed on in time order', () => {
       feed.record(0, small(0));
       feed.record(1, full(5, WAITING_BYTES + 1));
       feed.record(1, small(10));
+      await feed.settled();
       expect(fs.readdirSync(folder)).toHaveLength(1);
       if (process.platform === 'linux') expect(openFiles()).toHaveLength(1);
-      feed.dispose();
+      await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
       if (process.platform === 'linux') expect(openFiles()).toEqual([]);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it("fails the feed when a waiting stretch's file cannot be written", async () => {
+    const folder = path.join(os.tmpdir(), `korvel-feed-missing-${process.pid}`, 'gone');
+    const feed = new SegmentFeed(2, () => undefined, { waiting: 2, spillFolder: () => folder });
+    feed.record(0, small(0));
+    feed.record(1, full(5, WAITING_BYTES + 1));
+    feed.end(0);
+    await feed.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(() => feed.pump()).toThrow(/ENOENT/);
+    await feed.dispose();
   });
 
   it('holds back the runs of waiting stretches whose pictures fill the disk, never the current one', () => {
@@ -379,7 +393,7 @@ describe('stretches handed on in time order', () => {
     expect(paused).toEqual([1]);
   });
 
-  it('hands on only what the reader takes, and pauses only the run whose turn it is', () => {
+  it('hands on only what the reader takes, and pauses only the run whose turn it is', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
     try {
       const seen: string[] = [];
@@ -425,21 +439,23 @@ describe('stretches handed on in time order', () => {
       // Only the end of the current stretch lets the others follow, as far as the reader takes them.
       room = 1;
       feed.end(0);
+      await feed.settled();
       expect(seen.slice(4)).toEqual(['full30']);
       expect(turns).toEqual([1]);
       room = 10;
       feed.pump();
+      await feed.settled();
       expect(seen.slice(5)).toEqual(['small30', 'small40', 'small50']);
       expect(turns).toEqual([1, 2, 3]);
       expect(feed.finished).toBe(true);
+      await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
-      feed.dispose();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 
-  it('keeps the order of a stretch whose file is still read back when its run sends more', () => {
+  it('keeps the order of a stretch whose file is still read back when its run sends more', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
     try {
       const seen: string[] = [];
@@ -460,15 +476,17 @@ describe('stretches handed on in time order', () => {
       // Stretch 1 repeats frame 10 at its start: dropped, and the reader takes one more.
       room = 1;
       feed.end(0);
+      await feed.settled();
       expect(seen).toEqual(['small0', 'small10', 'small20']);
       // Still reading its file back: what the run sends now comes after it.
       feed.record(1, small(30));
       room = 10;
       feed.pump();
+      await feed.settled();
       feed.record(1, small(40));
       expect(seen.slice(3)).toEqual(['small25', 'small30', 'small40']);
+      await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
-      feed.dispose();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

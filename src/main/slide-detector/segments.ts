@@ -1,12 +1,11 @@
 // How the decode pass is cut into stretches that start at key frames, so that several media-tool
 // runs can decode a video at once while the detector still reads every frame in time order.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { CommandError, spawnCommand, type OutputFlow } from '../media/command-runner';
 import { buildPacketListArgs, parsePacketList } from '../media/packet-list';
-import { RAW_PICTURE_REFERENCE_BYTES, rawPicture } from './pass-pictures';
 import type { PassRecord } from './pass-streams';
+import { RecordSpill } from './record-spill';
 import { heldBackStretches } from './waiting-pictures';
 
 /** One stretch of the video, in seconds from the file's start: from a key frame to the next stretch's. */
@@ -167,64 +166,6 @@ export class SegmentGapError extends Error {
  */
 export const WAITING_BYTES = 8 * 1024 * 1024;
 
-const RECORD_HEADER_BYTES = 21;
-
-/**
- * Records written in order to a file, and read back in the same order, one at a time. A gated
- * frame's record is only the reference to its raw file: the run and the file's number.
- */
-class RecordSpill {
-  private readonly fd: number;
-  private written = 0;
-
-  constructor(private readonly file: string) {
-    this.fd = fs.openSync(file, 'w+');
-  }
-
-  write(record: PassRecord): void {
-    let payload: Uint8Array;
-    if (record.branch === 'small') {
-      payload = record.pixels;
-    } else {
-      const reference = Buffer.alloc(RAW_PICTURE_REFERENCE_BYTES);
-      reference.writeUInt32LE(record.picture.run, 0);
-      reference.writeUInt32LE(record.picture.number, 4);
-      payload = reference;
-    }
-    const header = Buffer.alloc(RECORD_HEADER_BYTES);
-    header.writeUInt8(record.branch === 'small' ? 0 : 1, 0);
-    header.writeDoubleLE(record.pts, 1);
-    header.writeDoubleLE(record.branch === 'small' ? record.time : 0, 9);
-    header.writeUInt32LE(payload.byteLength, 17);
-    this.written += fs.writeSync(this.fd, header, 0, header.length, this.written);
-    this.written += fs.writeSync(this.fd, payload, 0, payload.byteLength, this.written);
-  }
-
-  *read(): Generator<PassRecord> {
-    const header = Buffer.alloc(RECORD_HEADER_BYTES);
-    let position = 0;
-    while (position < this.written) {
-      position += fs.readSync(this.fd, header, 0, header.length, position);
-      const payload = Buffer.alloc(header.readUInt32LE(17));
-      position += fs.readSync(this.fd, payload, 0, payload.length, position);
-      const pts = header.readDoubleLE(1);
-      yield header.readUInt8(0) === 0
-        ? {
-            branch: 'small',
-            pts,
-            time: header.readDoubleLE(9),
-            pixels: new Uint8Array(payload.buffer, payload.byteOffset, payload.length),
-          }
-        : { branch: 'full', pts, picture: rawPicture(payload.readUInt32LE(0), payload.readUInt32LE(4)) };
-    }
-  }
-
-  close(): void {
-    fs.closeSync(this.fd);
-    fs.rmSync(this.file, { force: true });
-  }
-}
-
 interface SegmentState {
   /** Records kept in memory, handed on from `head`. */
   records: (PassRecord | undefined)[];
@@ -232,7 +173,6 @@ interface SegmentState {
   bytes: number;
   /** Records after those in memory, once a stretch's share is used, read back in order at its turn. */
   spill: RecordSpill | undefined;
-  reading: Iterator<PassRecord> | undefined;
   ended: boolean;
   flow: OutputFlow | undefined;
   /** Paused for the records it holds in memory. */
@@ -289,6 +229,12 @@ export class SegmentFeed {
   /** `pictureBytes` of every stretch after the current one. */
   private waitingPictureBytes = 0;
   private readonly trace: ((segment: number, event: string) => void) | undefined;
+  private readonly wake: () => void;
+  /** The first failure of a file's I/O. */
+  private failure: unknown;
+  private disposed = false;
+  /** Files of stretches handed on, being closed and removed. */
+  private readonly closing: Promise<void>[] = [];
 
   constructor(
     count: number,
@@ -304,6 +250,11 @@ export class SegmentFeed {
       onTurn?: () => void;
       /** The bytes of the raw picture file a picture's record stands for (none when absent). */
       pictureBytes?: (record: PassRecord) => number;
+      /**
+       * Called when a file's read is back, or its I/O failed, to call `pump` then (which throws the
+       * failure); when absent, `pump` is called and what it throws is thrown by the next one.
+       */
+      wake?: () => void;
       /** Told each time a stretch's run is paused or resumed, and why; for measuring the pass. */
       trace?: (segment: number, event: string) => void;
     } = {},
@@ -313,13 +264,21 @@ export class SegmentFeed {
     this.onTurn = options.onTurn ?? (() => undefined);
     this.pictureBytes = options.pictureBytes ?? (() => 0);
     this.trace = options.trace;
+    this.wake =
+      options.wake ??
+      (() => {
+        try {
+          this.pump();
+        } catch (error) {
+          this.failure ??= error;
+        }
+      });
     this.share = WAITING_BYTES / Math.max(1, Math.min(count - 1, options.waiting ?? count - 1));
     this.states = Array.from({ length: count }, () => ({
       records: [],
       head: 0,
       bytes: 0,
       spill: undefined,
-      reading: undefined,
       ended: false,
       flow: undefined,
       paused: false,
@@ -359,7 +318,9 @@ export class SegmentFeed {
     }
     const size = recordBytes(record);
     if (!state.spill && this.spillFolder && segment !== this.current && state.bytes + size > this.share) {
-      state.spill = new RecordSpill(path.join(this.spillFolder(), `stretch-${segment}`));
+      state.spill = new RecordSpill(path.join(this.spillFolder(), `stretch-${segment}`), (error) =>
+        this.woken(error),
+      );
     }
     if (state.spill) {
       state.spill.write(record);
@@ -386,6 +347,7 @@ export class SegmentFeed {
    * the one before.
    */
   pump(): void {
+    if (this.failure !== undefined) throw this.failure;
     if (this.pumping) return;
     this.pumping = true;
     try {
@@ -411,12 +373,30 @@ export class SegmentFeed {
   }
 
   /** Removes what waiting stretches wrote out; for the end of the pass, whichever way it ends. */
-  dispose(): void {
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const spills = [...this.closing];
     for (const state of this.states) {
-      state.spill?.close();
+      if (state.spill) spills.push(state.spill.close());
       state.spill = undefined;
-      state.reading = undefined;
     }
+    await Promise.all(spills);
+  }
+
+  /** Once no file of a waiting stretch is being read back; what was read is handed on as the reader takes it. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const reads = this.states.map((state) => state.spill?.busy).filter((read) => read !== undefined);
+      if (reads.length === 0) return;
+      await Promise.all(reads);
+    }
+  }
+
+  /** A file's read is back, or its I/O failed: the failure is told by the next `pump`. */
+  private woken(error?: unknown): void {
+    if (this.disposed) return;
+    if (error !== undefined) this.failure ??= error;
+    this.wake();
   }
 
   /** The stretch now current holds its pictures no longer as a waiting one, nor waits for them. */
@@ -475,12 +455,10 @@ export class SegmentFeed {
       return record;
     }
     if (!state.spill) return undefined;
-    state.reading ??= state.spill.read();
-    const next = state.reading.next();
-    if (!next.done) return next.value;
-    state.spill.close();
+    const record = state.spill.take();
+    if (record || !state.spill.drained) return record;
+    this.closing.push(state.spill.close().catch((error: unknown) => this.woken(error)));
     state.spill = undefined;
-    state.reading = undefined;
     return undefined;
   }
 

@@ -496,6 +496,8 @@ function runSegments(
   // ends can be followed at once by the next while the detector reads what the earlier ones left.
   const ahead = 2 * workers;
   let startMore = (): void => undefined;
+  // Hands on what waits, outside a run's own readers.
+  let pumpLater = (): void => undefined;
   // KORVEL_PASS_TRACE=1 prints when each stretch's run starts, pauses, resumes and ends.
   const began = Date.now();
   const trace = process.env.KORVEL_PASS_TRACE
@@ -511,6 +513,7 @@ function runSegments(
       return spillFolder;
     },
     ready: reader.ready,
+    wake: () => pumpLater(),
     onTurn: () => startMore(),
     pictureBytes: (record) => (record.branch === 'full' && pictures?.bytesOf(record.picture)) || 0,
     trace,
@@ -533,7 +536,8 @@ function runSegments(
         fail(error);
       }
     };
-    reader.onPump(() => handOn(() => feed.pump()));
+    pumpLater = (): void => handOn(() => feed.pump());
+    reader.onPump(pumpLater);
     startMore = (): void => {
       while (!failed && next < segments.length && running < workers && next - feed.position < ahead) {
         start(next++);
@@ -580,10 +584,10 @@ function runSegments(
       );
     };
     startMore();
-  }).finally(() => {
+  }).finally(async () => {
     options.signal?.removeEventListener('abort', stopAll);
-    feed.dispose();
-    if (spillFolder) fs.rmSync(spillFolder, { recursive: true, force: true });
+    await feed.dispose();
+    if (spillFolder) await fs.promises.rm(spillFolder, { recursive: true, force: true });
   });
 }
 
