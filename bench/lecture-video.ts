@@ -1186,3 +1186,54 @@ function drawLaser(frame: Buffer, width: number, height: number, px: number, py:
     }
   }
 }
+
+/**
+ * A longer lecture made of `copies` of a generated one back to back, its packets copied (made in
+ * a second, where rendering half an hour takes many minutes); its changes are the original's at
+ * each copy's offset, the first slide of every copy after the first one a change too.
+ */
+export async function repeatLectureVideo(video: LectureVideo, copies: number): Promise<LectureVideo> {
+  const base = video.path.replace(/\.mp4$/, `-times${copies}`);
+  const videoPath = `${base}.mp4`;
+  const truthPath = `${base}.json`;
+  if (fs.existsSync(videoPath) && fs.existsSync(truthPath)) {
+    return JSON.parse(fs.readFileSync(truthPath, 'utf8')) as LectureVideo;
+  }
+  const list = `${base}.txt`;
+  const line = `file '${video.path.replace(/'/g, "'\\''")}'\n`;
+  fs.writeFileSync(list, line.repeat(copies));
+  const partial = `${base}.${process.pid}.tmp.mp4`;
+  try {
+    await spawnCommand('/usr/bin/ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      list,
+      '-c',
+      'copy',
+      partial,
+    ]);
+    fs.renameSync(partial, videoPath);
+  } finally {
+    fs.rmSync(list, { force: true });
+    fs.rmSync(partial, { force: true });
+  }
+  const changes = Array.from({ length: copies }, (_, copy) =>
+    video.changes
+      .map((change) => ({
+        ...change,
+        time: change.time + copy * video.duration,
+        start: change.start + copy * video.duration,
+      }))
+      .map((change, index) => (index === 0 && copy > 0 ? { ...change, kind: 'slide' as const } : change)),
+  ).flat();
+  const repeated: LectureVideo = { ...video, path: videoPath, duration: video.duration * copies, changes };
+  fs.writeFileSync(truthPath, JSON.stringify(repeated));
+  return repeated;
+}

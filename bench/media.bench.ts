@@ -13,11 +13,12 @@ import { detectSlideTimestamps } from '../src/main/slide-detector';
 import { passWorkerCount } from '../src/main/slide-detector/segments';
 import {
   makeLectureVideo,
+  repeatLectureVideo,
   scoreDetections,
   type LectureVideo,
   type LectureVideoOptions,
 } from './lecture-video';
-import { bareDecode, table, timed } from './timing';
+import { bareDecode, onCores, table, timed, timedWithCpu } from './timing';
 import type { WholeRunRequest, WholeRunResult } from './whole-run';
 
 const ffmpegPath = getFfmpegPath();
@@ -68,24 +69,43 @@ const maxPeak = (a: Peak, b: Peak): Peak => ({
   children: Math.max(a.children, b.children),
 });
 
+/** The cores of the rows that run on part of the machine (taskset), when it has more. */
+const FEWER_CORES = 8;
+
+interface Measured {
+  seconds: number;
+  cpu: number;
+}
+const best = (a: Measured | undefined, b: Measured): Measured => (a && a.seconds <= b.seconds ? a : b);
+
 /**
  * A video through smart sampling, best of two rounds of each stage, side by side: the bare
- * decode, the detector's pass alone, and the whole run as the application makes it (pictures
- * written and every slide recorded, with the time the recording adds after the pass), each in one
- * decode run and in the stretches the machine's cores allow.
+ * decode, the decode of the reference frames alone (`-skip_frame noref`, what the pass decodes:
+ * its honest floor), and the whole run as the application makes it (pictures written and every
+ * slide recorded, with the time the recording adds after the pass), on all cores and on
+ * `FEWER_CORES`; with `oneRun`, also the detector's pass alone and everything in one decode run.
  */
-async function smartRun(label: string, options: LectureVideoOptions): Promise<void> {
+async function smartRun(label: string, video: LectureVideo, oneRun: boolean): Promise<void> {
   console.log(`\n== Smart sampling: ${label} ==`);
-  const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-run-'));
+  const cores = os.availableParallelism();
   // The runs the application chooses for this machine's cores, this length and picture size.
-  const workers = passWorkerCount(os.availableParallelism(), video.duration, video.width * video.height);
-  const splits: { name: string; split: Split }[] = [{ name: 'one decode run', split: ONE_RUN }];
-  if (workers > 1) splits.push({ name: `${workers} runs at once`, split: { workers } });
+  const workers = passWorkerCount(cores, video.duration, video.width * video.height);
+  const machines: { name: string; cores: number | undefined }[] = [
+    { name: `all ${cores} cores`, cores: undefined },
+  ];
+  if (cores > FEWER_CORES) machines.push({ name: `${FEWER_CORES} cores (taskset)`, cores: FEWER_CORES });
+  const splits: { name: string; split: Split; cores: number | undefined }[] = [];
+  if (oneRun) splits.push({ name: 'one decode run', split: ONE_RUN, cores: undefined });
+  for (const machine of machines) {
+    const runs = passWorkerCount(machine.cores ?? cores, video.duration, video.width * video.height);
+    splits.push({ name: `${runs} runs at once, ${machine.name}`, split: {}, cores: machine.cores });
+  }
   try {
-    let bare = Infinity;
-    const pass = splits.map(() => Infinity);
-    const whole = splits.map(() => Infinity);
+    const bare = machines.map((): Measured | undefined => undefined);
+    const noref = machines.map((): Measured | undefined => undefined);
+    const pass = [ONE_RUN, { workers }].map((): number => Infinity);
+    const whole = splits.map((): Measured | undefined => undefined);
     const recording = splits.map(() => Infinity);
     const memory = splits.map((): Peak => ({ backend: 0, child: 0, children: 0 }));
     let times: number[] = [];
@@ -93,38 +113,67 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
     const loads: number[] = [];
     for (let round = 0; round < 2; round += 1) {
       loads.push(os.loadavg()[0]!);
-      bare = Math.min(bare, (await timed(() => bareDecode(video.path))).seconds);
-      for (const [i, { split }] of splits.entries()) {
-        const detector = await timed(() =>
-          detectSlideTimestamps({ ffmpegPath, videoPath: video.path, duration: video.duration, ...split }),
+      for (const [i, machine] of machines.entries()) {
+        bare[i] = best(bare[i], await timedWithCpu(() => bareDecode(video.path, { cores: machine.cores })));
+        noref[i] = best(
+          noref[i],
+          await timedWithCpu(() => bareDecode(video.path, { noref: true, cores: machine.cores })),
         );
-        pass[i] = Math.min(pass[i]!, detector.seconds);
-        if (i > 0 && JSON.stringify(detector.value) !== JSON.stringify(times)) {
-          throw new Error('The runs in stretches found other slides than one run');
+      }
+      if (oneRun) {
+        for (const [i, split] of [ONE_RUN, { workers }].entries()) {
+          const detector = await timed(() =>
+            detectSlideTimestamps({ ffmpegPath, videoPath: video.path, duration: video.duration, ...split }),
+          );
+          pass[i] = Math.min(pass[i]!, detector.seconds);
+          if (i > 0 && JSON.stringify(detector.value) !== JSON.stringify(times)) {
+            throw new Error('The runs in stretches found other slides than one run');
+          }
+          times = detector.value;
         }
-        times = detector.value;
-        const sampling = await wholeSamplingRun(video, scratch, split);
-        whole[i] = Math.min(whole[i]!, sampling.seconds);
+      } else if (round === 0) {
+        times = await detectSlideTimestamps({ ffmpegPath, videoPath: video.path, duration: video.duration });
+      }
+      for (const [i, { split, cores: on }] of splits.entries()) {
+        const sampling = await wholeSamplingRun(video, scratch, split, undefined, on);
+        whole[i] = best(whole[i], sampling);
         recording[i] = Math.min(recording[i]!, sampling.recording);
         stored[i] = sampling.stored;
         memory[i] = maxPeak(memory[i]!, sampling);
       }
     }
-    const rows = [['bare decode (ffmpeg -i IN -an -f null -)', seconds(bare), '1.00x', '', '', '', '']];
-    for (const [i, { name }] of splits.entries()) {
+    const cpu = (value: number): string => `${value.toFixed(1)} s`;
+    const rows: string[][] = [];
+    for (const [i, { name }] of machines.entries()) {
+      rows.push([`bare decode, ${name}`, seconds(bare[i]!.seconds), '1.00x', '', cpu(bare[i]!.cpu), '']);
       rows.push([
-        `slide detector pass alone, ${name}`,
-        seconds(pass[i]!),
-        ratio(pass[i]!, bare),
-        '',
-        '',
-        '',
-        '',
+        `decode of the reference frames (-skip_frame noref), ${name}`,
+        seconds(noref[i]!.seconds),
+        ratio(noref[i]!.seconds, bare[i]!.seconds),
+        '1.00x',
+        cpu(noref[i]!.cpu),
+        '1.00x',
       ]);
+    }
+    if (oneRun) {
+      for (const [i, name] of ['one decode run', `${workers} runs at once`].entries()) {
+        rows.push([
+          `slide detector pass alone, ${name}`,
+          seconds(pass[i]!),
+          ratio(pass[i]!, bare[0]!.seconds),
+        ]);
+      }
+    }
+    for (const [i, { name, cores: on }] of splits.entries()) {
+      const floor = on === undefined ? 0 : 1;
+      const run = whole[i]!;
       rows.push([
         `whole smart sampling run, ${name}`,
-        seconds(whole[i]!),
-        ratio(whole[i]!, bare),
+        seconds(run.seconds),
+        ratio(run.seconds, bare[floor]!.seconds),
+        ratio(run.seconds, noref[floor]!.seconds),
+        cpu(run.cpu),
+        ratio(run.cpu, noref[floor]!.cpu),
         `${(recording[i]! * 1000).toFixed(0)} ms`,
         megabytes(memory[i]!.backend),
         megabytes(memory[i]!.child),
@@ -137,20 +186,31 @@ async function smartRun(label: string, options: LectureVideoOptions): Promise<vo
           'stage',
           'time',
           'vs bare decode',
+          'vs noref decode',
+          'CPU',
+          'CPU vs noref',
           'recording after the pass',
           'back end peak',
           'largest child',
-          'children together',
+          'all children together',
         ],
-        rows,
+        rows.map((row) => [...row, ...Array<string>(10 - row.length).fill('')]),
       ),
     );
     const score = scoreDetections(video, times);
     console.log(
       `slides: ${stored.join(' / ')} stored (${times.length} found by the pass; F1 ${score.f1.toFixed(3)} against the ` +
-        `${video.changes.length} known changes); ${os.availableParallelism()} cores; load average at the rounds' ` +
+        `${video.changes.length} known changes); ${cores} cores; load average at the rounds' ` +
         `start ${loads.map((load) => load.toFixed(1)).join(', ')}`,
     );
+    if (machines.length > 1) {
+      const all = whole[splits.length - 2]!.seconds;
+      const fewer = whole[splits.length - 1]!.seconds;
+      console.log(
+        `all cores ${seconds(all)} against ${FEWER_CORES} cores ${seconds(fewer)}: ` +
+          (all <= fewer ? 'more cores are not slower' : 'MORE CORES ARE SLOWER'),
+      );
+    }
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
@@ -204,6 +264,7 @@ async function wholeSamplingRun(
   scratch: string,
   analysis: Split,
   intervalSeconds?: number,
+  cores?: number,
 ): Promise<WholeRunResult> {
   const request: WholeRunRequest = {
     videoPath: video.path,
@@ -214,11 +275,13 @@ async function wholeSamplingRun(
     intervalSeconds,
     scratch,
   };
-  const { stdout } = await spawnCommand(process.execPath, [
-    ...backEndNodeFlags(),
-    await bundleWholeRun(),
-    JSON.stringify(request),
-  ]);
+  const { stdout } = await spawnCommand(
+    ...onCores(cores, process.execPath, [
+      ...backEndNodeFlags(),
+      await bundleWholeRun(),
+      JSON.stringify(request),
+    ]),
+  );
   return JSON.parse(stdout.trim().split('\n').pop() ?? '') as WholeRunResult;
 }
 
@@ -365,35 +428,37 @@ const parts = process.env.MEDIA?.split(',');
 const part = (name: string): boolean => !parts || parts.includes(name);
 
 if (part('detector')) await detectorScores();
+const TEN_MINUTES: LectureVideoOptions = { ...LECTURE, name: 'ten-minutes', seconds: 600 };
+
 if (part('smart')) {
-  await smartRun('10-minute 1080p H.264 lecture with a presenter camera', {
-    ...LECTURE,
-    name: 'ten-minutes',
-    seconds: 600,
-  });
-}
-if (part('interval')) {
-  await intervalRuns(
-    '10-minute 1080p H.264 lecture',
-    { ...LECTURE, name: 'ten-minutes', seconds: 600 },
-    [2, 10, 60],
+  const ten = await makeLectureVideo(TEN_MINUTES);
+  await smartRun('10-minute 1080p H.264 lecture with a presenter camera', ten, true);
+  await smartRun(
+    '30-minute 1080p H.264 lecture with a presenter camera (the 10-minute one three times)',
+    await repeatLectureVideo(ten, 3),
+    false,
   );
 }
+if (part('interval')) {
+  await intervalRuns('10-minute 1080p H.264 lecture', TEN_MINUTES, [2, 10, 60]);
+}
 if (process.env.KORVEL_BENCH_LONG === '1' && part('smart')) {
-  await smartRun('60-minute 720p H.264 lecture with a presenter camera', {
+  const sixty = await makeLectureVideo({
     ...LECTURE,
     name: 'sixty-minutes',
     seconds: 3600,
     width: 1280,
     height: 720,
   });
-  await smartRun('3-minute 4K H.264 lecture with a presenter camera (for memory)', {
+  await smartRun('60-minute 720p H.264 lecture with a presenter camera', sixty, false);
+  const fourK = await makeLectureVideo({
     ...LECTURE,
     name: 'four-k',
     seconds: 180,
     width: 3840,
     height: 2160,
   });
+  await smartRun('3-minute 4K H.264 lecture with a presenter camera (for memory)', fourK, false);
 } else if (part('smart')) {
   console.log(
     '\n(The 60-minute 720p and the 4K runs are left out; set KORVEL_BENCH_LONG=1 to include them.)',

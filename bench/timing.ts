@@ -1,5 +1,6 @@
 // What the media benchmarks share: a timer, the bare decode every figure is a ratio to, and their tables.
 
+import fs from 'node:fs';
 import { spawnCommand } from '../src/main/media/command-runner';
 import { getFfmpegPath } from '../src/main/media/ffmpeg-bin';
 
@@ -9,19 +10,47 @@ export async function timed<T>(work: () => Promise<T>): Promise<{ seconds: numbe
   return { seconds: Number(process.hrtime.bigint() - start) / 1e9, value };
 }
 
-/** Decodes the picture and throws it away: the floor the media pipeline is measured against. */
-export function bareDecode(file: string): Promise<unknown> {
-  return spawnCommand(getFfmpegPath(), [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-i',
-    file,
-    '-an',
-    '-f',
-    'null',
-    '-',
-  ]);
+/** The command as it runs on the first `cores` cores only (Linux's taskset), or on all when absent. */
+export function onCores(cores: number | undefined, command: string, args: string[]): [string, string[]] {
+  return cores === undefined ? [command, args] : ['taskset', ['-c', `0-${cores - 1}`, command, ...args]];
+}
+
+/**
+ * Decodes the picture and throws it away: the floor the media pipeline is measured against. With
+ * `noref`, only the frames others refer to are decoded, as the slide pass does: its honest floor.
+ */
+export function bareDecode(
+  file: string,
+  options: { noref?: boolean; cores?: number } = {},
+): Promise<unknown> {
+  const skip = options.noref ? ['-skip_frame', 'noref'] : [];
+  const args = ['-hide_banner', '-loglevel', 'error', ...skip, '-i', file, '-an', '-f', 'null', '-'];
+  return spawnCommand(...onCores(options.cores, getFfmpegPath(), args));
+}
+
+/**
+ * CPU seconds of this process and of its children that have ended (their own ended children
+ * included), from /proc on Linux; this process's alone elsewhere.
+ */
+export function cpuSeconds(): number {
+  const own = process.cpuUsage();
+  let children = 0;
+  if (process.platform === 'linux') {
+    // The fields after the command's name, which is in brackets and may hold spaces.
+    const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // cutime and cstime, in clock ticks of 1/100 s.
+    children = (Number(fields[13]) + Number(fields[14])) / 100;
+  }
+  return (own.user + own.system) / 1e6 + children;
+}
+
+/** The time and the CPU seconds of `work`, with those of the children it waited for. */
+export async function timedWithCpu<T>(
+  work: () => Promise<T>,
+): Promise<{ seconds: number; cpu: number; value: T }> {
+  const cpu = cpuSeconds();
+  const { seconds, value } = await timed(work);
+  return { seconds, cpu: cpuSeconds() - cpu, value };
 }
 
 /** Columns padded to their widest cell: the first to the left, the figures to the right. */

@@ -9,6 +9,7 @@ import { setUserDataDirForTests } from '../src/main/platform/app-paths';
 import { runSampling } from '../src/main/sampling/run';
 import { createWorkspace } from '../src/main/workspaces';
 import { deleteWorkspace } from '../src/main/workspaces/store';
+import { cpuSeconds } from './timing';
 
 export interface WholeRunRequest {
   videoPath: string;
@@ -30,6 +31,8 @@ export interface WholeRunResult {
   backend: number;
   child: number;
   children: number;
+  /** CPU seconds of the run: the back end's and its children's. */
+  cpu: number;
 }
 
 /** The resident memory of each child process of this one, by scanning /proc (Linux). */
@@ -120,6 +123,7 @@ async function wholeRun(request: WholeRunRequest): Promise<WholeRunResult> {
   let failure: string | undefined;
   let passEnd = 0n;
   let end = 0n;
+  const cpu = cpuSeconds();
   const start = process.hrtime.bigint();
   const run = await peakMemory(() =>
     runSampling(
@@ -143,10 +147,11 @@ async function wholeRun(request: WholeRunRequest): Promise<WholeRunResult> {
     ),
   );
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const used = cpuSeconds() - cpu;
   await deleteWorkspace(manifest.jobId).catch(() => undefined);
   if (failure) throw new Error(`Sampling failed: ${failure}`);
   const { backend, child, children } = run;
-  return { stored, seconds, recording: Number(end - passEnd) / 1e9, backend, child, children };
+  return { stored, seconds, recording: Number(end - passEnd) / 1e9, backend, child, children, cpu: used };
 }
 
 const request = JSON.parse(process.argv[2] ?? '') as WholeRunRequest;
