@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { rawPicture } from '../../src/main/slide-detector/pass-pictures';
 import type { PassRecord } from '../../src/main/slide-detector/pass-streams';
 import {
@@ -278,7 +278,7 @@ describe('stretches handed on in time order', () => {
         { branch: 'full', pts: 10, picture },
       ];
       for (const record of later) feed.record(1, record);
-      expect(fs.readdirSync(folder)).toHaveLength(1);
+      await vi.waitFor(() => expect(fs.readdirSync(folder)).toHaveLength(1));
       feed.end(0);
       await feed.settled();
       expect(flows).toEqual([]);
@@ -310,9 +310,10 @@ describe('stretches handed on in time order', () => {
       feed.record(0, small(0));
       feed.record(1, full(5, WAITING_BYTES + 1));
       feed.record(1, small(10));
-      await feed.settled();
-      expect(fs.readdirSync(folder)).toHaveLength(1);
-      if (process.platform === 'linux') expect(openFiles()).toHaveLength(1);
+      await vi.waitFor(() => {
+        expect(fs.readdirSync(folder)).toHaveLength(1);
+        if (process.platform === 'linux') expect(openFiles()).toHaveLength(1);
+      });
       await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
       if (process.platform === 'linux') expect(openFiles()).toEqual([]);
