@@ -29,7 +29,7 @@ import {
   writeManifest,
 } from '../../src/main/workspaces';
 import { setRenameForTests } from '../../src/main/platform/atomic-write';
-import { setCreationStepObserverForTests, type CreationStep } from '../../src/main/workspaces/create';
+import type { CreationStep } from '../../src/main/workspaces/create';
 import { workspaceOperations } from '../../src/main/operations/workspaces';
 import { createSlideId, formatTimestamp } from '../../src/shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest, WorkspacePatch } from '../../src/shared/workspace-types';
@@ -50,9 +50,6 @@ afterAll(() => {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(base, 'root-'));
   process.env[ENV] = root;
-});
-afterEach(() => {
-  setCreationStepObserverForTests(null);
 });
 
 /** The header of a PNG of the given size; enough for a header reader. */
@@ -223,29 +220,26 @@ describe('createWorkspace', () => {
 
   it.each(steps)('cancelled at %s leaves no folder and no index entry', async (step) => {
     const controller = new AbortController();
-    setCreationStepObserverForTests((reachedStep) => {
+    const onStep = (reachedStep: CreationStep) => {
       if (reachedStep === step) controller.abort();
-    });
+    };
     await expect(
-      createWorkspace(
-        { fileData: new Uint8Array([1]), fileName: 'a.mp4' },
-        1,
-        TRUNCATION,
-        null,
-        controller.signal,
-      ),
+      createWorkspace({ fileData: new Uint8Array([1]), fileName: 'a.mp4' }, 1, TRUNCATION, null, {
+        signal: controller.signal,
+        onStep,
+      }),
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(entries().filter((name) => name !== 'index.json')).toEqual([]);
     expect(await readWorkspaceIndex()).toEqual([]);
   });
 
   it.each(steps)('a failure at %s leaves no folder and no index entry', async (step) => {
-    setCreationStepObserverForTests((reachedStep) => {
+    const onStep = (reachedStep: CreationStep) => {
       if (reachedStep === step) throw new Error(`disk trouble at ${step}`);
-    });
-    await expect(createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION)).rejects.toThrow(
-      `disk trouble at ${step}`,
-    );
+    };
+    await expect(
+      createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, null, { onStep }),
+    ).rejects.toThrow(`disk trouble at ${step}`);
     expect(entries().filter((name) => name !== 'index.json')).toEqual([]);
     expect(await readWorkspaceIndex()).toEqual([]);
   });
@@ -262,12 +256,15 @@ describe('createWorkspace', () => {
   it('a cancelled creation beside a listing leaves no index entry', async () => {
     const controller = new AbortController();
     let listing: Promise<unknown> | undefined;
-    setCreationStepObserverForTests((reachedStep) => {
+    const onStep = (reachedStep: CreationStep) => {
       if (reachedStep === 'manifest-written') listing = listRecentWorkspaces();
       if (reachedStep === 'folder-renamed') controller.abort();
-    });
+    };
     await expect(
-      createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, null, controller.signal),
+      createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, null, {
+        signal: controller.signal,
+        onStep,
+      }),
     ).rejects.toThrow();
     await listing;
     expect(await readWorkspaceIndex()).toEqual([]);

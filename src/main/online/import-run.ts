@@ -184,7 +184,7 @@ export async function runOnlineVideoExtract(
         seconds,
         fullLengthTruncation(seconds),
         null,
-        signal,
+        { signal },
       );
       workspace = manifest;
       options.onWorkspace?.(manifest.jobId);

@@ -195,7 +195,7 @@ export async function runLocalDownload(
       videoInfo.duration,
       fullLengthTruncation(videoInfo.duration),
       null,
-      signal,
+      { signal },
     );
     const workspaceId = manifest.jobId;
     options.onWorkspace?.(workspaceId);
