@@ -15,7 +15,7 @@ import {
 } from '../../src/shared/ipc-contract';
 import { controlOperations } from '../../src/main/operations/control';
 import type { DesktopWindow, OperationContext } from '../../src/main/operations/types';
-import { mediaOperations } from '../../src/main/operations/media';
+import { createMediaOperations, type MediaOperationDeps } from '../../src/main/operations/media';
 import { getFrameAbsolutePath } from '../../src/main/workspaces';
 import type { WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
 
@@ -41,7 +41,8 @@ export interface MediaTestContext {
   cleanup(): void;
 }
 
-export function createMediaTestContext(): MediaTestContext {
+/** `media` stands in for the services the media operations take (the online re-sampling run). */
+export function createMediaTestContext(media: MediaOperationDeps = {}): MediaTestContext {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-media-test-'));
   const root = path.join(base, 'workspaces');
   const userDataDir = path.join(base, 'user-data');
@@ -70,7 +71,7 @@ export function createMediaTestContext(): MediaTestContext {
     },
   };
   const ctx: OperationContext = { window };
-  const handlers = { ...mediaOperations, ...controlOperations } as Record<
+  const handlers = { ...createMediaOperations(media), ...controlOperations } as Record<
     string,
     (arg: unknown, ctx: OperationContext) => unknown
   >;
