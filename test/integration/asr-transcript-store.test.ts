@@ -17,7 +17,6 @@ import {
   listRecentWorkspaces,
   readManifest,
   setTranscriptReconciler,
-  setWorkspaceCopiesRemover,
 } from '../../src/main/workspaces';
 import type { TranscriptionResult } from '../../src/shared/transcription';
 import { createMediaTestContext, type MediaTestContext } from './media-test-context';
@@ -56,7 +55,6 @@ beforeEach(async () => {
 
 afterAll(() => {
   setTranscriptReconciler(null);
-  setWorkspaceCopiesRemover(null);
   media.cleanup();
 });
 

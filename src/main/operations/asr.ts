@@ -4,12 +4,8 @@
 import { assertLocalTranscriptionAvailable } from '../asr/edition';
 import { getLocalAsrModelStatus, loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
-import {
-  ensureTranscriptCacheForManifest,
-  loadTranscript,
-  removeTranscriptCache,
-} from '../asr/transcript-store';
-import { setTranscriptReconciler, setWorkspaceCopiesRemover } from '../workspaces';
+import { ensureTranscriptCacheForManifest, loadTranscript } from '../asr/transcript-store';
+import { setTranscriptReconciler } from '../workspaces';
 import { emit } from './events';
 import type { OperationHandlers } from './types';
 
@@ -42,11 +38,7 @@ export const asrOperations: OperationHandlers = {
   },
 };
 
-/**
- * Index rebuilds make each workspace's transcript copies and manifest agree; deleting a workspace
- * deletes its cache copy.
- */
+/** Index rebuilds make each workspace's transcript copies and manifest agree. */
 export function installTranscriptReconciler(): void {
   setTranscriptReconciler(ensureTranscriptCacheForManifest);
-  setWorkspaceCopiesRemover(removeTranscriptCache);
 }

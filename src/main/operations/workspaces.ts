@@ -1,6 +1,7 @@
 // The workspace operations: opening, listing, editing and the choice of the workspace root.
 
 import type { OperationHandlers } from './types';
+import { removeTranscriptCache } from '../asr/transcript-store';
 import { probeVideo } from '../media/ffmpeg-probe';
 import { showChooseFolderDialog } from '../platform/dialogs';
 import { applyWorkspacePatch } from '../workspaces/patch';
@@ -31,7 +32,7 @@ export const workspaceOperations: OperationHandlers = {
     if (samplingJobs.has(jobId) || transcriptionJobs.has(jobId)) {
       throw new Error('This workspace is still being processed. Stop it first, then delete it.');
     }
-    return deleteWorkspace(jobId);
+    return deleteWorkspace(jobId, removeTranscriptCache);
   },
   chooseWorkspaceRoot: async () => {
     const chosen = await showChooseFolderDialog({

@@ -41,7 +41,6 @@ export {
   saveExportMetadata,
   deleteWorkspace,
   setTranscriptReconciler,
-  setWorkspaceCopiesRemover,
   type TranscriptReconciler,
 } from './store';
 export { applyWorkspacePatch } from './patch';

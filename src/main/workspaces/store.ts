@@ -193,14 +193,8 @@ export function setTranscriptReconciler(reconciler: TranscriptReconciler | null)
   reconcileTranscript = reconciler ?? (async () => undefined);
 }
 
-/** Removes what another module keeps of a workspace outside its folder; the transcript module installs it. */
+/** Removes what another module keeps of a workspace outside its folder (the transcript's cache copy). */
 export type WorkspaceCopiesRemover = (jobId: string) => Promise<void>;
-
-let removeOutsideCopies: WorkspaceCopiesRemover = async () => undefined;
-
-export function setWorkspaceCopiesRemover(remover: WorkspaceCopiesRemover | null): void {
-  removeOutsideCopies = remover ?? (async () => undefined);
-}
 
 /** Rebuilds the index from the workspace folders on disk; call inside the index lock. */
 export async function rebuildWorkspaceIndexFromDisk(
@@ -454,8 +448,14 @@ export async function saveExportMetadata(
 
 export { workspaceNotFound };
 
-/** Deletes a workspace's folder and its index entry, under both locks so no write lands halfway. */
-export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }> {
+/**
+ * Deletes a workspace's folder and its index entry, under both locks so no write lands halfway, and
+ * what `removeOutsideCopies` keeps of it elsewhere.
+ */
+export async function deleteWorkspace(
+  jobId: string,
+  removeOutsideCopies?: WorkspaceCopiesRemover,
+): Promise<{ deleted: true }> {
   // Checks the id (one plain folder name under the root) and that the workspace exists.
   await readManifest(jobId);
   const folder = getWorkspacePath(jobId);
@@ -463,7 +463,7 @@ export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }>
     withManifestLock(jobId, async () => {
       await fsp.rm(folder, { recursive: true, force: true });
       // Gone with it: a copy left outside would bring the workspace's transcript back.
-      await removeOutsideCopies(jobId).catch(() => undefined);
+      await removeOutsideCopies?.(jobId).catch(() => undefined);
       await removeIndexItemLocked(jobId);
     }),
   );
