@@ -36,7 +36,7 @@ export interface MediaTestContext {
     match?: (payload: DesktopEventPayloads[K]) => boolean,
   ): Promise<DesktopEventPayloads[K]>;
   eventsNamed<K extends DesktopEventKey>(key: K, jobId?: string): DesktopEventPayloads[K][];
-  /** Imports a video from its path through the operation and answers the new manifest. */
+  /** Imports a video from its path through the operation and returns the new manifest. */
   importVideo(filePath: string): Promise<WorkspaceManifest>;
   cleanup(): void;
 }

@@ -183,7 +183,7 @@ export async function loadWorkspace(
 
 /**
  * Makes a workspace's transcript files and its manifest agree during a listing; the transcript
- * module installs it. It answers the manifest as it now is (it writes through `updateManifest`).
+ * module installs it. It returns the manifest as it now is (it writes through `updateManifest`).
  */
 export type TranscriptReconciler = (manifest: WorkspaceManifest) => Promise<WorkspaceManifest | undefined>;
 
