@@ -47,7 +47,7 @@ export interface OnlineImportOptions {
   findYtdlp?: () => Promise<string | null>;
 }
 
-/** Starts a download job and answers its id at once; the job reports through events. */
+/** Starts a download job and returns its id at once; the job reports through events. */
 export async function downloadYoutubeVideo(
   request: OnlineDownloadRequest,
   options: OnlineImportOptions,
