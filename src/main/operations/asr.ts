@@ -4,8 +4,7 @@
 import { assertLocalTranscriptionAvailable } from '../asr/edition';
 import { getLocalAsrModelStatus, loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
-import { ensureTranscriptCacheForManifest, loadTranscript } from '../asr/transcript-store';
-import { setTranscriptReconciler } from '../workspaces';
+import { loadTranscript } from '../asr/transcript-store';
 import { emit } from './events';
 import type { OperationHandlers } from './types';
 
@@ -37,8 +36,3 @@ export const asrOperations: OperationHandlers = {
     return loadTranscript(jobId);
   },
 };
-
-/** Index rebuilds make each workspace's transcript copies and manifest agree. */
-export function installTranscriptReconciler(): void {
-  setTranscriptReconciler(ensureTranscriptCacheForManifest);
-}

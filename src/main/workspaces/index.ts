@@ -40,7 +40,6 @@ export {
   replaceSamplingConfig,
   saveExportMetadata,
   deleteWorkspace,
-  setTranscriptReconciler,
   type TranscriptReconciler,
 } from './store';
 export { applyWorkspacePatch } from './patch';
