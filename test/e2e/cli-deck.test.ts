@@ -74,11 +74,12 @@ describe('a deck from the command line and from the page', () => {
     const artifact = await buildWorkspaceDeck(manifest, format);
     expect(artifact.fileName).toBe(`Lecture 7.${format}`);
     const fromCommandLine = Buffer.from(await artifact.blob.arrayBuffer());
-    expect(fromCommandLine.length).toBe(fromPage.length);
     if (format === 'pdf') {
+      expect(fromCommandLine.length).toBe(fromPage.length);
       expect(pdfWithoutClock(fromCommandLine).equals(pdfWithoutClock(fromPage))).toBe(true);
     } else {
-      // Written in different seconds, the packages differ only in the dates inside their properties.
+      // Written in different seconds, the packages differ only in the dates inside their properties
+      // (which, compressed, may even differ in length by a byte).
       expect(await packageWithoutClock(fromCommandLine)).toEqual(await packageWithoutClock(fromPage));
     }
   });
