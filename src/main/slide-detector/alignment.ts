@@ -259,12 +259,19 @@ const MAX_SHEAR = 0.15;
 /** Gauss-Newton steps of the refinement, and the step (pixels at the corners) it has settled at. */
 const REFINE_STEPS = 6;
 const REFINE_SETTLED = 0.02;
+const QUICK_STRIDE = 4;
+const QUICK_STEPS = 2;
 /** A refined warp may leave the whole-pixel position by at most this many pixels. */
 const REFINE_REACH = 2;
 /** A roll or fractional move of at least this many pixels at the picture's corners is a move. */
 const ROLL_MOVE = 0.5;
 /** ...and only once the refined match is at most this many times the usual one. */
 const ROLL_MATCH = 1.5;
+/**
+ * Levels of the softened match a roll must gain besides `ONSET_GAIN` to show a camera that is
+ * not yet known to shake: a still screen's tiny match errors are cut by a tenth by anything.
+ */
+const ROLL_GAIN_LEVELS = 0.5;
 
 /** How far apart two warps put the picture's corners, summed over both directions. */
 function warpDistance(a: Warp, b: Warp, layout: BlockLayout): number {
@@ -413,14 +420,17 @@ function warpError(
   samples: Int32Array,
   warp: Warp,
   offset: number,
+  stride: number,
   step?: Float64Array,
 ): number {
   const { width, height } = layout;
   const cx = (width - 1) / 2;
   const cy = (height - 1) / 2;
   let sum = 0;
+  let count = 0;
   if (step) step.fill(0);
-  for (let k = 0; k < samples.length; k += 1) {
+  for (let k = 0; k < samples.length; k += stride) {
+    count += 1;
     const i = samples[k]!;
     const x = i % width;
     const ox = x - cx;
@@ -441,7 +451,9 @@ function warpError(
       step[5]! += gy * oy;
     }
   }
-  return samples.length > 0 ? sum / samples.length : 0;
+  // A step from every `stride`th sample stands for them all.
+  if (step) for (let t = 0; t < TERMS; t += 1) step[t]! *= stride;
+  return count > 0 ? sum / count : 0;
 }
 
 /**
@@ -458,7 +470,11 @@ export function refineWarp(
   start: Warp,
   offset: number,
   before: Warp = start,
+  quick = false,
 ): { warp: Warp; error: number; beforeError: number } {
+  // A quick look (is a still camera starting to move?) takes a quarter of the samples, two steps.
+  const stride = quick ? QUICK_STRIDE : 1;
+  const steps = quick ? QUICK_STEPS : REFINE_STEPS;
   const { width, height } = layout;
   if (refineFrame.length !== width * height) refineFrame = new Uint8Array(width * height);
   const smooth = refineFrame;
@@ -468,18 +484,18 @@ export function refineWarp(
   // A warp carried on from frame to frame could drift: the bare whole-pixel shift is the
   // start when it matches better.
   const bare = { ...NO_WARP, dx: Math.round(start.dx), dy: Math.round(start.dy) };
-  const bareError = warpError(anchor, smooth, layout, samples, bare, offset);
-  let startError = warpError(anchor, smooth, layout, samples, start, offset);
+  const bareError = warpError(anchor, smooth, layout, samples, bare, offset, stride);
+  let startError = warpError(anchor, smooth, layout, samples, start, offset, stride);
   if (bareError < startError) {
     start = bare;
     startError = bareError;
   }
   let warp = start;
   const beforeError =
-    before === start ? startError : warpError(anchor, smooth, layout, samples, before, offset);
+    before === start ? startError : warpError(anchor, smooth, layout, samples, before, offset, stride);
   let best = { warp: start, error: startError, beforeError };
-  for (let n = 0; n < REFINE_STEPS; n += 1) {
-    warpError(anchor, smooth, layout, samples, warp, offset, step);
+  for (let n = 0; n < steps; n += 1) {
+    warpError(anchor, smooth, layout, samples, warp, offset, stride, step);
     matrix.set(anchor.normal);
     if (!solve(matrix, step, TERMS)) break;
     const next: Warp = {
@@ -502,7 +518,7 @@ export function refineWarp(
     ) {
       break;
     }
-    const error = warpError(anchor, smooth, layout, samples, next, offset);
+    const error = warpError(anchor, smooth, layout, samples, next, offset, stride);
     if (error < best.error) best = { warp: next, error, beforeError };
     const moved = warpDistance(next, warp, layout);
     warp = next;
@@ -582,6 +598,7 @@ export class Stabilizer {
             warpAt(found.shift, this.warp),
             medianDifference(this.anchor, pixels, this.layout),
             this.warp,
+            !shaking,
           )
         : undefined;
     // The softened match tells a changed picture through a camera's grain, which the sharp one
@@ -610,7 +627,7 @@ export class Stabilizer {
       const clear =
         shaking ||
         (moved && found.error < found.startError * ONSET_GAIN) ||
-        (rolled && refined.error < refined.beforeError * ONSET_GAIN);
+        (rolled && refined.error < refined.beforeError * ONSET_GAIN - ROLL_GAIN_LEVELS);
       if ((moved || rolled) && clear) this.moves.push(index);
     }
     if (!changed) {
