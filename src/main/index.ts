@@ -33,7 +33,6 @@ import { stopEditablePptxEngine } from './operations/editable-pptx';
 import { stopLocalAsrModelLoad } from './asr/model-load';
 import { sweepModelDownloads } from './asr/model-download';
 import { sweepOpenedExportCopies } from './export/export-files';
-import { installTranscriptReconciler } from './operations/asr';
 
 const log = (line: string) => console.log(line);
 
@@ -51,7 +50,6 @@ async function main(argv: string[]): Promise<void> {
   setUpdateWindows({ mainWindow: () => mainWindow, openWindows: () => openWindows });
   registerUpdateOperations();
   removeStaleUploads();
-  installTranscriptReconciler();
 
   // createWindow: the workspace root must exist before the page is served.
   await loadWorkspaceRootSetting();

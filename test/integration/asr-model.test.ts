@@ -10,13 +10,7 @@ import {
   type LocalModelFile,
 } from '../../src/main/asr/model-files';
 import type { LocalAsrSetup } from '../../src/main/asr/locate';
-import {
-  ensureLoadedLocalAsrPaths,
-  getLocalAsrModelStatus,
-  loadLocalAsrModel,
-  resetLocalAsrStateForTests,
-  stopLocalAsrModelLoad,
-} from '../../src/main/asr/model-load';
+import { createLocalAsrModel, type LocalAsrModel } from '../../src/main/asr/model-load';
 import {
   MODEL_LOAD_STOPPED_MESSAGE,
   ModelLoadStoppedError,
@@ -130,10 +124,11 @@ async function startHub(): Promise<Hub> {
 let base: string;
 let hub: Hub;
 let setup: LocalAsrSetup;
+let model: LocalAsrModel;
 const managed = () => getManagedModelDir(setup.userDataDir);
 
 beforeEach(async () => {
-  resetLocalAsrStateForTests();
+  model = createLocalAsrModel();
   base = tempBase('korvel-asr-model-');
   hub = await startHub();
   setup = {
@@ -147,7 +142,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetLocalAsrStateForTests();
   await hub.close();
   fs.rmSync(base, { recursive: true, force: true });
 });
@@ -166,19 +160,17 @@ function recorder() {
 describe('speech model download', () => {
   it('downloads a missing model from the first hub, writes the marker and loads', async () => {
     hub.paced = true;
-    expect(await getLocalAsrModelStatus(setup)).toMatchObject({
+    expect(await model.status(setup)).toMatchObject({
       available: false,
       loaded: false,
       canDownloadModel: true,
       missing: ['Qwen3-ASR-0.6B model directory'],
       message: 'Speech to Text model will download on first load (977 KB).',
     });
-    expect(() => ensureLoadedLocalAsrPaths()).toThrow(
-      'Load the Speech to Text model before starting transcription.',
-    );
+    expect(() => model.loadedPaths()).toThrow('Load the Speech to Text model before starting transcription.');
 
     const { messages, listener } = recorder();
-    const status = await loadLocalAsrModel(listener, { setup });
+    const status = await model.load(listener, { setup });
 
     expect(status).toMatchObject({ available: true, loaded: true, loading: false, missing: [] });
     expect(status.message).toBe('Speech to Text model is ready.');
@@ -194,7 +186,7 @@ describe('speech model download', () => {
       sources: ['huggingface', 'modelscope'],
       files: FILES,
     });
-    expect(ensureLoadedLocalAsrPaths()).toEqual({ binaryPath: TONE_ASR, modelDir: managed() });
+    expect(model.loadedPaths()).toEqual({ binaryPath: TONE_ASR, modelDir: managed() });
 
     expect(messages[0]).toBe('Preparing Speech to Text model download (977 KB).');
     const downloads = messages.filter((m) => m.startsWith('Downloading'));
@@ -221,7 +213,7 @@ describe('speech model download', () => {
     async (_case, answer, message) => {
       setup = { ...setup, transferLimits: { idleMs: 1000, minBytesPerSecond: 2048, rateWindowMs: 1000 } };
       hub.answers.set('hf:vocab.json', answer);
-      await loadLocalAsrModel(undefined, { setup });
+      await model.load(undefined, { setup });
       expect(hub.requests).toEqual([
         'hf:config.json',
         'hf:vocab.json',
@@ -229,15 +221,15 @@ describe('speech model download', () => {
         'hf:model.safetensors',
       ]);
 
-      resetLocalAsrStateForTests();
+      model = createLocalAsrModel();
       fs.rmSync(managed(), { recursive: true });
       hub.requests.length = 0;
       hub.answers.set('ms:vocab.json', answer);
-      await expect(loadLocalAsrModel(undefined, { setup })).rejects.toThrow(message);
+      await expect(model.load(undefined, { setup })).rejects.toThrow(message);
       // The finished file stays; nothing half-written and no marker.
       expect(fs.readdirSync(managed()).sort()).toEqual(['config.json']);
-      expect((await getLocalAsrModelStatus(setup)).loaded).toBe(false);
-      expect(() => ensureLoadedLocalAsrPaths()).toThrow();
+      expect((await model.status(setup)).loaded).toBe(false);
+      expect(() => model.loadedPaths()).toThrow();
     },
   );
 
@@ -256,16 +248,16 @@ describe('speech model download', () => {
     fs.writeFileSync(path.join(managed(), 'vocab.json'), CONTENTS['vocab.json']!);
     // Right size, wrong bytes.
     fs.writeFileSync(path.join(managed(), 'model.safetensors'), Buffer.alloc(700_000, 1));
-    expect((await getLocalAsrModelStatus(setup)).available).toBe(false);
-    await loadLocalAsrModel(undefined, { setup });
+    expect((await model.status(setup)).available).toBe(false);
+    await model.load(undefined, { setup });
     expect(hub.requests).toEqual(['hf:model.safetensors']);
 
     // Every file correct but the marker gone: the folder is not used until a load has checked it.
     fs.rmSync(path.join(managed(), LOCAL_MODEL_INSTALL_MARKER));
-    resetLocalAsrStateForTests();
+    model = createLocalAsrModel();
     hub.requests.length = 0;
-    expect(await getLocalAsrModelStatus(setup)).toMatchObject({ available: false, canDownloadModel: true });
-    expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
+    expect(await model.status(setup)).toMatchObject({ available: false, canDownloadModel: true });
+    expect((await model.load(undefined, { setup })).loaded).toBe(true);
     expect(hub.requests).toEqual([]);
     expect(fs.existsSync(path.join(managed(), LOCAL_MODEL_INSTALL_MARKER))).toBe(true);
   });
@@ -276,9 +268,9 @@ describe('speech model download', () => {
     try {
       const first = recorder();
       const second = recorder();
-      const one = loadLocalAsrModel(first.listener, { setup });
-      const two = loadLocalAsrModel(second.listener, { setup });
-      expect((await getLocalAsrModelStatus(setup)).loading).toBe(true);
+      const one = model.load(first.listener, { setup });
+      const two = model.load(second.listener, { setup });
+      expect((await model.status(setup)).loading).toBe(true);
       const [a, b] = await Promise.all([one, two]);
       expect(a).toEqual(b);
       expect(a.loaded).toBe(true);
@@ -311,11 +303,11 @@ describe('a stopped speech model load', () => {
       const stalled = answers.at(-1)![0];
       const messages: string[] = [];
       let stopping: Promise<void> | undefined;
-      const load = loadLocalAsrModel(
+      const load = model.load(
         (_stage, message) => {
           messages.push(message);
           // The first piece of the stalled file has arrived.
-          if (!stopping && hub.requests.at(-1) === stalled) stopping = stopLocalAsrModelLoad();
+          if (!stopping && hub.requests.at(-1) === stalled) stopping = model.stop();
         },
         { setup },
       );
@@ -329,14 +321,14 @@ describe('a stopped speech model load', () => {
       expect(hub.requests.at(-1)).toBe(stalled);
       expect(fs.readdirSync(managed())).toEqual(['config.json']);
       expect(messages.at(-1)).toMatch(/^Downloading Speech to Text model \(\d+%/);
-      expect(await getLocalAsrModelStatus(setup)).toMatchObject({
+      expect(await model.status(setup)).toMatchObject({
         loading: false,
         loaded: false,
         canDownloadModel: true,
       });
 
       hub.answers.clear();
-      expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
+      expect((await model.load(undefined, { setup })).loaded).toBe(true);
     },
   );
 
@@ -345,7 +337,7 @@ describe('a stopped speech model load', () => {
     async () => {
       const dir = makeSizedModelDir(path.join(base, 'model'), FILES);
       const good = { ...setup, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: dir } };
-      await loadLocalAsrModel(undefined, { setup: good });
+      await model.load(undefined, { setup: good });
 
       // The engine says it runs through a named pipe, then never ends by itself.
       const started = path.join(base, 'started');
@@ -358,25 +350,25 @@ describe('a stopped speech model load', () => {
         fs.createReadStream(started).once('data', () => resolve()),
       );
       const slow = { ...good, env: { ...good.env, KORVEL_QWEN_ASR_BIN: engine } };
-      const load = loadLocalAsrModel(undefined, { setup: slow }).catch((error: unknown) => error);
+      const load = model.load(undefined, { setup: slow }).catch((error: unknown) => error);
       await running;
-      await stopLocalAsrModelLoad();
+      await model.stop();
 
       expect(await load).toBeInstanceOf(ModelLoadStoppedError);
-      expect(ensureLoadedLocalAsrPaths()).toEqual({ binaryPath: TONE_ASR, modelDir: dir });
-      expect((await getLocalAsrModelStatus(good)).loading).toBe(false);
+      expect(model.loadedPaths()).toEqual({ binaryPath: TONE_ASR, modelDir: dir });
+      expect((await model.status(good)).loading).toBe(false);
     },
   );
 
   it('with no load running, stopping does nothing', async () => {
-    await stopLocalAsrModelLoad();
-    expect((await loadLocalAsrModel(undefined, { setup })).loaded).toBe(true);
+    await model.stop();
+    expect((await model.load(undefined, { setup })).loaded).toBe(true);
   });
 });
 
 describe('speech model search and load', () => {
   it('ends a load without error when no executable exists anywhere', async () => {
-    const status = await loadLocalAsrModel(undefined, { setup: { ...setup, env: {} } });
+    const status = await model.load(undefined, { setup: { ...setup, env: {} } });
     expect(status).toMatchObject({
       available: false,
       loaded: false,
@@ -400,21 +392,21 @@ describe('speech model search and load', () => {
   it('uses a model folder named by the environment on sizes alone', async () => {
     const dir = makeSizedModelDir(path.join(base, 'model'));
     const real = isolatedSetup(base, { KORVEL_QWEN_ASR_BIN: TONE_ASR, QWEN_ASR_MODEL_DIR: dir });
-    expect(await getLocalAsrModelStatus(real)).toMatchObject({
+    expect(await model.status(real)).toMatchObject({
       available: true,
       loaded: false,
       modelDir: dir,
       message: 'Speech to Text model is available and ready to load.',
       downloadSizeBytes: 1880546725,
     });
-    expect(await loadLocalAsrModel(undefined, { setup: real })).toMatchObject({
+    expect(await model.load(undefined, { setup: real })).toMatchObject({
       loaded: true,
       modelDir: dir,
     });
     // The same files in the managed folder without a marker do not count.
     const unmarked = makeSizedModelDir(getManagedModelDir(real.userDataDir));
     const withoutEnv = { ...real, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR } };
-    expect(await getLocalAsrModelStatus(withoutEnv)).toMatchObject({
+    expect(await model.status(withoutEnv)).toMatchObject({
       available: false,
       loaded: false,
       modelDir: unmarked,
@@ -429,17 +421,15 @@ describe('speech model search and load', () => {
     fs.mkdirSync(dev, { recursive: true });
     fs.copyFileSync(TONE_ASR, path.join(dev, name));
     fs.chmodSync(path.join(dev, name), 0o755);
-    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
+    expect((await model.status({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
     const managedRoot = path.dirname(managed());
     fs.mkdirSync(managedRoot, { recursive: true });
     fs.copyFileSync(TONE_ASR, path.join(managedRoot, name));
     // Not executable: skipped.
     fs.chmodSync(path.join(managedRoot, name), 0o644);
-    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
+    expect((await model.status({ ...setup, env: {} })).binaryPath).toBe(path.join(dev, name));
     fs.chmodSync(path.join(managedRoot, name), 0o755);
-    expect((await getLocalAsrModelStatus({ ...setup, env: {} })).binaryPath).toBe(
-      path.join(managedRoot, name),
-    );
+    expect((await model.status({ ...setup, env: {} })).binaryPath).toBe(path.join(managedRoot, name));
   });
 
   it.each([
@@ -451,17 +441,17 @@ describe('speech model search and load', () => {
     async (_case, script, options, message) => {
       const dir = makeSizedModelDir(path.join(base, 'model'), FILES);
       const good = { ...setup, env: { KORVEL_QWEN_ASR_BIN: TONE_ASR, KORVEL_QWEN_ASR_MODEL_DIR: dir } };
-      await loadLocalAsrModel(undefined, { setup: good });
-      expect(ensureLoadedLocalAsrPaths().modelDir).toBe(dir);
+      await model.load(undefined, { setup: good });
+      expect(model.loadedPaths().modelDir).toBe(dir);
 
       const engine = path.join(base, 'broken-asr');
       fs.writeFileSync(engine, `#!/bin/sh\ncat >/dev/null\n${script}\n`, { mode: 0o755 });
       const broken = { ...good, env: { ...good.env, KORVEL_QWEN_ASR_BIN: engine } };
-      await expect(loadLocalAsrModel(undefined, { setup: broken, ...options })).rejects.toThrow(message);
-      expect(() => ensureLoadedLocalAsrPaths()).toThrow(
+      await expect(model.load(undefined, { setup: broken, ...options })).rejects.toThrow(message);
+      expect(() => model.loadedPaths()).toThrow(
         'Load the Speech to Text model before starting transcription.',
       );
-      expect(await getLocalAsrModelStatus(broken)).toMatchObject({
+      expect(await model.status(broken)).toMatchObject({
         loaded: false,
         loading: false,
         available: true,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadLocalAsrModel, resetLocalAsrStateForTests } from '../../src/main/asr/model-load';
+import { loadLocalAsrModel } from '../../src/main/asr/model-load';
 import { beginTranscription } from '../../src/main/asr/transcription-job';
 import type { PipelineTuning } from '../../src/main/asr/pipeline';
 import { loadTranscript } from '../../src/main/asr/transcript-store';
@@ -78,7 +78,6 @@ function tempFolders(id = jobId): string[] {
 }
 
 beforeAll(async () => {
-  resetLocalAsrStateForTests();
   media = createMediaTestContext();
   jobId = (await media.importVideo(await makeToneVideo(SECONDS))).jobId;
 });
@@ -88,7 +87,6 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  resetLocalAsrStateForTests();
   media.cleanup();
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loadLocalAsrModel, resetLocalAsrStateForTests } from '../../src/main/asr/model-load';
+import { loadLocalAsrModel } from '../../src/main/asr/model-load';
 import { transcribeVideo } from '../../src/main/asr/pipeline';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { getSourceVideoAbsolutePath } from '../../src/main/workspaces';
@@ -21,7 +21,6 @@ const DISTRACTORS =
 let media: MediaTestContext;
 
 beforeAll(async () => {
-  resetLocalAsrStateForTests();
   media = createMediaTestContext();
   const base = path.dirname(media.root);
   const modelDir = path.join(base, 'speech-model');
@@ -35,7 +34,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  resetLocalAsrStateForTests();
   media.cleanup();
 });
 

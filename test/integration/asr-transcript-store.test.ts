@@ -9,16 +9,9 @@ import {
   saveTranscript,
 } from '../../src/main/asr/transcript-store';
 import { beginTranscription } from '../../src/main/asr/transcription-job';
-import { installTranscriptReconciler } from '../../src/main/operations/asr';
 import { workspaceOperations } from '../../src/main/operations/workspaces';
-import {
-  appendSlide,
-  getWorkspacePath,
-  listRecentWorkspaces,
-  readManifest,
-  setTranscriptReconciler,
-  setWorkspaceCopiesRemover,
-} from '../../src/main/workspaces';
+import { appendSlide, getWorkspacePath, readManifest } from '../../src/main/workspaces';
+import type { WorkspaceIndexItem } from '../../src/shared/workspace-types';
 import type { TranscriptionResult } from '../../src/shared/transcription';
 import { createMediaTestContext, type MediaTestContext } from './media-test-context';
 import { makeToneVideo } from '../helpers/asr';
@@ -32,6 +25,10 @@ const transcript = (fullText: string, createdAt = '2026-01-02T03:04:05.006Z'): T
   fullText,
   createdAt,
 });
+
+/** The library as the page lists it, through the operation that wires the transcript's reconciler. */
+const listLibrary = async () =>
+  (await workspaceOperations.listRecentWorkspaces!(undefined, {} as never)) as WorkspaceIndexItem[];
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 const logLines = () => {
@@ -47,7 +44,6 @@ const logLines = () => {
 
 beforeAll(async () => {
   media = createMediaTestContext();
-  installTranscriptReconciler();
 });
 
 beforeEach(async () => {
@@ -55,8 +51,6 @@ beforeEach(async () => {
 });
 
 afterAll(() => {
-  setTranscriptReconciler(null);
-  setWorkspaceCopiesRemover(null);
   media.cleanup();
 });
 
@@ -76,7 +70,7 @@ describe('transcript storage', () => {
       segmentCount: 1,
       fullTextBytes: 9,
     });
-    const item = (await listRecentWorkspaces()).find((entry) => entry.jobId === jobId);
+    const item = (await listLibrary()).find((entry) => entry.jobId === jobId);
     expect(item).toMatchObject({ hasTranscript: true, transcriptCreatedAt: result.createdAt });
     expect(logLines().at(-1)).toMatchObject({
       jobId,
@@ -143,7 +137,7 @@ describe('transcript storage', () => {
 
   it('leaves a workspace without a transcript unchanged while the index is rebuilt', async () => {
     const before = fs.readFileSync(path.join(getWorkspacePath(jobId), 'manifest.json'), 'utf8');
-    const item = (await listRecentWorkspaces()).find((entry) => entry.jobId === jobId);
+    const item = (await listLibrary()).find((entry) => entry.jobId === jobId);
     expect(item?.hasTranscript).toBe(false);
     expect(fs.readFileSync(path.join(getWorkspacePath(jobId), 'manifest.json'), 'utf8')).toBe(before);
     expect(fs.existsSync(getTranscriptPath(jobId))).toBe(false);
@@ -158,7 +152,7 @@ describe('transcript storage', () => {
     delete bare.transcript;
     fs.writeFileSync(manifestFile, JSON.stringify(bare, null, 2));
 
-    const item = (await listRecentWorkspaces()).find((entry) => entry.jobId === jobId);
+    const item = (await listLibrary()).find((entry) => entry.jobId === jobId);
     expect(item).toMatchObject({ hasTranscript: true, transcriptCreatedAt: result.createdAt });
     expect(readJson(getTranscriptPath(jobId))).toEqual(result);
     const stored = readJson(manifestFile);

@@ -15,7 +15,7 @@ import {
 } from '../../src/shared/ipc-contract';
 import { controlOperations } from '../../src/main/operations/control';
 import type { DesktopWindow, OperationContext } from '../../src/main/operations/types';
-import { mediaOperations } from '../../src/main/operations/media';
+import { createMediaOperations, type MediaOperationDeps } from '../../src/main/operations/media';
 import { getFrameAbsolutePath } from '../../src/main/workspaces';
 import type { WorkspaceManifest, WorkspaceOpenResult } from '../../src/shared/workspace-types';
 
@@ -36,12 +36,13 @@ export interface MediaTestContext {
     match?: (payload: DesktopEventPayloads[K]) => boolean,
   ): Promise<DesktopEventPayloads[K]>;
   eventsNamed<K extends DesktopEventKey>(key: K, jobId?: string): DesktopEventPayloads[K][];
-  /** Imports a video from its path through the operation and answers the new manifest. */
+  /** Imports a video from its path through the operation and returns the new manifest. */
   importVideo(filePath: string): Promise<WorkspaceManifest>;
   cleanup(): void;
 }
 
-export function createMediaTestContext(): MediaTestContext {
+/** `media` stands in for the services the media operations take (the online re-sampling run). */
+export function createMediaTestContext(media: MediaOperationDeps = {}): MediaTestContext {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-media-test-'));
   const root = path.join(base, 'workspaces');
   const userDataDir = path.join(base, 'user-data');
@@ -70,7 +71,7 @@ export function createMediaTestContext(): MediaTestContext {
     },
   };
   const ctx: OperationContext = { window };
-  const handlers = { ...mediaOperations, ...controlOperations } as Record<
+  const handlers = { ...createMediaOperations(media), ...controlOperations } as Record<
     string,
     (arg: unknown, ctx: OperationContext) => unknown
   >;

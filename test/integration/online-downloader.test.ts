@@ -11,7 +11,7 @@ import { runSampling } from '../../src/main/sampling';
 import { emit } from '../../src/main/operations/events';
 import {
   downloadYoutubeVideo,
-  resetYtdlpPathForTests,
+  locateYtdlp,
   stopYtdlpDownload,
   streamAndExtract,
 } from '../../src/main/online';
@@ -52,14 +52,14 @@ afterEach(async () => {
   }
   process.env.PATH = savedEnv.PATH;
   delete process.env.YTDLP_PATH;
-  resetYtdlpPathForTests();
 });
 
 afterAll(() => t.cleanup());
 
 const send = (key: Parameters<typeof emit>[1], payload: unknown) => emit(t.ctx.window, key, payload as never);
 const start = (url: string, quality: 'fast' | 'best' = 'fast') =>
-  downloadYoutubeVideo({ url, quality }, { send, sampleWholeFile: runSampling });
+  // Each run looks the downloader up afresh, as the tests change `PATH` and `YTDLP_PATH`.
+  downloadYoutubeVideo({ url, quality }, { send, sampleWholeFile: runSampling, findYtdlp: locateYtdlp });
 
 async function serve(holdAfter?: number, file = video.path): Promise<VideoServer> {
   const server = await startVideoServer(file, { holdAfter });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { samplingJobs } from '../../src/main/jobs/registry';
 import { probeVideo } from '../../src/main/media/ffmpeg-probe';
 import { emit } from '../../src/main/operations/events';
-import { downloadYoutubeVideo, resetYtdlpPathForTests } from '../../src/main/online';
+import { downloadYoutubeVideo } from '../../src/main/online';
 import { runSampling, startSampling } from '../../src/main/sampling';
 import { getSourceVideoAbsolutePath, getWorkspacePath, readManifest } from '../../src/main/workspaces';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
@@ -27,7 +27,6 @@ beforeAll(async () => {
   delete process.env.KORVEL_DESKTOP_API_BASE;
   delete process.env.KORVEL_API_BASE;
   delete process.env.YTDLP_PATH;
-  resetYtdlpPathForTests();
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getCallsInProgress, samplingJobs, ytdlpJobs } from '../../src/main/jobs/registry';
 import { emit } from '../../src/main/operations/events';
 import { downloadYoutubeVideo, runOnlineResampling, stopYtdlpDownload } from '../../src/main/online';
-import { runSampling, setOnlineResampler } from '../../src/main/sampling';
+import { runSampling } from '../../src/main/sampling';
 import {
   createWorkspace,
   getFrameAbsolutePath,
@@ -23,14 +23,14 @@ let picture: Buffer;
 let service: FakeService | undefined;
 
 beforeAll(async () => {
-  t = createMediaTestContext();
+  // The short poll interval of these tests is given to the re-sampling run through its parameter.
+  t = createMediaTestContext({
+    resampleOnline: (request, manifest, options) =>
+      runOnlineResampling(request, manifest, { ...options, pollIntervalMs: 1 }),
+  });
   const file = path.join(t.userDataDir, 'picture.png');
   await ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=64x36', '-frames:v', '1', file]);
   picture = fs.readFileSync(file);
-  // The short poll interval of these tests is given to the re-sampling run through its parameter.
-  setOnlineResampler((request, manifest, options) =>
-    runOnlineResampling(request, manifest, { ...options, pollIntervalMs: 1 }),
-  );
 });
 
 afterEach(async () => {
@@ -39,7 +39,6 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  setOnlineResampler(undefined);
   t.cleanup();
 });
 

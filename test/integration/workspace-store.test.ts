@@ -28,8 +28,8 @@ import {
   withManifestLock,
   writeManifest,
 } from '../../src/main/workspaces';
-import { setRenameForTests } from '../../src/main/platform/atomic-write';
-import { setCreationStepObserverForTests, type CreationStep } from '../../src/main/workspaces/create';
+import type { CreationStep } from '../../src/main/workspaces/create';
+import { realRename, replaceRename } from '../helpers/rename';
 import { workspaceOperations } from '../../src/main/operations/workspaces';
 import { createSlideId, formatTimestamp } from '../../src/shared/workspace-naming';
 import type { SlideRecord, WorkspaceManifest, WorkspacePatch } from '../../src/shared/workspace-types';
@@ -50,9 +50,6 @@ afterAll(() => {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(base, 'root-'));
   process.env[ENV] = root;
-});
-afterEach(() => {
-  setCreationStepObserverForTests(null);
 });
 
 /** The header of a PNG of the given size; enough for a header reader. */
@@ -223,29 +220,26 @@ describe('createWorkspace', () => {
 
   it.each(steps)('cancelled at %s leaves no folder and no index entry', async (step) => {
     const controller = new AbortController();
-    setCreationStepObserverForTests((reachedStep) => {
+    const onStep = (reachedStep: CreationStep) => {
       if (reachedStep === step) controller.abort();
-    });
+    };
     await expect(
-      createWorkspace(
-        { fileData: new Uint8Array([1]), fileName: 'a.mp4' },
-        1,
-        TRUNCATION,
-        null,
-        controller.signal,
-      ),
+      createWorkspace({ fileData: new Uint8Array([1]), fileName: 'a.mp4' }, 1, TRUNCATION, null, {
+        signal: controller.signal,
+        onStep,
+      }),
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(entries().filter((name) => name !== 'index.json')).toEqual([]);
     expect(await readWorkspaceIndex()).toEqual([]);
   });
 
   it.each(steps)('a failure at %s leaves no folder and no index entry', async (step) => {
-    setCreationStepObserverForTests((reachedStep) => {
+    const onStep = (reachedStep: CreationStep) => {
       if (reachedStep === step) throw new Error(`disk trouble at ${step}`);
-    });
-    await expect(createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION)).rejects.toThrow(
-      `disk trouble at ${step}`,
-    );
+    };
+    await expect(
+      createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, null, { onStep }),
+    ).rejects.toThrow(`disk trouble at ${step}`);
     expect(entries().filter((name) => name !== 'index.json')).toEqual([]);
     expect(await readWorkspaceIndex()).toEqual([]);
   });
@@ -262,12 +256,15 @@ describe('createWorkspace', () => {
   it('a cancelled creation beside a listing leaves no index entry', async () => {
     const controller = new AbortController();
     let listing: Promise<unknown> | undefined;
-    setCreationStepObserverForTests((reachedStep) => {
+    const onStep = (reachedStep: CreationStep) => {
       if (reachedStep === 'manifest-written') listing = listRecentWorkspaces();
       if (reachedStep === 'folder-renamed') controller.abort();
-    });
+    };
     await expect(
-      createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, null, controller.signal),
+      createWorkspace({ fileData: new Uint8Array([1]) }, 1, TRUNCATION, null, {
+        signal: controller.signal,
+        onStep,
+      }),
     ).rejects.toThrow();
     await listing;
     expect(await readWorkspaceIndex()).toEqual([]);
@@ -408,9 +405,9 @@ describe('appendSlides', () => {
   it('writes the manifest once for all its slides', async () => {
     const m = await newWorkspace();
     const renamed: string[] = [];
-    setRenameForTests(async (from, to) => {
+    const held = replaceRename(async (from, to) => {
       renamed.push(to);
-      await fsp.rename(from, to);
+      await realRename(from, to);
     });
     try {
       await appendSlides(
@@ -418,7 +415,7 @@ describe('appendSlides', () => {
         Array.from({ length: 30 }, (_, i) => slide(i, i)),
       );
     } finally {
-      setRenameForTests(null);
+      held.mockRestore();
     }
     expect(renamed.filter((to) => to === getManifestPath(m.jobId))).toHaveLength(1);
     expect(onDisk(m.jobId).slides).toHaveLength(30);
@@ -454,7 +451,7 @@ describe('loadWorkspace', () => {
   it('opens a workspace whose folder cannot be written, keeping its recorded opening time', async () => {
     const m = await withSlides(await newWorkspace(), [slide(0, 0)]);
     const before = onDisk(m.jobId);
-    setRenameForTests(async () => {
+    const held = replaceRename(async () => {
       throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
     });
     try {
@@ -462,7 +459,7 @@ describe('loadWorkspace', () => {
       expect(manifest).toEqual(before);
       expect(indexItem).toMatchObject({ jobId: m.jobId, lastOpenedAt: before.lastOpenedAt, slideCount: 1 });
     } finally {
-      setRenameForTests(null);
+      held.mockRestore();
     }
   });
 
@@ -880,14 +877,14 @@ describe('applyWorkspacePatch', () => {
     const manifestPath = getManifestPath(m.jobId);
     const before = fs.readFileSync(manifestPath, 'utf8');
     // The manifest reads fine; only its replacement fails (as on a full disk).
-    setRenameForTests(async (from, to) => {
+    const held = replaceRename(async (from, to) => {
       if (to === manifestPath) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
-      await fsp.rename(from, to);
+      await realRename(from, to);
     });
     try {
       await expect(change(m.jobId)).rejects.toThrow(/ENOSPC/);
     } finally {
-      setRenameForTests(null);
+      held.mockRestore();
     }
     expect(fs.readFileSync(manifestPath, 'utf8')).toBe(before);
     for (const s of m.slides)

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PROPOSED_FILE_NAME_BYTES } from '../../src/shared/file-name-length';
+import { replaceRename } from '../helpers/rename';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({
@@ -37,7 +38,6 @@ vi.mock('../../src/main/workspaces/index', () => ({
 }));
 
 const { setUserDataDirForTests } = await import('../../src/main/platform/app-paths');
-const { setRenameForTests } = await import('../../src/main/platform/atomic-write');
 const { getUploadsDir } = await import('../../src/main/platform/uploads');
 const { openExportBlob, saveExportBlob, getExportTempDir, sweepOpenedExportCopies, OPENED_COPY_MAX_AGE_MS } =
   await import('../../src/main/export/export-files');
@@ -124,13 +124,13 @@ describe('saveExportBlob', () => {
     const target = path.join(dir, 'deck.pdf');
     fs.writeFileSync(target, 'the earlier deck');
     calls.saveAnswer = target;
-    setRenameForTests(async () => {
+    const held = replaceRename(async () => {
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });
     try {
       await expect(saveExportBlob(request())).rejects.toThrow('ENOSPC');
     } finally {
-      setRenameForTests(null);
+      held.mockRestore();
     }
     expect(fs.readFileSync(target, 'utf8')).toBe('the earlier deck');
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('deck.pdf'))).toEqual(['deck.pdf']);

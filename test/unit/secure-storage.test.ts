@@ -4,11 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDirForTests } from '../../src/main/platform/app-paths';
 import {
-  decryptString,
-  encryptString,
-  isSecureStorageAvailable,
-  setKeychainBackendForTests,
+  createSecureStorage,
   type KeychainBackend,
+  type SecureStorage,
 } from '../../src/main/platform/secure-storage';
 import {
   type AppSettings,
@@ -46,17 +44,17 @@ const SECRET = 'sk-live-0123456789abcdef';
 
 let dir: string;
 let keychain: MemoryKeychain;
+let storage: SecureStorage;
 
 beforeEach(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvel-secure-'));
   setUserDataDirForTests(dir);
   keychain = new MemoryKeychain();
-  setKeychainBackendForTests(keychain);
+  storage = createSecureStorage(keychain);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  setKeychainBackendForTests(null);
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
@@ -66,73 +64,73 @@ async function settingsText(): Promise<string> {
 
 describe('encryption', () => {
   it.each(['', 'plain', 'ünïcødé ✓ 鍵', 'x'.repeat(10_000)])('round-trips %#', async (text) => {
-    const sealed = await encryptString(text);
+    const sealed = await storage.encrypt(text);
     expect(sealed).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(await decryptString(sealed)).toBe(text);
+    expect(await storage.decrypt(sealed)).toBe(text);
   });
 
   it('seals the same text differently each time', async () => {
-    expect(await encryptString(SECRET)).not.toBe(await encryptString(SECRET));
+    expect(await storage.encrypt(SECRET)).not.toBe(await storage.encrypt(SECRET));
   });
 
   it('creates one master key even when first uses overlap', async () => {
-    const sealed = await Promise.all([encryptString('a'), encryptString('b'), encryptString('c')]);
+    const sealed = await Promise.all([storage.encrypt('a'), storage.encrypt('b'), storage.encrypt('c')]);
     expect(keychain.stores).toBe(1);
     // A fresh process (no cached key) still opens all of them with the one stored key.
-    setKeychainBackendForTests(keychain);
-    expect(await Promise.all(sealed.map((s) => decryptString(s)))).toEqual(['a', 'b', 'c']);
+    storage = createSecureStorage(keychain);
+    expect(await Promise.all(sealed.map((s) => storage.decrypt(s)))).toEqual(['a', 'b', 'c']);
   });
 
   it.each([
     ['a changed byte', (b: Buffer) => b.writeUInt8(b.readUInt8(b.length - 1) ^ 1, b.length - 1)],
     ['a changed tag', (b: Buffer) => b.writeUInt8(b.readUInt8(20) ^ 1, 20)],
   ])('refuses a value with %s', async (_label, damage) => {
-    const bytes = Buffer.from(await encryptString(SECRET), 'base64');
+    const bytes = Buffer.from(await storage.encrypt(SECRET), 'base64');
     damage(bytes);
-    await expect(decryptString(bytes.toString('base64'))).rejects.toThrow();
+    await expect(storage.decrypt(bytes.toString('base64'))).rejects.toThrow();
   });
 
   it.each(['', 'AAAA', 'bm90IG91ciBmb3JtYXQgYXQgYWxsLCBzb3JyeQ=='])(
     'refuses %j as not ours',
     async (value) => {
-      await expect(decryptString(value)).rejects.toThrow('not in a known format');
+      await expect(storage.decrypt(value)).rejects.toThrow('not in a known format');
     },
   );
 
   it('cannot open a value sealed under another master key', async () => {
-    const sealed = await encryptString(SECRET);
-    setKeychainBackendForTests(new MemoryKeychain());
-    await expect(decryptString(sealed)).rejects.toThrow();
+    const sealed = await storage.encrypt(SECRET);
+    storage = createSecureStorage(new MemoryKeychain());
+    await expect(storage.decrypt(sealed)).rejects.toThrow();
   });
 
   it('does not create a master key just to decrypt', async () => {
     const other = new MemoryKeychain();
-    setKeychainBackendForTests(other);
-    await expect(decryptString(Buffer.alloc(40, 1).toString('base64'))).rejects.toThrow();
+    storage = createSecureStorage(other);
+    await expect(storage.decrypt(Buffer.alloc(40, 1).toString('base64'))).rejects.toThrow();
     expect(other.stored).toBeNull();
   });
 
   it('reports no secure storage when the keychain tool fails', async () => {
-    setKeychainBackendForTests({
+    storage = createSecureStorage({
       name: 'broken',
       isAvailable: () => Promise.reject(new Error('spawn secret-tool ENOENT')),
       loadMasterKey: () => Promise.resolve(null),
       storeMasterKey: () => Promise.resolve(),
     });
-    expect(await isSecureStorageAvailable()).toBe(false);
+    expect(await storage.isAvailable()).toBe(false);
   });
 });
 
 describe('the stored API key', () => {
   it('stores the trimmed key as a protected record, never in the clear', async () => {
     await writeSettings({ workspaceRoot: '/w' });
-    await setApiKey(`  ${SECRET}\n`);
+    await setApiKey(`  ${SECRET}\n`, storage);
     const text = await settingsText();
     expect(text).not.toContain(SECRET);
     const record = JSON.parse(text);
     expect(record.workspaceRoot).toBe('/w');
     expect(record.dashscopeApiKey).toEqual({ encrypted: true, value: expect.any(String) });
-    expect(await getApiKey()).toBe(SECRET);
+    expect(await getApiKey(storage)).toBe(SECRET);
   });
 
   it.each([
@@ -143,7 +141,7 @@ describe('the stored API key', () => {
   ])('answers when %s', async (_label, record, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await writeSettings(record as AppSettings);
-    expect(await getApiKey()).toBe(expected);
+    expect(await getApiKey(storage)).toBe(expected);
   });
 
   it.each([
@@ -154,7 +152,7 @@ describe('the stored API key', () => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await writeSettings({ dashscopeApiKey: 'sk-old', other: 1 });
     const before = await settingsText();
-    await expect(setApiKey(SECRET)).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    await expect(setApiKey(SECRET, storage)).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
     expect(await settingsText()).toBe(before);
     for (const call of log.mock.calls) expect(String(call[0])).not.toContain(SECRET);
   });
@@ -181,7 +179,7 @@ describe.skipIf(process.platform !== 'linux')('the Secret Service keychain', () 
     keyring = path.join(dir, 'keyring');
     vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
     vi.stubEnv('FAKE_KEYRING', keyring);
-    setKeychainBackendForTests(null);
+    storage = createSecureStorage();
   });
 
   afterEach(() => {
@@ -189,7 +187,7 @@ describe.skipIf(process.platform !== 'linux')('the Secret Service keychain', () 
   });
 
   it('keeps the master key in the keychain, passed on standard input only', async () => {
-    await setApiKey(SECRET);
+    await setApiKey(SECRET, storage);
     const masterKey = await fsp.readFile(keyring, 'utf8');
     expect(Buffer.from(masterKey, 'base64')).toHaveLength(32);
     const commandLines = await fsp.readFile(`${keyring}.argv`, 'utf8');
@@ -198,8 +196,8 @@ describe.skipIf(process.platform !== 'linux')('the Secret Service keychain', () 
     expect(commandLines).not.toContain(SECRET);
     expect(await settingsText()).not.toContain(SECRET);
     // A later process finds the same key in the keychain.
-    setKeychainBackendForTests(null);
-    expect(await getApiKey()).toBe(SECRET);
+    storage = createSecureStorage();
+    expect(await getApiKey(storage)).toBe(SECRET);
   });
 
   it.each([
@@ -208,8 +206,8 @@ describe.skipIf(process.platform !== 'linux')('the Secret Service keychain', () 
   ])('reports no secure storage when %s, and storing fails', async (_label, breakIt) => {
     breakIt();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await isSecureStorageAvailable()).toBe(false);
-    await expect(setApiKey(SECRET)).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    expect(await storage.isAvailable()).toBe(false);
+    await expect(setApiKey(SECRET, storage)).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
     await expect(fsp.access(getSettingsPath())).rejects.toThrow();
   });
 });

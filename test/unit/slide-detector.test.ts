@@ -18,7 +18,7 @@ function random(seed: number): () => number {
   };
 }
 
-interface SlideSpec {
+interface SlideDrawing {
   /** Seed of the text glyphs: another seed is another text at the same places. */
   seed: number;
   lines: number;
@@ -30,7 +30,7 @@ interface SlideSpec {
   boxShade?: number;
 }
 
-function renderSlide(spec: SlideSpec): Uint8Array {
+function renderSlide(spec: SlideDrawing): Uint8Array {
   const pixels = new Uint8Array(WIDTH * HEIGHT).fill(235);
   const next = random(spec.seed);
   for (let y = 0; y < 22; y += 1) pixels.fill(60, y * WIDTH, (y + 1) * WIDTH);
@@ -58,7 +58,7 @@ function renderSlide(spec: SlideSpec): Uint8Array {
 
 interface Scene {
   /** Slides in order with the second each one starts at. */
-  slides: { at: number; spec: SlideSpec }[];
+  slides: { at: number; spec: SlideDrawing }[];
   duration: number;
   fadeSeconds?: number;
   /** Each slide is wiped in from the left over this long, across the columns of `wipeColumns`. */
@@ -251,7 +251,7 @@ function detect(scene: Scene, density: SamplingDensity = 'standard'): number[] {
   return detectSlides(frames(scene), { width: WIDTH, height: HEIGHT, frameRate: RATE, density });
 }
 
-const base: SlideSpec = { seed: 1, lines: 4 };
+const base: SlideDrawing = { seed: 1, lines: 4 };
 
 describe('slide detector on synthetic lectures', () => {
   it.each<{ name: string; scene: Scene; expected: number[] }>([
@@ -456,7 +456,7 @@ describe('slide detector on synthetic lectures', () => {
     expect(times[1]).toBeLessThanOrEqual(8);
   });
 
-  it.each<{ change: SlideSpec; less: number; standard: number; dense: number }>([
+  it.each<{ change: SlideDrawing; less: number; standard: number; dense: number }>([
     { change: { seed: 3, lines: 4, underline: true }, less: 1, standard: 1, dense: 2 },
     { change: { seed: 3, lines: 5 }, less: 1, standard: 2, dense: 2 },
     { change: { seed: 11, lines: 3, box: true }, less: 2, standard: 2, dense: 2 },

@@ -1,13 +1,9 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  RENAME_RETRY_DELAYS_MS,
-  renameWithRetry,
-  setRenameForTests,
-} from '../../src/main/platform/atomic-write';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RENAME_RETRY_DELAYS_MS, renameWithRetry } from '../../src/main/platform/atomic-write';
+import { realRename, replaceRename } from '../helpers/rename';
 import { pendingJsonWriteCount, readJsonFile, writeJsonFile } from '../../src/main/workspaces/json-files';
 
 function errno(code: string): NodeJS.ErrnoException {
@@ -21,7 +17,7 @@ function flakyRename(failures: string[]) {
     calls.push(from);
     const code = failures.shift();
     if (code) throw errno(code);
-    await fsp.rename(from, to);
+    await realRename(from, to);
   };
   return { rename, calls };
 }
@@ -31,7 +27,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-json-'));
 });
 afterEach(() => {
-  setRenameForTests(null);
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -102,7 +98,7 @@ describe('writeJsonFile', () => {
   it('succeeds when the rename fails with EBUSY twice, naming the temporary file after the target', async () => {
     const file = path.join(dir, 'busy.json');
     const { rename, calls } = flakyRename(['EBUSY', 'EBUSY']);
-    setRenameForTests(rename);
+    replaceRename(rename);
     await writeJsonFile(file, { ok: true });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ok: true });
     expect(calls).toHaveLength(3);
@@ -115,7 +111,7 @@ describe('writeJsonFile', () => {
   it('after six failed renames fails, keeps the earlier file and removes the temporary file', async () => {
     const file = path.join(dir, 'held.json');
     await writeJsonFile(file, { version: 'old' });
-    setRenameForTests(flakyRename(Array(6).fill('EBUSY')).rename);
+    replaceRename(flakyRename(Array(6).fill('EBUSY')).rename);
     await expect(writeJsonFile(file, { version: 'new' })).rejects.toMatchObject({ code: 'EBUSY' });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ version: 'old' });
     expect(leftovers()).toEqual([]);
@@ -123,7 +119,7 @@ describe('writeJsonFile', () => {
 
   it('runs a write queued behind a failed one', async () => {
     const file = path.join(dir, 'after.json');
-    setRenameForTests(flakyRename(['EISDIR']).rename);
+    replaceRename(flakyRename(['EISDIR']).rename);
     const first = writeJsonFile(file, { n: 1 });
     const second = writeJsonFile(file, { n: 2 });
     await expect(first).rejects.toMatchObject({ code: 'EISDIR' });

@@ -163,7 +163,7 @@ export async function createWorkspaceFromVideo(input: VideoImportInput): Promise
         probe.duration,
         getTruncationInfo(probe.duration),
         { width: probe.width, height: probe.height },
-        signal,
+        { signal },
       );
     });
   } catch (error) {

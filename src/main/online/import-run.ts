@@ -43,9 +43,11 @@ export interface OnlineImportOptions {
   sampleWholeFile: WholeFileSampler;
   /** Called with the new workspace's id before download-complete is sent. */
   onWorkspace?: (workspaceId: string) => void;
+  /** Finds the downloader; the lookup made once per run of the back end when absent. */
+  findYtdlp?: () => Promise<string | null>;
 }
 
-/** Starts a download job and answers its id at once; the job reports through events. */
+/** Starts a download job and returns its id at once; the job reports through events. */
 export async function downloadYoutubeVideo(
   request: OnlineDownloadRequest,
   options: OnlineImportOptions,
@@ -100,7 +102,7 @@ export async function downloadYoutubeVideo(
 
   let ytdlpPath: string | null;
   try {
-    ytdlpPath = await getYtdlpPath();
+    ytdlpPath = await (options.findYtdlp ?? getYtdlpPath)();
     if (!ytdlpPath) throw new Error(YTDLP_NOT_INSTALLED_MESSAGE);
     requireDownloaderAddress(url);
   } catch (error) {
@@ -184,7 +186,7 @@ export async function runOnlineVideoExtract(
         seconds,
         fullLengthTruncation(seconds),
         null,
-        signal,
+        { signal },
       );
       workspace = manifest;
       options.onWorkspace?.(manifest.jobId);

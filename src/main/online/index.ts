@@ -8,7 +8,7 @@ export {
 } from './import-run';
 export { runOnlineResampling, type OnlineResamplingOptions } from './resampling';
 export type { WholeFileSampler } from './local-download';
-export { getYtdlpPath, getVideoInfo, resetYtdlpPathForTests } from './ytdlp-tool';
+export { getYtdlpPath, getVideoInfo, locateYtdlp } from './ytdlp-tool';
 export {
   streamAndExtract,
   type StreamAndExtractOptions,

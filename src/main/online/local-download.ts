@@ -93,7 +93,7 @@ export function finalSamplingRequest(manifest: WorkspaceManifest): SamplingReque
 }
 
 /**
- * Removes the workspace when it holds no slide; answers its id then. Used after a failure or a
+ * Removes the workspace when it holds no slide; returns its id then. Used after a failure or a
  * stop: a workspace with nothing in it is only a partial video the user cannot use.
  */
 export async function removeWorkspaceIfEmpty(workspaceId: string): Promise<string | undefined> {
@@ -195,7 +195,7 @@ export async function runLocalDownload(
       videoInfo.duration,
       fullLengthTruncation(videoInfo.duration),
       null,
-      signal,
+      { signal },
     );
     const workspaceId = manifest.jobId;
     options.onWorkspace?.(workspaceId);

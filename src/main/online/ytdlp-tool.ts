@@ -20,7 +20,8 @@ const FINDER_TIME_LIMIT_MS = 5_000;
 
 let lookup: Promise<string | null> | undefined;
 
-async function locateYtdlp(): Promise<string | null> {
+/** Looks the downloader up now: `YTDLP_PATH`, else the platform's command finder. */
+export async function locateYtdlp(): Promise<string | null> {
   const configured = process.env.YTDLP_PATH;
   if (configured) return configured;
   try {
@@ -37,11 +38,6 @@ async function locateYtdlp(): Promise<string | null> {
 export function getYtdlpPath(): Promise<string | null> {
   lookup ??= locateYtdlp();
   return lookup;
-}
-
-/** Forgets the lookup, so a test can change `YTDLP_PATH`. */
-export function resetYtdlpPathForTests(): void {
-  lookup = undefined;
 }
 
 /**

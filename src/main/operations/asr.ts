@@ -4,12 +4,7 @@
 import { assertLocalTranscriptionAvailable } from '../asr/edition';
 import { getLocalAsrModelStatus, loadLocalAsrModel, stopLocalAsrModelLoad } from '../asr/model-load';
 import { beginTranscription } from '../asr/transcription-job';
-import {
-  ensureTranscriptCacheForManifest,
-  loadTranscript,
-  removeTranscriptCache,
-} from '../asr/transcript-store';
-import { setTranscriptReconciler, setWorkspaceCopiesRemover } from '../workspaces';
+import { loadTranscript } from '../asr/transcript-store';
 import { emit } from './events';
 import type { OperationHandlers } from './types';
 
@@ -41,12 +36,3 @@ export const asrOperations: OperationHandlers = {
     return loadTranscript(jobId);
   },
 };
-
-/**
- * Index rebuilds make each workspace's transcript copies and manifest agree; deleting a workspace
- * deletes its cache copy.
- */
-export function installTranscriptReconciler(): void {
-  setTranscriptReconciler(ensureTranscriptCacheForManifest);
-  setWorkspaceCopiesRemover(removeTranscriptCache);
-}

@@ -1,6 +1,7 @@
 // The workspace operations: opening, listing, editing and the choice of the workspace root.
 
 import type { OperationHandlers } from './types';
+import { ensureTranscriptCacheForManifest, removeTranscriptCache } from '../asr/transcript-store';
 import { probeVideo } from '../media/ffmpeg-probe';
 import { showChooseFolderDialog } from '../platform/dialogs';
 import { applyWorkspacePatch } from '../workspaces/patch';
@@ -12,12 +13,15 @@ import { deleteWorkspace, listRecentWorkspacesForUi, loadWorkspace } from '../wo
 
 export const CHOOSE_WORKSPACE_FOLDER_TITLE = 'Choose workspace folder';
 
+/** The library's listing, in which each workspace's transcript copies and manifest are made to agree. */
+const listLibrary = () => listRecentWorkspacesForUi(ensureTranscriptCacheForManifest);
+
 /** The workspace folder in use before the last change in this run. */
 let previousWorkspaceRoot: string | null = null;
 
 export const workspaceOperations: OperationHandlers = {
   loadWorkspace: (jobId) => loadWorkspace(jobId, (videoPath) => probeVideo(videoPath)),
-  listRecentWorkspaces: () => listRecentWorkspacesForUi(),
+  listRecentWorkspaces: () => listLibrary(),
   updateWorkspaceState: (patch) => applyWorkspacePatch(patch),
   restoreWorkspaceSlides: (restore) => restoreSlideRecords(restore),
   releaseWorkspacePictures: async ({ jobId, keep }) => {
@@ -31,7 +35,7 @@ export const workspaceOperations: OperationHandlers = {
     if (samplingJobs.has(jobId) || transcriptionJobs.has(jobId)) {
       throw new Error('This workspace is still being processed. Stop it first, then delete it.');
     }
-    return deleteWorkspace(jobId);
+    return deleteWorkspace(jobId, removeTranscriptCache);
   },
   chooseWorkspaceRoot: async () => {
     const chosen = await showChooseFolderDialog({
@@ -43,7 +47,7 @@ export const workspaceOperations: OperationHandlers = {
     const before = getWorkspaceRoot();
     const workspaceRoot = await setWorkspaceRoot(chosen);
     if (workspaceRoot !== before) previousWorkspaceRoot = before;
-    return { canceled: false, workspaceRoot, items: await listRecentWorkspacesForUi() };
+    return { canceled: false, workspaceRoot, items: await listLibrary() };
   },
   switchBackWorkspaceRoot: async () => {
     // Only the folder this run left is offered: the page never names a folder itself.
@@ -52,6 +56,6 @@ export const workspaceOperations: OperationHandlers = {
     const before = getWorkspaceRoot();
     const workspaceRoot = await setWorkspaceRoot(previous);
     previousWorkspaceRoot = workspaceRoot !== before ? before : previousWorkspaceRoot;
-    return { canceled: false, workspaceRoot, items: await listRecentWorkspacesForUi() };
+    return { canceled: false, workspaceRoot, items: await listLibrary() };
   },
 };

@@ -24,12 +24,7 @@ export interface RenameRetryOptions {
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-let renameImplementation: RenameFunction = (from, to) => fsp.rename(from, to);
-
-/** Lets tests stand in for the platform's rename (to simulate a file held open); null restores it. */
-export function setRenameForTests(rename: RenameFunction | null): void {
-  renameImplementation = rename ?? ((from, to) => fsp.rename(from, to));
-}
+const platformRename: RenameFunction = (from, to) => fsp.rename(from, to);
 
 function errorCode(error: unknown): string | undefined {
   return error && typeof error === 'object' ? (error as NodeJS.ErrnoException).code : undefined;
@@ -41,7 +36,7 @@ export async function renameWithRetry(
   to: string,
   options: RenameRetryOptions = {},
 ): Promise<void> {
-  const rename = options.rename ?? renameImplementation;
+  const rename = options.rename ?? platformRename;
   const delays = options.delays ?? RENAME_RETRY_DELAYS_MS;
   const sleep = options.sleep ?? defaultSleep;
   for (let attempt = 0; ; attempt += 1) {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { getUserDataDir } from './app-paths';
 import { writeFileAtomic } from './atomic-write';
 
-/** Where the master key is kept. Tests inject an in-memory one. */
+/** Where the master key is kept. */
 export interface KeychainBackend {
   readonly name: string;
   isAvailable(): Promise<boolean>;
@@ -27,18 +27,15 @@ const TOOL_TIMEOUT_MS = 120_000;
 const KEYCHAIN_SERVICE = 'korvel-secure-storage';
 const KEYCHAIN_ACCOUNT = 'master-key';
 
-let backendOverride: KeychainBackend | null = null;
-let cachedMasterKey: Buffer | null = null;
-let masterKeyQueue: Promise<unknown> = Promise.resolve();
-
-/** Replaces the platform's keychain (null restores it) and forgets the cached master key. */
-export function setKeychainBackendForTests(backend: KeychainBackend | null): void {
-  backendOverride = backend;
-  cachedMasterKey = null;
+/** Seals and opens the settings' secrets under one master key, looked up once and then kept. */
+export interface SecureStorage {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<string>;
+  decrypt(encryptedBase64: string): Promise<string>;
 }
 
-function getBackend(): KeychainBackend {
-  if (backendOverride) return backendOverride;
+/** The keychain of the platform this process runs on. */
+export function platformKeychain(): KeychainBackend {
   switch (process.platform) {
     case 'darwin':
       return macKeychain;
@@ -49,62 +46,66 @@ function getBackend(): KeychainBackend {
   }
 }
 
-export async function isSecureStorageAvailable(): Promise<boolean> {
-  try {
-    return await getBackend().isAvailable();
-  } catch {
-    return false;
+export function createSecureStorage(backend: KeychainBackend = platformKeychain()): SecureStorage {
+  let cachedMasterKey: Buffer | null = null;
+  let masterKeyQueue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Looks the master key up, creating it on first use when allowed. Serialised, so two first uses at
+   * once cannot each store a different key and leave one secret undecryptable.
+   */
+  function getMasterKey(create: boolean): Promise<Buffer> {
+    const run = masterKeyQueue.then(async () => {
+      if (cachedMasterKey) return cachedMasterKey;
+      const stored = await backend.loadMasterKey();
+      if (stored) {
+        const key = Buffer.from(stored, 'base64');
+        if (key.length !== MASTER_KEY_BYTES) throw new Error(`The key kept by ${backend.name} is not valid.`);
+        cachedMasterKey = key;
+        return key;
+      }
+      if (!create) throw new Error(`No key is kept by ${backend.name}.`);
+      const fresh = randomBytes(MASTER_KEY_BYTES).toString('base64');
+      await backend.storeMasterKey(fresh);
+      // Read it back: some tools report success without having stored anything.
+      if ((await backend.loadMasterKey()) !== fresh) throw new Error(`${backend.name} did not keep the key.`);
+      cachedMasterKey = Buffer.from(fresh, 'base64');
+      return cachedMasterKey;
+    });
+    masterKeyQueue = run.catch(() => undefined);
+    return run;
   }
-}
 
-export async function encryptString(text: string): Promise<string> {
-  const key = await getMasterKey(true);
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  const tag = cipher.getAuthTag();
-  return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, tag, body]).toString('base64');
-}
-
-export async function decryptString(encryptedBase64: string): Promise<string> {
-  const data = Buffer.from(encryptedBase64, 'base64');
-  if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FORMAT_VERSION) {
-    throw new Error('The protected value is not in a known format.');
-  }
-  const key = await getMasterKey(false);
-  const iv = data.subarray(1, 1 + IV_BYTES);
-  const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, iv);
-  decipher.setAuthTag(tag);
-  const body = data.subarray(1 + IV_BYTES + TAG_BYTES);
-  return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-}
-
-/**
- * Looks the master key up, creating it on first use when allowed. Serialised, so two first uses at
- * once cannot each store a different key and leave one secret undecryptable.
- */
-function getMasterKey(create: boolean): Promise<Buffer> {
-  const run = masterKeyQueue.then(async () => {
-    if (cachedMasterKey) return cachedMasterKey;
-    const backend = getBackend();
-    const stored = await backend.loadMasterKey();
-    if (stored) {
-      const key = Buffer.from(stored, 'base64');
-      if (key.length !== MASTER_KEY_BYTES) throw new Error(`The key kept by ${backend.name} is not valid.`);
-      cachedMasterKey = key;
-      return key;
-    }
-    if (!create) throw new Error(`No key is kept by ${backend.name}.`);
-    const fresh = randomBytes(MASTER_KEY_BYTES).toString('base64');
-    await backend.storeMasterKey(fresh);
-    // Read it back: some tools report success without having stored anything.
-    if ((await backend.loadMasterKey()) !== fresh) throw new Error(`${backend.name} did not keep the key.`);
-    cachedMasterKey = Buffer.from(fresh, 'base64');
-    return cachedMasterKey;
-  });
-  masterKeyQueue = run.catch(() => undefined);
-  return run;
+  return {
+    async isAvailable() {
+      try {
+        return await backend.isAvailable();
+      } catch {
+        return false;
+      }
+    },
+    async encrypt(text) {
+      const key = await getMasterKey(true);
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      const tag = cipher.getAuthTag();
+      return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, tag, body]).toString('base64');
+    },
+    async decrypt(encryptedBase64) {
+      const data = Buffer.from(encryptedBase64, 'base64');
+      if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FORMAT_VERSION) {
+        throw new Error('The protected value is not in a known format.');
+      }
+      const key = await getMasterKey(false);
+      const iv = data.subarray(1, 1 + IV_BYTES);
+      const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAuthTag(tag);
+      const body = data.subarray(1 + IV_BYTES + TAG_BYTES);
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    },
+  };
 }
 
 interface ToolResult {

@@ -8,5 +8,5 @@ export {
   parseSceneTimestamps,
   type SceneDetectionOptions,
 } from './scene-detection';
-export { setOnlineResampler, type OnlineResampler } from './online';
+export type { OnlineResampler } from './online';
 export { extractFrame, type ExtractFrameOptions } from '../media/ffmpeg';

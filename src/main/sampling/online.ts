@@ -12,24 +12,10 @@ export type OnlineResampler = (
   options: SamplingRunOptions,
 ) => Promise<void>;
 
-const serviceResampler: OnlineResampler = (request, manifest, options) =>
+/** The re-sampling run through the extraction service, used unless the caller passes another. */
+export const resampleThroughService: OnlineResampler = (request, manifest, options) =>
   runServiceResampling(request, manifest, { signal: options.signal, send: options.send });
-
-let resampler: OnlineResampler = serviceResampler;
-
-/** Replaces the re-sampling run (tests shorten its poll interval); undefined restores it. */
-export function setOnlineResampler(run: OnlineResampler | undefined): void {
-  resampler = run ?? serviceResampler;
-}
 
 export function isOnlineImportSupported(): boolean {
   return supportsOnlineVideoImport(getRuntimeDistributionChannel());
-}
-
-export function runOnlineResampling(
-  request: SamplingRequest,
-  manifest: WorkspaceManifest,
-  options: SamplingRunOptions,
-): Promise<void> {
-  return resampler(request, manifest, options);
 }

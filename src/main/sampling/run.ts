@@ -20,7 +20,7 @@ import {
   replaceSamplingConfig,
 } from '../workspaces';
 import { ChangePlotRecorder } from './change-plot-recorder';
-import { isOnlineImportSupported, runOnlineResampling } from './online';
+import { isOnlineImportSupported, resampleThroughService, type OnlineResampler } from './online';
 import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from '../frames/slide-ids';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
@@ -48,6 +48,8 @@ export interface SamplingRunOptions {
   keepSlide?: (slide: SlideRecord) => boolean;
   /** How smart mode's analysis splits its decode; chosen from the machine and the video when absent. */
   analysis?: { workers?: number; segmentSeconds?: number };
+  /** Re-samples a workspace made through the online service; the service's own run when absent. */
+  resampleOnline?: OnlineResampler;
 }
 
 export { SAMPLING_ABORTED_MESSAGE };
@@ -174,7 +176,7 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
     if (initial.onlineExtractTaskId) {
       ids.markCleared();
       if (!isOnlineImportSupported()) throw new Error(ONLINE_RESAMPLING_EDITION_MESSAGE);
-      await runOnlineResampling(request, initial, options);
+      await (options.resampleOnline ?? resampleThroughService)(request, initial, options);
       return;
     }
 

@@ -8,7 +8,7 @@ import {
 import type { SamplingRequest } from '../../shared/workspace-types';
 import { registerSamplingJob, samplingJobs } from '../jobs/registry';
 import { readManifest } from '../workspaces';
-import { failureMessage, runSampling, type SamplingEventSink } from './run';
+import { failureMessage, runSampling, type SamplingEventSink, type SamplingRunOptions } from './run';
 
 export const INVALID_MODE_MESSAGE = 'Invalid sampling mode.';
 export const JOB_RUNNING_MESSAGE = 'Stop the current sampling job before starting another.';
@@ -16,6 +16,7 @@ export const JOB_RUNNING_MESSAGE = 'Stop the current sampling job before startin
 export interface StartSamplingOptions {
   send: SamplingEventSink;
   ffmpegPath?: string;
+  resampleOnline?: SamplingRunOptions['resampleOnline'];
 }
 
 export async function startSampling(
@@ -56,6 +57,7 @@ export async function startSampling(
     signal: job.controller.signal,
     send: options.send,
     ffmpegPath: options.ffmpegPath,
+    resampleOnline: options.resampleOnline,
   })
     .catch((error: unknown) => {
       options.send('samplingError', { jobId, message: failureMessage(error) });

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataDir } from '../platform/app-paths';
 import { writeFileAtomic } from '../platform/atomic-write';
-import { decryptString, encryptString, isSecureStorageAvailable } from '../platform/secure-storage';
+import type { SecureStorage } from '../platform/secure-storage';
 import { errorMessage } from '../../shared/errors';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -92,12 +92,12 @@ function isProtectedValue(value: unknown): value is ProtectedValue {
 }
 
 /** The stored key, or null when none is stored or it cannot be decrypted. */
-export async function getApiKey(): Promise<string | null> {
+export async function getApiKey(storage: SecureStorage): Promise<string | null> {
   const stored = (await readSettings()).dashscopeApiKey;
   if (typeof stored === 'string') return stored;
   if (!isProtectedValue(stored)) return null;
   try {
-    return await decryptString(stored.value);
+    return await storage.decrypt(stored.value);
   } catch (error) {
     console.warn(`[settings] The stored API key could not be decrypted: ${errorMessage(error)}`);
     return null;
@@ -105,13 +105,13 @@ export async function getApiKey(): Promise<string | null> {
 }
 
 /** Stores the trimmed key encrypted; where no secure storage exists it fails and writes nothing. */
-export async function setApiKey(key: string): Promise<void> {
+export async function setApiKey(key: string, storage: SecureStorage): Promise<void> {
   if (typeof key !== 'string') throw new Error('The API key must be text.');
   const trimmed = key.trim();
   let value: string;
   try {
-    if (!(await isSecureStorageAvailable())) throw new Error('no keychain tool answered');
-    value = await encryptString(trimmed);
+    if (!(await storage.isAvailable())) throw new Error('no keychain tool answered');
+    value = await storage.encrypt(trimmed);
   } catch (error) {
     console.warn(`[settings] Secure storage failed: ${errorMessage(error)}`);
     throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE, { cause: error });

@@ -41,18 +41,15 @@ export type CreationStep =
   | 'folder-renamed'
   | 'index-item-built';
 
-let stepObserver: ((step: CreationStep, jobId: string) => void | Promise<void>) | null = null;
-
-/** Lets tests act (cancel, fail) at each creation step; null removes the observer. */
-export function setCreationStepObserverForTests(
-  observer: ((step: CreationStep, jobId: string) => void | Promise<void>) | null,
-): void {
-  stepObserver = observer;
+export interface CreateWorkspaceOptions {
+  signal?: AbortSignal;
+  /** Called at each step of the creation; a throw there fails it as a disk fault would. */
+  onStep?: (step: CreationStep, jobId: string) => void | Promise<void>;
 }
 
-async function reached(step: CreationStep, jobId: string, signal: AbortSignal | undefined): Promise<void> {
-  if (stepObserver) await stepObserver(step, jobId);
-  signal?.throwIfAborted();
+async function reached(step: CreationStep, jobId: string, options: CreateWorkspaceOptions): Promise<void> {
+  await options.onStep?.(step, jobId);
+  options.signal?.throwIfAborted();
 }
 
 /** The last component of a name given with either separator; nothing that could name a folder above. */
@@ -96,7 +93,7 @@ export async function createWorkspace(
   duration: number,
   truncationInfo: TruncationInfo,
   pictureSize?: Partial<PictureSize> | null,
-  signal?: AbortSignal,
+  options: CreateWorkspaceOptions = {},
 ): Promise<WorkspaceOpenResult> {
   const root = await ensureWorkspaceRoot();
   const jobId = randomUUID();
@@ -104,7 +101,7 @@ export async function createWorkspace(
   const stagingDir = path.join(root, `${WORKSPACE_STAGING_PREFIX}${jobId}`);
   let renamed = false;
   try {
-    await reached('root-ready', jobId, signal);
+    await reached('root-ready', jobId, options);
 
     await fsp.mkdir(stagingDir);
     for (const dir of [
@@ -115,15 +112,15 @@ export async function createWorkspace(
     ]) {
       await fsp.mkdir(path.join(stagingDir, dir));
     }
-    await reached('folders-created', jobId, signal);
+    await reached('folders-created', jobId, options);
 
     const variant =
       typeof input.variant === 'string' && input.variant !== '' ? input.variant : DEFAULT_WORKSPACE_VARIANT;
     const sourceFileName = resolveSourceFileName(input, jobId);
     // On disk under a name every file system takes; the manifest keeps the name as given.
     const storedFileName = safeFileName(sourceFileName, `video-${jobId}.mp4`);
-    await placeVideo(input, path.join(stagingDir, WORKSPACE_SOURCE_DIR, storedFileName), signal);
-    await reached('video-placed', jobId, signal);
+    await placeVideo(input, path.join(stagingDir, WORKSPACE_SOURCE_DIR, storedFileName), options.signal);
+    await reached('video-placed', jobId, options);
 
     const now = nowTimestamp();
     const width = positiveOrUndefined(pictureSize?.width);
@@ -148,12 +145,12 @@ export async function createWorkspace(
       updatedAt: now,
       lastOpenedAt: now,
     });
-    await reached('manifest-built', jobId, signal);
+    await reached('manifest-built', jobId, options);
 
     // Nothing else writes into a staging folder, so no queue is needed; a crash leaves a staging
     // folder that listings skip.
     await fsp.writeFile(path.join(stagingDir, WORKSPACE_MANIFEST_FILE), serializeJson(manifest), 'utf8');
-    await reached('manifest-written', jobId, signal);
+    await reached('manifest-written', jobId, options);
 
     // The rename and the index entry happen under the index lock, so a listing never records a
     // workspace whose creation then fails.
@@ -161,9 +158,9 @@ export async function createWorkspace(
       try {
         await renameWithRetry(stagingDir, workspaceDir);
         renamed = true;
-        await reached('folder-renamed', jobId, signal);
+        await reached('folder-renamed', jobId, options);
         const item = createIndexItem(manifest);
-        await reached('index-item-built', jobId, signal);
+        await reached('index-item-built', jobId, options);
         return await upsertIndexItemLocked(item);
       } catch (error) {
         if (renamed) {

@@ -40,8 +40,6 @@ export {
   replaceSamplingConfig,
   saveExportMetadata,
   deleteWorkspace,
-  setTranscriptReconciler,
-  setWorkspaceCopiesRemover,
   type TranscriptReconciler,
 } from './store';
 export { applyWorkspacePatch } from './patch';

@@ -182,29 +182,18 @@ export async function loadWorkspace(
 }
 
 /**
- * Makes a workspace's transcript files and its manifest agree during a listing; the transcript
- * module installs it. It answers the manifest as it now is (it writes through `updateManifest`).
+ * Makes a workspace's transcript files and its manifest agree during a listing. It returns the
+ * manifest as it now is (it writes through `updateManifest`).
  */
 export type TranscriptReconciler = (manifest: WorkspaceManifest) => Promise<WorkspaceManifest | undefined>;
 
-let reconcileTranscript: TranscriptReconciler = async () => undefined;
-
-export function setTranscriptReconciler(reconciler: TranscriptReconciler | null): void {
-  reconcileTranscript = reconciler ?? (async () => undefined);
-}
-
-/** Removes what another module keeps of a workspace outside its folder; the transcript module installs it. */
+/** Removes what another module keeps of a workspace outside its folder (the transcript's cache copy). */
 export type WorkspaceCopiesRemover = (jobId: string) => Promise<void>;
-
-let removeOutsideCopies: WorkspaceCopiesRemover = async () => undefined;
-
-export function setWorkspaceCopiesRemover(remover: WorkspaceCopiesRemover | null): void {
-  removeOutsideCopies = remover ?? (async () => undefined);
-}
 
 /** Rebuilds the index from the workspace folders on disk; call inside the index lock. */
 export async function rebuildWorkspaceIndexFromDisk(
   previous: readonly WorkspaceIndexItem[],
+  reconcileTranscript?: TranscriptReconciler,
 ): Promise<WorkspaceIndexItem[]> {
   let names: string[];
   try {
@@ -221,7 +210,7 @@ export async function rebuildWorkspaceIndexFromDisk(
   for (const name of names) {
     try {
       let manifest = await readManifest(name);
-      manifest = (await reconcileTranscript(manifest)) ?? manifest;
+      manifest = (await reconcileTranscript?.(manifest)) ?? manifest;
       const prior = previous.find((entry) => entry.jobId === manifest.jobId);
       items.push(carryOverLatestExport(createIndexItem(manifest), prior));
     } catch (error) {
@@ -232,11 +221,16 @@ export async function rebuildWorkspaceIndexFromDisk(
   return orderIndex(items);
 }
 
-/** The library's listing, rebuilt from disk every time; the index is rewritten whole. */
-export function listRecentWorkspaces(): Promise<WorkspaceIndexItem[]> {
+/**
+ * The library's listing, rebuilt from disk every time; the index is rewritten whole. Each workspace
+ * passes through `reconcileTranscript` on the way.
+ */
+export function listRecentWorkspaces(
+  reconcileTranscript?: TranscriptReconciler,
+): Promise<WorkspaceIndexItem[]> {
   return withIndexLock(async () => {
     const previous = await readWorkspaceIndex();
-    const items = await rebuildWorkspaceIndexFromDisk(previous);
+    const items = await rebuildWorkspaceIndexFromDisk(previous, reconcileTranscript);
     try {
       await writeWorkspaceIndex(items);
     } catch (error) {
@@ -246,9 +240,11 @@ export function listRecentWorkspaces(): Promise<WorkspaceIndexItem[]> {
   });
 }
 
-export async function listRecentWorkspacesForUi(): Promise<WorkspaceIndexItem[]> {
+export async function listRecentWorkspacesForUi(
+  reconcileTranscript?: TranscriptReconciler,
+): Promise<WorkspaceIndexItem[]> {
   try {
-    return await listRecentWorkspaces();
+    return await listRecentWorkspaces(reconcileTranscript);
   } catch (error) {
     console.warn('[workspaces] Unable to list recent workspaces', errorMessage(error));
     // An empty library would tell the user their workspaces are gone: say why instead.
@@ -454,8 +450,14 @@ export async function saveExportMetadata(
 
 export { workspaceNotFound };
 
-/** Deletes a workspace's folder and its index entry, under both locks so no write lands halfway. */
-export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }> {
+/**
+ * Deletes a workspace's folder and its index entry, under both locks so no write lands halfway, and
+ * what `removeOutsideCopies` keeps of it elsewhere.
+ */
+export async function deleteWorkspace(
+  jobId: string,
+  removeOutsideCopies?: WorkspaceCopiesRemover,
+): Promise<{ deleted: true }> {
   // Checks the id (one plain folder name under the root) and that the workspace exists.
   await readManifest(jobId);
   const folder = getWorkspacePath(jobId);
@@ -463,7 +465,7 @@ export async function deleteWorkspace(jobId: string): Promise<{ deleted: true }>
     withManifestLock(jobId, async () => {
       await fsp.rm(folder, { recursive: true, force: true });
       // Gone with it: a copy left outside would bring the workspace's transcript back.
-      await removeOutsideCopies(jobId).catch(() => undefined);
+      await removeOutsideCopies?.(jobId).catch(() => undefined);
       await removeIndexItemLocked(jobId);
     }),
   );

@@ -9,7 +9,7 @@ import {
   Plus,
   X,
 } from 'lucide-react';
-import { Spinner } from '../components';
+import { IconButton, Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../lib/storage';
 import { BatchExportAll } from './BatchExportAll';
@@ -83,15 +83,9 @@ export function BatchQueuePanel({
         aria-label="Batch Tasks"
         className="flex h-full w-11 shrink-0 flex-col items-center gap-2 border-l border-line bg-surface py-2"
       >
-        <button
-          type="button"
-          title="Expand task list"
-          aria-label="Expand task list"
-          onClick={toggle}
-          className="inline-flex h-8 w-8 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
-        >
+        <IconButton label="Expand task list" onClick={toggle}>
           <PanelRightOpen size={16} strokeWidth={1.75} />
-        </button>
+        </IconButton>
         <div className="kv-scroll flex min-h-0 flex-1 flex-col items-center gap-2 overflow-y-auto py-1">
           {tasks.map((task) => {
             const openable = task.status === 'done' && Boolean(task.workspaceJobId);

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Check, Crop, Trash2, X } from 'lucide-react';
 import type { ConversionProgress, ErasureMode } from '../../shared/editable-pptx';
 import { formatTimestamp } from '../../shared/workspace-naming';
-import { Button, Checkbox, ScrollArea, Spinner } from '../components';
+import { Button, Checkbox, IconButton, ScrollArea, Spinner } from '../components';
 import { cn } from '../lib/cn';
 import type { ConvertedSlidePreview } from './conversion';
 import { SlideResultPreview } from './SlideResultPreview';
@@ -80,15 +80,9 @@ function StatusLine({
     >
       {loading ? <Spinner size={14} /> : <Check size={14} strokeWidth={2} className="text-select" />}
       <span className="min-w-0 flex-1 truncate">{statusText(loading, message, eraserMode)}</span>
-      <button
-        type="button"
-        title="Dismiss status"
-        aria-label="Dismiss status"
-        onClick={() => setHiddenKey(key)}
-        className="inline-flex h-5 w-5 items-center justify-center rounded-[6px] text-muted hover:bg-hover hover:text-fg"
-      >
+      <IconButton label="Dismiss status" size="xs" onClick={() => setHiddenKey(key)}>
         <X size={13} strokeWidth={1.75} />
-      </button>
+      </IconButton>
     </div>
   );
 }
@@ -165,24 +159,22 @@ export function EraserPanel(props: EraserPanelProps) {
                     />
                   </span>
                   <span className="absolute right-1.5 top-1.5 flex gap-1">
-                    <button
-                      type="button"
-                      title="Crop slide"
-                      aria-label="Crop slide"
+                    <IconButton
+                      label="Crop slide"
+                      size="md"
+                      tone="raised"
                       onClick={() => props.onCrop(slide.slideId)}
-                      className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] bg-surface/90 text-muted shadow-sm hover:text-fg"
                     >
                       <Crop size={14} strokeWidth={1.75} />
-                    </button>
-                    <button
-                      type="button"
-                      title="Delete slide"
-                      aria-label="Delete slide"
+                    </IconButton>
+                    <IconButton
+                      label="Delete slide"
+                      size="md"
+                      tone="raised-danger"
                       onClick={() => props.onDelete(slide.slideId)}
-                      className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] bg-surface/90 text-muted shadow-sm hover:text-danger"
                     >
                       <Trash2 size={14} strokeWidth={1.75} />
-                    </button>
+                    </IconButton>
                   </span>
                 </li>
               );

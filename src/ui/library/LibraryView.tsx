@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { CalendarDays, FolderOpen, GalleryHorizontalEnd, History, Presentation, Trash2 } from 'lucide-react';
 import type { WorkspaceIndexItem } from '../../shared/workspace-types';
-import { Button, Modal } from '../components';
+import { Button, IconButton, Modal } from '../components';
 import { cn } from '../lib/cn';
 import { countText } from '../lib/plural';
 import { WorkspaceThumbnail } from './WorkspaceThumbnail';
@@ -80,15 +80,16 @@ export function WorkspaceLibrary({
               <li key={item.jobId} className="group/item relative">
                 <WorkspaceCard item={item} onOpen={() => onOpenWorkspace(item.jobId)} />
                 {onDeleteWorkspace ? (
-                  <button
-                    type="button"
-                    aria-label={`Delete ${item.sourceFileName}`}
+                  <IconButton
+                    label={`Delete ${item.sourceFileName}`}
                     title="Delete workspace"
+                    size="md"
+                    tone="raised-danger"
                     onClick={() => setDeleting(item)}
-                    className="absolute right-2 top-2 inline-flex h-7 w-7 items-center justify-center rounded-[7px] bg-surface text-muted opacity-0 shadow-sm transition-opacity hover:text-danger focus-visible:opacity-100 group-hover/item:opacity-100"
+                    className="absolute right-2 top-2 opacity-0 focus-visible:opacity-100 group-hover/item:opacity-100"
                   >
                     <Trash2 size={14} strokeWidth={1.75} />
-                  </button>
+                  </IconButton>
                 ) : null}
               </li>
             ))}

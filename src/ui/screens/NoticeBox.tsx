@@ -3,7 +3,7 @@
 // of work under way show on the start screen. Only its buttons take pointer input.
 
 import { CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
-import { Spinner } from '../components';
+import { IconButton, Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { splitErrorCode } from '../lib/error-text';
 import { shallowEqual, useAppState, useController } from '../state/app-context';
@@ -81,15 +81,14 @@ export function NoticeBox() {
           </button>
         ) : null}
       </div>
-      <button
-        type="button"
-        aria-label="Dismiss"
-        title="Dismiss"
+      <IconButton
+        label="Dismiss"
+        size="sm"
+        className="pointer-events-auto -my-0.5"
         onClick={() => controller.notices.dismiss()}
-        className="pointer-events-auto -my-0.5 inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[6px] text-muted transition-colors hover:bg-hover hover:text-fg"
       >
         <X size={14} strokeWidth={1.75} />
-      </button>
+      </IconButton>
     </div>
   );
 }

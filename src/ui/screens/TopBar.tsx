@@ -1,5 +1,5 @@
 import { ChevronRight, PanelLeft } from 'lucide-react';
-import { Spinner } from '../components';
+import { IconButton, Spinner } from '../components';
 import { cn } from '../lib/cn';
 import { shallowEqual, useAppState, useController } from '../state/app-context';
 import { progressChipText, secondCrumb, titleCrumb } from '../state/view-rules';
@@ -22,15 +22,9 @@ export function TopBar() {
   const converter = state.converterMode && state.workspace !== null;
   return (
     <header className="flex h-12 shrink-0 items-center gap-2 border-b border-line bg-surface px-3">
-      <button
-        type="button"
-        aria-label="Toggle sidebar"
-        title="Toggle sidebar"
-        onClick={() => controller.navigation.toggleSidebar()}
-        className="inline-flex h-8 w-8 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
-      >
+      <IconButton label="Toggle sidebar" onClick={() => controller.navigation.toggleSidebar()}>
         <PanelLeft size={17} strokeWidth={1.75} />
-      </button>
+      </IconButton>
       <div className="mx-1 h-4 w-px bg-line" aria-hidden="true" />
       <nav aria-label="Breadcrumb" className="flex min-w-0 flex-1 items-center gap-1 text-[13px]">
         <button

@@ -14,6 +14,7 @@ import {
   Upload,
   type LucideIcon,
 } from 'lucide-react';
+import { IconButton } from '../components';
 import { cn } from '../lib/cn';
 import { applyTheme, readStoredTheme } from '../lib/theme';
 import type { NavigationTarget } from '../state/types';
@@ -91,24 +92,17 @@ export function Sidebar({
 
   const footerButtons = open ? (
     <>
-      <button
-        type="button"
-        aria-label="Contact"
-        title="Contact"
-        onClick={() => onNavigate('Contact')}
-        className="ml-auto inline-flex h-7 w-7 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
-      >
+      <IconButton label="Contact" size="md" className="ml-auto" onClick={() => onNavigate('Contact')}>
         <Mail size={16} strokeWidth={1.75} />
-      </button>
-      <button
-        type="button"
-        aria-label={dark ? 'Switch to light mode' : 'Switch to dark mode'}
+      </IconButton>
+      <IconButton
+        label={dark ? 'Switch to light mode' : 'Switch to dark mode'}
         title={dark ? 'Light mode' : 'Dark mode'}
+        size="md"
         onClick={() => setDark((value) => !value)}
-        className="inline-flex h-7 w-7 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
       >
         {dark ? <Sun size={16} strokeWidth={1.75} /> : <Moon size={16} strokeWidth={1.75} />}
-      </button>
+      </IconButton>
     </>
   ) : null;
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Download, Link2, X } from 'lucide-react';
 import { acceptsOnlineAddress, type OnlineRoad } from '../../../shared/online-video';
-import { Button, Spinner, TextInput } from '../../components';
+import { Button, IconButton, Spinner, TextInput } from '../../components';
 import { cn } from '../../lib/cn';
 import type { DownloadProgress } from '../../state/types';
 import { progressBarPercent, progressTitle } from './online-progress';
@@ -58,14 +58,9 @@ export function OnlineVideoBox({
         <div className="flex items-center gap-2.5">
           <Spinner size={16} className="text-accent" />
           <span className="min-w-0 flex-1 truncate text-[13px] font-medium">{progressTitle(progress)}</span>
-          <button
-            type="button"
-            aria-label="Cancel download"
-            onClick={onCancel}
-            className="inline-flex h-6 w-6 items-center justify-center rounded-full text-muted hover:bg-hover hover:text-fg"
-          >
+          <IconButton label="Cancel download" size="sm" round onClick={onCancel}>
             <X size={14} strokeWidth={1.75} />
-          </button>
+          </IconButton>
         </div>
         <div className="mt-3 h-1.5 overflow-hidden rounded-full bg-hover">
           <div

@@ -9,10 +9,10 @@ import {
   type UIEvent,
 } from 'react';
 import { Crop, Download, ImageIcon, Loader2, Share2, Trash2 } from 'lucide-react';
-import { Button, Checkbox, ScrollArea } from '../../components';
+import { Button, Checkbox, IconButton, ScrollArea } from '../../components';
 import { cn } from '../../lib/cn';
 import { formatClock } from '../../lib/format-clock';
-import { aspectRatioOf, computeColumnCount, GRID_GAP } from '../../lib/grid-columns';
+import { activeSlideIndex, aspectRatioOf, computeColumnCount, GRID_GAP } from '../../lib/grid-columns';
 import {
   CARD_BORDER,
   CARD_FOOTER_HEIGHT,
@@ -22,30 +22,26 @@ import {
   rowPitch,
   rowWindow,
 } from '../../lib/grid-window';
-import { useAppState, useController } from '../../state/app-context';
-import type { SlideView } from '../../state/types';
+import { shallowEqual, useAppState, useController } from '../../state/app-context';
+import { progressLabel } from '../../state/view-rules';
+import type { AppState, SlideView } from '../../state/types';
 
+/** The grid's place in the split: the video's shape and the share of the row the grid has. */
 export interface SlideGridProps {
-  slides: SlideView[];
-  selected: ReadonlySet<string>;
-  /** Position of the slide the video shows; -1 for none. */
-  activeIndex: number;
-  loading: boolean;
-  loadingLabel: string | null;
-  loadingProgress: number | null;
   videoWidth: number | undefined;
   videoHeight: number | undefined;
   splitRatio: number | null;
-  onToggle: (slideId: string) => void;
-  onSelectAll: () => void;
-  /** Adds a range of slides to the selection. */
-  onSelectRange: (slideIds: string[]) => void;
-  onDeselectAll: () => void;
-  onDelete: (slideId: string) => void;
-  onCrop: (slide: SlideView) => void;
-  onSeek: (seconds: number) => void;
-  onExport: () => void;
 }
+
+const selectGrid = (s: AppState) => ({
+  slides: s.slides,
+  selected: s.selection,
+  /** Position of the slide the video shows; -1 for none. */
+  activeIndex: activeSlideIndex(s.slides, s.currentTime),
+  loading: s.status === 'processing' && s.slides.length === 0,
+  loadingLabel: progressLabel(s.samplingProgress?.message),
+  loadingProgress: s.samplingProgress ? s.samplingProgress.progress : null,
+});
 
 const DEFAULT_PANE_WIDTH = 600;
 const DEFAULT_PANE_HEIGHT = 800;
@@ -61,15 +57,21 @@ function usePortraitWindow(): boolean {
   return portrait;
 }
 
-export function SlideGrid(props: SlideGridProps) {
-  const { slides, selected, loading } = props;
+/** The slides of the open workspace as cards, read from the page state. */
+export const SlideGrid = memo(function SlideGrid(props: SlideGridProps) {
+  const controller = useController();
+  const { session } = controller;
+  const { slides, selected, loading, activeIndex, loadingLabel, loadingProgress } = useAppState(
+    selectGrid,
+    shallowEqual,
+  );
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const cards = useRef(new Map<string, HTMLDivElement>());
   const [pane, setPane] = useState({ width: DEFAULT_PANE_WIDTH, height: DEFAULT_PANE_HEIGHT });
   /** The first row the view shows; the rows drawn change only when the view crosses a row. */
   const [scrollRow, setScrollRow] = useState(0);
-  const grid = useController().grid;
+  const grid = controller.grid;
   const focusIndex = useAppState((s) => s.gridFocusIndex);
   const portrait = usePortraitWindow();
   /** A card the keyboard moved to that is not drawn yet; it takes the focus once it is. */
@@ -98,7 +100,7 @@ export function SlideGrid(props: SlideGridProps) {
   const selectedCount = selected.size;
   const allSelected = total > 0 && selectedCount === total;
   const someSelected = selectedCount > 0 && selectedCount < total;
-  const activeId = props.activeIndex >= 0 ? slides[props.activeIndex]?.slideId : undefined;
+  const activeId = activeIndex >= 0 ? slides[activeIndex]?.slideId : undefined;
   // Enlarging the active card suits landscape cards; tall ones would grow into the row below.
   const enlargeActive = aspectRatio >= 1.2;
 
@@ -121,8 +123,8 @@ export function SlideGrid(props: SlideGridProps) {
   const onScroll = (event: UIEvent<HTMLDivElement>) => setScrollRow(rowAt(event.currentTarget.scrollTop));
 
   // Latest values for the cards' handlers, which are made once.
-  const live = useRef({ props, pitch, columns, height: pane.height, rowAt });
-  live.current = { props, pitch, columns, height: pane.height, rowAt };
+  const live = useRef({ slides, pitch, columns, height: pane.height, rowAt });
+  live.current = { slides, pitch, columns, height: pane.height, rowAt };
 
   // The key table steps up and down by the columns drawn.
   useEffect(() => grid.setColumns(columns), [grid, columns]);
@@ -145,10 +147,10 @@ export function SlideGrid(props: SlideGridProps) {
 
   // The card of the slide being shown follows playback into view.
   useEffect(() => {
-    if (props.activeIndex < 0) return;
-    const frame = requestAnimationFrame(() => reveal(props.activeIndex, true));
+    if (activeIndex < 0) return;
+    const frame = requestAnimationFrame(() => reveal(activeIndex, true));
     return () => cancelAnimationFrame(frame);
-  }, [props.activeIndex, reveal]);
+  }, [activeIndex, reveal]);
 
   // The card at the focus index takes the focus while a card holds it, after an arrow key, and
   // after a key removed the focused card (the focus then fell to the page): the next card, or the last.
@@ -196,33 +198,33 @@ export function SlideGrid(props: SlideGridProps) {
       click(index: number, slide: SlideView, extend: boolean) {
         grid.setFocusIndex(index);
         const anchor = rangeAnchor.current;
-        const p = live.current.props;
-        if (extend && anchor !== null && anchor < p.slides.length) {
+        const shown = live.current.slides;
+        if (extend && anchor !== null && anchor < shown.length) {
           // Shift-click selects every card from the last clicked one to this one.
           const [from, to] = anchor <= index ? [anchor, index] : [index, anchor];
-          p.onSelectRange(p.slides.slice(from, to + 1).map((s) => s.slideId));
+          void session.selectSlides(shown.slice(from, to + 1).map((s) => s.slideId));
           return;
         }
         rangeAnchor.current = index;
-        p.onToggle(slide.slideId);
-        p.onSeek(slide.timestamp);
+        void session.toggleSlide(slide.slideId);
+        controller.playback.seek(slide.timestamp);
       },
       toggle(slideId: string) {
-        live.current.props.onToggle(slideId);
+        void session.toggleSlide(slideId);
       },
       crop(slide: SlideView) {
-        live.current.props.onCrop(slide);
+        session.openCrop(slide);
       },
       remove(slideId: string) {
-        live.current.props.onDelete(slideId);
+        void session.deleteSlide(slideId);
       },
     }),
-    [grid],
+    [grid, session, controller],
   );
 
   const selectAllDisabled = loading || total === 0;
   const exportEnabled = selectedCount > 0 && !loading;
-  const changeAll = () => (allSelected ? props.onDeselectAll() : props.onSelectAll());
+  const changeAll = () => void (allSelected ? session.deselectAll() : session.selectAll());
   const firstShown = shownRows.first * columns;
   const shownSlides = slides.slice(firstShown, (shownRows.last + 1) * columns);
 
@@ -262,7 +264,7 @@ export function SlideGrid(props: SlideGridProps) {
           variant={exportEnabled ? 'success' : 'secondary'}
           size="sm"
           disabled={!exportEnabled}
-          onClick={props.onExport}
+          onClick={() => controller.exporting.openDialog()}
         >
           <Download size={15} strokeWidth={1.75} />
           Export
@@ -271,7 +273,7 @@ export function SlideGrid(props: SlideGridProps) {
 
       <ScrollArea ref={scrollRef} className="relative flex-1 [scrollbar-gutter:stable]" onScroll={onScroll}>
         {loading ? (
-          <LoadingBody label={props.loadingLabel} progress={props.loadingProgress} />
+          <LoadingBody label={loadingLabel} progress={loadingProgress} />
         ) : total === 0 ? (
           <div className="flex h-full min-h-[240px] flex-col items-center justify-center gap-2 text-center">
             <div className="mb-1 flex h-11 w-11 items-center justify-center rounded-full bg-hover text-faint">
@@ -313,7 +315,7 @@ export function SlideGrid(props: SlideGridProps) {
       </ScrollArea>
     </div>
   );
-}
+});
 
 function LoadingBody({ label, progress }: { label: string | null; progress: number | null }) {
   const value = progress === null ? null : Math.min(100, Math.max(0, Math.round(progress)));
@@ -398,13 +400,13 @@ const SlideCard = memo(function SlideCard({
       <div className="relative min-h-0 flex-1 bg-media">
         <SlidePicture src={slide.imageUrl} alt={`Slide ${number}`} />
         <div className="absolute right-1.5 top-1.5 flex gap-1 opacity-0 transition-opacity duration-150 group-hover:opacity-100 group-focus-within:opacity-100">
-          <CardButton label="Crop slide" onClick={() => handlers.crop(slide)} className="hover:text-accent">
+          <CardButton label="Crop slide" onClick={() => handlers.crop(slide)} tone="raised-accent">
             <Crop size={14} strokeWidth={1.75} />
           </CardButton>
           <CardButton
             label="Delete slide"
             onClick={() => handlers.remove(slide.slideId)}
-            className="hover:text-danger"
+            tone="raised-danger"
           >
             <Trash2 size={14} strokeWidth={1.75} />
           </CardButton>
@@ -474,33 +476,30 @@ function SlidePicture({ src, alt }: { src: string; alt: string }) {
   );
 }
 
+/** A card's own action; out of the tab order, where the grid's keys reach it, and not a click on the card. */
 function CardButton({
   label,
   onClick,
-  className,
+  tone,
   children,
 }: {
   label: string;
   onClick: () => void;
-  className?: string;
+  tone: 'raised-accent' | 'raised-danger';
   children: React.ReactNode;
 }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      label={label}
+      size="md"
+      tone={tone}
       tabIndex={-1}
-      title={label}
-      aria-label={label}
       onClick={(event) => {
         event.stopPropagation();
         onClick();
       }}
-      className={cn(
-        'inline-flex h-7 w-7 items-center justify-center rounded-[7px] bg-surface text-muted shadow-sm transition-colors',
-        className,
-      )}
     >
       {children}
-    </button>
+    </IconButton>
   );
 }

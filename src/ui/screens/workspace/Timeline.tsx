@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Plus, X, ZoomIn, ZoomOut } from 'lucide-react';
+import { IconButton } from '../../components';
 import { cn } from '../../lib/cn';
 import { formatClock } from '../../lib/format-clock';
 import {
@@ -558,16 +559,9 @@ function ZoomButton({
   children: React.ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-      className="inline-flex h-6 w-6 items-center justify-center rounded-[6px] text-muted transition-colors hover:bg-hover hover:text-fg disabled:pointer-events-none disabled:opacity-40"
-    >
+    <IconButton label={label} size="sm" disabled={disabled} onClick={onClick}>
       {children}
-    </button>
+    </IconButton>
   );
 }
 

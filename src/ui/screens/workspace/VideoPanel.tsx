@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Check, FilePlus2, PanelLeftClose, PanelLeftOpen, RefreshCw, Square, Trash2 } from 'lucide-react';
 import type { BuildSteps, SamplingDensity, SamplingMode } from '../../../shared/workspace-types';
-import { Button, Checkbox, Modal } from '../../components';
+import { Button, Checkbox, IconButton, Modal } from '../../components';
 import { cn } from '../../lib/cn';
 import {
   isPresetInterval,
@@ -10,54 +10,12 @@ import {
   sanitizeIntervalText,
 } from '../../lib/custom-interval';
 import { PREFERENCE_KEYS, readPreference, writePreference } from '../../lib/storage';
-import type { PlayerHandle } from '../../state/types';
-import type { TranscriptStatusLine, VideoPanelTab } from '../../state/slices/transcription';
+import { shallowEqual, useAppState, useController } from '../../state/app-context';
+import { handWorkSlideIds } from '../../state/hand-work';
+import { stoppedSamplingText } from '../../state/slices/sampling';
+import type { AppState, PlayerHandle } from '../../state/types';
+import { TranscriptPanel } from './TranscriptPanel';
 import { VideoPlayer } from './VideoPlayer';
-
-export interface VideoPanelProps {
-  folded: boolean;
-  videoUrl: string | null;
-  videoPlaceholder?: string;
-  sourceFileName: string;
-  duration: number;
-  /** The page's current time, read when the player needs it (not a render input). */
-  readTime: () => number;
-  processing: boolean;
-  /** How far a run the user stopped got ("Stopped at 9 of 72 frames"), until the next run. */
-  stoppedText: string | null;
-  slideCount: number;
-  /** Slides made or changed by hand (captured, moved, cropped), which a resample would replace. */
-  handWorkCount: number;
-  samplingMode: SamplingMode;
-  samplingDensity: SamplingDensity;
-  samplingBuilds: BuildSteps;
-  samplingInterval: number;
-  jobId: string;
-  transcriptionOffered: boolean;
-  activeTab: VideoPanelTab;
-  onTabChange: (tab: VideoPanelTab) => void;
-  /** The transcript tab's download: whether a transcript is known, the save under way, its outcome. */
-  transcriptDownload: {
-    available: boolean;
-    saving: boolean;
-    statusLine: TranscriptStatusLine | null;
-    onDownload: () => void;
-  };
-  /** The transcript panel, shown only while the Transcript tab is active. */
-  transcriptPanel: ReactNode;
-  onFold: (folded: boolean) => void;
-  onTime: (seconds: number) => void;
-  onPlaying: (playing: boolean) => void;
-  onDuration: (seconds: number) => void;
-  onHandle: (handle: PlayerHandle | null) => void;
-  onModeChange: (mode: SamplingMode) => void;
-  onDensityChange: (density: SamplingDensity) => void;
-  onBuildsChange: (builds: BuildSteps) => void;
-  onIntervalChange: (seconds: number) => void;
-  onResample: (request: ResampleChoice) => void;
-  onStop: () => void;
-  onClearAll: () => void;
-}
 
 type IntervalChoice = 1 | 5 | 10 | 'custom';
 type ResampleChoice = {
@@ -81,15 +39,57 @@ const DENSITIES: Array<{ value: SamplingDensity; label: string }> = [
 const choiceFor = (interval: number): IntervalChoice =>
   isPresetInterval(interval) ? (interval as 1 | 5 | 10) : 'custom';
 
-export function VideoPanel(props: VideoPanelProps) {
-  const { folded, processing, slideCount } = props;
+/** The video pane: the player, the sampling choices and the transcript tab, read from the page state. */
+export const VideoPanel = memo(function VideoPanel({ folded }: { folded: boolean }) {
+  const controller = useController();
+  const { playback, sampling, transcription } = controller;
+  // Only what the pane shows, so a selection or a deleted slide leaves it as it is.
+  const view = useAppState(
+    useCallback(
+      (s: AppState) => ({
+        videoUrl: controller.session.videoUrl(s.workspace),
+        videoPlaceholder:
+          s.onlineVideoPending === s.workspace!.jobId
+            ? 'The video appears here once its download is complete.'
+            : undefined,
+        jobId: s.workspace!.jobId,
+        duration: s.duration,
+        processing: s.status === 'processing',
+        stopped: s.samplingStopped,
+        slideCount: s.slides.length,
+        handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
+        samplingMode: s.samplingMode,
+        samplingDensity: s.samplingDensity,
+        samplingBuilds: s.samplingBuilds,
+        samplingInterval: s.samplingInterval,
+        transcriptionOffered: s.runtimeInfo?.distributionChannel === 'direct',
+        activeTab: s.videoPanelTab,
+        transcriptAvailable: s.downloadableTranscript !== null,
+        transcriptSaving: s.transcriptSaving,
+        transcriptStatusLine: s.transcriptStatusLine,
+      }),
+      [controller],
+    ),
+    shallowEqual,
+  );
+  const { processing, slideCount } = view;
+  const stoppedText = view.stopped ? stoppedSamplingText(view.stopped) : null;
+  const onSeek = useCallback((seconds: number) => playback.seek(seconds), [playback]);
+  const onHandle = useCallback((handle: PlayerHandle | null) => playback.setPlayerHandle(handle), [playback]);
+  const onTime = useCallback((t: number) => playback.reportTime(t), [playback]);
+  const onPlaying = useCallback((p: boolean) => playback.reportPlaying(p), [playback]);
+  const onDuration = useCallback((d: number) => playback.reportDuration(d), [playback]);
+  const readTime = useCallback(() => controller.getState().currentTime, [controller]);
+  const onFold = (next: boolean) => controller.navigation.setVideoPaneCollapsed(next);
+  const onResample = (request: ResampleChoice) => void sampling.resample(request);
+  const onClearAll = () => void controller.session.clearAllSlides();
   const [muted, setMuted] = useState(false);
-  const [shownMode, setShownMode] = useState<SamplingMode>(props.samplingMode);
-  const [shownDensity, setShownDensity] = useState<SamplingDensity>(props.samplingDensity);
-  const [shownBuilds, setShownBuilds] = useState<BuildSteps>(props.samplingBuilds);
-  const [choice, setChoice] = useState<IntervalChoice>(choiceFor(props.samplingInterval));
+  const [shownMode, setShownMode] = useState<SamplingMode>(view.samplingMode);
+  const [shownDensity, setShownDensity] = useState<SamplingDensity>(view.samplingDensity);
+  const [shownBuilds, setShownBuilds] = useState<BuildSteps>(view.samplingBuilds);
+  const [choice, setChoice] = useState<IntervalChoice>(choiceFor(view.samplingInterval));
   const [customText, setCustomText] = useState(
-    isPresetInterval(props.samplingInterval) ? '' : String(props.samplingInterval),
+    isPresetInterval(view.samplingInterval) ? '' : String(view.samplingInterval),
   );
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [skipConfirm, setSkipConfirm] = useState(false);
@@ -97,39 +97,38 @@ export function VideoPanel(props: VideoPanelProps) {
   // The last interval this panel reported, so its own reports do not rewrite the field being typed in.
   const reportedInterval = useRef<number | null>(null);
 
-  useEffect(() => setShownMode(props.samplingMode), [props.samplingMode]);
-  useEffect(() => setShownDensity(props.samplingDensity), [props.samplingDensity]);
-  useEffect(() => setShownBuilds(props.samplingBuilds), [props.samplingBuilds]);
+  useEffect(() => setShownMode(view.samplingMode), [view.samplingMode]);
+  useEffect(() => setShownDensity(view.samplingDensity), [view.samplingDensity]);
+  useEffect(() => setShownBuilds(view.samplingBuilds), [view.samplingBuilds]);
   useEffect(() => {
-    if (reportedInterval.current === props.samplingInterval) return;
+    if (reportedInterval.current === view.samplingInterval) return;
     reportedInterval.current = null;
-    setChoice(choiceFor(props.samplingInterval));
-    setCustomText(isPresetInterval(props.samplingInterval) ? '' : String(props.samplingInterval));
-  }, [props.samplingInterval]);
+    setChoice(choiceFor(view.samplingInterval));
+    setCustomText(isPresetInterval(view.samplingInterval) ? '' : String(view.samplingInterval));
+  }, [view.samplingInterval]);
 
-  const { onModeChange, onDensityChange, onBuildsChange, onIntervalChange } = props;
   const reportInterval = useCallback(
     (seconds: number) => {
       reportedInterval.current = seconds;
-      onIntervalChange(seconds);
+      sampling.setInterval(seconds);
     },
-    [onIntervalChange],
+    [sampling],
   );
   const chooseMode = (mode: SamplingMode) => {
     if (shownMode !== mode) {
       setShownMode(mode);
-      onModeChange(mode);
+      sampling.setMode(mode);
     }
   };
   const chooseDensity = (density: SamplingDensity) => {
     chooseMode('smart');
     setShownDensity(density);
-    onDensityChange(density);
+    sampling.setDensity(density);
   };
   const chooseBuilds = (builds: BuildSteps) => {
     chooseMode('smart');
     setShownBuilds(builds);
-    onBuildsChange(builds);
+    sampling.setBuilds(builds);
   };
   const choosePreset = (seconds: 1 | 5 | 10) => {
     chooseMode('interval');
@@ -155,18 +154,18 @@ export function VideoPanel(props: VideoPanelProps) {
   };
   // Hand work is thrown away by a resample, so it asks first, as clearing does.
   const requestResample = (request: ResampleChoice) => {
-    if (props.handWorkCount > 0 && readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true') {
+    if (view.handWorkCount > 0 && readPreference(PREFERENCE_KEYS.resampleSkipConfirm) !== 'true') {
       setSkipConfirm(false);
       setPendingResample(request);
       return;
     }
-    props.onResample(request);
+    onResample(request);
   };
   const confirmResample = () => {
     if (skipConfirm) writePreference(PREFERENCE_KEYS.resampleSkipConfirm, 'true');
     const request = pendingResample;
     setPendingResample(null);
-    if (request) props.onResample(request);
+    if (request) onResample(request);
   };
   const resample = () => {
     if (shownMode === 'smart') {
@@ -184,7 +183,7 @@ export function VideoPanel(props: VideoPanelProps) {
   const clear = () => {
     if (processing) return;
     if (readPreference(PREFERENCE_KEYS.clearSamplesSkipConfirm) === 'true') {
-      props.onClearAll();
+      onClearAll();
       return;
     }
     setSkipConfirm(false);
@@ -193,7 +192,7 @@ export function VideoPanel(props: VideoPanelProps) {
   const confirmClear = () => {
     if (skipConfirm) writePreference(PREFERENCE_KEYS.clearSamplesSkipConfirm, 'true');
     setConfirmOpen(false);
-    props.onClearAll();
+    onClearAll();
   };
 
   if (folded) {
@@ -201,7 +200,7 @@ export function VideoPanel(props: VideoPanelProps) {
       <div className="flex h-full w-12 shrink-0 flex-col items-center border-r border-line bg-surface py-3">
         <button
           type="button"
-          onClick={() => props.onFold(false)}
+          onClick={() => onFold(false)}
           aria-label="Expand video panel"
           className="flex flex-col items-center gap-2 rounded-[8px] px-2 py-2.5 text-muted transition-colors hover:bg-hover hover:text-fg"
         >
@@ -213,8 +212,7 @@ export function VideoPanel(props: VideoPanelProps) {
   }
 
   const customActive = choice === 'custom' && shownMode === 'interval';
-  const transcriptTab = props.transcriptionOffered && props.activeTab === 'transcript';
-  const download = props.transcriptDownload;
+  const transcriptTab = view.transcriptionOffered && view.activeTab === 'transcript';
 
   return (
     <div className="flex h-full min-w-0 flex-col bg-surface" data-testid="video-panel">
@@ -223,12 +221,12 @@ export function VideoPanel(props: VideoPanelProps) {
           <span className="flex items-center gap-2 text-[12.5px] font-medium text-select">
             <span className="kv-pulse h-2 w-2 rounded-full bg-select" /> Sampling
           </span>
-        ) : props.stoppedText ? (
+        ) : stoppedText ? (
           <span
             className="flex items-center gap-2 text-[12.5px] font-medium text-muted"
             data-testid="sampling-state"
           >
-            <span className="h-2 w-2 rounded-full bg-faint" /> {props.stoppedText}
+            <span className="h-2 w-2 rounded-full bg-faint" /> {stoppedText}
           </span>
         ) : slideCount > 0 ? (
           <span
@@ -239,38 +237,32 @@ export function VideoPanel(props: VideoPanelProps) {
           </span>
         ) : null}
         <span className="flex-1" />
-        <button
-          type="button"
-          aria-label="Collapse video panel"
-          title="Collapse video panel"
-          onClick={() => props.onFold(true)}
-          className="inline-flex h-8 w-8 items-center justify-center rounded-[8px] text-muted transition-colors hover:bg-hover hover:text-fg"
-        >
+        <IconButton label="Collapse video panel" onClick={() => onFold(true)}>
           <PanelLeftClose size={17} strokeWidth={1.75} />
-        </button>
+        </IconButton>
       </div>
 
       <div className="kv-scroll min-h-0 flex-1 overflow-y-auto p-4">
         <VideoPlayer
-          src={props.videoUrl}
-          placeholder={props.videoPlaceholder}
-          duration={props.duration}
-          readTime={props.readTime}
+          src={view.videoUrl}
+          placeholder={view.videoPlaceholder}
+          duration={view.duration}
+          readTime={readTime}
           muted={muted}
           onMutedChange={setMuted}
-          onTime={props.onTime}
-          onPlaying={props.onPlaying}
-          onDuration={props.onDuration}
-          onHandle={props.onHandle}
+          onTime={onTime}
+          onPlaying={onPlaying}
+          onDuration={onDuration}
+          onHandle={onHandle}
         />
 
         <div className="mt-4 flex items-end gap-5 border-b border-line" role="tablist">
-          <PanelTab active={!transcriptTab} onClick={() => props.onTabChange('sampling')}>
+          <PanelTab active={!transcriptTab} onClick={() => transcription.showTab('sampling')}>
             Sampling
           </PanelTab>
-          {props.transcriptionOffered ? (
+          {view.transcriptionOffered ? (
             <div className="flex items-center gap-2">
-              <PanelTab active={transcriptTab} onClick={() => props.onTabChange('transcript')}>
+              <PanelTab active={transcriptTab} onClick={() => transcription.showTab('transcript')}>
                 Transcript
               </PanelTab>
               {transcriptTab ? (
@@ -278,33 +270,33 @@ export function VideoPanel(props: VideoPanelProps) {
                   type="button"
                   aria-label="Download transcript text"
                   title="Download transcript text"
-                  disabled={download.saving || !download.available}
-                  onClick={download.onDownload}
+                  disabled={view.transcriptSaving || !view.transcriptAvailable}
+                  onClick={() => void transcription.download()}
                   className="mb-1.5 inline-flex h-6 items-center rounded-[6px] border border-line-strong px-1.5 text-[11px] font-semibold text-muted transition-colors hover:bg-hover hover:text-fg disabled:pointer-events-none disabled:opacity-50"
                 >
-                  {download.saving ? 'Saving…' : 'TXT'}
+                  {view.transcriptSaving ? 'Saving…' : 'TXT'}
                 </button>
               ) : null}
             </div>
           ) : null}
         </div>
 
-        {transcriptTab && download.statusLine ? (
-          download.statusLine.error ? (
+        {transcriptTab && view.transcriptStatusLine ? (
+          view.transcriptStatusLine.error ? (
             <p role="alert" className="mt-2 text-[12.5px] text-danger">
-              {download.statusLine.text}
+              {view.transcriptStatusLine.text}
             </p>
           ) : (
             <p role="status" aria-live="polite" className="mt-2 text-[12.5px] text-select-strong">
-              {download.statusLine.text}
+              {view.transcriptStatusLine.text}
             </p>
           )
         ) : null}
 
         {transcriptTab ? (
           <div className="mt-4">
-            {props.jobId ? (
-              props.transcriptPanel
+            {view.jobId ? (
+              <TranscriptPanel jobId={view.jobId} onSeek={onSeek} />
             ) : (
               <div className="rounded-[12px] border border-line p-4">
                 <div className="text-[13px] font-semibold text-fg">Transcript</div>
@@ -328,22 +320,17 @@ export function VideoPanel(props: VideoPanelProps) {
                     onClick={() => chooseMode('smart')}
                   />
                   {slideCount > 0 ? (
-                    <button
-                      type="button"
-                      aria-label="Clear samples"
-                      title="Clear samples"
+                    <IconButton
+                      label="Clear samples"
+                      size="md"
+                      tone="danger"
                       tabIndex={processing ? -1 : 0}
                       aria-disabled={processing}
                       onClick={clear}
-                      className={cn(
-                        'inline-flex h-7 w-7 items-center justify-center rounded-[7px] transition-colors',
-                        processing
-                          ? 'cursor-default text-faint opacity-50'
-                          : 'text-muted hover:bg-danger-soft hover:text-danger',
-                      )}
+                      className={cn(processing && 'pointer-events-none opacity-50')}
                     >
                       <Trash2 size={16} strokeWidth={1.75} />
-                    </button>
+                    </IconButton>
                   ) : null}
                 </div>
                 <Segmented>
@@ -408,14 +395,14 @@ export function VideoPanel(props: VideoPanelProps) {
                         }}
                         className="kv-tabular h-6 w-full min-w-0 rounded-[5px] border border-accent bg-surface px-1.5 text-center text-[12px] text-fg outline-none"
                       />
-                      <button
-                        type="button"
-                        aria-label="Apply custom interval"
+                      <IconButton
+                        label="Apply custom interval"
+                        size="sm"
+                        tone="accent"
                         onClick={submitCustom}
-                        className="inline-flex h-6 w-6 shrink-0 items-center justify-center rounded-[5px] bg-accent text-white hover:bg-accent-strong"
                       >
                         <Check size={13} strokeWidth={2.25} />
-                      </button>
+                      </IconButton>
                     </div>
                   ) : (
                     <Segment active={false} onClick={chooseCustom}>
@@ -435,7 +422,7 @@ export function VideoPanel(props: VideoPanelProps) {
                 </Button>
               </span>
               {processing ? (
-                <Button variant="destructive" className="flex-1" onClick={props.onStop}>
+                <Button variant="destructive" className="flex-1" onClick={() => sampling.stop()}>
                   <Square size={14} strokeWidth={1.75} fill="currentColor" />
                   Stop
                 </Button>
@@ -454,7 +441,7 @@ export function VideoPanel(props: VideoPanelProps) {
         open={pendingResample !== null}
         onClose={() => setPendingResample(null)}
         title="Resample Slides"
-        description={`Resampling replaces every slide, including ${props.handWorkCount} you captured, moved or cropped by hand, and clears the undo history, so it cannot be undone.`}
+        description={`Resampling replaces every slide, including ${view.handWorkCount} you captured, moved or cropped by hand, and clears the undo history, so it cannot be undone.`}
         skip={skipConfirm}
         onSkipChange={setSkipConfirm}
         confirmLabel="Resample"
@@ -473,7 +460,7 @@ export function VideoPanel(props: VideoPanelProps) {
       />
     </div>
   );
-}
+});
 
 function PanelTab({
   active,

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Maximize, Minimize, Pause, Play, RotateCcw, RotateCw, Volume2, VolumeX } from 'lucide-react';
+import { IconButton } from '../../components';
 import { formatClock } from '../../lib/format-clock';
 import type { PlayerHandle } from '../../state/types';
 
@@ -221,14 +222,8 @@ function PlayerButton({
   children: React.ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-      className="inline-flex h-7 w-7 items-center justify-center rounded-[6px] text-white/90 transition-colors hover:bg-white/15 hover:text-white"
-    >
+    <IconButton label={label} size="md" tone="on-video" onClick={onClick}>
       {children}
-    </button>
+    </IconButton>
   );
 }

@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { cn } from '../../lib/cn';
 import {
   boundPaneWidth,
@@ -21,16 +13,10 @@ import { useBatchQueueSnapshot } from '../../batch/use-batch-queue';
 import { useBatchQueue } from '../../batch/batch-context';
 import { shallowEqual, useAppState, useController } from '../../state/app-context';
 import { BatchSideMount, EraserPanelMount } from '../mounts';
-import type { PlayerHandle } from '../../state/types';
-import { activeSlideIndex } from '../../lib/grid-columns';
 import { SlideGrid } from './SlideGrid';
 import { Timeline } from './Timeline';
 import { sameMarkerTimes } from './timeline-rules';
-import { stoppedSamplingText } from '../../state/slices/sampling';
-import { handWorkSlideIds } from '../../state/hand-work';
-import { progressLabel } from '../../state/view-rules';
 import { VideoPanel } from './VideoPanel';
-import { TranscriptPanel } from './TranscriptPanel';
 
 /** The open workspace: video pane, divider and slides side by side, the timeline across the bottom. */
 export function WorkspaceView() {
@@ -156,7 +142,7 @@ function SplitView() {
         style={paneStyle}
         data-testid="video-pane"
       >
-        <VideoPanelMount collapsed={collapsed} />
+        <VideoPanel folded={collapsed} />
       </div>
       {collapsed ? null : (
         <div
@@ -179,136 +165,12 @@ function SplitView() {
         className="min-w-0 flex-1"
         data-split={marks.twoColumn ? 'two' : marks.threeColumn ? 'three' : undefined}
       >
-        <SlideGridMount
-          videoWidth={state.videoWidth}
-          videoHeight={state.videoHeight}
-          splitRatio={marks.ratio}
-        />
+        <SlideGrid videoWidth={state.videoWidth} videoHeight={state.videoHeight} splitRatio={marks.ratio} />
       </div>
       {state.view === 'batch' && batchTasks > 0 ? <BatchSideMount /> : null}
     </div>
   );
 }
-
-// The video panel takes only what it shows, so a selection or a deleted slide leaves it as it is.
-const VideoPanelMount = memo(function VideoPanelMount({ collapsed }: { collapsed: boolean }) {
-  const controller = useController();
-  const state = useAppState(
-    (s) => ({
-      videoUrl: controller.session.videoUrl(s.workspace),
-      videoPlaceholder:
-        s.onlineVideoPending === s.workspace!.jobId
-          ? 'The video appears here once its download is complete.'
-          : undefined,
-      sourceFileName: s.workspace!.sourceFileName,
-      jobId: s.workspace!.jobId,
-      duration: s.duration,
-      processing: s.status === 'processing',
-      stopped: s.samplingStopped,
-      slideCount: s.slides.length,
-      handWorkCount: handWorkSlideIds(s.workspace!, s.movedSlideIds).length,
-      samplingMode: s.samplingMode,
-      samplingDensity: s.samplingDensity,
-      samplingBuilds: s.samplingBuilds,
-      samplingInterval: s.samplingInterval,
-      transcriptionOffered: s.runtimeInfo?.distributionChannel === 'direct',
-      activeTab: s.videoPanelTab,
-      transcriptAvailable: s.downloadableTranscript !== null,
-      transcriptSaving: s.transcriptSaving,
-      transcriptStatusLine: s.transcriptStatusLine,
-    }),
-    shallowEqual,
-  );
-  const { playback, sampling, transcription } = controller;
-  const onSeek = useCallback((seconds: number) => playback.seek(seconds), [playback]);
-  const onHandle = useCallback((handle: PlayerHandle | null) => playback.setPlayerHandle(handle), [playback]);
-  const onTime = useCallback((t: number) => playback.reportTime(t), [playback]);
-  const onPlaying = useCallback((p: boolean) => playback.reportPlaying(p), [playback]);
-  const onDuration = useCallback((d: number) => playback.reportDuration(d), [playback]);
-  const onIntervalChange = useCallback((s: number) => sampling.setInterval(s), [sampling]);
-  const readTime = useCallback(() => controller.getState().currentTime, [controller]);
-  return (
-    <VideoPanel
-      folded={collapsed}
-      videoUrl={state.videoUrl}
-      videoPlaceholder={state.videoPlaceholder}
-      sourceFileName={state.sourceFileName}
-      duration={state.duration}
-      readTime={readTime}
-      processing={state.processing}
-      stoppedText={state.stopped ? stoppedSamplingText(state.stopped) : null}
-      slideCount={state.slideCount}
-      handWorkCount={state.handWorkCount}
-      samplingMode={state.samplingMode}
-      samplingDensity={state.samplingDensity}
-      samplingBuilds={state.samplingBuilds}
-      samplingInterval={state.samplingInterval}
-      jobId={state.jobId}
-      transcriptionOffered={state.transcriptionOffered}
-      activeTab={state.activeTab}
-      onTabChange={(tab) => transcription.showTab(tab)}
-      transcriptDownload={{
-        available: state.transcriptAvailable,
-        saving: state.transcriptSaving,
-        statusLine: state.transcriptStatusLine,
-        onDownload: () => void transcription.download(),
-      }}
-      transcriptPanel={<TranscriptPanel jobId={state.jobId} onSeek={onSeek} />}
-      onFold={(folded) => controller.navigation.setVideoPaneCollapsed(folded)}
-      onTime={onTime}
-      onPlaying={onPlaying}
-      onDuration={onDuration}
-      onHandle={onHandle}
-      onModeChange={(mode) => sampling.setMode(mode)}
-      onDensityChange={(density) => sampling.setDensity(density)}
-      onBuildsChange={(builds) => sampling.setBuilds(builds)}
-      onIntervalChange={onIntervalChange}
-      onResample={(request) => void sampling.resample(request)}
-      onStop={() => sampling.stop()}
-      onClearAll={() => void controller.session.clearAllSlides()}
-    />
-  );
-});
-
-const SlideGridMount = memo(function SlideGridMount(props: {
-  videoWidth: number | undefined;
-  videoHeight: number | undefined;
-  splitRatio: number | null;
-}) {
-  const controller = useController();
-  const state = useAppState(
-    (s) => ({
-      slides: s.slides,
-      selection: s.selection,
-      activeIndex: activeSlideIndex(s.slides, s.currentTime),
-      loading: s.status === 'processing' && s.slides.length === 0,
-      loadingLabel: progressLabel(s.samplingProgress?.message),
-      loadingProgress: s.samplingProgress ? s.samplingProgress.progress : null,
-    }),
-    shallowEqual,
-  );
-  return (
-    <SlideGrid
-      slides={state.slides}
-      selected={state.selection}
-      activeIndex={state.activeIndex}
-      loading={state.loading}
-      loadingLabel={state.loadingLabel}
-      loadingProgress={state.loadingProgress}
-      videoWidth={props.videoWidth}
-      videoHeight={props.videoHeight}
-      splitRatio={props.splitRatio}
-      onToggle={(id) => void controller.session.toggleSlide(id)}
-      onSelectAll={() => void controller.session.selectAll()}
-      onSelectRange={(ids) => void controller.session.selectSlides(ids)}
-      onDeselectAll={() => void controller.session.deselectAll()}
-      onDelete={(id) => void controller.session.deleteSlide(id)}
-      onCrop={(slide) => controller.session.openCrop(slide)}
-      onSeek={(t) => controller.playback.seek(t)}
-      onExport={() => controller.exporting.openDialog()}
-    />
-  );
-});
 
 function WorkspaceTimeline() {
   // A change of selection or crop leaves the markers as they are: the timeline is not drawn again.
