@@ -165,7 +165,7 @@ describe('telling a shaking camera', () => {
     // The last frame is rolled the furthest.
     const frames = sway(amplitude, roll).slice(0, 36);
     const first = Uint8Array.from(stabilizer.stabilize(frames[0]!, 0));
-    let last = first;
+    let last: Uint8Array = first;
     frames.forEach((frame, index) => (last = stabilizer.stabilize(frame, index)));
     expect(stabilizer.shakingAt(frames.length - 1)).toBe(true);
     expect(changedBlocks(first, last)).toBe(0);
