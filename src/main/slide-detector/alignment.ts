@@ -8,6 +8,10 @@
 // - A recording counts as shaking only after several clear moves within seconds: a screen
 //   recording never moves as a whole, a push transition or a zoom does once or twice. Until then
 //   frames are left as they came, and nothing here acts.
+// - Once the camera shakes (or to tell that it starts to), the whole-pixel position is refined
+//   to a roll, a slight scale and a fraction of a pixel (Gauss-Newton on both pictures softened
+//   alike), and the frame is laid by that warp; the softened match also tells a changed picture
+//   through a camera's grain.
 // - What is left is a shift below a pixel, and an encoder that blurs and sharpens fine text from
 //   frame to frame. So pictures of a shaking camera are softened, and a pixel changed only when it
 //   lies outside the range of the other picture's values around it (and the other way round): an
