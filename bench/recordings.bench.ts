@@ -33,6 +33,7 @@ const half = (argument('half') ?? 'report') as 'tune' | 'report' | 'all';
 const seedsPerHalf = Math.max(1, Number(argument('seeds') ?? 8));
 const long = process.argv.includes('--long');
 const allDecks = process.argv.includes('--all-decks');
+const detail = process.argv.includes('--detail');
 const named = process.env.RECORDINGS?.split(',').filter(Boolean) ?? [];
 const wanted = (name: string): boolean => named.length === 0 || named.includes(name);
 
@@ -213,7 +214,7 @@ interface Scored {
 }
 
 /** The detector, as smart sampling runs it, on one recording; the pass's time too. */
-async function score(video: LectureVideo, seed: string): Promise<Scored> {
+async function score(video: LectureVideo, seed: string, about = ''): Promise<Scored> {
   const run = await timed(() =>
     detectSlideTimestamps({
       ffmpegPath,
@@ -223,6 +224,12 @@ async function score(video: LectureVideo, seed: string): Promise<Scored> {
     }),
   );
   const result = scoreDetections(video, run.value);
+  if (detail) {
+    const at = (times: number[]): string => times.map((time) => time.toFixed(1)).join(' ');
+    console.log(`    seed ${seed}: F1 ${result.f1.toFixed(3)} ${about}`);
+    console.log(`      truth    ${at(video.changes.map((change) => change.time))} (${video.path})`);
+    console.log(`      detected ${at(run.value)}`);
+  }
   return {
     seed,
     f1: result.f1,
@@ -236,10 +243,13 @@ async function score(video: LectureVideo, seed: string): Promise<Scored> {
 }
 
 /** One row: mean and worst F1 over the seeds, the worst seed, and the pass against a bare decode. */
-async function row(label: string, videos: { video: LectureVideo; seed: string }[]): Promise<string[]> {
+async function row(
+  label: string,
+  videos: { video: LectureVideo; seed: string; about?: string }[],
+): Promise<string[]> {
   const scored: Scored[] = [];
   // One at a time: the pass itself runs a decode per core.
-  for (const { video, seed } of videos) scored.push(await score(video, seed));
+  for (const { video, seed, about } of videos) scored.push(await score(video, seed, about));
   const worst = scored.reduce((a, b) => (b.f1 < a.f1 ? b : a));
   const sum = (pick: (s: Scored) => number): number => scored.reduce((total, s) => total + pick(s), 0);
   const first = videos[0]!.video;
@@ -305,7 +315,11 @@ for (const which of halves) {
           name: `r-${condition.name}`,
           seed: 1000 + seed,
         };
-        return { video: await makeLectureVideo(options), seed: String(seed) };
+        return {
+          video: await makeLectureVideo(options),
+          seed: String(seed),
+          about: JSON.stringify(drawn.conditions ?? {}),
+        };
       }),
       MAKING_AT_ONCE,
     );

@@ -45,8 +45,11 @@ function draw(drawing: Drawing): Float32Array {
   return picture;
 }
 
-/** The drawing through a soft lens, moved by (dx, dy) pixels (colour by half as much). */
-function film(picture: Float32Array, dx: number, dy: number): Uint8Array {
+/**
+ * The drawing through a soft lens, moved by (dx, dy) pixels (colour by half as much) and rolled
+ * by `degrees` about the centre.
+ */
+function film(picture: Float32Array, dx: number, dy: number, degrees = 0): Uint8Array {
   const out = new Uint8Array(LENGTH);
   const planes = [
     { offset: 0, w: WIDTH, h: HEIGHT, dx, dy },
@@ -65,14 +68,19 @@ function film(picture: Float32Array, dx: number, dy: number): Uint8Array {
       }
       return sum / 9;
     };
-    const x0 = Math.floor(plane.dx);
-    const y0 = Math.floor(plane.dy);
-    const fx = plane.dx - x0;
-    const fy = plane.dy - y0;
+    const angle = (degrees * Math.PI) / 180;
+    const cx = (plane.w - 1) / 2;
+    const cy = (plane.h - 1) / 2;
     for (let y = 0; y < plane.h; y += 1) {
       for (let x = 0; x < plane.w; x += 1) {
-        const top = at(x + x0, y + y0) * (1 - fx) + at(x + x0 + 1, y + y0) * fx;
-        const bottom = at(x + x0, y + y0 + 1) * (1 - fx) + at(x + x0 + 1, y + y0 + 1) * fx;
+        const u = cx + Math.cos(angle) * (x - cx) - Math.sin(angle) * (y - cy) + plane.dx;
+        const v = cy + Math.sin(angle) * (x - cx) + Math.cos(angle) * (y - cy) + plane.dy;
+        const x0 = Math.floor(u);
+        const y0 = Math.floor(v);
+        const fx = u - x0;
+        const fy = v - y0;
+        const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+        const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
         out[plane.offset + y * plane.w + x] = Math.round(top * (1 - fy) + bottom * fy);
       }
     }
@@ -122,26 +130,45 @@ describe('telling a shaking camera', () => {
   const GRAIN = 20;
   // Ten seconds at four frames a second, the picture swaying by the amplitude, a little faster
   // across than up and down.
-  const sway = (amplitude: number): Uint8Array[] => {
+  const sway = (amplitude: number, roll = 0): Uint8Array[] => {
     const picture = draw(slide);
     let seed = 7;
     const grain = (): number =>
       ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * GRAIN;
     return Array.from({ length: 40 }, (_, i) =>
-      film(picture, amplitude * Math.sin(i * 0.9), amplitude * Math.cos(i * 0.7)).map((value) =>
-        Math.max(0, Math.min(255, Math.round(value + grain()))),
-      ),
+      film(
+        picture,
+        amplitude * Math.sin(i * 0.9),
+        amplitude * Math.cos(i * 0.7),
+        roll * Math.sin(i * 1.3),
+      ).map((value) => Math.max(0, Math.min(255, Math.round(value + grain())))),
     );
   };
   it.each([
-    { name: 'a still screen', amplitude: 0, shaking: false },
-    { name: 'a camera swaying by less than a pixel', amplitude: 0.8, shaking: true },
-    { name: 'a camera swaying by a few pixels', amplitude: 3, shaking: true },
-  ])('$name: shaking $shaking', ({ amplitude, shaking }) => {
+    { name: 'a still screen', amplitude: 0, roll: 0, shaking: false },
+    { name: 'a camera swaying by less than a pixel', amplitude: 0.8, roll: 0, shaking: true },
+    { name: 'a camera swaying by a few pixels', amplitude: 3, roll: 0, shaking: true },
+    { name: 'a camera only rolling, by half a degree', amplitude: 0, roll: 0.5, shaking: true },
+  ])('$name: shaking $shaking', ({ amplitude, roll, shaking }) => {
     const stabilizer = new Stabilizer(layout, LENGTH, 4);
-    const frames = sway(amplitude);
+    const frames = sway(amplitude, roll);
     frames.forEach((frame, index) => stabilizer.stabilize(frame, index));
     expect(stabilizer.shakingAt(frames.length - 1)).toBe(shaking);
+  });
+
+  it.each([
+    { name: 'swaying by a pixel and a half', amplitude: 1.5, roll: 0 },
+    { name: 'rolling by a degree', amplitude: 0, roll: 1 },
+    { name: 'swaying and rolling', amplitude: 1.5, roll: 1 },
+  ])('a camera $name is laid still: the last frame matches the first', ({ amplitude, roll }) => {
+    const stabilizer = new Stabilizer(layout, LENGTH, 4);
+    // The last frame is rolled the furthest.
+    const frames = sway(amplitude, roll).slice(0, 36);
+    const first = Uint8Array.from(stabilizer.stabilize(frames[0]!, 0));
+    let last: Uint8Array = first;
+    frames.forEach((frame, index) => (last = stabilizer.stabilize(frame, index)));
+    expect(stabilizer.shakingAt(frames.length - 1)).toBe(true);
+    expect(changedBlocks(first, last)).toBe(0);
   });
 });
 

@@ -8,6 +8,10 @@
 // - A recording counts as shaking only after several clear moves within seconds: a screen
 //   recording never moves as a whole, a push transition or a zoom does once or twice. Until then
 //   frames are left as they came, and nothing here acts.
+// - Once the camera shakes (or to tell that it starts to), the whole-pixel position is refined
+//   to a roll, a slight scale and a fraction of a pixel (Gauss-Newton on both pictures softened
+//   alike), and the frame is laid by that warp; the softened match also tells a changed picture
+//   through a camera's grain.
 // - What is left is a shift below a pixel, and an encoder that blurs and sharpens fine text from
 //   frame to frame. So pictures of a shaking camera are softened, and a pixel changed only when it
 //   lies outside the range of the other picture's values around it (and the other way round): an
@@ -33,6 +37,8 @@ const SEARCH_CLIP = 24;
  */
 const ANCHOR_CHANGE_FACTOR = 2.5;
 const ANCHOR_CHANGE_LEVELS = 2;
+/** The same factor for the match of softened pictures, in which grain hardly counts. */
+const SOFT_CHANGE_FACTOR = 1.8;
 /** Matches kept for the usual match level. */
 const MATCH_HISTORY = 15;
 /**
@@ -228,6 +234,306 @@ export function shiftPicture(
 }
 
 /**
+ * A camera's roll, slight scale and fractional shift, as an affine map about the picture's centre:
+ * target(x, y) = source(centre + (1 + xx, xy; yx, 1 + yy)(x, y - centre) + (dx, dy)). (A portrait
+ * picture squeezed into the detector's frame turns a roll into a shear, hence all four terms.)
+ */
+export interface Warp {
+  dx: number;
+  dy: number;
+  xx: number;
+  xy: number;
+  yx: number;
+  yy: number;
+}
+
+export const NO_WARP: Warp = { dx: 0, dy: 0, xx: 0, xy: 0, yx: 0, yy: 0 };
+
+/** The whole-pixel shift as a warp, with the roll and scale of `like`. */
+function warpAt(shift: Shift, like: Warp): Warp {
+  return { ...like, dx: shift.dx, dy: shift.dy };
+}
+
+/**
+ * Largest scale, and largest roll or shear, followed: a few per cent, a few degrees (a portrait
+ * picture squeezed into the frame turns a degree's roll into a shear of about 0.05).
+ */
+const MAX_SCALE = 0.04;
+const MAX_SHEAR = 0.15;
+/** Gauss-Newton steps of the refinement, and the step (pixels at the corners) it has settled at. */
+const REFINE_STEPS = 6;
+const REFINE_SETTLED = 0.02;
+const QUICK_STRIDE = 4;
+const QUICK_STEPS = 2;
+/** A refined warp may leave the whole-pixel position by at most this many pixels. */
+const REFINE_REACH = 2;
+/** A roll or fractional move of at least this many pixels at the picture's corners is a move. */
+const ROLL_MOVE = 0.5;
+/** ...and only once the refined match is at most this many times the usual one. */
+const ROLL_MATCH = 1.5;
+/**
+ * Levels of the softened match a roll must gain besides `ONSET_GAIN` to show a camera that is
+ * not yet known to shake: a still screen's tiny match errors are cut by a tenth by anything.
+ */
+const ROLL_GAIN_LEVELS = 0.5;
+
+/** How far apart two warps put the picture's corners, summed over both directions. */
+function warpDistance(a: Warp, b: Warp, layout: BlockLayout): number {
+  const halfWidth = layout.width / 2;
+  const halfHeight = layout.height / 2;
+  return (
+    Math.abs(a.dx - b.dx) +
+    Math.abs(a.dy - b.dy) +
+    (Math.abs(a.xx - b.xx) + Math.abs(a.yx - b.yx)) * halfWidth +
+    (Math.abs(a.xy - b.xy) + Math.abs(a.yy - b.yy)) * halfHeight
+  );
+}
+
+/** Bilinear value of a plane at (u, v), edges repeated. */
+function sampleAt(
+  plane: Uint8Array,
+  offset: number,
+  width: number,
+  height: number,
+  u: number,
+  v: number,
+): number {
+  const x = u < 0 ? 0 : u > width - 1 ? width - 1 : u;
+  const y = v < 0 ? 0 : v > height - 1 ? height - 1 : v;
+  const x0 = Math.min(width - 2, Math.floor(x));
+  const y0 = Math.min(height - 2, Math.floor(y));
+  const fx = x - x0;
+  const fy = y - y0;
+  const i = offset + y0 * width + x0;
+  const top = plane[i]! + (plane[i + 1]! - plane[i]!) * fx;
+  const bottom = plane[i + width]! + (plane[i + width + 1]! - plane[i + width]!) * fx;
+  return top + (bottom - top) * fy;
+}
+
+/** Writes `source` laid by `warp` into `target` (bilinear; the colour planes at half the shift). */
+export function warpPicture(source: Uint8Array, target: Uint8Array, layout: BlockLayout, warp: Warp): void {
+  const planes = [{ offset: 0, width: layout.width, height: layout.height, scale: 1 }];
+  if (source.length >= frameLength(layout, true)) {
+    const chroma = chromaSize(layout);
+    const u = layout.width * layout.height;
+    planes.push(
+      { offset: u, ...chroma, scale: 0.5 },
+      { offset: u + chroma.width * chroma.height, ...chroma, scale: 0.5 },
+    );
+  }
+  for (const { offset, width, height, scale } of planes) {
+    const cx = (width - 1) / 2;
+    const cy = (height - 1) / 2;
+    for (let y = 0; y < height; y += 1) {
+      const oy = y - cy;
+      let u = cx - (1 + warp.xx) * cx + warp.xy * oy + warp.dx * scale;
+      let v = cy - warp.yx * cx + (1 + warp.yy) * oy + warp.dy * scale;
+      const row = offset + y * width;
+      for (let x = 0; x < width; x += 1) {
+        target[row + x] = Math.round(sampleAt(source, offset, width, height, u, v));
+        u += 1 + warp.xx;
+        v += warp.yx;
+      }
+    }
+  }
+}
+
+/** Terms of a warp the refinement solves for. */
+const TERMS = 6;
+
+/** What the refinement needs of an anchor: its softened brightness and its gradients at the samples. */
+export interface RefineAnchor {
+  smooth: Uint8Array;
+  gx: Float32Array;
+  gy: Float32Array;
+  /** The normal matrix of the terms, row by row. */
+  normal: Float64Array;
+}
+
+function refineAnchor(anchor: Uint8Array, layout: BlockLayout, samples: Int32Array): RefineAnchor {
+  const { width, height } = layout;
+  const smooth = new Uint8Array(width * height);
+  soften(anchor, smooth, width, height);
+  const gx = new Float32Array(samples.length);
+  const gy = new Float32Array(samples.length);
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
+  const normal = new Float64Array(TERMS * TERMS);
+  const j = new Float64Array(TERMS);
+  for (let k = 0; k < samples.length; k += 1) {
+    const i = samples[k]!;
+    const x = i % width;
+    const ox = x - cx;
+    const oy = (i - x) / width - cy;
+    const sx = (smooth[i + 1]! - smooth[i - 1]!) / 2;
+    const sy = (smooth[i + width]! - smooth[i - width]!) / 2;
+    gx[k] = sx;
+    gy[k] = sy;
+    j[0] = sx;
+    j[1] = sy;
+    j[2] = sx * ox;
+    j[3] = sx * oy;
+    j[4] = sy * ox;
+    j[5] = sy * oy;
+    for (let r = 0; r < TERMS; r += 1)
+      for (let c = 0; c < TERMS; c += 1) normal[r * TERMS + c]! += j[r]! * j[c]!;
+  }
+  return { smooth, gx, gy, normal };
+}
+
+/** Solves `matrix` x = `rhs` in place (Gaussian elimination with pivoting); false when singular. */
+function solve(matrix: Float64Array, rhs: Float64Array, n: number): boolean {
+  for (let col = 0; col < n; col += 1) {
+    let pivot = col;
+    for (let r = col + 1; r < n; r += 1) {
+      if (Math.abs(matrix[r * n + col]!) > Math.abs(matrix[pivot * n + col]!)) pivot = r;
+    }
+    if (!(Math.abs(matrix[pivot * n + col]!) > 1e-9)) return false;
+    if (pivot !== col) {
+      for (let c = 0; c < n; c += 1) {
+        const t = matrix[col * n + c]!;
+        matrix[col * n + c] = matrix[pivot * n + c]!;
+        matrix[pivot * n + c] = t;
+      }
+      const t = rhs[col]!;
+      rhs[col] = rhs[pivot]!;
+      rhs[pivot] = t;
+    }
+    for (let r = col + 1; r < n; r += 1) {
+      const f = matrix[r * n + col]! / matrix[col * n + col]!;
+      for (let c = col; c < n; c += 1) matrix[r * n + c]! -= f * matrix[col * n + c]!;
+      rhs[r]! -= f * rhs[col]!;
+    }
+  }
+  for (let r = n - 1; r >= 0; r -= 1) {
+    let sum = rhs[r]!;
+    for (let c = r + 1; c < n; c += 1) sum -= matrix[r * n + c]! * rhs[c]!;
+    rhs[r] = sum / matrix[r * n + r]!;
+  }
+  return true;
+}
+
+/**
+ * Clipped mean difference of the softened `frame` laid by `warp` against the softened anchor;
+ * with `step`, also the Gauss-Newton step towards a better warp (false when none is found).
+ */
+function warpError(
+  anchor: RefineAnchor,
+  frame: Uint8Array,
+  layout: BlockLayout,
+  samples: Int32Array,
+  warp: Warp,
+  offset: number,
+  stride: number,
+  step?: Float64Array,
+): number {
+  const { width, height } = layout;
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
+  let sum = 0;
+  let count = 0;
+  if (step) step.fill(0);
+  for (let k = 0; k < samples.length; k += stride) {
+    count += 1;
+    const i = samples[k]!;
+    const x = i % width;
+    const ox = x - cx;
+    const oy = (i - x) / width - cy;
+    const u = cx + (1 + warp.xx) * ox + warp.xy * oy + warp.dx;
+    const v = cy + warp.yx * ox + (1 + warp.yy) * oy + warp.dy;
+    let r = sampleAt(frame, 0, width, height, u, v) - anchor.smooth[i]! - offset;
+    r = r > SEARCH_CLIP ? SEARCH_CLIP : r < -SEARCH_CLIP ? -SEARCH_CLIP : r;
+    sum += Math.abs(r);
+    if (step) {
+      const gx = anchor.gx[k]! * r;
+      const gy = anchor.gy[k]! * r;
+      step[0]! += gx;
+      step[1]! += gy;
+      step[2]! += gx * ox;
+      step[3]! += gx * oy;
+      step[4]! += gy * ox;
+      step[5]! += gy * oy;
+    }
+  }
+  // A step from every `stride`th sample stands for them all.
+  if (step) for (let t = 0; t < TERMS; t += 1) step[t]! *= stride;
+  return count > 0 ? sum / count : 0;
+}
+
+/**
+ * The roll, scale and fractional shift that best lay `frame` onto the anchor, refined from
+ * `start` by Gauss-Newton steps on both pictures softened alike (an interpolated frame is a
+ * little blurred: only against an equally soft anchor is its match fair), with the error it
+ * leaves and the error at `before`; `start` itself when nothing better is found.
+ */
+export function refineWarp(
+  anchor: RefineAnchor,
+  frame: Uint8Array,
+  layout: BlockLayout,
+  samples: Int32Array,
+  start: Warp,
+  offset: number,
+  before: Warp = start,
+  quick = false,
+): { warp: Warp; error: number; beforeError: number } {
+  // A quick look (is a still camera starting to move?) takes a quarter of the samples, two steps.
+  const stride = quick ? QUICK_STRIDE : 1;
+  const steps = quick ? QUICK_STEPS : REFINE_STEPS;
+  const { width, height } = layout;
+  if (refineFrame.length !== width * height) refineFrame = new Uint8Array(width * height);
+  const smooth = refineFrame;
+  soften(frame, smooth, width, height);
+  const step = new Float64Array(TERMS);
+  const matrix = new Float64Array(TERMS * TERMS);
+  // A warp carried on from frame to frame could drift: the bare whole-pixel shift is the
+  // start when it matches better.
+  const bare = { ...NO_WARP, dx: Math.round(start.dx), dy: Math.round(start.dy) };
+  const bareError = warpError(anchor, smooth, layout, samples, bare, offset, stride);
+  let startError = warpError(anchor, smooth, layout, samples, start, offset, stride);
+  if (bareError < startError) {
+    start = bare;
+    startError = bareError;
+  }
+  let warp = start;
+  const beforeError =
+    before === start ? startError : warpError(anchor, smooth, layout, samples, before, offset, stride);
+  let best = { warp: start, error: startError, beforeError };
+  for (let n = 0; n < steps; n += 1) {
+    warpError(anchor, smooth, layout, samples, warp, offset, stride, step);
+    matrix.set(anchor.normal);
+    if (!solve(matrix, step, TERMS)) break;
+    const next: Warp = {
+      dx: warp.dx - step[0]!,
+      dy: warp.dy - step[1]!,
+      xx: warp.xx - step[2]!,
+      xy: warp.xy - step[3]!,
+      yx: warp.yx - step[4]!,
+      yy: warp.yy - step[5]!,
+    };
+    const distorted =
+      Math.abs(next.xx) > MAX_SCALE ||
+      Math.abs(next.yy) > MAX_SCALE ||
+      Math.abs(next.xy) > MAX_SHEAR ||
+      Math.abs(next.yx) > MAX_SHEAR;
+    if (
+      distorted ||
+      Math.abs(next.dx - start.dx) > REFINE_REACH ||
+      Math.abs(next.dy - start.dy) > REFINE_REACH
+    ) {
+      break;
+    }
+    const error = warpError(anchor, smooth, layout, samples, next, offset, stride);
+    if (error < best.error) best = { warp: next, error, beforeError };
+    const moved = warpDistance(next, warp, layout);
+    warp = next;
+    if (moved < REFINE_SETTLED) break;
+  }
+  return best;
+}
+
+let refineFrame = new Uint8Array(0);
+
+/**
  * Follows a camera's shake over a sequence of frames: `stabilize` answers each frame laid onto
  * the first one's position, and `shaking` whether the recording has shaken lately.
  */
@@ -238,7 +544,12 @@ export class Stabilizer {
   private edges = 0;
   private position: Shift = { dx: 0, dy: 0 };
   private lastShift: Shift = { dx: 0, dy: 0 };
+  /** The last frame's roll and fractional shift, once the camera shakes. */
+  private warp: Warp = NO_WARP;
+  private refining: RefineAnchor | undefined;
   private readonly matches: number[] = [];
+  /** The same, of the softened pictures, where the position was refined. */
+  private readonly softMatches: number[] = [];
   private lastShakeAt = -Infinity;
   /** Frames at which the position changed, within the confirming time. */
   private readonly moves: number[] = [];
@@ -266,47 +577,83 @@ export class Stabilizer {
     // A picture without edges (a blank slide) cannot be aligned to: the next one is tried.
     if (!this.anchor || this.edges < MIN_EDGE_SAMPLES) {
       this.lastShift = this.position;
-      if (this.shakingAt(index)) shiftPicture(pixels, this.output, this.layout, this.position);
+      if (this.shakingAt(index)) warpPicture(pixels, this.output, this.layout, this.warp);
       else this.output.set(pixels);
       this.setAnchor();
       return this.output;
     }
-    const usual = this.usualMatch();
+    const usual = usualOf(this.matches);
     // A still camera's frame that matches as well as usual is not searched around (most frames
     // of a screen recording): a camera starting to shake leaves its match worse than usual.
     const goodEnough = this.shakingAt(index) ? -1 : (usual ?? -1);
     const found = estimateShift(this.anchor, pixels, this.layout, this.position, this.samples, goodEnough);
-    const changed =
-      usual !== undefined &&
-      found.error > usual * ANCHOR_CHANGE_FACTOR &&
-      found.error > usual + ANCHOR_CHANGE_LEVELS;
+    // A camera also rolls and moves by fractions of a pixel: where the whole-pixel search had to
+    // look (always, once shaking), the position is refined. Once shaking, the match it leaves
+    // tells whether the picture changed; before, a clear roll counts as a move, as a whole-pixel
+    // one does.
+    const shaking = this.shakingAt(index);
+    const refined =
+      shaking || found.startError > goodEnough
+        ? refineWarp(
+            this.refineAnchor(),
+            pixels,
+            this.layout,
+            this.samples,
+            warpAt(found.shift, this.warp),
+            medianDifference(this.anchor, pixels, this.layout),
+            this.warp,
+            !shaking,
+          )
+        : undefined;
+    // The softened match tells a changed picture through a camera's grain, which the sharp one
+    // hardly can.
+    const usualSoft = refined ? usualOf(this.softMatches) : undefined;
+    const softly = refined !== undefined && usualSoft !== undefined;
+    const changed = softly
+      ? isChange(refined.error, usualSoft, SOFT_CHANGE_FACTOR)
+      : usual !== undefined && isChange(found.error, usual, ANCHOR_CHANGE_FACTOR);
     // Only a picture that matches its anchor well once moved shows the camera moving: one that
     // changed, is changing, or has no usual match yet leaves the position as it is.
     if (!changed && usual !== undefined) {
-      const moved = found.shift.dx !== this.position.dx || found.shift.dy !== this.position.dy;
-      if (moved && found.error < found.startError) {
-        this.position = found.shift;
-        // Only a move that clearly improves the match shows a shaking camera (a build or a
-        // pointer beside repeated text can favour a shift a little).
-        if (found.error < found.startError * ONSET_GAIN || this.shakingAt(index)) this.moves.push(index);
-      }
+      const moved =
+        (found.shift.dx !== this.position.dx || found.shift.dy !== this.position.dy) &&
+        found.error < found.startError;
+      if (moved) this.position = found.shift;
+      // A roll or a fraction of a pixel shows the camera only when the refined picture then
+      // matches as well as usual: a presenter walking by can favour a warp a little too.
+      const rolled =
+        refined !== undefined &&
+        usualSoft !== undefined &&
+        refined.error <= usualSoft * ROLL_MATCH &&
+        warpDistance(refined.warp, this.warp, this.layout) >= ROLL_MOVE;
+      // Only a move that clearly improves the match shows a shaking camera (a build or a
+      // pointer beside repeated text can favour a shift a little).
+      const clear =
+        shaking ||
+        (moved && found.error < found.startError * ONSET_GAIN) ||
+        (rolled && refined.error < refined.beforeError * ONSET_GAIN - ROLL_GAIN_LEVELS);
+      if ((moved || rolled) && clear) this.moves.push(index);
     }
     if (!changed) {
-      this.matches.push(found.error);
-      if (this.matches.length > MATCH_HISTORY) this.matches.shift();
+      remember(this.matches, found.error);
+      if (refined) remember(this.softMatches, refined.error);
     }
+    if (refined && !changed) this.warp = refined.warp;
     while (this.moves.length > 0 && this.moves[0]! < index - this.confirmFrames) this.moves.shift();
     if (this.moves.length >= SHAKE_MOVES) this.lastShakeAt = index;
     this.lastShift = this.position;
-    if (this.shakingAt(index)) shiftPicture(pixels, this.output, this.layout, this.position);
+    const shakingNow = this.shakingAt(index);
+    if (shakingNow) warpPicture(pixels, this.output, this.layout, this.warp);
     else this.output.set(pixels);
     // A new picture is the anchor from now on, laid where the last one was: the camera is
     // followed on from the position it had.
-    const shaking = this.shakingAt(index);
     if (changed) {
       this.setAnchor();
       // An anchor taken as it came sits where the camera was.
-      if (!shaking) this.position = { dx: 0, dy: 0 };
+      if (!shakingNow) {
+        this.position = { dx: 0, dy: 0 };
+        this.warp = NO_WARP;
+      }
     }
     return this.output;
   }
@@ -322,14 +669,33 @@ export class Stabilizer {
   private setAnchor(): void {
     this.anchor = Uint8Array.from(this.output.subarray(0, this.layout.width * this.layout.height));
     ({ samples: this.samples, edges: this.edges } = searchSamples(this.anchor, this.layout));
+    this.refining = undefined;
+    // The softened match is the camera's grain and sway, whatever the slide: it is kept.
     this.matches.length = 0;
   }
 
-  private usualMatch(): number | undefined {
-    if (this.matches.length < 3) return undefined;
-    const sorted = [...this.matches].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)];
+  /** The anchor's softened picture and gradients, made when first needed. */
+  private refineAnchor(): RefineAnchor {
+    this.refining ??= refineAnchor(this.anchor!, this.layout, this.samples);
+    return this.refining;
   }
+}
+
+/** The usual match: the median of the last ones, once there are three. */
+function usualOf(matches: number[]): number | undefined {
+  if (matches.length < 3) return undefined;
+  const sorted = [...matches].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function remember(matches: number[], error: number): void {
+  matches.push(error);
+  if (matches.length > MATCH_HISTORY) matches.shift();
+}
+
+/** Whether a match this much worse than the usual one shows the picture itself changed. */
+function isChange(error: number, usual: number, factor: number): boolean {
+  return error > usual * factor && error > usual + ANCHOR_CHANGE_LEVELS;
 }
 
 /**
