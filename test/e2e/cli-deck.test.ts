@@ -11,7 +11,7 @@ import { buildWorkspaceDeck } from '../../src/main/cli/deck';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { packageWithoutClock, pdfWithoutClock } from '../helpers/deck-files';
 import { makeHardCutVideo } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { openAppPage, startApp, type AppHandle, selectVideoAndSample } from './harness';
 
 describe('a deck from the command line and from the page', () => {
   let app: AppHandle;
@@ -30,16 +30,7 @@ describe('a deck from the command line and from the page', () => {
     saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cli-deck-saved-'));
     app = await startApp({ dialogAnswers: { openVideo: [videoPath], saveDir } });
     ({ page, close } = await openAppPage(app));
-    const sampled = page.evaluate(
-      () =>
-        new Promise<WorkspaceManifest>((resolve) => {
-          window.addEventListener('sampling-complete', (event) =>
-            resolve((event as CustomEvent<{ manifest: WorkspaceManifest }>).detail.manifest),
-          );
-        }),
-    );
-    await page.getByRole('button', { name: 'Select Video' }).click();
-    manifest = await sampled;
+    manifest = await selectVideoAndSample(page);
     expect(manifest.slides.filter((s) => s.selected).length).toBeGreaterThan(1);
     // The command line's code reads the same workspace from the app's root.
     process.env.KORVEL_WORKSPACE_ROOT = app.workspaceRoot;

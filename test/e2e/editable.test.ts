@@ -13,7 +13,7 @@ import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { qualityEngine } from '../helpers/editable-quality';
 import { renderTextSlide, type TextSlide } from '../helpers/text-slides';
 import { ffmpeg } from '../helpers/videos';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { openAppPage, startApp, type AppHandle, selectVideoAndSample } from './harness';
 
 const SLIDES: TextSlide[] = [
   { text: 'Quarterly Revenue Review', sub: 'Growth came from new markets' },
@@ -67,16 +67,7 @@ describe('editable PowerPoint', () => {
     const video = await makeTextVideo(dir);
     app = await startApp({ dialogAnswers: { openVideo: [video], saveDir } });
     ({ page, close } = await openAppPage(app));
-    const sampled = page.evaluate(
-      () =>
-        new Promise<WorkspaceManifest>((resolve) => {
-          window.addEventListener('sampling-complete', (event) =>
-            resolve((event as CustomEvent<{ manifest: WorkspaceManifest }>).detail.manifest),
-          );
-        }),
-    );
-    await page.getByRole('button', { name: 'Select Video' }).click();
-    manifest = await sampled;
+    manifest = await selectVideoAndSample(page);
   }, 120_000);
 
   afterAll(async () => {

@@ -13,7 +13,7 @@ import { spawnCommand } from '../../src/main/media/command-runner';
 import { getFfmpegPath } from '../../src/main/media/ffmpeg-bin';
 import { makeHardCutVideo } from '../helpers/videos';
 import { timedPictureName } from '../../src/shared/slide-notes';
-import { openAppPage, startApp, type AppHandle } from './harness';
+import { openAppPage, startApp, type AppHandle, selectVideoAndSample } from './harness';
 
 const PDFINFO = '/usr/bin/pdfinfo';
 
@@ -74,16 +74,7 @@ describe('deck export', () => {
     ({ page, close } = await openAppPage(app));
     dialog = exportDialog();
 
-    const sampled = page.evaluate(
-      () =>
-        new Promise<WorkspaceManifest>((resolve) => {
-          window.addEventListener('sampling-complete', (event) =>
-            resolve((event as CustomEvent<{ manifest: WorkspaceManifest }>).detail.manifest),
-          );
-        }),
-    );
-    await page.getByRole('button', { name: 'Select Video' }).click();
-    manifest = await sampled;
+    manifest = await selectVideoAndSample(page);
     expect(selectedCount()).toBeGreaterThan(1);
     await page
       .getByTestId('slide-grid')

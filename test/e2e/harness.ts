@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type JSHandle, type Page } from 'playwright-core';
 import { PREPARE_UPDATE_EVENT } from '../../src/shared/ipc-contract';
+import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BACKEND_ENTRY = path.join(ROOT, 'dist/main/index.js');
@@ -218,4 +219,18 @@ export async function waitForSamplingComplete(page: Page, timeout = 30_000): Pro
     undefined,
     { timeout },
   );
+}
+
+/** Clicks "Select Video" (the dialog answers name the file) and returns the sampled workspace. */
+export async function selectVideoAndSample(page: Page): Promise<WorkspaceManifest> {
+  const sampled = page.evaluate(
+    () =>
+      new Promise<WorkspaceManifest>((resolve) => {
+        window.addEventListener('sampling-complete', (event) =>
+          resolve((event as CustomEvent<{ manifest: WorkspaceManifest }>).detail.manifest),
+        );
+      }),
+  );
+  await page.getByRole('button', { name: 'Select Video' }).click();
+  return sampled;
 }

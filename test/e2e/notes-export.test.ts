@@ -14,7 +14,7 @@ import type { TranscriptionResult } from '../../src/shared/transcription';
 import type { WorkspaceManifest } from '../../src/shared/workspace-types';
 import { renderTextSlide, type TextSlide } from '../helpers/text-slides';
 import { ffmpeg } from '../helpers/videos';
-import { launchChromium, openAppPage, startApp, type AppHandle } from './harness';
+import { launchChromium, openAppPage, startApp, type AppHandle, selectVideoAndSample } from './harness';
 
 const SLIDES: TextSlide[] = [
   { text: 'Quarterly Revenue Review', sub: 'Growth came from new markets' },
@@ -105,16 +105,7 @@ describe('notes in the exports', () => {
     const video = await makeTextVideo(dir);
     app = await startApp({ dialogAnswers: { openVideo: [video], saveDir } });
     ({ page, close } = await openAppPage(app));
-    const sampled = page.evaluate(
-      () =>
-        new Promise<WorkspaceManifest>((resolve) => {
-          window.addEventListener('sampling-complete', (event) =>
-            resolve((event as CustomEvent<{ manifest: WorkspaceManifest }>).detail.manifest),
-          );
-        }),
-    );
-    await page.getByRole('button', { name: 'Select Video' }).click();
-    manifest = await sampled;
+    manifest = await selectVideoAndSample(page);
 
     // A transcript as the transcription leaves it; reading it records it in the manifest, and
     // opening the workspace again shows it.
