@@ -5,7 +5,7 @@
 import { throwIfCancelled } from './cancellation';
 import { crc32 } from './crc32';
 import { buildExportFileName } from './file-name';
-import { readBlobBytes } from './picture-reading';
+import { readBlobBytes, toBase64 } from './picture-reading';
 import { ZIP_MIME_TYPE, type ExportArtifact } from './types';
 import { ZipWriter } from './zip-writer';
 import {
@@ -32,16 +32,6 @@ export interface NotesExportOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-/** Base64 of bytes, in pieces small enough for the platform's own encoder. */
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  const piece = 0x8000;
-  for (let at = 0; at < bytes.length; at += piece) {
-    text += String.fromCharCode(...bytes.subarray(at, at + piece));
-  }
-  return btoa(text);
-}
-
 function checkSlides(slides: readonly NotesSlideFacts[]): void {
   if (slides.length === 0) throw new Error('No slides available to export');
 }
@@ -61,7 +51,7 @@ export async function buildNotesPage(
     const slide = slides[done];
     if (!slide) break;
     const { beforePicture, afterPicture } = notesHtmlSection(slide, options.videoFileName);
-    const data = base64(new Uint8Array(await readBlobBytes(jpeg)));
+    const data = toBase64(new Uint8Array(await readBlobBytes(jpeg)));
     parts.push(beforePicture, `data:image/jpeg;base64,${data}`, afterPicture);
     done += 1;
     options.onProgress?.(done, slides.length);

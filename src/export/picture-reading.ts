@@ -27,6 +27,15 @@ export async function readBlobBytes(blob: Blob): Promise<ArrayBuffer> {
   }
 }
 
+/** Base64 of bytes, in slices so a large picture does not overflow the argument list. */
+export function toBase64(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+    pieces.push(String.fromCharCode(...bytes.subarray(offset, offset + 0x8000)));
+  }
+  return btoa(pieces.join(''));
+}
+
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
 

@@ -1,5 +1,6 @@
 import type { CropRect } from '../../shared/workspace-types';
-import { encodeOpaquePng, toBase64 } from './opaque-png';
+import { toBase64 } from '../../export/picture-reading';
+import { encodeOpaquePng } from './opaque-png';
 
 /** The rectangle as whole pixels, at least one by one, so the picture has exactly the size asked for. */
 export function toPixelRect(rect: CropRect): CropRect {

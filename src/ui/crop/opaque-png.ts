@@ -87,12 +87,3 @@ export async function encodeOpaquePng(
   }
   return out;
 }
-
-/** Base64 of bytes, in slices so a large picture does not overflow the argument list. */
-export function toBase64(bytes: Uint8Array): string {
-  const pieces: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-    pieces.push(String.fromCharCode(...bytes.subarray(offset, offset + 0x8000)));
-  }
-  return btoa(pieces.join(''));
-}
