@@ -401,6 +401,7 @@ try {
     await engine.recognize({ fileName: 'slide-001.png', data: bytes, erasureMode: 'fast' });
     const ours: number[] = [];
     const theirs: number[] = [];
+    const theirsOneThread: number[] = [];
     for (let round = 0; round < SPEED_ROUNDS; round++) {
       let t = performance.now();
       await engine.recognize({ fileName: 'slide-001.png', data: bytes, erasureMode: 'fast' });
@@ -408,11 +409,19 @@ try {
       t = performance.now();
       await tesseractText(hd, 'eng');
       theirs.push(performance.now() - t);
+      // On a busy machine Tesseract's OpenMP threads can wait on each other for many seconds; its
+      // one-threaded time is taken too, and the faster of the two is the measure.
+      process.env.OMP_THREAD_LIMIT = '1';
+      t = performance.now();
+      await tesseractText(hd, 'eng');
+      theirsOneThread.push(performance.now() - t);
+      delete process.env.OMP_THREAD_LIMIT;
     }
     const a = median(ours);
-    const b = median(theirs);
+    const b = Math.min(median(theirs), median(theirsOneThread));
+    const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
     console.log(
-      `\n1080p slide (${wide.name}): fast eraser ${(a / 1000).toFixed(2)} s, tesseract ${(b / 1000).toFixed(2)} s (${(a / b).toFixed(2)}x), median of ${SPEED_ROUNDS}, ${os.availableParallelism()} of ${os.cpus().length} cores`,
+      `\n1080p slide (${wide.name}): fast eraser ${seconds(a)}, tesseract ${seconds(median(theirs))} (own threads) / ${seconds(median(theirsOneThread))} (one thread): ${(a / b).toFixed(2)}x the faster, median of ${SPEED_ROUNDS}, ${os.availableParallelism()} of ${os.cpus().length} cores`,
     );
     const stages = await stageTimes(hd);
     console.log(

@@ -16,7 +16,7 @@ export const TESSERACT_MIN_CONFIDENCE = 0.75;
 export const TURNED_MIN_CONFIDENCE = 0.95;
 /** Two words closer than this share of their height are one word Tesseract split. */
 const NARROW_GAP = 0.12;
-/** More ink columns than this many line heights outside the read characters mean part of the line was not read. */
+/** More ink columns than this many line heights before or after the read characters mean part of the line was not read. */
 const UNREAD_INK_HEIGHTS = 1;
 
 export interface LineReading {
@@ -35,8 +35,8 @@ export interface InkColumns {
 }
 
 /**
- * Whether PP-OCR read the whole line: at most a line height of ink columns lies outside its
- * characters. A script it does not know is not read as something else, it is skipped
+ * Whether PP-OCR read the whole line: at most a line height of ink columns lies before its
+ * characters, and at most one after them. A script it does not know is not read as something else, it is skipped
  * ("第三章：まとめ" comes out as "第三章："), so the ink left over is the sign. Counted in columns, not
  * as the distance to the farthest ink, so a bullet or a dot in front of the line (ink it need not
  * read) does not count as a skipped word.
@@ -48,12 +48,16 @@ export function readsWholeLine(
 ): boolean {
   if (!ink) return true;
   if (!characters) return false;
-  let left = 0;
+  // Each end on its own: the characters' output steps sit inside their glyphs, short of the ink.
+  let before = 0;
+  let after = 0;
   for (let i = 0; i < ink.columns.length; i++) {
     const x = ink.x + i;
-    if (ink.columns[i] && (x < characters.from || x >= characters.to)) left++;
+    if (ink.columns[i] && x < characters.from) before++;
+    if (ink.columns[i] && x >= characters.to) after++;
   }
-  return left <= UNREAD_INK_HEIGHTS * lineHeight;
+  const slack = UNREAD_INK_HEIGHTS * lineHeight;
+  return before <= slack && after <= slack;
 }
 
 /**

@@ -58,6 +58,7 @@ describe('choosing a reading', () => {
     ['characters reach the ink at both ends', ink([10, 200]), { from: 12, to: 195 }, true],
     ['three characters of ink left over at the end', ink([10, 200]), { from: 12, to: 140 }, false],
     ['a bullet in front, further than a line height', ink([0, 13], [32, 200]), { from: 33, to: 200 }, true],
+    ['ink somewhat past both ends', ink([10, 200]), { from: 25, to: 185 }, true],
     ['a skipped word after a gap', ink([10, 100], [130, 200]), { from: 10, to: 100 }, false],
     ['nothing read at all', ink([10, 200]), null, false],
     ['no ink', null, null, true],
