@@ -55,6 +55,8 @@ interface SlideFigures {
   missedLines: number;
   /** Missed lines left in the picture and named to the user as unread. */
   namedLines: number;
+  /** Characters right without the extra lines (text in a photograph the PDF has none for). */
+  rightWithoutExtra: number;
   /** Characters right when bullet glyphs in front of lines count too. */
   rightWithBullets: number;
   charsWithBullets: number;
@@ -194,7 +196,15 @@ async function measure(
     for (const u of page.unreadLines ?? []) console.log(`  unread: ${u.guess}`);
   }
 
-  const extraLines = lines.filter((l) => !visible.some((t) => overlap(t.box, l.boundingBox) > 0)).length;
+  const isExtra = (l: OcrLine) => !visible.some((t) => overlap(t.box, l.boundingBox) > 0);
+  const extraLines = lines.filter(isExtra).length;
+  const withoutExtra = characterAccuracy(
+    truthText,
+    readOrder
+      .filter((l) => !isExtra(l))
+      .map((l) => unbulleted(l.content))
+      .join(''),
+  );
 
   const erased = await decodeRgb(Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64'));
   // The strokes: every pixel the text changed, grown by one pixel for the rasteriser's blending.
@@ -250,6 +260,7 @@ async function measure(
     mode,
     truthChars,
     rightChars: accuracy * truthChars,
+    rightWithoutExtra: withoutExtra * truthChars,
     visibleLines: visible.length,
     missedLines: missed,
     namedLines: named,
@@ -329,8 +340,13 @@ function table(figures: SlideFigures[], tesseract: Map<string, number>, title: s
       1,
       figures.reduce((s, f) => s + f.charsWithBullets, 0),
     );
+  const chars = figures.reduce((s, f) => s + f.truthChars, 0);
+  const withoutExtra = figures.reduce((s, f) => s + f.rightWithoutExtra, 0) / Math.max(1, chars);
+  const photos = figures.filter((f) => f.slide.category === 'photo backgrounds');
+  const photoChars = photos.reduce((s, f) => s + f.truthChars, 0);
+  const photoWithoutExtra = photos.reduce((s, f) => s + f.rightWithoutExtra, 0) / Math.max(1, photoChars);
   console.log(
-    `Characters are compared without bullet glyphs in front of lines; with them: ${pct(withBullets)}. "named": missed lines left in the picture and named to the user.`,
+    `Characters are compared without bullet glyphs in front of lines; with them: ${pct(withBullets)}. Leaving out the extra lines (laid back where the PDF has no text): ${pct(withoutExtra)}, photo backgrounds ${pct(photoWithoutExtra)}. "named": missed lines left in the picture and named to the user.`,
   );
 }
 

@@ -188,10 +188,6 @@ export class OcrEngine {
     return readings;
   }
 
-  async read(crop: Raster): Promise<Reading> {
-    return (await this.readAll([crop]))[0]!;
-  }
-
   /** Reads the crops in batches of similar width (`recognitionBatches`), each padded to its widest. */
   async readAll(crops: Raster[]): Promise<Reading[]> {
     const resized = crops.map((crop) => {
