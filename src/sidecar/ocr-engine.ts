@@ -34,7 +34,7 @@ import {
   type InkColumns,
   READ_MIN_CONFIDENCE,
   readsWholeLine,
-  TESSERACT_MIN_CONFIDENCE,
+  keepsReread,
   tesseractReadingIn,
   type LineReading,
 } from './reading-choice';
@@ -234,7 +234,8 @@ export class OcrEngine {
     tesseract: TesseractReader | null = null,
   ): Promise<{ lines: OcrLine[]; unread: OcrUnreadLine[]; mask: Uint8Array }> {
     const boxes = await this.detect(picture);
-    // Tesseract runs when the slide is in a script PP-OCR reads as look-alike Latin.
+    // Tesseract runs for slide languages beyond English and Chinese; there a word mixing Latin with
+    // Greek or Cyrillic letters is PP-OCR filling in look-alikes.
     const doubtMixedScripts = tesseract !== null;
     const lines: OcrLine[] = [];
     const unread: OcrUnreadLine[] = [];
@@ -270,7 +271,7 @@ export class OcrEngine {
       return [{ box, vertical, crop, reading, strokes, pixelsPerStep, chosen }];
     });
     // Lines left unsettled are read once more by Tesseract on their own, where the whole page's
-    // layout analysis passed them by (a large word alone, a line beside a picture).
+    // layout analysis passed them by (a large word alone, a line beside a picture): `keepsReread`.
     if (tesseract) {
       const retried = candidates.filter((c) => !c.chosen).slice(0, LINE_RETRIES);
       // A few at once: each Tesseract run takes several threads of its own.
@@ -278,7 +279,7 @@ export class OcrEngine {
         await Promise.all(
           retried.slice(i, i + LINE_RETRIES_AT_ONCE).map(async (c) => {
             const reading = await tesseract.readLine(c.crop);
-            if (reading && reading.confidence >= TESSERACT_MIN_CONFIDENCE && reading.text.trim() !== '') {
+            if (reading && keepsReread(reading, (ch) => this.known.has(ch))) {
               c.chosen = { ...reading, source: 'tesseract' };
             }
           }),

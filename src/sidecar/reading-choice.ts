@@ -108,6 +108,25 @@ export function wordsAsReading(words: TesseractWord[]): LineReading | null {
   return { text, confidence };
 }
 
+/** Whether the text holds a character PP-OCR's dictionary lacks (spaces aside). */
+export function holdsUnknown(text: string, known: (character: string) => boolean): boolean {
+  return [...text].some((c) => !/\s/.test(c) && !known(c));
+}
+
+/**
+ * A line no reading settled, read again by Tesseract on its own, is kept only when that reading
+ * is confident and holds characters PP-OCR lacks: the reread is for scripts PP-OCR cannot read,
+ * and in PP-OCR's own characters it mostly turns dots and ornaments into "ooo" or "0000".
+ */
+export function keepsReread(reading: LineReading | null, known: (character: string) => boolean): boolean {
+  return (
+    reading !== null &&
+    reading.confidence >= TESSERACT_MIN_CONFIDENCE &&
+    reading.text.trim() !== '' &&
+    holdsUnknown(reading.text, known)
+  );
+}
+
 /**
  * Whether a word mixes Latin letters with Greek or Cyrillic ones ("εivαl", "μαnμα"). PP-OCR knows
  * only some letters of those scripts and fills in look-alike Latin for the rest, while a real word
@@ -128,8 +147,8 @@ export function mixesScripts(text: string): boolean {
  * The reading to keep. Tesseract's wins when it is confident and holds characters PP-OCR's
  * dictionary lacks (Cyrillic that PP-OCR reads as look-alike Latin, kana it skips, accents);
  * otherwise PP-OCR's when it is confident and read the whole line; otherwise a confident
- * Tesseract reading; otherwise none. With `doubtMixedScripts` (the slide is in Greek or Cyrillic
- * letters too), a PP-OCR reading with a word of mixed scripts is not trusted (`mixesScripts`).
+ * Tesseract reading; otherwise none. With `doubtMixedScripts` (the slide's languages go beyond
+ * what PP-OCR reads), a PP-OCR reading with a word of mixed scripts is not trusted (`mixesScripts`).
  */
 export function chooseReading(
   ppocr: LineReading & { wholeLine: boolean },
@@ -139,7 +158,7 @@ export function chooseReading(
 ): ChosenReading | null {
   const tesseractTrusted =
     tesseract !== null && tesseract.text.trim() !== '' && tesseract.confidence >= TESSERACT_MIN_CONFIDENCE;
-  if (tesseractTrusted && [...tesseract.text].some((c) => !/\s/.test(c) && !known(c))) {
+  if (tesseractTrusted && holdsUnknown(tesseract.text, known)) {
     return { ...tesseract, source: 'tesseract' };
   }
   if (

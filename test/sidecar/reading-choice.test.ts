@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chooseReading,
+  keepsReread,
   keepsTurned,
   mixesScripts,
   readsWholeLine,
@@ -85,6 +86,17 @@ describe('mixed scripts', () => {
     const reading = { text: 'μαnμα', confidence: 0.91, wholeLine: true };
     expect(chooseReading(reading, null, () => true, true)).toBeNull();
     expect(chooseReading(reading, null, () => true, false)?.source).toBe('ppocr');
+  });
+});
+
+describe('keeping a line Tesseract read again on its own', () => {
+  it.each([
+    ['a Greek word the page run passed by', { text: 'Πρώτο', confidence: 0.96 }, true],
+    ['navigation dots read as letters PP-OCR knows', { text: 'oooo', confidence: 0.9 }, false],
+    ['an unsure Greek reading', { text: 'μάθημα', confidence: 0.71 }, false],
+    ['nothing read', null, false],
+  ])('%s', (_name, reading, kept) => {
+    expect(keepsReread(reading, (c) => /[\x20-\x7e]/.test(c))).toBe(kept);
   });
 });
 
