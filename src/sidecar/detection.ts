@@ -18,8 +18,8 @@ const BOX_THRESHOLD = 0.6;
 const UNCLIP_RATIO = 2.0;
 const MIN_REGION_SIDE = 3;
 /**
- * Larger pictures are detected at this size (the lines are then read from the full picture). A
- * 1080p slide detected at 1600 found no more lines than at 1280, and took half as long again.
+ * Larger pictures are detected at this size; their lines are still read from the full picture.
+ * Slides at 1920 px detected at 1600 gave no more characters than at 1280, in half as long again.
  */
 const MAX_SIDE = 1280;
 

@@ -16,7 +16,7 @@ export const TESSERACT_MIN_CONFIDENCE = 0.75;
 export const TURNED_MIN_CONFIDENCE = 0.95;
 /** Two words closer than this share of their height are one word Tesseract split. */
 const NARROW_GAP = 0.12;
-/** More ink columns than this many line heights before or after the read characters mean part of the line was not read. */
+/** More ink columns than this many line heights before or after the read characters: partly read. */
 const UNREAD_INK_HEIGHTS = 1;
 
 export interface LineReading {
@@ -36,10 +36,10 @@ export interface InkColumns {
 
 /**
  * Whether PP-OCR read the whole line: at most a line height of ink columns lies before its
- * characters, and at most one after them. A script it does not know is not read as something else, it is skipped
- * ("第三章：まとめ" comes out as "第三章："), so the ink left over is the sign. Counted in columns, not
- * as the distance to the farthest ink, so a bullet or a dot in front of the line (ink it need not
- * read) does not count as a skipped word.
+ * characters, and at most one after them. A script it does not know is not read as something
+ * else, it is skipped ("第三章：まとめ" comes out as "第三章："), so the ink left over is the sign.
+ * Counted in columns, not as the distance to the farthest ink, so a bullet or a dot in front of
+ * the line (ink it need not read) does not count as a skipped word.
  */
 export function readsWholeLine(
   ink: InkColumns | null,

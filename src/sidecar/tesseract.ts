@@ -1,5 +1,6 @@
 // Tesseract for the scripts the PP-OCR model does not know (Cyrillic, Greek, kana, accented
-// Latin): one run per picture through the project's process runner, its words read from TSV.
+// Latin): one run per picture, and one per line left unsettled, through the project's process
+// runner, its words read from TSV.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
