@@ -276,9 +276,9 @@ async function measure(
   };
 }
 
-async function tesseractText(file: string, languages: string): Promise<string> {
+async function tesseractText(file: string, languages: string, signal?: AbortSignal): Promise<string> {
   try {
-    const out = await spawnCommand('tesseract', [file, '-', '-l', languages, '--psm', '3'], {});
+    const out = await spawnCommand('tesseract', [file, '-', '-l', languages, '--psm', '3'], { signal });
     return out.stdout;
   } catch {
     return '';
@@ -418,26 +418,31 @@ try {
     const ours: number[] = [];
     const theirs: number[] = [];
     const theirsOneThread: number[] = [];
+    let stalled = 0;
     for (let round = 0; round < SPEED_ROUNDS; round++) {
       let t = performance.now();
       await engine.recognize({ fileName: 'slide-001.png', data: bytes, erasureMode: 'fast' });
       ours.push(performance.now() - t);
-      t = performance.now();
-      await tesseractText(hd, 'eng');
-      theirs.push(performance.now() - t);
-      // On a busy machine Tesseract's OpenMP threads can wait on each other for many seconds; its
-      // one-threaded time is taken too, and the faster of the two is the measure.
+      // On a busy machine Tesseract's OpenMP threads can wait on each other for minutes; its
+      // one-threaded time is taken first, a run with its own threads is stopped (and counted as
+      // stalled) past ten times that, and the faster of the two is the measure.
       process.env.OMP_THREAD_LIMIT = '1';
       t = performance.now();
       await tesseractText(hd, 'eng');
-      theirsOneThread.push(performance.now() - t);
+      const single = performance.now() - t;
+      theirsOneThread.push(single);
       delete process.env.OMP_THREAD_LIMIT;
+      t = performance.now();
+      await tesseractText(hd, 'eng', AbortSignal.timeout(10 * single));
+      const own = performance.now() - t;
+      if (own >= 10 * single) stalled++;
+      theirs.push(own);
     }
     const a = median(ours);
     const b = Math.min(median(theirs), median(theirsOneThread));
     const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
     console.log(
-      `\n1080p slide (${wide.name}): fast eraser ${seconds(a)}, tesseract ${seconds(median(theirs))} (own threads) / ${seconds(median(theirsOneThread))} (one thread): ${(a / b).toFixed(2)}x the faster, median of ${SPEED_ROUNDS}, ${os.availableParallelism()} of ${os.cpus().length} cores`,
+      `\n1080p slide (${wide.name}): fast eraser ${seconds(a)}, tesseract ${seconds(median(theirs))} (own threads${stalled ? `, ${stalled} stalled` : ''}) / ${seconds(median(theirsOneThread))} (one thread): ${(a / b).toFixed(2)}x the faster, median of ${SPEED_ROUNDS}, ${os.availableParallelism()} of ${os.cpus().length} cores`,
     );
     const stages = await stageTimes(hd);
     console.log(
