@@ -346,7 +346,7 @@ function table(figures: SlideFigures[], tesseract: Map<string, number>, title: s
   const photoChars = photos.reduce((s, f) => s + f.truthChars, 0);
   const photoWithoutExtra = photos.reduce((s, f) => s + f.rightWithoutExtra, 0) / Math.max(1, photoChars);
   console.log(
-    `Characters are compared without bullet glyphs in front of lines; with them: ${pct(withBullets)}. Leaving out the extra lines (laid back where the PDF has no text): ${pct(withoutExtra)}, photo backgrounds ${pct(photoWithoutExtra)}. "named": missed lines left in the picture and named to the user.`,
+    `Characters are compared without bullet glyphs in front of lines; with them: ${pct(withBullets)}. Leaving out the extra lines (laid back where the PDF has no text): ${pct(withoutExtra)}${photos.length ? `, photo backgrounds ${pct(photoWithoutExtra)}` : ''}. "named": missed lines left in the picture and named to the user.`,
   );
 }
 
@@ -433,7 +433,7 @@ try {
       theirsOneThread.push(single);
       delete process.env.OMP_THREAD_LIMIT;
       t = performance.now();
-      await tesseractText(hd, 'eng', AbortSignal.timeout(10 * single));
+      await tesseractText(hd, 'eng', AbortSignal.timeout(Math.ceil(10 * single)));
       const own = performance.now() - t;
       if (own >= 10 * single) stalled++;
       theirs.push(own);
