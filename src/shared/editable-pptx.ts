@@ -58,6 +58,8 @@ export interface OcrLine {
   bold?: boolean;
   italic?: boolean;
   monospace?: boolean;
+  /** The picture columns where the line's strokes begin and end (its box adds a margin round them). */
+  ink?: { left: number; right: number };
 }
 
 /** A line the engine found but could not read with confidence: it is left in the picture. */

@@ -11,6 +11,7 @@ import {
   normalizeHexColor,
   startsWithListMarker,
 } from '../../src/export/editable/text-rules';
+import { fittingSpacing, textWidthEm } from '../../src/export/editable/text-width';
 
 const WIDE = { width: 13.333, height: 7.5 };
 const PICTURE = { width: 960, height: 540 };
@@ -335,5 +336,68 @@ describe('text box layout', () => {
       ['Costs fell by ', '374151'],
       ['twelve', 'DC2626'],
     ]);
+  });
+});
+
+describe('fitting a line to the width of its strokes', () => {
+  it.each([
+    ['Hill', {}, 0.722 + 0.222 + 0.222 + 0.222],
+    ['Hill', { bold: true }, 0.722 + 0.278 + 0.278 + 0.278],
+    ['Hill', { monospace: true }, 2.4],
+    ['été', {}, 0.556 + 0.278 + 0.556],
+    ['Лес', {}, 1.8],
+    ['季度', {}, 2],
+  ])('%j in %j is %f em wide', (text, style, em) => {
+    expect(textWidthEm(text, style)).toBeCloseTo(em, 6);
+  });
+
+  it.each([
+    ['a narrower text is spread', 90, 100, 10, 20, 1],
+    ['a wider text is tightened', 110, 100, 10, 20, -1],
+    ['a far narrower one is spread by a quarter em at most', 20, 200, 10, 20, 5],
+    ['a far wider one is tightened by 0.08 em at most', 200, 100, 10, 20, -1.6],
+    ['a text of its width is left alone', 100, 100.2, 10, 20, 0],
+    ['one character is left alone', 10, 20, 1, 20, 0],
+  ])('%s', (_name, natural, target, characters, size, spacing) => {
+    expect(fittingSpacing(natural, target, characters, size)).toBeCloseTo(spacing, 6);
+  });
+
+  // 960 pixels over a 13.333-inch page: 1 pixel is 1 point.
+  const POINT_PICTURE = { width: 960, height: 720 };
+  const POINT_PAGE = { width: 13.333, height: 10 };
+  const width = (box: ReturnType<typeof layoutTextRow>) =>
+    box.runs.reduce(
+      (sum, r) =>
+        sum +
+        textWidthEm(r.text, { bold: r.options.bold }) * r.options.fontSize +
+        [...r.text].length * (r.options.charSpacing ?? 0),
+      0,
+    );
+
+  it('starts the box at the strokes and spreads the text to their width', () => {
+    const items = lineItemsFor(
+      [line('Hill', 100, 100, 50, 30, { ink: { left: 106, right: 142 } })],
+      POINT_PICTURE,
+      POINT_PAGE,
+    );
+    const box = layoutTextRow(groupLinesIntoRows(items)[0]!, POINT_PICTURE, POINT_PAGE);
+    expect(box.options.x).toBeCloseTo(106 * (13.333 / 960), 6);
+    expect(width(box)).toBeCloseTo(36 * (13.333 / 960) * 72, 1);
+  });
+
+  it('spreads a row of two items over both and leaves lines without strokes as they are', () => {
+    const items = lineItemsFor(
+      [
+        line('Hello', 100, 100, 45, 20, { ink: { left: 104, right: 140 } }),
+        line('World', 146, 100, 48, 20, { ink: { left: 150, right: 190 } }),
+        line('Other', 100, 300, 90, 20),
+      ],
+      POINT_PICTURE,
+      POINT_PAGE,
+    );
+    const [row, other] = groupLinesIntoRows(items).map((r) => layoutTextRow(r, POINT_PICTURE, POINT_PAGE));
+    expect(row!.options.x).toBeCloseTo(104 * (13.333 / 960), 6);
+    expect(width(row!)).toBeCloseTo(86 * (13.333 / 960) * 72, 1);
+    expect(other!.runs.every((r) => r.options.charSpacing === undefined)).toBe(true);
   });
 });

@@ -3,7 +3,13 @@
 
 import PptxGenJS from 'pptxgenjs';
 import type { ConversionProgress, EditableOcrResult, OcrLine } from '../../shared/editable-pptx';
-import { chooseEditablePageSize, EDITABLE_LAYOUT_NAME, mapLineBox, type PageSize } from './page-geometry';
+import {
+  chooseEditablePageSize,
+  EDITABLE_LAYOUT_NAME,
+  fitBoxToInk,
+  mapLineBox,
+  type PageSize,
+} from './page-geometry';
 import { groupLinesIntoRows, normalizeParagraphFontSizes, type LineItem } from './rows';
 import { layoutTextRow } from './text-boxes';
 import { readPictureAsDataAddress, type PictureMeasurer } from './picture-data';
@@ -35,7 +41,12 @@ export function keptLines(lines: readonly OcrLine[]): OcrLine[] {
 /** The kept lines of a page as line items on the given page. */
 export function lineItemsFor(lines: readonly OcrLine[], picture: PageSize, page: PageSize): LineItem[] {
   return keptLines(lines).map((line) => {
-    const mapped = mapLineBox(line.boundingBox, picture, page, line.content);
+    const mapped = fitBoxToInk(
+      mapLineBox(line.boundingBox, picture, page, line.content),
+      line.ink,
+      picture,
+      page,
+    );
     return { ...mapped, line, normalizedFontSize: mapped.fontSize };
   });
 }

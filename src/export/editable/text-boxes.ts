@@ -5,6 +5,7 @@ import type { OcrLine } from '../../shared/editable-pptx';
 import { lineAlignment, mapLineBox, type PageSize, type TextAlignment } from './page-geometry';
 import type { LineItem, TextRow } from './rows';
 import { hasCjk, isLatinDominant, median, normalizeHexColor } from './text-rules';
+import { fittingSpacing, textWidthEm } from './text-width';
 
 export const CJK_FONT = 'PingFang SC';
 export const LATIN_FONT = 'Arial';
@@ -19,6 +20,8 @@ export interface TextRunSpec {
     breakLine: false;
     bold?: true;
     italic?: true;
+    /** Points added after each character, so the line is as wide as the original. */
+    charSpacing?: number;
   };
 }
 
@@ -62,11 +65,45 @@ function lineRuns(line: OcrLine, fontFace: string, fontSize: number): TextRunSpe
   return [run(line.content, line.color)];
 }
 
-function singleItemBox(item: LineItem, picture: PageSize): TextBoxSpec {
+/**
+ * Spreads or tightens the runs' characters so the text is as wide as the original line's strokes
+ * spanned (`inkPixels` picture pixels); a narrower text would leave the erased text's faint
+ * edges showing beside it. Nothing changes when the width of the strokes is not known.
+ */
+function fitRunsToWidth(runs: TextRunSpec[], inkPixels: number | null, picture: PageSize, page: PageSize) {
+  if (inkPixels === null || runs.length === 0) return runs;
+  const target = inkPixels * (page.width / Math.max(1, picture.width)) * 72;
+  const natural = runs.reduce(
+    (sum, r) =>
+      sum +
+      textWidthEm(r.text, { bold: r.options.bold, monospace: r.options.fontFace === MONOSPACE_FONT }) *
+        r.options.fontSize,
+    0,
+  );
+  const characters = runs.reduce((sum, r) => sum + [...r.text].length, 0);
+  const spacing = fittingSpacing(natural, target, characters, median(runs.map((r) => r.options.fontSize)));
+  if (spacing === 0) return runs;
+  return runs.map((r) => ({ ...r, options: { ...r.options, charSpacing: spacing } }));
+}
+
+/** The picture columns the items' strokes span, when every item knows its own. */
+function inkWidth(items: readonly LineItem[]): number | null {
+  if (items.some((i) => !i.line.ink || i.isVerticalCjk)) return null;
+  const left = Math.min(...items.map((i) => i.line.ink!.left));
+  const right = Math.max(...items.map((i) => i.line.ink!.right));
+  return right > left ? right - left : null;
+}
+
+function singleItemBox(item: LineItem, picture: PageSize, page: PageSize): TextBoxSpec {
   const align = lineAlignment(item.line.boundingBox, picture);
   const fontFace = fontFor(item.line.content, item.line);
   return {
-    runs: lineRuns(item.line, fontFace, item.normalizedFontSize),
+    runs: fitRunsToWidth(
+      lineRuns(item.line, fontFace, item.normalizedFontSize),
+      inkWidth([item]),
+      picture,
+      page,
+    ),
     options: {
       x: item.x,
       y: item.y,
@@ -88,11 +125,14 @@ function singleItemBox(item: LineItem, picture: PageSize): TextBoxSpec {
 }
 
 export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): TextBoxSpec {
-  if (row.items.length === 1) return singleItemBox(row.items[0]!, picture);
+  if (row.items.length === 1) return singleItemBox(row.items[0]!, picture, page);
   const align = lineAlignment(row.box, picture);
   const text = row.items.map((i) => i.line.content).join(' ');
   const fontSize = median(row.items.map((i) => i.normalizedFontSize));
-  const { x, y, w, h } = mapLineBox(row.box, picture, page, text);
+  const { y, h } = mapLineBox(row.box, picture, page, text);
+  // Across the items' own places, which are narrowed to their strokes and share a list's left edge.
+  const x = Math.min(...row.items.map((i) => i.x));
+  const w = Math.max(0.1, ...row.items.map((i) => i.x + i.w - x));
   const runs: TextRunSpec[] = [];
   row.items.forEach((item, index) => {
     const previous = row.items[index - 1];
@@ -103,7 +143,7 @@ export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): 
     runs.push(...lineRuns(item.line, fontFor(item.line.content, item.line), fontSize));
   });
   return {
-    runs,
+    runs: fitRunsToWidth(runs, inkWidth(row.items), picture, page),
     options: {
       x,
       y,
