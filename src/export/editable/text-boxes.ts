@@ -38,6 +38,8 @@ export interface TextBoxSpec {
     margin: 0;
     breakLine: false;
     fit: 'shrink';
+    /** Off for a line laid across: it is one line, and a wrapped end would shrink the whole. */
+    wrap?: false;
     vert?: 'eaVert';
     valign?: 'middle';
     align?: TextAlignment;
@@ -117,9 +119,7 @@ function singleItemBox(item: LineItem, picture: PageSize, page: PageSize): TextB
       fit: 'shrink',
       ...(item.isVerticalCjk
         ? { vert: 'eaVert' as const, valign: 'middle' as const, align: 'center' as const }
-        : align !== 'left'
-          ? { align }
-          : {}),
+        : { wrap: false as const, ...(align !== 'left' ? { align } : {}) }),
     },
   };
 }
@@ -155,6 +155,7 @@ export function layoutTextRow(row: TextRow, picture: PageSize, page: PageSize): 
       margin: 0,
       breakLine: false,
       fit: 'shrink',
+      wrap: false,
       ...(align !== 'left' ? { align } : {}),
     },
   };

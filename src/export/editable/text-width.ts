@@ -41,9 +41,25 @@ export function textWidthEm(text: string, style: TypeStyle = {}): number {
   return width;
 }
 
+/** A fixed-pitch size read from the width stays within these shares of the one read from the height. */
+const MONOSPACE_SIZE_RANGE = [0.8, 1.35] as const;
+
+/**
+ * The font size of a fixed-pitch line from the width its strokes span: every character is 0.6 em
+ * wide, so this is exact where the height only guesses (braces and underscores reach past the
+ * letters). The strokes end short of the last character's advance by about a fifth of it.
+ * `fromHeight` when the reading cannot be trusted to have the right count of characters.
+ */
+export function monospaceSizeFromWidth(inkPoints: number, characters: number, fromHeight: number): number {
+  if (characters < 2 || inkPoints <= 0) return fromHeight;
+  const size = inkPoints / ((characters - 0.2) * MONOSPACE_EM);
+  const [low, high] = MONOSPACE_SIZE_RANGE;
+  return size < low * fromHeight || size > high * fromHeight ? fromHeight : size;
+}
+
 /** Spacing is kept within this share of the font size either way: a larger gap is a misreading, not type. */
-const MOST_TIGHTER = 0.08;
-const MOST_WIDER = 0.25;
+const MOST_TIGHTER = 0.06;
+const MOST_WIDER = 0.12;
 
 /**
  * The character spacing, in points, that brings runs of `characters` characters whose natural
