@@ -388,7 +388,8 @@ describe('fitting a line to the width of its strokes', () => {
     ['Hill', { bold: true }, 0.722 + 0.278 + 0.278 + 0.278],
     ['Hill', { monospace: true }, 2.4],
     ['été', {}, 0.556 + 0.278 + 0.556],
-    ['Лес', {}, 1.8],
+    ['Лес', {}, 0.68 + 0.53 + 0.53],
+    ['Ωμ', {}, 0.68 + 0.53],
     ['季度', {}, 2],
   ])('%j in %j is %f em wide', (text, style, em) => {
     expect(textWidthEm(text, style)).toBeCloseTo(em, 6);

@@ -11,8 +11,12 @@ const REGULAR = table(ARIAL);
 const BOLD = table(ARIAL_BOLD);
 /** Fixed pitch (Courier New): every character 0.6 em. */
 const MONOSPACE_EM = 0.6;
-/** Letters outside the table (Cyrillic, Greek, accented without a plain form): a typical width. */
+/** Cyrillic and Greek letters in Arial: small ones about 0.53 em on average, capitals 0.68. */
+const SMALL_LETTER_EM = 0.53;
+const CAPITAL_EM = 0.68;
+/** Any other character outside the table: a typical width. */
 const OTHER_EM = 0.6;
+const CYRILLIC_OR_GREEK = /[\u0370-\u03ff\u0400-\u04ff]/u;
 const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
 
 export interface TypeStyle {
@@ -36,7 +40,10 @@ export function textWidthEm(text: string, style: TypeStyle = {}): number {
     const plain = ch.normalize('NFD')[0] ?? ch;
     const code = plain.codePointAt(0)!;
     const widths = style.bold ? BOLD : REGULAR;
-    width += code >= 32 && code < 32 + widths.length ? widths[code - 32]! / 1000 : OTHER_EM;
+    if (code >= 32 && code < 32 + widths.length) width += widths[code - 32]! / 1000;
+    else if (CYRILLIC_OR_GREEK.test(plain))
+      width += plain === plain.toUpperCase() ? CAPITAL_EM : SMALL_LETTER_EM;
+    else width += OTHER_EM;
   }
   return width;
 }
