@@ -41,6 +41,9 @@ export type OcrPolygon = Array<[number, number]>;
 export interface OcrRun {
   text: string;
   color?: string;
+  /** Set where the stretch stands out from its line in weight or slant. */
+  bold?: boolean;
+  italic?: boolean;
   boundingBox?: OcrBox;
   boundingPolygon?: OcrPolygon;
 }

@@ -38,7 +38,7 @@ import {
   type StrokeStyle,
 } from './strokes';
 import { installedTesseractLanguages, readWithTesseract, type TesseractWord } from './tesseract';
-import { markTypeStyles } from './type-marks';
+import { markTypeStyles, styledRuns, styleStretches } from './type-marks';
 
 export interface ModelPaths {
   det: string;
@@ -219,6 +219,11 @@ export class OcrEngine {
         ink: { left: inkColumns.from, right: inkColumns.to },
       };
       if (runs) ocrLine.runs = runs;
+      const stretches =
+        vertical || turned || chosen.source !== 'ppocr'
+          ? null
+          : styleStretches(strokes, box, line, pixelsPerStep);
+      if (stretches) ocrLine.runs = styledRuns(runs, line.text, color, stretches);
       lines.push(ocrLine);
       styles.push(strokeStyle(strokes, box.height));
       addStrokeEdges(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 10)));

@@ -1,7 +1,10 @@
-// Bold, italic and fixed-pitch marks of a slide's lines, from the measures of their strokes.
+// Bold, italic and fixed-pitch marks of a slide's lines and of the words that stand out in them,
+// from the measures of their strokes.
 
-import type { OcrLine } from '../shared/editable-pptx';
-import type { StrokeStyle } from './strokes';
+import type { OcrLine, OcrRun } from '../shared/editable-pptx';
+import type { DecodedLine } from './ctc';
+import type { PixelBox } from './raster';
+import { strokeStyle, type LineStrokes, type StrokeStyle } from './strokes';
 
 /** Slanted strokes lean so much that shearing them upright sharpens their column profile by this. */
 const ITALIC_SLANT = 0.15;
@@ -67,4 +70,130 @@ export function markTypeStyles(lines: OcrLine[], styles: readonly StrokeStyle[])
           s.weight >= BOLD_WEIGHT_RATIO * lightEnd(kind.map((j) => measure(j, styles[j]!.weight)));
     if (bold) lines[i]!.bold = true;
   });
+}
+
+/** A stretch of a line's characters (`from` to before `to`) set in one weight and slant. */
+export interface StyledStretch {
+  from: number;
+  to: number;
+  bold: boolean;
+  italic: boolean;
+}
+
+/** Words with fewer glyphs than this take the style of the word before them ("Table 1:"). */
+const WORD_GLYPHS = 3;
+
+/** The strokes between columns `from` and `to` of the region, as strokes of their own. */
+function strokesBetween(strokes: LineStrokes, from: number, to: number): LineStrokes {
+  const { region } = strokes;
+  const left = Math.max(0, Math.floor(from));
+  const width = Math.max(0, Math.min(region.width, Math.ceil(to)) - left);
+  const core = new Uint8Array(width * region.height);
+  const distance = new Float32Array(width * region.height);
+  for (let y = 0; y < region.height; y++) {
+    core.set(strokes.core.subarray(y * region.width + left, y * region.width + left + width), y * width);
+    distance.set(
+      strokes.distance.subarray(y * region.width + left, y * region.width + left + width),
+      y * width,
+    );
+  }
+  return { region: { ...region, x: region.x + left, width }, core, distance, threshold: strokes.threshold };
+}
+
+/**
+ * The words of a line that stand out in weight or slant from the rest of it (a bold "Table 1:"
+ * before its caption, an emphasised word), as stretches of its characters; none when the line is
+ * of one style, which the line's own marks then say. `pixelsPerStep` turns the recogniser's output
+ * steps into picture pixels.
+ */
+export function styleStretches(
+  strokes: LineStrokes,
+  box: PixelBox,
+  line: DecodedLine,
+  pixelsPerStep: number,
+): StyledStretch[] | null {
+  const chars = line.characters;
+  const centre = (i: number) =>
+    box.x + ((chars[i]!.firstStep + chars[i]!.lastStep) / 2 + 0.5) * pixelsPerStep;
+  const words: Array<{ from: number; to: number; style: StrokeStyle | null }> = [];
+  for (let i = 0; i < chars.length; i++) {
+    if (/^\s+$/.test(chars[i]!.text)) continue;
+    const last = words[words.length - 1];
+    if (last && last.to === i) last.to = i + 1;
+    else words.push({ from: i, to: i + 1, style: null });
+  }
+  if (words.length < 2) return null;
+  for (const word of words) {
+    const left = word.from === 0 ? box.x : (centre(word.from - 1) + centre(word.from)) / 2;
+    const right = word.to === chars.length ? box.x + box.width : (centre(word.to - 1) + centre(word.to)) / 2;
+    const style = strokeStyle(
+      strokesBetween(strokes, left - strokes.region.x, right - strokes.region.x),
+      box.height,
+    );
+    word.style = style.weight > 0 && style.glyphs >= WORD_GLYPHS ? style : null;
+  }
+  const judged = words.filter((w) => w.style !== null);
+  if (judged.length < 2) return null;
+  const regular = lightEnd(judged.map((w) => ({ value: w.style!.weight, characters: w.to - w.from })));
+  let previous = { bold: false, italic: false };
+  const styled = words.map((w) => {
+    const style = w.style
+      ? {
+          bold: w.style.weight >= BOLD_THICKNESS_RATIO * regular,
+          italic: w.style.glyphs >= STYLE_GLYPHS && w.style.slant >= ITALIC_SLANT,
+        }
+      : previous;
+    previous = style;
+    return { ...w, ...style };
+  });
+  if (styled.every((w) => w.bold === styled[0]!.bold && w.italic === styled[0]!.italic)) return null;
+  // Neighbouring words of one style make one stretch; the space between two stretches is plain.
+  const stretches: StyledStretch[] = [];
+  for (const w of styled) {
+    const last = stretches[stretches.length - 1];
+    if (last && last.bold === w.bold && last.italic === w.italic) last.to = w.to;
+    else stretches.push({ from: w.from, to: w.to, bold: w.bold, italic: w.italic });
+  }
+  return stretches;
+}
+
+/**
+ * The line's runs cut where its style changes: each colour run (or, without them, the whole line
+ * in `colour`) split at the stretches' edges, and its pieces marked bold or italic.
+ */
+export function styledRuns(
+  runs: readonly OcrRun[] | null,
+  text: string,
+  colour: string | undefined,
+  stretches: readonly StyledStretch[],
+): OcrRun[] {
+  const styleAt = (i: number) => stretches.find((s) => i >= s.from && i < s.to) ?? null;
+  const out: OcrRun[] = [];
+  let offset = 0;
+  for (const run of runs ?? [{ text, ...(colour ? { color: colour } : {}) }]) {
+    const characters = [...run.text];
+    let piece = '';
+    let pieceStyle: StyledStretch | null = styleAt(offset);
+    const flush = () => {
+      if (piece === '') return;
+      out.push({
+        ...run,
+        text: piece,
+        ...(pieceStyle?.bold ? { bold: true } : {}),
+        ...(pieceStyle?.italic ? { italic: true } : {}),
+      });
+      piece = '';
+    };
+    for (const ch of characters) {
+      const style = styleAt(offset);
+      if (style?.bold !== pieceStyle?.bold || style?.italic !== pieceStyle?.italic) {
+        flush();
+        pieceStyle = style;
+      }
+      piece += ch;
+      offset++;
+    }
+    flush();
+  }
+  return out;
 }

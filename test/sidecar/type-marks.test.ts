@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { OcrLine } from '../../src/shared/editable-pptx';
-import type { StrokeStyle } from '../../src/sidecar/strokes';
-import { markTypeStyles } from '../../src/sidecar/type-marks';
+import type { OcrLine, OcrRun } from '../../src/shared/editable-pptx';
+import type { DecodedCharacter, DecodedLine } from '../../src/sidecar/ctc';
+import { createRaster } from '../../src/sidecar/raster';
+import { analyseLineStrokes, type StrokeStyle } from '../../src/sidecar/strokes';
+import { markTypeStyles, styledRuns, styleStretches } from '../../src/sidecar/type-marks';
 
 /** A line `height` pixels high whose strokes are `thickness` pixels thick. */
 interface Measured {
@@ -97,5 +99,97 @@ describe('type marks', () => {
     ],
   ])('%s', (_name, measured, expected) => {
     expect(marks(measured)).toEqual(expected);
+  });
+});
+
+describe('words that stand out in their line', () => {
+  // Words of four bars each, one bar per character, 10 pixels apart; a space between words.
+  // `thick` gives each word's bar thickness in pixels. One output step is one pixel.
+  function wordLine(thick: number[]) {
+    const chars: DecodedCharacter[] = [];
+    const bars: Array<{ x: number; w: number }> = [];
+    let x = 20;
+    thick.forEach((w, word) => {
+      if (word > 0) {
+        chars.push({ text: ' ', firstStep: x, lastStep: x + 4, probability: 0.9 });
+        x += 10;
+      }
+      for (let i = 0; i < 4; i++) {
+        chars.push({ text: 'x', firstStep: x, lastStep: x + w - 1, probability: 0.9 });
+        bars.push({ x, w });
+        x += 10;
+      }
+    });
+    const p = createRaster(x + 20, 40);
+    for (let y = 0; y < 40; y++)
+      for (let px = 0; px < p.width; px++) {
+        const ink = y >= 10 && y < 30 && bars.some((b) => px >= b.x && px < b.x + b.w);
+        p.data.set(ink ? [20, 20, 20] : [255, 255, 255], (y * p.width + px) * 3);
+      }
+    const box = { x: 10, y: 6, width: p.width - 20, height: 28 };
+    const line: DecodedLine = { text: chars.map((c) => c.text).join(''), confidence: 0.9, characters: chars };
+    return styleStretches(analyseLineStrokes(p, box), box, line, 1);
+  }
+
+  it.each<[string, number[], Array<[number, number, boolean]> | null]>([
+    [
+      'a bold first word',
+      [4, 2, 2, 2],
+      [
+        [0, 4, true],
+        [5, 19, false],
+      ],
+    ],
+    [
+      'a bold word in the middle',
+      [2, 2, 4, 2],
+      [
+        [0, 9, false],
+        [10, 14, true],
+        [15, 19, false],
+      ],
+    ],
+    ['a line of one weight', [2, 2, 2, 2], null],
+    ['a line all bold', [4, 4, 4, 4], null],
+  ])('%s', (_name, thick, expected) => {
+    const stretches = wordLine(thick);
+    expect(stretches?.map((s) => [s.from, s.to, s.bold]) ?? null).toEqual(expected);
+  });
+});
+
+describe('runs cut where the style changes', () => {
+  const bold = (from: number, to: number) => ({ from, to, bold: true, italic: false });
+  it.each<[string, OcrRun[] | null, string, ReturnType<typeof bold>[], Array<[string, string?, boolean?]>]>([
+    [
+      'one colour',
+      null,
+      'Table 1: caption',
+      [bold(0, 8)],
+      [
+        ['Table 1:', '222222', true],
+        [' caption', '222222'],
+      ],
+    ],
+    [
+      'two colour runs, a bold stretch across their edge',
+      [
+        { text: 'Costs fell ', color: '111111' },
+        { text: 'twelve', color: 'DC2626' },
+      ],
+      'Costs fell twelve',
+      [bold(6, 14)],
+      [
+        ['Costs ', '111111'],
+        ['fell ', '111111', true],
+        ['twe', 'DC2626', true],
+        ['lve', 'DC2626'],
+      ],
+    ],
+  ])('%s', (_name, runs, text, stretches, expected) => {
+    expect(
+      styledRuns(runs, text, '222222', stretches).map((r) =>
+        [r.text, r.color, r.bold].filter((v) => v !== undefined),
+      ),
+    ).toEqual(expected.map((e) => e.filter((v) => v !== undefined)));
   });
 });

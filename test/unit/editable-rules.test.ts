@@ -189,6 +189,24 @@ describe('rows', () => {
     });
   });
 
+  it('sets a run bold or italic of its own in a plain line', () => {
+    const items = lineItemsFor(
+      [
+        line('Table 1: caption', 100, 100, 300, 20, {
+          runs: [{ text: 'Table 1:', bold: true }, { text: ' caption' }, { text: ' here', italic: true }],
+        }),
+      ],
+      PICTURE,
+      WIDE,
+    );
+    const box = layoutTextRow(groupLinesIntoRows(items)[0]!, PICTURE, WIDE);
+    expect(box.runs.map((r) => [r.text, r.options.bold, r.options.italic])).toEqual([
+      ['Table 1:', true, undefined],
+      [' caption', undefined, undefined],
+      [' here', undefined, true],
+    ]);
+  });
+
   it.each([
     ['a centred title', 330, 300, 'center'],
     ['a page number at the right margin', 900, 40, 'right'],

@@ -51,19 +51,24 @@ const fontFor = (text: string, line?: OcrLine) =>
   hasCjk(text) ? CJK_FONT : line?.monospace ? MONOSPACE_FONT : LATIN_FONT;
 
 function lineRuns(line: OcrLine, fontFace: string, fontSize: number): TextRunSpec[] {
-  const run = (text: string, color: unknown): TextRunSpec => ({
+  // A run's own weight or slant (a bold word in a plain line) adds to the line's.
+  const run = (
+    text: string,
+    color: unknown,
+    own: { bold?: boolean; italic?: boolean } = {},
+  ): TextRunSpec => ({
     text,
     options: {
       fontFace,
       fontSize,
       color: normalizeHexColor(color),
       breakLine: false,
-      ...(line.bold ? { bold: true as const } : {}),
-      ...(line.italic ? { italic: true as const } : {}),
+      ...(line.bold || own.bold ? { bold: true as const } : {}),
+      ...(line.italic || own.italic ? { italic: true as const } : {}),
     },
   });
   const withText = (line.runs ?? []).filter((r) => typeof r.text === 'string' && r.text.length > 0);
-  if (withText.length > 0) return withText.map((r) => run(r.text, r.color ?? line.color));
+  if (withText.length > 0) return withText.map((r) => run(r.text, r.color ?? line.color, r));
   return [run(line.content, line.color)];
 }
 
