@@ -42,7 +42,7 @@ const PAGES: Array<{ name: string; pdf: string; page: number }> = [
     page: 3,
   },
   { name: 'Metropolis-p1', pdf: path.join(cacheDir(), 'Metropolis.pdf'), page: 1 },
-  { name: 'Metropolis-p2', pdf: path.join(cacheDir(), 'Metropolis.pdf'), page: 2 },
+  { name: 'Focus-p1', pdf: path.join(cacheDir(), 'Focus.pdf'), page: 1 },
   { name: 'Vivid-p1', pdf: path.join(cacheDir(), 'Vivid.pdf'), page: 1 },
 ];
 
@@ -71,6 +71,7 @@ const checks = {
   centred: tally(),
   tableCells: tally(),
   width: tally(),
+  contrast: tally(),
 };
 const widthRatios: number[] = [];
 
@@ -104,7 +105,29 @@ function boldTruth(pieces: readonly PdfPiece[]) {
 const letters = (text: string) => /[\p{L}\p{N}]{2}/u.test(text);
 const centreY = (b: { y: number; height: number }) => b.y + b.height / 2;
 
-function checkSlide(slide: RealSlide, pieces: PdfPiece[], boxes: DeckBox[], shown: PdfPiece[]) {
+/** The largest channel difference of two colours (six hexadecimal digits each). */
+function contrast(a: string, b: readonly number[]): number {
+  return Math.max(...[0, 1, 2].map((ch) => Math.abs(parseInt(a.slice(ch * 2, ch * 2 + 2), 16) - b[ch]!)));
+}
+
+/** The median colour of the text-free picture inside the box: what the piece stands on. */
+function groundUnder(bare: { data: Buffer; width: number; height: number }, box: PdfPiece['box']): number[] {
+  const values: number[][] = [[], [], []];
+  for (let y = Math.max(0, Math.floor(box.y)); y < Math.min(bare.height, box.y + box.height); y++) {
+    for (let x = Math.max(0, Math.floor(box.x)); x < Math.min(bare.width, box.x + box.width); x++) {
+      for (let ch = 0; ch < 3; ch++) values[ch]!.push(bare.data[(y * bare.width + x) * 3 + ch]!);
+    }
+  }
+  return values.map((v) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0);
+}
+
+function checkSlide(
+  slide: RealSlide,
+  pieces: PdfPiece[],
+  boxes: DeckBox[],
+  shown: PdfPiece[],
+  bare: { data: Buffer; width: number; height: number },
+) {
   const isBold = boldTruth(pieces);
   const wordy = pieces.filter((p) => letters(p.text));
   const note = (t: Tally, text: string) => t.notes.length < 12 && t.notes.push(`${slide.name}: ${text}`);
@@ -126,6 +149,19 @@ function checkSlide(slide: RealSlide, pieces: PdfPiece[], boxes: DeckBox[], show
         t.wrong++;
         note(t, `"${piece.text}" (${piece.font}) ${name} in the deck`);
       }
+    }
+    // Letters must not fade into the slide: each run at least nearly the source's contrast.
+    const ground = groundUnder(bare, piece.box);
+    const wanted = contrast(piece.color, ground);
+    if (wanted >= 60) {
+      checks.contrast.total++;
+      const weakest = Math.min(...found.runs.map((r) => contrast(r.color || '111111', ground)));
+      if (weakest >= 0.8 * wanted) checks.contrast.right++;
+      else
+        note(
+          checks.contrast,
+          `"${piece.text}" #${piece.color} on ${ground.join(',')}: runs ${found.runs.map((r) => r.color).join(',')}`,
+        );
     }
     // What LibreOffice drew there: the piece of its PDF with the most overlap.
     const drawn = [...shown].sort((a, b) => overlapArea(b.box, piece.box) - overlapArea(a.box, piece.box))[0];
@@ -312,7 +348,12 @@ try {
       const boxes = deckBoxes(xml, page.width, g.slide.width);
       const truth = await pdfPieces(g.pdf, g.page, g.slide.width);
       const shown = await pdfPieces(shownPdf, i + 1, g.slide.width);
-      checkSlide(g.slide, truth, boxes, shown);
+      const bare = await sharp(g.slide.background).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      checkSlide(g.slide, truth, boxes, shown, {
+        data: bare.data,
+        width: bare.info.width,
+        height: bare.info.height,
+      });
       const info = await run('pdfinfo', ['-f', String(i + 1), '-l', String(i + 1), shownPdf]);
       const widthPt = Number(/Page\s+\d+\s+size:\s+([\d.]+)/.exec(info)?.[1] ?? 1);
       const xhtml = await run('pdftotext', [
@@ -377,6 +418,7 @@ const rows: Array<[string, Tally]> = [
   ['centred lines centred', checks.centred],
   ['table cells in boxes of their own', checks.tableCells],
   ['lines drawn >= 95 % of their width', checks.width],
+  ['runs with >= 80 % of the contrast', checks.contrast],
 ];
 for (const [name, t] of rows) console.log(`${name.padEnd(34)} | ${ratio(t).padStart(7)} | ${t.wrong || ''}`);
 const sortedRatios = [...widthRatios].sort((a, b) => a - b);
@@ -388,4 +430,4 @@ if (sortedRatios.length > 0) {
 if (process.env.KORVEL_BENCH_VERBOSE) {
   for (const [name, t] of rows) for (const n of t.notes) console.log(`  ${name}: ${n}`);
 }
-console.log(`Pages side by side: ${outDir}/*.side.png`);
+console.log(`Pages side by side (${chosen.map((c) => c.name).join(', ')}): ${outDir}/*.side.png`);

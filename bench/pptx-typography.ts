@@ -24,6 +24,8 @@ export interface PdfPiece extends FontFacts {
   box: Box;
   size: number;
   font: string;
+  /** Six hexadecimal digits. */
+  color: string;
 }
 
 const decode = (t: string) =>
@@ -77,9 +79,11 @@ export async function pdfPieces(pdf: string, page: number, pixelWidth: number): 
   const names = await fullFontNames(pdf, page);
   const pageWidth = Number(/<page [^>]*width="([\d.]+)"/.exec(xml)?.[1] ?? 1);
   const scale = pixelWidth / pageWidth;
-  const fonts = new Map<string, { family: string; size: number }>();
-  for (const m of xml.matchAll(/<fontspec id="(\d+)" size="([\d.-]+)" family="([^"]+)"/g)) {
-    fonts.set(m[1]!, { family: m[3]!, size: Number(m[2]) });
+  const fonts = new Map<string, { family: string; size: number; color: string }>();
+  for (const m of xml.matchAll(
+    /<fontspec id="(\d+)" size="([\d.-]+)" family="([^"]+)" color="#([0-9a-fA-F]{6})"/g,
+  )) {
+    fonts.set(m[1]!, { family: m[3]!, size: Number(m[2]), color: m[4]!.toUpperCase() });
   }
   const pieces: PdfPiece[] = [];
   const pattern =
@@ -87,7 +91,7 @@ export async function pdfPieces(pdf: string, page: number, pixelWidth: number): 
   for (const m of xml.matchAll(pattern)) {
     const text = decode(m[6]!).trim();
     if (text === '') continue;
-    const spec = fonts.get(m[5]!) ?? { family: '', size: 0 };
+    const spec = fonts.get(m[5]!) ?? { family: '', size: 0, color: '000000' };
     const tag = spec.family.split('+')[0]!;
     const font = spec.family.includes('+') ? (names.get(tag) ?? spec.family) : spec.family;
     pieces.push({
@@ -99,6 +103,7 @@ export async function pdfPieces(pdf: string, page: number, pixelWidth: number): 
         height: Number(m[4]) * scale,
       },
       size: spec.size,
+      color: spec.color,
       font,
       ...fontFacts(font),
     });
@@ -108,6 +113,8 @@ export async function pdfPieces(pdf: string, page: number, pixelWidth: number): 
 
 export interface DeckRun {
   text: string;
+  /** Six hexadecimal digits, or "" when the run has no fill of its own. */
+  color: string;
   size: number;
   bold: boolean;
   italic: boolean;
@@ -148,6 +155,7 @@ export function deckBoxes(slideXml: string, pageInches: number, pixelWidth: numb
         const props = /<a:rPr([^>]*)>/.exec(r[1]!)?.[1] ?? '';
         runs.push({
           text: decode(/<a:t>([\s\S]*?)<\/a:t>/.exec(r[1]!)?.[1] ?? ''),
+          color: /<a:srgbClr val="([0-9A-F]{6})"/.exec(r[1]!)?.[1] ?? '',
           size: Number(/ sz="(\d+)"/.exec(props)?.[1] ?? 0) / 100,
           bold: / b="1"/.test(props),
           italic: / i="1"/.test(props),
