@@ -17,6 +17,7 @@ import {
   WAITING_PICTURE_BYTES,
 } from '../../src/main/slide-detector/segments';
 import { heldBackStretches } from '../../src/main/slide-detector/waiting-pictures';
+import { SPILL_BACKLOG_BYTES } from '../../src/main/slide-detector/record-spill';
 
 describe('decode runs at once', () => {
   it.each([
@@ -287,6 +288,45 @@ describe('stretches handed on in time order', () => {
       expect(seen[3]).toEqual({ branch: 'full', pts: 10, picture });
       await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("pauses a waiting stretch's run while its file's writes wait for the disk", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
+    try {
+      const flows: string[] = [];
+      const seen: PassRecord[] = [];
+      const feed = new SegmentFeed(2, (record) => seen.push(record), {
+        waiting: 2,
+        spillFolder: () => folder,
+      });
+      feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
+      feed.record(0, small(0));
+      // Records given at once are all still on their way to the disk: more than the backlog holds.
+      const frame = (pts: number): PassRecord => ({
+        branch: 'small',
+        pts,
+        time: pts / 10,
+        pixels: new Uint8Array(1024 * 1024),
+      });
+      const count =
+        Math.ceil(WAITING_BYTES / (1024 * 1024)) + Math.ceil(SPILL_BACKLOG_BYTES / (1024 * 1024)) + 2;
+      // It begins with the frame the stretch before ended on.
+      for (let pts = 0; pts <= count; pts += 1) feed.record(1, frame(pts));
+      expect(flows).toEqual(['pause']);
+      await vi.waitFor(() => expect(flows).toEqual(['pause', 'resume']));
+      feed.end(0);
+      feed.end(1);
+      await vi.waitFor(async () => {
+        await feed.settled();
+        expect(seen.map(label)).toEqual([
+          'small0',
+          ...Array.from({ length: count }, (_, i) => `small${i + 1}`),
+        ]);
+      });
+      await feed.dispose();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

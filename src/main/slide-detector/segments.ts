@@ -181,6 +181,8 @@ interface SegmentState {
   pictureBytes: number;
   /** Paused for the raw pictures the stretches waiting hold on disk together. */
   heldBack: boolean;
+  /** Paused while its file's writes wait for the disk. */
+  writing: boolean;
   /** Whether its run was last told to pause. */
   flowPaused: boolean;
 }
@@ -284,6 +286,7 @@ export class SegmentFeed {
       paused: false,
       pictureBytes: 0,
       heldBack: false,
+      writing: false,
       flowPaused: false,
     }));
   }
@@ -318,12 +321,20 @@ export class SegmentFeed {
     }
     const size = recordBytes(record);
     if (!state.spill && this.spillFolder && segment !== this.current && state.bytes + size > this.share) {
-      state.spill = new RecordSpill(path.join(this.spillFolder(), `stretch-${segment}`), (error) =>
-        this.woken(error),
+      state.spill = new RecordSpill(
+        path.join(this.spillFolder(), `stretch-${segment}`),
+        (error) => this.woken(error),
+        () => {
+          state.writing = false;
+          if (!this.disposed) this.setFlow(state);
+        },
       );
     }
     if (state.spill) {
-      state.spill.write(record);
+      if (!state.spill.write(record) && !state.writing) {
+        state.writing = true;
+        this.setFlow(state);
+      }
       return;
     }
     state.records.push(record);
@@ -424,15 +435,13 @@ export class SegmentFeed {
     }
   }
 
-  /** Pauses or resumes the stretch's run as its two reasons to wait say, once per change. */
+  /** Pauses or resumes the stretch's run as its reasons to wait say, once per change. */
   private setFlow(state: SegmentState): void {
-    const pause = state.paused || state.heldBack;
+    const pause = state.paused || state.heldBack || state.writing;
     if (!state.flow || pause === state.flowPaused) return;
     state.flowPaused = pause;
-    this.trace?.(
-      this.states.indexOf(state),
-      pause ? `pause${state.paused ? ' records' : ''}${state.heldBack ? ' pictures' : ''}` : 'resume',
-    );
+    const reasons = `${state.paused ? ' records' : ''}${state.heldBack ? ' pictures' : ''}${state.writing ? ' disk' : ''}`;
+    this.trace?.(this.states.indexOf(state), pause ? `pause${reasons}` : 'resume');
     if (pause) state.flow.pause();
     else state.flow.resume();
   }
