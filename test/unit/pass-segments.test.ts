@@ -31,10 +31,14 @@ describe('decode runs at once', () => {
     // No more runs than the shortest stretches the video holds.
     { cores: 15, duration: 19, workers: 1 },
     { cores: 15, duration: 20, workers: 2 },
-    { cores: 15, duration: 155, pixels: 1920 * 1080, workers: 15 },
     { cores: 15, duration: 100, pixels: 1280 * 720, workers: 10 },
-    // Above 1080p a run for every two cores.
-    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 8 },
+    // No more runs than the pass's memory bound holds at the picture's size.
+    { cores: 8, duration: 600, pixels: 1920 * 1080, workers: 8 },
+    { cores: 15, duration: 600, pixels: 1920 * 1080, workers: 10 },
+    { cores: 15, duration: 600, pixels: 1280 * 720, workers: 15 },
+    // Above 1080p a run for every two cores, and fewer still on many cores.
+    { cores: 8, duration: 180, pixels: 3840 * 2160, workers: 4 },
+    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 5 },
     { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 2 },
     { cores: 1, duration: 600, pixels: 3840 * 2160, workers: 1 },
   ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {

@@ -50,14 +50,47 @@ const runDecodeThreads = (pixels: number | undefined): number =>
   isLargePicture(pixels) ? LARGE_RUN_DECODE_THREADS : RUN_DECODE_THREADS;
 
 /**
+ * What one decode run holds of its own (measured, private memory): the media tool's own start and
+ * about ten pictures of the source's size (the decoder's frames waiting as references and for
+ * their turn, the picture gate's previous frame, the raw copy being written). 44 MB at 1080p,
+ * 134 MB at 4K on one thread; each further decoder thread holds a picture more. Its libraries,
+ * some 40 MB, are the same pages in every run.
+ */
+const RUN_OWN_BYTES = 14 * 1024 * 1024;
+const RUN_PICTURES = 10;
+
+/** yuv420p: a byte and a half a pixel, what the decoders of usual videos hold. */
+const runBytes = (pixels: number): number =>
+  RUN_OWN_BYTES + (RUN_PICTURES + runDecodeThreads(pixels) - 1) * pixels * 1.5;
+
+/**
+ * What the runs of one pass may hold together, so that with the picture encoder and their shared
+ * libraries the pass's children stay under 600 MB up to 1080p (measured: 590 MB with 11 runs, 780
+ * MB with 15), and under a gigabyte above it, where fewer runs would no longer keep up with a bare
+ * decode.
+ */
+const RUNS_MEMORY_BYTES = 448 * 1024 * 1024;
+const LARGE_RUNS_MEMORY_BYTES = 864 * 1024 * 1024;
+
+/** The most runs whose memory together stays within the pass's bound, for a known picture size. */
+function runsWithinMemory(pixels: number | undefined): number {
+  if (pixels === undefined || !(pixels > 0)) return MAX_PASS_WORKERS;
+  const bound = isLargePicture(pixels) ? LARGE_RUNS_MEMORY_BYTES : RUNS_MEMORY_BYTES;
+  return Math.max(1, Math.floor(bound / runBytes(pixels)));
+}
+
+/**
  * How many decode runs go at once for a video of this length and picture size (in pixels, when
  * known): a run for every core (every two above 1080p), but no more than stretches of the
- * shortest length the video holds.
+ * shortest length the video holds, nor than the pass's memory bound allows at that size.
  */
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
   if (!(cores >= 1) || !(duration > 0)) return 1;
   const runs = Math.ceil(cores / runDecodeThreads(pixels));
-  return Math.max(1, Math.min(MAX_PASS_WORKERS, runs, Math.floor(duration / MIN_SEGMENT_SECONDS)));
+  return Math.max(
+    1,
+    Math.min(MAX_PASS_WORKERS, runs, runsWithinMemory(pixels), Math.floor(duration / MIN_SEGMENT_SECONDS)),
+  );
 }
 
 /** Decoder threads of each run (undefined: the media tool's own choice), and threads of the pass's one PNG encoder. */
