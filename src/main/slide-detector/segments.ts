@@ -59,9 +59,9 @@ const runBytes = (pixels: number): number => RUN_OWN_BYTES + RUN_PICTURES * pixe
 
 /**
  * What the runs of one pass may hold together, so that with the picture encoder and their shared
- * libraries the pass's children stay under 600 MB up to 1080p (measured: 590 MB with 11 runs, 780
- * MB with 15), and under a gigabyte above it, where fewer runs would no longer keep up with a bare
- * decode.
+ * libraries the pass's children stay under 600 MB up to 1080p (in proportional memory at 1080p:
+ * 590 MB with 11 runs, 780 MB with 15), and under a gigabyte above it, where fewer runs would no
+ * longer keep up with a bare decode.
  */
 const RUNS_MEMORY_BYTES = 448 * 1024 * 1024;
 const LARGE_RUNS_MEMORY_BYTES = 864 * 1024 * 1024;
