@@ -36,9 +36,11 @@ describe('decode runs at once', () => {
     { cores: 8, duration: 600, pixels: 1920 * 1080, workers: 8 },
     { cores: 15, duration: 600, pixels: 1920 * 1080, workers: 10 },
     { cores: 15, duration: 600, pixels: 1280 * 720, workers: 15 },
-    { cores: 8, duration: 180, pixels: 3840 * 2160, workers: 6 },
-    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 6 },
-    { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 4 },
+    // Above 1080p a run for every two cores, and no more than four at 4K.
+    { cores: 8, duration: 180, pixels: 3840 * 2160, workers: 4 },
+    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 4 },
+    { cores: 15, duration: 180, pixels: 2560 * 1440, workers: 8 },
+    { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 2 },
     { cores: 1, duration: 600, pixels: 3840 * 2160, workers: 1 },
   ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {
     expect(passWorkerCount(cores, duration, pixels)).toBe(workers);
@@ -61,7 +63,7 @@ describe('decode runs at once', () => {
     },
     { name: '1080p in runs at once: one each', pixels: 1920 * 1080, workers: 15, decode: 1, pictures: 4 },
     { name: '4K: few frames held', pixels: 3840 * 2160, workers: 1, decode: 3, pictures: 2 },
-    { name: '4K in runs at once: one each', pixels: 3840 * 2160, workers: 6, decode: 1, pictures: 2 },
+    { name: '4K in runs at once: two each', pixels: 3840 * 2160, workers: 4, decode: 2, pictures: 2 },
   ])('threads: $name', ({ pixels, workers, decode, pictures }) => {
     expect(passThreads(pixels, workers)).toEqual({ decode, pictures });
   });

@@ -15,7 +15,7 @@ export interface PassSegment {
   end: number | undefined;
 }
 
-/** Pictures above this size have fewer runs and picture encoder threads. */
+/** Pictures up to this size are decoded by runs of one thread each. */
 const LARGE_PICTURE_PIXELS = 1920 * 1080;
 
 /** Whether a picture of this many pixels (when known) is above 1080p. */
@@ -25,10 +25,12 @@ const isLargePicture = (pixels: number | undefined): pixels is number =>
  * Decoder threads of each run when runs go at once. The media tool feeds its decoder, filters and
  * writes every frame on one thread of its own, and with the frames no other refers to skipped, that
  * thread, not the decoder, limits a run: runs of one thread each, one per core, use the machine
- * best (measured on 2, 4 and 15 cores). At 4K too: six runs of one thread took 5-15 % less CPU
- * than five of two, in the same time and memory; the memory bound below keeps them few.
+ * best (measured on 2, 4 and 15 cores). Above 1080p, where decoding weighs more, two threads each
+ * keep pace with fewer runs (measured at 4K on 8 cores: five runs of one thread took 8 % less CPU
+ * than four of two, but no less time).
  */
 const RUN_DECODE_THREADS = 1;
+const LARGE_RUN_DECODE_THREADS = 2;
 /**
  * A single run above 1080p keeps few decoder threads: every frame a thread holds costs 12 MB and
  * more, which bounds the media tool near 300 MB at 4K.
@@ -45,26 +47,32 @@ const SEGMENTS_PER_WORKER = 2;
 export const MIN_SEGMENT_SECONDS = 10;
 export const MAX_SEGMENT_SECONDS = 120;
 
+const runDecodeThreads = (pixels: number | undefined): number =>
+  isLargePicture(pixels) ? LARGE_RUN_DECODE_THREADS : RUN_DECODE_THREADS;
+
 /**
  * What one decode run holds of its own (measured, private memory): the media tool's own start and
  * about ten pictures of the source's size (the decoder's frames waiting as references and for
  * their turn, the picture gate's previous frame, the raw copy being written). 44 MB at 1080p,
- * 134 MB at 4K. Its libraries, some 40 MB, are the same pages in every run.
+ * 134 MB at 4K on one thread; each further decoder thread holds a picture more. Its libraries,
+ * some 40 MB, are the same pages in every run.
  */
 const RUN_OWN_BYTES = 14 * 1024 * 1024;
 const RUN_PICTURES = 10;
 
 /** yuv420p: a byte and a half a pixel, what the decoders of usual videos hold. */
-const runBytes = (pixels: number): number => RUN_OWN_BYTES + RUN_PICTURES * pixels * 1.5;
+const runBytes = (pixels: number): number =>
+  RUN_OWN_BYTES + (RUN_PICTURES + runDecodeThreads(pixels) - 1) * pixels * 1.5;
 
 /**
  * What the runs of one pass may hold together, so that with the picture encoder and their shared
  * libraries the pass's children stay under 600 MB up to 1080p (in proportional memory at 1080p:
  * 590 MB with 11 runs, 780 MB with 15), and under a gigabyte above it, where fewer runs would no
- * longer keep up with a bare decode.
+ * longer keep up with a bare decode (at 4K the encoder alone holds some 200 MB: 840 MB with
+ * four runs of two threads, 1.0 GB with six of one).
  */
 const RUNS_MEMORY_BYTES = 448 * 1024 * 1024;
-const LARGE_RUNS_MEMORY_BYTES = 864 * 1024 * 1024;
+const LARGE_RUNS_MEMORY_BYTES = 720 * 1024 * 1024;
 
 /** The most runs whose memory together stays within the pass's bound, for a known picture size. */
 function runsWithinMemory(pixels: number | undefined): number {
@@ -75,14 +83,15 @@ function runsWithinMemory(pixels: number | undefined): number {
 
 /**
  * How many decode runs go at once for a video of this length and picture size (in pixels, when
- * known): a run for every core, but no more than stretches of the shortest length the video
- * holds, nor than the pass's memory bound allows at that size.
+ * known): a run for every core (every two above 1080p), but no more than stretches of the
+ * shortest length the video holds, nor than the pass's memory bound allows at that size.
  */
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
   if (!(cores >= 1) || !(duration > 0)) return 1;
+  const runs = Math.ceil(cores / runDecodeThreads(pixels));
   return Math.max(
     1,
-    Math.min(MAX_PASS_WORKERS, cores, runsWithinMemory(pixels), Math.floor(duration / MIN_SEGMENT_SECONDS)),
+    Math.min(MAX_PASS_WORKERS, runs, runsWithinMemory(pixels), Math.floor(duration / MIN_SEGMENT_SECONDS)),
   );
 }
 
@@ -100,13 +109,13 @@ const LARGE_PICTURE_ENCODE_THREADS = 2;
 const PICTURE_ENCODE_THREADS = 4;
 
 /**
- * Threads of each of `workers` runs: one decoder thread each when runs go at once, few for a single
- * run above 1080p, else the media tool's own choice; few picture encoders above 1080p.
+ * Threads of each of `workers` runs: one or two decoder threads each when runs go at once, few for
+ * a single run above 1080p, else the media tool's own choice; few picture encoders above 1080p.
  */
 export function passThreads(pixels: number | undefined, workers = 1): PassThreads {
   const large = isLargePicture(pixels);
   let decode: number | undefined;
-  if (workers > 1) decode = RUN_DECODE_THREADS;
+  if (workers > 1) decode = runDecodeThreads(pixels);
   else if (large) decode = LARGE_SINGLE_RUN_DECODE_THREADS;
   return { decode, pictures: large ? LARGE_PICTURE_ENCODE_THREADS : PICTURE_ENCODE_THREADS };
 }
