@@ -54,6 +54,7 @@ import {
   readWithTesseract,
   type TesseractWord,
 } from './tesseract';
+import { markTypeStyles, styledRuns, styleStretches } from './type-marks';
 
 export interface ModelPaths {
   det: string;
@@ -268,7 +269,7 @@ export class OcrEngine {
         (c) => this.known.has(c),
         doubtMixedScripts,
       );
-      return [{ box, vertical, crop, reading, strokes, pixelsPerStep, chosen }];
+      return [{ box, vertical, crop, reading, strokes, ink, pixelsPerStep, chosen }];
     });
     // Lines left unsettled are read once more by Tesseract on their own, where the whole page's
     // layout analysis passed them by (a large word alone, a line beside a picture): `keepsReread`.
@@ -286,7 +287,7 @@ export class OcrEngine {
         );
       }
     }
-    for (const { box, vertical, reading, strokes, pixelsPerStep, chosen } of candidates) {
+    for (const { box, vertical, reading, strokes, ink, pixelsPerStep, chosen } of candidates) {
       const { line, turned } = reading;
       if (!chosen) {
         unread.push({ guess: line.text.trim(), boundingBox: roundBox(box) });
@@ -305,8 +306,14 @@ export class OcrEngine {
         boundingPolygon: polygonOf(box),
         ...(color ? { color } : {}),
         ...(turned ? { turned } : {}),
+        ink: { left: ink.from, right: ink.to },
       };
       if (runs) ocrLine.runs = runs;
+      const stretches =
+        vertical || turned || chosen.source !== 'ppocr'
+          ? null
+          : styleStretches(strokes, box, line, pixelsPerStep);
+      if (stretches) ocrLine.runs = styledRuns(runs, line.text, color, stretches);
       lines.push(ocrLine);
       styles.push(strokeStyle(strokes, box.height));
       addStrokeEdges(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 10)));
@@ -362,51 +369,23 @@ export class OcrEngine {
   }
 }
 
-/** Slanted strokes lean so much that shearing them upright sharpens their column profile by this. */
-const ITALIC_SLANT = 0.15;
-/** A fixed-pitch line has nearly all of its glyph gaps on one lattice, over at least this many glyphs. */
-const MONOSPACE_PITCH = 0.85;
-const MONOSPACE_GLYPHS = 10;
-/** A line this much heavier than the median of the slide's lines in the same kind of font is bold. */
-const BOLD_WEIGHT_RATIO = 1.3;
-
-/**
- * Marks the lines' type from their strokes. Weight depends on the font and the picture's
- * resolution, so a line counts as bold against the other lines of the slide, monospaced ones
- * compared with monospaced ones.
- */
-function markTypeStyles(lines: OcrLine[], styles: StrokeStyle[]) {
-  const monospace = styles.map((s) => s.glyphs >= MONOSPACE_GLYPHS && s.pitch >= MONOSPACE_PITCH);
-  for (const fixed of [false, true]) {
-    const group = styles.filter((s, i) => monospace[i] === fixed && s.weight > 0);
-    if (group.length < 2) continue;
-    const weights = group.map((s) => s.weight).sort((a, b) => a - b);
-    const median = weights[Math.floor(weights.length / 2)]!;
-    styles.forEach((s, i) => {
-      if (monospace[i] === fixed && s.weight >= median * BOLD_WEIGHT_RATIO) lines[i]!.bold = true;
-    });
-  }
-  styles.forEach((s, i) => {
-    if (monospace[i]) lines[i]!.monospace = true;
-    if (s.slant >= ITALIC_SLANT) lines[i]!.italic = true;
-  });
-}
-
-/** Which picture columns of the line hold strokes, or none when no column does. */
-function inkColumns(strokes: LineStrokes): InkColumns | null {
+/** Which picture columns of the line hold strokes, and the first and last; none without strokes. */
+function inkColumns(strokes: LineStrokes): (InkColumns & { from: number; to: number }) | null {
   const { region, core } = strokes;
   const columns = new Uint8Array(region.width);
-  let any = false;
+  let from = -1;
+  let to = -1;
   for (let x = 0; x < region.width; x++) {
     for (let y = 0; y < region.height; y++) {
       if (core[y * region.width + x]) {
         columns[x] = 1;
-        any = true;
+        if (from < 0) from = x;
+        to = x;
         break;
       }
     }
   }
-  return any ? { x: region.x, columns } : null;
+  return from < 0 ? null : { x: region.x, columns, from: region.x + from, to: region.x + to + 1 };
 }
 
 /** Where the read characters lie in the picture, from their output steps. */
