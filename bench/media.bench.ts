@@ -324,7 +324,9 @@ async function intervalRuns(label: string, options: LectureVideoOptions): Promis
   const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-interval-'));
   const cores = os.availableParallelism();
-  const machines: { name: string; cores: number | undefined }[] = [{ name: `all ${cores}`, cores: undefined }];
+  const machines: { name: string; cores: number | undefined }[] = [
+    { name: `all ${cores}`, cores: undefined },
+  ];
   if (cores > FEWER_CORES) machines.push({ name: `${FEWER_CORES} (taskset)`, cores: FEWER_CORES });
   const cpu = (value: number): string => `${value.toFixed(1)} s`;
   try {

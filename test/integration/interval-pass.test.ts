@@ -74,16 +74,14 @@ describe('interval pictures from one decode', () => {
     },
     {
       name: 'stretches side by side from key frames 2 s apart, B-frames, every 0.3 s',
-      video: () =>
-        moving('interval-keys-2s.mp4', 'testsrc2=s=320x180:r=25:d=16', ['-g', '50', '-bf', '2']),
+      video: () => moving('interval-keys-2s.mp4', 'testsrc2=s=320x180:r=25:d=16', ['-g', '50', '-bf', '2']),
       duration: 16,
       step: 0.3,
       workers: 4,
     },
     {
       name: 'a decode of its own for each time far apart, times on key frames and between them',
-      video: () =>
-        moving('interval-keys-2s.mp4', 'testsrc2=s=320x180:r=25:d=16', ['-g', '50', '-bf', '2']),
+      video: () => moving('interval-keys-2s.mp4', 'testsrc2=s=320x180:r=25:d=16', ['-g', '50', '-bf', '2']),
       duration: 16,
       step: 5,
       workers: 3,

@@ -184,7 +184,8 @@ export class FramesInOnePass {
 
   /** The request of a time; planned in time order, as the slide ids are handed out. */
   private requestAt(index: number): StoreFrameRequest {
-    while (this.requests.length <= index) this.requests.push(this.plan(this.timestamps[this.requests.length]!));
+    while (this.requests.length <= index)
+      this.requests.push(this.plan(this.timestamps[this.requests.length]!));
     return this.requests[index]!;
   }
 
