@@ -340,6 +340,7 @@ async function intervalRuns(label: string, options: LectureVideoOptions): Promis
       for (const interval of INTERVALS) {
         let pass: Measured | undefined;
         let whole: Measured | undefined;
+        let children = 0;
         let stored = 0;
         for (let round = 0; round < 2; round += 1) {
           const folder = path.join(scratch, 'pictures');
@@ -349,6 +350,7 @@ async function intervalRuns(label: string, options: LectureVideoOptions): Promis
           );
           const run = await wholeSamplingRun(video, scratch, {}, interval, machine.cores);
           whole = best(whole, run);
+          children = Math.max(children, run.children);
           stored = run.stored;
         }
         rows.push([
@@ -361,6 +363,7 @@ async function intervalRuns(label: string, options: LectureVideoOptions): Promis
           cpu(whole!.cpu),
           ratio(whole!.seconds, pass!.seconds),
           ratio(whole!.cpu, pass!.cpu),
+          megabytes(children),
         ]);
       }
     }
@@ -376,8 +379,9 @@ async function intervalRuns(label: string, options: LectureVideoOptions): Promis
           'its CPU',
           'vs one pass',
           'CPU vs one pass',
+          'all children together',
         ],
-        rows.map((row) => [...row, ...Array<string>(9 - row.length).fill('')]),
+        rows.map((row) => [...row, ...Array<string>(10 - row.length).fill('')]),
       ),
     );
     console.log(`load average at the end ${os.loadavg()[0]!.toFixed(1)}; ${cores} cores`);
