@@ -95,8 +95,8 @@ const STRETCH_OVERLAP_SECONDS = 0.5;
  * output, the first frame at or after each multiple of `stepSeconds`: the frame a seek to that
  * time gives. Times are compared in whole microseconds, as seeking does, so a frame a hair before
  * a multiple is not taken for it. Each picture's frame time follows on the error output (its
- * `showinfo` line). `threads` bounds the decoder's and the encoder's threads, for stretches
- * decoded side by side.
+ * `showinfo` line); the first frame decoded always comes. `threads` bounds the decoder's and the
+ * encoder's threads, for stretches decoded side by side.
  */
 export function buildIntervalPassArgs(
   input: string,
@@ -108,12 +108,13 @@ export function buildIntervalPassArgs(
   const slot = (time: string) => `floor(round(${time}*1000000)/${step})`;
   const threadArgs = threads === undefined ? [] : ['-threads', String(threads)];
   const seek: string[] = [];
-  // The first frame of a stretch that starts before its first time is not one of its pictures.
-  let select = `isnan(prev_t)+gt(${slot('t')},${slot('prev_t')})`;
+  let next = `gt(${slot('t')},${slot('prev_t')})`;
   if (stretch && stretch.start > 0) {
     seek.push('-ss', formatSeconds(stretch.start + SEEK_PAST_KEY_FRAME), '-noaccurate_seek');
     seek.push('-copyts', '-start_at_zero');
-    select = `gte(round(t*1000000),${Math.round(stretch.from * 1_000_000)})*(${select})`;
+    // Frames between the key frame and the stretch's first time are not its pictures; its first
+    // frame still comes, to show where the seek landed.
+    next = `gte(round(t*1000000),${Math.round(stretch.from * 1_000_000)})*${next}`;
   }
   if (stretch?.end !== undefined) {
     seek.push('-t', formatSeconds(stretch.end - stretch.start + STRETCH_OVERLAP_SECONDS));
@@ -129,7 +130,7 @@ export function buildIntervalPassArgs(
     '-map',
     '0:v:0',
     '-vf',
-    `select='${select}',showinfo`,
+    `select='isnan(prev_t)+${next}',showinfo`,
     '-fps_mode',
     'passthrough',
     '-f',

@@ -203,6 +203,8 @@ export class FramesInOnePass {
 
   private async decodeStretch(run: IntervalRun, done: AbortController): Promise<void> {
     let next = run.from;
+    // The file's start needs no seek: its first frame stands for time 0, as in one decode of the file.
+    let first = run.stretch.start > 0;
     let writing = 0;
     let paused = false;
     let flow: OutputFlow | undefined;
@@ -212,9 +214,14 @@ export class FramesInOnePass {
     const pair = (time: number | undefined, picture: Buffer | undefined): void => {
       if (time !== undefined) times.push(time);
       if (picture) pictures.push(picture);
-      while (times.length > 0 && pictures.length > 0 && next < run.to) {
+      while (times.length > 0 && pictures.length > 0 && next < run.to && !done.signal.aborted) {
         const frameTime = times.shift()!;
         const bytes = pictures.shift()!;
+        // A seek that landed past the stretch's first time would give later frames for earlier
+        // times: its times are taken by seeking instead.
+        if (first && micros(frameTime) > micros(this.timestamps[run.from]!)) done.abort();
+        first = false;
+        if (done.signal.aborted) break;
         const end = Math.min(run.to, coveredUpTo(this.timestamps, next, frameTime));
         for (; next < end; next += 1) {
           const request = this.requestAt(next);
@@ -237,7 +244,7 @@ export class FramesInOnePass {
         }
       }
       // Every time of the stretch has its picture: the rest of the decode is not needed.
-      if (next >= run.to) done.abort();
+      if (next >= run.to && !done.signal.aborted) done.abort();
     };
     const pictureStream = new PngSplitter((bytes) => pair(undefined, bytes));
     const timeLines = new FrameTimeLines((time) => pair(time, undefined));
