@@ -147,6 +147,10 @@ async function wholeRun(request: WholeRunRequest): Promise<WholeRunResult> {
     ),
   );
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  // A child stopped at the end (a decode no longer needed) counts once it has been reaped.
+  for (let waited = 0; waited < 2000 && childMemory().size > 0; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const used = cpuSeconds() - cpu;
   await deleteWorkspace(manifest.jobId).catch(() => undefined);
   if (failure) throw new Error(`Sampling failed: ${failure}`);
