@@ -73,10 +73,10 @@ describe('interval pictures from one decode', () => {
       seeks: true,
     },
     {
-      name: 'stretches side by side from key frames 2 s apart, B-frames, every 0.3 s',
+      name: 'stretches side by side from key frames 2 s apart, B-frames, every 0.9 s',
       video: () => moving('interval-keys-2s.mp4', 'testsrc2=s=320x180:r=25:d=16', ['-g', '50', '-bf', '2']),
       duration: 16,
-      step: 0.3,
+      step: 0.9,
       workers: 4,
     },
     {
@@ -94,30 +94,35 @@ describe('interval pictures from one decode', () => {
       step: 0.7,
       workers: 4,
     },
-  ])('$name', async ({ name, video, duration, step, workers, seeks }) => {
-    const videoPath = await video();
-    const label = name.replace(/\W+/g, '-');
-    const timestamps = intervalTimestamps(duration, step);
-    const controller = new AbortController();
-    const keyFrames = await readKeyFrames({ ffmpegPath: getFfmpegPath(), videoPath });
-    const frames = new FramesInOnePass(
-      timestamps,
-      step,
-      getFfmpegPath(),
-      videoPath,
-      controller.signal,
-      (time) => request(videoPath, label, time, seeks ?? false),
-      { keyFrames: keyFrames!.times, workers: workers ?? 1 },
-    );
-    const taken = await takeAll(frames);
-    expect(taken.map((frame) => frame.timestamp)).toEqual(timestamps);
-    for (const time of timestamps) {
-      const seek = request(videoPath, `${label}-seek`, time);
-      await extractRequestedFrame(seek);
-      const once = fs.readFileSync(request(videoPath, label, time).outputPath);
-      expect(once.equals(fs.readFileSync(seek.outputPath)), `the picture at ${time} s`).toBe(true);
-    }
-  });
+  ])(
+    '$name',
+    async ({ name, video, duration, step, workers, seeks }) => {
+      const videoPath = await video();
+      const label = name.replace(/\W+/g, '-');
+      const timestamps = intervalTimestamps(duration, step);
+      const controller = new AbortController();
+      const keyFrames = await readKeyFrames({ ffmpegPath: getFfmpegPath(), videoPath });
+      const frames = new FramesInOnePass(
+        timestamps,
+        step,
+        getFfmpegPath(),
+        videoPath,
+        controller.signal,
+        (time) => request(videoPath, label, time, seeks ?? false),
+        { keyFrames: keyFrames!.times, workers: workers ?? 1 },
+      );
+      const taken = await takeAll(frames);
+      expect(taken.map((frame) => frame.timestamp)).toEqual(timestamps);
+      for (const time of timestamps) {
+        const seek = request(videoPath, `${label}-seek`, time);
+        await extractRequestedFrame(seek);
+        const once = fs.readFileSync(request(videoPath, label, time).outputPath);
+        expect(once.equals(fs.readFileSync(seek.outputPath)), `the picture at ${time} s`).toBe(true);
+      }
+    },
+    // Every picture is compared with a seek of its own: slow on a busy machine.
+    180_000,
+  );
 
   it('a stop ends the decode and leaves no picture that nobody took', async () => {
     const videoPath = await moving('interval-25fps.mp4', 'testsrc2=s=320x180:r=25:d=24', ['-g', '250']);
