@@ -50,7 +50,8 @@ async function openFromHistory(name: string) {
 
 beforeAll(async () => {
   video = await makeHardCutVideo();
-  keyed = (await makeLongerVideo(60, 320, 180, 1)).path;
+  // Long enough that a run sampling every second is still going when Stop is clicked.
+  keyed = (await makeLongerVideo(600, 320, 180, 1)).path;
   broken = await makeFakeMp4();
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feedback-'));
   saveDir = path.join(base, 'saved');
@@ -235,19 +236,22 @@ describe('page feedback', () => {
     await eventually(noticeText).toMatch(/^Sampling complete\./);
     const chipTexts = await page.evaluate(() => (window as unknown as { chipTexts: string[] }).chipTexts);
     expect(chipTexts.some((text) => /^Finding slide changes… \d+%$/.test(text))).toBe(true);
+    // Sampling every 0.2 s of ten minutes (3000 frames) keeps the run going long enough to stop it.
     await page.getByRole('radio', { name: 'Fixed interval' }).click();
-    await page.getByRole('button', { name: '1s', exact: true }).click();
-    await page.getByRole('button', { name: 'Resample' }).click();
+    await page.getByRole('button', { name: 'Custom' }).click();
+    const field = page.getByRole('textbox', { name: 'Custom interval in seconds' });
+    await field.fill('0.2');
+    await field.press('Enter');
     // The earlier run's cards are still shown at first: wait for a frame of the new run itself.
     await page
       .getByTestId('progress-chip')
-      .filter({ hasText: /^Extracted [1-9]\d* of 60 frames$/ })
+      .filter({ hasText: /^Extracted [1-9]\d* of 3000 frames$/ })
       .waitFor();
     await page.getByRole('button', { name: 'Stop' }).click();
     const state = page.getByTestId('sampling-state');
-    await eventually(() => state.textContent()).toMatch(/^ ?Stopped at \d+ of 60 frames$/);
+    await eventually(() => state.textContent()).toMatch(/^ ?Stopped at \d+ of 3000 frames$/);
     await page.getByRole('button', { name: 'Resample' }).waitFor();
-    expect(await state.textContent()).toMatch(/Stopped at \d+ of 60 frames/);
+    expect(await state.textContent()).toMatch(/Stopped at \d+ of 3000 frames/);
   });
 });
 
