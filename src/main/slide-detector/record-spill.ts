@@ -153,13 +153,16 @@ export class RecordSpill {
   }
 
   private async readMore(): Promise<void> {
+    // Only what is on disk once the writes queued so far are done may be read: writes queued while
+    // this read waits are counted in `written` before they reach the file.
+    const written = this.written;
     await this.writing;
     const handle = await this.handle;
     const header = Buffer.alloc(RECORD_HEADER_BYTES);
     await handle.read(header, 0, RECORD_HEADER_BYTES, this.position);
     // At least the next record whole, however large.
     const first = RECORD_HEADER_BYTES + header.readUInt32LE(17);
-    const length = Math.min(this.written - this.position, Math.max(READ_BYTES, first));
+    const length = Math.min(written - this.position, Math.max(READ_BYTES, first));
     const bytes = Buffer.allocUnsafe(length);
     let read = 0;
     while (read < length) {
