@@ -28,37 +28,6 @@ describe('ContinuationHold', () => {
     expect(hold.release(index, since).map((held) => held.slide.index)).toEqual(released);
   });
 
-  it.each([
-    { index: 41, released: [] },
-    { index: 42, released: [10] },
-  ])(
-    'holds a slide that may be a zoom for eight seconds: at frame $index, $released',
-    ({ index, released }) => {
-      const hold = new ContinuationHold(4);
-      const before = new Uint8Array(4);
-      hold.add({ ...slide(10), before, zoomedFrom: before }, 8);
-      expect(hold.zoomedFrom).toBe(before);
-      expect(hold.release(index, undefined).map((held) => held.slide.index)).toEqual(released);
-    },
-  );
-
-  it('forgets a zoom once the picture went back', () => {
-    const hold = new ContinuationHold(4);
-    hold.add({ ...slide(10), zoomedFrom: new Uint8Array(4) }, 8);
-    hold.drop();
-    expect(hold.heldIndex).toBeUndefined();
-    expect(hold.finish()).toEqual([]);
-  });
-
-  it('a change continuing the held one is judged against the picture before both', () => {
-    const hold = new ContinuationHold(4);
-    const before = new Uint8Array(4);
-    hold.add({ ...slide(10), before }, 8);
-    expect(hold.continues(13)).toBe(true);
-    expect(hold.continues(14)).toBe(false);
-    expect(hold.before).toBe(before);
-  });
-
   it('gives the held slide back at the end', () => {
     const hold = new ContinuationHold(4);
     hold.add(slide(10), 8);

@@ -1,9 +1,8 @@
 // The rule that tells a screen recorder's zoom into the kept slide from a new slide or a build.
 
 import { describe, expect, it } from 'vitest';
-import { detectSlides } from '../../src/main/slide-detector/detector';
 import { createBlockLayout } from '../../src/main/slide-detector/frame-compare';
-import { ZOOM_MATCH, ZoomWatch, isEnlargedPart, mayBeEnlargedPart } from '../../src/main/slide-detector/zoom';
+import { ZOOM_MATCH, ZoomWatch, isEnlargedPart } from '../../src/main/slide-detector/zoom';
 
 const WIDTH = 320;
 const HEIGHT = 180;
@@ -73,17 +72,6 @@ describe('isEnlargedPart', () => {
   });
 });
 
-describe('mayBeEnlargedPart', () => {
-  const kept = slide(5);
-  it.each([
-    { name: 'a zoom of 2x', frame: zoomInto(kept, 2), expected: true },
-    { name: 'a new slide of the same theme', frame: slide(3, 4), expected: false },
-    { name: 'a build: one more line', frame: slide(6), expected: false },
-  ])('$name: $expected', ({ frame, expected }) => {
-    expect(mayBeEnlargedPart(kept, frame, layout)).toBe(expected);
-  });
-});
-
 describe('ZoomWatch', () => {
   const kept = slide(5);
   const zoom = zoomInto(kept, 2);
@@ -110,38 +98,5 @@ describe('ZoomWatch', () => {
     expect(held).toEqual([zoom]);
     watch.forget();
     expect(watch.isZoomOf(kept, slide(3, 4), change(500), sameAsZoom)).toBe(false);
-  });
-});
-
-describe('a zoom into a sparse slide and back', () => {
-  /** A slide with a title band and two short lines only: a zoom moves few of its blocks. */
-  function sparse(): Uint8Array {
-    const pixels = new Uint8Array(WIDTH * HEIGHT).fill(235);
-    for (let y = 0; y < 24; y += 1) pixels.fill(50, y * WIDTH, (y + 1) * WIDTH);
-    for (let line = 0; line < 2; line += 1) {
-      for (let x = 20; x < 120; x += 1) {
-        if ((x * 3 + line) % 7 < 3) continue;
-        for (let y = 50 + line * 18; y < 58 + line * 18; y += 1) pixels[y * WIDTH + x] = 40;
-      }
-    }
-    return soften(pixels);
-  }
-  /** Zooms to `factor` from 4 s, easing in and out over a second each, and back by 4 + `hold` + 2 s. */
-  function zoomed(factor: number, hold: number): { pixels: Uint8Array; time: number }[] {
-    const kept = sparse();
-    const frames: { pixels: Uint8Array; time: number }[] = [];
-    for (let i = 0; i < 16 * 4; i += 1) {
-      const time = i / 4;
-      const into = Math.max(0, Math.min(1, time - 4, 4 + 2 + hold - time));
-      const eased = into * into * (3 - 2 * into);
-      frames.push({ pixels: eased > 0 ? zoomInto(kept, 1 + eased * (factor - 1)) : kept, time });
-    }
-    return frames;
-  }
-  it.each([
-    { factor: 1.5, hold: 3 },
-    { factor: 2.5, hold: 2 },
-  ])('no slide for a zoom to $factor x held $hold s', ({ factor, hold }) => {
-    expect(detectSlides(zoomed(factor, hold), { width: WIDTH, height: HEIGHT, frameRate: 4 })).toEqual([0]);
   });
 });

@@ -35,7 +35,7 @@ import { RefinementWatch } from './refinement';
 import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
 import { isNewSlide, maxSettleFrames, Settling, STILL_SHARE } from './settling';
 import { NoiseLevel, motionThreshold, pixelThreshold } from './thresholds';
-import { ZoomWatch, mayBeEnlargedPart } from './zoom';
+import { ZoomWatch } from './zoom';
 import { Stabilizer, shiftPicture, type Shift } from './alignment';
 
 export interface SlideDetectorOptions {
@@ -88,11 +88,6 @@ export class SlideDetector {
   private readonly changeCounts: Uint8Array;
 
   private reference: Uint8Array | undefined;
-  /**
-   * The kept slide's picture as it was kept: the reference follows moving regions and a codec
-   * refining it, and a slow zoom's first steps can pass for the latter.
-   */
-  private keptPicture: Uint8Array | undefined;
   /** Where the camera sat when the kept slide came, while its frame is not yet laid still. */
   private referenceShift: Shift = NO_SHIFT;
   private readonly referenceRanges: Uint8Array;
@@ -305,39 +300,17 @@ export class SlideDetector {
     });
   }
 
-  /**
-   * Makes `entry` the kept slide, showing frame `shown`, for a change that began at frame `began`;
-   * with `announce` false it only becomes the picture compared with (the way back from a zoom).
-   */
-  private keep(
-    entry: FrameEntry,
-    began: number,
-    shown: FrameEntry = entry,
-    changedShare = 1,
-    announce = true,
-  ): void {
+  private keep(entry: FrameEntry, began: number, shown: FrameEntry = entry, changedShare = 1): void {
     const slide = { index: shown.index, time: shown.time };
-    // A change continuing the held slide's is judged against the picture before both.
-    const before = this.hold.continues(began) ? this.hold.before : this.keptPicture;
-    const zoomedFrom =
-      announce && before && mayBeEnlargedPart(before, entry.pixels, this.layout) ? before : undefined;
     this.refinement.kept(entry.index, changedShare);
     this.reference = Uint8Array.from(entry.pixels);
-    this.keptPicture = Uint8Array.from(entry.pixels);
     this.referenceShift = entry.shift;
     this.zoom.forget();
     this.referenceRanges.set(entry.ranges);
     this.referenceMeans.set(entry.means);
     this.covers.kept(entry.index, shown, (frame, block) => this.copyToReference(frame, block));
-    if (!announce) return;
     const pixels = this.folder ? Uint8Array.from(this.reference) : undefined;
-    this.emit(this.hold.add({ slide, keptAt: entry.index, pixels, before, zoomedFrom }, began));
-  }
-
-  /** Whether `entry` shows `picture` again: no new slide against it. */
-  private showsAgain(picture: Uint8Array, entry: FrameEntry): boolean {
-    this.history.compare(picture, entry.pixels, this.pixelThreshold(), this.scratchLater);
-    return !this.isNewSlide(this.summarize(this.scratchLater));
+    this.emit(this.hold.add({ slide, keptAt: entry.index, pixels }, began));
   }
 
   /** Slides released by the continuation hold: kept, or handed to the build folder. */
@@ -382,21 +355,16 @@ export class SlideDetector {
       this.settling.since = index;
     }
     const since = this.settling.since;
-    // While a zoom may be held, the way back settles only once it has stopped moving at all: its
-    // last steps, a slight enlargement easing out, change little of the picture.
-    const settleChange = this.hold.zoomedFrom ? 0 : change.changedPixels;
-    if (!this.settling.isSettled(index, settleChange) && !this.settling.timedOut(index, since)) return;
-    this.settling.since = undefined;
-    if (!this.isNewSlide(change) || this.isZoomOfKept(entry, change)) return;
-    const share = change.changedBlocks / this.layout.count;
-    const zoomedFrom = this.hold.zoomedFrom;
-    if (zoomedFrom && this.showsAgain(zoomedFrom, entry)) {
-      // Back from a zoom into the slide before: neither the zoom nor the way back is a slide.
-      this.hold.drop();
-      this.keep(entry, since, entry, share, false);
+    if (!this.settling.isSettled(index, change.changedPixels) && !this.settling.timedOut(index, since))
       return;
-    }
-    this.keep(entry, since, this.settling.firstShowing(entry, since, this.changeCounts), share);
+    this.settling.since = undefined;
+    if (this.isNewSlide(change) && !this.isZoomOfKept(entry, change))
+      this.keep(
+        entry,
+        since,
+        this.settling.firstShowing(entry, since, this.changeCounts),
+        change.changedBlocks / this.layout.count,
+      );
   }
 }
 

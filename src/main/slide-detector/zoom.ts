@@ -11,19 +11,6 @@ export const ZOOM_MATCH = 8;
 export const ZOOM_CONTRAST = 6;
 
 /**
- * A picture this many times nearer to an enlarged part than to the kept picture may be a zoom:
- * not enough to tell by itself (a new slide of the same theme comes about as near), but enough to
- * wait and see whether the picture goes back to the kept slide.
- */
-export const ZOOM_BACK_CONTRAST = 1.5;
-
-/** Whether `frame` may be the `kept` slide enlarged: then only the way back tells. */
-export function mayBeEnlargedPart(kept: Uint8Array, frame: Uint8Array, layout: BlockLayout): boolean {
-  const zoomed = zoomDifference(kept, frame, layout);
-  return zoomed <= ZOOM_MATCH && zoomed * ZOOM_BACK_CONTRAST <= zoomDifferenceAtScaleOne(kept, frame, layout);
-}
-
-/**
  * A zoom moves the whole picture, so it is far from the kept slide as it stands; a new slide of
  * the same theme, or a build, is about as near to an enlarged part as to the whole.
  */
