@@ -21,7 +21,6 @@ import type { BuildSteps, SamplingDensity } from '../../shared/workspace-types';
 import { ActivityMask, activityWindowFrames } from './activity';
 import { BuildFolder } from './build-folding';
 import { summarizeChange, type ChangeSummary } from './change-summary';
-import { ContinuationHold, type HeldSlide } from './continuation';
 import { CoverTracker, MIN_COVER_SHARE } from './cover-tracker';
 import {
   computeBlockRangesAndMeans,
@@ -93,8 +92,6 @@ export class SlideDetector {
   private readonly referenceRanges: Uint8Array;
   private readonly referenceMeans: Uint8Array;
   private readonly kept: DetectedSlide[] = [];
-  /** The slide last kept, held back while the change that made it may still go on (continuation.ts). */
-  private readonly hold: ContinuationHold<DetectedSlide>;
   /** With only the final build steps kept, the slide held back until the next one is known. */
   private readonly folder: BuildFolder | undefined;
   private taken = 0;
@@ -108,7 +105,6 @@ export class SlideDetector {
     this.layout = createBlockLayout(options.width, options.height);
     this.sensitivity = getSlideSensitivity(options.density);
     this.folder = options.builds === 'final' ? new BuildFolder(this.layout) : undefined;
-    this.hold = new ContinuationHold(options.frameRate);
     this.area = options.width * options.height;
     this.length = frameLength(this.layout, options.colour === true);
     this.windowFrames = activityWindowFrames(rate);
@@ -222,7 +218,6 @@ export class SlideDetector {
     if (!this.finished) {
       this.finished = true;
       while (this.cursor < this.history.pushed) this.decide(this.cursor++);
-      this.emit(this.hold.finish());
       if (this.folder) this.kept.push(...this.folder.finish());
     }
     return [...this.kept];
@@ -237,11 +232,7 @@ export class SlideDetector {
 
   /** The earliest frame that may still be kept: every frame before it has been passed over. */
   liveFrom(): number {
-    return Math.min(
-      this.settling.since ?? this.cursor,
-      this.hold.heldIndex ?? Infinity,
-      this.folder?.heldIndex ?? Infinity,
-    );
+    return Math.min(this.settling.since ?? this.cursor, this.folder?.heldIndex ?? Infinity);
   }
 
   private pixelThreshold(): number {
@@ -300,7 +291,7 @@ export class SlideDetector {
     });
   }
 
-  private keep(entry: FrameEntry, began: number, shown: FrameEntry = entry, changedShare = 1): void {
+  private keep(entry: FrameEntry, shown: FrameEntry = entry, changedShare = 1): void {
     const slide = { index: shown.index, time: shown.time };
     this.refinement.kept(entry.index, changedShare);
     this.reference = Uint8Array.from(entry.pixels);
@@ -309,29 +300,16 @@ export class SlideDetector {
     this.referenceRanges.set(entry.ranges);
     this.referenceMeans.set(entry.means);
     this.covers.kept(entry.index, shown, (frame, block) => this.copyToReference(frame, block));
-    const pixels = this.folder ? Uint8Array.from(this.reference) : undefined;
-    this.emit(this.hold.add({ slide, keptAt: entry.index, pixels }, began));
-  }
-
-  /** Slides released by the continuation hold: kept, or handed to the build folder. */
-  private emit(released: HeldSlide<DetectedSlide>[]): void {
-    for (const { slide, pixels } of released) {
-      if (!this.folder || !pixels) this.kept.push(slide);
-      else this.kept.push(...this.folder.add(slide, pixels, this.activity.mask));
-    }
+    if (!this.folder) this.kept.push(slide);
+    else this.kept.push(...this.folder.add(slide, this.reference, this.activity.mask));
   }
 
   private decide(index: number): void {
-    this.decideFrame(index);
-    this.emit(this.hold.release(index, this.settling.since));
-  }
-
-  private decideFrame(index: number): void {
     this.activity.update(index, this.history.pushed - 1, (pair) => this.history.pair(pair));
     const mask = this.activity.mask;
     const entry = this.history.frame(index);
     if (!this.reference) {
-      this.keep(entry, index);
+      this.keep(entry);
       return;
     }
     if (this.settling.since === undefined) {
@@ -361,7 +339,6 @@ export class SlideDetector {
     if (this.isNewSlide(change) && !this.isZoomOfKept(entry, change))
       this.keep(
         entry,
-        since,
         this.settling.firstShowing(entry, since, this.changeCounts),
         change.changedBlocks / this.layout.count,
       );
