@@ -38,7 +38,8 @@ async function erasedBoxes(slides: RealSlide[]): Promise<Map<string, OcrBox[]>> 
       engine.stop();
     }
   }
-  for (const s of slides) out.set(s.name, JSON.parse(fs.readFileSync(path.join(dir, `${s.name}.json`), 'utf8')));
+  for (const s of slides)
+    out.set(s.name, JSON.parse(fs.readFileSync(path.join(dir, `${s.name}.json`), 'utf8')));
   return out;
 }
 
@@ -91,8 +92,16 @@ function figures(picture: Picture, background: Picture, erased: Picture, slide: 
   let count = 0;
   for (const t of slide.lines) {
     if (!/[\p{L}\p{N}]/u.test(t.text)) continue;
-    for (let y = Math.max(0, Math.floor(t.box.y)); y < Math.min(height, Math.ceil(t.box.y + t.box.height)); y++)
-      for (let x = Math.max(0, Math.floor(t.box.x)); x < Math.min(width, Math.ceil(t.box.x + t.box.width)); x++) {
+    for (
+      let y = Math.max(0, Math.floor(t.box.y));
+      y < Math.min(height, Math.ceil(t.box.y + t.box.height));
+      y++
+    )
+      for (
+        let x = Math.max(0, Math.floor(t.box.x));
+        x < Math.min(width, Math.ceil(t.box.x + t.box.width));
+        x++
+      ) {
         const i = (y * width + x) * 3;
         for (let ch = 0; ch < 3; ch++) sum += (erased.data[i + ch]! - background.data[i + ch]!) ** 2;
         count += 3;
@@ -112,9 +121,15 @@ const all = await loadRealSlides();
 const slides = filter ? all.filter((s) => filter.some((f) => s.name === f || s.category === f)) : all;
 const boxes = await erasedBoxes(slides);
 const pngDir = process.env.KORVEL_LAB_PNG;
-const modes = (process.env.KORVEL_LAB_MODE ?? 'fast') === 'both' ? ['fast', 'precise'] : [process.env.KORVEL_LAB_MODE ?? 'fast'];
+const modes =
+  (process.env.KORVEL_LAB_MODE ?? 'fast') === 'both'
+    ? ['fast', 'precise']
+    : [process.env.KORVEL_LAB_MODE ?? 'fast'];
 const sharp = (await import('sharp')).default;
-const rows: Record<string, Array<{ slide: RealSlide; whole: number; text: number; outside: number; ms: number }>> = {};
+const rows: Record<
+  string,
+  Array<{ slide: RealSlide; whole: number; text: number; outside: number; ms: number }>
+> = {};
 for (const slide of slides) {
   const picture = await decodeRgb(fs.readFileSync(slide.png));
   const background = await decodeRgb(fs.readFileSync(slide.background));
@@ -130,8 +145,11 @@ for (const slide of slides) {
     );
     if (pngDir) {
       fs.mkdirSync(pngDir, { recursive: true });
-      const raw = (data: Uint8Array) => sharp(data, { raw: { width: picture.width, height: picture.height, channels: 3 } });
-      await raw(erased.data).png().toFile(path.join(pngDir, `${slide.name}.${mode}.png`));
+      const raw = (data: Uint8Array) =>
+        sharp(data, { raw: { width: picture.width, height: picture.height, channels: 3 } });
+      await raw(erased.data)
+        .png()
+        .toFile(path.join(pngDir, `${slide.name}.${mode}.png`));
       if (mode === modes[0]) {
         fs.copyFileSync(slide.png, path.join(pngDir, `${slide.name}.orig.png`));
         fs.copyFileSync(slide.background, path.join(pngDir, `${slide.name}.truth.png`));
@@ -141,12 +159,17 @@ for (const slide of slides) {
           if (f.outsideMap[p]) over.set([0, 0, 255], p * 3);
           else if (mask[p]) over.set([255, 0, 0], p * 3);
         }
-        await raw(over).png().toFile(path.join(pngDir, `${slide.name}.mask.png`));
+        await raw(over)
+          .png()
+          .toFile(path.join(pngDir, `${slide.name}.mask.png`));
       }
       // Differences from the truth, four times as strong.
       const diff = new Uint8Array(erased.data.length);
-      for (let i = 0; i < diff.length; i++) diff[i] = Math.min(255, 4 * Math.abs(erased.data[i]! - background.data[i]!));
-      await raw(diff).png().toFile(path.join(pngDir, `${slide.name}.${mode}-diff.png`));
+      for (let i = 0; i < diff.length; i++)
+        diff[i] = Math.min(255, 4 * Math.abs(erased.data[i]! - background.data[i]!));
+      await raw(diff)
+        .png()
+        .toFile(path.join(pngDir, `${slide.name}.${mode}-diff.png`));
     }
   }
 }

@@ -155,21 +155,48 @@ describe('strokes', () => {
     expect(row.slice(15, 35)).toEqual([0, 0, ...Array(16).fill(1), 0, 0]);
   });
 
-  it.each([
-    ['a table rule under the text', (x: number, y: number) => y === 26 && x >= 5 && x < 95],
-    ['a frame side beside the text', (x: number, y: number) => x === 8 && y >= 6 && y < 34],
-  ])('leaves %s out of the strokes', (_name, rule) => {
+  const dark: [number, number, number] = [30, 30, 30];
+  const faint: [number, number, number] = [215, 215, 215];
+  type Pixel = (x: number, y: number) => boolean;
+  // Each: what is drawn beside the text, and the part of it the mask must leave alone.
+  const cases: Array<[string, [number, number, number], Pixel, Pixel?]> = [
+    ['a table rule under the text', dark, (x, y) => y === 26 && x >= 5 && x < 95],
+    ['a frame side beside the text', dark, (x, y) => x === 8 && y >= 6 && y < 34],
+    // Mostly below the box, in the margin the analysis looks at for the strokes' edges.
+    ['navigation dots under the line box', dark, (x, y) => y >= 27 && x % 8 < 3 && x >= 20],
+    ['a dashed underline', dark, (x, y) => y === 25 && x >= 24 && x < 54 && x % 6 < 4],
+    // Touches the strokes' bottom: stands out a little but does not fade out like an edge.
+    [
+      'a faint grid line',
+      faint,
+      (x, y) => y === 24 && x >= 5 && x < 95,
+      (x, y) => y === 24 && (x < 17 || (x > 59 && x < 95)),
+    ],
+  ];
+  it.each(cases)('leaves %s out of the strokes', (_name, colour, drawn, untouched = drawn) => {
     const pic = picture(100, 40, (x, y) =>
-      rule(x, y) || (x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3) ? [30, 30, 30] : [250, 250, 250],
+      x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3 ? dark : drawn(x, y) ? colour : [250, 250, 250],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 6, y: 10, width: 88, height: 18 });
+    const mask = new Uint8Array(100 * 40);
+    addStrokeEdges(mask, 100, 40, strokes, 5);
+    expect(mask[18 * 100 + 20]).toBe(1);
+    const left = [...mask.keys()]
+      .filter((i) => untouched(i % 100, Math.floor(i / 100)))
+      .every((i) => !mask[i]);
+    expect(left).toBe(true);
+  });
+
+  it('keeps a hyphen standing alone in the line', () => {
+    const pic = picture(100, 40, (x, y) =>
+      (x >= 20 && x < 40 && y >= 14 && y < 24 && x % 6 < 3) || (y === 19 && x >= 42 && x < 47)
+        ? dark
+        : [250, 250, 250],
     );
     const strokes = analyseLineStrokes(pic, { x: 6, y: 10, width: 88, height: 18 });
     const mask = new Uint8Array(100 * 40);
     addStrokeEdges(mask, 100, 40, strokes, 2);
-    expect(mask[18 * 100 + 20]).toBe(1);
-    const ruleKept = [...mask.keys()]
-      .filter((i) => rule(i % 100, Math.floor(i / 100)))
-      .every((i) => !mask[i]);
-    expect(ruleKept).toBe(true);
+    expect(mask[19 * 100 + 44]).toBe(1);
   });
 });
 
