@@ -205,8 +205,10 @@ function flatBackground(raster: Raster, region: PixelBox): [number, number, numb
   return plain >= ring.length * FLAT_SHARE ? colour : null;
 }
 
-/** A core part is one of these when it lies mostly (more than this share) outside the line box. */
+/** A core part is not the line's when more than this share of it lies outside the line box... */
 const OUTSIDE_BOX_SHARE = 0.5;
+/** ...or this share when the analysed area's edge cuts it (see `cut`). */
+const OUTSIDE_BOX_SHARE_CUT = 0.2;
 
 interface CorePart {
   members: number[];
@@ -296,7 +298,12 @@ function dropNonText(core: Uint8Array, region: PixelBox, box: PixelBox): Uint8Ar
       const y = (i - x) / w;
       if (x + 0.5 < bx0 || x + 0.5 > bx1 || y + 0.5 < by0 || y + 0.5 > by1) outside++;
     }
-    const outsideBox = outside > part.members.length * OUTSIDE_BOX_SHARE;
+    // Cut by the analysed area's edge and reaching only the box's outer rows: a shape that goes on
+    // past the margin, not a character of the line.
+    const cut =
+      (part.minY === 0 && by0 >= 1 && part.maxY <= by0 + 0.3 * lineHeight) ||
+      (part.maxY === h - 1 && by1 <= h - 1 && part.minY >= by1 - 0.3 * lineHeight);
+    const outsideBox = outside > part.members.length * (cut ? OUTSIDE_BOX_SHARE_CUT : OUTSIDE_BOX_SHARE);
     if (horizontalRule || verticalRule || spansHeight || alongBorder || outsideBox) drop(part);
     else if (spanY <= thin && spanX >= 2 * spanY && spanX < 1.5 * lineHeight) dashes.push(part);
   }

@@ -164,6 +164,12 @@ describe('strokes', () => {
     ['a frame side beside the text', dark, (x, y) => x === 8 && y >= 6 && y < 34],
     // Mostly below the box, in the margin the analysis looks at for the strokes' edges.
     ['navigation dots under the line box', dark, (x, y) => y >= 27 && x % 8 < 3 && x >= 20],
+    // Rings under the box whose top arcs reach into it; the area's edge cuts their sides.
+    [
+      'the top arcs of ring dots under the line box',
+      dark,
+      (x, y) => x >= 18 && Math.abs(Math.hypot(((x - 18) % 10) - 4, y - 30) - 3.5) < 0.7,
+    ],
     ['a dashed underline', dark, (x, y) => y === 25 && x >= 24 && x < 54 && x % 6 < 4],
     // Touches the strokes' bottom: stands out a little but does not fade out like an edge.
     [
