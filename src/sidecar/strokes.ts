@@ -364,6 +364,14 @@ export function addStrokeEdges(
   const taken = new Uint8Array(core);
   let frontier: number[] = [];
   for (let i = 0; i < taken.length; i++) if (taken[i]) frontier.push(i);
+  // An anti-aliased edge fades outwards, on past the pixel too; a faint line or texture touching
+  // the stroke does not (a grid line going on at one shade), so it is left as it is. The growth
+  // never enters a part dropped as not text.
+  const fadesOut = (from: number, to: number, kx: number, ky: number) => {
+    if (distance[to] >= distance[from]) return false;
+    if (kx < 0 || ky < 0 || kx >= w || ky >= h) return true;
+    return distance[ky * w + kx] <= distance[to] - MIN_EDGE_CONTRAST / 2;
+  };
   for (let step = 0; step < reach && frontier.length > 0; step++) {
     const next: number[] = [];
     for (const i of frontier) {
@@ -376,9 +384,7 @@ export function addStrokeEdges(
           const nx = x + dx;
           if (nx < 0 || nx >= w) continue;
           const j = ny * w + nx;
-          // An anti-aliased edge fades outwards; a faint line or texture touching the stroke
-          // does not, so the growth only goes downhill and never into a part dropped as not text.
-          if (!taken[j] && kept[j] && distance[j] > edge && distance[j] < distance[i]) {
+          if (!taken[j] && kept[j] && distance[j] > edge && fadesOut(i, j, nx + dx, ny + dy)) {
             taken[j] = 1;
             next.push(j);
           }

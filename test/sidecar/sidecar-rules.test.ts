@@ -178,6 +178,13 @@ describe('strokes', () => {
       (x, y) => y === 24 && x >= 5 && x < 95,
       (x, y) => y === 24 && (x < 17 || (x > 59 && x < 95)),
     ],
+    // Leaves a stroke at one shade, unlike an edge that fades out.
+    [
+      'a faint grid line running away from a stroke',
+      faint,
+      (x, y) => x === 20 && y >= 24 && y < 34,
+      (x, y) => x === 20 && y >= 25,
+    ],
   ];
   it.each(cases)('leaves %s out of the strokes', (_name, colour, drawn, untouched = drawn) => {
     const pic = picture(100, 40, (x, y) =>
