@@ -261,6 +261,21 @@ describe('erasers', () => {
     expect(maxError(inpaintFast(spoil(clean), mask), clean, mask)).toBeLessThanOrEqual(tolerance);
   });
 
+  it.each([
+    ['flat', () => [90, 120, 200] as [number, number, number]],
+    ['linear gradient', (x: number, y: number) => [60 + 2 * x, 100 + 3 * y, 180] as [number, number, number]],
+    [
+      'radial gradient',
+      (x: number, y: number) =>
+        [Math.round(3 * Math.hypot(x - 30, y - 18)), 90, 140] as [number, number, number],
+    ],
+  ])('the precise eraser restores a %s background as well as the fast one', (_name, colour) => {
+    const clean = picture(60, 40, colour);
+    const spoiled = spoil(clean);
+    const fast = maxError(inpaintFast(spoiled, mask), clean, mask);
+    expect(maxError(inpaintPatches(spoiled, mask), clean, mask)).toBeLessThanOrEqual(fast);
+  });
+
   it('the precise eraser continues stripes that the fast one smooths over', () => {
     const clean = picture(60, 40, (x) => (x % 8 < 4 ? [40, 40, 40] : [220, 220, 220]));
     const spoiled = spoil(clean);
