@@ -230,7 +230,7 @@ export function EraserPanel(props: EraserPanelProps) {
           </select>
           <span className="text-[11.5px] font-normal text-muted" data-testid="eraser-hint">
             {props.eraserMode === 'precise'
-              ? 'Takes two to four times as long; it pays on photos, grid paper and patterned backgrounds, and erases flat colours and gradients as Fast does.'
+              ? 'Takes two to four times as long, more on dense text; it pays on photos, grid paper and patterned backgrounds, while on plain slides Fast does as well.'
               : 'Suits flat colours, bands and gradients; Precise takes longer and pays on photos, grid paper and patterned backgrounds.'}
           </span>
         </label>
