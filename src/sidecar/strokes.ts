@@ -73,7 +73,15 @@ export function analyseLineStrokes(raster: Raster, box: PixelBox): LineStrokes {
   const distance = new Float32Array(n);
   if (n === 0) return { region, core: new Uint8Array(0), distance, threshold: 255, kept: new Uint8Array(0) };
 
-  const flat = flatBackground(raster, region);
+  // On a flat colour, the text may still stand on a label of another colour within it; on a
+  // band that ends inside the analysed area, the box's own edge is the band's colour.
+  const ring = flatBackground(raster, region);
+  const label = boxColour(raster, box);
+  const flat = ring
+    ? (label ?? ring)
+    : label && flatBackground(raster, clampBox(box, raster.width, raster.height))
+      ? label
+      : null;
   if (flat) {
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -203,6 +211,50 @@ function flatBackground(raster: Raster, region: PixelBox): [number, number, numb
       plain++;
   }
   return plain >= ring.length * FLAT_SHARE ? colour : null;
+}
+
+/** The share of the line box that must be of one colour for it to be what the text stands on. */
+const BOX_SHARE = 0.55;
+
+/**
+ * The colour most of the line box itself has, when most of it has one: text on a coloured label
+ * or band stands on that colour, even where the ring around the box (beyond the label) is another
+ * flat colour that would turn the whole label into strokes.
+ */
+function boxColour(raster: Raster, box: PixelBox): [number, number, number] | null {
+  const inner = clampBox(box, raster.width, raster.height);
+  if (inner.width < 3 || inner.height < 3) return null;
+  // The most common colour, in bins of 16 levels per channel, then its pixels' median.
+  const bins = new Map<number, number[]>();
+  for (let y = inner.y; y < inner.y + inner.height; y++) {
+    for (let x = inner.x; x < inner.x + inner.width; x++) {
+      const i = (y * raster.width + x) * 3;
+      const key = ((raster.data[i] >> 4) << 8) | ((raster.data[i + 1] >> 4) << 4) | (raster.data[i + 2] >> 4);
+      let list = bins.get(key);
+      if (!list) bins.set(key, (list = []));
+      list.push(i);
+    }
+  }
+  let mode: number[] = [];
+  for (const list of bins.values()) if (list.length > mode.length) mode = list;
+  const colour = [0, 1, 2].map((ch) => median(mode.map((i) => raster.data[i + ch]))) as [
+    number,
+    number,
+    number,
+  ];
+  let near = 0;
+  for (let y = inner.y; y < inner.y + inner.height; y++) {
+    for (let x = inner.x; x < inner.x + inner.width; x++) {
+      const i = (y * raster.width + x) * 3;
+      if (
+        Math.abs(raster.data[i] - colour[0]) <= FLAT_TOLERANCE &&
+        Math.abs(raster.data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
+        Math.abs(raster.data[i + 2] - colour[2]) <= FLAT_TOLERANCE
+      )
+        near++;
+    }
+  }
+  return near >= inner.width * inner.height * BOX_SHARE ? colour : null;
 }
 
 /** A core part is not the line's when more than this share of it lies outside the line box... */

@@ -200,6 +200,23 @@ describe('strokes', () => {
     expect(left).toBe(true);
   });
 
+  it('erases white text on a label of its own colour and leaves the label itself', () => {
+    // A blue label on a white slide, the line box on the label.
+    const pic = picture(100, 40, (x, y) =>
+      x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3
+        ? [250, 250, 250]
+        : y < 9 || y > 28 || x < 10 || x > 89
+          ? [250, 250, 250]
+          : [40, 60, 160],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 10, y: 9, width: 80, height: 20 });
+    const mask = new Uint8Array(100 * 40);
+    addStrokeEdges(mask, 100, 40, strokes, 2);
+    expect(mask[18 * 100 + 20]).toBe(1);
+    expect(mask[18 * 100 + 80]).toBe(0);
+    expect(mask[26 * 100 + 40]).toBe(0);
+  });
+
   it('keeps a hyphen standing alone in the line', () => {
     const pic = picture(100, 40, (x, y) =>
       (x >= 20 && x < 40 && y >= 14 && y < 24 && x % 6 < 3) || (y === 19 && x >= 42 && x < 47)
