@@ -202,15 +202,17 @@ function flatBackground(raster: Raster, region: PixelBox): [number, number, numb
     number,
   ];
   let plain = 0;
-  for (const i of ring) {
-    if (
-      Math.abs(raster.data[i] - colour[0]) <= FLAT_TOLERANCE &&
-      Math.abs(raster.data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
-      Math.abs(raster.data[i + 2] - colour[2]) <= FLAT_TOLERANCE
-    )
-      plain++;
-  }
+  for (const i of ring) if (nearColour(raster.data, i, colour)) plain++;
   return plain >= ring.length * FLAT_SHARE ? colour : null;
+}
+
+/** Whether the pixel at byte `i` is within `FLAT_TOLERANCE` of `colour` in every channel. */
+function nearColour(data: Uint8Array, i: number, colour: [number, number, number]): boolean {
+  return (
+    Math.abs(data[i] - colour[0]) <= FLAT_TOLERANCE &&
+    Math.abs(data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
+    Math.abs(data[i + 2] - colour[2]) <= FLAT_TOLERANCE
+  );
 }
 
 /** The share of the line box that must be of one colour for it to be what the text stands on. */
@@ -243,17 +245,7 @@ function boxColour(raster: Raster, box: PixelBox): [number, number, number] | nu
     number,
   ];
   let near = 0;
-  for (let y = inner.y; y < inner.y + inner.height; y++) {
-    for (let x = inner.x; x < inner.x + inner.width; x++) {
-      const i = (y * raster.width + x) * 3;
-      if (
-        Math.abs(raster.data[i] - colour[0]) <= FLAT_TOLERANCE &&
-        Math.abs(raster.data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
-        Math.abs(raster.data[i + 2] - colour[2]) <= FLAT_TOLERANCE
-      )
-        near++;
-    }
-  }
+  for (const list of bins.values()) for (const i of list) if (nearColour(raster.data, i, colour)) near++;
   return near >= inner.width * inner.height * BOX_SHARE ? colour : null;
 }
 
