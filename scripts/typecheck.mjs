@@ -8,7 +8,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const projects = ['src/shared', 'src/export', 'src/main', 'src/sidecar', 'src/bridge', 'src/ui', 'test', '.'];
+const projects = [
+  'src/shared',
+  'src/export',
+  'src/main',
+  'src/sidecar',
+  'src/bridge',
+  'src/ui',
+  'test',
+  'bench/eraser',
+  '.',
+];
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 const runs = projects.map(

@@ -5,13 +5,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OcrBox } from '../src/shared/editable-pptx';
-import { inpaintFast } from '../src/sidecar/inpaint-fast';
-import { inpaintPatches } from '../src/sidecar/inpaint-patch';
-import { addStrokeEdges, analyseLineStrokes } from '../src/sidecar/strokes';
-import { decodeRgb, psnr } from '../test/helpers/text-slides';
-import { qualityEngine } from '../test/helpers/editable-quality';
-import { CATEGORIES, TESSERACT_LANGUAGES, cacheDir, loadRealSlides, type RealSlide } from './real-decks';
+import type { OcrBox } from '../../src/shared/editable-pptx';
+import { inpaintFast } from '../../src/sidecar/inpaint-fast';
+import { inpaintPatches } from '../../src/sidecar/inpaint-patch';
+import { addStrokeEdges, analyseLineStrokes } from '../../src/sidecar/strokes';
+import { decodeRgb, psnr } from '../../test/helpers/text-slides';
+import { qualityEngine } from '../../test/helpers/editable-quality';
+import { CATEGORIES, TESSERACT_LANGUAGES, cacheDir, loadRealSlides, type RealSlide } from '../real-decks';
 
 type Picture = { data: Uint8Array; width: number; height: number };
 
