@@ -11,7 +11,7 @@ import { cloneRaster, type Raster } from './raster';
 const PATCH_RADIUS = 4;
 const SEARCH_RADIUS = 30;
 const SEARCH_STEP = 2;
-/** Below this spread (standard deviation of the known pixels around a point) the surroundings are smooth. */
+/** Below this spread (of the known pixels around a point, off their fitted plane) the surroundings are smooth. */
 const SMOOTH_SPREAD = 3;
 /** Above this mean squared difference per channel the best patch does not match its surroundings. */
 const POOR_MATCH = 300;
@@ -113,10 +113,10 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
     return (count > 0 ? conf / count : 0) * data;
   };
 
-  let bestCost = Infinity;
-  const bestSource = (px: number, py: number): number => {
+  // The best source patch's centre (-1 when none is in reach) and its cost.
+  const bestSource = (px: number, py: number): { source: number; cost: number } => {
     let best = -1;
-    bestCost = Infinity;
+    let bestCost = Infinity;
     const cost = (cx: number, cy: number) => {
       let sum = 0;
       for (let dy = -R; dy <= R; dy++) {
@@ -155,7 +155,7 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
       for (let dy = -1; dy <= 1; dy++)
         for (let dx = -1; dx <= 1; dx++) if (dx || dy) consider(bx + dx, by + dy);
     }
-    return best;
+    return { source: best, cost: bestCost };
   };
 
   // How much the known pixels of the patch around a point depart from a plane fitted to them
@@ -194,8 +194,8 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
     const px = target % width;
     const py = (target - px) / width;
     const known = knownSpread(px, py);
-    let source = known.spread < SMOOTH_SPREAD ? -1 : bestSource(px, py);
-    if (source >= 0 && bestCost / Math.max(1, 3 * known.count) > POOR_MATCH) source = -1;
+    const found = known.spread < SMOOTH_SPREAD ? null : bestSource(px, py);
+    const source = found && found.cost / Math.max(1, 3 * known.count) <= POOR_MATCH ? found.source : -1;
     const sx = source % width;
     const sy = (source - sx) / width;
     let patchConfidence = 0;
@@ -261,14 +261,7 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
 function planeResidual(points: number[], img: Uint8Array, ch: number): number {
   const n = points.length / 3;
   if (n === 0) return 0;
-  let sx = 0,
-    sy = 0,
-    sxx = 0,
-    sxy = 0,
-    syy = 0,
-    sv = 0,
-    sxv = 0,
-    syv = 0;
+  let [sx, sy, sxx, sxy, syy, sv, sxv, syv] = [0, 0, 0, 0, 0, 0, 0, 0];
   for (let k = 0; k < points.length; k += 3) {
     const x = points[k];
     const y = points[k + 1];
