@@ -35,6 +35,9 @@ export function inpaintPatches(raster: Raster, mask: Uint8Array): Raster {
     }
   }
   if (remaining === 0) return out;
+  remaining -= fillPlainParts(img, guide, missing, width, height);
+  for (let i = 0; i < n; i++) if (!missing[i]) confidence[i] = 1;
+  if (remaining === 0) return out;
 
   // A source patch must lie wholly inside the picture and outside the original mask.
   const integral = new Int32Array((width + 1) * (height + 1));
@@ -293,4 +296,80 @@ function planeResidual(points: number[], img: Uint8Array, ch: number): number {
     sum += r * r;
   }
   return Math.sqrt(sum / n);
+}
+
+/** Ring pixels within this of the ring's median colour are plain. */
+const PLAIN_TOLERANCE = 10;
+/** The share of a masked part's ring that must be plain for the part to lie on a plain colour. */
+const PLAIN_SHARE = 0.93;
+
+/**
+ * Fills from `guide` (the fast eraser's fill) every 8-connected part of the missing pixels whose
+ * ring of known pixels is mostly one plain colour: a character on a plain page, where a stray
+ * line end beside it would otherwise lead the patch search to copy it in. Returns how many
+ * pixels it filled, and marks them known.
+ */
+function fillPlainParts(
+  img: Uint8Array,
+  guide: Uint8Array,
+  missing: Uint8Array,
+  width: number,
+  height: number,
+): number {
+  const seen = new Uint8Array(width * height);
+  const ringSeen = new Uint8Array(width * height);
+  let filled = 0;
+  const stack: number[] = [];
+  for (let start = 0; start < missing.length; start++) {
+    if (!missing[start] || seen[start]) continue;
+    const members: number[] = [];
+    const ring: number[] = [];
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      members.push(i);
+      const x = i % width;
+      const y = (i - x) / width;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= width) continue;
+          const j = ny * width + nx;
+          if (missing[j]) {
+            if (!seen[j]) {
+              seen[j] = 1;
+              stack.push(j);
+            }
+          } else if (!ringSeen[j]) {
+            ringSeen[j] = 1;
+            ring.push(j);
+          }
+        }
+      }
+    }
+    for (const j of ring) ringSeen[j] = 0;
+    if (ring.length === 0) continue;
+    const colour = [0, 1, 2].map((ch) => {
+      const values = ring.map((j) => img[j * 3 + ch]).sort((a, b) => a - b);
+      return values[Math.floor(values.length / 2)];
+    });
+    let plain = 0;
+    for (const j of ring) {
+      let d = 0;
+      for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(img[j * 3 + ch] - colour[ch]));
+      if (d <= PLAIN_TOLERANCE) plain++;
+    }
+    if (plain < ring.length * PLAIN_SHARE) continue;
+    for (const i of members) {
+      img[i * 3] = guide[i * 3];
+      img[i * 3 + 1] = guide[i * 3 + 1];
+      img[i * 3 + 2] = guide[i * 3 + 2];
+      missing[i] = 0;
+    }
+    filled += members.length;
+  }
+  return filled;
 }

@@ -293,6 +293,12 @@ describe('erasers', () => {
     expect(maxError(inpaintPatches(spoiled, mask), clean, mask)).toBeLessThanOrEqual(fast);
   });
 
+  it('the precise eraser fills a character on a plain page as the fast one does, stray line end and all', () => {
+    const clean = picture(60, 40, (x, y) => (y === 22 && x >= 12 && x < 18 ? [30, 30, 30] : [250, 250, 250]));
+    const spoiled = spoil(clean);
+    expect(inpaintPatches(spoiled, mask).data).toEqual(inpaintFast(spoiled, mask).data);
+  });
+
   it('the precise eraser continues stripes that the fast one smooths over', () => {
     const clean = picture(60, 40, (x) => (x % 8 < 4 ? [40, 40, 40] : [220, 220, 220]));
     const spoiled = spoil(clean);
