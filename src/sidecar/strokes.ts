@@ -12,6 +12,11 @@ export interface LineStrokes {
   /** How far each pixel of `region` lies from the modelled background (largest channel difference). */
   distance: Float32Array;
   threshold: number;
+  /**
+   * One byte per pixel of `region`: 0 where a part of the core was dropped as not text (a rule,
+   * a dot under the line), so the edge never grows into it.
+   */
+  kept: Uint8Array;
 }
 
 /** Below this difference from the background a pixel is never taken for text. */
@@ -66,9 +71,17 @@ export function analyseLineStrokes(raster: Raster, box: PixelBox): LineStrokes {
   const { x: x0, y: y0, width: w, height: h } = region;
   const n = w * h;
   const distance = new Float32Array(n);
-  if (n === 0) return { region, core: new Uint8Array(0), distance, threshold: 255 };
+  if (n === 0) return { region, core: new Uint8Array(0), distance, threshold: 255, kept: new Uint8Array(0) };
 
-  const flat = flatBackground(raster, region);
+  // On a flat colour, the text may still stand on a label of another colour within it; on a
+  // band that ends inside the analysed area, the box's own edge is the band's colour.
+  const ring = flatBackground(raster, region);
+  const label = boxColour(raster, box);
+  const flat = ring
+    ? (label ?? ring)
+    : label && flatBackground(raster, clampBox(box, raster.width, raster.height))
+      ? label
+      : null;
   if (flat) {
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -80,7 +93,7 @@ export function analyseLineStrokes(raster: Raster, box: PixelBox): LineStrokes {
         );
       }
     }
-    return finishStrokes(region, distance, box.height);
+    return finishStrokes(region, distance, box);
   }
 
   // Otherwise a separable model (`separableDistance`), fitted once to all pixels and once more
@@ -101,7 +114,7 @@ export function analyseLineStrokes(raster: Raster, box: PixelBox): LineStrokes {
     }
   }
   separableDistance(raster, region, strokes, distance);
-  return finishStrokes(region, distance, box.height);
+  return finishStrokes(region, distance, box);
 }
 
 /**
@@ -157,12 +170,12 @@ function separableDistance(
   }
 }
 
-function finishStrokes(region: PixelBox, distance: Float32Array, lineHeight: number): LineStrokes {
+function finishStrokes(region: PixelBox, distance: Float32Array, box: PixelBox): LineStrokes {
   const threshold = Math.max(MIN_STROKE_CONTRAST, otsuThreshold(distance));
   const core = new Uint8Array(distance.length);
   for (let i = 0; i < core.length; i++) core[i] = distance[i] > threshold ? 1 : 0;
-  dropRules(core, region.width, region.height, lineHeight);
-  return { region, core, distance, threshold };
+  const kept = dropNonText(core, region, box);
+  return { region, core, distance, threshold, kept };
 }
 
 /** Ring pixels nearer than this to the ring's median colour count as plain background. */
@@ -189,44 +202,85 @@ function flatBackground(raster: Raster, region: PixelBox): [number, number, numb
     number,
   ];
   let plain = 0;
-  for (const i of ring) {
-    if (
-      Math.abs(raster.data[i] - colour[0]) <= FLAT_TOLERANCE &&
-      Math.abs(raster.data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
-      Math.abs(raster.data[i + 2] - colour[2]) <= FLAT_TOLERANCE
-    )
-      plain++;
-  }
+  for (const i of ring) if (nearColour(raster.data, i, colour)) plain++;
   return plain >= ring.length * FLAT_SHARE ? colour : null;
 }
 
+/** Whether the pixel at byte `i` is within `FLAT_TOLERANCE` of `colour` in every channel. */
+function nearColour(data: Uint8Array, i: number, colour: [number, number, number]): boolean {
+  return (
+    Math.abs(data[i] - colour[0]) <= FLAT_TOLERANCE &&
+    Math.abs(data[i + 1] - colour[1]) <= FLAT_TOLERANCE &&
+    Math.abs(data[i + 2] - colour[2]) <= FLAT_TOLERANCE
+  );
+}
+
+/** The share of the line box that must be of one colour for it to be what the text stands on. */
+const BOX_SHARE = 0.55;
+
 /**
- * Clears the parts of the core that are not characters: thin runs far longer than a line is high
- * (table rules, underlines of a band, the edge of a coloured bar the box reaches into) and
- * parts that span the whole analysed height (a frame or a bar's side).
+ * The colour most of the line box itself has, when most of it has one: text on a coloured label
+ * or band stands on that colour, even where the ring around the box (beyond the label) is another
+ * flat colour that would turn the whole label into strokes.
  */
-function dropRules(core: Uint8Array, w: number, h: number, lineHeight: number) {
-  const labels = new Int32Array(w * h).fill(-1);
+function boxColour(raster: Raster, box: PixelBox): [number, number, number] | null {
+  const inner = clampBox(box, raster.width, raster.height);
+  if (inner.width < 3 || inner.height < 3) return null;
+  // The most common colour, in bins of 16 levels per channel, then its pixels' median.
+  const bins = new Map<number, number[]>();
+  for (let y = inner.y; y < inner.y + inner.height; y++) {
+    for (let x = inner.x; x < inner.x + inner.width; x++) {
+      const i = (y * raster.width + x) * 3;
+      const key = ((raster.data[i] >> 4) << 8) | ((raster.data[i + 1] >> 4) << 4) | (raster.data[i + 2] >> 4);
+      let list = bins.get(key);
+      if (!list) bins.set(key, (list = []));
+      list.push(i);
+    }
+  }
+  let mode: number[] = [];
+  for (const list of bins.values()) if (list.length > mode.length) mode = list;
+  const colour = [0, 1, 2].map((ch) => median(mode.map((i) => raster.data[i + ch]))) as [
+    number,
+    number,
+    number,
+  ];
+  let near = 0;
+  for (const list of bins.values()) for (const i of list) if (nearColour(raster.data, i, colour)) near++;
+  return near >= inner.width * inner.height * BOX_SHARE ? colour : null;
+}
+
+/** A core part is not the line's when more than this share of it lies outside the line box... */
+const OUTSIDE_BOX_SHARE = 0.5;
+/** ...or this share when the analysed area's edge cuts it (see `cut`). */
+const OUTSIDE_BOX_SHARE_CUT = 0.2;
+
+interface CorePart {
+  members: number[];
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/** The 8-connected parts of the core. */
+function coreParts(core: Uint8Array, w: number, h: number): CorePart[] {
+  const seen = new Uint8Array(w * h);
   const stack: number[] = [];
-  let label = 0;
+  const parts: CorePart[] = [];
   for (let start = 0; start < core.length; start++) {
-    if (!core[start] || labels[start] !== -1) continue;
-    const members: number[] = [];
-    let minX = w;
-    let maxX = -1;
-    let minY = h;
-    let maxY = -1;
+    if (!core[start] || seen[start]) continue;
+    const part: CorePart = { members: [], minX: w, maxX: -1, minY: h, maxY: -1 };
     stack.push(start);
-    labels[start] = label;
+    seen[start] = 1;
     while (stack.length > 0) {
       const i = stack.pop()!;
-      members.push(i);
+      part.members.push(i);
       const x = i % w;
       const y = (i - x) / w;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
+      if (x < part.minX) part.minX = x;
+      if (x > part.maxX) part.maxX = x;
+      if (y < part.minY) part.minY = y;
+      if (y > part.maxY) part.maxY = y;
       for (let dy = -1; dy <= 1; dy++) {
         const ny = y + dy;
         if (ny < 0 || ny >= h) continue;
@@ -234,26 +288,101 @@ function dropRules(core: Uint8Array, w: number, h: number, lineHeight: number) {
           const nx = x + dx;
           if (nx < 0 || nx >= w) continue;
           const j = ny * w + nx;
-          if (core[j] && labels[j] === -1) {
-            labels[j] = label;
+          if (core[j] && !seen[j]) {
+            seen[j] = 1;
             stack.push(j);
           }
         }
       }
     }
-    label++;
-    const spanX = maxX - minX + 1;
-    const spanY = maxY - minY + 1;
-    const horizontalRule = spanX >= 1.5 * lineHeight && spanY <= Math.max(2, 0.15 * lineHeight);
+    parts.push(part);
+  }
+  return parts;
+}
+
+/**
+ * Clears the parts of the core that are not characters, and returns where the core may still
+ * grow: thin runs far longer than a line is high (table rules, underlines of a band, the edge of
+ * a coloured bar the box reaches into), parts that span the whole analysed height (a frame or a
+ * bar's side), parts lying mostly in the margin outside the line box (navigation dots under a
+ * heading, the line above or below), and a row of short dashes (a dashed link underline).
+ */
+function dropNonText(core: Uint8Array, region: PixelBox, box: PixelBox): Uint8Array {
+  const w = region.width;
+  const h = region.height;
+  const lineHeight = box.height;
+  const kept = new Uint8Array(w * h).fill(1);
+  // The box in region coordinates.
+  const bx0 = box.x - region.x;
+  const by0 = box.y - region.y;
+  const bx1 = bx0 + box.width;
+  const by1 = by0 + box.height;
+  const thin = Math.max(2, 0.15 * lineHeight);
+  const dashes: CorePart[] = [];
+  const drop = (part: CorePart) => {
+    for (const i of part.members) {
+      core[i] = 0;
+      kept[i] = 0;
+    }
+  };
+  for (const part of coreParts(core, w, h)) {
+    const spanX = part.maxX - part.minX + 1;
+    const spanY = part.maxY - part.minY + 1;
+    const horizontalRule = spanX >= 1.5 * lineHeight && spanY <= thin;
     const verticalRule = spanY >= 1.2 * lineHeight && spanX <= Math.max(2, 0.2 * lineHeight);
-    const spansHeight = minY === 0 && maxY === h - 1 && spanX > 0.5 * lineHeight;
+    const spansHeight = part.minY === 0 && part.maxY === h - 1 && spanX > 0.5 * lineHeight;
     // A bar's edge runs along the region's top or bottom border for much of its width.
     const alongBorder =
-      (minY === 0 || maxY === h - 1) && spanX >= 3 * lineHeight && members.length < spanX * spanY * 0.5;
-    if (horizontalRule || verticalRule || spansHeight || alongBorder) {
-      for (const i of members) core[i] = 0;
+      (part.minY === 0 || part.maxY === h - 1) &&
+      spanX >= 3 * lineHeight &&
+      part.members.length < spanX * spanY * 0.5;
+    let outside = 0;
+    for (const i of part.members) {
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x + 0.5 < bx0 || x + 0.5 > bx1 || y + 0.5 < by0 || y + 0.5 > by1) outside++;
     }
+    // Cut by the analysed area's edge and reaching only the box's outer rows: a shape that goes on
+    // past the margin, not a character of the line.
+    const cut =
+      (part.minY === 0 && by0 >= 1 && part.maxY <= by0 + 0.3 * lineHeight) ||
+      (part.maxY === h - 1 && by1 <= h - 1 && part.minY >= by1 - 0.3 * lineHeight);
+    const outsideBox = outside > part.members.length * (cut ? OUTSIDE_BOX_SHARE_CUT : OUTSIDE_BOX_SHARE);
+    if (horizontalRule || verticalRule || spansHeight || alongBorder || outsideBox) drop(part);
+    else if (spanY <= thin && spanX >= 2 * spanY && spanX < 1.5 * lineHeight) dashes.push(part);
   }
+  for (const row of dashedRows(dashes, lineHeight)) for (const part of row) drop(part);
+  return kept;
+}
+
+/**
+ * Rows of at least four short dashes of one length at one height with even gaps no wider than
+ * the dashes: a dashed rule. A hyphen or a dash in the text stands alone, and the tops of round
+ * letters differ in length or spacing.
+ */
+function dashedRows(dashes: CorePart[], lineHeight: number): CorePart[][] {
+  const rows: CorePart[][] = [];
+  const sorted = [...dashes].sort((a, b) => a.minX - b.minX);
+  const used = new Set<CorePart>();
+  for (const first of sorted) {
+    if (used.has(first)) continue;
+    const row = [first];
+    const length = first.maxX - first.minX + 1;
+    for (const next of sorted) {
+      if (used.has(next) || row.includes(next)) continue;
+      const last = row[row.length - 1]!;
+      const gap = next.minX - last.maxX - 1;
+      const sameHeight = Math.abs(next.minY + next.maxY - last.minY - last.maxY) <= 2;
+      const sameLength = Math.abs(next.maxX - next.minX + 1 - length) <= 1.5;
+      if (gap > 0 && gap <= Math.max(length, 0.3 * lineHeight) && sameHeight && sameLength) row.push(next);
+    }
+    if (row.length < 4) continue;
+    const gaps = row.slice(1).map((p, i) => p.minX - row[i]!.maxX - 1);
+    if (Math.max(...gaps) - Math.min(...gaps) > 1.5) continue;
+    for (const p of row) used.add(p);
+    rows.push(row);
+  }
+  return rows;
 }
 
 /** Below this difference from the background, an edge pixel is left as it is. */
@@ -272,13 +401,21 @@ export function addStrokeEdges(
   strokes: LineStrokes,
   reach: number,
 ) {
-  const { region, core, distance, threshold } = strokes;
+  const { region, core, distance, threshold, kept } = strokes;
   const w = region.width;
   const h = region.height;
   const edge = Math.max(MIN_EDGE_CONTRAST, threshold / 6);
   const taken = new Uint8Array(core);
   let frontier: number[] = [];
   for (let i = 0; i < taken.length; i++) if (taken[i]) frontier.push(i);
+  // An anti-aliased edge fades outwards, on past the pixel too; a faint line or texture touching
+  // the stroke does not (a grid line going on at one shade), so it is left as it is. The growth
+  // never enters a part dropped as not text.
+  const fadesOut = (from: number, to: number, kx: number, ky: number) => {
+    if (distance[to] >= distance[from]) return false;
+    if (kx < 0 || ky < 0 || kx >= w || ky >= h) return true;
+    return distance[ky * w + kx] <= distance[to] - MIN_EDGE_CONTRAST / 2;
+  };
   for (let step = 0; step < reach && frontier.length > 0; step++) {
     const next: number[] = [];
     for (const i of frontier) {
@@ -291,7 +428,7 @@ export function addStrokeEdges(
           const nx = x + dx;
           if (nx < 0 || nx >= w) continue;
           const j = ny * w + nx;
-          if (!taken[j] && distance[j] > edge) {
+          if (!taken[j] && kept[j] && distance[j] > edge && fadesOut(i, j, nx + dx, ny + dy)) {
             taken[j] = 1;
             next.push(j);
           }

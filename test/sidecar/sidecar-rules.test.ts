@@ -155,21 +155,78 @@ describe('strokes', () => {
     expect(row.slice(15, 35)).toEqual([0, 0, ...Array(16).fill(1), 0, 0]);
   });
 
-  it.each([
-    ['a table rule under the text', (x: number, y: number) => y === 26 && x >= 5 && x < 95],
-    ['a frame side beside the text', (x: number, y: number) => x === 8 && y >= 6 && y < 34],
-  ])('leaves %s out of the strokes', (_name, rule) => {
+  const dark: [number, number, number] = [30, 30, 30];
+  const faint: [number, number, number] = [215, 215, 215];
+  type Pixel = (x: number, y: number) => boolean;
+  // Each: what is drawn beside the text, and the part of it the mask must leave alone.
+  const cases: Array<[string, [number, number, number], Pixel, Pixel?]> = [
+    ['a table rule under the text', dark, (x, y) => y === 26 && x >= 5 && x < 95],
+    ['a frame side beside the text', dark, (x, y) => x === 8 && y >= 6 && y < 34],
+    // Mostly below the box, in the margin the analysis looks at for the strokes' edges.
+    ['navigation dots under the line box', dark, (x, y) => y >= 27 && x % 8 < 3 && x >= 20],
+    // Rings under the box whose top arcs reach into it; the area's edge cuts their sides.
+    [
+      'the top arcs of ring dots under the line box',
+      dark,
+      (x, y) => x >= 18 && Math.abs(Math.hypot(((x - 18) % 10) - 4, y - 30) - 3.5) < 0.7,
+    ],
+    ['a dashed underline', dark, (x, y) => y === 25 && x >= 24 && x < 54 && x % 6 < 4],
+    // Touches the strokes' bottom: stands out a little but does not fade out like an edge.
+    [
+      'a faint grid line',
+      faint,
+      (x, y) => y === 24 && x >= 5 && x < 95,
+      (x, y) => y === 24 && (x < 17 || (x > 59 && x < 95)),
+    ],
+    // Leaves a stroke at one shade, unlike an edge that fades out.
+    [
+      'a faint grid line running away from a stroke',
+      faint,
+      (x, y) => x === 20 && y >= 24 && y < 34,
+      (x, y) => x === 20 && y >= 25,
+    ],
+  ];
+  it.each(cases)('leaves %s out of the strokes', (_name, colour, drawn, untouched = drawn) => {
     const pic = picture(100, 40, (x, y) =>
-      rule(x, y) || (x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3) ? [30, 30, 30] : [250, 250, 250],
+      x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3 ? dark : drawn(x, y) ? colour : [250, 250, 250],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 6, y: 10, width: 88, height: 18 });
+    const mask = new Uint8Array(100 * 40);
+    addStrokeEdges(mask, 100, 40, strokes, 5);
+    expect(mask[18 * 100 + 20]).toBe(1);
+    const left = [...mask.keys()]
+      .filter((i) => untouched(i % 100, Math.floor(i / 100)))
+      .every((i) => !mask[i]);
+    expect(left).toBe(true);
+  });
+
+  it('erases white text on a label of its own colour and leaves the label itself', () => {
+    // A blue label on a white slide, the line box on the label.
+    const pic = picture(100, 40, (x, y) =>
+      x >= 20 && x < 60 && y >= 14 && y < 24 && x % 6 < 3
+        ? [250, 250, 250]
+        : y < 9 || y > 28 || x < 10 || x > 89
+          ? [250, 250, 250]
+          : [40, 60, 160],
+    );
+    const strokes = analyseLineStrokes(pic, { x: 10, y: 9, width: 80, height: 20 });
+    const mask = new Uint8Array(100 * 40);
+    addStrokeEdges(mask, 100, 40, strokes, 2);
+    expect(mask[18 * 100 + 20]).toBe(1);
+    expect(mask[18 * 100 + 80]).toBe(0);
+    expect(mask[26 * 100 + 40]).toBe(0);
+  });
+
+  it('keeps a hyphen standing alone in the line', () => {
+    const pic = picture(100, 40, (x, y) =>
+      (x >= 20 && x < 40 && y >= 14 && y < 24 && x % 6 < 3) || (y === 19 && x >= 42 && x < 47)
+        ? dark
+        : [250, 250, 250],
     );
     const strokes = analyseLineStrokes(pic, { x: 6, y: 10, width: 88, height: 18 });
     const mask = new Uint8Array(100 * 40);
     addStrokeEdges(mask, 100, 40, strokes, 2);
-    expect(mask[18 * 100 + 20]).toBe(1);
-    const ruleKept = [...mask.keys()]
-      .filter((i) => rule(i % 100, Math.floor(i / 100)))
-      .every((i) => !mask[i]);
-    expect(ruleKept).toBe(true);
+    expect(mask[19 * 100 + 44]).toBe(1);
   });
 });
 
@@ -219,6 +276,27 @@ describe('erasers', () => {
   ])('the fast eraser restores a %s background', (_name, colour, tolerance) => {
     const clean = picture(60, 40, colour);
     expect(maxError(inpaintFast(spoil(clean), mask), clean, mask)).toBeLessThanOrEqual(tolerance);
+  });
+
+  it.each([
+    ['flat', () => [90, 120, 200] as [number, number, number]],
+    ['linear gradient', (x: number, y: number) => [60 + 2 * x, 100 + 3 * y, 180] as [number, number, number]],
+    [
+      'radial gradient',
+      (x: number, y: number) =>
+        [Math.round(3 * Math.hypot(x - 30, y - 18)), 90, 140] as [number, number, number],
+    ],
+  ])('the precise eraser restores a %s background as well as the fast one', (_name, colour) => {
+    const clean = picture(60, 40, colour);
+    const spoiled = spoil(clean);
+    const fast = maxError(inpaintFast(spoiled, mask), clean, mask);
+    expect(maxError(inpaintPatches(spoiled, mask), clean, mask)).toBeLessThanOrEqual(fast);
+  });
+
+  it('the precise eraser fills a character on a plain page as the fast one does, stray line end and all', () => {
+    const clean = picture(60, 40, (x, y) => (y === 22 && x >= 12 && x < 18 ? [30, 30, 30] : [250, 250, 250]));
+    const spoiled = spoil(clean);
+    expect(inpaintPatches(spoiled, mask).data).toEqual(inpaintFast(spoiled, mask).data);
   });
 
   it('the precise eraser continues stripes that the fast one smooths over', () => {

@@ -230,8 +230,8 @@ export function EraserPanel(props: EraserPanelProps) {
           </select>
           <span className="text-[11.5px] font-normal text-muted" data-testid="eraser-hint">
             {props.eraserMode === 'precise'
-              ? 'Takes two to three times as long; it pays on stripes and regular textures.'
-              : 'Suits flat colours, bands and gradients; Precise takes longer and pays on stripes and regular textures.'}
+              ? 'Takes two to four times as long, more on dense text; it pays on photos, grid paper and patterned backgrounds, while on plain slides Fast does as well.'
+              : 'Suits flat colours, bands and gradients; Precise takes longer and pays on photos, grid paper and patterned backgrounds.'}
           </span>
         </label>
         <details className="mt-3 text-[12.5px]" data-testid="slide-languages">
