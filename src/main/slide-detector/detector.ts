@@ -47,8 +47,9 @@ import { isConvergingRefinement } from './refinement';
 import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
 import {
   Stabilizer,
-  shiftPicture,
-  type Shift,
+  layPicture,
+  NO_WARP,
+  type Warp,
   computePixelRanges,
   copyPixelRangesBlock,
   countChangedPixelsShaken,
@@ -170,8 +171,6 @@ const UNTIL_UNCOVERED = 0x7fffffff;
 /** Consecutive-frame noise levels kept for the running noise estimate. */
 const NOISE_HISTORY = 15;
 
-const NO_SHIFT: Shift = { dx: 0, dy: 0 };
-
 interface FrameEntry {
   index: number;
   time: number;
@@ -180,7 +179,7 @@ interface FrameEntry {
   /** Brightness and colour means, three per block. */
   means: Uint8Array;
   /** Where the camera sat, for a frame stored before the camera was found shaking. */
-  shift: Shift;
+  shift: Warp;
 }
 
 interface PairEntry {
@@ -280,7 +279,7 @@ export class SlideDetector {
 
   private reference: Uint8Array | undefined;
   /** Where the camera sat when the kept slide came, while its frame is not yet laid still. */
-  private referenceShift: Shift = NO_SHIFT;
+  private referenceShift: Warp = NO_WARP;
   /** The latest picture found to be the kept slide enlarged. */
   private lastZoom: Uint8Array | undefined;
   private readonly referenceRanges: Uint8Array;
@@ -357,7 +356,7 @@ export class SlideDetector {
       pixels: new Uint8Array(this.length),
       ranges: new Uint8Array(this.layout.count),
       means: new Uint8Array(3 * this.layout.count),
-      shift: NO_SHIFT,
+      shift: NO_WARP,
     };
     entry.index = index;
     entry.time = time;
@@ -365,7 +364,7 @@ export class SlideDetector {
     entry.pixels.set(this.stabilizer.stabilize(pixels, index));
     this.staleRanges(entry.pixels);
     const shaking = this.stabilizer.shakingAt(index);
-    entry.shift = shaking ? NO_SHIFT : this.stabilizer.shift;
+    entry.shift = shaking ? NO_WARP : this.stabilizer.shift;
     if (!wasShaking && shaking) this.alignHeldFrames();
     computeBlockRangesAndMeans(entry.pixels, this.layout, entry.ranges, entry.means);
     this.frames[slot] = entry;
@@ -416,22 +415,21 @@ export class SlideDetector {
    */
   private alignHeldFrames(): void {
     const moved = new Uint8Array(this.length);
-    const align = (pixels: Uint8Array, shift: Shift): boolean => {
-      if (shift.dx === 0 && shift.dy === 0) return false;
-      shiftPicture(pixels, moved, this.layout, shift);
+    const align = (pixels: Uint8Array, shift: Warp): boolean => {
+      if (!layPicture(pixels, moved, this.layout, shift)) return false;
       pixels.set(moved);
       this.staleRanges(pixels);
       return true;
     };
     for (const entry of this.frames) {
       if (!entry || !align(entry.pixels, entry.shift)) continue;
-      entry.shift = NO_SHIFT;
+      entry.shift = NO_WARP;
       computeBlockRangesAndMeans(entry.pixels, this.layout, entry.ranges, entry.means);
     }
     if (this.reference && align(this.reference, this.referenceShift)) {
       computeBlockRangesAndMeans(this.reference, this.layout, this.referenceRanges, this.referenceMeans);
     }
-    this.referenceShift = NO_SHIFT;
+    this.referenceShift = NO_WARP;
     this.lastZoom = undefined;
     this.forgetMotion();
   }
