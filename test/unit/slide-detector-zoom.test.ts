@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { createBlockLayout } from '../../src/main/slide-detector/frame-compare';
-import { ZOOM_MATCH, isEnlargedPart } from '../../src/main/slide-detector/zoom';
+import { ZOOM_MATCH, ZoomWatch, isEnlargedPart } from '../../src/main/slide-detector/zoom';
 
 const WIDTH = 320;
 const HEIGHT = 180;
@@ -69,5 +69,34 @@ describe('isEnlargedPart', () => {
     { name: 'a new slide of the same theme', frame: slide(3, 4), expected: false },
   ])('$name: $expected', ({ frame, expected }) => {
     expect(isEnlargedPart(kept, frame, layout)).toBe(expected);
+  });
+});
+
+describe('ZoomWatch', () => {
+  const kept = slide(5);
+  const zoom = zoomInto(kept, 2);
+  const change = (changedBlocks: number) => ({
+    changedBlocks,
+    changedPixels: 9 * changedBlocks,
+    contentBlocks: 0,
+  });
+  // 920 blocks: a zoom moves at least 276 of them.
+  it.each([
+    { name: 'a zoom that moved 276 blocks', blocks: 276, expected: true },
+    { name: 'a change of 275 blocks is not looked into', blocks: 275, expected: false },
+  ])('$name', ({ blocks, expected }) => {
+    expect(new ZoomWatch(layout).isZoomOf(kept, zoom, change(blocks), () => false)).toBe(expected);
+  });
+
+  it('a zoom held still is the one judged a moment ago, until it is forgotten', () => {
+    const watch = new ZoomWatch(layout);
+    const held: Uint8Array[] = [];
+    const sameAsZoom = (last: Uint8Array): boolean => (held.push(last), true);
+    expect(watch.isZoomOf(kept, zoom, change(500), sameAsZoom)).toBe(true);
+    // Not a zoom by itself, but the same picture as the zoom just found.
+    expect(watch.isZoomOf(kept, slide(3, 4), change(500), sameAsZoom)).toBe(true);
+    expect(held).toEqual([zoom]);
+    watch.forget();
+    expect(watch.isZoomOf(kept, slide(3, 4), change(500), sameAsZoom)).toBe(false);
   });
 });
