@@ -19,7 +19,7 @@ import {
   type LectureVideoOptions,
 } from './lecture-video';
 import { bareDecode, onCores, table, timed, timedWithCpu } from './timing';
-import type { WholeRunRequest, WholeRunResult } from './whole-run';
+import type { CpuSplit, WholeRunRequest, WholeRunResult } from './whole-run';
 
 const ffmpegPath = getFfmpegPath();
 
@@ -62,11 +62,13 @@ interface Peak {
   backend: number;
   child: number;
   children: number;
+  childrenPss: number;
 }
 const maxPeak = (a: Peak, b: Peak): Peak => ({
   backend: Math.max(a.backend, b.backend),
   child: Math.max(a.child, b.child),
   children: Math.max(a.children, b.children),
+  childrenPss: Math.max(a.childrenPss, b.childrenPss),
 });
 
 /** The cores of the rows that run on part of the machine (taskset), when it has more. */
@@ -75,6 +77,7 @@ const FEWER_CORES = 8;
 interface Measured {
   seconds: number;
   cpu: number;
+  cpuSplit?: CpuSplit;
 }
 const best = (a: Measured | undefined, b: Measured): Measured => (a && a.seconds <= b.seconds ? a : b);
 
@@ -107,7 +110,7 @@ async function smartRun(label: string, video: LectureVideo, oneRun: boolean): Pr
     const pass = [ONE_RUN, { workers }].map((): number => Infinity);
     const whole = splits.map((): Measured | undefined => undefined);
     const recording = splits.map(() => Infinity);
-    const memory = splits.map((): Peak => ({ backend: 0, child: 0, children: 0 }));
+    const memory = splits.map((): Peak => ({ backend: 0, child: 0, children: 0, childrenPss: 0 }));
     let times: number[] = [];
     const stored: number[] = [];
     const loads: number[] = [];
@@ -178,6 +181,7 @@ async function smartRun(label: string, video: LectureVideo, oneRun: boolean): Pr
         megabytes(memory[i]!.backend),
         megabytes(memory[i]!.child),
         megabytes(memory[i]!.children),
+        megabytes(memory[i]!.childrenPss),
       ]);
     }
     console.log(
@@ -193,8 +197,37 @@ async function smartRun(label: string, video: LectureVideo, oneRun: boolean): Pr
           'back end peak',
           'largest child',
           'all children together',
+          'all children, proportional',
         ],
-        rows.map((row) => [...row, ...Array<string>(10 - row.length).fill('')]),
+        rows.map((row) => [...row, ...Array<string>(11 - row.length).fill('')]),
+      ),
+    );
+    console.log(
+      "(resident memory counts the media tool's libraries, about 40 MB, in every child; the proportional " +
+        'figure counts a page the children share once in all)',
+    );
+    console.log(
+      table(
+        [
+          'CPU of the whole run, by where it went',
+          'decode runs',
+          'other children',
+          'back end thread',
+          'detector thread',
+          'other threads',
+        ],
+        splits.map(({ name }, i) => {
+          const split = whole[i]!.cpuSplit;
+          const part = (value: number | undefined): string => (value === undefined ? '' : cpu(value));
+          return [
+            name,
+            part(split?.decodeRuns),
+            part(split?.otherChildren),
+            part(split?.mainThread),
+            part(split?.newThreads),
+            part(split?.otherThreads),
+          ];
+        }),
       ),
     );
     const score = scoreDetections(video, times);

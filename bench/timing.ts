@@ -34,14 +34,16 @@ export function bareDecode(
  */
 export function cpuSeconds(): number {
   const own = process.cpuUsage();
-  let children = 0;
-  if (process.platform === 'linux') {
-    // The fields after the command's name, which is in brackets and may hold spaces.
-    const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]?.split(' ') ?? [];
-    // cutime and cstime, in clock ticks of 1/100 s.
-    children = (Number(fields[13]) + Number(fields[14])) / 100;
-  }
-  return (own.user + own.system) / 1e6 + children;
+  return (own.user + own.system) / 1e6 + childCpuSeconds();
+}
+
+/** CPU seconds of this process's children that have ended, from /proc on Linux; 0 elsewhere. */
+export function childCpuSeconds(): number {
+  if (process.platform !== 'linux') return 0;
+  // The fields after the command's name, which is in brackets and may hold spaces.
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // cutime and cstime, in clock ticks of 1/100 s.
+  return (Number(fields[13]) + Number(fields[14])) / 100;
 }
 
 /** The time and the CPU seconds of `work`, with those of the children it waited for. */

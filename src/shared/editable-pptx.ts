@@ -41,6 +41,9 @@ export type OcrPolygon = Array<[number, number]>;
 export interface OcrRun {
   text: string;
   color?: string;
+  /** Set where the stretch stands out from its line in weight or slant. */
+  bold?: boolean;
+  italic?: boolean;
   boundingBox?: OcrBox;
   boundingPolygon?: OcrPolygon;
 }
@@ -58,6 +61,8 @@ export interface OcrLine {
   bold?: boolean;
   italic?: boolean;
   monospace?: boolean;
+  /** The picture columns where the line's strokes begin and end (its box adds a margin round them). */
+  ink?: { left: number; right: number };
 }
 
 /** A line the engine found but could not read with confidence: it is left in the picture. */

@@ -38,6 +38,7 @@ import {
   type StrokeStyle,
 } from './strokes';
 import { installedTesseractLanguages, readWithTesseract, type TesseractWord } from './tesseract';
+import { markTypeStyles, styledRuns, styleStretches } from './type-marks';
 
 export interface ModelPaths {
   det: string;
@@ -215,8 +216,14 @@ export class OcrEngine {
         boundingPolygon: polygonOf(box),
         ...(color ? { color } : {}),
         ...(turned ? { turned } : {}),
+        ink: { left: inkColumns.from, right: inkColumns.to },
       };
       if (runs) ocrLine.runs = runs;
+      const stretches =
+        vertical || turned || chosen.source !== 'ppocr'
+          ? null
+          : styleStretches(strokes, box, line, pixelsPerStep);
+      if (stretches) ocrLine.runs = styledRuns(runs, line.text, color, stretches);
       lines.push(ocrLine);
       styles.push(strokeStyle(strokes, box.height));
       addStrokeEdges(mask, picture.width, picture.height, strokes, Math.max(2, Math.round(box.height / 10)));
@@ -263,36 +270,6 @@ export class OcrEngine {
     const usable = languages.filter((l) => installed.has(l));
     return usable.some((l) => !PPOCR_LANGUAGES.has(l)) ? usable : [];
   }
-}
-
-/** Slanted strokes lean so much that shearing them upright sharpens their column profile by this. */
-const ITALIC_SLANT = 0.15;
-/** A fixed-pitch line has nearly all of its glyph gaps on one lattice, over at least this many glyphs. */
-const MONOSPACE_PITCH = 0.85;
-const MONOSPACE_GLYPHS = 10;
-/** A line this much heavier than the median of the slide's lines in the same kind of font is bold. */
-const BOLD_WEIGHT_RATIO = 1.3;
-
-/**
- * Marks the lines' type from their strokes. Weight depends on the font and the picture's
- * resolution, so a line counts as bold against the other lines of the slide, monospaced ones
- * compared with monospaced ones.
- */
-function markTypeStyles(lines: OcrLine[], styles: StrokeStyle[]) {
-  const monospace = styles.map((s) => s.glyphs >= MONOSPACE_GLYPHS && s.pitch >= MONOSPACE_PITCH);
-  for (const fixed of [false, true]) {
-    const group = styles.filter((s, i) => monospace[i] === fixed && s.weight > 0);
-    if (group.length < 2) continue;
-    const weights = group.map((s) => s.weight).sort((a, b) => a - b);
-    const median = weights[Math.floor(weights.length / 2)]!;
-    styles.forEach((s, i) => {
-      if (monospace[i] === fixed && s.weight >= median * BOLD_WEIGHT_RATIO) lines[i]!.bold = true;
-    });
-  }
-  styles.forEach((s, i) => {
-    if (monospace[i]) lines[i]!.monospace = true;
-    if (s.slant >= ITALIC_SLANT) lines[i]!.italic = true;
-  });
 }
 
 /** The first and last picture column holding strokes, or none. */

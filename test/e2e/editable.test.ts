@@ -97,6 +97,11 @@ describe('editable PowerPoint', () => {
     if (!(await selectAll.isChecked())) await selectAll.click();
     await panel.getByText('3/3').waitFor();
     await panel.getByRole('button', { name: 'Convert' }).click();
+    // Each step says in words what is under way, not just a percentage.
+    await panel
+      .getByTestId('eraser-progress')
+      .getByText(/^(Preparing editable PowerPoint engine|Preparing slide|Recognizing slide text)/)
+      .waitFor();
     await panel.getByRole('button', { name: 'Save' }).waitFor({ timeout: 90_000 });
     const notice = panel.getByTestId('eraser-notice');
     await expect.poll(() => notice.textContent()).toBe('Editable PowerPoint is ready');
@@ -104,7 +109,8 @@ describe('editable PowerPoint', () => {
     await panel.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => notice.textContent()).toMatch(/^Editable PowerPoint saved to /);
     const saved = fs.readdirSync(saveDir).filter((name) => name.endsWith('.pptx'));
-    expect(saved).toHaveLength(1);
+    // The dialog's default title left as it was: never the picture deck's own name.
+    expect(saved).toEqual(['Text Lecture editable.pptx']);
     const file = path.join(saveDir, saved[0]!);
     // The result stays for another open or save.
     expect(await panel.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);

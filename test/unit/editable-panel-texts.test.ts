@@ -29,6 +29,7 @@ describe('the editable deck name', () => {
   it.each([
     ['a typed name', 'Week 3 notes', 'lecture.mp4', 'Week 3 notes'],
     ['the default left as it was', 'lecture.mp4', 'lecture.mp4', 'lecture editable'],
+    ["the dialog's default title left as it was", 'Real Deck', 'Real Deck.mp4', 'Real Deck editable'],
     ['an emptied field', '  ', 'lecture.mp4', 'lecture editable'],
     ['no name from the dialog', null, 'video-slides', 'video-slides editable'],
   ])('%s', (_name, typed, defaultName, expected) => {

@@ -9,8 +9,10 @@ import {
   isLatinDominant,
   median,
   normalizeHexColor,
+  plainLatinForms,
   startsWithListMarker,
 } from '../../src/export/editable/text-rules';
+import { fittingSpacing, monospaceSizeFromWidth, textWidthEm } from '../../src/export/editable/text-width';
 
 const WIDE = { width: 13.333, height: 7.5 };
 const PICTURE = { width: 960, height: 540 };
@@ -187,6 +189,24 @@ describe('rows', () => {
     });
   });
 
+  it('sets a run bold or italic of its own in a plain line', () => {
+    const items = lineItemsFor(
+      [
+        line('Table 1: caption', 100, 100, 300, 20, {
+          runs: [{ text: 'Table 1:', bold: true }, { text: ' caption' }, { text: ' here', italic: true }],
+        }),
+      ],
+      PICTURE,
+      WIDE,
+    );
+    const box = layoutTextRow(groupLinesIntoRows(items)[0]!, PICTURE, WIDE);
+    expect(box.runs.map((r) => [r.text, r.options.bold, r.options.italic])).toEqual([
+      ['Table 1:', true, undefined],
+      [' caption', undefined, undefined],
+      [' here', undefined, true],
+    ]);
+  });
+
   it.each([
     ['a centred title', 330, 300, 'center'],
     ['a page number at the right margin', 900, 40, 'right'],
@@ -292,6 +312,48 @@ describe('paragraph font sizes', () => {
   });
 });
 
+describe('one size for a stack of short lines', () => {
+  it.each([
+    [
+      // List items whose bullets stayed in the picture, boxes of varied height for one size.
+      'short list items without bullets',
+      [
+        ['Regular', 134, 160, 117, 47],
+        ['Italic', 134, 206, 84, 43],
+        ['SMALLCAPS', 134, 255, 130, 40],
+        ['Bold', 135, 298, 57, 46],
+      ],
+      1,
+    ],
+    [
+      'a title over a short line',
+      [
+        ['Summary', 134, 100, 200, 80],
+        ['Bold', 134, 190, 57, 46],
+      ],
+      2,
+    ],
+    [
+      'short lines far apart',
+      [
+        ['North', 134, 100, 120, 40],
+        ['South', 134, 300, 120, 46],
+      ],
+      2,
+    ],
+  ])('%s', (_name, rows, sizes) => {
+    const items = lineItemsFor(
+      (rows as Array<[string, number, number, number, number]>).map(([text, x, y, w, h]) =>
+        line(text, x, y, w, h),
+      ),
+      PICTURE,
+      WIDE,
+    );
+    normalizeParagraphFontSizes(items);
+    expect(new Set(items.map((i) => i.normalizedFontSize.toFixed(6))).size).toBe(sizes);
+  });
+});
+
 describe('text box layout', () => {
   it('writes a vertical CJK line as East-Asian vertical text, centred', () => {
     const items = lineItemsFor([line('季度收入表', 100, 100, 20, 110, { color: '1e3a8a' })], PICTURE, WIDE);
@@ -335,5 +397,98 @@ describe('text box layout', () => {
       ['Costs fell by ', '374151'],
       ['twelve', 'DC2626'],
     ]);
+  });
+});
+
+describe('fitting a line to the width of its strokes', () => {
+  it.each([
+    ['Hill', {}, 0.722 + 0.222 + 0.222 + 0.222],
+    ['Hill', { bold: true }, 0.722 + 0.278 + 0.278 + 0.278],
+    ['Hill', { monospace: true }, 2.4],
+    ['été', {}, 0.556 + 0.278 + 0.556],
+    ['Лес', {}, 0.68 + 0.53 + 0.53],
+    ['Ωμ', {}, 0.68 + 0.53],
+    ['季度', {}, 2],
+  ])('%j in %j is %f em wide', (text, style, em) => {
+    expect(textWidthEm(text, style)).toBeCloseTo(em, 6);
+  });
+
+  it.each([
+    ['a narrower text is spread', 90, 100, 10, 20, 1],
+    ['a wider text is tightened', 110, 100, 10, 20, -1],
+    ['a far narrower one is spread by 0.12 em at most', 20, 200, 10, 20, 2.4],
+    ['a far wider one is tightened by 0.06 em at most', 200, 100, 10, 20, -1.2],
+    ['a text of its width is left alone', 100, 100.2, 10, 20, 0],
+    ['one character is left alone', 10, 20, 1, 20, 0],
+  ])('%s', (_name, natural, target, characters, size, spacing) => {
+    expect(fittingSpacing(natural, target, characters, size)).toBeCloseTo(spacing, 6);
+  });
+
+  // 960 pixels over a 13.333-inch page: 1 pixel is 1 point.
+  const POINT_PICTURE = { width: 960, height: 720 };
+  const POINT_PAGE = { width: 13.333, height: 10 };
+  const width = (box: ReturnType<typeof layoutTextRow>) =>
+    box.runs.reduce(
+      (sum, r) =>
+        sum +
+        textWidthEm(r.text, { bold: r.options.bold }) * r.options.fontSize +
+        [...r.text].length * (r.options.charSpacing ?? 0),
+      0,
+    );
+
+  it('starts the box at the strokes and spreads the text to their width', () => {
+    const items = lineItemsFor(
+      [line('Hill', 100, 100, 50, 30, { ink: { left: 106, right: 142 } })],
+      POINT_PICTURE,
+      POINT_PAGE,
+    );
+    const box = layoutTextRow(groupLinesIntoRows(items)[0]!, POINT_PICTURE, POINT_PAGE);
+    expect(box.options.x).toBeCloseTo(106 * (13.333 / 960), 6);
+    expect(width(box)).toBeCloseTo(36 * (13.333 / 960) * 72, 1);
+  });
+
+  it('spreads a row of two items over both and leaves lines without strokes as they are', () => {
+    const items = lineItemsFor(
+      [
+        line('Hello', 100, 100, 45, 20, { ink: { left: 104, right: 140 } }),
+        line('World', 146, 100, 48, 20, { ink: { left: 150, right: 190 } }),
+        line('Other', 100, 300, 90, 20),
+      ],
+      POINT_PICTURE,
+      POINT_PAGE,
+    );
+    const [row, other] = groupLinesIntoRows(items).map((r) => layoutTextRow(r, POINT_PICTURE, POINT_PAGE));
+    expect(row!.options.x).toBeCloseTo(104 * (13.333 / 960), 6);
+    expect(width(row!)).toBeCloseTo(86 * (13.333 / 960) * 72, 1);
+    expect(other!.runs.every((r) => r.options.charSpacing === undefined)).toBe(true);
+  });
+});
+
+describe('lines as they are laid into the deck', () => {
+  it.each([
+    ['{，θ， 120}', '{,θ, 120}'],
+    ['Note：see（below）', 'Note:see(below)'],
+    ['第三章：まとめ', '第三章：まとめ'],
+    ['季度收入，成本', '季度收入，成本'],
+  ])('%j is laid as %j', (text, expected) => {
+    expect(plainLatinForms(text)).toBe(expected);
+  });
+
+  it('writes the runs of a Latin line with plain punctuation too', () => {
+    const [item] = lineItemsFor(
+      [line('RGB，0', 0, 0, 100, 20, { runs: [{ text: 'RGB' }, { text: '，0', color: 'FF0000' }] })],
+      PICTURE,
+      WIDE,
+    );
+    expect([item!.line.content, item!.line.runs!.map((r) => r.text)]).toEqual(['RGB,0', ['RGB', ',0']]);
+  });
+
+  it.each([
+    // 24 characters over 240 points: 240 / (23.8 x 0.6) points.
+    ['a code line sized by its width', 240, 24, 15, 240 / (23.8 * 0.6)],
+    ['a reading with characters missing keeps the height size', 240, 10, 15, 15],
+    ['one character keeps the height size', 20, 1, 15, 15],
+  ])('%s', (_name, ink, characters, fromHeight, expected) => {
+    expect(monospaceSizeFromWidth(ink, characters, fromHeight)).toBeCloseTo(expected, 6);
   });
 });

@@ -17,6 +17,7 @@ import {
   WAITING_PICTURE_BYTES,
 } from '../../src/main/slide-detector/segments';
 import { heldBackStretches } from '../../src/main/slide-detector/waiting-pictures';
+import { SPILL_BACKLOG_BYTES } from '../../src/main/slide-detector/record-spill';
 
 describe('decode runs at once', () => {
   it.each([
@@ -30,10 +31,15 @@ describe('decode runs at once', () => {
     // No more runs than the shortest stretches the video holds.
     { cores: 15, duration: 19, workers: 1 },
     { cores: 15, duration: 20, workers: 2 },
-    { cores: 15, duration: 155, pixels: 1920 * 1080, workers: 15 },
     { cores: 15, duration: 100, pixels: 1280 * 720, workers: 10 },
-    // Above 1080p a run for every two cores.
-    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 8 },
+    // No more runs than the pass's memory bound holds at the picture's size.
+    { cores: 8, duration: 600, pixels: 1920 * 1080, workers: 8 },
+    { cores: 15, duration: 600, pixels: 1920 * 1080, workers: 10 },
+    { cores: 15, duration: 600, pixels: 1280 * 720, workers: 15 },
+    // Above 1080p a run for every two cores, and no more than four at 4K.
+    { cores: 8, duration: 180, pixels: 3840 * 2160, workers: 4 },
+    { cores: 15, duration: 180, pixels: 3840 * 2160, workers: 4 },
+    { cores: 15, duration: 180, pixels: 2560 * 1440, workers: 8 },
     { cores: 4, duration: 600, pixels: 3840 * 2160, workers: 2 },
     { cores: 1, duration: 600, pixels: 3840 * 2160, workers: 1 },
   ])('$cores cores, $duration s, $pixels pixels: $workers', ({ cores, duration, pixels, workers }) => {
@@ -57,7 +63,7 @@ describe('decode runs at once', () => {
     },
     { name: '1080p in runs at once: one each', pixels: 1920 * 1080, workers: 15, decode: 1, pictures: 4 },
     { name: '4K: few frames held', pixels: 3840 * 2160, workers: 1, decode: 3, pictures: 2 },
-    { name: '4K in runs at once: two each', pixels: 3840 * 2160, workers: 8, decode: 2, pictures: 2 },
+    { name: '4K in runs at once: two each', pixels: 3840 * 2160, workers: 4, decode: 2, pictures: 2 },
   ])('threads: $name', ({ pixels, workers, decode, pictures }) => {
     expect(passThreads(pixels, workers)).toEqual({ decode, pictures });
   });
@@ -287,6 +293,45 @@ describe('stretches handed on in time order', () => {
       expect(seen[3]).toEqual({ branch: 'full', pts: 10, picture });
       await feed.dispose();
       expect(fs.readdirSync(folder)).toEqual([]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("pauses a waiting stretch's run while its file's writes wait for the disk", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-feed-test-'));
+    try {
+      const flows: string[] = [];
+      const seen: PassRecord[] = [];
+      const feed = new SegmentFeed(2, (record) => seen.push(record), {
+        waiting: 2,
+        spillFolder: () => folder,
+      });
+      feed.flow(1, { pause: () => flows.push('pause'), resume: () => flows.push('resume') });
+      feed.record(0, small(0));
+      // Records given at once are all still on their way to the disk: more than the backlog holds.
+      const frame = (pts: number): PassRecord => ({
+        branch: 'small',
+        pts,
+        time: pts / 10,
+        pixels: new Uint8Array(1024 * 1024),
+      });
+      const count =
+        Math.ceil(WAITING_BYTES / (1024 * 1024)) + Math.ceil(SPILL_BACKLOG_BYTES / (1024 * 1024)) + 2;
+      // It begins with the frame the stretch before ended on.
+      for (let pts = 0; pts <= count; pts += 1) feed.record(1, frame(pts));
+      expect(flows).toEqual(['pause']);
+      await vi.waitFor(() => expect(flows).toEqual(['pause', 'resume']));
+      feed.end(0);
+      feed.end(1);
+      await vi.waitFor(async () => {
+        await feed.settled();
+        expect(seen.map(label)).toEqual([
+          'small0',
+          ...Array.from({ length: count }, (_, i) => `small${i + 1}`),
+        ]);
+      });
+      await feed.dispose();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

@@ -61,6 +61,23 @@ export function mapLineBox(box: OcrBox, picture: PageSize, page: PageSize, text:
   };
 }
 
+/**
+ * The box narrowed to the line's strokes (`ink`, picture columns): the recogniser's box adds a
+ * margin round the text, so a box laid at it starts the text too far left and a line fitted to
+ * its width comes out too wide. A vertical line keeps its box.
+ */
+export function fitBoxToInk(
+  mapped: MappedBox,
+  ink: { left: number; right: number } | undefined,
+  picture: PageSize,
+  page: PageSize,
+): MappedBox {
+  if (!ink || mapped.isVerticalCjk || !(ink.right > ink.left)) return mapped;
+  const sx = page.width / Math.max(1, picture.width);
+  const x = limit(ink.left * sx, 0, page.width);
+  return { ...mapped, x, w: limit((ink.right - ink.left) * sx + 0.05, 0.1, page.width - x) };
+}
+
 export type TextAlignment = 'left' | 'center' | 'right';
 
 /**

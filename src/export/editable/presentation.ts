@@ -3,9 +3,17 @@
 
 import PptxGenJS from 'pptxgenjs';
 import type { ConversionProgress, EditableOcrResult, OcrLine } from '../../shared/editable-pptx';
-import { chooseEditablePageSize, EDITABLE_LAYOUT_NAME, mapLineBox, type PageSize } from './page-geometry';
+import {
+  chooseEditablePageSize,
+  EDITABLE_LAYOUT_NAME,
+  fitBoxToInk,
+  mapLineBox,
+  type PageSize,
+} from './page-geometry';
 import { groupLinesIntoRows, normalizeParagraphFontSizes, type LineItem } from './rows';
 import { layoutTextRow } from './text-boxes';
+import { hasEastAsian, plainLatinForms } from './text-rules';
+import { monospaceSizeFromWidth } from './text-width';
 import { readPictureAsDataAddress, type PictureMeasurer } from './picture-data';
 
 export const MIN_LINE_CONFIDENCE = 0.25;
@@ -25,17 +33,38 @@ export function slideFileName(position: number): string {
   return `slide-${String(position).padStart(3, '0')}.png`;
 }
 
-/** The lines of a page that are laid back as text. */
+/** The line as it is laid into the deck: one without East Asian text has plain punctuation, not full-width. */
+function deckLine(line: OcrLine): OcrLine {
+  if (hasEastAsian(line.content)) return line;
+  return {
+    ...line,
+    content: plainLatinForms(line.content, true),
+    ...(line.runs ? { runs: line.runs.map((r) => ({ ...r, text: plainLatinForms(r.text, true) })) } : {}),
+  };
+}
+
+/** The lines of a page that are laid back as text, as they are laid. */
 export function keptLines(lines: readonly OcrLine[]): OcrLine[] {
-  return lines.filter(
-    (l) => typeof l.content === 'string' && l.content.trim() !== '' && l.confidence >= MIN_LINE_CONFIDENCE,
-  );
+  return lines
+    .filter(
+      (l) => typeof l.content === 'string' && l.content.trim() !== '' && l.confidence >= MIN_LINE_CONFIDENCE,
+    )
+    .map(deckLine);
 }
 
 /** The kept lines of a page as line items on the given page. */
 export function lineItemsFor(lines: readonly OcrLine[], picture: PageSize, page: PageSize): LineItem[] {
   return keptLines(lines).map((line) => {
-    const mapped = mapLineBox(line.boundingBox, picture, page, line.content);
+    const mapped = fitBoxToInk(
+      mapLineBox(line.boundingBox, picture, page, line.content),
+      line.ink,
+      picture,
+      page,
+    );
+    if (line.monospace && line.ink && !mapped.isVerticalCjk) {
+      const inkPoints = (line.ink.right - line.ink.left) * (page.width / Math.max(1, picture.width)) * 72;
+      mapped.fontSize = monospaceSizeFromWidth(inkPoints, [...line.content.trim()].length, mapped.fontSize);
+    }
     return { ...mapped, line, normalizedFontSize: mapped.fontSize };
   });
 }

@@ -106,8 +106,21 @@ function continuesList(r: TextRow, o: TextRow, m: number): boolean {
 }
 
 /**
+ * Whether `o` is the next of a stack of short lines under `r` (list items whose bullets were not
+ * read, a column of words): about one left edge, one height, closely spaced. Paragraph rows need
+ * a wide line; these are taken whatever their width. A new list item is the list's to take.
+ */
+function continuesStack(r: TextRow, o: TextRow, m: number): boolean {
+  if (r.text === '' || o.text === '' || opensListItem(o.text)) return false;
+  const gap = o.box.y - (r.box.y + r.box.height);
+  if (gap > 0.9 * m || gap < -0.35 * m) return false;
+  if (Math.abs(r.box.height - o.box.height) / Math.max(1, m) > 0.35) return false;
+  return Math.abs(o.box.x - r.box.x) <= 0.8 * m;
+}
+
+/**
  * The rows of the items cut into blocks that share one font size: paragraphs (stacked rows of
- * one text), and the items of one list taken together.
+ * one text), the items of one list taken together, and stacks of short lines.
  */
 function sizeBlocks(items: LineItem[]): { blocks: TextRow[][]; m: number } | null {
   if (items.length < 2) return null;
@@ -115,14 +128,26 @@ function sizeBlocks(items: LineItem[]): { blocks: TextRow[][]; m: number } | nul
   if (m === 0) return null;
   const rows = groupLinesIntoRows(items, m);
   const blocks: TextRow[][] = [];
+  const blockOf = new Map<TextRow, TextRow[]>();
+  const join = (row: TextRow, block: TextRow[]) => {
+    block.push(row);
+    blockOf.set(row, block);
+  };
   let listOpen = false;
   for (const [index, row] of rows.entries()) {
     const previous = rows[index - 1];
     const startsItem = opensListItem(row.text);
-    if (previous && continuesParagraph(previous, row, m)) blocks[blocks.length - 1]!.push(row);
-    else if (previous && listOpen && continuesList(previous, row, m)) blocks[blocks.length - 1]!.push(row);
+    // A stack may have another line between its own in top order (a logo beside a footer).
+    const under = rows
+      .slice(0, index)
+      .reverse()
+      .find((r) => continuesStack(r, row, m));
+    if (previous && continuesParagraph(previous, row, m)) join(row, blocks[blocks.length - 1]!);
+    else if (previous && listOpen && continuesList(previous, row, m)) join(row, blocks[blocks.length - 1]!);
+    else if (under) join(row, blockOf.get(under)!);
     else {
-      blocks.push([row]);
+      blocks.push([]);
+      join(row, blocks[blocks.length - 1]!);
       listOpen = startsItem;
     }
   }

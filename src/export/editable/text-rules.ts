@@ -43,3 +43,23 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
+
+const EAST_ASIAN = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7a3]/;
+
+/** Chinese, kana or Hangul: text whose punctuation is full-width by right. */
+export function hasEastAsian(text: string): boolean {
+  return EAST_ASIAN.test(text);
+}
+
+/**
+ * A Latin line read with the full-width forms of ASCII punctuation and letters ("，", "：", "（")
+ * that the recogniser's Chinese dictionary holds, written with the plain ones; a CJK line keeps
+ * its own. `latin` says whether the line the text belongs to holds no Chinese, kana or Hangul
+ * (a run alone may not tell).
+ */
+export function plainLatinForms(text: string, latin = !hasEastAsian(text)): string {
+  if (!latin) return text;
+  return text
+    .replace(/[\uff01-\uff5e]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/\u3000/g, ' ');
+}

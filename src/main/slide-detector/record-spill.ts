@@ -51,15 +51,26 @@ function decodeRecords(bytes: Buffer): { records: PassRecord[]; used: number } {
 }
 
 /**
+ * Bytes given to `write` and not yet on disk past which the writer is told to wait: on a slow
+ * disk the queue of writes would otherwise hold in memory all that the run decodes meanwhile.
+ */
+export const SPILL_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/**
  * Records written in order to a file, and read back in the same order. `take` returns what has
  * been read back; when that is used up and more is in the file, it starts the next read and
- * `woken` is called once the read is back (or an I/O failure with the error).
+ * `woken` is called once the read is back (or an I/O failure with the error). `write` answers
+ * false once `SPILL_BACKLOG_BYTES` wait for the disk; `caughtUp` is then called when half of
+ * them are written.
  */
 export class RecordSpill {
   private readonly handle: Promise<fs.FileHandle>;
   /** The writes so far, each after the one before. */
   private writing: Promise<unknown>;
   private written = 0;
+  /** Bytes queued and not yet written. */
+  private backlog = 0;
+  private full = false;
   private position = 0;
   private readBack: PassRecord[] = [];
   private head = 0;
@@ -69,6 +80,7 @@ export class RecordSpill {
   constructor(
     private readonly file: string,
     private readonly woken: (error?: unknown) => void,
+    private readonly caughtUp: () => void = () => undefined,
   ) {
     this.handle = fs.open(file, 'w+');
     this.writing = this.handle;
@@ -76,18 +88,27 @@ export class RecordSpill {
     this.handle.catch(() => undefined);
   }
 
-  write(record: PassRecord): void {
+  /** Queues the record's write; false when the writer is to wait for `caughtUp`. */
+  write(record: PassRecord): boolean {
     const bytes = encodeRecord(record);
     const at = this.written;
     this.written += bytes.length;
+    this.backlog += bytes.length;
     this.writing = this.writing.then(async () => {
       const handle = await this.handle;
       let done = 0;
       while (done < bytes.length) {
         done += (await handle.write(bytes, done, bytes.length - done, at + done)).bytesWritten;
       }
+      this.backlog -= bytes.length;
+      if (this.full && this.backlog <= SPILL_BACKLOG_BYTES / 2) {
+        this.full = false;
+        this.caughtUp();
+      }
     });
     this.writing.catch((error: unknown) => this.woken(error));
+    if (this.backlog > SPILL_BACKLOG_BYTES) this.full = true;
+    return !this.full;
   }
 
   /** The next record read back; undefined while a read is on its way or when all is read. */

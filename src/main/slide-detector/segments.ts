@@ -25,8 +25,9 @@ const isLargePicture = (pixels: number | undefined): pixels is number =>
  * Decoder threads of each run when runs go at once. The media tool feeds its decoder, filters and
  * writes every frame on one thread of its own, and with the frames no other refers to skipped, that
  * thread, not the decoder, limits a run: runs of one thread each, one per core, use the machine
- * best (measured on 2, 4 and 15 cores). Above 1080p two threads each halve the runs, and the
- * memory they hold together (about 200 MB each at 4K), at the same speed.
+ * best (measured on 2, 4 and 15 cores). Above 1080p, where decoding weighs more, two threads each
+ * keep pace with fewer runs (measured at 4K on 8 cores: five runs of one thread took 8 % less CPU
+ * than four of two, but no less time).
  */
 const RUN_DECODE_THREADS = 1;
 const LARGE_RUN_DECODE_THREADS = 2;
@@ -50,14 +51,48 @@ const runDecodeThreads = (pixels: number | undefined): number =>
   isLargePicture(pixels) ? LARGE_RUN_DECODE_THREADS : RUN_DECODE_THREADS;
 
 /**
+ * What one decode run holds of its own (measured, private memory): the media tool's own start and
+ * about ten pictures of the source's size (the decoder's frames waiting as references and for
+ * their turn, the picture gate's previous frame, the raw copy being written). 44 MB at 1080p,
+ * 134 MB at 4K on one thread; each further decoder thread holds a picture more. Its libraries,
+ * some 40 MB, are the same pages in every run.
+ */
+const RUN_OWN_BYTES = 14 * 1024 * 1024;
+const RUN_PICTURES = 10;
+
+/** yuv420p: a byte and a half a pixel, what the decoders of usual videos hold. */
+const runBytes = (pixels: number): number =>
+  RUN_OWN_BYTES + (RUN_PICTURES + runDecodeThreads(pixels) - 1) * pixels * 1.5;
+
+/**
+ * What the runs of one pass may hold together, so that with the picture encoder and their shared
+ * libraries the pass's children stay under 600 MB up to 1080p (in proportional memory at 1080p:
+ * 590 MB with 11 runs, 780 MB with 15), and under a gigabyte above it, where fewer runs would no
+ * longer keep up with a bare decode (at 4K the encoder alone holds some 200 MB: 840 MB with
+ * four runs of two threads, 1.0 GB with six of one).
+ */
+const RUNS_MEMORY_BYTES = 448 * 1024 * 1024;
+const LARGE_RUNS_MEMORY_BYTES = 720 * 1024 * 1024;
+
+/** The most runs whose memory together stays within the pass's bound, for a known picture size. */
+function runsWithinMemory(pixels: number | undefined): number {
+  if (pixels === undefined || !(pixels > 0)) return MAX_PASS_WORKERS;
+  const bound = isLargePicture(pixels) ? LARGE_RUNS_MEMORY_BYTES : RUNS_MEMORY_BYTES;
+  return Math.max(1, Math.floor(bound / runBytes(pixels)));
+}
+
+/**
  * How many decode runs go at once for a video of this length and picture size (in pixels, when
  * known): a run for every core (every two above 1080p), but no more than stretches of the
- * shortest length the video holds.
+ * shortest length the video holds, nor than the pass's memory bound allows at that size.
  */
 export function passWorkerCount(cores: number, duration: number, pixels?: number): number {
   if (!(cores >= 1) || !(duration > 0)) return 1;
   const runs = Math.ceil(cores / runDecodeThreads(pixels));
-  return Math.max(1, Math.min(MAX_PASS_WORKERS, runs, Math.floor(duration / MIN_SEGMENT_SECONDS)));
+  return Math.max(
+    1,
+    Math.min(MAX_PASS_WORKERS, runs, runsWithinMemory(pixels), Math.floor(duration / MIN_SEGMENT_SECONDS)),
+  );
 }
 
 /** Decoder threads of each run (undefined: the media tool's own choice), and threads of the pass's one PNG encoder. */
@@ -181,6 +216,8 @@ interface SegmentState {
   pictureBytes: number;
   /** Paused for the raw pictures the stretches waiting hold on disk together. */
   heldBack: boolean;
+  /** Paused while its file's writes wait for the disk. */
+  writing: boolean;
   /** Whether its run was last told to pause. */
   flowPaused: boolean;
 }
@@ -284,6 +321,7 @@ export class SegmentFeed {
       paused: false,
       pictureBytes: 0,
       heldBack: false,
+      writing: false,
       flowPaused: false,
     }));
   }
@@ -318,12 +356,20 @@ export class SegmentFeed {
     }
     const size = recordBytes(record);
     if (!state.spill && this.spillFolder && segment !== this.current && state.bytes + size > this.share) {
-      state.spill = new RecordSpill(path.join(this.spillFolder(), `stretch-${segment}`), (error) =>
-        this.woken(error),
+      state.spill = new RecordSpill(
+        path.join(this.spillFolder(), `stretch-${segment}`),
+        (error) => this.woken(error),
+        () => {
+          state.writing = false;
+          if (!this.disposed) this.setFlow(state);
+        },
       );
     }
     if (state.spill) {
-      state.spill.write(record);
+      if (!state.spill.write(record) && !state.writing) {
+        state.writing = true;
+        this.setFlow(state);
+      }
       return;
     }
     state.records.push(record);
@@ -424,15 +470,13 @@ export class SegmentFeed {
     }
   }
 
-  /** Pauses or resumes the stretch's run as its two reasons to wait say, once per change. */
+  /** Pauses or resumes the stretch's run as its reasons to wait say, once per change. */
   private setFlow(state: SegmentState): void {
-    const pause = state.paused || state.heldBack;
+    const pause = state.paused || state.heldBack || state.writing;
     if (!state.flow || pause === state.flowPaused) return;
     state.flowPaused = pause;
-    this.trace?.(
-      this.states.indexOf(state),
-      pause ? `pause${state.paused ? ' records' : ''}${state.heldBack ? ' pictures' : ''}` : 'resume',
-    );
+    const reasons = `${state.paused ? ' records' : ''}${state.heldBack ? ' pictures' : ''}${state.writing ? ' disk' : ''}`;
+    this.trace?.(this.states.indexOf(state), pause ? `pause${reasons}` : 'resume');
     if (pause) state.flow.pause();
     else state.flow.resume();
   }

@@ -501,21 +501,31 @@ function runSegments(
   let startMore = (): void => undefined;
   // Hands on what waits, outside a run's own readers.
   let pumpLater = (): void => undefined;
-  // KORVEL_PASS_TRACE=1 prints when each stretch's run starts, pauses, resumes and ends.
+  // KORVEL_PASS_TRACE=1 prints when each stretch's run starts, pauses, resumes and ends, and when
+  // the detector falls behind the runs and catches up.
   const began = Date.now();
-  const trace = process.env.KORVEL_PASS_TRACE
-    ? (segment: number, event: string): void =>
-        void process.stderr.write(
-          `pass ${((Date.now() - began) / 1000).toFixed(2)} s: stretch ${segment} ${event}\n`,
-        )
+  const traceLine = process.env.KORVEL_PASS_TRACE
+    ? (what: string): void =>
+        void process.stderr.write(`pass ${((Date.now() - began) / 1000).toFixed(2)} s: ${what}\n`)
     : undefined;
+  const trace =
+    traceLine && ((segment: number, event: string): void => traceLine(`stretch ${segment} ${event}`));
+  let readerReady = true;
+  const ready = traceLine
+    ? (): boolean => {
+        const now = reader.ready();
+        if (now !== readerReady) traceLine(now ? 'detector caught up' : 'detector behind');
+        readerReady = now;
+        return now;
+      }
+    : reader.ready;
   const feed = new SegmentFeed(segments.length, reader.onRecord, {
     waiting: ahead - 1,
     spillFolder: () => {
       spillFolder ??= makeOwnedTempFolderSync('korvel-pass');
       return spillFolder;
     },
-    ready: reader.ready,
+    ready,
     wake: () => pumpLater(),
     onTurn: () => startMore(),
     pictureBytes: (record) => (record.branch === 'full' && pictures?.bytesOf(record.picture)) || 0,

@@ -257,7 +257,13 @@ export function EraserPanel(props: EraserPanelProps) {
         <div className="flex-1" />
         <div className="flex flex-col gap-2">
           <StatusLine loading={loading} message={progress?.message ?? null} eraserMode={props.eraserMode} />
-          {props.info ? (
+          {converting && !loading && progress?.message ? (
+            // While loading the status line already says what is under way.
+            <p data-testid="eraser-progress" role="status" className="break-words text-[12px] text-muted">
+              {progress.message}
+            </p>
+          ) : null}
+          {props.info && !converting ? (
             <p data-testid="eraser-notice" role="status" className="break-words text-[12px] text-info">
               {props.info}
             </p>

@@ -36,7 +36,16 @@ export interface ConvertedSlidePreview {
   erasedUrl: string | null;
   width: number;
   height: number;
-  lines: Array<{ text: string; box: OcrBox; color: string }>;
+  lines: Array<{
+    text: string;
+    box: OcrBox;
+    color: string;
+    /** The columns the line's strokes span, where the deck lays and fits its text. */
+    ink?: { left: number; right: number };
+    bold?: boolean;
+    italic?: boolean;
+    monospace?: boolean;
+  }>;
   /** The engine's guesses of the lines it left in the picture. */
   unread: string[];
 }
@@ -58,6 +67,10 @@ function previewOf(slideId: string, result: EditableOcrResult): ConvertedSlidePr
       text: l.content,
       box: l.boundingBox,
       color: normalizeHexColor(l.color),
+      ...(l.ink ? { ink: l.ink } : {}),
+      ...(l.bold ? { bold: true } : {}),
+      ...(l.italic ? { italic: true } : {}),
+      ...(l.monospace ? { monospace: true } : {}),
     })),
     unread: (page?.unreadLines ?? []).map((u) => u.guess),
   };
