@@ -2,12 +2,14 @@
 // and the erased picture against the page rendered without its text (PSNR over the whole picture,
 // and pixels changed outside the text strokes), per category, for both erasers; Tesseract's
 // characters on the same slides; and the time of one 1080p slide against Tesseract's.
-// KORVEL_BENCH_PRECISE=N runs the precise eraser on N slides per category (default 1, "all").
+// KORVEL_BENCH_PRECISE=N runs the precise eraser on N slides per category (default 1, "all");
+// KORVEL_BENCH_SLIDES=PATTERN measures only the slides whose names match (a regular expression).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ErasureMode, OcrLine } from '../src/shared/editable-pptx';
+import { defaultModelDir, MODEL_FILES } from '../src/main/editable-pptx/layout';
 import { spawnCommand } from '../src/main/media/command-runner';
 import { characterAccuracy, decodeRgb, psnr } from '../test/helpers/text-slides';
 import { qualityEngine } from '../test/helpers/editable-quality';
@@ -19,6 +21,23 @@ import {
   type RealSlide,
   type TruthLine,
 } from './real-decks';
+
+const SPEED_ROUNDS = 5;
+
+/** The sidecar's stages on one picture, timed in a process of their own (bench/sidecar). */
+async function stageTimes(picture: string): Promise<Record<string, number>> {
+  const script = path.join(import.meta.dirname, 'sidecar', 'stage-times.ts');
+  const dir = defaultModelDir();
+  const models = ['det', 'rec', 'cls'].map((key) =>
+    path.join(dir, MODEL_FILES.find((m) => m.key === key)!.file),
+  );
+  const out = await spawnCommand(
+    process.execPath,
+    ['--import', 'tsx', script, picture, ...models, path.join(dir, 'ppocr_keys_v1.txt')],
+    {},
+  );
+  return JSON.parse(out.stdout) as Record<string, number>;
+}
 
 interface Box {
   x: number;
@@ -34,6 +53,13 @@ interface SlideFigures {
   rightChars: number;
   visibleLines: number;
   missedLines: number;
+  /** Missed lines left in the picture and named to the user as unread. */
+  namedLines: number;
+  /** Characters right without the extra lines (text in a photograph the PDF has none for). */
+  rightWithoutExtra: number;
+  /** Characters right when bullet glyphs in front of lines count too. */
+  rightWithBullets: number;
+  charsWithBullets: number;
   /** Lines laid back where the PDF has no text (words in a photograph, a logo). */
   extraLines: number;
   flips: number;
@@ -62,6 +88,12 @@ function readingOrder<T>(items: T[], box: (item: T) => Box): T[] {
 }
 
 const bare = (text: string) => text.replace(/\s+/g, '');
+/**
+ * A line's text without a bullet glyph in front. Bullets are text in some PDFs and not in others,
+ * and the reader may or may not lay them back: characters are compared without them.
+ */
+const BULLET = /^[\s•·・‣▸▪►◦∙\-–]+(?=\S)/u;
+const unbulleted = (text: string) => bare(text.replace(BULLET, ''));
 
 function overlap(a: Box, b: Box): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -140,28 +172,39 @@ async function measure(
   const page = result.pages[0]!;
   const lines: OcrLine[] = (page.lines ?? []).filter((l) => l.confidence >= 0.25 && l.content.trim() !== '');
 
-  const truthText = readingOrder(visible, (l) => l.box)
-    .map((l) => bare(l.text))
-    .join('');
-  const readText = readingOrder(lines, (l) => l.boundingBox)
-    .map((l) => bare(l.content))
-    .join('');
+  const truthOrder = readingOrder(visible, (l) => l.box);
+  const readOrder = readingOrder(lines, (l) => l.boundingBox);
+  const truthText = truthOrder.map((l) => unbulleted(l.text)).join('');
+  const readText = readOrder.map((l) => unbulleted(l.content)).join('');
   const accuracy = characterAccuracy(truthText, readText);
+  const truthWithBullets = truthOrder.map((l) => bare(l.text)).join('');
+  const withBullets = characterAccuracy(truthWithBullets, readOrder.map((l) => bare(l.content)).join(''));
 
   let missed = 0;
+  let named = 0;
   for (const t of visible) {
     const area = Math.max(1, t.box.width * t.box.height);
     const covered = lines.reduce((sum, l) => sum + overlap(t.box, l.boundingBox), 0);
     if (covered / area < 0.3) {
       missed++;
-      if (process.env.KORVEL_BENCH_VERBOSE) console.log(`  missed: ${t.text}`);
+      const left = (page.unreadLines ?? []).some((u) => overlap(t.box, u.boundingBox) / area >= 0.3);
+      if (left) named++;
+      if (process.env.KORVEL_BENCH_VERBOSE) console.log(`  missed${left ? ' (named)' : ''}: ${t.text}`);
     }
   }
   if (process.env.KORVEL_BENCH_VERBOSE) {
     for (const u of page.unreadLines ?? []) console.log(`  unread: ${u.guess}`);
   }
 
-  const extraLines = lines.filter((l) => !visible.some((t) => overlap(t.box, l.boundingBox) > 0)).length;
+  const isExtra = (l: OcrLine) => !visible.some((t) => overlap(t.box, l.boundingBox) > 0);
+  const extraLines = lines.filter(isExtra).length;
+  const withoutExtra = characterAccuracy(
+    truthText,
+    readOrder
+      .filter((l) => !isExtra(l))
+      .map((l) => unbulleted(l.content))
+      .join(''),
+  );
 
   const erased = await decodeRgb(Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64'));
   // The strokes: every pixel the text changed, grown by one pixel for the rasteriser's blending.
@@ -217,8 +260,12 @@ async function measure(
     mode,
     truthChars,
     rightChars: accuracy * truthChars,
+    rightWithoutExtra: withoutExtra * truthChars,
     visibleLines: visible.length,
     missedLines: missed,
+    namedLines: named,
+    rightWithBullets: withBullets * [...truthWithBullets].length,
+    charsWithBullets: [...truthWithBullets].length,
     extraLines,
     flips: lines.filter((l) => l.turned).length,
     unread: page.unreadLines?.length ?? 0,
@@ -229,9 +276,9 @@ async function measure(
   };
 }
 
-async function tesseractText(file: string, languages: string): Promise<string> {
+async function tesseractText(file: string, languages: string, signal?: AbortSignal): Promise<string> {
   try {
-    const out = await spawnCommand('tesseract', [file, '-', '-l', languages, '--psm', '3'], {});
+    const out = await spawnCommand('tesseract', [file, '-', '-l', languages, '--psm', '3'], { signal });
     return out.stdout;
   } catch {
     return '';
@@ -242,9 +289,9 @@ async function tesseractText(file: string, languages: string): Promise<string> {
 async function tesseractAccuracy(slide: RealSlide, visible: TruthLine[]): Promise<number> {
   const text = await tesseractText(slide.png, TESSERACT_LANGUAGES[slide.category]);
   const truth = readingOrder(visible, (l) => l.box)
-    .map((l) => bare(l.text))
+    .map((l) => unbulleted(l.text))
     .join('');
-  return characterAccuracy(truth, bare(text));
+  return characterAccuracy(truth, text.split('\n').map(unbulleted).join(''));
 }
 
 const median = (values: number[]) => {
@@ -257,7 +304,7 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 function table(figures: SlideFigures[], tesseract: Map<string, number>, title: string) {
   console.log(`\n${title}`);
   console.log(
-    'category          | slides | characters right | tesseract | lines missed | extra | flips | unread | PSNR whole (median) | PSNR text | <=200 px outside | outside px (median) | s/slide',
+    'category          | slides | characters right | tesseract | missed (named) | extra | flips | unread | PSNR whole (median) | PSNR text | <=200 px outside | outside px (median) | s/slide',
   );
   const groups = [...CATEGORIES.map((c) => figures.filter((f) => f.slide.category === c)), figures];
   groups.forEach((group, index) => {
@@ -273,8 +320,8 @@ function table(figures: SlideFigures[], tesseract: Map<string, number>, title: s
       String(group.length).padStart(6),
       pct(chars ? right / chars : 1).padStart(16),
       (tessValues.length ? pct(tessChars ? tessRight / tessChars : 1) : '-').padStart(9),
-      `${group.reduce((s, f) => s + f.missedLines, 0)}/${group.reduce((s, f) => s + f.visibleLines, 0)}`.padStart(
-        12,
+      `${group.reduce((s, f) => s + f.missedLines, 0)}/${group.reduce((s, f) => s + f.visibleLines, 0)} (${group.reduce((s, f) => s + f.namedLines, 0)})`.padStart(
+        16,
       ),
       String(group.reduce((s, f) => s + f.extraLines, 0)).padStart(5),
       String(group.reduce((s, f) => s + f.flips, 0)).padStart(5),
@@ -287,9 +334,24 @@ function table(figures: SlideFigures[], tesseract: Map<string, number>, title: s
     ];
     console.log(cells.join(' | '));
   });
+  const withBullets =
+    figures.reduce((s, f) => s + f.rightWithBullets, 0) /
+    Math.max(
+      1,
+      figures.reduce((s, f) => s + f.charsWithBullets, 0),
+    );
+  const chars = figures.reduce((s, f) => s + f.truthChars, 0);
+  const withoutExtra = figures.reduce((s, f) => s + f.rightWithoutExtra, 0) / Math.max(1, chars);
+  const photos = figures.filter((f) => f.slide.category === 'photo backgrounds');
+  const photoChars = photos.reduce((s, f) => s + f.truthChars, 0);
+  const photoWithoutExtra = photos.reduce((s, f) => s + f.rightWithoutExtra, 0) / Math.max(1, photoChars);
+  console.log(
+    `Characters are compared without bullet glyphs in front of lines; with them: ${pct(withBullets)}. Leaving out the extra lines (laid back where the PDF has no text): ${pct(withoutExtra)}${photos.length ? `, photo backgrounds ${pct(photoWithoutExtra)}` : ''}. "named": missed lines left in the picture and named to the user.`,
+  );
 }
 
-const slides = await loadRealSlides();
+const only = process.env.KORVEL_BENCH_SLIDES ? new RegExp(process.env.KORVEL_BENCH_SLIDES) : null;
+const slides = (await loadRealSlides()).filter((s) => !only || only.test(s.name));
 console.log(
   `${slides.length} real slides from ${new Set(slides.map((s) => s.name.replace(/-p\d+$/, ''))).size} decks`,
 );
@@ -344,7 +406,8 @@ try {
     table(sameFast, tesseract, 'Fast eraser on the same slides');
   }
 
-  // Speed: one 16:9 slide at 1920 x 1080, against Tesseract on the same picture (its own threads).
+  // Speed: one 16:9 slide at 1920 x 1080, against Tesseract on the same picture with its own
+  // threads, both on the cores this process may use, each the median of a few runs.
   const wide = slides.find((s) => s.width / s.height > 1.7);
   if (wide) {
     const sharp = (await import('sharp')).default;
@@ -352,14 +415,40 @@ try {
     await sharp(wide.png).resize(1920, 1080).png().toFile(hd);
     const bytes = fs.readFileSync(hd);
     await engine.recognize({ fileName: 'slide-001.png', data: bytes, erasureMode: 'fast' });
-    let t = performance.now();
-    await engine.recognize({ fileName: 'slide-001.png', data: bytes, erasureMode: 'fast' });
-    const ours = performance.now() - t;
-    t = performance.now();
-    await tesseractText(hd, 'eng');
-    const theirs = performance.now() - t;
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const theirsOneThread: number[] = [];
+    let stalled = 0;
+    for (let round = 0; round < SPEED_ROUNDS; round++) {
+      let t = performance.now();
+      await engine.recognize({ fileName: 'slide-001.png', data: bytes, erasureMode: 'fast' });
+      ours.push(performance.now() - t);
+      // On a busy machine Tesseract's OpenMP threads can wait on each other for minutes; its
+      // one-threaded time is taken first, a run with its own threads is stopped (and counted as
+      // stalled) past ten times that, and the faster of the two is the measure.
+      process.env.OMP_THREAD_LIMIT = '1';
+      t = performance.now();
+      await tesseractText(hd, 'eng');
+      const single = performance.now() - t;
+      theirsOneThread.push(single);
+      delete process.env.OMP_THREAD_LIMIT;
+      t = performance.now();
+      await tesseractText(hd, 'eng', AbortSignal.timeout(Math.ceil(10 * single)));
+      const own = performance.now() - t;
+      if (own >= 10 * single) stalled++;
+      theirs.push(own);
+    }
+    const a = median(ours);
+    const b = Math.min(median(theirs), median(theirsOneThread));
+    const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
     console.log(
-      `\n1080p slide (${wide.name}): fast eraser ${(ours / 1000).toFixed(2)} s, tesseract ${(theirs / 1000).toFixed(2)} s (${(ours / theirs).toFixed(2)}x), ${os.cpus().length} cores`,
+      `\n1080p slide (${wide.name}): fast eraser ${seconds(a)}, tesseract ${seconds(median(theirs))} (own threads${stalled ? `, ${stalled} stalled` : ''}) / ${seconds(median(theirsOneThread))} (one thread): ${(a / b).toFixed(2)}x the faster, median of ${SPEED_ROUNDS}, ${os.availableParallelism()} of ${os.cpus().length} cores`,
+    );
+    const stages = await stageTimes(hd);
+    console.log(
+      `  where the time goes (in process, ms): ${Object.entries(stages)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', ')}`,
     );
   }
 } finally {

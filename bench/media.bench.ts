@@ -318,50 +318,106 @@ async function wholeSamplingRun(
   return JSON.parse(stdout.trim().split('\n').pop() ?? '') as WholeRunResult;
 }
 
-/** The lower bound of interval sampling: one media tool run writing a picture per interval. */
-function onePassPictures(file: string, intervalSeconds: number, folder: string): Promise<unknown> {
+/**
+ * The baseline of interval sampling: one media tool run that decodes the
+ * whole video and writes a PNG picture per interval (`-vf fps`), on all cores or on `cores`.
+ */
+function onePassPictures(
+  file: string,
+  intervalSeconds: number,
+  folder: string,
+  cores?: number,
+): Promise<unknown> {
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  return spawnCommand(ffmpegPath, [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-i',
-    file,
-    '-an',
-    '-vf',
-    `fps=1/${intervalSeconds}`,
-    path.join(folder, '%05d.png'),
-  ]);
+  return spawnCommand(
+    ...onCores(cores, ffmpegPath, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      file,
+      '-an',
+      '-vf',
+      `fps=1/${intervalSeconds}`,
+      path.join(folder, '%05d.png'),
+    ]),
+  );
 }
 
-/** Interval sampling as the application runs it, against one media tool pass to pictures, best of two rounds. */
-async function intervalRuns(label: string, options: LectureVideoOptions, intervals: number[]): Promise<void> {
+const INTERVALS = [0.5, 1, 2, 5, 10, 30, 60];
+
+/**
+ * Interval sampling as the application runs it, against one media tool pass to pictures at the
+ * same interval, best of two rounds each, on all cores and on `FEWER_CORES`; the bare decode beside
+ * them says how much of the pass is decoding and how much the pictures.
+ */
+async function intervalRuns(label: string, options: LectureVideoOptions): Promise<void> {
   console.log(`\n== Interval sampling: ${label} ==`);
   const video = await makeLectureVideo(options);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-interval-'));
+  const cores = os.availableParallelism();
+  const machines: { name: string; cores: number | undefined }[] = [
+    { name: `all ${cores}`, cores: undefined },
+  ];
+  if (cores > FEWER_CORES) machines.push({ name: `${FEWER_CORES} (taskset)`, cores: FEWER_CORES });
+  const cpu = (value: number): string => `${value.toFixed(1)} s`;
   try {
     const rows: string[][] = [];
-    for (const interval of intervals) {
-      let pass = Infinity;
-      let whole = Infinity;
-      let stored = 0;
+    for (const machine of machines) {
+      let bare: Measured | undefined;
       for (let round = 0; round < 2; round += 1) {
-        const folder = path.join(scratch, 'pictures');
-        pass = Math.min(pass, (await timed(() => onePassPictures(video.path, interval, folder))).seconds);
-        const run = await wholeSamplingRun(video, scratch, {}, interval);
-        whole = Math.min(whole, run.seconds);
-        stored = run.stored;
+        bare = best(bare, await timedWithCpu(() => bareDecode(video.path, { cores: machine.cores })));
       }
-      rows.push([`every ${interval} s`, String(stored), seconds(pass), seconds(whole), ratio(whole, pass)]);
+      rows.push([`bare decode, no pictures`, machine.name, '', seconds(bare!.seconds), cpu(bare!.cpu)]);
+      for (const interval of INTERVALS) {
+        let pass: Measured | undefined;
+        let whole: Measured | undefined;
+        let children = 0;
+        let stored = 0;
+        for (let round = 0; round < 2; round += 1) {
+          const folder = path.join(scratch, 'pictures');
+          pass = best(
+            pass,
+            await timedWithCpu(() => onePassPictures(video.path, interval, folder, machine.cores)),
+          );
+          const run = await wholeSamplingRun(video, scratch, {}, interval, machine.cores);
+          whole = best(whole, run);
+          children = Math.max(children, run.children);
+          stored = run.stored;
+        }
+        rows.push([
+          `every ${interval} s`,
+          machine.name,
+          String(stored),
+          seconds(pass!.seconds),
+          cpu(pass!.cpu),
+          seconds(whole!.seconds),
+          cpu(whole!.cpu),
+          ratio(whole!.seconds, pass!.seconds),
+          ratio(whole!.cpu, pass!.cpu),
+          megabytes(children),
+        ]);
+      }
     }
     console.log(
       table(
-        ['interval', 'slides', 'one pass to PNG (ffmpeg -vf fps)', 'whole interval run', 'vs one pass'],
-        rows,
+        [
+          'interval',
+          'cores',
+          'slides',
+          'one pass to PNG (ffmpeg -vf fps)',
+          'its CPU',
+          'whole interval run',
+          'its CPU',
+          'vs one pass',
+          'CPU vs one pass',
+          'all children together',
+        ],
+        rows.map((row) => [...row, ...Array<string>(10 - row.length).fill('')]),
       ),
     );
-    console.log(`load average at the end ${os.loadavg()[0]!.toFixed(1)}; ${os.availableParallelism()} cores`);
+    console.log(`load average at the end ${os.loadavg()[0]!.toFixed(1)}; ${cores} cores`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
@@ -462,6 +518,7 @@ const part = (name: string): boolean => !parts || parts.includes(name);
 
 if (part('detector')) await detectorScores();
 const TEN_MINUTES: LectureVideoOptions = { ...LECTURE, name: 'ten-minutes', seconds: 600 };
+const FOUR_K: LectureVideoOptions = { ...LECTURE, name: 'four-k', seconds: 180, width: 3840, height: 2160 };
 
 if (part('smart')) {
   const ten = await makeLectureVideo(TEN_MINUTES);
@@ -473,7 +530,12 @@ if (part('smart')) {
   );
 }
 if (part('interval')) {
-  await intervalRuns('10-minute 1080p H.264 lecture', TEN_MINUTES, [2, 10, 60]);
+  await intervalRuns('10-minute 1080p H.264 lecture with a presenter camera', TEN_MINUTES);
+  if (process.env.KORVEL_BENCH_LONG === '1') {
+    await intervalRuns('3-minute 4K H.264 lecture with a presenter camera', FOUR_K);
+  } else {
+    console.log('\n(The 4K interval rows are left out; set KORVEL_BENCH_LONG=1 to include them.)');
+  }
 }
 if (process.env.KORVEL_BENCH_LONG === '1' && part('smart')) {
   const sixty = await makeLectureVideo({
@@ -484,13 +546,7 @@ if (process.env.KORVEL_BENCH_LONG === '1' && part('smart')) {
     height: 720,
   });
   await smartRun('60-minute 720p H.264 lecture with a presenter camera', sixty, false);
-  const fourK = await makeLectureVideo({
-    ...LECTURE,
-    name: 'four-k',
-    seconds: 180,
-    width: 3840,
-    height: 2160,
-  });
+  const fourK = await makeLectureVideo(FOUR_K);
   await smartRun('3-minute 4K H.264 lecture with a presenter camera (for memory)', fourK, false);
 } else if (part('smart')) {
   console.log(

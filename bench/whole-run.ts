@@ -282,6 +282,10 @@ async function wholeRun(request: WholeRunRequest): Promise<WholeRunResult> {
     sampler,
   );
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  // A child stopped at the end (a decode no longer needed) counts once it has been reaped.
+  for (let waited = 0; waited < 2000 && childMemory().size > 0; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   // The sampling's reads of /proc are the benchmark's, not the run's.
   const used = cpuSeconds() - cpu - run.sampling;
   const cpuSplit = sampler.split(childCpuSeconds() - childrenCpu, run.sampling);

@@ -17,7 +17,11 @@ const BOX_THRESHOLD = 0.6;
 /** The detector draws shrunken regions; each side grows by area × ratio / perimeter. */
 const UNCLIP_RATIO = 2.0;
 const MIN_REGION_SIDE = 3;
-const MAX_SIDE = 1600;
+/**
+ * Larger pictures are detected at this size; their lines are still read from the full picture.
+ * Slides at 1920 px detected at 1600 gave no more characters than at 1280, in half as long again.
+ */
+const MAX_SIDE = 1280;
 
 /** The detector's input size: the picture scaled down to at most MAX_SIDE, each side a multiple of 32. */
 export function detectionInputSize(width: number, height: number): { width: number; height: number } {

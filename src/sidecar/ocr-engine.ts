@@ -2,6 +2,7 @@
 // then per line its colour, its colour runs and its stroke mask, and the erased picture.
 
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import ort from 'onnxruntime-node';
 import type {
   EditableOcrResult,
@@ -14,7 +15,7 @@ import type {
 import { errorMessage } from '../shared/errors';
 import { decodeCtc, type DecodedLine } from './ctc';
 import { DETECTION_MEAN, DETECTION_STD, detectionInputSize, regionsFromProbabilityMap } from './detection';
-import { decodePicture, encodePngDataAddress } from './image-codec';
+import { decodePicture, encodePng, encodePngDataAddress } from './image-codec';
 import { inpaintFast } from './inpaint-fast';
 import { inpaintPatches } from './inpaint-patch';
 import {
@@ -26,7 +27,17 @@ import {
   type PixelBox,
   type Raster,
 } from './raster';
-import { chooseReading, READ_MIN_CONFIDENCE, readsWholeLine, tesseractReadingIn } from './reading-choice';
+import { recognitionBatches } from './rec-batches';
+import {
+  chooseReading,
+  keepsTurned,
+  type InkColumns,
+  READ_MIN_CONFIDENCE,
+  readsWholeLine,
+  keepsReread,
+  tesseractReadingIn,
+  type LineReading,
+} from './reading-choice';
 import {
   addStrokeEdges,
   analyseLineStrokes,
@@ -37,7 +48,12 @@ import {
   type LineStrokes,
   type StrokeStyle,
 } from './strokes';
-import { installedTesseractLanguages, readWithTesseract, type TesseractWord } from './tesseract';
+import {
+  installedTesseractLanguages,
+  readLineWithTesseract,
+  readWithTesseract,
+  type TesseractWord,
+} from './tesseract';
 import { markTypeStyles, styledRuns, styleStretches } from './type-marks';
 
 export interface ModelPaths {
@@ -58,6 +74,22 @@ const PPOCR_LANGUAGES = new Set(['eng', 'chi_sim']);
 const RUN_COLOUR_STEP = 64;
 /** A run keeps its own colour only with at least this share of the line colour's contrast. */
 const RUN_MIN_CONTRAST = 0.75;
+/**
+ * Threads for each model run. ONNX Runtime's own default counts every core of the machine, not
+ * those this process may use, and oversubscribed runs were slower than a few threads; one core is
+ * left for the stroke analysis, the encoder and the server.
+ */
+const MODEL_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+
+/** At most this many lines of a slide are read again by Tesseract on their own. */
+const LINE_RETRIES = 12;
+const LINE_RETRIES_AT_ONCE = 3;
+
+/** Tesseract for a slide: its words on the whole picture, and a reading of one line's crop. */
+interface TesseractReader {
+  words: Promise<TesseractWord[]>;
+  readLine: (crop: Raster) => Promise<LineReading | null>;
+}
 
 interface Reading {
   line: DecodedLine;
@@ -80,7 +112,13 @@ export class OcrEngine {
   }
 
   static async load(paths: ModelPaths, tesseractPath = 'tesseract'): Promise<OcrEngine> {
-    const options: ort.InferenceSession.SessionOptions = { graphOptimizationLevel: 'all' };
+    const options: ort.InferenceSession.SessionOptions = {
+      graphOptimizationLevel: 'all',
+      intraOpNumThreads: MODEL_THREADS,
+      interOpNumThreads: 1,
+      // Threads that spin between runs take the cores from the line analysis and from Tesseract.
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
+    };
     const [det, rec, cls, keys] = await Promise.all([
       ort.InferenceSession.create(paths.det, options),
       ort.InferenceSession.create(paths.rec, options),
@@ -129,76 +167,128 @@ export class OcrEngine {
   }
 
   /**
-   * Reads the crop the right way up. The orientation model alone turns long, plainly upright lines
+   * Reads the crops the right way up. The orientation model alone turns long, plainly upright lines
    * half round now and then, and the turned reading is gibberish that still scores well. So a line
    * that reads with confidence as it stands is never turned; otherwise, when the model says
-   * "turned", both ways are read and the more confident reading is kept.
+   * "turned", both ways are read and `keepsTurned` decides.
    */
-  private async readUpright(crop: Raster): Promise<Reading & { turned: boolean }> {
-    const upright = await this.read(crop);
-    if (upright.line.confidence >= READ_MIN_CONFIDENCE || !(await this.looksTurned(crop))) {
-      return { ...upright, turned: false };
+  private async readUpright(crops: Raster[]): Promise<Array<Reading & { turned: boolean }>> {
+    const upright = await this.readAll(crops);
+    const doubtful: number[] = [];
+    for (let i = 0; i < crops.length; i++) {
+      if (upright[i]!.line.confidence < READ_MIN_CONFIDENCE && (await this.looksTurned(crops[i]!))) {
+        doubtful.push(i);
+      }
     }
-    const turned = await this.read(rotateHalfTurn(crop));
-    // One or two turned characters ("o", "+") read alike either way: not a reason to turn.
-    const substantial = turned.line.text.replace(/\s/g, '').length >= 3;
-    return substantial && turned.line.confidence > upright.line.confidence
-      ? { ...turned, turned: true }
-      : { ...upright, turned: false };
+    const turned = await this.readAll(doubtful.map((i) => rotateHalfTurn(crops[i]!)));
+    const readings = upright.map((r) => ({ ...r, turned: false }));
+    doubtful.forEach((index, k) => {
+      if (keepsTurned(upright[index]!.line, turned[k]!.line))
+        readings[index] = { ...turned[k]!, turned: true };
+    });
+    return readings;
   }
 
-  async read(crop: Raster): Promise<Reading> {
-    const width = Math.min(
-      REC_MAX_WIDTH,
-      Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)),
-    );
-    const resized = resizeRaster(crop, width, REC_HEIGHT);
-    const out = await this.run(this.rec, toBgrTensor(resized, HALF, HALF), [1, 3, REC_HEIGHT, width]);
-    const steps = out.dims[1];
-    const classes = out.dims[2];
-    return {
-      line: decodeCtc(out.data, steps, classes, this.dictionary),
-      stepWidth: width / steps,
-      scale: crop.width / width,
-    };
+  /** Reads the crops in batches of similar width (`recognitionBatches`), each padded to its widest. */
+  async readAll(crops: Raster[]): Promise<Reading[]> {
+    const resized = crops.map((crop) => {
+      const width = Math.min(
+        REC_MAX_WIDTH,
+        Math.max(REC_HEIGHT / 4, Math.ceil((REC_HEIGHT * crop.width) / crop.height)),
+      );
+      return resizeRaster(crop, width, REC_HEIGHT);
+    });
+    const readings: Reading[] = new Array<Reading>(crops.length);
+    for (const batch of recognitionBatches(resized.map((r) => r.width))) {
+      const width = Math.max(...batch.map((i) => resized[i]!.width));
+      const size = 3 * REC_HEIGHT * width;
+      const data = new Float32Array(batch.length * size);
+      // The padding is 0 after normalising: the grey the model was trained to pad with.
+      batch.forEach((index, b) => data.set(toBgrTensor(resized[index]!, HALF, HALF, width, 0), b * size));
+      const out = await this.run(this.rec, data, [batch.length, 3, REC_HEIGHT, width]);
+      const steps = out.dims[1];
+      const classes = out.dims[2];
+      batch.forEach((index, b) => {
+        readings[index] = {
+          line: decodeCtc(
+            out.data.subarray(b * steps * classes, (b + 1) * steps * classes),
+            steps,
+            classes,
+            this.dictionary,
+          ),
+          stepWidth: width / steps,
+          scale: crops[index]!.width / resized[index]!.width,
+        };
+      });
+    }
+    return readings;
   }
 
   /**
    * The picture's lines. A line is laid back and erased only when one of the readings is trusted
    * (`chooseReading`); any other stays in the picture and is named in `unread`. `tesseract` holds
-   * Tesseract's words for the picture when the slide's languages need it.
+   * Tesseract's words for the picture when the slide's languages need it, and reads single lines
+   * that neither reading settled.
    */
   async recognize(
     picture: Raster,
-    tesseract: Promise<TesseractWord[]> | null = null,
+    tesseract: TesseractReader | null = null,
   ): Promise<{ lines: OcrLine[]; unread: OcrUnreadLine[]; mask: Uint8Array }> {
     const boxes = await this.detect(picture);
-    const words = tesseract ? await tesseract : [];
+    // Tesseract runs for slide languages beyond English and Chinese; there a word mixing Latin with
+    // Greek or Cyrillic letters is PP-OCR filling in look-alikes.
+    const doubtMixedScripts = tesseract !== null;
     const lines: OcrLine[] = [];
     const unread: OcrUnreadLine[] = [];
     const mask = new Uint8Array(picture.width * picture.height);
     const styles: StrokeStyle[] = [];
-    for (const box of boxes) {
-      let crop = cropRaster(picture, box);
-      if (crop.width < 2 || crop.height < 2) continue;
+    const found = boxes.flatMap((box) => {
+      const crop = cropRaster(picture, box);
+      if (crop.width < 2 || crop.height < 2) return [];
       // A tall crop holds stacked characters; a quarter turn lays them out as a row.
       const vertical = crop.height >= crop.width * 1.5;
-      if (vertical) crop = rotateCounterClockwise(crop);
-      const { line, stepWidth, scale, turned } = await this.readUpright(crop);
+      return [{ box, vertical, crop: vertical ? rotateCounterClockwise(crop) : crop }];
+    });
+    const readings = await this.readUpright(found.map((f) => f.crop));
+    const words = tesseract ? await tesseract.words : [];
+    const candidates = found.flatMap(({ box, vertical, crop }, index) => {
+      const reading = readings[index]!;
+      const { line, turned } = reading;
       const strokes = analyseLineStrokes(picture, box);
-      const inkColumns = strokeColumns(strokes);
+      const ink = inkColumns(strokes);
       // Nothing stands out from the background: a box on a picture or a rule, not text.
-      if (!inkColumns) continue;
-      const pixelsPerStep = stepWidth * scale;
+      if (!ink) return [];
+      const pixelsPerStep = reading.stepWidth * reading.scale;
       const wholeLine =
         vertical || turned
           ? true
-          : readsWholeLine(inkColumns, characterColumns(line, box, pixelsPerStep), box.height);
+          : readsWholeLine(ink, characterColumns(line, box, pixelsPerStep), box.height);
       const chosen = chooseReading(
         { text: line.text.trim(), confidence: line.confidence, wholeLine },
         tesseractReadingIn(words, box),
         (c) => this.known.has(c),
+        doubtMixedScripts,
       );
+      return [{ box, vertical, crop, reading, strokes, ink, pixelsPerStep, chosen }];
+    });
+    // Lines left unsettled are read once more by Tesseract on their own, where the whole page's
+    // layout analysis passed them by (a large word alone, a line beside a picture): `keepsReread`.
+    if (tesseract) {
+      const retried = candidates.filter((c) => !c.chosen).slice(0, LINE_RETRIES);
+      // A few at once: each Tesseract run takes several threads of its own.
+      for (let i = 0; i < retried.length; i += LINE_RETRIES_AT_ONCE) {
+        await Promise.all(
+          retried.slice(i, i + LINE_RETRIES_AT_ONCE).map(async (c) => {
+            const reading = await tesseract.readLine(c.crop);
+            if (reading && keepsReread(reading, (ch) => this.known.has(ch))) {
+              c.chosen = { ...reading, source: 'tesseract' };
+            }
+          }),
+        );
+      }
+    }
+    for (const { box, vertical, reading, strokes, ink, pixelsPerStep, chosen } of candidates) {
+      const { line, turned } = reading;
       if (!chosen) {
         unread.push({ guess: line.text.trim(), boundingBox: roundBox(box) });
         continue;
@@ -216,7 +306,7 @@ export class OcrEngine {
         boundingPolygon: polygonOf(box),
         ...(color ? { color } : {}),
         ...(turned ? { turned } : {}),
-        ink: { left: inkColumns.from, right: inkColumns.to },
+        ink: { left: ink.from, right: ink.to },
       };
       if (runs) ocrLine.runs = runs;
       const stretches =
@@ -236,15 +326,22 @@ export class OcrEngine {
     const picture = await decodePicture(bytes);
     // Tesseract reads the whole picture while PP-OCR finds and reads the lines.
     const extra = await this.tesseractLanguages(languages);
-    const tesseract = extra.length > 0 ? readWithTesseract(this.tesseractPath, bytes, extra) : null;
     // A failed Tesseract run leaves PP-OCR's readings; it never fails the slide.
-    const { lines, unread, mask } = await this.recognize(
-      picture,
-      tesseract?.catch((error: unknown) => {
-        process.stderr.write(`[sidecar] Tesseract failed: ${errorMessage(error)}\n`);
-        return [];
-      }) ?? null,
-    );
+    const failed = (error: unknown) => {
+      process.stderr.write(`[sidecar] Tesseract failed: ${errorMessage(error)}\n`);
+      return null;
+    };
+    const tesseract: TesseractReader | null =
+      extra.length > 0
+        ? {
+            words: readWithTesseract(this.tesseractPath, bytes, extra).catch(
+              (error: unknown) => failed(error) ?? [],
+            ),
+            readLine: async (crop) =>
+              readLineWithTesseract(this.tesseractPath, await encodePng(crop), extra).catch(failed),
+          }
+        : null;
+    const { lines, unread, mask } = await this.recognize(picture, tesseract);
     const erased = mode === 'precise' ? inpaintPatches(picture, mask) : inpaintFast(picture, mask);
     return {
       pages: [
@@ -272,21 +369,23 @@ export class OcrEngine {
   }
 }
 
-/** The first and last picture column holding strokes, or none. */
-function strokeColumns(strokes: LineStrokes): { from: number; to: number } | null {
+/** Which picture columns of the line hold strokes, and the first and last; none without strokes. */
+function inkColumns(strokes: LineStrokes): (InkColumns & { from: number; to: number }) | null {
   const { region, core } = strokes;
+  const columns = new Uint8Array(region.width);
   let from = -1;
   let to = -1;
   for (let x = 0; x < region.width; x++) {
     for (let y = 0; y < region.height; y++) {
       if (core[y * region.width + x]) {
+        columns[x] = 1;
         if (from < 0) from = x;
         to = x;
         break;
       }
     }
   }
-  return from < 0 ? null : { from: region.x + from, to: region.x + to + 1 };
+  return from < 0 ? null : { x: region.x, columns, from: region.x + from, to: region.x + to + 1 };
 }
 
 /** Where the read characters lie in the picture, from their output steps. */

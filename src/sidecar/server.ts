@@ -49,6 +49,9 @@ async function serve(): Promise<void> {
   const secret = process.env.KORVEL_EDITABLE_SECRET ?? '';
   // Nothing this process starts needs the secret.
   delete process.env.KORVEL_EDITABLE_SECRET;
+  // Tesseract runs beside the models, which take the cores. With several OpenMP threads its waits
+  // spin, and on a busy machine one page then took minutes instead of a second.
+  process.env.OMP_THREAD_LIMIT ??= '1';
   if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) {
     process.stderr.write('KORVEL_EDITABLE_PORT must be a port number\n');
     process.exit(2);

@@ -1,11 +1,13 @@
 // Tesseract for the scripts the PP-OCR model does not know (Cyrillic, Greek, kana, accented
-// Latin): one run per picture through the project's process runner, its words read from TSV.
+// Latin): one run per picture, and one per line left unsettled, through the project's process
+// runner, its words read from TSV.
 
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnCommand } from '../main/media/command-runner';
 import type { PixelBox } from './raster';
+import { wordsAsReading, type LineReading } from './reading-choice';
 
 export interface TesseractWord {
   text: string;
@@ -28,13 +30,18 @@ export function tesseractCommand(env: NodeJS.ProcessEnv): string {
   return env.KORVEL_TESSERACT_PATH || 'tesseract';
 }
 
+/** Tesseract's Greek data writes mu as the micro sign ("µάθηµα"); in a Greek word it is the letter. */
+function greekMu(word: string): string {
+  return /\p{Script=Greek}/u.test(word) ? word.replace(/\u00b5/g, '\u03bc') : word;
+}
+
 /** The words of Tesseract's TSV output (level 5 rows with text). */
 export function parseTesseractTsv(tsv: string): TesseractWord[] {
   const words: TesseractWord[] = [];
   for (const row of tsv.split('\n')) {
     const cells = row.replace(/\r$/, '').split('\t');
     if (cells.length < 12 || cells[0] !== '5') continue;
-    const text = cells.slice(11).join('\t').trim();
+    const text = greekMu(cells.slice(11).join('\t').trim());
     const confidence = Number(cells[10]);
     if (text === '' || !Number.isFinite(confidence) || confidence < 0) continue;
     const [x, y, width, height] = cells.slice(6, 10).map(Number);
@@ -55,11 +62,15 @@ export async function installedTesseractLanguages(command: string): Promise<Set<
   }
 }
 
-/** Reads a PNG picture with the given languages (already checked against the installed ones). */
+/**
+ * Reads a PNG picture with the given languages (already checked against the installed ones):
+ * the whole page (`--psm 3`), or one line of text (`--psm 7`).
+ */
 export async function readWithTesseract(
   command: string,
   png: Uint8Array,
   languages: string[],
+  layout: 'page' | 'line' = 'page',
 ): Promise<TesseractWord[]> {
   const names = languages.filter((l) => LANGUAGE_NAME.test(l));
   if (names.length === 0) return [];
@@ -67,9 +78,20 @@ export async function readWithTesseract(
   try {
     const file = path.join(dir, 'slide.png');
     await fs.writeFile(file, png);
-    const out = await spawnCommand(command, [file, '-', '-l', names.join('+'), '--psm', '3', 'tsv']);
+    const psm = layout === 'page' ? '3' : '7';
+    const out = await spawnCommand(command, [file, '-', '-l', names.join('+'), '--psm', psm, 'tsv']);
     return parseTesseractTsv(out.stdout);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
+}
+
+/** One line's crop read by Tesseract as a single line, or none when it finds no word. */
+export async function readLineWithTesseract(
+  command: string,
+  png: Uint8Array,
+  languages: string[],
+): Promise<LineReading | null> {
+  const words = await readWithTesseract(command, png, languages, 'line');
+  return wordsAsReading(words);
 }

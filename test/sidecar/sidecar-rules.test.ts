@@ -71,7 +71,7 @@ describe('CTC decoding', () => {
 describe('detection', () => {
   it.each([
     [960, 540, 960, 544],
-    [1920, 1080, 1600, 896],
+    [1920, 1080, 1280, 736],
     [20, 10, 32, 32],
   ])('feeds a %ix%i picture at %ix%i', (w, h, ew, eh) => {
     expect(detectionInputSize(w, h)).toEqual({ width: ew, height: eh });

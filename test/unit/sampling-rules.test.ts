@@ -6,7 +6,7 @@ import {
   SAMPLING_THRESHOLDS,
 } from '../../src/shared/sampling';
 import { parseSceneTimestamps } from '../../src/main/sampling/scene-detection';
-import { coveredUpTo, FrameTimeLines, readsIntervalOnce } from '../../src/main/sampling/interval-pass';
+import { coveredUpTo, FrameTimeLines, planIntervalRuns } from '../../src/main/sampling/interval-pass';
 import { buildFrameArgs, buildSceneAnalysisArgs, formatSeconds } from '../../src/main/media/ffmpeg';
 
 const RANGE = 'Sampling interval must be between 0.1 and 60 seconds.';
@@ -59,32 +59,86 @@ describe('intervalTimestamps', () => {
 
 describe('interval pictures from one decode', () => {
   const every = (step: number, duration: number) => intervalTimestamps(duration, step);
+  const keysEvery = (gap: number, duration: number) =>
+    Array.from({ length: Math.ceil(duration / gap) - 1 }, (_, i) => (i + 1) * gap);
+  /** Each decode as [first time, last time, key frame it starts at, key frame it reads to]. */
+  const shape = (keys: number[], step: number, duration: number, workers: number) => {
+    const times = every(step, duration);
+    return planIntervalRuns(keys, times, duration, workers).map((run) => [
+      times[run.from],
+      times[run.to - 1],
+      run.stretch.start,
+      run.stretch.end,
+    ]);
+  };
+
   it.each([
-    { name: 'no key frame list: seeks', keys: undefined, step: 1, duration: 600, once: false },
     {
-      name: 'a key frame every 10 s, every 2 s',
-      keys: [10, 20, 30, 40, 50],
+      name: 'a key frame every 10 s, every 2 s, one decode: one run',
+      keys: keysEvery(10, 60),
       step: 2,
       duration: 60,
-      once: true,
+      workers: 1,
+      runs: [[0, 58, 0, undefined]],
     },
     {
-      name: 'a key frame every 2 s, every 2 s: seeks',
-      keys: [2, 4, 6, 8],
+      name: 'the same on 3 decodes at once: cut at key frames, 10 s at least',
+      keys: keysEvery(10, 60),
       step: 2,
-      duration: 10,
-      once: false,
+      duration: 60,
+      workers: 3,
+      runs: [
+        [0, 8, 0, 10],
+        [10, 18, 10, 20],
+        [20, 28, 20, 30],
+        [30, 38, 30, 40],
+        [40, 48, 40, 50],
+        [50, 58, 50, undefined],
+      ],
     },
     {
-      name: 'every 60 s of an hour with 10 s key frames: seeks',
-      keys: Array.from({ length: 359 }, (_, i) => (i + 1) * 10),
-      step: 60,
-      duration: 3600,
-      once: false,
+      name: 'every 30 s with key frames 10 s apart: a decode of its own for each time',
+      keys: keysEvery(10, 90),
+      step: 30,
+      duration: 90,
+      workers: 1,
+      runs: [
+        [0, 0, 0, 10],
+        [30, 30, 30, 40],
+        [60, 60, 60, 70],
+      ],
     },
-    { name: 'one key frame, every 10 s of 2 minutes', keys: [], step: 10, duration: 120, once: true },
-  ])('$name', ({ keys, step, duration, once }) => {
-    expect(readsIntervalOnce(keys, every(step, duration), duration)).toBe(once);
+    {
+      name: 'times between key frames start at the key frame before them',
+      keys: [7, 14, 21, 28, 35],
+      step: 10,
+      duration: 40,
+      workers: 1,
+      runs: [
+        [0, 0, 0, 7],
+        [10, 10, 7, 14],
+        [20, 20, 14, 21],
+        [30, 30, 28, 35],
+      ],
+    },
+    {
+      name: 'a key frame 1 s after a time: the decode reads on',
+      keys: [11, 21],
+      step: 10,
+      duration: 30,
+      workers: 1,
+      runs: [[0, 20, 0, 21]],
+    },
+    {
+      name: 'one key frame, every 10 s of 2 minutes',
+      keys: [],
+      step: 10,
+      duration: 120,
+      workers: 4,
+      runs: [[0, 110, 0, undefined]],
+    },
+  ])('$name', ({ keys, step, duration, workers, runs }) => {
+    expect(shape(keys, step, duration, workers)).toEqual(runs);
   });
 
   it.each([

@@ -283,6 +283,21 @@ describe('sampling events', () => {
     expect(t.state().slides[0]!.imageUrl).toBe('/korvel/workspace/job-1/frames/001.png?v=v2');
   });
 
+  it('a frame of a new run never takes the picture address the run before gave the same slide', () => {
+    const t = setup();
+    t.controller.session.openWorkspace(manifest({ slides: [slide(1, 0), slide(2, 5)], updatedAt: 'v2' }));
+    const earlier = t.state().slides.map((s) => s.imageUrl);
+    // The same names again, for other times: the files were rewritten under them.
+    t.emit('samplingStart', { jobId: 'job-1', request: { jobId: 'job-1', mode: 'interval' } });
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(1, 0), frameCount: 1, totalFrames: 2 });
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(2, 2), frameCount: 2, totalFrames: 2 });
+    const first = t.state().slides.map((s) => s.imageUrl);
+    expect(first.filter((url) => earlier.includes(url))).toEqual([]);
+    t.emit('samplingStart', { jobId: 'job-1', request: { jobId: 'job-1', mode: 'interval' } });
+    t.emit('samplingFrame', { jobId: 'job-1', slide: slide(2, 1), frameCount: 1, totalFrames: 1 });
+    expect([...earlier, ...first]).not.toContain(t.state().slides.at(-1)!.imageUrl);
+  });
+
   it('events of another workspace change nothing', () => {
     const t = setup();
     t.controller.session.openWorkspace(manifest());

@@ -71,30 +71,73 @@ export function buildFrameArgs(input: string, seconds: number, output: string): 
 }
 
 /**
- * One decode of the whole video that writes, as PNG pictures on standard output, the first frame
- * at or after each multiple of `stepSeconds`: the frame a seek to that time gives. Times are
- * compared in whole microseconds, as seeking does, so a frame a hair before a multiple is not
- * taken for it. Each picture's frame time follows on the error output (its `showinfo` line).
+ * A stretch of an interval decode: it starts at the key frame `start` (0: the file's start) and
+ * gives pictures only for times from `from` on; it reads up to `end` (a key frame past its last
+ * time) and a little more, or to the end of the file.
  */
-export function buildIntervalPassArgs(input: string, stepSeconds: number): string[] {
+export interface IntervalStretch {
+  start: number;
+  from: number;
+  end: number | undefined;
+}
+
+/**
+ * A later stretch seeks a hair past its key frame (the seek lands on the key frame at or before
+ * the time) without trimming, and keeps the whole file's time stamps, which the frame choice
+ * depends on.
+ */
+const SEEK_PAST_KEY_FRAME = 0.001;
+/** Frames shown before the next key frame may be decoded after it (reordered), so a stretch reads a little past it. */
+const STRETCH_OVERLAP_SECONDS = 0.5;
+
+/**
+ * One decode of the video (or of a stretch of it) that writes, as PNG pictures on standard
+ * output, the first frame at or after each multiple of `stepSeconds`: the frame a seek to that
+ * time gives. Times are compared in whole microseconds, as seeking does, so a frame a hair before
+ * a multiple is not taken for it. Each picture's frame time follows on the error output (its
+ * `showinfo` line); the first frame decoded always comes. `threads` bounds the decoder's and the
+ * encoder's threads, for stretches decoded side by side.
+ */
+export function buildIntervalPassArgs(
+  input: string,
+  stepSeconds: number,
+  stretch?: IntervalStretch,
+  threads?: number,
+): string[] {
   const step = Math.round(stepSeconds * 1_000_000);
   const slot = (time: string) => `floor(round(${time}*1000000)/${step})`;
+  const threadArgs = threads === undefined ? [] : ['-threads', String(threads)];
+  const seek: string[] = [];
+  let next = `gt(${slot('t')},${slot('prev_t')})`;
+  if (stretch && stretch.start > 0) {
+    seek.push('-ss', formatSeconds(stretch.start + SEEK_PAST_KEY_FRAME), '-noaccurate_seek');
+    seek.push('-copyts', '-start_at_zero');
+    // Frames between the key frame and the stretch's first time are not its pictures; its first
+    // frame still comes, to show where the seek landed.
+    next = `gte(round(t*1000000),${Math.round(stretch.from * 1_000_000)})*${next}`;
+  }
+  if (stretch?.end !== undefined) {
+    seek.push('-t', formatSeconds(stretch.end - stretch.start + STRETCH_OVERLAP_SECONDS));
+  }
   return [
     '-hide_banner',
     '-nostdin',
     '-nostats',
+    ...threadArgs,
+    ...seek,
     '-i',
     mediaToolInput(input),
     '-map',
     '0:v:0',
     '-vf',
-    `select='isnan(prev_t)+gt(${slot('t')},${slot('prev_t')})',showinfo`,
+    `select='isnan(prev_t)+${next}',showinfo`,
     '-fps_mode',
     'passthrough',
     '-f',
     'image2pipe',
     '-c:v',
     'png',
+    ...threadArgs,
     'pipe:1',
   ];
 }

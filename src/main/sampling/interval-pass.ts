@@ -1,11 +1,13 @@
-// Interval sampling's pictures from one decode of the whole video, when that costs less than a
-// seek per frame: each seek decodes from the key frame before its time, so short intervals over
-// far-apart key frames decode most of the video many times over.
+// Interval sampling's pictures from stretches of the video decoded side by side, each from a key
+// frame: a time far from the one before it gets a stretch of its own (the seek a single frame
+// takes), times close together share one decode, and long stretches are cut at key frames so
+// that every core has one to decode.
 
-import { setMaxListeners } from 'node:events';
+import os from 'node:os';
 import { spawnCommand, type OutputFlow } from '../media/command-runner';
-import { buildIntervalPassArgs } from '../media/ffmpeg';
+import { buildIntervalPassArgs, type IntervalStretch } from '../media/ffmpeg';
 import { PngSplitter, ShownFrameReader } from '../slide-detector/pass-streams';
+import { passThreads, passWorkerCount } from '../slide-detector/segments';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
 import {
   extractRequestedFrame,
@@ -15,31 +17,64 @@ import {
   type StoreFrameRequest,
 } from '../frames/store-frame';
 
-/** What a seek costs beyond the frames it decodes (starting the media tool, opening the file), in seconds of decoding. */
-const SEEK_START_SECONDS = 0.5;
-
-/**
- * Whether one decode of the whole video costs no more than a seek per time: a seek decodes from
- * the last key frame at or before its time. Without the key frame list the seeks are kept.
- */
-export function readsIntervalOnce(
-  keyFrames: readonly number[] | undefined,
-  timestamps: readonly number[],
-  duration: number,
-): boolean {
-  if (!keyFrames || timestamps.length === 0 || !(duration > 0)) return false;
-  const keys = [0, ...keyFrames].sort((a, b) => a - b);
-  let decoded = 0;
-  let key = 0;
-  for (const time of timestamps) {
-    while (key + 1 < keys.length && keys[key + 1]! <= time) key += 1;
-    decoded += Math.max(0, time - keys[key]!) + SEEK_START_SECONDS;
-  }
-  return decoded >= duration;
-}
-
 /** Whole microseconds, the unit seeking compares frame times in. */
 const micros = (seconds: number): number => Math.round(seconds * 1_000_000);
+
+/**
+ * What starting one more decode costs (starting the media tool, opening the file, its first
+ * picture), in seconds of video decoded: a time whose key frame lies further than this after the
+ * time before it is taken by a decode of its own rather than by decoding on.
+ */
+const RUN_START_SECONDS = 2;
+/** Stretches are cut at key frames to about this many per decode at once, so a slow one does not leave the others idle. */
+const STRETCHES_PER_WORKER = 2;
+/** A stretch shorter than this is not cut further. */
+const MIN_STRETCH_SECONDS = 10;
+
+/** One decode of the plan: the times `from` up to `to` (indexes), decoded from the key frame `stretch.start`. */
+export interface IntervalRun {
+  from: number;
+  to: number;
+  stretch: IntervalStretch;
+}
+
+/**
+ * The decodes that give the pictures of `timestamps`, in time order: each starts at the last key
+ * frame at or before its first time (0 when there is none) and ends at the first key frame after
+ * its last. Successive times share a decode unless the next one's key frame lies more than
+ * `RUN_START_SECONDS` after the time before it, or the decode has reached its share of the work
+ * (`workers` decodes at once) and the next time starts a new key frame.
+ */
+export function planIntervalRuns(
+  keyFrames: readonly number[],
+  timestamps: readonly number[],
+  duration: number,
+  workers: number,
+): IntervalRun[] {
+  const keys = [...new Set([0, ...keyFrames.filter((time) => Number.isFinite(time) && time > 0)])].sort(
+    (a, b) => a - b,
+  );
+  // One decode at a time gains nothing from cuts.
+  const share =
+    workers > 1 ? Math.max(MIN_STRETCH_SECONDS, duration / (workers * STRETCHES_PER_WORKER)) : Infinity;
+  const runs: IntervalRun[] = [];
+  let key = 0;
+  let run: IntervalRun | undefined;
+  for (const [index, time] of timestamps.entries()) {
+    while (key + 1 < keys.length && micros(keys[key + 1]!) <= micros(time)) key += 1;
+    const start = keys[key]!;
+    const previous = timestamps[index - 1];
+    const newKey = run !== undefined && previous !== undefined && start > previous;
+    if (run && (!newKey || (start - previous! <= RUN_START_SECONDS && start - run.stretch.start < share))) {
+      run.to = index + 1;
+      run.stretch.end = keys[key + 1];
+      continue;
+    }
+    run = { from: index, to: index + 1, stretch: { start, from: time, end: keys[key + 1] } };
+    runs.push(run);
+  }
+  return runs;
+}
 
 /**
  * The times a picture stands for: those after the frame before it and up to its own time (a frame
@@ -81,29 +116,37 @@ interface PendingFrame {
   done: boolean;
 }
 
-/** Pictures being written at once before the decode is paused. */
+/** Pictures being written at once, for one decode, before that decode is paused. */
 const WRITES_AT_ONCE = 4;
 
+export interface IntervalPassOptions {
+  /** The video's key frames in seconds from the file's start. */
+  keyFrames: readonly number[];
+  /** The picture's size in pixels, when known: above 1080p each decode takes two threads. */
+  pixels?: number;
+  /** Decodes at once; from the machine's cores when absent. */
+  workers?: number;
+}
+
 /**
- * The frames of an interval run in time order, as one decode writes them. A time past the last
- * frame of the picture (the sound may go on), or every time left when the decode fails, is taken
- * by seeking, as the seek-per-frame run takes it. The same hand-over as that run: `nextGroup`
- * answers the next frames whose pictures are written, `discardRest` removes those nobody took.
+ * The frames of an interval run in time order, from the decodes of `planIntervalRuns`, a few at
+ * once. A time a decode gave no picture for (past the last frame of the picture while the sound
+ * goes on, or after the decode failed) is taken by seeking, as the seek-per-frame run takes it.
+ * The same hand-over as that run: `nextGroup` answers the next frames whose pictures are written,
+ * `discardRest` removes those nobody took.
  */
 export class FramesInOnePass {
-  private readonly frames: PendingFrame[] = [];
+  /** By time index; a frame is there once its picture is on its way. */
+  private readonly frames: (PendingFrame | undefined)[] = [];
+  private readonly requests: StoreFrameRequest[] = [];
   private taken = 0;
-  /** The first time no picture has been planned for yet. */
-  private next = 0;
   private readonly stop = new AbortController();
+  private readonly stopped: AbortSignal;
+  private readonly runs: IntervalRun[];
+  private readonly threads: number | undefined;
   private readonly decode: Promise<void>;
   private ended = false;
   private wake: (() => void) | undefined;
-  private readonly times: number[] = [];
-  private readonly pictures: Buffer[] = [];
-  private writing = 0;
-  private paused = false;
-  private flow: OutputFlow | undefined;
 
   get count(): number {
     return this.timestamps.length;
@@ -111,92 +154,139 @@ export class FramesInOnePass {
 
   constructor(
     private readonly timestamps: readonly number[],
-    stepSeconds: number,
-    ffmpegPath: string,
-    videoPath: string,
+    private readonly stepSeconds: number,
+    private readonly ffmpegPath: string,
+    private readonly videoPath: string,
     private readonly signal: AbortSignal,
     private readonly plan: (timestamp: number) => StoreFrameRequest,
+    options: IntervalPassOptions,
   ) {
-    const stopped = AbortSignal.any([signal, this.stop.signal]);
-    setMaxListeners(20, stopped);
-    const pictures = new PngSplitter((picture) => this.pair(undefined, picture));
-    const times = new FrameTimeLines((time) => this.pair(time, undefined));
-    const lines = new ShownFrameReader(
-      () => undefined,
-      (line) => times.line(line),
-    );
-    this.decode = spawnCommand(ffmpegPath, buildIntervalPassArgs(videoPath, stepSeconds), {
-      signal: stopped,
-      onStdout: (chunk) => pictures.write(chunk),
-      onStderr: (chunk) => lines.write(chunk),
-      boundedErrorOutput: true,
-      onFlow: (flow) => (this.flow = flow),
-    })
-      .then(
-        () => undefined,
-        // The frames the decode gave stay; the seeks report their own failures for the rest.
-        () => undefined,
-      )
-      .then(() => this.seekRest())
+    this.stopped = AbortSignal.any([signal, this.stop.signal]);
+    const duration = timestamps.length > 0 ? timestamps[timestamps.length - 1]! : 0;
+    const workers =
+      options.workers ?? passWorkerCount(os.availableParallelism(), Math.max(duration, 1), options.pixels);
+    this.runs = planIntervalRuns(options.keyFrames, timestamps, duration, workers);
+    // One decode needs no bound on its threads; side by side, each keeps to its share of the cores.
+    const together = Math.min(workers, this.runs.length);
+    const base = passThreads(options.pixels, workers).decode ?? 1;
+    this.threads = together > 1 ? Math.max(base, Math.floor((workers * base) / together)) : undefined;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < this.runs.length && !this.stopped.aborted) await this.decodeRun(this.runs[next++]!);
+    };
+    this.decode = Promise.all(Array.from({ length: Math.max(1, workers) }, worker))
+      .then(() => undefined)
       .finally(() => {
         this.ended = true;
         this.notify();
       });
   }
 
-  /** The pipes race each other: the n-th picture belongs to the n-th time line, whichever comes first. */
-  private pair(time: number | undefined, picture: Buffer | undefined): void {
-    if (time !== undefined) this.times.push(time);
-    if (picture) this.pictures.push(picture);
-    while (this.times.length > 0 && this.pictures.length > 0) {
-      const frameTime = this.times.shift()!;
-      const bytes = this.pictures.shift()!;
-      const end = coveredUpTo(this.timestamps, this.next, frameTime);
-      for (; this.next < end; this.next += 1) {
-        const request = this.plan(this.timestamps[this.next]!);
-        this.track(
-          request,
-          writeRequestedPicture(request, () => writePicture(request.outputPath, bytes)),
-        );
-      }
+  /** The request of a time; planned in time order, as the slide ids are handed out. */
+  private requestAt(index: number): StoreFrameRequest {
+    while (this.requests.length <= index)
+      this.requests.push(this.plan(this.timestamps[this.requests.length]!));
+    return this.requests[index]!;
+  }
+
+  /** One decode of the plan, then seeks for the times it gave no picture for. */
+  private async decodeRun(run: IntervalRun): Promise<void> {
+    const done = new AbortController();
+    const stop = (): void => done.abort();
+    this.stopped.addEventListener('abort', stop, { once: true });
+    try {
+      await this.decodeStretch(run, done);
+    } finally {
+      this.stopped.removeEventListener('abort', stop);
     }
   }
 
-  private track(request: StoreFrameRequest, written: Promise<void>): void {
-    const frame: PendingFrame = { request, written, done: false };
-    this.frames.push(frame);
-    this.writing += 1;
-    if (this.writing > WRITES_AT_ONCE && !this.paused) {
-      this.paused = true;
-      this.flow?.pause();
+  private async decodeStretch(run: IntervalRun, done: AbortController): Promise<void> {
+    let next = run.from;
+    // The file's start needs no seek: its first frame stands for time 0, as in one decode of the file.
+    let first = run.stretch.start > 0;
+    let writing = 0;
+    let paused = false;
+    let flow: OutputFlow | undefined;
+    const times: number[] = [];
+    const pictures: Buffer[] = [];
+    // The pipes race each other: the n-th picture belongs to the n-th time line, whichever comes first.
+    const pair = (time: number | undefined, picture: Buffer | undefined): void => {
+      if (time !== undefined) times.push(time);
+      if (picture) pictures.push(picture);
+      while (times.length > 0 && pictures.length > 0 && next < run.to && !done.signal.aborted) {
+        const frameTime = times.shift()!;
+        const bytes = pictures.shift()!;
+        // A seek that landed past the stretch's first time would give later frames for earlier
+        // times: its times are taken by seeking instead.
+        if (first && micros(frameTime) > micros(this.timestamps[run.from]!)) done.abort();
+        first = false;
+        if (done.signal.aborted) break;
+        const end = Math.min(run.to, coveredUpTo(this.timestamps, next, frameTime));
+        for (; next < end; next += 1) {
+          const request = this.requestAt(next);
+          writing += 1;
+          if (writing > WRITES_AT_ONCE && !paused) {
+            paused = true;
+            flow?.pause();
+          }
+          const written = writeRequestedPicture(request, () => writePicture(request.outputPath, bytes));
+          void written
+            .catch(() => undefined)
+            .finally(() => {
+              writing -= 1;
+              if (paused && writing <= WRITES_AT_ONCE / 2) {
+                paused = false;
+                flow?.resume();
+              }
+            });
+          this.track(next, request, written);
+        }
+      }
+      // Every time of the stretch has its picture: the rest of the decode is not needed.
+      if (next >= run.to && !done.signal.aborted) done.abort();
+    };
+    const pictureStream = new PngSplitter((bytes) => pair(undefined, bytes));
+    const timeLines = new FrameTimeLines((time) => pair(time, undefined));
+    const lines = new ShownFrameReader(
+      () => undefined,
+      (line) => timeLines.line(line),
+    );
+    await spawnCommand(
+      this.ffmpegPath,
+      buildIntervalPassArgs(this.videoPath, this.stepSeconds, run.stretch, this.threads),
+      {
+        signal: done.signal,
+        onStdout: (chunk) => {
+          if (!done.signal.aborted) pictureStream.write(chunk);
+        },
+        onStderr: (chunk) => lines.write(chunk),
+        boundedErrorOutput: true,
+        onFlow: (given) => (flow = given),
+      },
+    ).catch(
+      // The frames the decode gave stay; the seeks report their own failures for the rest.
+      () => undefined,
+    );
+    for (; next < run.to; next += 1) {
+      if (this.stopped.aborted) return;
+      const request = this.requestAt(next);
+      const written = extractRequestedFrame(request);
+      this.track(next, request, written);
+      await written.catch(() => undefined);
     }
+  }
+
+  private track(index: number, request: StoreFrameRequest, written: Promise<void>): void {
+    const frame: PendingFrame = { request, written, done: false };
+    this.frames[index] = frame;
     // Awaited in turn by nextGroup(); until then a failure must not count as unhandled.
     written.then(
       () => (frame.done = true),
       () => undefined,
     );
-    void written
-      .catch(() => undefined)
-      .finally(() => {
-        this.writing -= 1;
-        if (this.paused && this.writing <= WRITES_AT_ONCE / 2) {
-          this.paused = false;
-          this.flow?.resume();
-        }
-        this.notify();
-      });
+    void written.catch(() => undefined).finally(() => this.notify());
     this.notify();
-  }
-
-  /** The times the decode gave no picture for, one seek after the other; none after a stop. */
-  private async seekRest(): Promise<void> {
-    for (; this.next < this.timestamps.length; this.next += 1) {
-      if (this.stop.signal.aborted || this.signal.aborted) return;
-      const request = this.plan(this.timestamps[this.next]!);
-      const written = extractRequestedFrame(request);
-      this.track(request, written);
-      await written.catch(() => undefined);
-    }
   }
 
   private notify(): void {
@@ -216,7 +306,7 @@ export class FramesInOnePass {
         if (this.signal.aborted) throw new Error(SAMPLING_ABORTED_MESSAGE);
         let end = this.taken + 1;
         while (this.frames[end]?.done) end += 1;
-        const group = this.frames.slice(this.taken, end).map((frame) => frame.request);
+        const group = this.frames.slice(this.taken, end).map((frame) => frame!.request);
         this.taken = end;
         return group;
       }
@@ -229,7 +319,7 @@ export class FramesInOnePass {
   async discardRest(): Promise<void> {
     this.stop.abort();
     await this.decode;
-    const rest = this.frames.splice(this.taken);
+    const rest = this.frames.splice(this.taken).filter((frame) => frame !== undefined);
     await Promise.allSettled(rest.map((frame) => frame.written));
     await removeWrittenPictures(rest);
   }

@@ -25,7 +25,7 @@ import { detectSceneTimestamps } from './scene-detection';
 import { beginSamplingIds } from '../frames/slide-ids';
 import { SAMPLING_ABORTED_MESSAGE } from './abort';
 import { EarlierSlidesReplacement } from './earlier-slides';
-import { FramesInOnePass, readsIntervalOnce } from './interval-pass';
+import { FramesInOnePass } from './interval-pass';
 import {
   appendFrameSlides,
   extractRequestedFrame,
@@ -214,8 +214,13 @@ export async function runSampling(request: SamplingRequest, options: SamplingRun
       const step = normalizeSamplingInterval(request.intervalSeconds ?? DEFAULT_INTERVAL_SECONDS, false);
       const timestamps = intervalTimestamps(duration, step);
       const keyFrames = await readKeyFrames({ ffmpegPath, videoPath, signal });
-      frames = readsIntervalOnce(keyFrames?.times, timestamps, duration)
-        ? new FramesInOnePass(timestamps, step, ffmpegPath, videoPath, signal, plan)
+      const { videoWidth, videoHeight } = initial;
+      // Without the key frames no decode can be planned: each frame is taken by a seek of its own.
+      frames = keyFrames
+        ? new FramesInOnePass(timestamps, step, ffmpegPath, videoPath, signal, plan, {
+            keyFrames: keyFrames.times,
+            pixels: videoWidth && videoHeight ? videoWidth * videoHeight : undefined,
+          })
         : new FramesAhead(timestamps, signal, plan);
     } else {
       frames = new FramesFound(signal, plan);

@@ -52,6 +52,7 @@ export interface SamplingActions {
   /** No run is followed any more: the status rests by the slides there are. */
   settle(): void;
   onProgress(payload: DesktopEventPayloads['samplingProgress']): void;
+  onStart(payload: DesktopEventPayloads['samplingStart']): void;
   onFrame(payload: DesktopEventPayloads['samplingFrame']): void;
   onComplete(payload: DesktopEventPayloads['samplingComplete']): void;
   onError(payload: DesktopEventPayloads['samplingError']): void;
@@ -72,7 +73,17 @@ export const samplingSlice = defineSlice<SamplingActions>({
   actions: (ctx) => {
     const isOpenJob = (jobId: string) => ctx.get().workspace?.jobId === jobId;
     const restingStatus = () => (ctx.get().slides.length > 0 ? 'ready' : 'idle');
+    // A run names its frames as the run before it did: the pictures of each run get addresses of
+    // their own, or a card would show the picture the browser keeps for the earlier run's address.
+    let runs = 0;
+    let runVersion: { jobId: string; version: string } | undefined;
     return {
+      onStart: ({ jobId }) => {
+        const { workspace } = ctx.get();
+        if (!workspace || workspace.jobId !== jobId) return;
+        runs += 1;
+        runVersion = { jobId, version: `${workspace.updatedAt}.${runs}` };
+      },
       resample: async (request) => {
         const state = ctx.get();
         const workspace = state.workspace;
@@ -148,12 +159,8 @@ export const samplingSlice = defineSlice<SamplingActions>({
       onFrame: (payload) => {
         const { workspace } = ctx.get();
         if (!workspace || workspace.jobId !== payload.jobId) return;
-        const view = toSlideView(
-          payload.slide,
-          workspace.jobId,
-          workspace.updatedAt,
-          ctx.desktop.workspaceResourceBase,
-        );
+        const version = runVersion?.jobId === workspace.jobId ? runVersion.version : workspace.updatedAt;
+        const view = toSlideView(payload.slide, workspace.jobId, version, ctx.desktop.workspaceResourceBase);
         ctx.set((state) => ({
           slides: sortByTimestamp([...state.slides.filter((s) => s.slideId !== view.slideId), view]),
           selection: new Set([...state.selection, view.slideId]),
@@ -197,6 +204,7 @@ export const samplingSlice = defineSlice<SamplingActions>({
     };
   },
   events: (actions) => ({
+    samplingStart: actions.onStart,
     samplingProgress: actions.onProgress,
     samplingFrame: actions.onFrame,
     samplingComplete: actions.onComplete,
