@@ -162,6 +162,41 @@ function makeLateStartClip(): Promise<string> {
   );
 }
 
+// A phone held upright films a 16:9 screen across the middle of its picture, in a dim room: the
+// hand sways it a few pixels and rolls it under a degree, and the sensor adds grain. Slide A,
+// slide B from 12 s, and one line added to B at 20 s.
+function makePhoneClip(): Promise<string> {
+  const text = (words: string, y: number, size: number, when: string): string =>
+    `drawtext=fontfile=${FONT}:expansion=none:text='${words}':x=24:y=${y}:fontsize=${size}:fontcolor=0x222222:enable='${when}'`;
+  const slide = [
+    'drawbox=x=0:y=0:w=540:h=46:color=0x1f3a68:t=fill',
+    text('Slide A about waves', 70, 26, 'lt(t,12)'),
+    text('Amplitude and phase', 130, 20, 'lt(t,12)'),
+    text('Energy of a wave train', 170, 20, 'lt(t,12)'),
+    text('Slide B on filters', 70, 26, 'gte(t,12)'),
+    text('Low pass and high pass', 130, 20, 'gte(t,12)'),
+    text('A third line from 20 s', 170, 20, 'gte(t,20)'),
+  ].join(',');
+  return makeClip(
+    'slide-detector-portrait-phone.mp4',
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0xf2f0ea:s=540x304:r=25:d=28',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x2a2a2a:s=570x990:r=25:d=28',
+    ],
+    `[0:v]${slide}[slide];[1:v][slide]overlay=x=15:y=343,` +
+      "rotate=a='0.012*sin(2*PI*0.4*t)':fillcolor=0x2a2a2a," +
+      "crop=540:960:x='15+7*sin(2*PI*0.6*t)':y='15+7*cos(2*PI*0.45*t)'," +
+      'noise=alls=12:allf=t[v]',
+    [...X264, '-crf', '26'],
+  );
+}
+
 let clip: string;
 
 beforeAll(async () => {
@@ -204,6 +239,14 @@ describe('slide detector on recordings that used to fool it', () => {
       duration: 4,
       expected: [0],
       tolerance: 0,
+    },
+    {
+      name: 'a noisy portrait phone clip',
+      make: makePhoneClip,
+      duration: 28,
+      expected: [0, 12, 20],
+      // The hand's sway takes a moment to settle around a change.
+      tolerance: 1,
     },
   ])('one slide per picture shown: $name', async ({ make, duration, expected, tolerance }) => {
     const times = await detectSlideTimestamps({

@@ -9,6 +9,7 @@ import {
   Stabilizer,
 } from '../../src/main/slide-detector/alignment';
 import { createBlockLayout, frameLength } from '../../src/main/slide-detector/frame-compare';
+import { SlideDetector } from '../../src/main/slide-detector/detector';
 
 // A small filmed slide (YUV 4:2:0, 320x180): a dark title band, lines of text strokes and a
 // coloured box, softened as a lens does, and moved by fractions of a pixel.
@@ -23,23 +24,37 @@ interface Drawing {
   box: [number, number];
 }
 
-function draw(drawing: Drawing): Float32Array {
-  const picture = new Float32Array(LENGTH).fill(128);
-  picture.fill(230, 0, WIDTH * HEIGHT);
-  for (let y = 0; y < 22; y += 1) picture.fill(60, y * WIDTH, (y + 1) * WIDTH);
+/** A frame of the detector's: its size, and the row at which the slide's 180 rows begin. */
+interface Frame {
+  width: number;
+  height: number;
+  top: number;
+}
+const LANDSCAPE: Frame = { width: WIDTH, height: HEIGHT, top: 0 };
+// A phone held upright: the slide across the middle of a portrait frame, a dim room around it.
+const PORTRAIT: Frame = { width: WIDTH, height: 568, top: 194 };
+const ROOM = 42;
+
+function draw(drawing: Drawing, frame = LANDSCAPE): Float32Array {
+  const { width, height, top: slideTop } = frame;
+  const planeLength = width * height;
+  const picture = new Float32Array(planeLength * 1.5).fill(128);
+  picture.fill(ROOM, 0, planeLength);
+  picture.fill(230, slideTop * width, (slideTop + HEIGHT) * width);
+  for (let y = 0; y < 22; y += 1) picture.fill(60, (slideTop + y) * width, (slideTop + y + 1) * width);
   for (let line = 0; line < drawing.lines; line += 1) {
-    const top = 40 + line * 16;
+    const top = slideTop + 40 + line * 16;
     for (let x = 24; x < 200; x += 3) {
       const height = 4 + ((x * 7 + line * 3) % 5);
-      for (let y = top + 8 - height; y < top + 8; y += 1) picture[y * WIDTH + x] = 50;
+      for (let y = top + 8 - height; y < top + 8; y += 1) picture[y * width + x] = 50;
     }
   }
-  const u = WIDTH * HEIGHT;
-  const v = u + (WIDTH / 2) * (HEIGHT / 2);
-  for (let y = 50; y < 80; y += 1) {
+  const u = planeLength;
+  const v = u + planeLength / 4;
+  for (let y = slideTop / 2 + 50; y < slideTop / 2 + 80; y += 1) {
     for (let x = 110; x < 150; x += 1) {
-      picture[u + y * (WIDTH / 2) + x] = drawing.box[0];
-      picture[v + y * (WIDTH / 2) + x] = drawing.box[1];
+      picture[u + y * (width / 2) + x] = drawing.box[0];
+      picture[v + y * (width / 2) + x] = drawing.box[1];
     }
   }
   return picture;
@@ -49,12 +64,13 @@ function draw(drawing: Drawing): Float32Array {
  * The drawing through a soft lens, moved by (dx, dy) pixels (colour by half as much) and rolled
  * by `degrees` about the centre.
  */
-function film(picture: Float32Array, dx: number, dy: number, degrees = 0): Uint8Array {
-  const out = new Uint8Array(LENGTH);
+function film(picture: Float32Array, dx: number, dy: number, degrees = 0, frame = LANDSCAPE): Uint8Array {
+  const { width, height } = frame;
+  const out = new Uint8Array(width * height * 1.5);
   const planes = [
-    { offset: 0, w: WIDTH, h: HEIGHT, dx, dy },
-    { offset: WIDTH * HEIGHT, w: WIDTH / 2, h: HEIGHT / 2, dx: dx / 2, dy: dy / 2 },
-    { offset: WIDTH * HEIGHT * 1.25, w: WIDTH / 2, h: HEIGHT / 2, dx: dx / 2, dy: dy / 2 },
+    { offset: 0, w: width, h: height, dx, dy },
+    { offset: width * height, w: width / 2, h: height / 2, dx: dx / 2, dy: dy / 2 },
+    { offset: width * height * 1.25, w: width / 2, h: height / 2, dx: dx / 2, dy: dy / 2 },
   ];
   for (const plane of planes) {
     const at = (x: number, y: number): number => {
@@ -88,13 +104,13 @@ function film(picture: Float32Array, dx: number, dy: number, degrees = 0): Uint8
   return out;
 }
 
-function changedBlocks(a: Uint8Array, b: Uint8Array): number {
-  const ra = createPixelRanges(LENGTH);
-  const rb = createPixelRanges(LENGTH);
-  computePixelRanges(a, layout, ra);
-  computePixelRanges(b, layout, rb);
-  const counts = new Uint8Array(layout.count);
-  countChangedPixelsShaken(a, ra, b, rb, layout, 40, counts);
+function changedBlocks(a: Uint8Array, b: Uint8Array, frameLayout = layout): number {
+  const ra = createPixelRanges(a.length);
+  const rb = createPixelRanges(b.length);
+  computePixelRanges(a, frameLayout, ra);
+  computePixelRanges(b, frameLayout, rb);
+  const counts = new Uint8Array(frameLayout.count);
+  countChangedPixelsShaken(a, ra, b, rb, frameLayout, 40, counts);
   return counts.filter((count) => count >= 2).length;
 }
 
@@ -102,13 +118,26 @@ const slide: Drawing = { lines: 3, box: [90, 200] };
 
 describe('laying a shaking camera picture still', () => {
   it.each([
-    { dx: 0, dy: 0 },
-    { dx: 2, dy: -1 },
-    { dx: -3, dy: 3 },
-    { dx: 4, dy: 0 },
-  ])('finds a shift of ($dx, $dy) pixels', (shift) => {
+    { dx: 0, dy: 0, wide: false },
+    { dx: 2, dy: -1, wide: false },
+    { dx: -3, dy: 3, wide: false },
+    { dx: 4, dy: 0, wide: false },
+    // A hand holding a phone: several pixels at once, beyond the text lines' nearer dips.
+    { dx: 7, dy: -6, wide: true },
+    { dx: -7, dy: 7, wide: true },
+    { dx: 8, dy: 0, wide: true },
+  ])('finds a shift of ($dx, $dy) pixels, looking wide $wide', ({ wide, ...shift }) => {
     const picture = draw(slide);
-    const found = estimateShift(film(picture, 0, 0), film(picture, shift.dx, shift.dy), layout);
+    const anchor = film(picture, 0, 0);
+    const found = estimateShift(
+      anchor,
+      film(picture, shift.dx, shift.dy),
+      layout,
+      undefined,
+      undefined,
+      -1,
+      wide,
+    );
     // The frame's content sits moved by the shift: it is laid back by the opposite one.
     expect(found.shift).toEqual({ dx: -shift.dx || 0, dy: -shift.dy || 0 });
   });
@@ -172,6 +201,33 @@ describe('telling a shaking camera', () => {
   });
 });
 
+describe('a new slide in a phone held upright', () => {
+  // The grain of the dim room around the slide, most of a portrait frame, swamps the whole
+  // frame's match: the slide's own detail shows that it changed, and the new one is laid still.
+  it('is laid still once it replaces the old one', () => {
+    const portrait = createBlockLayout(PORTRAIT.width, PORTRAIT.height);
+    const pictures = [draw(slide, PORTRAIT), draw({ lines: 1, box: [200, 90] }, PORTRAIT)];
+    let seed = 5;
+    const grain = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * 30;
+    const stabilizer = new Stabilizer(portrait, frameLength(portrait, true), 4);
+    const laid: Uint8Array[] = [];
+    for (let i = 0; i < 80; i += 1) {
+      const frame = film(
+        pictures[i < 40 ? 0 : 1]!,
+        1.5 * Math.sin(i * 0.9),
+        1.5 * Math.cos(i * 0.7),
+        0.5 * Math.sin(i * 1.3),
+        PORTRAIT,
+      );
+      const grainy = frame.map((value) => Math.max(0, Math.min(255, Math.round(value + grain()))));
+      laid.push(Uint8Array.from(stabilizer.stabilize(grainy, i)));
+    }
+    expect(stabilizer.shakingAt(79)).toBe(true);
+    // Laid against the old slide, two dozen blocks of the new one differ from frame to frame.
+    expect(changedBlocks(laid[44]!, laid[79]!, portrait)).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('the shake declaration', () => {
   // Still frames, then the picture jumping by two pixels and back, each jump a clear move.
   const declaredAfter = (moves: number): boolean => {
@@ -209,5 +265,24 @@ describe('comparing pictures a fraction of a pixel apart', () => {
     const blocks = changedBlocks(film(draw(slide), 0, 0), film(draw(next), dx, dy));
     if (changed) expect(blocks).toBeGreaterThanOrEqual(4);
     else expect(blocks).toBe(0);
+  });
+});
+
+describe('a camera found shaking after its first frames', () => {
+  // A still slide filmed rolling by a degree in grain: the frames that came before the shake was
+  // found are laid by the roll too, so none of them looks like a new slide.
+  it('keeps only the first frame of a rolling camera', () => {
+    const picture = draw(slide);
+    let seed = 11;
+    const grain = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * 30;
+    const detector = new SlideDetector({ width: WIDTH, height: HEIGHT, frameRate: 4, colour: true });
+    for (let i = 0; i < 48; i += 1) {
+      const frame = film(picture, 0.6 * Math.sin(i * 0.9), 0.6 * Math.cos(i * 0.7), 1 * Math.sin(i * 0.5));
+      detector.push(
+        frame.map((value) => Math.max(0, Math.min(255, Math.round(value + grain())))),
+        i / 4,
+      );
+    }
+    expect(detector.finish().map((kept) => kept.time)).toEqual([0]);
   });
 });

@@ -27,8 +27,8 @@ import {
 } from './frame-compare';
 import { blockExtremesPacked, rangePlanePacked, softenPacked, suitsPackedFrame } from './packed-pixels';
 
-/** Largest shake followed, in pixels of the small frame (a few pixels of a 720p picture). */
-export const MAX_SHAKE = 4;
+/** Largest shake followed, in pixels of the small frame: a hand holding a phone sways it by a few per cent. */
+export const MAX_SHAKE = 12;
 /** A pixel's difference counts at most this much in the search: a change elsewhere does not pull. */
 const SEARCH_CLIP = 24;
 /**
@@ -120,15 +120,16 @@ function matchError(
   shift: Shift,
   offset: number,
   bound = Infinity,
+  stride = 1,
 ): number {
   const move = shift.dy * layout.width + shift.dx;
-  const count = samples.length;
+  const count = Math.ceil(samples.length / stride);
   // Whole numbers are summed: a level of slack covers the rounding of the bound.
   const limit = bound * count + 1;
   let sum = 0;
-  for (let start = 0; start < count; start += BOUND_CHECK_SAMPLES) {
-    const end = Math.min(count, start + BOUND_CHECK_SAMPLES);
-    for (let k = start; k < end; k += 1) {
+  for (let start = 0; start < samples.length; start += BOUND_CHECK_SAMPLES * stride) {
+    const end = Math.min(samples.length, start + BOUND_CHECK_SAMPLES * stride);
+    for (let k = start; k < end; k += stride) {
       const i = samples[k]!;
       const d = Math.abs(frame[i + move]! - anchor[i]! - offset);
       sum += d < SEARCH_CLIP ? d : SEARCH_CLIP;
@@ -151,10 +152,16 @@ function medianDifference(a: Uint8Array, b: Uint8Array, layout: BlockLayout, str
   return 0;
 }
 
+/** Every this many samples make the quick look over the whole search range. */
+const WIDE_STRIDE = 4;
+
 /**
  * The whole-pixel shift (within `MAX_SHAKE`) that best lays `frame` onto `anchor`, searched
  * downhill from `start` unless the error there is at most `goodEnough`, with the error it leaves
- * and the error at `start`.
+ * and the error at `start`. With `wide` (a camera known to shake: a hand moves the picture
+ * several pixels between frames, the nearest dip a line of text too far), every shift of the
+ * range is looked at too; when a far one matches better, `near` is the best the steps found (a rolled picture matches no whole-pixel shift well, and a slide's repeated
+ * strokes can favour one far off: the refined match tells).
  */
 export function estimateShift(
   anchor: Uint8Array,
@@ -163,7 +170,8 @@ export function estimateShift(
   start: Shift = { dx: 0, dy: 0 },
   samples: Int32Array = searchSamples(anchor, layout).samples,
   goodEnough = -1,
-): { shift: Shift; error: number; startError: number } {
+  wide = false,
+): { shift: Shift; error: number; startError: number; near?: { shift: Shift; error: number } } {
   const offset = medianDifference(anchor, frame, layout);
   const tried = new Map<number, number>();
   // A shift is only ever compared with the best so far, which only falls: one that cannot beat
@@ -178,23 +186,42 @@ export function estimateShift(
     return error;
   };
   const startError = errorAt(start);
-  let best = { shift: start, error: startError };
-  if (startError <= goodEnough) return { ...best, startError };
-  for (let step = 0; step < 2 * MAX_SHAKE; step += 1) {
-    let moved = false;
-    const centre = best.shift;
-    for (let dy = -1; dy <= 1; dy += 1) {
-      for (let dx = -1; dx <= 1; dx += 1) {
-        const shift = { dx: centre.dx + dx, dy: centre.dy + dy };
-        if (Math.abs(shift.dx) > MAX_SHAKE || Math.abs(shift.dy) > MAX_SHAKE) continue;
-        const error = errorAt(shift, best.error);
-        if (error < best.error) {
-          best = { shift, error };
-          moved = true;
+  if (startError <= goodEnough) return { shift: start, error: startError, startError };
+  const downhill = (from: { shift: Shift; error: number }): { shift: Shift; error: number } => {
+    let best = from;
+    for (let step = 0; step < 2 * MAX_SHAKE; step += 1) {
+      let moved = false;
+      const centre = best.shift;
+      for (let dy = -1; dy <= 1; dy += 1) {
+        for (let dx = -1; dx <= 1; dx += 1) {
+          const shift = { dx: centre.dx + dx, dy: centre.dy + dy };
+          if (Math.abs(shift.dx) > MAX_SHAKE || Math.abs(shift.dy) > MAX_SHAKE) continue;
+          const error = errorAt(shift, best.error);
+          if (error < best.error) {
+            best = { shift, error };
+            moved = true;
+          }
         }
       }
+      if (!moved) break;
     }
-    if (!moved) break;
+    return best;
+  };
+  const best = downhill({ shift: start, error: startError });
+  if (wide) {
+    // Every shift, on a quarter of the samples: a text's strokes leave dips only a pixel wide,
+    // which the steps from the last position may not reach. The nearer dip stays unless the
+    // far one, looked at whole, matches better.
+    let quick = { shift: start, error: Infinity };
+    for (let dy = -MAX_SHAKE; dy <= MAX_SHAKE; dy += 1) {
+      for (let dx = -MAX_SHAKE; dx <= MAX_SHAKE; dx += 1) {
+        const shift = { dx, dy };
+        const error = matchError(anchor, frame, layout, samples, shift, offset, quick.error, WIDE_STRIDE);
+        if (error < quick.error) quick = { shift, error };
+      }
+    }
+    const error = errorAt(quick.shift, best.error);
+    if (error < best.error) return { ...downhill({ shift: quick.shift, error }), startError, near: best };
   }
   return { ...best, startError };
 }
@@ -338,6 +365,22 @@ export function warpPicture(source: Uint8Array, target: Uint8Array, layout: Bloc
   }
 }
 
+/**
+ * Lays `source` into `target` by `warp`: by whole pixels when that is all it holds (exact, and
+ * cheaper). False, and nothing written, when the warp leaves the picture where it is.
+ */
+export function layPicture(source: Uint8Array, target: Uint8Array, layout: BlockLayout, warp: Warp): boolean {
+  const whole = Number.isInteger(warp.dx) && Number.isInteger(warp.dy);
+  const linear = warp.xx !== 0 || warp.xy !== 0 || warp.yx !== 0 || warp.yy !== 0;
+  if (whole && !linear) {
+    if (warp.dx === 0 && warp.dy === 0) return false;
+    shiftPicture(source, target, layout, warp);
+  } else {
+    warpPicture(source, target, layout, warp);
+  }
+  return true;
+}
+
 /** Terms of a warp the refinement solves for. */
 const TERMS = 6;
 
@@ -346,9 +389,18 @@ export interface RefineAnchor {
   smooth: Uint8Array;
   gx: Float32Array;
   gy: Float32Array;
+  /** 1 for each sample on the anchor's detail (a softened gradient of `DETAIL_GRADIENT`), else 0. */
+  detail: Uint8Array;
   /** The normal matrix of the terms, row by row. */
   normal: Float64Array;
 }
+
+/**
+ * Softened brightness step per pixel from which a sample lies on the anchor's detail (text,
+ * lines, the slide's edges): where the picture itself changes, away from the plain room around
+ * a slide whose grain swamps the whole picture's match in a phone's portrait frame.
+ */
+const DETAIL_GRADIENT = 4;
 
 function refineAnchor(anchor: Uint8Array, layout: BlockLayout, samples: Int32Array): RefineAnchor {
   const { width, height } = layout;
@@ -356,6 +408,7 @@ function refineAnchor(anchor: Uint8Array, layout: BlockLayout, samples: Int32Arr
   soften(anchor, smooth, width, height);
   const gx = new Float32Array(samples.length);
   const gy = new Float32Array(samples.length);
+  const detail = new Uint8Array(samples.length);
   const cx = (width - 1) / 2;
   const cy = (height - 1) / 2;
   const normal = new Float64Array(TERMS * TERMS);
@@ -369,6 +422,7 @@ function refineAnchor(anchor: Uint8Array, layout: BlockLayout, samples: Int32Arr
     const sy = (smooth[i + width]! - smooth[i - width]!) / 2;
     gx[k] = sx;
     gy[k] = sy;
+    detail[k] = Math.abs(sx) + Math.abs(sy) >= DETAIL_GRADIENT ? 1 : 0;
     j[0] = sx;
     j[1] = sy;
     j[2] = sx * ox;
@@ -378,7 +432,7 @@ function refineAnchor(anchor: Uint8Array, layout: BlockLayout, samples: Int32Arr
     for (let r = 0; r < TERMS; r += 1)
       for (let c = 0; c < TERMS; c += 1) normal[r * TERMS + c]! += j[r]! * j[c]!;
   }
-  return { smooth, gx, gy, normal };
+  return { smooth, gx, gy, detail, normal };
 }
 
 /** Solves `matrix` x = `rhs` in place (Gaussian elimination with pivoting); false when singular. */
@@ -415,7 +469,8 @@ function solve(matrix: Float64Array, rhs: Float64Array, n: number): boolean {
 
 /**
  * Clipped mean difference of the softened `frame` laid by `warp` against the softened anchor;
- * with `step`, also the Gauss-Newton step towards a better warp (false when none is found).
+ * with `step`, also the Gauss-Newton step towards a better warp (false when none is found); with
+ * `detail`, the same mean over the anchor's detail only, written to its first value.
  */
 function warpError(
   anchor: RefineAnchor,
@@ -426,12 +481,15 @@ function warpError(
   offset: number,
   stride: number,
   step?: Float64Array,
+  detail?: Float64Array,
 ): number {
   const { width, height } = layout;
   const cx = (width - 1) / 2;
   const cy = (height - 1) / 2;
   let sum = 0;
   let count = 0;
+  let detailSum = 0;
+  let detailCount = 0;
   if (step) step.fill(0);
   for (let k = 0; k < samples.length; k += stride) {
     count += 1;
@@ -444,6 +502,10 @@ function warpError(
     let r = sampleAt(frame, 0, width, height, u, v) - anchor.smooth[i]! - offset;
     r = r > SEARCH_CLIP ? SEARCH_CLIP : r < -SEARCH_CLIP ? -SEARCH_CLIP : r;
     sum += Math.abs(r);
+    if (anchor.detail[k]) {
+      detailSum += Math.abs(r);
+      detailCount += 1;
+    }
     if (step) {
       const gx = anchor.gx[k]! * r;
       const gy = anchor.gy[k]! * r;
@@ -457,6 +519,7 @@ function warpError(
   }
   // A step from every `stride`th sample stands for them all.
   if (step) for (let t = 0; t < TERMS; t += 1) step[t]! *= stride;
+  if (detail) detail[0] = detailCount > 0 ? detailSum / detailCount : 0;
   return count > 0 ? sum / count : 0;
 }
 
@@ -475,7 +538,7 @@ export function refineWarp(
   offset: number,
   before: Warp = start,
   quick = false,
-): { warp: Warp; error: number; beforeError: number } {
+): { warp: Warp; error: number; beforeError: number; detailError: number } {
   // A quick look (is a still camera starting to move?) takes a quarter of the samples, two steps.
   const stride = quick ? QUICK_STRIDE : 1;
   const steps = quick ? QUICK_STEPS : REFINE_STEPS;
@@ -528,7 +591,9 @@ export function refineWarp(
     warp = next;
     if (moved < REFINE_SETTLED) break;
   }
-  return best;
+  const detail = new Float64Array(1);
+  warpError(anchor, smooth, layout, samples, best.warp, offset, stride, undefined, detail);
+  return { ...best, detailError: detail[0]! };
 }
 
 let refineFrame = new Uint8Array(0);
@@ -543,13 +608,15 @@ export class Stabilizer {
   private samples: Int32Array = new Int32Array(0);
   private edges = 0;
   private position: Shift = { dx: 0, dy: 0 };
-  private lastShift: Shift = { dx: 0, dy: 0 };
+  private lastWarp: Warp = NO_WARP;
   /** The last frame's roll and fractional shift, once the camera shakes. */
   private warp: Warp = NO_WARP;
   private refining: RefineAnchor | undefined;
   private readonly matches: number[] = [];
   /** The same, of the softened pictures, where the position was refined. */
   private readonly softMatches: number[] = [];
+  /** The same, over the anchor's detail only. */
+  private readonly detailMatches: number[] = [];
   private lastShakeAt = -Infinity;
   /** Frames at which the position changed, within the confirming time. */
   private readonly moves: number[] = [];
@@ -576,7 +643,7 @@ export class Stabilizer {
   stabilize(pixels: Uint8Array, index: number): Uint8Array {
     // A picture without edges (a blank slide) cannot be aligned to: the next one is tried.
     if (!this.anchor || this.edges < MIN_EDGE_SAMPLES) {
-      this.lastShift = this.position;
+      this.lastWarp = this.warp;
       if (this.shakingAt(index)) warpPicture(pixels, this.output, this.layout, this.warp);
       else this.output.set(pixels);
       this.setAnchor();
@@ -586,31 +653,47 @@ export class Stabilizer {
     // A still camera's frame that matches as well as usual is not searched around (most frames
     // of a screen recording): a camera starting to shake leaves its match worse than usual.
     const goodEnough = this.shakingAt(index) ? -1 : (usual ?? -1);
-    const found = estimateShift(this.anchor, pixels, this.layout, this.position, this.samples, goodEnough);
+    let found = estimateShift(
+      this.anchor,
+      pixels,
+      this.layout,
+      this.position,
+      this.samples,
+      goodEnough,
+      this.shakingAt(index),
+    );
     // A camera also rolls and moves by fractions of a pixel: where the whole-pixel search had to
     // look (always, once shaking), the position is refined. Once shaking, the match it leaves
     // tells whether the picture changed; before, a clear roll counts as a move, as a whole-pixel
     // one does.
     const shaking = this.shakingAt(index);
-    const refined =
-      shaking || found.startError > goodEnough
-        ? refineWarp(
-            this.refineAnchor(),
-            pixels,
-            this.layout,
-            this.samples,
-            warpAt(found.shift, this.warp),
-            medianDifference(this.anchor, pixels, this.layout),
-            this.warp,
-            !shaking,
-          )
-        : undefined;
+    const refine = (shift: Shift): ReturnType<typeof refineWarp> =>
+      refineWarp(
+        this.refineAnchor(),
+        pixels,
+        this.layout,
+        this.samples,
+        warpAt(shift, this.warp),
+        medianDifference(this.anchor!, pixels, this.layout),
+        this.warp,
+        !shaking,
+      );
+    const first = shaking || found.startError > goodEnough ? refine(found.shift) : undefined;
+    // A far shift stays only when it also refines to the better match.
+    const near = first && found.near ? refine(found.near.shift) : undefined;
+    const nearer = near !== undefined && first !== undefined && near.error <= first.error;
+    if (nearer && found.near) found = { ...found.near, startError: found.startError };
+    const refined = nearer ? near : first;
     // The softened match tells a changed picture through a camera's grain, which the sharp one
     // hardly can.
     const usualSoft = refined ? usualOf(this.softMatches) : undefined;
     const softly = refined !== undefined && usualSoft !== undefined;
+    // Once shaking, also over the anchor's detail alone: in a portrait frame the plain room
+    // around the slide holds most of the samples, and its grain hides a new slide's change.
+    const usualDetail = refined && shaking ? usualOf(this.detailMatches) : undefined;
     const changed = softly
-      ? isChange(refined.error, usualSoft, SOFT_CHANGE_FACTOR)
+      ? isChange(refined.error, usualSoft, SOFT_CHANGE_FACTOR) ||
+        (usualDetail !== undefined && isChange(refined.detailError, usualDetail, SOFT_CHANGE_FACTOR))
       : usual !== undefined && isChange(found.error, usual, ANCHOR_CHANGE_FACTOR);
     // Only a picture that matches its anchor well once moved shows the camera moving: one that
     // changed, is changing, or has no usual match yet leaves the position as it is.
@@ -637,11 +720,17 @@ export class Stabilizer {
     if (!changed) {
       remember(this.matches, found.error);
       if (refined) remember(this.softMatches, refined.error);
+      if (refined && shaking) remember(this.detailMatches, refined.detailError);
     }
     if (refined && !changed) this.warp = refined.warp;
+    // A new picture becomes the anchor where this frame sits, as far as the old one tells (the
+    // slide's frame and the room around it still match): laid where the frame before sat, a
+    // quick hand's move between the two would carry over into every later position.
+    else if (refined && this.shakingAt(index)) this.warp = refined.warp;
     while (this.moves.length > 0 && this.moves[0]! < index - this.confirmFrames) this.moves.shift();
     if (this.moves.length >= SHAKE_MOVES) this.lastShakeAt = index;
-    this.lastShift = this.position;
+    // Refined when the search looked; else the last refined warp, which the position has kept.
+    this.lastWarp = this.warp;
     const shakingNow = this.shakingAt(index);
     if (shakingNow) warpPicture(pixels, this.output, this.layout, this.warp);
     else this.output.set(pixels);
@@ -659,11 +748,12 @@ export class Stabilizer {
   }
 
   /**
-   * Where the last frame sat against the anchor: it was moved by this when the camera shakes,
-   * and may be moved by it later when the shake is found after the frame came.
+   * Where the last frame sat against the anchor, roll and fractions included: it was laid by
+   * this when the camera shakes, and may be laid by it later when the shake is found after the
+   * frame came.
    */
-  get shift(): Shift {
-    return this.lastShift;
+  get shift(): Warp {
+    return this.lastWarp;
   }
 
   private setAnchor(): void {

@@ -35,7 +35,7 @@ import { getSlideSensitivity, type SlideSensitivity } from './sensitivity';
 import { isNewSlide, maxSettleFrames, Settling, STILL_SHARE } from './settling';
 import { NoiseLevel, motionThreshold, pixelThreshold } from './thresholds';
 import { ZoomWatch } from './zoom';
-import { Stabilizer, shiftPicture, type Shift } from './alignment';
+import { Stabilizer, layPicture, type Warp } from './alignment';
 
 export interface SlideDetectorOptions {
   width: number;
@@ -88,7 +88,7 @@ export class SlideDetector {
 
   private reference: Uint8Array | undefined;
   /** Where the camera sat when the kept slide came, while its frame is not yet laid still. */
-  private referenceShift: Shift = NO_SHIFT;
+  private referenceShift: Warp = NO_SHIFT;
   private readonly referenceRanges: Uint8Array;
   private readonly referenceMeans: Uint8Array;
   private readonly kept: DetectedSlide[] = [];
@@ -188,9 +188,8 @@ export class SlideDetector {
    */
   private alignHeldFrames(): void {
     const moved = new Uint8Array(this.length);
-    const align = (pixels: Uint8Array, shift: Shift): boolean => {
-      if (shift.dx === 0 && shift.dy === 0) return false;
-      shiftPicture(pixels, moved, this.layout, shift);
+    const align = (pixels: Uint8Array, shift: Warp): boolean => {
+      if (!layPicture(pixels, moved, this.layout, shift)) return false;
       pixels.set(moved);
       this.history.staleRanges(pixels);
       return true;

@@ -7,11 +7,12 @@ import {
   copyPixelRangesBlock,
   countChangedPixelsShaken,
   createPixelRanges,
+  NO_WARP,
   type PixelRanges,
-  type Shift,
+  type Warp,
 } from './alignment';
 
-export const NO_SHIFT: Shift = { dx: 0, dy: 0 };
+export const NO_SHIFT: Warp = NO_WARP;
 
 export interface FrameEntry {
   index: number;
@@ -20,8 +21,8 @@ export interface FrameEntry {
   ranges: Uint8Array;
   /** Brightness and colour means, three per block. */
   means: Uint8Array;
-  /** Where the camera sat, for a frame stored before the camera was found shaking. */
-  shift: Shift;
+  /** Where the camera sat, roll included, for a frame stored before the camera was found shaking. */
+  shift: Warp;
 }
 
 export interface PairEntry {

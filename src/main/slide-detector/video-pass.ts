@@ -13,6 +13,7 @@ import { formatSeconds, mediaToolInput } from '../media/ffmpeg';
 import { makeOwnedTempFolderSync } from '../platform/owned-temp-folders';
 import type { DetectedSlide } from './detector';
 import { DetectorThread } from './detector-thread';
+import { detectionFrameSize, type FrameSize } from './detection-frame';
 import { createBlockLayout, frameLength } from './frame-compare';
 import { PassPictures, rawPicturePattern, type RawPicture, type RunPictures } from './pass-pictures';
 import { PassOutputReader, type PassRecord } from './pass-streams';
@@ -43,9 +44,7 @@ const LARGE_SOURCE_PIXELS = 1280 * 720;
 export function frameRateForSize(width: number, height: number): number {
   return width * height > LARGE_SOURCE_PIXELS ? LARGE_SOURCE_FRAME_RATE : DETECTION_FRAME_RATE;
 }
-/** Working picture size, whatever the source's: enough to see one line of body text. */
-export const DETECTION_WIDTH = 320;
-export const DETECTION_HEIGHT = 180;
+export { DETECTION_HEIGHT, DETECTION_WIDTH } from './detection-frame';
 
 export interface SlidePassOptions {
   ffmpegPath: string;
@@ -69,6 +68,8 @@ export interface SlidePassOptions {
   workers?: number;
   /** Threads of each run's decoder and of the pass's picture encoder; those of `passThreads` for an unknown size when absent. */
   threads?: PassThreads;
+  /** The size of the frames the detector looks at; that of an unknown source when absent. */
+  frame?: FrameSize;
 }
 
 /**
@@ -76,12 +77,12 @@ export interface SlidePassOptions {
  * encoders place one at a hard cut, so a cut is seen at its own frame rather than at the next
  * step. The frames keep their own times, so a kept slide's time is that of a real frame.
  */
-export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE): string {
+export function buildSampleFilter(frameRate = DETECTION_FRAME_RATE, frame = detectionFrameSize()): string {
   const step = `gte(floor(t*${frameRate})\\,floor(prev_selected_t*${frameRate})+1)`;
   const select = `select='isnan(prev_selected_t)+${step}+eq(pict_type\\,PICT_TYPE_I)'`;
   // The fast bilinear scaler is the cheapest; its vertical filter still averages, and the
   // detector's block counts absorb the rest.
-  const scale = `scale=${DETECTION_WIDTH}:${DETECTION_HEIGHT}:flags=fast_bilinear`;
+  const scale = `scale=${frame.width}:${frame.height}:flags=fast_bilinear`;
   return `${select},${scale},format=yuv420p,${frameLines()}`;
 }
 
@@ -136,8 +137,9 @@ export function buildSlidePassArgs(
   pictures?: string,
   segment?: PassSegment,
   threads: PassThreads = passThreads(undefined),
+  frame?: FrameSize,
 ): string[] {
-  const sample = buildSampleFilter(frameRate).replace(frameLines(), frameLines('small'));
+  const sample = buildSampleFilter(frameRate, frame).replace(frameLines(), frameLines('small'));
   const [select, ...small] = sample.split(/,(?=scale=)/);
   // The gate's frames carry the change measure it chose them by: the printer reports it.
   const full = `${buildPictureGate()},metadata@full=mode=print:key=lavfi.scd.mafd`;
@@ -398,7 +400,8 @@ class SlidePass {
  */
 export async function detectSlideTimes(options: SlidePassOptions): Promise<number[]> {
   const frameRate = options.frameRate ?? DETECTION_FRAME_RATE;
-  const layout = createBlockLayout(DETECTION_WIDTH, DETECTION_HEIGHT);
+  const frame = options.frame ?? detectionFrameSize();
+  const layout = createBlockLayout(frame.width, frame.height);
   // Set once the runs start: hands on what waited for the detector to catch up.
   let caughtUp = (): void => undefined;
   const stopped = new AbortController();
@@ -408,8 +411,8 @@ export async function detectSlideTimes(options: SlidePassOptions): Promise<numbe
     : undefined;
   const detector = new DetectorThread(
     {
-      width: DETECTION_WIDTH,
-      height: DETECTION_HEIGHT,
+      width: frame.width,
+      height: frame.height,
       frameRate,
       density: options.density,
       builds: options.builds,
@@ -568,7 +571,14 @@ function runSegments(
       const segment = segments.length > 1 ? segments[index] : undefined;
       spawnCommand(
         options.ffmpegPath,
-        buildSlidePassArgs(options.videoPath, frameRate, run?.folder, segment, options.threads),
+        buildSlidePassArgs(
+          options.videoPath,
+          frameRate,
+          run?.folder,
+          segment,
+          options.threads,
+          options.frame,
+        ),
         {
           signal: controller.signal,
           onStdout: (chunk) => records.stdout(chunk),
@@ -707,6 +717,8 @@ export async function detectSlideTimestamps(options: SlideTimestampOptions): Pro
   const pass: SlidePassOptions = {
     ...options,
     frameRate,
+    // A portrait or square picture keeps its shape: squeezed, a roll would become a shear.
+    frame: options.frame ?? detectionFrameSize(size),
     threads: passThreads(pixels()),
     onSlide:
       onSlide &&
