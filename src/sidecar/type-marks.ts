@@ -89,15 +89,21 @@ function strokesBetween(strokes: LineStrokes, from: number, to: number): LineStr
   const left = Math.max(0, Math.floor(from));
   const width = Math.max(0, Math.min(region.width, Math.ceil(to)) - left);
   const core = new Uint8Array(width * region.height);
+  const kept = new Uint8Array(width * region.height);
   const distance = new Float32Array(width * region.height);
   for (let y = 0; y < region.height; y++) {
-    core.set(strokes.core.subarray(y * region.width + left, y * region.width + left + width), y * width);
-    distance.set(
-      strokes.distance.subarray(y * region.width + left, y * region.width + left + width),
-      y * width,
-    );
+    const start = y * region.width + left;
+    core.set(strokes.core.subarray(start, start + width), y * width);
+    kept.set(strokes.kept.subarray(start, start + width), y * width);
+    distance.set(strokes.distance.subarray(start, start + width), y * width);
   }
-  return { region: { ...region, x: region.x + left, width }, core, distance, threshold: strokes.threshold };
+  return {
+    region: { ...region, x: region.x + left, width },
+    core,
+    distance,
+    threshold: strokes.threshold,
+    kept,
+  };
 }
 
 /**
