@@ -13,6 +13,7 @@ import { defaultModelDir, MODEL_FILES } from '../src/main/editable-pptx/layout';
 import { spawnCommand } from '../src/main/media/command-runner';
 import { characterAccuracy, decodeRgb, psnr } from '../test/helpers/text-slides';
 import { qualityEngine } from '../test/helpers/editable-quality';
+import { changedOutside, textStrokes } from './eraser-figures';
 import {
   CATEGORIES,
   TESSERACT_LANGUAGES,
@@ -207,38 +208,12 @@ async function measure(
   );
 
   const erased = await decodeRgb(Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64'));
-  // The strokes: every pixel the text changed, grown by one pixel for the rasteriser's blending.
   const n = width * height;
-  const stroke = new Uint8Array(n);
-  for (let p = 0; p < n; p++) {
-    const i = p * 3;
-    if (
-      picture.data[i] !== background.data[i] ||
-      picture.data[i + 1] !== background.data[i + 1] ||
-      picture.data[i + 2] !== background.data[i + 2]
-    ) {
-      const x = p % width;
-      const y = (p - x) / width;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const qx = x + dx;
-          const qy = y + dy;
-          if (qx >= 0 && qy >= 0 && qx < width && qy < height) stroke[qy * width + qx] = 1;
-        }
-      }
-    }
-  }
-  let outsideChanged = 0;
-  for (let p = 0; p < n; p++) {
-    if (stroke[p]) continue;
-    const i = p * 3;
-    if (
-      erased.data[i] !== picture.data[i] ||
-      erased.data[i + 1] !== picture.data[i + 1] ||
-      erased.data[i + 2] !== picture.data[i + 2]
-    )
-      outsideChanged++;
-  }
+  const stroke = textStrokes(picture, background);
+  const outsideChanged = changedOutside(picture, erased, stroke).reduce(
+    (total, changed) => total + changed,
+    0,
+  );
   const textRegion = new Uint8Array(n);
   for (const t of visible) {
     for (

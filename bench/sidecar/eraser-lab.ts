@@ -11,6 +11,7 @@ import { inpaintPatches } from '../../src/sidecar/inpaint-patch';
 import { addStrokeEdges, analyseLineStrokes } from '../../src/sidecar/strokes';
 import { decodeRgb, psnr } from '../../test/helpers/text-slides';
 import { qualityEngine } from '../../test/helpers/editable-quality';
+import { changedOutside, textStrokes } from '../eraser-figures';
 import { CATEGORIES, TESSERACT_LANGUAGES, cacheDir, loadRealSlides, type RealSlide } from '../real-decks';
 
 type Picture = { data: Uint8Array; width: number; height: number };
@@ -55,39 +56,9 @@ export function eraserMask(picture: Picture, boxes: OcrBox[]): Uint8Array {
 
 function figures(picture: Picture, background: Picture, erased: Picture, slide: RealSlide) {
   const { width, height } = picture;
-  const n = width * height;
-  const stroke = new Uint8Array(n);
-  for (let p = 0; p < n; p++) {
-    const i = p * 3;
-    if (
-      picture.data[i] !== background.data[i] ||
-      picture.data[i + 1] !== background.data[i + 1] ||
-      picture.data[i + 2] !== background.data[i + 2]
-    ) {
-      const x = p % width;
-      const y = (p - x) / width;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const qx = x + dx;
-          const qy = y + dy;
-          if (qx >= 0 && qy >= 0 && qx < width && qy < height) stroke[qy * width + qx] = 1;
-        }
-    }
-  }
-  let outside = 0;
-  const outsideMap = new Uint8Array(n);
-  for (let p = 0; p < n; p++) {
-    if (stroke[p]) continue;
-    const i = p * 3;
-    if (
-      erased.data[i] !== picture.data[i] ||
-      erased.data[i + 1] !== picture.data[i + 1] ||
-      erased.data[i + 2] !== picture.data[i + 2]
-    ) {
-      outside++;
-      outsideMap[p] = 1;
-    }
-  }
+  const stroke = textStrokes(picture, background);
+  const outsideMap = changedOutside(picture, erased, stroke);
+  const outside = outsideMap.reduce((total, changed) => total + changed, 0);
   let sum = 0;
   let count = 0;
   for (const t of slide.lines) {
