@@ -180,7 +180,7 @@ describe('editable PowerPoint engine', () => {
   it('fails the set-up with the runtime check output', async () => {
     const engine = makeEngine('check-fails');
     await expect(engine.prepare()).rejects.toThrow(
-      `${process.execPath} ${SCRIPT} --check failed with exit code 3: cannot open the recognition model`,
+      'The text recognition engine failed its start-up check (exit code 3): cannot open the recognition model',
     );
     expect(engine.getStatus().setupState).toBe('failed');
   });

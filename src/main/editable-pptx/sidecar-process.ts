@@ -60,8 +60,12 @@ export async function runCommand(program: string, args: string[], options: Child
   });
   const exit = await run.exited;
   if (exit.code === 0) return;
-  const errorOutput = exit.stderr.slice(-KEPT_ERROR_OUTPUT).trim();
-  throw new Error(`${program} ${args.join(' ')} failed with exit code ${exit.code}: ${errorOutput}`);
+  options.log.warn(`${program} ${args.join(' ')} ended with exit code ${exit.code}`);
+  // The page shows this: the line that says why, not the program's path (its whole output is logged).
+  const why = exit.stderr.slice(-KEPT_ERROR_OUTPUT).trim().split('\n').pop()?.trim();
+  throw new Error(
+    `The text recognition engine failed its start-up check (exit code ${exit.code})${why ? `: ${why}` : '.'}`,
+  );
 }
 
 /**
