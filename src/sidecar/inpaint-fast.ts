@@ -10,6 +10,16 @@ const BAND = 1;
 const INSIDE = 2;
 const RADIUS = 5;
 
+/** The window's offsets within RADIUS, in the order they are summed, with their distance terms. */
+const OFFSETS: { dx: number; dy: number; len: number; dst: number }[] = [];
+for (let dy = -RADIUS; dy <= RADIUS; dy++) {
+  for (let dx = -RADIUS; dx <= RADIUS; dx++) {
+    const r2 = dx * dx + dy * dy;
+    if (r2 === 0 || r2 > RADIUS * RADIUS) continue;
+    OFFSETS.push({ dx, dy, len: Math.sqrt(r2), dst: 1 / r2 });
+  }
+}
+
 function solveEikonal(t: Float64Array, flags: Uint8Array, a: number, b: number): number {
   const ta = flags[a] === INSIDE ? Infinity : t[a];
   const tb = flags[b] === INSIDE ? Infinity : t[b];
@@ -64,42 +74,65 @@ export function inpaintFast(raster: Raster, mask: Uint8Array): Raster {
     if (isSet(px, py + 1) && isSet(px, py - 1)) gy = (t[p + width] - t[p - width]) / 2;
     else if (isSet(px, py + 1)) gy = t[p + width] - t[p];
     else if (isSet(px, py - 1)) gy = t[p] - t[p - width];
-    const sum = [0, 0, 0];
+    let sum0 = 0;
+    let sum1 = 0;
+    let sum2 = 0;
     let weights = 0;
-    for (let dy = -RADIUS; dy <= RADIUS; dy++) {
+    for (let k = 0; k < OFFSETS.length; k++) {
+      const { dx, dy, len, dst } = OFFSETS[k]!;
+      const qx = px + dx;
       const qy = py + dy;
-      if (qy < 0 || qy >= height) continue;
-      for (let dx = -RADIUS; dx <= RADIUS; dx++) {
-        const qx = px + dx;
-        if (qx < 0 || qx >= width) continue;
-        const q = qy * width + qx;
-        if (flags[q] === INSIDE || (dx === 0 && dy === 0)) continue;
-        const r2 = dx * dx + dy * dy;
-        if (r2 > RADIUS * RADIUS) continue;
-        const rx = px - qx;
-        const ry = py - qy;
-        const len = Math.sqrt(r2);
-        let dir = Math.abs(rx * gx + ry * gy) / len;
-        if (dir < 1e-6) dir = 1e-6;
-        const dst = 1 / r2;
-        const lev = 1 / (1 + Math.abs(t[q] - t[p]));
-        const w = dir * dst * lev;
-        for (let ch = 0; ch < 3; ch++) {
-          const c = q * 3 + ch;
-          // Gradient of the colour at q from known neighbours, used to extrapolate towards p.
-          let ix = 0;
-          let iy = 0;
-          if (isSet(qx + 1, qy) && isSet(qx - 1, qy)) ix = (img[c + 3] - img[c - 3]) / 2;
-          if (isSet(qx, qy + 1) && isSet(qx, qy - 1)) iy = (img[c + width * 3] - img[c - width * 3]) / 2;
-          sum[ch] += w * (img[c] + ix * rx + iy * ry);
-        }
-        weights += w;
-      }
+      if (qx < 0 || qx >= width || qy < 0 || qy >= height) continue;
+      const q = qy * width + qx;
+      if (flags[q] === INSIDE) continue;
+      const rx = -dx;
+      const ry = -dy;
+      let dir = Math.abs(rx * gx + ry * gy) / len;
+      if (dir < 1e-6) dir = 1e-6;
+      const lev = 1 / (1 + Math.abs(t[q] - t[p]));
+      const w = dir * dst * lev;
+      // Gradient of the colour at q from known neighbours, used to extrapolate towards p.
+      const across = qx > 0 && qx < width - 1 && flags[q - 1] !== INSIDE && flags[q + 1] !== INSIDE;
+      const along = qy > 0 && qy < height - 1 && flags[q - width] !== INSIDE && flags[q + width] !== INSIDE;
+      const c = q * 3;
+      const row = width * 3;
+      const ix0 = across ? (img[c + 3] - img[c - 3]) / 2 : 0;
+      const iy0 = along ? (img[c + row] - img[c - row]) / 2 : 0;
+      const ix1 = across ? (img[c + 4] - img[c - 2]) / 2 : 0;
+      const iy1 = along ? (img[c + 1 + row] - img[c + 1 - row]) / 2 : 0;
+      const ix2 = across ? (img[c + 5] - img[c - 1]) / 2 : 0;
+      const iy2 = along ? (img[c + 2 + row] - img[c + 2 - row]) / 2 : 0;
+      sum0 += w * (img[c] + ix0 * rx + iy0 * ry);
+      sum1 += w * (img[c + 1] + ix1 * rx + iy1 * ry);
+      sum2 += w * (img[c + 2] + ix2 * rx + iy2 * ry);
+      weights += w;
     }
     if (weights > 0) {
-      for (let ch = 0; ch < 3; ch++)
-        img[p * 3 + ch] = Math.max(0, Math.min(255, Math.round(sum[ch] / weights)));
+      img[p * 3] = Math.max(0, Math.min(255, Math.round(sum0 / weights)));
+      img[p * 3 + 1] = Math.max(0, Math.min(255, Math.round(sum1 / weights)));
+      img[p * 3 + 2] = Math.max(0, Math.min(255, Math.round(sum2 / weights)));
     }
+  };
+
+  const visit = (j: number) => {
+    if (flags[j] !== INSIDE) return;
+    const nx = j % width;
+    const ny = (j - nx) / width;
+    const left = nx > 0 ? j - 1 : j;
+    const right = nx < width - 1 ? j + 1 : j;
+    const up = ny > 0 ? j - width : j;
+    const down = ny < height - 1 ? j + width : j;
+    const value = Math.min(
+      solveEikonal(t, flags, left, up),
+      solveEikonal(t, flags, right, up),
+      solveEikonal(t, flags, left, down),
+      solveEikonal(t, flags, right, down),
+    );
+    t[j] = value;
+    // Marked only once filled, so its old colour never enters a neighbour's gradient.
+    fill(nx, ny);
+    flags[j] = BAND;
+    heap.push(j, value);
   };
 
   for (;;) {
@@ -109,32 +142,10 @@ export function inpaintFast(raster: Raster, mask: Uint8Array): Raster {
     flags[i] = KNOWN;
     const x = i % width;
     const y = (i - x) / width;
-    const neighbours = [
-      [x - 1, y],
-      [x + 1, y],
-      [x, y - 1],
-      [x, y + 1],
-    ];
-    for (const [nx, ny] of neighbours) {
-      if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
-      const j = ny * width + nx;
-      if (flags[j] !== INSIDE) continue;
-      const left = nx > 0 ? j - 1 : j;
-      const right = nx < width - 1 ? j + 1 : j;
-      const up = ny > 0 ? j - width : j;
-      const down = ny < height - 1 ? j + width : j;
-      const value = Math.min(
-        solveEikonal(t, flags, left, up),
-        solveEikonal(t, flags, right, up),
-        solveEikonal(t, flags, left, down),
-        solveEikonal(t, flags, right, down),
-      );
-      t[j] = value;
-      // Marked only once filled, so its old colour never enters a neighbour's gradient.
-      fill(nx, ny);
-      flags[j] = BAND;
-      heap.push(j, value);
-    }
+    if (x > 0) visit(i - 1);
+    if (x < width - 1) visit(i + 1);
+    if (y > 0) visit(i - width);
+    if (y < height - 1) visit(i + width);
   }
   return out;
 }
