@@ -24,10 +24,22 @@ const MIN_STROKE_CONTRAST = 28;
 /** Fewer stroke pixels than this are noise, not a character with a colour. */
 const MIN_COLOUR_PIXELS = 4;
 
+const MEDIAN_COUNTS = new Int32Array(511);
+
+/** The upper median; colour levels and their differences (whole numbers within ±255) are counted, not sorted. */
 function median(values: number[]): number {
   if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const k = Math.floor(values.length / 2);
+  MEDIAN_COUNTS.fill(0);
+  for (const v of values) {
+    if (!Number.isInteger(v) || v < -255 || v > 255) return [...values].sort((a, b) => a - b)[k]!;
+    MEDIAN_COUNTS[v + 255]++;
+  }
+  let seen = 0;
+  for (let i = 0; ; i++) {
+    seen += MEDIAN_COUNTS[i]!;
+    if (seen > k) return i - 255;
+  }
 }
 
 /** Otsu's threshold over values 0..255. */
