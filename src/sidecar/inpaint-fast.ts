@@ -39,26 +39,31 @@ export function inpaintFast(raster: Raster, mask: Uint8Array): Raster {
   const flags = new Uint8Array(n);
   const t = new Float64Array(n);
   const heap = new MinHeap(1024);
+  const inside: number[] = [];
   for (let i = 0; i < n; i++) {
     if (mask[i]) {
       flags[i] = INSIDE;
       t[i] = Infinity;
+      inside.push(i);
     }
   }
-  for (let i = 0; i < n; i++) {
-    if (flags[i] !== KNOWN) continue;
+  // The known pixels beside the mask, found from the mask's side (it is small beside the picture)
+  // and queued in picture order, as a scan of every pixel would queue them.
+  const band: number[] = [];
+  const touch = (j: number) => {
+    if (flags[j] !== KNOWN) return;
+    flags[j] = BAND;
+    band.push(j);
+  };
+  for (const i of inside) {
     const x = i % width;
-    const y = (i - x) / width;
-    const touches =
-      (x > 0 && flags[i - 1] === INSIDE) ||
-      (x < width - 1 && flags[i + 1] === INSIDE) ||
-      (y > 0 && flags[i - width] === INSIDE) ||
-      (y < height - 1 && flags[i + width] === INSIDE);
-    if (touches) {
-      flags[i] = BAND;
-      heap.push(i, 0);
-    }
+    if (x > 0) touch(i - 1);
+    if (x < width - 1) touch(i + 1);
+    if (i >= width) touch(i - width);
+    if (i + width < n) touch(i + width);
   }
+  band.sort((a, b) => a - b);
+  for (const i of band) heap.push(i, 0);
 
   const isSet = (x: number, y: number) =>
     x >= 0 && y >= 0 && x < width && y < height && flags[y * width + x] !== INSIDE;
