@@ -258,24 +258,13 @@ function expectSlidesAt(times: number[], expected: number[], tolerance: number):
 // The same phone clip encoded with different thread counts: each encode's grain and blocking differ a
 // little, and the slides found must not.
 describe('slide detector on a noisy portrait phone clip', () => {
-  const encodes: { threads: number; fails?: true }[] = [
-    // Keeps frames of the first seconds, before the sway is found, as slides at 2.3 and 4.3 s, and misses 20 s.
-    { threads: 1, fails: true },
-    // Keeps frames of the first seconds as slides at 2.3 and 4.3 s, and a second copy of 20 s at 21.8 s.
-    { threads: 4, fails: true },
-    // Finds the line added at 20 s only at 24.3 s.
-    { threads: 7, fails: true },
-    { threads: 15 },
-  ];
-  for (const { threads, fails } of encodes) {
-    (fails ? it.fails : it)(
-      `finds slide A, slide B at 12 s and the line added at 20 s, encoded on ${threads} threads`,
-      async () => {
-        // The hand's sway takes a moment to settle around a change.
-        expectSlidesAt(await detect(await makePhoneClip(threads), 28), [0, 12, 20], 1);
-      },
-    );
-  }
+  it.each([{ threads: 1 }, { threads: 4 }, { threads: 7 }, { threads: 15 }])(
+    'finds slide A, slide B at 12 s and the line added at 20 s, encoded on $threads threads',
+    async ({ threads }) => {
+      // The hand's sway takes a moment to settle around a change.
+      expectSlidesAt(await detect(await makePhoneClip(threads), 28), [0, 12, 20], 1);
+    },
+  );
 });
 
 describe('slide detector on a generated lecture clip', () => {
