@@ -729,8 +729,12 @@ export class Stabilizer {
         const other = refine(soft);
         if (other.error < picked.error) {
           picked = other;
-          const error = matchError(this.anchor, pixels, this.layout, this.samples, soft, offset);
-          found = { shift: soft, error, startError: found.startError };
+          // Before a shake is found, only the sharp search's moves count towards finding it (a
+          // still camera's presenter or pointer must not start one): this one only lays the frame.
+          if (shaking) {
+            const error = matchError(this.anchor, pixels, this.layout, this.samples, soft, offset);
+            found = { shift: soft, error, startError: found.startError };
+          }
         }
       }
     }
