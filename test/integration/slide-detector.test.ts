@@ -164,8 +164,9 @@ function makeLateStartClip(): Promise<string> {
 
 // A phone held upright films a 16:9 screen across the middle of its picture, in a dim room: the
 // hand sways it a few pixels and rolls it under a degree, and the sensor adds grain. Slide A,
-// slide B from 12 s, and one line added to B at 20 s.
-function makePhoneClip(): Promise<string> {
+// slide B from 12 s, and one line added to B at 20 s. The encoder's thread count is fixed, because
+// libx264's output (and so the grain the detector sees) depends on it.
+function makePhoneClip(threads: number): Promise<string> {
   const text = (words: string, y: number, size: number, when: string): string =>
     `drawtext=fontfile=${FONT}:expansion=none:text='${words}':x=24:y=${y}:fontsize=${size}:fontcolor=0x222222:enable='${when}'`;
   const slide = [
@@ -178,7 +179,7 @@ function makePhoneClip(): Promise<string> {
     text('A third line from 20 s', 170, 20, 'gte(t,20)'),
   ].join(',');
   return makeClip(
-    'slide-detector-portrait-phone.mp4',
+    `slide-detector-portrait-phone-t${threads}.mp4`,
     [
       '-f',
       'lavfi',
@@ -193,7 +194,7 @@ function makePhoneClip(): Promise<string> {
       "rotate=a='0.012*sin(2*PI*0.4*t)':fillcolor=0x2a2a2a," +
       "crop=540:960:x='15+7*sin(2*PI*0.6*t)':y='15+7*cos(2*PI*0.45*t)'," +
       'noise=alls=12:allf=t[v]',
-    [...X264, '-crf', '26'],
+    [...X264, '-crf', '26', '-threads', String(threads)],
   );
 }
 
@@ -240,23 +241,30 @@ describe('slide detector on recordings that used to fool it', () => {
       expected: [0],
       tolerance: 0,
     },
-    {
-      name: 'a noisy portrait phone clip',
-      make: makePhoneClip,
-      duration: 28,
-      expected: [0, 12, 20],
-      // The hand's sway takes a moment to settle around a change.
-      tolerance: 1,
-    },
   ])('one slide per picture shown: $name', async ({ make, duration, expected, tolerance }) => {
-    const times = await detectSlideTimestamps({
-      ffmpegPath: getFfmpegPath(),
-      videoPath: await make(),
-      duration,
-    });
-    expect(times).toHaveLength(expected.length);
-    times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(tolerance));
+    expectSlidesAt(await detect(await make(), duration), expected, tolerance);
   });
+});
+
+async function detect(videoPath: string, duration: number): Promise<number[]> {
+  return detectSlideTimestamps({ ffmpegPath: getFfmpegPath(), videoPath, duration });
+}
+
+function expectSlidesAt(times: number[], expected: number[], tolerance: number): void {
+  expect(times).toHaveLength(expected.length);
+  times.forEach((time, i) => expect(Math.abs(time - (expected[i] ?? -1))).toBeLessThanOrEqual(tolerance));
+}
+
+// The same phone clip encoded with different thread counts: each encode's grain and blocking differ a
+// little, and the slides found must not.
+describe('slide detector on a noisy portrait phone clip', () => {
+  it.each([{ threads: 1 }, { threads: 4 }, { threads: 7 }, { threads: 15 }])(
+    'finds slide A, slide B at 12 s and the line added at 20 s, encoded on $threads threads',
+    async ({ threads }) => {
+      // The hand's sway takes a moment to settle around a change.
+      expectSlidesAt(await detect(await makePhoneClip(threads), 28), [0, 12, 20], 1);
+    },
+  );
 });
 
 describe('slide detector on a generated lecture clip', () => {

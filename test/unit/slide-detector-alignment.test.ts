@@ -286,3 +286,39 @@ describe('a camera found shaking after its first frames', () => {
     expect(detector.finish().map((kept) => kept.time)).toEqual([0]);
   });
 });
+
+describe('a phone held upright swaying a few pixels in grain', () => {
+  // Most of a portrait frame is the grainy room: the sharp match barely tells the true position
+  // from one a letter's width off, which the refinement cannot reach. Every frame must still be
+  // laid onto the first, and no frame looks like a new slide.
+  it.each([
+    { amplitude: 3, level: 20 },
+    { amplitude: 4, level: 30 },
+    { amplitude: 5, level: 24 },
+  ])('by $amplitude pixels, grain of $level levels: one slide, laid still', ({ amplitude, level }) => {
+    const portrait = createBlockLayout(PORTRAIT.width, PORTRAIT.height);
+    const picture = draw(slide, PORTRAIT);
+    let seed = 11;
+    const grain = (): number =>
+      ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * level;
+    const options = { width: PORTRAIT.width, height: PORTRAIT.height, frameRate: 4, colour: true };
+    const detector = new SlideDetector(options);
+    const stabilizer = new Stabilizer(portrait, frameLength(portrait, true), 4);
+    const laid: Uint8Array[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      const frame = film(
+        picture,
+        amplitude * Math.sin(i * 0.9),
+        amplitude * Math.cos(i * 0.7),
+        0.7 * Math.sin(i * 0.5),
+        PORTRAIT,
+      ).map((value) => Math.max(0, Math.min(255, Math.round(value + grain()))));
+      detector.push(frame, i / 4);
+      laid.push(Uint8Array.from(stabilizer.stabilize(frame, i)));
+    }
+    expect(detector.finish().map((kept) => kept.time)).toEqual([0]);
+    // From the time the shake is found, every laid frame matches the first laid one.
+    for (const frame of laid.slice(21))
+      expect(changedBlocks(laid[20]!, frame, portrait)).toBeLessThanOrEqual(3);
+  });
+});

@@ -597,6 +597,41 @@ export function refineWarp(
 }
 
 let refineFrame = new Uint8Array(0);
+let scanFrame = new Uint8Array(0);
+
+/**
+ * The whole-pixel shift (within `MAX_SHAKE`) at which the softened `frame` best matches the
+ * softened anchor: every shift on a quarter of the samples, the best one kept.
+ */
+export function softShift(
+  anchor: RefineAnchor,
+  frame: Uint8Array,
+  layout: BlockLayout,
+  samples: Int32Array,
+  offset: number,
+): Shift {
+  const { width, height } = layout;
+  if (scanFrame.length !== width * height) scanFrame = new Uint8Array(width * height);
+  soften(frame, scanFrame, width, height);
+  let best = { shift: { dx: 0, dy: 0 }, error: Infinity };
+  for (let dy = -MAX_SHAKE; dy <= MAX_SHAKE; dy += 1) {
+    for (let dx = -MAX_SHAKE; dx <= MAX_SHAKE; dx += 1) {
+      const shift = { dx, dy };
+      const error = matchError(
+        anchor.smooth,
+        scanFrame,
+        layout,
+        samples,
+        shift,
+        offset,
+        best.error,
+        WIDE_STRIDE,
+      );
+      if (error < best.error) best = { shift, error };
+    }
+  }
+  return best.shift;
+}
 
 /**
  * Follows a camera's shake over a sequence of frames: `stabilize` answers each frame laid onto
@@ -683,7 +718,27 @@ export class Stabilizer {
     const near = first && found.near ? refine(found.near.shift) : undefined;
     const nearer = near !== undefined && first !== undefined && near.error <= first.error;
     if (nearer && found.near) found = { ...found.near, startError: found.startError };
-    const refined = nearer ? near : first;
+    let picked = nearer ? near : first;
+    // A grainy frame's sharp match barely tells the true position from a line of text's or a
+    // letter's width off, and the refinement cannot reach that far: the softened pictures, where
+    // the grain is mostly gone, are looked at over the whole range too.
+    if (picked) {
+      const offset = medianDifference(this.anchor, pixels, this.layout);
+      const soft = softShift(this.refineAnchor(), pixels, this.layout, this.samples, offset);
+      if (soft.dx !== Math.round(picked.warp.dx) || soft.dy !== Math.round(picked.warp.dy)) {
+        const other = refine(soft);
+        if (other.error < picked.error) {
+          picked = other;
+          // Before a shake is found, only the sharp search's moves count towards finding it (a
+          // still camera's presenter or pointer must not start one): this one only lays the frame.
+          if (shaking) {
+            const error = matchError(this.anchor, pixels, this.layout, this.samples, soft, offset);
+            found = { shift: soft, error, startError: found.startError };
+          }
+        }
+      }
+    }
+    const refined = picked;
     // The softened match tells a changed picture through a camera's grain, which the sharp one
     // hardly can.
     const usualSoft = refined ? usualOf(this.softMatches) : undefined;
