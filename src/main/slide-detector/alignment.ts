@@ -721,8 +721,9 @@ export class Stabilizer {
     let picked = nearer ? near : first;
     // A grainy frame's sharp match barely tells the true position from a line of text's or a
     // letter's width off, and the refinement cannot reach that far: the softened pictures, where
-    // the grain is mostly gone, are looked at over the whole range too.
-    if (picked) {
+    // the grain is mostly gone, are looked at over the whole range too. Only for a camera that
+    // moves: a still one (a presenter inset is what made its search look) would pay for nothing.
+    if (picked && (shaking || found.shift.dx !== 0 || found.shift.dy !== 0)) {
       const offset = medianDifference(this.anchor, pixels, this.layout);
       const soft = softShift(this.refineAnchor(), pixels, this.layout, this.samples, offset);
       if (soft.dx !== Math.round(picked.warp.dx) || soft.dy !== Math.round(picked.warp.dy)) {
