@@ -13,7 +13,7 @@ import { defaultModelDir, MODEL_FILES } from '../src/main/editable-pptx/layout';
 import { spawnCommand } from '../src/main/media/command-runner';
 import { characterAccuracy, decodeRgb, psnr } from '../test/helpers/text-slides';
 import { qualityEngine } from '../test/helpers/editable-quality';
-import { changedOutside, textStrokes } from './eraser-figures';
+import { boxRegion, changedOutside, regionPsnr, textStrokes } from './eraser-figures';
 import {
   CATEGORIES,
   TESSERACT_LANGUAGES,
@@ -137,19 +137,6 @@ function visibleLines(
   );
 }
 
-function regionPsnr(a: Uint8Array, b: Uint8Array, inside: Uint8Array): number {
-  let sum = 0;
-  let n = 0;
-  for (let p = 0; p < inside.length; p++) {
-    if (!inside[p]) continue;
-    for (let ch = 0; ch < 3; ch++) sum += (a[p * 3 + ch]! - b[p * 3 + ch]!) ** 2;
-    n += 3;
-  }
-  if (n === 0) return Infinity;
-  const mse = sum / n;
-  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
-}
-
 async function measure(
   engine: ReturnType<typeof qualityEngine>,
   slide: RealSlide,
@@ -208,27 +195,16 @@ async function measure(
   );
 
   const erased = await decodeRgb(Buffer.from(page.erasedBackground!.split(',')[1]!, 'base64'));
-  const n = width * height;
   const stroke = textStrokes(picture, background);
   const outsideChanged = changedOutside(picture, erased, stroke).reduce(
     (total, changed) => total + changed,
     0,
   );
-  const textRegion = new Uint8Array(n);
-  for (const t of visible) {
-    for (
-      let y = Math.max(0, Math.floor(t.box.y));
-      y < Math.min(height, Math.ceil(t.box.y + t.box.height));
-      y++
-    ) {
-      for (
-        let x = Math.max(0, Math.floor(t.box.x));
-        x < Math.min(width, Math.ceil(t.box.x + t.box.width));
-        x++
-      )
-        textRegion[y * width + x] = 1;
-    }
-  }
+  const textRegion = boxRegion(
+    visible.map((t) => t.box),
+    width,
+    height,
+  );
   const truthChars = [...truthText].length;
   return {
     slide,

@@ -48,3 +48,34 @@ export function changedOutside(picture: RgbPicture, erased: RgbPicture, stroke: 
   }
   return changed;
 }
+
+/** 1 inside any of the boxes (clipped to the picture), each pixel once however many boxes hold it. */
+export function boxRegion(
+  boxes: Iterable<{ x: number; y: number; width: number; height: number }>,
+  width: number,
+  height: number,
+): Uint8Array {
+  const region = new Uint8Array(width * height);
+  for (const box of boxes) {
+    const right = Math.min(width, Math.ceil(box.x + box.width));
+    const bottom = Math.min(height, Math.ceil(box.y + box.height));
+    for (let y = Math.max(0, Math.floor(box.y)); y < bottom; y++) {
+      for (let x = Math.max(0, Math.floor(box.x)); x < right; x++) region[y * width + x] = 1;
+    }
+  }
+  return region;
+}
+
+/** PSNR of two RGB pictures over the pixels `inside` marks; Infinity when they agree there or none is marked. */
+export function regionPsnr(a: Uint8Array, b: Uint8Array, inside: Uint8Array): number {
+  let sum = 0;
+  let n = 0;
+  for (let p = 0; p < inside.length; p++) {
+    if (!inside[p]) continue;
+    for (let ch = 0; ch < 3; ch++) sum += (a[p * 3 + ch]! - b[p * 3 + ch]!) ** 2;
+    n += 3;
+  }
+  if (n === 0) return Infinity;
+  const mse = sum / n;
+  return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
+}

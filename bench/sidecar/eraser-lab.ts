@@ -11,7 +11,7 @@ import { inpaintPatches } from '../../src/sidecar/inpaint-patch';
 import { addStrokeEdges, analyseLineStrokes } from '../../src/sidecar/strokes';
 import { decodeRgb, psnr } from '../../test/helpers/text-slides';
 import { qualityEngine } from '../../test/helpers/editable-quality';
-import { changedOutside, textStrokes } from '../eraser-figures';
+import { boxRegion, changedOutside, regionPsnr, textStrokes } from '../eraser-figures';
 import { CATEGORIES, TESSERACT_LANGUAGES, cacheDir, loadRealSlides, type RealSlide } from '../real-decks';
 
 type Picture = { data: Uint8Array; width: number; height: number };
@@ -59,26 +59,8 @@ function figures(picture: Picture, background: Picture, erased: Picture, slide: 
   const stroke = textStrokes(picture, background);
   const outsideMap = changedOutside(picture, erased, stroke);
   const outside = outsideMap.reduce((total, changed) => total + changed, 0);
-  let sum = 0;
-  let count = 0;
-  for (const t of slide.lines) {
-    if (!/[\p{L}\p{N}]/u.test(t.text)) continue;
-    for (
-      let y = Math.max(0, Math.floor(t.box.y));
-      y < Math.min(height, Math.ceil(t.box.y + t.box.height));
-      y++
-    )
-      for (
-        let x = Math.max(0, Math.floor(t.box.x));
-        x < Math.min(width, Math.ceil(t.box.x + t.box.width));
-        x++
-      ) {
-        const i = (y * width + x) * 3;
-        for (let ch = 0; ch < 3; ch++) sum += (erased.data[i + ch]! - background.data[i + ch]!) ** 2;
-        count += 3;
-      }
-  }
-  const text = count === 0 || sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / count));
+  const lettered = slide.lines.filter((t) => /[\p{L}\p{N}]/u.test(t.text)).map((t) => t.box);
+  const text = regionPsnr(erased.data, background.data, boxRegion(lettered, width, height));
   return { whole: psnr(erased.data, background.data), text, outside, outsideMap };
 }
 
